@@ -1,3 +1,5 @@
+import { Biquad } from './biquad';
+
 /** One measurement of a whole stream. */
 export interface LoudnessResult {
   /** Gated integrated loudness, LUFS; -Infinity when no block passes both gates. */
@@ -8,4 +10,377 @@ export interface LoudnessResult {
   readonly noiseFloorDb: number;
   /** Runs of at least 3 frames at or above 0.999, each counted once. */
   readonly clipCount: number;
+}
+
+function roundHalfAway(x: number): number {
+  return x >= 0 ? Math.floor(x + 0.5) : -Math.floor(0.5 - x);
+}
+
+/** The K-weighting pre-filter (high shelf) followed by the RLB high-pass, for sample rate `fs`. */
+export function kWeighting(sampleRate: number): [Biquad, Biquad] {
+  const fs = sampleRate;
+  let K = Math.tan(5284.078578647628 / fs);
+  const Vh = Math.pow(10, 0.19999219269866736);
+  const Vb = Math.pow(Vh, 0.4996667741545416);
+  let Q = 0.7071752369554196;
+  let a0 = 1 + K / Q + K * K;
+  const shelf = new Biquad(
+    (Vh + (Vb * K) / Q + K * K) / a0,
+    (2 * (K * K - Vh)) / a0,
+    (Vh - (Vb * K) / Q + K * K) / a0,
+    (2 * (K * K - 1)) / a0,
+    (1 - K / Q + K * K) / a0,
+  );
+  K = Math.tan(119.8061151453059 / fs);
+  Q = 0.5003270373238773;
+  a0 = 1 + K / Q + K * K;
+  const highPass = new Biquad(1, -2, 1, (2 * (K * K - 1)) / a0, (1 - K / Q + K * K) / a0);
+  return [shelf, highPass];
+}
+
+const TAPS = 12;
+const PHASES = 4;
+
+/** The 4 × 12 polyphase interpolator, phase-major, each phase normalised to unity gain at 0 Hz. */
+function truePeakCoefficients(): Float64Array {
+  const h = new Float64Array(49);
+  for (let n = 0; n <= 48; n++) {
+    const a = ((n - 24) * Math.PI) / 4;
+    const s = n === 24 ? 1 : Math.sin(a) / a;
+    const w = 0.42 - 0.5 * Math.cos((2 * Math.PI * n) / 48) + 0.08 * Math.cos((4 * Math.PI * n) / 48);
+    h[n] = s * w;
+  }
+  const c = new Float64Array(PHASES * TAPS);
+  for (let p = 0; p < PHASES; p++) {
+    let sum = 0;
+    for (let j = 0; j < TAPS; j++) sum += h[4 * j + p];
+    for (let j = 0; j < TAPS; j++) c[TAPS * p + j] = h[4 * j + p] / sum;
+  }
+  return c;
+}
+
+/**
+ * Estimates the largest absolute value of the continuous signal by 4×
+ * oversampling every channel.
+ */
+export class TruePeakMeter {
+  readonly coefficients = truePeakCoefficients();
+  /**
+   * The last 12 samples of each channel. Each ring is stored twice in a row
+   * (24 slots) so that the 12 samples behind the write position are always
+   * contiguous.
+   */
+  private readonly hist: Float64Array[];
+  histPos = 0;
+  peak = 0;
+
+  constructor(readonly channels: number) {
+    this.hist = [];
+    for (let c = 0; c < channels; c++) this.hist.push(new Float64Array(2 * TAPS));
+  }
+
+  add(samples: Float32Array, frames: number): void {
+    if (frames <= 0) return;
+    const ch = this.channels;
+    let peak = this.peak;
+    for (let c = 0; c < ch; c++) {
+      peak = this.scan(this.hist[c], samples, frames, c, ch, peak);
+    }
+    this.peak = peak;
+    this.histPos = (this.histPos + frames) % TAPS;
+  }
+
+  private scan(h: Float64Array, s: Float32Array, frames: number, offset: number, stride: number, peakIn: number): number {
+    const k = this.coefficients;
+    const k00 = k[0], k01 = k[1], k02 = k[2], k03 = k[3], k04 = k[4], k05 = k[5];
+    const k06 = k[6], k07 = k[7], k08 = k[8], k09 = k[9], k010 = k[10], k011 = k[11];
+    const k10 = k[12], k11 = k[13], k12 = k[14], k13 = k[15], k14 = k[16], k15 = k[17];
+    const k16 = k[18], k17 = k[19], k18 = k[20], k19 = k[21], k110 = k[22], k111 = k[23];
+    const k20 = k[24], k21 = k[25], k22 = k[26], k23 = k[27], k24 = k[28], k25 = k[29];
+    const k26 = k[30], k27 = k[31], k28 = k[32], k29 = k[33], k210 = k[34], k211 = k[35];
+    const k30 = k[36], k31 = k[37], k32 = k[38], k33 = k[39], k34 = k[40], k35 = k[41];
+    const k36 = k[42], k37 = k[43], k38 = k[44], k39 = k[45], k310 = k[46], k311 = k[47];
+    let peak = peakIn;
+    let pos = this.histPos;
+    for (let f = 0, i = offset; f < frames; f++, i += stride) {
+      const x = s[i];
+      h[pos] = x;
+      h[pos + TAPS] = x;
+      // h[b - j] is the sample j frames back, for j = 0 … 11
+      const b = pos + TAPS;
+      const x0 = h[b], x1 = h[b - 1], x2 = h[b - 2], x3 = h[b - 3], x4 = h[b - 4], x5 = h[b - 5];
+      const x6 = h[b - 6], x7 = h[b - 7], x8 = h[b - 8], x9 = h[b - 9], x10 = h[b - 10], x11 = h[b - 11];
+      let y =
+        k00 * x0 + k01 * x1 + k02 * x2 + k03 * x3 + k04 * x4 + k05 * x5 +
+        k06 * x6 + k07 * x7 + k08 * x8 + k09 * x9 + k010 * x10 + k011 * x11;
+      if (y < 0) y = -y;
+      if (y > peak) peak = y;
+      y =
+        k10 * x0 + k11 * x1 + k12 * x2 + k13 * x3 + k14 * x4 + k15 * x5 +
+        k16 * x6 + k17 * x7 + k18 * x8 + k19 * x9 + k110 * x10 + k111 * x11;
+      if (y < 0) y = -y;
+      if (y > peak) peak = y;
+      y =
+        k20 * x0 + k21 * x1 + k22 * x2 + k23 * x3 + k24 * x4 + k25 * x5 +
+        k26 * x6 + k27 * x7 + k28 * x8 + k29 * x9 + k210 * x10 + k211 * x11;
+      if (y < 0) y = -y;
+      if (y > peak) peak = y;
+      y =
+        k30 * x0 + k31 * x1 + k32 * x2 + k33 * x3 + k34 * x4 + k35 * x5 +
+        k36 * x6 + k37 * x7 + k38 * x8 + k39 * x9 + k310 * x10 + k311 * x11;
+      if (y < 0) y = -y;
+      if (y > peak) peak = y;
+      pos = pos === TAPS - 1 ? 0 : pos + 1;
+    }
+    return peak;
+  }
+
+  /** The true peak in dBTP; -200 for a stream that never left zero. */
+  get peakDb(): number {
+    if (this.peak <= 0) return -200;
+    return Math.max(-200, 20 * Math.log10(this.peak));
+  }
+}
+
+const BINS = 480;
+const CLIP_LEVEL = 0.999;
+
+/**
+ * Gated integrated loudness (K-weighting, 400 ms blocks, absolute and relative
+ * gates), true peak, a histogram of the unweighted 100 ms levels and clip
+ * events of a stream fed block by block.
+ */
+export class LoudnessMeter {
+  readonly kFilters: [Biquad, Biquad][];
+  readonly subBlockFrames: number;
+  readonly truePeak: TruePeakMeter;
+  readonly _sub: Float64Array;
+  subFrames = 0;
+  plainSquares = 0;
+  private powers = new Float64Array(1024);
+  private powerCount = 0;
+  readonly levelHistogram = new Uint32Array(BINS);
+  clipRun = 0;
+  clipCount = 0;
+  clipCounted = false;
+
+  constructor(
+    readonly channels: number,
+    sampleRate: number,
+  ) {
+    this.kFilters = [];
+    for (let c = 0; c < channels; c++) this.kFilters.push(kWeighting(sampleRate));
+    this.subBlockFrames = roundHalfAway(sampleRate * 0.1);
+    this.truePeak = new TruePeakMeter(channels);
+    this._sub = new Float64Array(channels);
+  }
+
+  /** K-weighted power of each completed sub-block. */
+  get subPowers(): Float64Array {
+    return this.powers.subarray(0, this.powerCount);
+  }
+
+  add(samples: Float32Array, frames: number): void {
+    if (frames <= 0) return;
+    if (this.channels === 2) this.addStereo(samples, frames);
+    else this.addMono(samples, frames);
+    this.truePeak.add(samples, frames);
+  }
+
+  private addMono(s: Float32Array, frames: number): void {
+    const [f1, f2] = this.kFilters[0];
+    const a0 = f1.b0, a1 = f1.b1, a2 = f1.b2, a3 = f1.a1, a4 = f1.a2;
+    const c0 = f2.b0, c1 = f2.b1, c2 = f2.b2, c3 = f2.a1, c4 = f2.a2;
+    let p1 = f1.z1, p2 = f1.z2, q1 = f2.z1, q2 = f2.z2;
+    let sub = this._sub[0];
+    let plain = this.plainSquares;
+    let subFrames = this.subFrames;
+    const subBlock = this.subBlockFrames;
+    let run = this.clipRun, counted = this.clipCounted, clips = this.clipCount;
+    for (let i = 0; i < frames; i++) {
+      const x = s[i];
+      const y1 = a0 * x + p1;
+      p1 = a1 * x - a3 * y1 + p2;
+      p2 = a2 * x - a4 * y1;
+      const y = c0 * y1 + q1;
+      q1 = c1 * y1 - c3 * y + q2;
+      q2 = c2 * y1 - c4 * y;
+      sub += y * y;
+      const m = x < 0 ? -x : x;
+      if (m >= CLIP_LEVEL) {
+        run++;
+        if (run >= 3 && !counted) {
+          clips++;
+          counted = true;
+        }
+      } else {
+        run = 0;
+        counted = false;
+      }
+      plain += x * x;
+      if (++subFrames === subBlock) {
+        this._sub[0] = sub;
+        this.plainSquares = plain;
+        this._closeSub();
+        sub = 0;
+        plain = 0;
+        subFrames = 0;
+      }
+    }
+    f1.z1 = p1; f1.z2 = p2; f2.z1 = q1; f2.z2 = q2;
+    this._sub[0] = sub;
+    this.plainSquares = plain;
+    this.subFrames = subFrames;
+    this.clipRun = run; this.clipCounted = counted; this.clipCount = clips;
+  }
+
+  private addStereo(s: Float32Array, frames: number): void {
+    const [l1, l2] = this.kFilters[0];
+    const [r1, r2] = this.kFilters[1];
+    // both channels share the same coefficients; only the states differ
+    const a0 = l1.b0, a1 = l1.b1, a2 = l1.b2, a3 = l1.a1, a4 = l1.a2;
+    const c0 = l2.b0, c1 = l2.b1, c2 = l2.b2, c3 = l2.a1, c4 = l2.a2;
+    let lp1 = l1.z1, lp2 = l1.z2, lq1 = l2.z1, lq2 = l2.z2;
+    let rp1 = r1.z1, rp2 = r1.z2, rq1 = r2.z1, rq2 = r2.z2;
+    let subL = this._sub[0], subR = this._sub[1];
+    let plain = this.plainSquares;
+    let subFrames = this.subFrames;
+    const subBlock = this.subBlockFrames;
+    let run = this.clipRun, counted = this.clipCounted, clips = this.clipCount;
+    for (let f = 0, i = 0; f < frames; f++, i += 2) {
+      const xl = s[i];
+      const xr = s[i + 1];
+      let y1 = a0 * xl + lp1;
+      lp1 = a1 * xl - a3 * y1 + lp2;
+      lp2 = a2 * xl - a4 * y1;
+      let y = c0 * y1 + lq1;
+      lq1 = c1 * y1 - c3 * y + lq2;
+      lq2 = c2 * y1 - c4 * y;
+      subL += y * y;
+      y1 = a0 * xr + rp1;
+      rp1 = a1 * xr - a3 * y1 + rp2;
+      rp2 = a2 * xr - a4 * y1;
+      y = c0 * y1 + rq1;
+      rq1 = c1 * y1 - c3 * y + rq2;
+      rq2 = c2 * y1 - c4 * y;
+      subR += y * y;
+      const ml = xl < 0 ? -xl : xl;
+      const mr = xr < 0 ? -xr : xr;
+      const m = ml > mr ? ml : mr;
+      if (m >= CLIP_LEVEL) {
+        run++;
+        if (run >= 3 && !counted) {
+          clips++;
+          counted = true;
+        }
+      } else {
+        run = 0;
+        counted = false;
+      }
+      plain += (xl * xl + xr * xr) / 2;
+      if (++subFrames === subBlock) {
+        this._sub[0] = subL;
+        this._sub[1] = subR;
+        this.plainSquares = plain;
+        this._closeSub();
+        subL = 0;
+        subR = 0;
+        plain = 0;
+        subFrames = 0;
+      }
+    }
+    l1.z1 = lp1; l1.z2 = lp2; l2.z1 = lq1; l2.z2 = lq2;
+    r1.z1 = rp1; r1.z2 = rp2; r2.z1 = rq1; r2.z2 = rq2;
+    this._sub[0] = subL;
+    this._sub[1] = subR;
+    this.plainSquares = plain;
+    this.subFrames = subFrames;
+    this.clipRun = run; this.clipCounted = counted; this.clipCount = clips;
+  }
+
+  /** Closes the current sub-block: stores its power and enters its level in the histogram. */
+  _closeSub(): void {
+    const n = this.subBlockFrames;
+    let p = 0;
+    for (let c = 0; c < this.channels; c++) {
+      p += this._sub[c] / n;
+      this._sub[c] = 0;
+    }
+    if (this.powerCount === this.powers.length) {
+      const grown = new Float64Array(this.powers.length * 2);
+      grown.set(this.powers);
+      this.powers = grown;
+    }
+    this.powers[this.powerCount++] = this.channels === 1 ? 2 * p : p;
+    const rms = Math.sqrt(this.plainSquares / n);
+    this.plainSquares = 0;
+    this.subFrames = 0;
+    if (rms > 1e-5) {
+      let bin = Math.floor((20 * Math.log10(rms) + 120) * 4);
+      if (bin < 0) bin = 0;
+      else if (bin > BINS - 1) bin = BINS - 1;
+      this.levelHistogram[bin]++;
+    }
+  }
+
+  /** The measurement of everything fed so far; does not change the meter. */
+  result(): LoudnessResult {
+    return {
+      integratedLufs: this.integrated(),
+      truePeakDb: this.truePeak.peakDb,
+      noiseFloorDb: this._percentileDb(0.1),
+      clipCount: this.clipCount,
+    };
+  }
+
+  /** The 15th percentile of the sub-block levels, dBFS. */
+  levelPercentile(): number {
+    return this._percentileDb(0.15);
+  }
+
+  private integrated(): number {
+    const p = this.powers;
+    const blocks = this.powerCount - 3;
+    if (blocks <= 0) return -Infinity;
+    const z = new Float64Array(blocks);
+    for (let i = 0; i < blocks; i++) z[i] = (p[i] + p[i + 1] + p[i + 2] + p[i + 3]) / 4;
+    let sum = 0;
+    let count = 0;
+    for (let i = 0; i < blocks; i++) {
+      if (z[i] > 0 && 10 * Math.log10(z[i]) - 0.691 > -70) {
+        sum += z[i];
+        count++;
+      }
+    }
+    if (count === 0) return -Infinity;
+    const gate = 10 * Math.log10(sum / count) - 0.691 - 10;
+    sum = 0;
+    count = 0;
+    for (let i = 0; i < blocks; i++) {
+      if (!(z[i] > 0)) continue;
+      const l = 10 * Math.log10(z[i]) - 0.691;
+      if (l > -70 && l > gate) {
+        sum += z[i];
+        count++;
+      }
+    }
+    if (count === 0) return -Infinity;
+    return 10 * Math.log10(sum / count) - 0.691;
+  }
+
+  _percentileDb(q: number): number {
+    const h = this.levelHistogram;
+    let n = 0;
+    for (let k = 0; k < BINS; k++) n += h[k];
+    if (n === 0) return -Infinity;
+    let target = Math.ceil(n * q);
+    if (target < 1) target = 1;
+    else if (target > n) target = n;
+    let sum = 0;
+    for (let k = 0; k < BINS; k++) {
+      sum += h[k];
+      if (sum >= target) return (k + 0.5) / 4 - 120;
+    }
+    return -Infinity;
+  }
 }

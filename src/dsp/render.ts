@@ -1,5 +1,6 @@
 import type { EqMode } from './eq';
-import type { LoudnessResult } from './loudness';
+import { LoudnessMeter, type LoudnessResult } from './loudness';
+import { BLOCK_FRAMES, WavReader } from './wav';
 
 /** A failure meant for the user: a short code and a message shown verbatim. */
 export class RenderException extends Error {
@@ -74,4 +75,63 @@ export interface RenderResult {
   /** Insertion-ordered. */
   readonly warnings: ReadonlySet<RenderWarning>;
   readonly settings: RenderSettings;
+}
+
+const BARS = 600;
+
+/** Accumulates the 600-bar waveform overview: each bar holds the largest absolute sample of its frames. */
+export class WaveformBuilder {
+  readonly bars = BARS;
+  readonly heights = new Float32Array(BARS);
+  readonly framesPerBar: number;
+  framesSeen = 0;
+
+  constructor(totalFrames: number, framesPerBar?: number) {
+    this.framesPerBar = framesPerBar ?? Math.max(1.0, totalFrames / 600.0);
+  }
+
+  add(samples: Float32Array, frames: number, channels: number): void {
+    const heights = this.heights;
+    const fpb = this.framesPerBar;
+    let seen = this.framesSeen;
+    for (let f = 0, i = 0; f < frames; f++, i += channels) {
+      let bar = Math.floor(seen / fpb);
+      if (bar > BARS - 1) bar = BARS - 1;
+      let m = 0;
+      for (let c = 0; c < channels; c++) {
+        const v = samples[i + c];
+        const a = v < 0 ? -v : v;
+        if (a > m) m = a;
+      }
+      if (m > heights[bar]) heights[bar] = m;
+      seen++;
+    }
+    this.framesSeen = seen;
+  }
+}
+
+/** Measures a decoded WAV file in one pass; progress is the fraction of frames read. */
+export function analyzeWav(path: string, onProgress: (fraction: number) => void): Analysis {
+  const reader = WavReader.open(path);
+  try {
+    const info = reader.info;
+    const total = info.frames;
+    if (total < 1) throw new RenderException('empty', 'The file has no audio.');
+    const ch = info.channels;
+    const meter = new LoudnessMeter(ch, info.sampleRate);
+    const waveform = new WaveformBuilder(total);
+    const buffer = new Float32Array(BLOCK_FRAMES * ch);
+    let done = 0;
+    for (;;) {
+      const n = reader.read(buffer);
+      if (n === 0) break;
+      meter.add(buffer, n);
+      waveform.add(buffer, n, ch);
+      done += n;
+      onProgress(done / total);
+    }
+    return new Analysis(info.sampleRate, ch, total, meter.result(), meter.levelPercentile(), waveform.heights);
+  } finally {
+    reader.close();
+  }
 }
