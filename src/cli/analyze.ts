@@ -1,0 +1,76 @@
+import { installSyncFileSystem } from '../platform/sync_fs';
+import { nodeSyncFileSystem } from '../platform/node_sync_fs';
+import { analyzeWav, RenderException, type Analysis } from '../dsp/render';
+import { finiteOrNull, fmtDb, parseArgs, ProgressLine, UsageError } from './args';
+
+/** The code and message the engine reports for a failed pass. */
+function failure(err: unknown): { code: string; message: string } {
+  if (err instanceof RenderException) return { code: err.code, message: err.message };
+  const name = err instanceof Error ? err.name : typeof err;
+  return { code: 'failed', message: 'Processing failed: ' + name };
+}
+
+function channelsWord(n: number): string {
+  return n === 1 ? 'mono' : n === 2 ? 'stereo' : `${n} channels`;
+}
+
+function duration(frames: number, rate: number): string {
+  const s = Math.floor(frames / rate);
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const ss = String(s % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
+}
+
+export function analysisJson(file: string, a: Analysis): Record<string, unknown> {
+  const l = a.loudness;
+  return {
+    file,
+    sampleRate: a.sampleRate,
+    channels: a.channels,
+    frames: a.frames,
+    integratedLufs: finiteOrNull(l.integratedLufs),
+    truePeakDb: finiteOrNull(l.truePeakDb),
+    noiseFloorDb: finiteOrNull(l.noiseFloorDb),
+    clipCount: l.clipCount,
+    levelPercentileDb: finiteOrNull(a.levelPercentileDb),
+    snrDb: finiteOrNull(a.snrDb),
+  };
+}
+
+function summary(file: string, a: Analysis): string {
+  const l = a.loudness;
+  return (
+    `${file}\n` +
+    `  ${a.sampleRate} Hz, ${channelsWord(a.channels)}, ${duration(a.frames, a.sampleRate)} (${a.frames} frames)\n` +
+    `  loudness ${fmtDb(l.integratedLufs)} LUFS, true peak ${fmtDb(l.truePeakDb)} dBTP\n` +
+    `  noise floor ${fmtDb(l.noiseFloorDb)} dBFS, clip events ${l.clipCount}` +
+    (a.snrDb === undefined ? '' : `, speech above noise ${fmtDb(a.snrDb)} dB`) +
+    '\n'
+  );
+}
+
+/** `vantoro analyze <file>... [--json]` */
+export async function analyzeCommand(argv: string[]): Promise<number> {
+  const args = parseArgs(argv, ['json'], []);
+  const files = args.positionals;
+  if (files.length === 0) throw new UsageError('analyze needs at least one file');
+  const json = args.flags.has('json');
+  installSyncFileSystem(nodeSyncFileSystem);
+  const progress = new ProgressLine();
+  let failed = 0;
+  for (const file of files) {
+    try {
+      const a = analyzeWav(file, (f) => progress.update(`measuring ${file}`, f));
+      progress.clear();
+      process.stdout.write(json ? JSON.stringify(analysisJson(file, a)) + '\n' : summary(file, a));
+    } catch (err) {
+      progress.clear();
+      failed++;
+      const error = failure(err);
+      if (json) process.stdout.write(JSON.stringify({ file, error }) + '\n');
+      else process.stdout.write(`${file}\n  ${error.message} (${error.code})\n`);
+    }
+  }
+  return failed > 0 ? 1 : 0;
+}

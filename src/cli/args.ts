@@ -1,0 +1,76 @@
+/** A small argument parser: options may stand before or after the positionals; "--" ends the options. */
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export interface ParsedArgs {
+  positionals: string[];
+  flags: Set<string>;
+  values: Map<string, string>;
+}
+
+/**
+ * `flags` are options without a value (`--json`); `valued` take one, as
+ * `--name value` or `--name=value`.
+ */
+export function parseArgs(argv: string[], flags: readonly string[], valued: readonly string[]): ParsedArgs {
+  const out: ParsedArgs = { positionals: [], flags: new Set(), values: new Map() };
+  let options = true;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (options && a === '--') {
+      options = false;
+      continue;
+    }
+    if (options && a.startsWith('--')) {
+      const eq = a.indexOf('=');
+      const name = eq < 0 ? a.slice(2) : a.slice(2, eq);
+      if (flags.includes(name)) {
+        if (eq >= 0) throw new UsageError(`--${name} takes no value`);
+        out.flags.add(name);
+      } else if (valued.includes(name)) {
+        let value: string | undefined;
+        if (eq >= 0) value = a.slice(eq + 1);
+        else if (i + 1 < argv.length) value = argv[++i];
+        if (value === undefined) throw new UsageError(`--${name} needs a value`);
+        out.values.set(name, value);
+      } else {
+        throw new UsageError(`unknown option ${a}`);
+      }
+      continue;
+    }
+    out.positionals.push(a);
+  }
+  return out;
+}
+
+/** A level with one decimal for terminal output; non-finite levels as "-inf". */
+export function fmtDb(v: number | undefined | null): string {
+  if (v === undefined || v === null || !Number.isFinite(v)) return '-inf';
+  return v.toFixed(1);
+}
+
+/** JSON numbers: values that are not finite become null. */
+export function finiteOrNull(v: number | undefined | null): number | null {
+  return v === undefined || v === null || !Number.isFinite(v) ? null : v;
+}
+
+/** A progress line on stderr, shown only when stderr is a terminal. */
+export class ProgressLine {
+  private readonly tty = Boolean(process.stderr.isTTY);
+  private last = -1;
+
+  update(label: string, fraction: number): void {
+    if (!this.tty) return;
+    const pct = Math.floor(Math.max(0, Math.min(1, fraction)) * 100);
+    if (pct === this.last) return;
+    this.last = pct;
+    process.stderr.write(`\r${label} ${String(pct).padStart(3)}%`);
+  }
+
+  clear(): void {
+    if (!this.tty || this.last < 0) return;
+    process.stderr.write('\r\x1b[K');
+    this.last = -1;
+  }
+}

@@ -1,0 +1,42 @@
+import { UsageError } from './args';
+import { analyzeCommand } from './analyze';
+
+const USAGE = `usage: vantoro <command> [options]
+
+commands:
+  analyze <file>... [--json]
+      Measure each file: loudness (LUFS), true peak (dBTP), noise floor, clipping.
+  render <input.wav> <output.wav> [--target -16] [--ceiling -1]
+         [--eq flat|voice|warm|bright] [--noise 0|1|2|3] [--json]
+      Make a louder, cleaner copy of a WAV file.
+  batch <file>... [--preset ID] [--copies DIR] [--state DIR] [--json]
+      Make an .m4a copy of every file with one preset.
+`;
+
+type Command = (argv: string[]) => Promise<number>;
+
+const commands: Record<string, () => Promise<Command>> = {
+  analyze: async () => analyzeCommand,
+};
+
+export async function main(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
+    (name === undefined ? process.stderr : process.stdout).write(USAGE);
+    return name === undefined ? 2 : 0;
+  }
+  const load = commands[name];
+  if (!load) {
+    process.stderr.write(`vantoro: unknown command "${name}"\n\n${USAGE}`);
+    return 2;
+  }
+  try {
+    return await (await load())(rest);
+  } catch (err) {
+    if (err instanceof UsageError) {
+      process.stderr.write(`vantoro ${name}: ${err.message}\n\n${USAGE}`);
+      return 2;
+    }
+    throw err;
+  }
+}
