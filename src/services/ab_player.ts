@@ -1,0 +1,195 @@
+/**
+ * The A/B player: original and copy play at once on two platform players,
+ * started together from the same position, and exactly one of them is audible
+ * by volume, so switching between them has no gap. With level matching on,
+ * the louder of the two plays quieter by the difference of their integrated
+ * loudness. Positions and durations are milliseconds.
+ */
+import { Observable, type Listener } from '../core/observable';
+import type { AudioPlayer, AudioPlayerFactory, PlayerState, Subscription } from '../platform/audio_player';
+
+export interface AbPlayer {
+  /** Playback is running. Changes only through the copy's player events. */
+  readonly playing: boolean;
+  /** Current playback position in milliseconds. */
+  readonly position: number;
+  /** Length of the original in milliseconds as the platform player reports it (0 when unknown). */
+  readonly duration: number;
+  /** The copy (true) or the original (false) is the audible one. */
+  readonly processedAudible: boolean;
+  /** Loudness matching is on. */
+  readonly levelMatch: boolean;
+
+  /** Prepares both files; fails with the platform player's error when a file cannot be loaded. */
+  load(originalPath: string, processedPath: string): Promise<void>;
+  /** Makes the copy (true) or the original (false) the audible one. */
+  useProcessed(on: boolean): void;
+  /** Switches matching and supplies the two integrated loudness values (LUFS). */
+  setLevelMatch(on: boolean, processedLufs: number, originalLufs: number): void;
+  /** Plays when paused, pauses when playing. */
+  toggle(): Promise<void>;
+  /** Moves both players to `position` milliseconds. */
+  seek(position: number): Promise<void>;
+  /** Releases both players; nobody is notified afterwards. */
+  dispose(): void;
+
+  addListener(listener: Listener): () => void;
+  removeListener(listener: Listener): void;
+}
+
+export interface MatchedVolumes {
+  readonly originalVolume: number;
+  readonly processedVolume: number;
+}
+
+/**
+ * The volumes that make original and copy equally loud: the louder one is
+ * turned down by the difference, the quieter one stays at full volume. Without
+ * two finite measurements both play at 1.0.
+ */
+export function matchedVolumes(originalLufs: number, processedLufs: number): MatchedVolumes {
+  if (!Number.isFinite(originalLufs) || !Number.isFinite(processedLufs)) {
+    return { originalVolume: 1.0, processedVolume: 1.0 };
+  }
+  const d = processedLufs - originalLufs;
+  const g = Math.pow(10, -Math.abs(d) / 20);
+  return d >= 0 ? { originalVolume: 1.0, processedVolume: g } : { originalVolume: g, processedVolume: 1.0 };
+}
+
+export class PlatformAbPlayer extends Observable implements AbPlayer {
+  readonly originalPlayer: AudioPlayer;
+  readonly processedPlayer: AudioPlayer;
+  private subscriptions: Subscription[] = [];
+  private _processedAudible = true;
+  private _levelMatch = false;
+  private _originalLufs = Number.NaN;
+  private _processedLufs = Number.NaN;
+  private _playing = false;
+  private _position = 0;
+  private _duration = 0;
+  private disposed = false;
+
+  constructor(createPlayer: AudioPlayerFactory) {
+    super();
+    this.originalPlayer = createPlayer();
+    this.processedPlayer = createPlayer();
+  }
+
+  get playing(): boolean {
+    return this._playing;
+  }
+  get position(): number {
+    return this._position;
+  }
+  get duration(): number {
+    return this._duration;
+  }
+  get processedAudible(): boolean {
+    return this._processedAudible;
+  }
+  get levelMatch(): boolean {
+    return this._levelMatch;
+  }
+  get originalLufs(): number {
+    return this._originalLufs;
+  }
+  get processedLufs(): number {
+    return this._processedLufs;
+  }
+
+  async load(originalPath: string, processedPath: string): Promise<void> {
+    const reported = await this.originalPlayer.load(originalPath);
+    if (this.disposed) return;
+    await this.processedPlayer.load(processedPath);
+    // Disposed while the files were being prepared: leave nothing subscribed.
+    if (this.disposed) return;
+    this._duration = reported ?? 0;
+
+    this.cancelSubscriptions();
+    const positions = this.processedPlayer.onPosition((position) => {
+      this._position = position;
+      this.notify();
+    });
+    const states = this.processedPlayer.onState((state) => this.onProcessedState(state));
+    this.subscriptions.push(positions, states);
+    this.applyVolumes();
+  }
+
+  useProcessed(on: boolean): void {
+    if (this.disposed) return;
+    this._processedAudible = on;
+    this.applyVolumes();
+    this.notify();
+  }
+
+  setLevelMatch(on: boolean, processedLufs: number, originalLufs: number): void {
+    if (this.disposed) return;
+    this._levelMatch = on;
+    this._processedLufs = processedLufs;
+    this._originalLufs = originalLufs;
+    this.applyVolumes();
+    this.notify();
+  }
+
+  async toggle(): Promise<void> {
+    if (this.disposed) return;
+    if (this._playing) {
+      await this.originalPlayer.pause();
+      await this.processedPlayer.pause();
+      return;
+    }
+    const at = this._position;
+    await this.originalPlayer.seek(at);
+    await this.processedPlayer.seek(at);
+    if (this.disposed) return;
+    // Started together and not waited for: `playing` follows the copy's state events.
+    void this.originalPlayer.play();
+    void this.processedPlayer.play();
+  }
+
+  async seek(position: number): Promise<void> {
+    if (this.disposed) return;
+    await this.originalPlayer.seek(position);
+    await this.processedPlayer.seek(position);
+    if (this.disposed) return;
+    this._position = position;
+    this.notify();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.cancelSubscriptions();
+    this.originalPlayer.dispose();
+    this.processedPlayer.dispose();
+    this.stopNotifying();
+  }
+
+  private onProcessedState(state: PlayerState): void {
+    const completed = state.processingState === 'completed';
+    this._playing = state.playing && !completed;
+    if (completed) {
+      void this.originalPlayer.pause();
+      void this.processedPlayer.pause();
+      void this.originalPlayer.seek(0);
+      void this.processedPlayer.seek(0);
+      // Back at the start at once, so that the next toggle plays from the
+      // beginning even before the player reports its new position.
+      this._position = 0;
+    }
+    this.notify();
+  }
+
+  private applyVolumes(): void {
+    const { originalVolume, processedVolume } = this._levelMatch
+      ? matchedVolumes(this._originalLufs, this._processedLufs)
+      : { originalVolume: 1.0, processedVolume: 1.0 };
+    this.originalPlayer.setVolume(this._processedAudible ? 0.0 : originalVolume);
+    this.processedPlayer.setVolume(this._processedAudible ? processedVolume : 0.0);
+  }
+
+  private cancelSubscriptions(): void {
+    for (const s of this.subscriptions) s.cancel();
+    this.subscriptions = [];
+  }
+}
