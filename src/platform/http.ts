@@ -1,0 +1,109 @@
+/**
+ * HTTP for the app's two services, over `fetch`. The caller gives the time-out;
+ * it covers the whole exchange up to the complete response. Requests bypass
+ * the browser's HTTP cache, so a 304 from the server reaches the caller as is.
+ */
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header lookup, case-insensitive; null when absent. */
+  header(name: string): string | null;
+  /** The complete body (empty for a POST, whose body is not read). */
+  readonly body: Uint8Array;
+}
+
+export interface HttpClient {
+  get(url: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpResponse>;
+  post(url: string, body: string, headers: Record<string, string>, timeoutMs: number): Promise<HttpResponse>;
+}
+
+/** Raised when the time-out passes before the response is complete. */
+export class HttpTimeoutException extends Error {
+  override name = 'HttpTimeoutException';
+}
+
+async function exchange(url: string, init: RequestInit, timeoutMs: number, readBody: boolean): Promise<HttpResponse> {
+  const abort = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, timeoutMs);
+  try {
+    const res = await fetch(url, { ...init, cache: 'no-store', signal: abort.signal });
+    let body = new Uint8Array(0);
+    if (readBody) body = new Uint8Array(await res.arrayBuffer());
+    else await res.body?.cancel().catch(() => undefined);
+    const headers = res.headers;
+    return { status: res.status, header: (name) => headers.get(name), body };
+  } catch (err) {
+    if (timedOut) throw new HttpTimeoutException(`No complete response within ${timeoutMs} ms`);
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const fetchHttpClient: HttpClient = {
+  get: (url, headers, timeoutMs) => exchange(url, { method: 'GET', headers }, timeoutMs, true),
+  post: (url, body, headers, timeoutMs) => exchange(url, { method: 'POST', headers, body }, timeoutMs, false),
+};
+
+/**
+ * The address of `path` (such as "/v1/config") under a service base URL: the
+ * base's own path without trailing "/" followed by `path`; the base's query and
+ * fragment are dropped. A relative base is taken against the page's address.
+ * Throws a `TypeError` for a base that is no URL.
+ */
+export function serviceEndpoint(baseUrl: string, path: string): URL {
+  const here = typeof location !== 'undefined' && location.href ? location.href : undefined;
+  const u = new URL(baseUrl.trim(), here);
+  u.pathname = u.pathname.replace(/\/+$/, '') + path;
+  u.search = '';
+  u.hash = '';
+  return u;
+}
+
+/**
+ * The body as text: UTF-8 for application/json without a charset, the named
+ * charset when it is one we know, Latin-1 otherwise. Malformed UTF-8 throws.
+ */
+export function decodeBody(body: Uint8Array, contentType: string | null): string {
+  const { mime, charset } = parseContentType(contentType);
+  if (charset !== undefined) {
+    let decoder: TextDecoder | undefined;
+    try {
+      decoder = new TextDecoder(charset, { fatal: true });
+    } catch {
+      decoder = undefined;
+    }
+    if (decoder) return decoder.decode(body);
+  } else if (mime === 'application/json') {
+    return new TextDecoder('utf-8', { fatal: true }).decode(body);
+  }
+  return latin1(body);
+}
+
+function latin1(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    s += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return s;
+}
+
+function parseContentType(value: string | null): { mime: string; charset: string | undefined } {
+  if (!value) return { mime: '', charset: undefined };
+  const [type, ...params] = value.split(';');
+  let charset: string | undefined;
+  for (const p of params) {
+    const eq = p.indexOf('=');
+    if (eq < 0) continue;
+    if (p.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    let v = p.slice(eq + 1).trim();
+    if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) v = v.slice(1, -1);
+    charset = v;
+    break;
+  }
+  return { mime: type!.trim().toLowerCase(), charset };
+}
