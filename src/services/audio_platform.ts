@@ -1,0 +1,148 @@
+/**
+ * The app's side of the native audio layer: decoding any recording into a WAV
+ * file, encoding a WAV file into AAC (.m4a), and files shared into the app.
+ */
+import {
+  MissingPluginException,
+  PlatformException,
+  type ChannelValue,
+  type MethodCall,
+  type MethodChannel,
+} from '../platform/method_channel';
+
+export const AUDIO_CHANNEL = 'com.hestrel.vantoro/audio';
+
+/** The bit rate of every AAC copy, in bits per second. */
+const AAC_BITRATE = 192000;
+
+const NO_MESSAGE = 'The file could not be read.';
+
+/** A failure of the native audio layer meant for the user. */
+export class AudioPlatformException extends Error {
+  override name = 'AudioPlatformException';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The WAV file `decode` wrote. */
+export class DecodedAudio {
+  constructor(readonly path: string) {}
+}
+
+/** A subscribable stream of events. */
+export interface EventStream<T> {
+  /** Registers `listener` for every later event; returns a function that removes it again. */
+  listen(listener: (event: T) => void): () => void;
+}
+
+export interface AudioPlatform {
+  /** Decodes `input` into a WAV file at `output`. */
+  decode(input: string, output: string): Promise<DecodedAudio>;
+  /** Encodes the WAV file `input` into AAC in an .m4a file at `output`. */
+  encodeAac(input: string, output: string): Promise<void>;
+  /** The file the app was started with by a share from another app, or null. Never fails. */
+  initialSharedFile(): Promise<string | null>;
+  /** Paths of files shared into the running app. */
+  readonly sharedFiles: EventStream<string>;
+}
+
+/** Delivers each event to every listener registered at that moment; nobody listening drops it. */
+class _EventSource<T> implements EventStream<T> {
+  private listeners: ((event: T) => void)[] = [];
+
+  listen(listener: (event: T) => void): () => void {
+    const entry = (event: T) => listener(event);
+    this.listeners.push(entry);
+    return () => {
+      const i = this.listeners.indexOf(entry);
+      if (i >= 0) this.listeners.splice(i, 1);
+    };
+  }
+
+  add(event: T): void {
+    for (const l of [...this.listeners]) {
+      try {
+        l(event);
+      } catch (err) {
+        // one failing listener must not keep the event from the others
+        queueMicrotask(() => {
+          throw err;
+        });
+      }
+    }
+  }
+}
+
+/** `AudioPlatform` over the method channel "com.hestrel.vantoro/audio". */
+export class ChannelAudioPlatform implements AudioPlatform {
+  private readonly shared = new _EventSource<string>();
+
+  constructor(private readonly channel: MethodChannel) {
+    channel.setHandler((call) => this._onCall(call));
+  }
+
+  get sharedFiles(): EventStream<string> {
+    return this.shared;
+  }
+
+  async decode(input: string, output: string): Promise<DecodedAudio> {
+    let reply: ChannelValue;
+    try {
+      reply = await this.channel.invoke('decode', { input, output });
+    } catch (err) {
+      throw this._translate(err, 'This device cannot read audio files.');
+    }
+    if (reply === null || reply === undefined) {
+      throw new AudioPlatformException('decode_failed', 'The file could not be read.');
+    }
+    if (typeof reply !== 'object' || Array.isArray(reply)) {
+      throw new TypeError('The decode reply is not a map');
+    }
+    // Only checked: the WAV header is what the app reads.
+    for (const key of ['sampleRate', 'channels', 'frames']) {
+      const v = reply[key];
+      if (v !== undefined && v !== null && typeof v !== 'number') {
+        throw new TypeError(`The decode reply's "${key}" is not a number`);
+      }
+    }
+    return new DecodedAudio(output);
+  }
+
+  async encodeAac(input: string, output: string): Promise<void> {
+    try {
+      await this.channel.invoke('encodeAac', { input, output, bitrate: AAC_BITRATE });
+    } catch (err) {
+      throw this._translate(err, 'This device cannot write AAC files.');
+    }
+  }
+
+  async initialSharedFile(): Promise<string | null> {
+    try {
+      const reply = await this.channel.invoke('initialFile', null);
+      return typeof reply === 'string' ? reply : null;
+    } catch {
+      // error replies and a missing native side alike: no start file
+      return null;
+    }
+  }
+
+  /** Turns a native error reply into an `AudioPlatformException`. */
+  _map(error: PlatformException): AudioPlatformException {
+    return new AudioPlatformException(error.code, error.platformMessage ?? NO_MESSAGE);
+  }
+
+  private _translate(err: unknown, unsupportedText: string): unknown {
+    if (err instanceof PlatformException) return this._map(err);
+    if (err instanceof MissingPluginException) return new AudioPlatformException('unsupported', unsupportedText);
+    return err;
+  }
+
+  private _onCall(call: MethodCall): ChannelValue {
+    if (call.method === 'sharedFile' && typeof call.arguments === 'string') this.shared.add(call.arguments);
+    return null;
+  }
+}
