@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import { concat, sine } from './helpers/signals';
+import { kWeighting, LoudnessMeter, TruePeakMeter } from '../src/dsp/loudness';
+
+function measure(samples: Float32Array, channels: number, rate = 48000, block = 16384) {
+  const m = new LoudnessMeter(channels, rate);
+  for (let i = 0; i < samples.length; i += block * channels) {
+    const part = samples.subarray(i, Math.min(samples.length, i + block * channels));
+    m.add(part, part.length / channels);
+  }
+  return m;
+}
+
+const stereo1k = (db: number, seconds: number) =>
+  sine({ rate: 48000, freq: 1000, seconds, amp: 10 ** (db / 20), channels: 2 });
+
+describe('integrated loudness', () => {
+  it('matches the published K-weighting coefficients at 48 kHz', () => {
+    const [shelf, hp] = kWeighting(48000);
+    expect(shelf.b0).toBeCloseTo(1.53512485958697, 12);
+    expect(shelf.b1).toBeCloseTo(-2.69169618940638, 12);
+    expect(shelf.b2).toBeCloseTo(1.19839281085285, 12);
+    expect(shelf.a1).toBeCloseTo(-1.69065929318241, 12);
+    expect(shelf.a2).toBeCloseTo(0.73248077421585, 12);
+    expect([hp.b0, hp.b1, hp.b2]).toEqual([1, -2, 1]);
+    expect(hp.a1).toBeCloseTo(-1.99004745483398, 12);
+    expect(hp.a2).toBeCloseTo(0.99007225036621, 12);
+  });
+
+  const ebu: [string, Float32Array, number][] = [
+    ['case 1: −23 dBFS', stereo1k(-23, 20), -23],
+    ['case 2: −33 dBFS', stereo1k(-33, 20), -33],
+    ['case 3: −36/−23/−36', concat(stereo1k(-36, 10), stereo1k(-23, 60), stereo1k(-36, 10)), -23],
+    ['case 4: −72/−36/−23/−36/−72', concat(stereo1k(-72, 10), stereo1k(-36, 10), stereo1k(-23, 60), stereo1k(-36, 10), stereo1k(-72, 10)), -23],
+    ['case 5: −26/−20/−26', concat(stereo1k(-26, 20), stereo1k(-20, 20.1), stereo1k(-26, 20)), -23],
+  ];
+  it.each(ebu)('reads the broadcast test sequence %s within 0.1 LU', (_, s, expected) => {
+    expect(measure(s, 2).result().integratedLufs).toBeGreaterThan(expected - 0.1);
+    expect(measure(s, 2).result().integratedLufs).toBeLessThan(expected + 0.1);
+  });
+
+  it('counts mono like the same signal on both channels', () => {
+    const mono = sine({ rate: 48000, freq: 997, seconds: 10, amp: 1 });
+    const both = sine({ rate: 48000, freq: 997, seconds: 10, amp: 1, channels: 2 });
+    const one = sine({ rate: 48000, freq: 997, seconds: 10, amp: 1, channels: 2, gains: [1, 0] });
+    expect(measure(mono, 1).result().integratedLufs).toBeCloseTo(0, 2);
+    expect(measure(both, 2).result().integratedLufs).toBeCloseTo(0, 2);
+    expect(measure(one, 2).result().integratedLufs).toBeCloseTo(-3.01, 2);
+  });
+
+  it('needs four complete sub-blocks and something above the absolute gate', () => {
+    const tone = (frames: number) => sine({ rate: 48000, freq: 1000, seconds: frames / 48000, amp: 0.5 });
+    expect(measure(tone(4 * 4800 - 1), 1).result().integratedLufs).toBe(-Infinity);
+    expect(Number.isFinite(measure(tone(4 * 4800), 1).result().integratedLufs)).toBe(true);
+    expect(measure(new Float32Array(48000 * 5), 1).result().integratedLufs).toBe(-Infinity);
+    // −80 dBFS is below the −70 LUFS gate
+    expect(measure(sine({ rate: 48000, freq: 1000, seconds: 3, amp: 1e-4 }), 1).result().integratedLufs).toBe(-Infinity);
+  });
+
+  it('does not depend on how the stream is cut into blocks', () => {
+    const s = concat(stereo1k(-30, 2.3), stereo1k(-12, 1.1));
+    const a = measure(s, 2, 48000, 16384).result();
+    const b = measure(s, 2, 48000, 1000).result();
+    const c = measure(s, 2, 48000, 7).result();
+    expect(b).toEqual(a);
+    expect(c).toEqual(a);
+  });
+
+  it('uses sub-blocks of a tenth of a second, rounded half away from zero', () => {
+    expect([48000, 44100, 11025].map((r) => new LoudnessMeter(1, r).subBlockFrames)).toEqual([4800, 4410, 1103]);
+  });
+
+  it('leaves the unfinished last sub-block out of loudness and histogram but not out of peak and clips', () => {
+    const body = sine({ rate: 48000, freq: 1000, seconds: 1, amp: 0.1 });
+    const tail = new Float32Array(3000).fill(1); // shorter than a sub-block
+    const m1 = measure(body, 1);
+    const m2 = measure(concat(body, tail), 1);
+    const r1 = m1.result();
+    const r2 = m2.result();
+    expect(r2.integratedLufs).toBe(r1.integratedLufs);
+    expect(r2.noiseFloorDb).toBe(r1.noiseFloorDb);
+    expect(Array.from(m2.levelHistogram)).toEqual(Array.from(m1.levelHistogram));
+    expect(r2.clipCount).toBe(1);
+    expect(r2.truePeakDb).toBeGreaterThan(-0.01);
+    expect(m2.result()).toEqual(r2);
+  });
+});
+
+describe('level histogram', () => {
+  it('reads a steady −20.1 dBFS signal as −20.125 (bin 399)', () => {
+    const m = measure(new Float32Array(48000).fill(10 ** (-20.1 / 20)), 1);
+    expect(m.levelHistogram[399]).toBe(10);
+    expect(m.result().noiseFloorDb).toBe(-20.125);
+    expect(m.levelPercentile()).toBe(-20.125);
+  });
+
+  it('reads the 10th and 15th percentiles of the non-silent sub-blocks', () => {
+    // 20 sub-blocks: 2 at −59.9, 2 at −39.9, 16 at −19.9; silence is not entered
+    const level = (db: number, blocks: number) => new Float32Array(4800 * blocks).fill(10 ** (db / 20));
+    const m = measure(concat(new Float32Array(4800 * 30), level(-59.9, 2), level(-39.9, 2), level(-19.9, 16)), 1);
+    expect(m.result().noiseFloorDb).toBe(-59.875);
+    expect(m.levelPercentile()).toBe(-39.875);
+  });
+
+  it('gives −∞ noise floor and percentile and −200 dBTP for digital silence', () => {
+    const m = measure(new Float32Array(48000 * 3), 2);
+    expect(m.result()).toEqual({ integratedLufs: -Infinity, truePeakDb: -200, noiseFloorDb: -Infinity, clipCount: 0 });
+    expect(m.levelPercentile()).toBe(-Infinity);
+  });
+});
+
+describe('clip events', () => {
+  const runs = (...parts: [number, number][]) =>
+    concat(new Float32Array(10), ...parts.map(([v, n]) => new Float32Array(n).fill(v)), new Float32Array(10));
+  const cases: [string, Float32Array, number][] = [
+    ['two frames at 1.0', runs([1, 2]), 0],
+    ['three frames at 1.0', runs([1, 3]), 1],
+    ['10000 frames in a row', runs([1, 10000]), 1],
+    ['two runs of three split by one frame at 0.5', runs([1, 3], [0.5, 1], [-1, 3]), 2],
+    ['frames at exactly 0.999', runs([0.999, 5]), 1],
+    ['frames just under 0.999', runs([0.9989, 5]), 0],
+  ];
+  it.each(cases)('%s', (_, s, n) => {
+    expect(measure(s, 1).result().clipCount).toBe(n);
+    expect(measure(s, 1, 48000, 2).result().clipCount).toBe(n);
+  });
+
+  it('counts a frame by its louder channel', () => {
+    const s = new Float32Array(20);
+    for (let f = 2; f < 6; f++) s[2 * f + (f % 2)] = -1;
+    expect(measure(s, 2).result().clipCount).toBe(1);
+  });
+});
+
+describe('true peak', () => {
+  const tp = (s: Float32Array, ch = 1) => {
+    const m = new TruePeakMeter(ch);
+    m.add(s, s.length / ch);
+    return m.peakDb;
+  };
+
+  it('reduces phase 0 to one tap of 1 six frames back', () => {
+    const c = new TruePeakMeter(1).coefficients;
+    for (let j = 0; j < 12; j++) expect(c[j]).toBeCloseTo(j === 6 ? 1 : 0, 12);
+    for (let p = 0; p < 4; p++) expect(c.subarray(12 * p, 12 * p + 12).reduce((a, b) => a + b, 0)).toBeCloseTo(1, 12);
+  });
+
+  const cases: [string, number, number, number][] = [
+    ['fs/4 at −6 dBFS, 0°', 4, 0, -6],
+    ['fs/4 at −6 dBFS, 45°', 4, 45, -6],
+    ['fs/6 at −6 dBFS, 60°', 6, 60, -6],
+    ['fs/8 at −6 dBFS, 67.5°', 8, 67.5, -6],
+    ['fs/4 at +3 dBTP, 45°', 4, 45, 3],
+  ];
+  it.each(cases)('reads the broadcast case %s within +0.2/−0.4 dB', (_, div, deg, db) => {
+    const s = sine({ rate: 48000, freq: 48000 / div, seconds: 2, amp: 10 ** (db / 20), phase: (deg * Math.PI) / 180, fade: 0.05 });
+    const v = tp(s);
+    expect(v).toBeLessThanOrEqual(db + 0.2);
+    expect(v).toBeGreaterThanOrEqual(db - 0.4);
+  });
+
+  it('handles the single-sample and silence cases', () => {
+    expect(tp(new Float32Array(1000))).toBe(-200);
+    const mid = new Float32Array(1000);
+    mid[500] = 1;
+    expect(tp(mid)).toBeCloseTo(0, 9);
+    const last = new Float32Array(1000);
+    last[999] = 1;
+    expect(tp(last)).toBeGreaterThan(-66);
+    expect(tp(last)).toBeLessThan(-62);
+  });
+
+  it('finds the crests between samples of a quarter-rate sine', () => {
+    const s = Float32Array.from({ length: 4000 }, (_, i) => (i % 4 < 2 ? 0.7071 : -0.7071));
+    expect(tp(s)).toBeGreaterThan(0.04);
+    expect(tp(s)).toBeLessThan(0.14);
+  });
+
+  it('takes the louder channel of a stereo stream', () => {
+    const s = sine({ rate: 48000, freq: 1000, seconds: 0.5, amp: 0.5, channels: 2, gains: [0.25, 1] });
+    expect(tp(s, 2)).toBeCloseTo(20 * Math.log10(0.5), 1);
+  });
+});
