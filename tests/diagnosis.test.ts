@@ -1,0 +1,202 @@
+import { describe, expect, it } from 'vitest';
+import { _n, diagnose, fmtDuration, fmtLufs, levelWord, resultNotes } from '../src/core/diagnosis';
+import { Analysis, type RenderResult, type RenderWarning } from '../src/dsp/render';
+import type { LoudnessResult } from '../src/dsp/loudness';
+
+const M = '\u2212';
+
+function loud(p: Partial<LoudnessResult> = {}): LoudnessResult {
+  return { integratedLufs: -23.4, truePeakDb: -3.2, noiseFloorDb: -60, clipCount: 0, ...p };
+}
+
+function analysis(p: Partial<LoudnessResult> = {}): Analysis {
+  return new Analysis(48000, 1, 48000, loud(p), -30, new Float32Array(600));
+}
+
+function result(warnings: RenderWarning[], before: Partial<LoudnessResult> = {}, after: Partial<LoudnessResult> = {}): RenderResult {
+  return {
+    outputPath: '/tmp/out.wav',
+    before: loud(before),
+    after: loud({ integratedLufs: -16, truePeakDb: -1, ...after }),
+    gainDb: 7.4,
+    limiterDb: 0,
+    waveform: new Float32Array(600),
+    warnings: new Set(warnings),
+    settings: { targetLufs: -16, ceilingDb: -1, eq: 'flat', noise: 0 },
+  };
+}
+
+describe('number formats', () => {
+  it.each([
+    [-16.04, 1, `${M}16.0`],
+    [3.25, 1, '3.3'],
+    [-3.25, 1, `${M}3.3`],
+    [-0.04, 1, `${M}0.0`],
+    [2.5, 0, '3'],
+    [-2.5, 0, `${M}3`],
+    [12.49, 0, '12'],
+    [0, 1, '0.0'],
+    [-23.4, 1, `${M}23.4`],
+  ])('_n(%d, %d) is %s', (x, digits, text) => {
+    expect(_n(x, { digits })).toBe(text);
+    expect(_n(x, digits)).toBe(text);
+  });
+
+  it('_n defaults to one decimal', () => {
+    expect(_n(-7)).toBe(`${M}7.0`);
+  });
+
+  it.each([
+    [-Infinity, '\u2013'],
+    [Infinity, '\u2013'],
+    [NaN, '\u2013'],
+    [-16.04, `${M}16.0`],
+    [3.25, '3.3'],
+  ])('fmtLufs(%d) is %s', (x, text) => {
+    expect(fmtLufs(x)).toBe(text);
+  });
+
+  it.each([
+    [0, '0:00'],
+    [7, '0:07'],
+    [750, '12:30'],
+    [59.5, '1:00'],
+    [59.4, '0:59'],
+    [3599.4, '59:59'],
+    [3599.5, '1:00:00'],
+    [3600, '1:00:00'],
+    [3723, '1:02:03'],
+    [36000 + 59 * 60 + 9, '10:59:09'],
+    [-5, '0:00'],
+    [NaN, '0:00'],
+  ])('fmtDuration(%d) is %s', (s, text) => {
+    expect(fmtDuration(s)).toBe(text);
+  });
+});
+
+describe('levelWord', () => {
+  it.each([
+    [-Infinity, 'Silent'],
+    [Infinity, 'Silent'],
+    [NaN, 'Silent'],
+    [-3, 'Already loud'],
+    [-14.0, 'Already loud'],
+    [-14.01, 'Normal level'],
+    [-20.0, 'Normal level'],
+    [-20.01, 'Quiet'],
+    [-26.0, 'Quiet'],
+    [-26.01, 'Very quiet'],
+    [-32.0, 'Very quiet'],
+    [-32.01, 'Extremely quiet'],
+  ])('%d LUFS is %s', (x, word) => {
+    expect(levelWord(x)).toBe(word);
+  });
+});
+
+describe('diagnose', () => {
+  it('says nothing else about a file without audible sound', () => {
+    expect(diagnose(analysis({ integratedLufs: -Infinity, clipCount: 99, truePeakDb: 0 }))).toEqual([
+      'Nothing audible was found in this file.',
+    ]);
+  });
+
+  it('names the level, the peaks and the background', () => {
+    expect(diagnose(analysis())).toEqual([
+      `Quiet (${M}23.4 LUFS).`,
+      `Peaks have room (${M}3.2 dBTP).`,
+      'The background is clean, about 37 dB under the voice.',
+    ]);
+  });
+
+  it.each([
+    [-1.0, 20, `Peaks have room (${M}1.0 dBTP).`],
+    [-0.99, 0, `Peaks already touch the ceiling (${M}1.0 dBTP), so there is little room to go louder without limiting.`],
+    [0.4, 20, 'Peaks already touch the ceiling (0.4 dBTP), so there is little room to go louder without limiting.'],
+    [-6, 21, 'The recording is already clipped in places. A louder copy cannot undo that.'],
+  ])('a peak of %d dBTP with %d clips', (peak, clips, sentence) => {
+    expect(diagnose(analysis({ truePeakDb: peak, clipCount: clips }))[1]).toBe(sentence);
+  });
+
+  it.each([
+    [-34, 'Noise is close to the voice, only 11 dB under it. Boosting will bring the noise up with it.'],
+    [-35, 'Noise is close to the voice, only 12 dB under it. Boosting will bring the noise up with it.'],
+    [-34.6, 'Noise is close to the voice, only 11 dB under it. Boosting will bring the noise up with it.'],
+    [-35.4, 'There is some background noise, about 12 dB under the voice.'],
+    [-47.9, 'There is some background noise, about 25 dB under the voice.'],
+    [-48.4, 'The background is clean, about 25 dB under the voice.'],
+  ])('a noise floor of %d dB under a voice at −23.4 LUFS', (floor, sentence) => {
+    expect(diagnose(analysis({ noiseFloorDb: floor }))[2]).toBe(sentence);
+  });
+
+  it('puts distances of exactly 12 and 25 dB into the upper band', () => {
+    expect(diagnose(analysis({ integratedLufs: -20, noiseFloorDb: -32 }))[2]).toBe(
+      'There is some background noise, about 12 dB under the voice.',
+    );
+    expect(diagnose(analysis({ integratedLufs: -20, noiseFloorDb: -45 }))[2]).toBe(
+      'The background is clean, about 25 dB under the voice.',
+    );
+  });
+
+  it('leaves out the background without a measured noise floor', () => {
+    expect(diagnose(analysis({ noiseFloorDb: -Infinity }))).toEqual([
+      `Quiet (${M}23.4 LUFS).`,
+      `Peaks have room (${M}3.2 dBTP).`,
+    ]);
+  });
+});
+
+describe('resultNotes', () => {
+  const sentence: Record<RenderWarning, string> = {
+    alreadyClipped: 'The original was already clipped. The copy is louder, but the damage is still in it.',
+    targetNotReached: `The target could not be reached without going over the peak ceiling. The copy reads ${M}18.3 LUFS. A lower target or a higher ceiling would get closer.`,
+    noiseNearSpeech:
+      'This recording is noisy, so the noise got louder along with the voice. Noise reduction or a lower target helps.',
+    noNoiseProfile:
+      'Noise reduction was on, but no steady noise could be found (it needs about half a second of pause or hiss). Nothing was removed.',
+    alreadyLoud: 'The original was already louder than the target, so the copy is a little quieter.',
+  };
+
+  it('has no notes for a clean render', () => {
+    expect(resultNotes(result([]))).toEqual([]);
+  });
+
+  it('writes one sentence per warning in the order they were recorded', () => {
+    const order: RenderWarning[] = ['alreadyClipped', 'noNoiseProfile', 'alreadyLoud', 'targetNotReached', 'noiseNearSpeech'];
+    expect(resultNotes(result(order, {}, { integratedLufs: -18.26 }))).toEqual(order.map((w) => sentence[w]));
+    const reversed = [...order].reverse();
+    expect(resultNotes(result(reversed, {}, { integratedLufs: -18.26 }))).toEqual(reversed.map((w) => sentence[w]));
+  });
+
+  it('writes a dash for an unmeasured copy level', () => {
+    expect(resultNotes(result(['targetNotReached'], {}, { integratedLufs: -Infinity }))[0]).toContain(
+      'The copy reads \u2013 LUFS.',
+    );
+  });
+
+  it.each([
+    [-60, -57, ['The noise floor got 3 dB louder.']],
+    [-60, -57.1, []],
+    [-60, -54.5, ['The noise floor got 6 dB louder.']],
+    [-50, -53, ['The noise floor went 3 dB quieter.']],
+    [-50, -52.9, []],
+    [-50, -60.4, ['The noise floor went 10 dB quieter.']],
+    [-Infinity, -40, []],
+    [-40, -Infinity, []],
+    [-60, -60, []],
+  ])('a noise floor from %d to %d dB', (before, after, notes) => {
+    expect(resultNotes(result([], { noiseFloorDb: before }, { noiseFloorDb: after }))).toEqual(notes);
+  });
+
+  it('says nothing about the noise floor when the noise came up with the voice', () => {
+    expect(resultNotes(result(['noiseNearSpeech'], { noiseFloorDb: -60 }, { noiseFloorDb: -40 }))).toEqual([
+      sentence.noiseNearSpeech,
+    ]);
+  });
+
+  it('puts the noise floor after the warnings', () => {
+    expect(resultNotes(result(['alreadyLoud'], { noiseFloorDb: -40 }, { noiseFloorDb: -45 }))).toEqual([
+      sentence.alreadyLoud,
+      'The noise floor went 5 dB quieter.',
+    ]);
+  });
+});
