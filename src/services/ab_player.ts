@@ -3,7 +3,8 @@
  * started together from the same position, and exactly one of them is audible
  * by volume, so switching between them has no gap. With level matching on,
  * the louder of the two plays quieter by the difference of their integrated
- * loudness. Positions and durations are milliseconds.
+ * loudness. Positions and durations are milliseconds (not necessarily whole;
+ * the screens cut them to whole milliseconds where they need to).
  */
 import { Observable, type Listener } from '../core/observable';
 import type { AudioPlayer, AudioPlayerFactory, PlayerState, Subscription } from '../platform/audio_player';
@@ -36,6 +37,9 @@ export interface AbPlayer {
   addListener(listener: Listener): () => void;
   removeListener(listener: Listener): void;
 }
+
+/** Makes a new, unloaded A/B player; the app controller hands these out to the studio. */
+export type AbPlayerFactory = () => AbPlayer;
 
 export interface MatchedVolumes {
   readonly originalVolume: number;
