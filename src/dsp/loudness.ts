@@ -40,6 +40,8 @@ export function kWeighting(sampleRate: number): [Biquad, Biquad] {
 
 const TAPS = 12;
 const PHASES = 4;
+/** Stretch of frames screened at once; at least the 11 frames a window reaches back. */
+const CHUNK = 32;
 
 /** The 4 × 12 polyphase interpolator, phase-major, each phase normalised to unity gain at 0 Hz. */
 function truePeakCoefficients(): Float64Array {
@@ -73,8 +75,20 @@ export class TruePeakMeter {
   private readonly hist: Float64Array[];
   histPos = 0;
   peak = 0;
+  /** Largest absolute coefficient sum of any phase (with a hair of margin for rounding). */
+  private readonly bound: number;
+  /** Largest absolute input of each channel's last stretch. */
+  private readonly chunkMax: Float64Array;
 
   constructor(readonly channels: number) {
+    let g = 0;
+    for (let p = 0; p < PHASES; p++) {
+      let sum = 0;
+      for (let j = 0; j < TAPS; j++) sum += Math.abs(this.coefficients[TAPS * p + j]);
+      if (sum > g) g = sum;
+    }
+    this.bound = g * (1 + 1e-9);
+    this.chunkMax = new Float64Array(channels);
     this.hist = [];
     for (let c = 0; c < channels; c++) this.hist.push(new Float64Array(2 * TAPS));
   }
@@ -84,54 +98,81 @@ export class TruePeakMeter {
     const ch = this.channels;
     let peak = this.peak;
     for (let c = 0; c < ch; c++) {
-      peak = this.scan(this.hist[c], samples, frames, c, ch, peak);
+      peak = this.scan(this.hist[c], samples, frames, c, ch, peak, c);
     }
     this.peak = peak;
     this.histPos = (this.histPos + frames) % TAPS;
   }
 
-  private scan(h: Float64Array, s: Float32Array, frames: number, offset: number, stride: number, peakIn: number): number {
+  /**
+   * Runs one channel of a block through the interpolator. Work is skipped for
+   * stretches that provably cannot raise the peak: no output can exceed the
+   * largest input of its 12-sample window times the largest absolute
+   * coefficient sum of a phase, so once the peak is established, quiet
+   * stretches only need their history kept.
+   */
+  private scan(h: Float64Array, s: Float32Array, frames: number, offset: number, stride: number, peakIn: number, c: number): number {
     const k = this.coefficients;
-    const k00 = k[0], k01 = k[1], k02 = k[2], k03 = k[3], k04 = k[4], k05 = k[5];
-    const k06 = k[6], k07 = k[7], k08 = k[8], k09 = k[9], k010 = k[10], k011 = k[11];
+    const k06 = k[6];
     const k10 = k[12], k11 = k[13], k12 = k[14], k13 = k[15], k14 = k[16], k15 = k[17];
     const k16 = k[18], k17 = k[19], k18 = k[20], k19 = k[21], k110 = k[22], k111 = k[23];
     const k20 = k[24], k21 = k[25], k22 = k[26], k23 = k[27], k24 = k[28], k25 = k[29];
-    const k26 = k[30], k27 = k[31], k28 = k[32], k29 = k[33], k210 = k[34], k211 = k[35];
     const k30 = k[36], k31 = k[37], k32 = k[38], k33 = k[39], k34 = k[40], k35 = k[41];
     const k36 = k[42], k37 = k[43], k38 = k[44], k39 = k[45], k310 = k[46], k311 = k[47];
+    const bound = this.bound;
     let peak = peakIn;
     let pos = this.histPos;
-    for (let f = 0, i = offset; f < frames; f++, i += stride) {
-      const x = s[i];
-      h[pos] = x;
-      h[pos + TAPS] = x;
-      // h[b - j] is the sample j frames back, for j = 0 … 11
-      const b = pos + TAPS;
-      const x0 = h[b], x1 = h[b - 1], x2 = h[b - 2], x3 = h[b - 3], x4 = h[b - 4], x5 = h[b - 5];
-      const x6 = h[b - 6], x7 = h[b - 7], x8 = h[b - 8], x9 = h[b - 9], x10 = h[b - 10], x11 = h[b - 11];
-      let y =
-        k00 * x0 + k01 * x1 + k02 * x2 + k03 * x3 + k04 * x4 + k05 * x5 +
-        k06 * x6 + k07 * x7 + k08 * x8 + k09 * x9 + k010 * x10 + k011 * x11;
-      if (y < 0) y = -y;
-      if (y > peak) peak = y;
-      y =
-        k10 * x0 + k11 * x1 + k12 * x2 + k13 * x3 + k14 * x4 + k15 * x5 +
-        k16 * x6 + k17 * x7 + k18 * x8 + k19 * x9 + k110 * x10 + k111 * x11;
-      if (y < 0) y = -y;
-      if (y > peak) peak = y;
-      y =
-        k20 * x0 + k21 * x1 + k22 * x2 + k23 * x3 + k24 * x4 + k25 * x5 +
-        k26 * x6 + k27 * x7 + k28 * x8 + k29 * x9 + k210 * x10 + k211 * x11;
-      if (y < 0) y = -y;
-      if (y > peak) peak = y;
-      y =
-        k30 * x0 + k31 * x1 + k32 * x2 + k33 * x3 + k34 * x4 + k35 * x5 +
-        k36 * x6 + k37 * x7 + k38 * x8 + k39 * x9 + k310 * x10 + k311 * x11;
-      if (y < 0) y = -y;
-      if (y > peak) peak = y;
-      pos = pos === TAPS - 1 ? 0 : pos + 1;
+    let prevMax = this.chunkMax[c];
+    for (let start = 0; start < frames; start += CHUNK) {
+      const end = start + CHUNK < frames ? start + CHUNK : frames;
+      let m = 0;
+      for (let f = start, i = offset + start * stride; f < end; f++, i += stride) {
+        const v = s[i];
+        const a = v < 0 ? -v : v;
+        if (a > m) m = a;
+      }
+      // the window of every output here reaches at most 11 samples back, into the previous stretch
+      const windowMax = m > prevMax ? m : prevMax;
+      prevMax = m;
+      if (windowMax * bound < peak) {
+        for (let f = start, i = offset + start * stride; f < end; f++, i += stride) {
+          const x = s[i];
+          h[pos] = x;
+          h[pos + TAPS] = x;
+          pos = pos === TAPS - 1 ? 0 : pos + 1;
+        }
+        continue;
+      }
+      for (let f = start, i = offset + start * stride; f < end; f++, i += stride) {
+        const x = s[i];
+        h[pos] = x;
+        h[pos + TAPS] = x;
+        // h[b - j] is the sample j frames back, for j = 0 … 11
+        const b = pos + TAPS;
+        const x0 = h[b], x1 = h[b - 1], x2 = h[b - 2], x3 = h[b - 3], x4 = h[b - 4], x5 = h[b - 5];
+        const x6 = h[b - 6], x7 = h[b - 7], x8 = h[b - 8], x9 = h[b - 9], x10 = h[b - 10], x11 = h[b - 11];
+        // phase 0 is one tap six frames back: its other taps fall on zeros of the sinc or the window
+        let y = k06 * x6;
+        if (y < 0) y = -y;
+        if (y > peak) peak = y;
+        y =
+          k10 * x0 + k11 * x1 + k12 * x2 + k13 * x3 + k14 * x4 + k15 * x5 +
+          k16 * x6 + k17 * x7 + k18 * x8 + k19 * x9 + k110 * x10 + k111 * x11;
+        if (y < 0) y = -y;
+        if (y > peak) peak = y;
+        // phase 2 is symmetric about its middle
+        y = k20 * (x0 + x11) + k21 * (x1 + x10) + k22 * (x2 + x9) + k23 * (x3 + x8) + k24 * (x4 + x7) + k25 * (x5 + x6);
+        if (y < 0) y = -y;
+        if (y > peak) peak = y;
+        y =
+          k30 * x0 + k31 * x1 + k32 * x2 + k33 * x3 + k34 * x4 + k35 * x5 +
+          k36 * x6 + k37 * x7 + k38 * x8 + k39 * x9 + k310 * x10 + k311 * x11;
+        if (y < 0) y = -y;
+        if (y > peak) peak = y;
+        pos = pos === TAPS - 1 ? 0 : pos + 1;
+      }
     }
+    this.chunkMax[c] = prevMax;
     return peak;
   }
 

@@ -161,14 +161,14 @@ export class WavReader {
     switch (this.info.bitsPerSample) {
       case 16: {
         const s = new Int16Array(b.buffer, b.byteOffset, count);
-        for (let i = 0; i < count; i++) buffer[i] = s[i] / 32768;
+        for (let i = 0; i < count; i++) buffer[i] = s[i] * 0.000030517578125; // exact: 1 / 2^15
         break;
       }
       case 24: {
         for (let i = 0, j = 0; i < count; i++, j += 3) {
           let v = b[j] | (b[j + 1] << 8) | (b[j + 2] << 16);
           if (v & 0x800000) v -= 16777216;
-          buffer[i] = v / 8388608;
+          buffer[i] = v * 1.1920928955078125e-7; // exact: 1 / 2^23
         }
         break;
       }
@@ -177,7 +177,7 @@ export class WavReader {
           buffer.set(new Float32Array(b.buffer, b.byteOffset, count));
         } else {
           const s = new Int32Array(b.buffer, b.byteOffset, count);
-          for (let i = 0; i < count; i++) buffer[i] = s[i] / 2147483648;
+          for (let i = 0; i < count; i++) buffer[i] = s[i] * 4.656612873077393e-10; // exact: 1 / 2^31
         }
       }
     }

@@ -1,0 +1,70 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { installSyncFileSystem } from '../src/platform/sync_fs';
+import { nodeSyncFileSystem } from '../src/platform/node_sync_fs';
+import { WavWriter } from '../src/dsp/wav';
+
+installSyncFileSystem(nodeSyncFileSystem);
+
+export function scratchDir(): { dir: string; cleanup: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), 'vantoro-bench-'));
+  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * Writes a speech-like test file: a few harmonics under a syllable envelope,
+ * with pauses and steady hiss, streamed block by block.
+ */
+export function synthSpeechWav(path: string, seconds: number, rate = 48000, channels = 2, level = 0.1): void {
+  const w = new WavWriter(path, channels, rate, false);
+  const block = 16384;
+  const buf = new Float32Array(block * channels);
+  let seed = 1;
+  const noise = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32 - 0.5);
+  const total = Math.round(seconds * rate);
+  for (let start = 0; start < total; start += block) {
+    const n = Math.min(block, total - start);
+    for (let i = 0; i < n; i++) {
+      const t = (start + i) / rate;
+      const syll = Math.max(0, Math.sin(2 * Math.PI * 3.3 * t)) * (Math.sin(2 * Math.PI * 0.21 * t) > -0.3 ? 1 : 0);
+      const f0 = 140 + 30 * Math.sin(2 * Math.PI * 0.7 * t);
+      let v = 0;
+      for (let h = 1; h <= 6; h++) v += Math.sin(2 * Math.PI * f0 * h * t) / h;
+      const s = level * syll * v * 0.5 + 0.002 * noise();
+      for (let c = 0; c < channels; c++) buf[i * channels + c] = s * (c === 0 ? 1 : 0.9);
+    }
+    w.write(buf, n);
+  }
+  w.close();
+}
+
+export function hasFfmpeg(): boolean {
+  return spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
+}
+
+/** Times a command; returns seconds, or undefined when it failed. */
+export function timeCommand(cmd: string, args: string[]): number | undefined {
+  const t0 = performance.now();
+  const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const t = (performance.now() - t0) / 1000;
+  return r.status === 0 ? t : undefined;
+}
+
+/** Samples the resident set size while `work` runs; returns the peak in MiB. */
+export function peakRssDuring<T>(work: () => T): { value: T; peakMiB: number } {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  try {
+    const value = work();
+    peak = Math.max(peak, process.memoryUsage().rss);
+    return { value, peakMiB: peak / 1048576 };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+export const fmt = (v: number, d = 1) => v.toFixed(d);
