@@ -1,6 +1,12 @@
 import type { EqMode } from './eq';
 import { LoudnessMeter, type LoudnessResult } from './loudness';
 import { BLOCK_FRAMES, WavReader } from './wav';
+import type { Biquad } from './biquad';
+import { Denoiser, NoiseLearner, NoiseLevel } from './denoise';
+import { eqFilters, FilterChain } from './eq';
+import { PeakLimiter } from './limiter';
+import { WavWriter } from './wav';
+import { syncFileSystem } from '../platform/sync_fs';
 
 /** A failure meant for the user: a short code and a message shown verbatim. */
 export class RenderException extends Error {
@@ -133,5 +139,367 @@ export function analyzeWav(path: string, onProgress: (fraction: number) => void)
     return new Analysis(info.sampleRate, ch, total, meter.result(), meter.levelPercentile(), waveform.heights);
   } finally {
     reader.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The render pass: noise learning, pre-processing (noise reduction and tone)
+// into a float intermediate file, then gain passes with the limiter, each
+// measured, until the copy sits at the target under the ceiling.
+
+/** One processing step on interleaved float blocks; `input` is never written. */
+export abstract class Stage {
+  abstract process(input: Float32Array, output: Float32Array, frames: number): void;
+  /** Frames by which the stage's output lags its input. */
+  get latency(): number {
+    return 0;
+  }
+}
+
+export class _DenoiseStage extends Stage {
+  constructor(readonly denoiser: Denoiser) {
+    super();
+  }
+  process(input: Float32Array, output: Float32Array, frames: number): void {
+    this.denoiser.process(input, output, frames);
+  }
+  override get latency(): number {
+    return 1023;
+  }
+}
+
+export class _FilterStage extends Stage {
+  constructor(readonly chain: FilterChain) {
+    super();
+  }
+  process(input: Float32Array, output: Float32Array, frames: number): void {
+    const count = frames * this.chain.channels;
+    output.set(input.subarray(0, count));
+    this.chain.processInterleaved(output, frames);
+  }
+}
+
+export class _GainStage extends Stage {
+  constructor(
+    /** Linear factor. */
+    readonly gain: number,
+    readonly channels: number,
+  ) {
+    super();
+  }
+  process(input: Float32Array, output: Float32Array, frames: number): void {
+    const g = this.gain;
+    const count = frames * this.channels;
+    for (let i = 0; i < count; i++) output[i] = input[i]! * g;
+  }
+}
+
+export class _LimiterStage extends Stage {
+  constructor(readonly limiter: PeakLimiter) {
+    super();
+  }
+  process(input: Float32Array, output: Float32Array, frames: number): void {
+    this.limiter.process(input, output, frames);
+  }
+  override get latency(): number {
+    return this.limiter.lookahead - 1;
+  }
+}
+
+/** The intermediate file of a render: next to the output, with ".mid.wav" appended. */
+export function _sibling(path: string): string {
+  return path + '.' + 'mid.wav';
+}
+
+/**
+ * Streams the whole file of `reader` through `stages` and hands the output to
+ * `onBlock` with the stages' latency removed: exactly `info.frames` frames,
+ * aligned sample for sample with the input. `onProgress` gets the fraction
+ * of input frames read after each block.
+ */
+export function _run(
+  reader: WavReader,
+  stages: readonly Stage[],
+  onBlock: (samples: Float32Array, frames: number) => void,
+  onProgress: (fraction: number) => void,
+): void {
+  const ch = reader.info.channels;
+  const total = reader.info.frames;
+  let latency = 0;
+  for (const s of stages) latency += s.latency;
+  let drop = latency;
+  let emitted = 0;
+  const w0 = new Float32Array(BLOCK_FRAMES * ch);
+  const w1 = new Float32Array(BLOCK_FRAMES * ch);
+  const input = new Float32Array(BLOCK_FRAMES * ch);
+
+  const feed = (block: Float32Array, n: number): void => {
+    let cur = block;
+    for (let i = 0; i < stages.length; i++) {
+      const out = i % 2 === 0 ? w0 : w1;
+      stages[i]!.process(cur, out, n);
+      cur = out;
+    }
+    let d = 0;
+    if (drop >= 1) {
+      d = Math.min(drop, n);
+      drop -= d;
+    }
+    const c = n - d;
+    if (c <= 0) return;
+    const e = Math.min(total - emitted, c);
+    if (e <= 0) return;
+    onBlock(cur.subarray(d * ch, (d + e) * ch), e);
+    emitted += e;
+  };
+
+  let read = 0;
+  for (;;) {
+    const n = reader.read(input);
+    if (n <= 0) break;
+    feed(input, n);
+    read += n;
+    onProgress(read / total);
+  }
+  if (latency > 0) {
+    const zeros = new Float32Array(BLOCK_FRAMES * ch);
+    for (let r = latency; r > 0; ) {
+      const d = Math.min(r, BLOCK_FRAMES);
+      feed(zeros, d);
+      r -= d;
+    }
+  }
+}
+
+/** Textual form of a path for comparing two names of the same file: no "." segments, ".." folded, single slashes. */
+function _normalPath(path: string): string {
+  const absolute = path.startsWith('/');
+  const parts: string[] = [];
+  for (const seg of path.split(/[\\/]+/)) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..' && parts.length > 0 && parts[parts.length - 1] !== '..') parts.pop();
+    else parts.push(seg);
+  }
+  return (absolute ? '/' : '') + parts.join('/');
+}
+
+/** Closes every resource, then rethrows the first failure among `error` and the closes. */
+function _closeAll(closers: ReadonlyArray<{ close(): void } | null>, error: unknown, failed: boolean): void {
+  let first: unknown = error;
+  let hasError = failed;
+  for (const c of closers) {
+    if (!c) continue;
+    try {
+      c.close();
+    } catch (e) {
+      if (!hasError) {
+        first = e;
+        hasError = true;
+      }
+    }
+  }
+  if (hasError) throw first;
+}
+
+/**
+ * Makes the processed copy of `inputPath` at `outputPath` (16-bit WAV with
+ * dither) and measures it. Synchronous: runs on the engine's worker thread.
+ * `onProgress` receives rising values from 0 to 1, ending with exactly 1.0.
+ */
+export function renderWav(
+  analysis: Analysis,
+  inputPath: string,
+  outputPath: string,
+  onProgress: (fraction: number) => void,
+  settings: RenderSettings,
+): RenderResult {
+  const A = analysis;
+  const S = settings;
+  const ch = A.channels;
+  const fs = A.sampleRate;
+  const mid = _sibling(outputPath);
+
+  // A render never writes over its own input: neither the copy nor its intermediate file.
+  const inNorm = _normalPath(inputPath);
+  if (_normalPath(outputPath) === inNorm || _normalPath(mid) === inNorm) {
+    throw new RenderException(
+      'samePath',
+      'The copy would be written over the original recording. Choose another name for the copy.',
+    );
+  }
+  if (A.loudness.integratedLufs === -Infinity) {
+    throw new RenderException('silent', 'The recording is silent, so there is nothing to make louder.');
+  }
+
+  let last = 0;
+  const report = (from: number, to: number, fraction: number): void => {
+    const f = fraction > 1 ? 1 : fraction >= 0 ? fraction : 0;
+    let v = from + (to - from) * f;
+    // Rounding between the phases' ranges must never make progress go back.
+    if (v < last) v = last;
+    last = v;
+    onProgress(v);
+  };
+
+  const warnings = new Set<RenderWarning>();
+  if (A.loudness.clipCount > 20) warnings.add(RenderWarning.alreadyClipped);
+
+  const pre: Stage[] = [];
+  const level = NoiseLevel.of(S.noise);
+  if (level) {
+    const learner = new NoiseLearner(ch, A.levelPercentileDb);
+    const reader = WavReader.open(inputPath);
+    let error: unknown;
+    let failed = false;
+    try {
+      const buffer = new Float32Array(BLOCK_FRAMES * ch);
+      let read = 0;
+      for (;;) {
+        const n = reader.read(buffer);
+        if (n <= 0) break;
+        learner.add(buffer, n);
+        read += n;
+        report(0, 0.15, read / A.frames);
+      }
+    } catch (e) {
+      error = e;
+      failed = true;
+    }
+    _closeAll([reader], error, failed);
+    const profile = learner.profile();
+    if (!profile) warnings.add(RenderWarning.noNoiseProfile);
+    else pre.push(new _DenoiseStage(new Denoiser(ch, level, profile)));
+  }
+
+  const lists: Biquad[][] = [];
+  for (let c = 0; c < ch; c++) lists.push(eqFilters(S.eq, fs));
+  const chain = new FilterChain(ch, lists);
+  if (!chain.isEmpty) pre.push(new _FilterStage(chain));
+
+  let source = inputPath;
+  let E: number;
+  let midWritten = false;
+  try {
+    if (pre.length > 0) {
+      let reader: WavReader | null = null;
+      let writer: WavWriter | null = null;
+      let error: unknown;
+      let failed = false;
+      const meter = new LoudnessMeter(ch, fs);
+      try {
+        reader = WavReader.open(inputPath);
+        midWritten = true;
+        writer = new WavWriter(mid, ch, fs, true);
+        const w = writer;
+        _run(
+          reader,
+          pre,
+          (samples, frames) => {
+            meter.add(samples, frames);
+            w.write(samples, frames);
+          },
+          (f) => report(0.15, 0.4, f),
+        );
+      } catch (e) {
+        error = e;
+        failed = true;
+      }
+      _closeAll([reader, writer], error, failed);
+      E = meter.result().integratedLufs;
+      if (E === -Infinity) {
+        throw new RenderException('silent', 'Nothing was left after the processing.');
+      }
+      source = mid;
+    } else {
+      E = A.loudness.integratedLufs;
+    }
+
+    let G = S.targetLufs - E;
+    G = G < -40 ? -40 : G > 45 ? 45 : G;
+    if (A.loudness.integratedLufs > S.targetLufs + 0.5) warnings.add(RenderWarning.alreadyLoud);
+
+    let B = 0.3;
+    let after: LoudnessResult | undefined;
+    let limiterDb = 0;
+    let heights = new Float32Array(600);
+    for (let k = 0; k <= 3; k++) {
+      const limiter = new PeakLimiter(ch, fs, Math.pow(10, (S.ceilingDb - B) / 20));
+      const meter = new LoudnessMeter(ch, fs);
+      const builder = new WaveformBuilder(A.frames);
+      let reader: WavReader | null = null;
+      let writer: WavWriter | null = null;
+      let error: unknown;
+      let failed = false;
+      try {
+        reader = WavReader.open(source);
+        writer = new WavWriter(outputPath, ch, fs);
+        const w = writer;
+        const stages = [new _GainStage(Math.pow(10, G / 20), ch), new _LimiterStage(limiter)];
+        const from = 0.4 + 0.15 * k;
+        const to = 0.55 + 0.15 * k;
+        _run(
+          reader,
+          stages,
+          (samples, frames) => {
+            meter.add(samples, frames);
+            builder.add(samples, frames, ch);
+            w.write(samples, frames);
+          },
+          (f) => report(from, to, f),
+        );
+      } catch (e) {
+        error = e;
+        failed = true;
+      }
+      _closeAll([reader, writer], error, failed);
+      after = meter.result();
+      limiterDb = 20 * Math.log10(limiter.minGain);
+      heights = builder.heights;
+
+      const over = after.truePeakDb - S.ceilingDb;
+      if (over > 0.05) {
+        B = B + over + 0.1;
+        continue;
+      }
+      const short = S.targetLufs - after.integratedLufs;
+      if (short > 0.3 && k < 3 && G < 45) {
+        G = Math.min(45, G + short);
+        continue;
+      }
+      if (short < -0.3 && k < 3) {
+        G = G + short;
+        continue;
+      }
+      break;
+    }
+
+    if (S.targetLufs - after!.integratedLufs > 0.5) warnings.add(RenderWarning.targetNotReached);
+    const snr = A.snrDb;
+    if (snr !== undefined && snr < 12 && G > 0) warnings.add(RenderWarning.noiseNearSpeech);
+
+    if (midWritten) {
+      syncFileSystem().delete(mid);
+      midWritten = false;
+    }
+    onProgress(1.0);
+    return Object.freeze({
+      outputPath,
+      before: A.loudness,
+      after: after!,
+      gainDb: G,
+      limiterDb,
+      waveform: heights,
+      warnings,
+      settings: S,
+    });
+  } finally {
+    // A failed render leaves no intermediate behind either: it is of no use to anyone.
+    if (midWritten) {
+      try {
+        syncFileSystem().delete(mid);
+      } catch {
+        // the render's own error is the one to report
+      }
+    }
   }
 }
