@@ -8,6 +8,7 @@ import { installSyncFileSystem } from '../src/platform/sync_fs';
 import { IsolateAudioEngine, _spawn } from '../src/services/engine';
 import { _liveNodeWorkers } from '../src/services/engine_node';
 import type { _Work } from '../src/services/engine_job';
+import { pcm16Wav } from './helpers/pcm16_wav';
 
 installSyncFileSystem(nodeSyncFileSystem);
 
@@ -15,29 +16,6 @@ const FIXTURES = join(import.meta.dirname, 'fixtures');
 const MEMO = join(FIXTURES, 'quiet_memo.wav');
 const work = mkdtempSync(join(tmpdir(), 'vantoro-engine-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
-
-/** A 16-bit PCM WAV file of the given samples. */
-export function pcm16Wav(samples: Int16Array, channels: number, rate: number): Uint8Array {
-  const data = samples.length * 2;
-  const out = new Uint8Array(44 + data);
-  const v = new DataView(out.buffer);
-  const tag = (at: number, s: string) => [...s].forEach((c, i) => (out[at + i] = c.charCodeAt(0)));
-  tag(0, 'RIFF');
-  v.setUint32(4, 36 + data, true);
-  tag(8, 'WAVE');
-  tag(12, 'fmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, channels, true);
-  v.setUint32(24, rate, true);
-  v.setUint32(28, rate * channels * 2, true);
-  v.setUint16(32, channels * 2, true);
-  v.setUint16(34, 16, true);
-  tag(36, 'data');
-  v.setUint32(40, data, true);
-  for (let i = 0; i < samples.length; i++) v.setInt16(44 + 2 * i, samples[i], true);
-  return out;
-}
 
 const SILENT = join(work, 'silent.wav');
 writeFileSync(SILENT, pcm16Wav(new Int16Array(48000 * 2), 2, 48000));

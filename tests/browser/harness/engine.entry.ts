@@ -1,0 +1,157 @@
+/** Drives the background engine in the page: jobs on module workers over OPFS. */
+import { Analysis, RenderException, type RenderSettings } from '../../../src/dsp/render';
+import { IsolateAudioEngine, _liveWebWorkers, _spawn } from '../../../src/services/engine';
+import { _intermediatePath, type _Work } from '../../../src/services/engine_job';
+
+export interface AnalysisSummary {
+  isAnalysis: boolean;
+  sampleRate: number;
+  channels: number;
+  frames: number;
+  loudness: Analysis['loudness'];
+  levelPercentileDb: number;
+  snrDb: number | null;
+  waveformIsFloat32: boolean;
+  waveform: number[];
+}
+
+export interface RenderSummary {
+  outputPath: string;
+  before: Analysis['loudness'];
+  after: Analysis['loudness'];
+  gainDb: number;
+  limiterDb: number;
+  waveformIsFloat32: boolean;
+  waveform: number[];
+  warningsIsSet: boolean;
+  warnings: string[];
+  settings: RenderSettings;
+}
+
+export type Outcome<T> =
+  | { ok: true; value: T; progress: number[]; liveAfter: number }
+  | { ok: false; code: string; message: string; isRenderException: boolean; progress: number[]; liveAfter: number };
+
+declare global {
+  interface Window {
+    engineHarness: {
+      analyze(path: string): Promise<Outcome<AnalysisSummary>>;
+      render(inputPath: string, outputPath: string, settings: RenderSettings): Promise<Outcome<RenderSummary>>;
+      replay(work: _Work): Promise<Outcome<unknown>>;
+      /** Analyses two files at the same time; reports the most workers alive at once. */
+      analyzeTwo(a: string, b: string): Promise<{ most: number; lufs: number[]; liveAfter: number }>;
+      /**
+       * Renders while a main-thread timer runs: how often it fired during the job and
+       * how many of the progress messages had at least one tick before them since the last.
+       */
+      renderWhileTicking(
+        inputPath: string,
+        outputPath: string,
+        settings: RenderSettings,
+      ): Promise<{ ticks: number; progress: number; progressAfterTick: number }>;
+      sha256(path: string): Promise<string>;
+      intermediatePath(outputPath: string): string;
+    };
+  }
+}
+
+const engine = new IsolateAudioEngine();
+
+function summarizeAnalysis(a: Analysis): AnalysisSummary {
+  return {
+    isAnalysis: a instanceof Analysis,
+    sampleRate: a.sampleRate,
+    channels: a.channels,
+    frames: a.frames,
+    loudness: a.loudness,
+    levelPercentileDb: a.levelPercentileDb,
+    snrDb: a.snrDb ?? null,
+    waveformIsFloat32: a.waveform instanceof Float32Array,
+    waveform: Array.from(a.waveform),
+  };
+}
+
+async function outcome<T>(run: (onProgress: (p: number) => void) => Promise<T>): Promise<Outcome<T>> {
+  const progress: number[] = [];
+  try {
+    const value = await run((p) => progress.push(p));
+    return { ok: true, value, progress, liveAfter: _liveWebWorkers() };
+  } catch (err) {
+    const e = err as RenderException;
+    return {
+      ok: false,
+      code: e.code,
+      message: e.message,
+      isRenderException: err instanceof RenderException,
+      progress,
+      liveAfter: _liveWebWorkers(),
+    };
+  }
+}
+
+window.engineHarness = {
+  analyze: (path) => outcome(async (onProgress) => summarizeAnalysis(await engine.analyze(path, onProgress))),
+
+  async render(inputPath, outputPath, settings) {
+    const analysis = await engine.analyze(inputPath, () => undefined);
+    return outcome(async (onProgress) => {
+      const r = await engine.render(analysis, inputPath, outputPath, onProgress, settings);
+      return {
+        outputPath: r.outputPath,
+        before: r.before,
+        after: r.after,
+        gainDb: r.gainDb,
+        limiterDb: r.limiterDb,
+        waveformIsFloat32: r.waveform instanceof Float32Array,
+        waveform: Array.from(r.waveform),
+        warningsIsSet: r.warnings instanceof Set,
+        warnings: [...r.warnings],
+        settings: r.settings,
+      };
+    });
+  },
+
+  replay: (work) => outcome((onProgress) => _spawn(work, onProgress)),
+
+  async analyzeTwo(a, b) {
+    let most = 0;
+    const watch = () => {
+      most = Math.max(most, _liveWebWorkers());
+    };
+    const results = await Promise.all([engine.analyze(a, watch), engine.analyze(b, watch)]);
+    return { most, lufs: results.map((r) => r.loudness.integratedLufs), liveAfter: _liveWebWorkers() };
+  },
+
+  async renderWhileTicking(inputPath, outputPath, settings) {
+    const analysis = await engine.analyze(inputPath, () => undefined);
+    let ticks = 0;
+    let ticksAtLastProgress = 0;
+    let progress = 0;
+    let progressAfterTick = 0;
+    const timer = setInterval(() => {
+      ticks += 1;
+    }, 5);
+    try {
+      await engine.render(analysis, inputPath, outputPath, () => {
+        progress += 1;
+        if (ticks > ticksAtLastProgress) progressAfterTick += 1;
+        ticksAtLastProgress = ticks;
+      }, settings);
+    } finally {
+      clearInterval(timer);
+    }
+    return { ticks, progress, progressAfterTick };
+  },
+
+  async sha256(path) {
+    const parts = path.split('/').filter(Boolean);
+    const name = parts.pop() as string;
+    let dir = await navigator.storage.getDirectory();
+    for (const p of parts) dir = await dir.getDirectoryHandle(p);
+    const bytes = await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer();
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+    return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  },
+
+  intermediatePath: _intermediatePath,
+};
