@@ -201,6 +201,8 @@ export class LoudnessMeter {
   private powers = new Float64Array(1024);
   private powerCount = 0;
   readonly levelHistogram = new Uint32Array(BINS);
+  /** Scratch: squared K-weighted samples of the block being fed, interleaved like the input. */
+  private squares = new Float64Array(0);
   clipRun = 0;
   clipCount = 0;
   clipCounted = false;
@@ -223,22 +225,23 @@ export class LoudnessMeter {
 
   add(samples: Float32Array, frames: number): void {
     if (frames <= 0) return;
-    if (this.channels === 2) this.addStereo(samples, frames);
-    else this.addMono(samples, frames);
+    const ch = this.channels;
+    if (this.squares.length < frames * ch) this.squares = new Float64Array(Math.max(frames, 16384) * ch);
+    // K-weight each channel on its own (a tight loop per filter pair), then gather per frame
+    for (let c = 0; c < ch; c++) this.weigh(samples, frames, c);
+    this.gather(samples, frames);
     this.truePeak.add(samples, frames);
   }
 
-  private addMono(s: Float32Array, frames: number): void {
-    const [f1, f2] = this.kFilters[0];
+  /** Squared K-weighted samples of channel `c` into its lane of `squares`. */
+  private weigh(s: Float32Array, frames: number, c: number): void {
+    const ch = this.channels;
+    const [f1, f2] = this.kFilters[c];
     const a0 = f1.b0, a1 = f1.b1, a2 = f1.b2, a3 = f1.a1, a4 = f1.a2;
     const c0 = f2.b0, c1 = f2.b1, c2 = f2.b2, c3 = f2.a1, c4 = f2.a2;
     let p1 = f1.z1, p2 = f1.z2, q1 = f2.z1, q2 = f2.z2;
-    let sub = this._sub[0];
-    let plain = this.plainSquares;
-    let subFrames = this.subFrames;
-    const subBlock = this.subBlockFrames;
-    let run = this.clipRun, counted = this.clipCounted, clips = this.clipCount;
-    for (let i = 0; i < frames; i++) {
+    const out = this.squares;
+    for (let f = 0, i = c; f < frames; f++, i += ch) {
       const x = s[i];
       const y1 = a0 * x + p1;
       p1 = a1 * x - a3 * y1 + p2;
@@ -246,94 +249,73 @@ export class LoudnessMeter {
       const y = c0 * y1 + q1;
       q1 = c1 * y1 - c3 * y + q2;
       q2 = c2 * y1 - c4 * y;
-      sub += y * y;
-      const m = x < 0 ? -x : x;
-      if (m >= CLIP_LEVEL) {
-        run++;
-        if (run >= 3 && !counted) {
-          clips++;
-          counted = true;
-        }
-      } else {
-        run = 0;
-        counted = false;
-      }
-      plain += x * x;
-      if (++subFrames === subBlock) {
-        this._sub[0] = sub;
-        this.plainSquares = plain;
-        this._closeSub();
-        sub = 0;
-        plain = 0;
-        subFrames = 0;
-      }
+      out[i] = y * y;
     }
     f1.z1 = p1; f1.z2 = p2; f2.z1 = q1; f2.z2 = q2;
-    this._sub[0] = sub;
-    this.plainSquares = plain;
-    this.subFrames = subFrames;
-    this.clipRun = run; this.clipCounted = counted; this.clipCount = clips;
   }
 
-  private addStereo(s: Float32Array, frames: number): void {
-    const [l1, l2] = this.kFilters[0];
-    const [r1, r2] = this.kFilters[1];
-    // both channels share the same coefficients; only the states differ
-    const a0 = l1.b0, a1 = l1.b1, a2 = l1.b2, a3 = l1.a1, a4 = l1.a2;
-    const c0 = l2.b0, c1 = l2.b1, c2 = l2.b2, c3 = l2.a1, c4 = l2.a2;
-    let lp1 = l1.z1, lp2 = l1.z2, lq1 = l2.z1, lq2 = l2.z2;
-    let rp1 = r1.z1, rp2 = r1.z2, rq1 = r2.z1, rq2 = r2.z2;
-    let subL = this._sub[0], subR = this._sub[1];
-    let plain = this.plainSquares;
-    let subFrames = this.subFrames;
+  /** Per frame: sub-block sums, clip runs and the unweighted squares. */
+  private gather(s: Float32Array, frames: number): void {
+    const sq = this.squares;
     const subBlock = this.subBlockFrames;
+    let subFrames = this.subFrames;
+    let plain = this.plainSquares;
     let run = this.clipRun, counted = this.clipCounted, clips = this.clipCount;
-    for (let f = 0, i = 0; f < frames; f++, i += 2) {
-      const xl = s[i];
-      const xr = s[i + 1];
-      let y1 = a0 * xl + lp1;
-      lp1 = a1 * xl - a3 * y1 + lp2;
-      lp2 = a2 * xl - a4 * y1;
-      let y = c0 * y1 + lq1;
-      lq1 = c1 * y1 - c3 * y + lq2;
-      lq2 = c2 * y1 - c4 * y;
-      subL += y * y;
-      y1 = a0 * xr + rp1;
-      rp1 = a1 * xr - a3 * y1 + rp2;
-      rp2 = a2 * xr - a4 * y1;
-      y = c0 * y1 + rq1;
-      rq1 = c1 * y1 - c3 * y + rq2;
-      rq2 = c2 * y1 - c4 * y;
-      subR += y * y;
-      const ml = xl < 0 ? -xl : xl;
-      const mr = xr < 0 ? -xr : xr;
-      const m = ml > mr ? ml : mr;
-      if (m >= CLIP_LEVEL) {
-        run++;
-        if (run >= 3 && !counted) {
-          clips++;
-          counted = true;
+    if (this.channels === 2) {
+      let subL = this._sub[0], subR = this._sub[1];
+      for (let f = 0, i = 0; f < frames; f++, i += 2) {
+        const xl = s[i];
+        const xr = s[i + 1];
+        subL += sq[i];
+        subR += sq[i + 1];
+        const ml = xl < 0 ? -xl : xl;
+        const mr = xr < 0 ? -xr : xr;
+        if ((ml > mr ? ml : mr) >= CLIP_LEVEL) {
+          if (++run >= 3 && !counted) {
+            clips++;
+            counted = true;
+          }
+        } else {
+          run = 0;
+          counted = false;
         }
-      } else {
-        run = 0;
-        counted = false;
+        plain += (xl * xl + xr * xr) / 2;
+        if (++subFrames === subBlock) {
+          this._sub[0] = subL;
+          this._sub[1] = subR;
+          this.plainSquares = plain;
+          this._closeSub();
+          subL = subR = plain = 0;
+          subFrames = 0;
+        }
       }
-      plain += (xl * xl + xr * xr) / 2;
-      if (++subFrames === subBlock) {
-        this._sub[0] = subL;
-        this._sub[1] = subR;
-        this.plainSquares = plain;
-        this._closeSub();
-        subL = 0;
-        subR = 0;
-        plain = 0;
-        subFrames = 0;
+      this._sub[0] = subL;
+      this._sub[1] = subR;
+    } else {
+      let sub = this._sub[0];
+      for (let f = 0; f < frames; f++) {
+        const x = s[f];
+        sub += sq[f];
+        if ((x < 0 ? -x : x) >= CLIP_LEVEL) {
+          if (++run >= 3 && !counted) {
+            clips++;
+            counted = true;
+          }
+        } else {
+          run = 0;
+          counted = false;
+        }
+        plain += x * x;
+        if (++subFrames === subBlock) {
+          this._sub[0] = sub;
+          this.plainSquares = plain;
+          this._closeSub();
+          sub = plain = 0;
+          subFrames = 0;
+        }
       }
+      this._sub[0] = sub;
     }
-    l1.z1 = lp1; l1.z2 = lp2; l2.z1 = lq1; l2.z2 = lq2;
-    r1.z1 = rp1; r1.z2 = rp2; r2.z1 = rq1; r2.z2 = rq2;
-    this._sub[0] = subL;
-    this._sub[1] = subR;
     this.plainSquares = plain;
     this.subFrames = subFrames;
     this.clipRun = run; this.clipCounted = counted; this.clipCount = clips;
