@@ -1,0 +1,167 @@
+/**
+ * The user-interface thread's file access in the browser, over the Origin
+ * Private File System. Absolute paths map onto OPFS directories ("/tmp/a/b.wav"
+ * is "b.wav" in "a" in "tmp"). Picked files ("/picked/…", see picked_files.ts)
+ * answer `exists`, `size` and `copy` from their Blob.
+ */
+import { joinPath, type FileSystem } from './files';
+import { opfsSegments, wrapOpfsError } from './opfs_sync_fs';
+import { forgetPickedFile, isPickedPath, pickedBlob } from './picked_files';
+import { FileSystemException } from './sync_fs';
+
+type Handle = FileSystemDirectoryHandle | FileSystemFileHandle;
+
+function errorName(err: unknown): string | undefined {
+  const n = (err as { name?: unknown } | null)?.name;
+  return typeof n === 'string' ? n : undefined;
+}
+
+function isMissing(err: unknown): boolean {
+  const n = errorName(err);
+  return n === 'NotFoundError' || n === 'TypeMismatchError';
+}
+
+function segments(path: string): string[] {
+  if (path === '/') return [];
+  return opfsSegments(path);
+}
+
+async function root(): Promise<FileSystemDirectoryHandle> {
+  return navigator.storage.getDirectory();
+}
+
+async function directoryAt(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await root();
+  for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
+  return dir;
+}
+
+/** The entry at `path`, or null when there is none. */
+async function lookup(path: string): Promise<Handle | null> {
+  const parts = segments(path);
+  if (parts.length === 0) return root();
+  const name = parts.pop() as string;
+  let dir: FileSystemDirectoryHandle;
+  try {
+    dir = await directoryAt(parts, false);
+  } catch (err) {
+    if (isMissing(err)) return null;
+    throw err;
+  }
+  try {
+    return await dir.getFileHandle(name);
+  } catch (err) {
+    if (!isMissing(err)) throw err;
+  }
+  try {
+    return await dir.getDirectoryHandle(name);
+  } catch (err) {
+    if (isMissing(err)) return null;
+    throw err;
+  }
+}
+
+async function entryNames(dir: FileSystemDirectoryHandle): Promise<string[]> {
+  const names: string[] = [];
+  for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+  return names;
+}
+
+async function guard<T>(path: string, op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (err) {
+    throw wrapOpfsError(err, path);
+  }
+}
+
+function missing(path: string): FileSystemException {
+  return new FileSystemException(`No such file: ${path}`, path, 'NotFoundError');
+}
+
+/** The contents of a file: a picked Blob, or the OPFS file. */
+async function readBlob(path: string): Promise<Blob> {
+  if (isPickedPath(path)) {
+    const blob = pickedBlob(path);
+    if (!blob) throw missing(path);
+    return blob;
+  }
+  const h = await lookup(path);
+  if (!h) throw missing(path);
+  if (h.kind !== 'file') throw new FileSystemException(`Not a file: ${path}`, path, 'TypeMismatchError');
+  return (h as FileSystemFileHandle).getFile();
+}
+
+export const opfsFileSystem: FileSystem = {
+  async exists(path) {
+    if (isPickedPath(path)) return pickedBlob(path) !== undefined;
+    try {
+      return (await lookup(path)) !== null;
+    } catch {
+      return false;
+    }
+  },
+
+  size: (path) => guard(path, async () => (await readBlob(path)).size),
+
+  copy: (from, to) =>
+    guard(to, async () => {
+      if (isPickedPath(to)) throw new FileSystemException(`Picked files cannot be written: ${to}`, to);
+      const source = await guard(from, () => readBlob(from));
+      if (from === to) return;
+      const parts = segments(to);
+      const name = parts.pop();
+      if (!name) throw new FileSystemException(`Not a file path: ${to}`, to);
+      const dir = await directoryAt(parts, false);
+      const target = await dir.getFileHandle(name, { create: true });
+      const writable = await target.createWritable();
+      try {
+        await source.stream().pipeTo(writable);
+      } catch (err) {
+        await writable.abort().catch(() => undefined);
+        throw err;
+      }
+    }),
+
+  delete: (path) =>
+    guard(path, async () => {
+      if (isPickedPath(path)) {
+        forgetPickedFile(path);
+        return;
+      }
+      const parts = segments(path);
+      if (parts.length === 0) {
+        const r = await root();
+        for (const name of await entryNames(r)) await r.removeEntry(name, { recursive: true });
+        return;
+      }
+      const name = parts.pop() as string;
+      let dir: FileSystemDirectoryHandle;
+      try {
+        dir = await directoryAt(parts, false);
+      } catch (err) {
+        if (isMissing(err)) return;
+        throw err;
+      }
+      try {
+        await dir.removeEntry(name, { recursive: true });
+      } catch (err) {
+        if (errorName(err) !== 'NotFoundError') throw err;
+      }
+    }),
+
+  list: (dir) =>
+    guard(dir, async () => {
+      if (isPickedPath(dir)) throw new FileSystemException(`Not a directory: ${dir}`, dir);
+      const h = await lookup(dir);
+      if (!h) throw missing(dir);
+      if (h.kind !== 'directory') throw new FileSystemException(`Not a directory: ${dir}`, dir, 'TypeMismatchError');
+      return (await entryNames(h as FileSystemDirectoryHandle)).sort().map((n) => joinPath(dir, n));
+    }),
+
+  createDirectory: (path) =>
+    guard(path, async () => {
+      if (isPickedPath(path)) throw new FileSystemException(`Picked files cannot be written: ${path}`, path);
+      await directoryAt(segments(path), true);
+    }),
+};
