@@ -1,0 +1,111 @@
+import { installSyncFileSystem } from '../platform/sync_fs';
+import { nodeSyncFileSystem } from '../platform/node_sync_fs';
+import { eqByName, eqModes, type EqMode } from '../dsp/eq';
+import type { LoudnessResult } from '../dsp/loudness';
+import { analyzeWav, renderWav, RenderException, type RenderResult, type RenderSettings } from '../dsp/render';
+import { finiteOrNull, fmtDb, parseArgs, ProgressLine, UsageError } from './args';
+
+/** The code and message the engine reports for a failed pass. */
+function failure(err: unknown): { code: string; message: string } {
+  if (err instanceof RenderException) return { code: err.code, message: err.message };
+  const name = err instanceof Error ? err.name : typeof err;
+  return { code: 'failed', message: 'Processing failed: ' + name };
+}
+
+/** A number option: a plain decimal within [min, max]. */
+function level(args: Map<string, string>, name: string, fallback: number, min: number, max: number): number {
+  const text = args.get(name);
+  if (text === undefined) return fallback;
+  const v = /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/.test(text) ? Number(text) : NaN;
+  if (!Number.isFinite(v)) throw new UsageError(`--${name} needs a number, not "${text}"`);
+  if (v < min || v > max) throw new UsageError(`--${name} must lie between ${min} and ${max}`);
+  return v;
+}
+
+function loudnessJson(l: LoudnessResult): Record<string, unknown> {
+  return {
+    integratedLufs: finiteOrNull(l.integratedLufs),
+    truePeakDb: finiteOrNull(l.truePeakDb),
+    noiseFloorDb: finiteOrNull(l.noiseFloorDb),
+    clipCount: l.clipCount,
+  };
+}
+
+export function renderResultJson(r: RenderResult): Record<string, unknown> {
+  return {
+    outputPath: r.outputPath,
+    before: loudnessJson(r.before),
+    after: loudnessJson(r.after),
+    gainDb: finiteOrNull(r.gainDb),
+    limiterDb: finiteOrNull(r.limiterDb),
+    warnings: [...r.warnings],
+    settings: {
+      targetLufs: r.settings.targetLufs,
+      ceilingDb: r.settings.ceilingDb,
+      eq: r.settings.eq,
+      noise: r.settings.noise,
+    },
+  };
+}
+
+const NOISE_WORDS = ['off', 'light', 'medium', 'strong'];
+
+function signed(v: number): string {
+  const t = fmtDb(v);
+  return v > 0 && t !== '0.0' ? '+' + t : t;
+}
+
+function summary(r: RenderResult): string {
+  const s = r.settings;
+  return (
+    `${r.outputPath}\n` +
+    `  before ${fmtDb(r.before.integratedLufs)} LUFS, true peak ${fmtDb(r.before.truePeakDb)} dBTP\n` +
+    `  after  ${fmtDb(r.after.integratedLufs)} LUFS, true peak ${fmtDb(r.after.truePeakDb)} dBTP\n` +
+    `  gain ${signed(r.gainDb)} dB, limiter ${fmtDb(r.limiterDb)} dB\n` +
+    `  target ${fmtDb(s.targetLufs)} LUFS, ceiling ${fmtDb(s.ceilingDb)} dBTP, tone ${s.eq}, noise reduction ${NOISE_WORDS[s.noise] ?? 'off'}\n` +
+    (r.warnings.size > 0 ? `  warnings: ${[...r.warnings].join(', ')}\n` : '')
+  );
+}
+
+/**
+ * `vantoro render <input.wav> <output.wav> [--target -16] [--ceiling -1]
+ * [--eq flat|voice|warm|bright] [--noise 0|1|2|3] [--json]`
+ */
+export async function renderCommand(argv: string[]): Promise<number> {
+  const args = parseArgs(argv, ['json'], ['target', 'ceiling', 'eq', 'noise']);
+  if (args.positionals.length !== 2) throw new UsageError('render needs an input and an output file');
+  const [input, output] = args.positionals as [string, string];
+  const targetLufs = level(args.values, 'target', -16, -30, -5);
+  const ceilingDb = level(args.values, 'ceiling', -1, -6, 0);
+  let eq: EqMode = 'flat';
+  const eqText = args.values.get('eq');
+  if (eqText !== undefined) {
+    const m = eqByName(eqText);
+    if (!m) throw new UsageError(`--eq must be one of ${eqModes.join(', ')}`);
+    eq = m;
+  }
+  let noise = 0;
+  const noiseText = args.values.get('noise');
+  if (noiseText !== undefined) {
+    if (!/^[0-3]$/.test(noiseText.trim())) throw new UsageError('--noise must be 0, 1, 2 or 3');
+    noise = Number(noiseText.trim());
+  }
+  const json = args.flags.has('json');
+  const settings: RenderSettings = { targetLufs, ceilingDb, eq, noise };
+
+  installSyncFileSystem(nodeSyncFileSystem);
+  const progress = new ProgressLine();
+  try {
+    const analysis = analyzeWav(input, (f) => progress.update(`measuring ${input}`, f));
+    const result = renderWav(analysis, input, output, (f) => progress.update(`rendering ${output}`, f), settings);
+    progress.clear();
+    process.stdout.write(json ? JSON.stringify(renderResultJson(result)) + '\n' : summary(result));
+    return 0;
+  } catch (err) {
+    progress.clear();
+    const error = failure(err);
+    if (json) process.stdout.write(JSON.stringify({ error }) + '\n');
+    else process.stderr.write(`vantoro render: ${error.message} (${error.code})\n`);
+    return 1;
+  }
+}
