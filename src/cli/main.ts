@@ -17,6 +17,7 @@ type Command = (argv: string[]) => Promise<number>;
 
 const commands: Record<string, () => Promise<Command>> = {
   analyze: async () => analyzeCommand,
+  render: async () => (await import('./render')).renderCommand,
 };
 
 export async function main(argv: string[]): Promise<number> {
