@@ -1,9 +1,8 @@
-import { installSyncFileSystem } from '../platform/sync_fs';
-import { nodeSyncFileSystem } from '../platform/node_sync_fs';
-import { analyzeWav, RenderException, type Analysis } from '../dsp/render';
+import { RenderException, type Analysis } from '../dsp/render';
+import { IsolateAudioEngine } from '../services/engine';
 import { finiteOrNull, fmtDb, parseArgs, ProgressLine, UsageError } from './args';
 
-/** The code and message the engine reports for a failed pass. */
+/** The code and message of a failed measurement, as the engine reports it. */
 function failure(err: unknown): { code: string; message: string } {
   if (err instanceof RenderException) return { code: err.code, message: err.message };
   const name = err instanceof Error ? err.name : typeof err;
@@ -56,12 +55,12 @@ export async function analyzeCommand(argv: string[]): Promise<number> {
   const files = args.positionals;
   if (files.length === 0) throw new UsageError('analyze needs at least one file');
   const json = args.flags.has('json');
-  installSyncFileSystem(nodeSyncFileSystem);
+  const engine = new IsolateAudioEngine();
   const progress = new ProgressLine();
   let failed = 0;
   for (const file of files) {
     try {
-      const a = analyzeWav(file, (f) => progress.update(`measuring ${file}`, f));
+      const a = await engine.analyze(file, (f) => progress.update(`measuring ${file}`, f));
       progress.clear();
       process.stdout.write(json ? JSON.stringify(analysisJson(file, a)) + '\n' : summary(file, a));
     } catch (err) {
