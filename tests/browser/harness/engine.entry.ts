@@ -49,6 +49,8 @@ declare global {
         outputPath: string,
         settings: RenderSettings,
       ): Promise<{ ticks: number; progress: number; progressAfterTick: number }>;
+      /** Milliseconds one analysis job takes, from the call to its result, and the loudness found. */
+      timedAnalyze(path: string): Promise<{ ms: number; lufs: number }>;
       sha256(path: string): Promise<string>;
       intermediatePath(outputPath: string): string;
     };
@@ -141,6 +143,12 @@ window.engineHarness = {
       clearInterval(timer);
     }
     return { ticks, progress, progressAfterTick };
+  },
+
+  async timedAnalyze(path) {
+    const start = performance.now();
+    const a = await engine.analyze(path, () => undefined);
+    return { ms: performance.now() - start, lufs: a.loudness.integratedLufs };
   },
 
   async sha256(path) {
