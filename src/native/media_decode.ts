@@ -1,0 +1,232 @@
+/**
+ * Decoding shared by the browser's worker and the Node host: the primary audio
+ * track of a media file read by mediabunny, or the sample data of an AIFF/CAF
+ * file, streamed into a `DecodedWavSink`, and the watchdog that keeps a stuck
+ * decoder from holding a reply back for ever.
+ */
+import {
+  ALL_FORMATS,
+  AudioSampleSink,
+  Input,
+  InputDisposedError,
+  PCM_AUDIO_CODECS,
+  UnsupportedInputFormatError,
+  type AudioCodec,
+  type InputAudioTrack,
+  type Source,
+} from 'mediabunny';
+import { PlatformException } from '../platform/method_channel';
+import { damaged, drm, explainUnknown, noAudio, stalled, unsupported, writeFailed } from './native_errors';
+import { convertPcm, frameBytes, parsePcmContainer, type RandomAccess } from './pcm_containers';
+import { DecodedWavSink, type DecodedFormat } from './wav_sink';
+import { FileSystemException } from '../platform/sync_fs';
+
+/** A decode that delivers nothing for this long is given up. */
+export const STALL_MS = 30_000;
+
+/** Raised inside the decode when the key of a copy-protected track is asked for. */
+class ProtectedContent extends Error {
+  override name = 'ProtectedContent';
+}
+
+/** An Input over `source` that recognises every format mediabunny reads and refuses to decrypt. */
+export function openInput(source: Source): Input {
+  return new Input({
+    source,
+    formats: ALL_FORMATS,
+    formatOptions: {
+      isobmff: {
+        resolveKeyId: () => {
+          throw new ProtectedContent('encrypted samples');
+        },
+      },
+    },
+  });
+}
+
+/**
+ * Keeps time of the last progress of a decode; once nothing moved for the
+ * stall time it cancels the work (through the cancellers registered with it)
+ * and fails the decode with "timeout".
+ */
+export class Watchdog {
+  private last = Date.now();
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private cancellers: (() => void)[] = [];
+
+  constructor(private readonly stallMs = STALL_MS) {}
+
+  tick(): void {
+    this.last = Date.now();
+  }
+
+  /** Registers what stops the running work (dispose an input, kill a process). */
+  cancelWith(cancel: () => void): void {
+    this.cancellers.push(cancel);
+  }
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    this.tick();
+    return new Promise<T>((resolve, reject) => {
+      this.timer = setInterval(() => {
+        if (Date.now() - this.last < this.stallMs) return;
+        this.stop();
+        for (const c of this.cancellers) {
+          try {
+            c();
+          } catch {
+            // cancelling is best effort; the reply goes out anyway
+          }
+        }
+        reject(stalled());
+      }, Math.max(10, Math.min(1000, this.stallMs / 4)));
+      work().then(
+        (v) => {
+          this.stop();
+          resolve(v);
+        },
+        (e) => {
+          this.stop();
+          reject(e);
+        },
+      );
+    });
+  }
+
+  private stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+/** Turns whatever a read or decode threw into the reply the app gets. */
+export function classify(err: unknown): PlatformException {
+  if (err instanceof PlatformException) return err;
+  if (err instanceof ProtectedContent) return drm();
+  if (err instanceof FileSystemException) return writeFailed(err);
+  const message = err instanceof Error ? err.message : String(err);
+  if (/encrypt|decrypt|protected/i.test(message)) return drm();
+  if (err instanceof InputDisposedError) return stalled();
+  if (err instanceof UnsupportedInputFormatError) return unsupported();
+  if (err instanceof Error && err.name === 'QuotaExceededError') return writeFailed(err);
+  if (err instanceof Error && (err.name === 'NotSupportedError' || /not supported|cannot be decoded/i.test(message))) {
+    return unsupported();
+  }
+  // bad container structure, a cut-off file, a decoder that choked on the data
+  return damaged(message);
+}
+
+export interface TrackChoice {
+  readonly track: InputAudioTrack;
+  readonly codec: AudioCodec | null;
+}
+
+/**
+ * The primary audio track of a file mediabunny recognises. Fails with
+ * "no_audio" when it has none, and with the reason when the file is not
+ * readable; `head` (its first bytes) explains an unknown format.
+ */
+export async function primaryAudioTrack(input: Input, head: Uint8Array): Promise<TrackChoice> {
+  let readable: boolean;
+  try {
+    readable = await input.canRead();
+  } catch (err) {
+    throw classify(err);
+  }
+  if (!readable) throw explainUnknown(head);
+  let track: InputAudioTrack | null;
+  try {
+    track = await input.getPrimaryAudioTrack();
+  } catch (err) {
+    throw classify(err);
+  }
+  if (!track) throw noAudio();
+  let codec: AudioCodec | null;
+  try {
+    codec = await track.getCodec();
+  } catch (err) {
+    throw classify(err);
+  }
+  return { track, codec };
+}
+
+export function isPcmCodec(codec: AudioCodec | null): boolean {
+  return codec !== null && (PCM_AUDIO_CODECS as readonly string[]).includes(codec);
+}
+
+/**
+ * Decodes `track` into the sink. Frames before time zero (encoder priming that
+ * the container's edit list cuts off) are dropped. The watchdog is ticked for
+ * every decoded sample.
+ */
+export async function decodeTrack(track: InputAudioTrack, sink: DecodedWavSink, dog: Watchdog): Promise<DecodedFormat> {
+  const samples = new AudioSampleSink(track);
+  let scratch = new Float32Array(0);
+  try {
+    for await (const sample of samples.samples()) {
+      dog.tick();
+      try {
+        if (!sink.started) sink.begin(sample.sampleRate, sample.numberOfChannels);
+        const ch = sample.numberOfChannels;
+        if (ch !== sink.sourceChannels || Math.round(sample.sampleRate) !== sink.sampleRate) {
+          throw damaged('the channel layout or sample rate changes midway');
+        }
+        let skip = 0;
+        if (sample.timestamp < 0) skip = Math.min(sample.numberOfFrames, Math.round(-sample.timestamp * sample.sampleRate));
+        let offset = skip;
+        let left = sample.numberOfFrames - skip;
+        if (ch <= 2) {
+          while (left > 0) {
+            const room = sink.space(left);
+            const n = room.length / ch;
+            sample.copyTo(room, { planeIndex: 0, format: 'f32', frameOffset: offset, frameCount: n });
+            sink.commit(n);
+            offset += n;
+            left -= n;
+          }
+        } else if (left > 0) {
+          if (scratch.length < left * ch) scratch = new Float32Array(left * ch);
+          sample.copyTo(scratch, { planeIndex: 0, format: 'f32', frameOffset: offset, frameCount: left });
+          sink.add(scratch, left);
+        }
+      } finally {
+        sample.close();
+      }
+    }
+  } catch (err) {
+    throw classify(err);
+  }
+  if (!sink.started) throw damaged('no audio could be decoded');
+  try {
+    return sink.finish();
+  } catch (err) {
+    throw writeFailed(err);
+  }
+}
+
+/** Frames converted per read of an AIFF/CAF file. */
+const PCM_BLOCK = 65536;
+
+/** Decodes the sample data of an AIFF, AIFF-C or CAF file. */
+export async function decodePcmContainer(src: RandomAccess, sink: DecodedWavSink, dog: Watchdog): Promise<DecodedFormat> {
+  const layout = await parsePcmContainer(src);
+  sink.begin(layout.sampleRate, layout.channels);
+  const fb = frameBytes(layout);
+  const floats = new Float32Array(PCM_BLOCK * layout.channels);
+  let done = 0;
+  while (done < layout.frames) {
+    const want = Math.min(PCM_BLOCK, layout.frames - done);
+    const bytes = await src.read(layout.dataOffset + done * fb, want * fb);
+    const got = Math.floor(bytes.length / fb);
+    if (got === 0) break;
+    convertPcm(bytes, layout, got, floats);
+    sink.add(floats, got);
+    done += got;
+    dog.tick();
+  }
+  try {
+    return sink.finish();
+  } catch (err) {
+    throw writeFailed(err);
+  }
+}

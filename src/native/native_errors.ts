@@ -1,0 +1,71 @@
+/**
+ * Error replies of the native audio layer. Codes the app knows ("drm",
+ * "no_audio", "unsupported") get texts of their own there; for every other code
+ * the app shows "The file could not be read: " followed by the message, so
+ * those messages are written to follow that colon.
+ */
+import { PlatformException } from '../platform/method_channel';
+
+export function noAudio(): PlatformException {
+  return new PlatformException('no_audio', 'This file has no audio track.');
+}
+
+export function drm(): PlatformException {
+  return new PlatformException('drm', 'This file is copy-protected.');
+}
+
+export function unsupported(what = 'This kind of file cannot be read on this device.'): PlatformException {
+  return new PlatformException('unsupported', what);
+}
+
+export function notMedia(): PlatformException {
+  return new PlatformException('not_media', 'it is not an audio or video file.');
+}
+
+export function damaged(detail?: string): PlatformException {
+  return new PlatformException('damaged', 'it is damaged or incomplete.', detail ?? null);
+}
+
+export function stalled(): PlatformException {
+  return new PlatformException('timeout', 'decoding stopped making progress.');
+}
+
+export function notFound(): PlatformException {
+  return new PlatformException('not_found', 'the file is not there any more.');
+}
+
+export function badArguments(method: string): PlatformException {
+  return new PlatformException('bad_arguments', `"${method}" was called without the paths it needs.`);
+}
+
+/** A failure while writing the output file (full storage, a path that cannot be created...). */
+export function writeFailed(err: unknown): PlatformException {
+  const detail = err instanceof Error ? err.message : String(err);
+  if (/quota|no space|ENOSPC|full/i.test(detail)) {
+    return new PlatformException('no_space', 'there is not enough free storage on this device.', detail);
+  }
+  return new PlatformException('write_failed', `the decoded file could not be written (${detail}).`, detail);
+}
+
+export function encodeFailed(detail: string): PlatformException {
+  return new PlatformException('encode_failed', `The AAC copy could not be made: ${detail}`, detail);
+}
+
+/** Reads the first bytes of an unknown file for a likelier explanation than "unsupported". */
+export function explainUnknown(head: Uint8Array): PlatformException {
+  const ascii = String.fromCharCode(...head.subarray(0, 12));
+  if (ascii.startsWith('#!AMR')) return unsupported();
+  if (head.length === 0) return damaged('empty file');
+  // text files (a page saved with a media name, a note) are not recordings at all
+  let printable = 0;
+  for (const b of head) if (b === 9 || b === 10 || b === 13 || (b >= 32 && b < 127) || b >= 0xc2) printable++;
+  if (printable === head.length) return notMedia();
+  return unsupported();
+}
+
+/** The code and message of any failure, for replies: our own exceptions pass as they are. */
+export function asPlatformException(err: unknown, fallback: (detail: string) => PlatformException): PlatformException {
+  if (err instanceof PlatformException) return err;
+  const detail = err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+  return fallback(detail);
+}

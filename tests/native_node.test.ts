@@ -1,0 +1,455 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ALL_FORMATS, FilePathSource, Input } from 'mediabunny';
+import { WavReader } from '../src/dsp/wav';
+import { LoudnessMeter } from '../src/dsp/loudness';
+import { installSyncFileSystem } from '../src/platform/sync_fs';
+import { nodeSyncFileSystem } from '../src/platform/node_sync_fs';
+import { AudioPlatformException } from '../src/services/audio_platform';
+import { createNodeAudioPlatform, decodeForCli, findFfmpeg, isEngineWav } from '../src/native/node_host';
+import { downmixGains } from '../src/native/wav_sink';
+
+const FIXTURES = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), 'fixtures');
+const fixture = (name: string) => nodePath.join(FIXTURES, name);
+const hasFfmpeg = findFfmpeg() !== null;
+
+installSyncFileSystem(nodeSyncFileSystem);
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-native-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let n = 0;
+const outPath = (ext = 'wav') => nodePath.join(dir, `out_${++n}.${ext}`);
+
+interface Read {
+  sampleRate: number;
+  channels: number;
+  bits: number;
+  isFloat: boolean;
+  frames: number;
+  samples: Float32Array;
+}
+
+function readWav(path: string): Read {
+  const r = WavReader.open(path);
+  try {
+    const { sampleRate, channels, bitsPerSample, isFloat } = r.info;
+    const all = new Float32Array(r.info.frames * channels);
+    const buf = new Float32Array(16384 * channels);
+    let at = 0;
+    for (let k; (k = r.read(buf)) > 0; at += k * channels) all.set(buf.subarray(0, k * channels), at);
+    return { sampleRate, channels, bits: bitsPerSample, isFloat, frames: r.info.frames, samples: all };
+  } finally {
+    r.close();
+  }
+}
+
+function loudness(w: Read): number {
+  const m = new LoudnessMeter(w.channels, w.sampleRate);
+  m.add(w.samples, w.frames);
+  return m.result().integratedLufs;
+}
+
+async function failureOf(p: Promise<unknown>): Promise<AudioPlatformException> {
+  try {
+    await p;
+  } catch (err) {
+    expect(err).toBeInstanceOf(AudioPlatformException);
+    return err as AudioPlatformException;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('Node audio host: fixtures', () => {
+  const { platform } = createNodeAudioPlatform();
+
+  // file, loudness of the fixture notes, channels of the decoded file
+  const pcm: [string, number, number][] = [
+    ['quiet_memo.wav', -36.3, 1],
+    ['quiet_memo_24bit.wav', -36.3, 1],
+    ['quiet_memo_float.wav', -36.3, 1],
+    ['quiet_memo.aiff', -36.3, 1],
+  ];
+  const viaFfmpeg: [string, number, number][] = [
+    ['quiet_memo.flac', -36.3, 1],
+    ['quiet_memo.m4a', -36.3, 1],
+    ['quiet_memo.aac', -36.3, 1],
+    ['quiet_memo.mp3', -36.7, 1],
+    ['quiet_memo.ogg', -36.5, 1],
+    ['quiet_memo.opus', -36.7, 1],
+    ['quiet_memo.webm', -36.7, 1],
+    ['stereo_memo.m4a', -39.4, 2],
+    ['lecture_clip.mp4', -36.3, 1],
+    ['lecture_clip.mov', -36.3, 1],
+  ];
+
+  async function decodesLike(name: string, lufs: number, channels: number): Promise<void> {
+    const out = outPath();
+    const decoded = await platform.decode(fixture(name), out);
+    expect(decoded.path).toBe(out);
+    const w = readWav(out);
+    expect([w.sampleRate, w.channels, w.bits, w.isFloat]).toEqual([48000, channels, 32, true]);
+    // 13.25 s; lossy codecs add up to a few frames of padding
+    expect(Math.abs(w.frames / w.sampleRate - 13.253)).toBeLessThan(0.05);
+    expect(Math.abs(loudness(w) - lufs)).toBeLessThanOrEqual(0.5);
+  }
+
+  it.each(pcm)('decodes %s to a float WAV at %d LUFS', decodesLike);
+  it.skipIf(!hasFfmpeg).each(viaFfmpeg)('decodes %s through ffmpeg to a float WAV at %d LUFS', decodesLike);
+
+  it('decodes the lossless fixtures to exactly the samples of the 16-bit original', async () => {
+    const original = readWav(fixture('quiet_memo.wav'));
+    const names = ['quiet_memo.aiff', 'quiet_memo_24bit.wav', ...(hasFfmpeg ? ['quiet_memo.flac'] : [])];
+    for (const name of names) {
+      const out = outPath();
+      await platform.decode(fixture(name), out);
+      const w = readWav(out);
+      expect(w.frames).toBe(original.frames);
+      let worst = 0;
+      for (let i = 0; i < w.samples.length; i++) worst = Math.max(worst, Math.abs(w.samples[i] - original.samples[i]));
+      expect(worst, name).toBeLessThan(1 / 32768 / 2);
+    }
+  });
+
+  it.each([
+    ['video_only.mp4', 'no_audio', 'This file has no audio track.'],
+    ['truncated.m4a', 'damaged', 'it is damaged or incomplete.'],
+    ['not_audio.mp3', 'not_media', 'it is not an audio or video file.'],
+    ['no_such_file.m4a', 'not_found', 'the file is not there any more.'],
+  ])('refuses %s with "%s" and leaves no output behind', async (name, code, message) => {
+    const out = outPath();
+    const e = await failureOf(platform.decode(fixture(name), out));
+    expect([e.code, e.message]).toEqual([code, message]);
+    expect(existsSync(out)).toBe(false);
+  });
+});
+
+describe('Node audio host without ffmpeg', () => {
+  const { platform } = createNodeAudioPlatform({ ffmpeg: null });
+
+  it('still decodes PCM containers', async () => {
+    for (const name of ['quiet_memo.wav', 'quiet_memo_float.wav', 'quiet_memo.aiff']) {
+      const out = outPath();
+      await platform.decode(fixture(name), out);
+      expect(Math.abs(loudness(readWav(out)) + 36.3)).toBeLessThanOrEqual(0.5);
+    }
+  });
+
+  it.each([
+    ['quiet_memo.m4a', 'unsupported'],
+    ['quiet_memo.flac', 'unsupported'],
+    ['video_only.mp4', 'no_audio'],
+    ['truncated.m4a', 'damaged'],
+    ['not_audio.mp3', 'not_media'],
+  ])('answers %s with "%s"', async (name, code) => {
+    expect((await failureOf(platform.decode(fixture(name), outPath()))).code).toBe(code);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// Generated PCM containers
+
+/** A short test signal: a different ramp per channel, in [-0.75, 0.75]. */
+function signal(frames: number, channels: number): Float64Array {
+  const s = new Float64Array(frames * channels);
+  for (let f = 0; f < frames; f++) for (let c = 0; c < channels; c++) s[f * channels + c] = 0.75 * Math.sin((f + 1) * (0.01 + 0.003 * c));
+  return s;
+}
+
+type Enc = 's16be' | 's16le' | 's24be' | 'f32be' | 'f32le' | 'f64be';
+
+function encode(s: Float64Array, enc: Enc): Uint8Array {
+  const width = { s16be: 2, s16le: 2, s24be: 3, f32be: 4, f32le: 4, f64be: 8 }[enc];
+  const out = new Uint8Array(s.length * width);
+  const v = new DataView(out.buffer);
+  s.forEach((x, i) => {
+    const at = i * width;
+    if (enc === 's16be' || enc === 's16le') v.setInt16(at, Math.round(x * 32767), enc === 's16le');
+    else if (enc === 's24be') {
+      const q = Math.round(x * 8388607) & 0xffffff;
+      out[at] = q >> 16;
+      out[at + 1] = (q >> 8) & 0xff;
+      out[at + 2] = q & 0xff;
+    } else if (enc === 'f64be') v.setFloat64(at, x, false);
+    else v.setFloat32(at, x, enc === 'f32le');
+  });
+  return out;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((a, p) => a + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function ascii(s: string): Uint8Array {
+  return new Uint8Array([...s].map((c) => c.charCodeAt(0)));
+}
+
+function be32(x: number): Uint8Array {
+  const b = new Uint8Array(4);
+  new DataView(b.buffer).setUint32(0, x, false);
+  return b;
+}
+
+function be16(x: number): Uint8Array {
+  const b = new Uint8Array(2);
+  new DataView(b.buffer).setUint16(0, x, false);
+  return b;
+}
+
+function extended(rate: number): Uint8Array {
+  const b = new Uint8Array(10);
+  const e = Math.floor(Math.log2(rate));
+  const v = new DataView(b.buffer);
+  v.setUint16(0, 16383 + e, false);
+  v.setBigUint64(2, BigInt(rate) << BigInt(63 - e), false);
+  return b;
+}
+
+function aiff(s: Float64Array, channels: number, rate: number, enc: Enc, comp: string | null): Uint8Array {
+  const frames = s.length / channels;
+  const bits = { s16be: 16, s16le: 16, s24be: 24, f32be: 32, f32le: 32, f64be: 64 }[enc];
+  const commBody = concat([be16(channels), be32(frames), be16(bits), extended(rate), ...(comp ? [ascii(comp), new Uint8Array([0, 0])] : [])]);
+  const comm = concat([ascii('COMM'), be32(commBody.length), commBody]);
+  const data = encode(s, enc);
+  // an odd-sized chunk before the sound data, to be skipped with its pad byte
+  const anno = concat([ascii('ANNO'), be32(3), ascii('hi!'), new Uint8Array([0])]);
+  const ssnd = concat([ascii('SSND'), be32(data.length + 8), be32(0), be32(0), data]);
+  const body = concat([ascii(comp ? 'AIFC' : 'AIFF'), comm, anno, ssnd]);
+  return concat([ascii('FORM'), be32(body.length), body]);
+}
+
+function caf(s: Float64Array, channels: number, rate: number, enc: Enc, format = 'lpcm'): Uint8Array {
+  const bits = { s16be: 16, s16le: 16, s24be: 24, f32be: 32, f32le: 32, f64be: 64 }[enc];
+  const flags = (enc.startsWith('f') ? 1 : 0) | (enc.endsWith('le') ? 2 : 0);
+  const desc = new Uint8Array(32);
+  const dv = new DataView(desc.buffer);
+  dv.setFloat64(0, rate, false);
+  desc.set(ascii(format), 8);
+  dv.setUint32(12, flags, false);
+  dv.setUint32(16, (channels * bits) / 8, false);
+  dv.setUint32(20, 1, false);
+  dv.setUint32(24, channels, false);
+  dv.setUint32(28, bits, false);
+  const size64 = (x: number) => {
+    const b = new Uint8Array(8);
+    new DataView(b.buffer).setBigInt64(0, BigInt(x), false);
+    return b;
+  };
+  const data = encode(s, enc);
+  return concat([
+    ascii('caff'), be16(1), be16(0),
+    ascii('desc'), size64(32), desc,
+    // a data chunk of unknown size runs to the end of the file
+    ascii('data'), size64(-1), be32(0), data,
+  ]);
+}
+
+function wav6(frames: number): { bytes: Uint8Array; levels: number[] } {
+  const levels = [0.5, 0.25, 0.125, 0.9, -0.25, 0.0625];
+  const data = new Uint8Array(frames * 6 * 2);
+  const v = new DataView(data.buffer);
+  for (let f = 0; f < frames; f++) for (let c = 0; c < 6; c++) v.setInt16((f * 6 + c) * 2, Math.round(levels[c] * 32768), true);
+  const h = new Uint8Array(68);
+  const hv = new DataView(h.buffer);
+  h.set(ascii('RIFF'), 0);
+  hv.setUint32(4, 60 + data.length, true);
+  h.set(ascii('WAVE'), 8);
+  h.set(ascii('fmt '), 12);
+  hv.setUint32(16, 40, true);
+  hv.setUint16(20, 0xfffe, true);
+  hv.setUint16(22, 6, true);
+  hv.setUint32(24, 48000, true);
+  hv.setUint32(28, 48000 * 12, true);
+  hv.setUint16(32, 12, true);
+  hv.setUint16(34, 16, true);
+  hv.setUint16(36, 22, true);
+  hv.setUint16(38, 16, true);
+  hv.setUint32(40, 0x3f, true); // FL FR FC LFE BL BR
+  h.set([1, 0, 0, 0, 0, 0, 0x10, 0, 0x80, 0, 0, 0xaa, 0, 0x38, 0x9b, 0x71], 44);
+  h.set(ascii('data'), 60);
+  hv.setUint32(64, data.length, true);
+  return { bytes: concat([h, data]), levels };
+}
+
+describe('Node audio host: PCM containers of our own reader', () => {
+  const { platform } = createNodeAudioPlatform({ ffmpeg: null });
+  const frames = 5000;
+
+  it.each([
+    ['AIFF 16-bit', 1, 44100, 's16be', (s: Float64Array) => aiff(s, 1, 44100, 's16be', null), 1 / 32767],
+    ['AIFF 24-bit stereo', 2, 48000, 's24be', (s: Float64Array) => aiff(s, 2, 48000, 's24be', null), 1 / 8388607],
+    ['AIFF-C sowt', 2, 22050, 's16le', (s: Float64Array) => aiff(s, 2, 22050, 's16le', 'sowt'), 1 / 32767],
+    ['AIFF-C fl32', 1, 48000, 'f32be', (s: Float64Array) => aiff(s, 1, 48000, 'f32be', 'fl32'), 1e-7],
+    ['AIFF-C fl64', 2, 96000, 'f64be', (s: Float64Array) => aiff(s, 2, 96000, 'f64be', 'fl64'), 1e-7],
+    ['CAF 16-bit little-endian', 2, 48000, 's16le', (s: Float64Array) => caf(s, 2, 48000, 's16le'), 1 / 32767],
+    ['CAF 32-bit float big-endian', 1, 16000, 'f32be', (s: Float64Array) => caf(s, 1, 16000, 'f32be'), 1e-7],
+  ] as [string, number, number, Enc, (s: Float64Array) => Uint8Array, number][])(
+    'reads %s', async (_name, channels, rate, _enc, make, step) => {
+      const s = signal(frames, channels);
+      const input = nodePath.join(dir, `gen_${++n}.bin`);
+      writeFileSync(input, make(s));
+      const out = outPath();
+      await platform.decode(input, out);
+      const w = readWav(out);
+      expect([w.sampleRate, w.channels, w.frames]).toEqual([rate, channels, frames]);
+      let worst = 0;
+      for (let i = 0; i < s.length; i++) worst = Math.max(worst, Math.abs(w.samples[i] - s[i]));
+      // rounding on the way in and a scale of 2^(bits-1) on the way out
+      expect(worst).toBeLessThanOrEqual(2 * step);
+    },
+  );
+
+  it('refuses compressed audio in CAF and AIFF-C as "unsupported"', async () => {
+    const s = signal(100, 1);
+    for (const bytes of [caf(s, 1, 48000, 's16be', 'aac '), aiff(s, 1, 48000, 's16be', 'ulaw')]) {
+      const input = nodePath.join(dir, `gen_${++n}.bin`);
+      writeFileSync(input, bytes);
+      expect((await failureOf(platform.decode(input, outPath()))).code).toBe('unsupported');
+    }
+  });
+
+  it('mixes a 5.1 recording down to stereo without the LFE channel', async () => {
+    const { bytes, levels } = wav6(3000);
+    const input = nodePath.join(dir, `gen_${++n}.wav`);
+    writeFileSync(input, bytes);
+    const out = outPath();
+    await platform.decode(input, out);
+    const w = readWav(out);
+    expect([w.channels, w.frames]).toEqual([2, 3000]);
+    const g = downmixGains(6);
+    const expected = [0, 1].map((side) => levels.reduce((a, x, c) => a + x * g[c * 2 + side], 0));
+    expect(expected[0]).toBeCloseTo(0.5 + Math.SQRT1_2 * (0.125 - 0.25), 6);
+    expect(expected[1]).toBeCloseTo(0.25 + Math.SQRT1_2 * (0.125 + 0.0625), 6);
+    expect(w.samples[100]).toBeCloseTo(expected[0], 4);
+    expect(w.samples[101]).toBeCloseTo(expected[1], 4);
+  });
+});
+
+describe('Node audio host: AAC', () => {
+  const { platform } = createNodeAudioPlatform();
+
+  /** Top-level box types of an MPEG-4 file, in order. */
+  function boxes(path: string): string[] {
+    const b = readFileSync(path);
+    const types: string[] = [];
+    for (let at = 0; at + 8 <= b.length; ) {
+      let size = b.readUInt32BE(at);
+      types.push(b.toString('latin1', at + 4, at + 8));
+      if (size === 1) size = Number(b.readBigUInt64BE(at + 8));
+      if (size < 8) break;
+      at += size;
+    }
+    return types;
+  }
+
+  let wav = '';
+  let m4a = '';
+
+  it('encodes a rendered WAV into an .m4a with its movie header first', async () => {
+    wav = outPath();
+    await platform.decode(fixture('quiet_memo.wav'), wav);
+    m4a = outPath('m4a');
+    await platform.encodeAac(wav, m4a);
+    const top = boxes(m4a);
+    expect(top.slice(0, 2)).toEqual(['ftyp', 'moov']);
+    expect(top).toContain('mdat');
+
+    const input = new Input({ source: new FilePathSource(m4a), formats: ALL_FORMATS });
+    try {
+      const track = (await input.getPrimaryAudioTrack())!;
+      expect(await track.getCodec()).toBe('aac');
+      expect(await track.getSampleRate()).toBe(48000);
+      expect(await track.getNumberOfChannels()).toBe(1);
+      expect(Math.abs((await input.computeDuration()) - 636143 / 48000)).toBeLessThan(0.05);
+    } finally {
+      input.dispose();
+    }
+  });
+
+  // decoding AAC back needs ffmpeg in Node
+  it.skipIf(!hasFfmpeg)('gives an .m4a that decodes back to the same length and loudness', async () => {
+    expect(m4a).not.toBe('');
+    const back = outPath();
+    await platform.decode(m4a, back);
+    const original = readWav(wav);
+    const w = readWav(back);
+    expect(Math.abs(w.frames - original.frames) / 48000).toBeLessThan(0.05);
+    expect(Math.abs(loudness(w) - loudness(original))).toBeLessThan(0.3);
+  });
+
+  it.each([
+    ['a missing file', () => nodePath.join(dir, 'nothing_here.wav')],
+    ['a file that is not WAV', () => fixture('quiet_memo.aiff')],
+  ])('fails with "encode_failed" for %s and leaves no .m4a', async (_what, input) => {
+    const m4a = outPath('m4a');
+    const e = await failureOf(platform.encodeAac(input(), m4a));
+    expect(e.code).toBe('encode_failed');
+    expect(e.message.startsWith('The AAC copy could not be made: ')).toBe(true);
+    expect(existsSync(m4a)).toBe(false);
+  });
+});
+
+describe('Node audio host: the rest of the channel', () => {
+  it('answers "initialFile" with the start file and hands shared files to the listeners', async () => {
+    const { platform, host } = createNodeAudioPlatform({ initialFile: '/home/me/shared.m4a' });
+    expect(await platform.initialSharedFile()).toBe('/home/me/shared.m4a');
+    const got: string[] = [];
+    platform.sharedFiles.listen((p) => got.push(p));
+    await host.share('/home/me/second.m4a');
+    expect(got).toEqual(['/home/me/second.m4a']);
+    expect(await createNodeAudioPlatform().platform.initialSharedFile()).toBeNull();
+  });
+
+  it('gives up a decoder that stops delivering, with "timeout", and stops it', async () => {
+    // an ffmpeg that never writes anything
+    const fake = nodePath.join(dir, 'stuck-ffmpeg');
+    const pidFile = nodePath.join(dir, 'stuck.pid');
+    writeFileSync(fake, `#!/bin/sh\necho $$ > '${pidFile}'\nexec sleep 600\n`);
+    chmodSync(fake, 0o755);
+    const { platform } = createNodeAudioPlatform({ ffmpeg: fake, stallMs: 300 });
+    const out = outPath();
+    const e = await failureOf(platform.decode(fixture('quiet_memo.m4a'), out));
+    expect([e.code, e.message]).toEqual(['timeout', 'decoding stopped making progress.']);
+    expect(existsSync(out)).toBe(false);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    for (let i = 0; i < 100 && alive(); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(alive()).toBe(false);
+  });
+
+  it('decodes any input for the command line into the given directory', async () => {
+    const work = mkdtempSync(nodePath.join(dir, 'cli-'));
+    const copy = nodePath.join(work, 'memo.aiff');
+    copyFileSync(fixture('quiet_memo.aiff'), copy);
+    expect(isEngineWav(copy)).toBe(false);
+    const wav = await decodeForCli(copy, work);
+    expect(nodePath.dirname(wav)).toBe(work);
+    expect(nodePath.basename(wav)).toMatch(/^src_\d+\.wav$/);
+    expect(isEngineWav(wav)).toBe(true);
+    expect(Math.abs(loudness(readWav(wav)) + 36.3)).toBeLessThanOrEqual(0.5);
+  });
+
+  it('answers calls without their paths with "bad_arguments"', async () => {
+    const { platform } = createNodeAudioPlatform();
+    expect((await failureOf(platform.decode('', outPath()))).code).toBe('bad_arguments');
+  });
+});
