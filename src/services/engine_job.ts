@@ -4,8 +4,7 @@
  * arguments; the worker runs it and answers on the job's reply port with
  * progress messages and then exactly one outcome.
  */
-import { Analysis, analyzeWav, RenderException, type RenderResult, type RenderSettings } from '../dsp/render';
-import * as renderModule from '../dsp/render';
+import { _sibling, Analysis, analyzeWav, RenderException, renderWav, type RenderSettings } from '../dsp/render';
 import type { LoudnessResult } from '../dsp/loudness';
 
 /** An `Analysis` as it crosses between threads (its own fields; the getters are rebuilt on arrival). */
@@ -88,7 +87,7 @@ export function _isMsg(value: unknown): value is _Msg {
 
 /** The intermediate file a render writes next to its output. */
 export function _intermediatePath(outputPath: string): string {
-  return outputPath + '.' + 'mid.wav';
+  return _sibling(outputPath);
 }
 
 /** The files a job reads and writes, so that a platform can open them before the pass. */
@@ -118,23 +117,12 @@ export function _throttled(send: (progress: number) => void): (progress: number)
   };
 }
 
-type RenderWavFn = (
-  analysis: Analysis,
-  inputPath: string,
-  outputPath: string,
-  onProgress: (fraction: number) => void,
-  settings: RenderSettings,
-) => RenderResult;
-
 function runWork(work: _Work, onProgress: (p: number) => void): unknown {
   switch (work.kind) {
     case 'analyze':
       return analyzeWav(work.path, onProgress);
-    case 'render': {
-      const renderWav = (renderModule as unknown as { renderWav?: RenderWavFn }).renderWav;
-      if (!renderWav) throw new Error('The render pass is not available');
+    case 'render':
       return renderWav(Analysis.from(work.analysis), work.inputPath, work.outputPath, onProgress, work.settings);
-    }
     case 'replay': {
       for (const p of work.progress) onProgress(p);
       const end = work.end;
