@@ -1,12 +1,26 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
 import { RenderException, type Analysis } from '../dsp/render';
+import { decodeForCli, isEngineWav } from '../native/node_host';
+import { AudioPlatformException } from '../services/audio_platform';
 import { IsolateAudioEngine } from '../services/engine';
 import { finiteOrNull, fmtDb, parseArgs, ProgressLine, UsageError } from './args';
 
 /** The code and message of a failed measurement, as the engine reports it. */
 function failure(err: unknown): { code: string; message: string } {
   if (err instanceof RenderException) return { code: err.code, message: err.message };
+  if (err instanceof AudioPlatformException) return { code: err.code, message: decodeText(err) };
   const name = err instanceof Error ? err.name : typeof err;
   return { code: 'failed', message: 'Processing failed: ' + name };
+}
+
+/** What the app says about a file the native side could not decode. */
+function decodeText(err: AudioPlatformException): string {
+  if (err.code === 'drm') return 'This file is copy-protected, so Vantoro cannot read it.';
+  if (err.code === 'no_audio') return 'This file has no audio track.';
+  if (err.code === 'unsupported') return 'This kind of file cannot be read on this device.';
+  return 'The file could not be read: ' + err.message;
 }
 
 function channelsWord(n: number): string {
@@ -59,8 +73,16 @@ export async function analyzeCommand(argv: string[]): Promise<number> {
   const progress = new ProgressLine();
   let failed = 0;
   for (const file of files) {
+    // anything but a WAV file the engine reads is decoded first, into a directory of its own
+    let temp: string | null = null;
     try {
-      const a = await engine.analyze(file, (f) => progress.update(`measuring ${file}`, f));
+      let wav = file;
+      if (!isEngineWav(file)) {
+        temp = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-decode-'));
+        progress.update(`decoding ${file}`, 0);
+        wav = await decodeForCli(file, temp);
+      }
+      const a = await engine.analyze(wav, (f) => progress.update(`measuring ${file}`, f));
       progress.clear();
       process.stdout.write(json ? JSON.stringify(analysisJson(file, a)) + '\n' : summary(file, a));
     } catch (err) {
@@ -69,6 +91,8 @@ export async function analyzeCommand(argv: string[]): Promise<number> {
       const error = failure(err);
       if (json) process.stdout.write(JSON.stringify({ file, error }) + '\n');
       else process.stdout.write(`${file}\n  ${error.message} (${error.code})\n`);
+    } finally {
+      if (temp) rmSync(temp, { recursive: true, force: true });
     }
   }
   return failed > 0 ? 1 : 0;
