@@ -1,8 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Analysis, analyzeWav, RenderException } from '../src/dsp/render';
+import { Analysis, analyzeWav, RenderException, renderWav } from '../src/dsp/render';
 import { nodeSyncFileSystem } from '../src/platform/node_sync_fs';
 import { installSyncFileSystem } from '../src/platform/sync_fs';
 import { IsolateAudioEngine, _spawn } from '../src/services/engine';
@@ -121,6 +121,33 @@ describe('IsolateAudioEngine in Node', () => {
     expect(most).toBe(2);
     expect(a.loudness.integratedLufs).toBeCloseTo(-36.3, 1);
     expect(b.loudness.integratedLufs).toBe(-Infinity);
+    expect(_liveNodeWorkers()).toBe(0);
+  });
+
+  it('renders on a worker: the same result and file as in-process, with a usable RenderResult', async () => {
+    const settings = { targetLufs: -16, ceilingDb: -1, eq: 'voice' as const, noise: 2 };
+    const analysis = await engine.analyze(MEMO, () => undefined);
+    const out = join(work, 'out_memo.wav');
+    const seen: number[] = [];
+    const r = await engine.render(analysis, MEMO, out, (p) => seen.push(p), settings);
+    const directOut = join(work, 'out_memo_direct.wav');
+    const direct = renderWav(analyzeWav(MEMO, () => undefined), MEMO, directOut, () => undefined, settings);
+    expect(r.warnings).toBeInstanceOf(Set);
+    expect([...r.warnings]).toEqual([...direct.warnings]);
+    expect(r.waveform).toBeInstanceOf(Float32Array);
+    expect(Array.from(r.waveform)).toEqual(Array.from(direct.waveform));
+    expect({ ...r, waveform: null, warnings: null, outputPath: null }).toEqual({
+      ...direct,
+      waveform: null,
+      warnings: null,
+      outputPath: null,
+    });
+    expect(r.outputPath).toBe(out);
+    expect(readFileSync(out).equals(readFileSync(directOut))).toBe(true);
+    expect(existsSync(out + '.mid.wav')).toBe(false);
+    expect(seen.length).toBeGreaterThan(5);
+    for (let i = 1; i < seen.length; i++) expect(seen[i] - seen[i - 1]).toBeGreaterThanOrEqual(0.01);
+    expect(seen.at(-1)).toBe(1.0);
     expect(_liveNodeWorkers()).toBe(0);
   });
 
