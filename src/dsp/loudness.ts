@@ -228,7 +228,8 @@ export class LoudnessMeter {
     const ch = this.channels;
     if (this.squares.length < frames * ch) this.squares = new Float64Array(Math.max(frames, 16384) * ch);
     // K-weight each channel on its own (a tight loop per filter pair), then gather per frame
-    for (let c = 0; c < ch; c++) this.weigh(samples, frames, c);
+    if (ch === 2) this.weighStereo(samples, frames);
+    else this.weigh(samples, frames, 0);
     this.gather(samples, frames);
     this.truePeak.add(samples, frames);
   }
@@ -252,6 +253,39 @@ export class LoudnessMeter {
       out[i] = y * y;
     }
     f1.z1 = p1; f1.z2 = p2; f2.z1 = q1; f2.z2 = q2;
+  }
+
+  /** Both channels of a stereo block in one loop: the two filter recursions overlap in the pipeline. */
+  private weighStereo(s: Float32Array, frames: number): void {
+    const [l1, l2] = this.kFilters[0];
+    const [r1, r2] = this.kFilters[1];
+    // every channel's sections have the same coefficients
+    const a0 = l1.b0, a1 = l1.b1, a2 = l1.b2, a3 = l1.a1, a4 = l1.a2;
+    const c0 = l2.b0, c1 = l2.b1, c2 = l2.b2, c3 = l2.a1, c4 = l2.a2;
+    let lp1 = l1.z1, lp2 = l1.z2, lq1 = l2.z1, lq2 = l2.z2;
+    let rp1 = r1.z1, rp2 = r1.z2, rq1 = r2.z1, rq2 = r2.z2;
+    const out = this.squares;
+    const n = frames * 2;
+    for (let i = 0; i < n; i += 2) {
+      const xl = s[i];
+      const xr = s[i + 1];
+      const yl1 = a0 * xl + lp1;
+      const yr1 = a0 * xr + rp1;
+      lp1 = a1 * xl - a3 * yl1 + lp2;
+      rp1 = a1 * xr - a3 * yr1 + rp2;
+      lp2 = a2 * xl - a4 * yl1;
+      rp2 = a2 * xr - a4 * yr1;
+      const yl = c0 * yl1 + lq1;
+      const yr = c0 * yr1 + rq1;
+      lq1 = c1 * yl1 - c3 * yl + lq2;
+      rq1 = c1 * yr1 - c3 * yr + rq2;
+      lq2 = c2 * yl1 - c4 * yl;
+      rq2 = c2 * yr1 - c4 * yr;
+      out[i] = yl * yl;
+      out[i + 1] = yr * yr;
+    }
+    l1.z1 = lp1; l1.z2 = lp2; l2.z1 = lq1; l2.z2 = lq2;
+    r1.z1 = rp1; r1.z2 = rp2; r2.z1 = rq1; r2.z2 = rq2;
   }
 
   /** Per frame: sub-block sums, clip runs and the unweighted squares. */

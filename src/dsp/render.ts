@@ -98,21 +98,36 @@ export class WaveformBuilder {
 
   add(samples: Float32Array, frames: number, channels: number): void {
     const heights = this.heights;
-    const fpb = this.framesPerBar;
     let seen = this.framesSeen;
-    for (let f = 0, i = 0; f < frames; f++, i += channels) {
-      let bar = Math.floor(seen / fpb);
-      if (bar > BARS - 1) bar = BARS - 1;
-      let m = 0;
-      for (let c = 0; c < channels; c++) {
-        const v = samples[i + c];
+    let f = 0;
+    while (f < frames) {
+      // frames seen .. end - 1 all fall into the same bar
+      const bar = this.barOf(seen);
+      const end = Math.min(frames, f + (bar === BARS - 1 ? frames : this.firstFrameAfter(bar) - seen));
+      let m = heights[bar];
+      for (let i = f * channels, stop = end * channels; i < stop; i++) {
+        const v = samples[i];
         const a = v < 0 ? -v : v;
         if (a > m) m = a;
       }
-      if (m > heights[bar]) heights[bar] = m;
-      seen++;
+      heights[bar] = m;
+      seen += end - f;
+      f = end;
     }
     this.framesSeen = seen;
+  }
+
+  private barOf(frame: number): number {
+    const bar = Math.floor(frame / this.framesPerBar);
+    return bar > BARS - 1 ? BARS - 1 : bar;
+  }
+
+  /** The first frame index whose bar lies past `bar`. */
+  private firstFrameAfter(bar: number): number {
+    let f = Math.ceil((bar + 1) * this.framesPerBar);
+    while (this.barOf(f) <= bar) f++;
+    while (f > 0 && this.barOf(f - 1) > bar) f--;
+    return f;
   }
 }
 
