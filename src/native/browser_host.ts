@@ -1,0 +1,42 @@
+/**
+ * Starts the browser's native audio layer: the audio worker and the page's end
+ * of its channels.
+ */
+import { MissingPluginException, WorkerMethodChannel, type MethodChannel } from '../platform/method_channel';
+import { registerPickedFile } from '../platform/picked_files';
+import { AUDIO_CHANNEL } from '../services/audio_platform';
+import { HOST_CHANNEL } from './host_protocol';
+
+export interface BrowserAudioHost {
+  /** The page's end of the audio channel, for `ChannelAudioPlatform`. */
+  readonly channel: MethodChannel;
+  /**
+   * Hands a file shared into the app to the native layer and returns the path
+   * it is known by ("/picked/…"). With `atLaunch` (the app was opened by the
+   * share; call it before start-up asks for the start file) it becomes the
+   * answer of "initialFile"; otherwise it arrives as "sharedFile".
+   */
+  shareFile(file: Blob, name: string, atLaunch?: boolean): Promise<string>;
+  /** Stops the worker. */
+  dispose(): void;
+}
+
+export function startBrowserAudioHost(): BrowserAudioHost {
+  const worker = new Worker(new URL('./native_worker.ts', import.meta.url), { type: 'module', name: 'vantoro-audio' });
+  const channel = new WorkerMethodChannel(AUDIO_CHANNEL, worker);
+  const host = new WorkerMethodChannel(HOST_CHANNEL, worker);
+  return {
+    channel,
+    async shareFile(file, name, atLaunch = false) {
+      const path = registerPickedFile(file, name);
+      try {
+        await host.invoke('share', { path, atLaunch });
+      } catch (err) {
+        // nobody on the page listens for shared files yet: the event is dropped
+        if (!(err instanceof MissingPluginException)) throw err;
+      }
+      return path;
+    },
+    dispose: () => worker.terminate(),
+  };
+}

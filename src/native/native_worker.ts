@@ -1,0 +1,211 @@
+/**
+ * The native audio layer of the browser: a dedicated module worker answering
+ * the audio channel.
+ *
+ * "decode": the input (a picked or shared file, whose Blob arrives with the
+ * call, or a file of the origin private file system) is read by mediabunny
+ * over a streaming Blob source; the primary audio track is decoded through
+ * WebCodecs and streamed as a 32-bit float WAV file, at the source's own
+ * sample rate, into the OPFS file named by "output". AIFF and CAF (PCM) go
+ * through our own reader. The reply is sent once the WAV file is complete.
+ * "encodeAac": see aac_encode.ts. "initialFile": the file shared into the app
+ * at launch. Files shared while the app runs reach the page as "sharedFile".
+ *
+ * Decodes and encodes run one at a time: each job installs the synchronous
+ * file system of its own files for this thread.
+ */
+/// <reference lib="webworker" />
+import { BlobSource, StreamTarget, type StreamTargetChunk } from 'mediabunny';
+import { PlatformException, PortMethodChannel, type ChannelValue, type MethodCall, type MessageEndpoint } from '../platform/method_channel';
+import { openLocalFile } from '../platform/local_file';
+import { opfsParent, OpfsSyncFileSystem } from '../platform/opfs_sync_fs';
+import { isPickedPath } from '../platform/picked_files';
+import { FileSystemException, installSyncFileSystem } from '../platform/sync_fs';
+import { AUDIO_CHANNEL } from '../services/audio_platform';
+import { encodeWavToAac } from './aac_encode';
+import { classify, decodePcmContainer, decodeTrack, openInput, primaryAudioTrack, Watchdog } from './media_decode';
+import { badArguments, encodeFailed, notFound, unsupported, writeFailed } from './native_errors';
+import { isPcmContainer, type RandomAccess } from './pcm_containers';
+import { DecodedWavSink, type DecodedFormat } from './wav_sink';
+import { HOST_CHANNEL } from './host_protocol';
+
+const scope = self as unknown as DedicatedWorkerGlobalScope & MessageEndpoint;
+const audio = new PortMethodChannel(AUDIO_CHANNEL, scope);
+const host = new PortMethodChannel(HOST_CHANNEL, scope);
+
+/** Blobs of files shared into the app, by path; they stay readable for the life of the app. */
+const shared = new Map<string, Blob>();
+let initialPath: string | null = null;
+
+class BlobAccess implements RandomAccess {
+  constructor(private readonly blob: Blob) {}
+  get size(): number {
+    return this.blob.size;
+  }
+  async read(offset: number, length: number): Promise<Uint8Array> {
+    return new Uint8Array(await this.blob.slice(offset, Math.min(this.blob.size, offset + length)).arrayBuffer());
+  }
+}
+
+/** The file behind an input path. */
+async function inputBlob(path: string, call: MethodCall): Promise<Blob> {
+  if (isPickedPath(path)) {
+    const blob = call.blobs.get(path) ?? shared.get(path);
+    if (!blob) throw notFound();
+    return blob;
+  }
+  try {
+    return await openLocalFile(path);
+  } catch (err) {
+    if (err instanceof FileSystemException && (err.osCode === 'NotFoundError' || err.osCode === 'TypeMismatchError')) throw notFound();
+    throw new PlatformException('read_failed', `it could not be opened (${err instanceof Error ? err.message : String(err)}).`);
+  }
+}
+
+/** Opens the job's files and installs them as this thread's synchronous file system. */
+async function jobFiles(read: string[], write: string[]): Promise<OpfsSyncFileSystem> {
+  for (const w of write) await opfsParent(w, true);
+  const fs = await OpfsSyncFileSystem.open({ read, write });
+  installSyncFileSystem(fs);
+  return fs;
+}
+
+async function decode(input: string, output: string, call: MethodCall): Promise<DecodedFormat> {
+  const blob = await inputBlob(input, call);
+  let fs: OpfsSyncFileSystem;
+  try {
+    fs = await jobFiles([], [output]);
+  } catch (err) {
+    throw writeFailed(err);
+  }
+  const sink = new DecodedWavSink(output);
+  const dog = new Watchdog();
+  try {
+    const head = new Uint8Array(await blob.slice(0, 64).arrayBuffer());
+    return await dog.run(async () => {
+      if (isPcmContainer(head)) return decodePcmContainer(new BlobAccess(blob), sink, dog);
+      const media = openInput(new BlobSource(blob));
+      dog.cancelWith(() => media.dispose());
+      try {
+        const { track } = await primaryAudioTrack(media, head);
+        let decodable: boolean;
+        try {
+          decodable = await track.canDecode();
+        } catch {
+          decodable = false;
+        }
+        if (!decodable) throw unsupported();
+        return await decodeTrack(track, sink, dog);
+      } finally {
+        media.dispose();
+      }
+    });
+  } catch (err) {
+    sink.abort();
+    throw classify(err);
+  } finally {
+    await fs.close().catch(() => undefined);
+  }
+}
+
+async function encodeAac(input: string, output: string, bitrate: number): Promise<string> {
+  let fs: OpfsSyncFileSystem;
+  try {
+    fs = await jobFiles([input], [output]);
+  } catch (err) {
+    const missing = err instanceof FileSystemException && err.path === input;
+    throw encodeFailed(missing ? 'the rendered file cannot be opened.' : `the copy cannot be created (${(err as Error).message}).`);
+  }
+  let ok = false;
+  try {
+    const r = await encodeWavToAac(
+      input,
+      () => {
+        const file = fs.openWrite(output);
+        const writable = new WritableStream<StreamTargetChunk>({
+          write(chunk) {
+            file.write(chunk.data, chunk.position);
+          },
+          close() {
+            file.close();
+          },
+        });
+        return new StreamTarget(writable, { chunked: true, chunkSize: 4 << 20 });
+      },
+      bitrate,
+    );
+    ok = true;
+    return r.encoder;
+  } finally {
+    if (!ok) {
+      try {
+        fs.delete(output);
+      } catch {
+        // removed with the rest at the next start
+      }
+    }
+    await fs.close().catch(() => undefined);
+  }
+}
+
+/** One job at a time (each installs its own files as the thread's file system). */
+let queue: Promise<unknown> = Promise.resolve();
+function serial<T>(job: () => Promise<T>): Promise<T> {
+  const run = queue.then(job, job);
+  queue = run.catch(() => undefined);
+  return run;
+}
+
+function field(arg: ChannelValue, key: string): ChannelValue | undefined {
+  return arg !== null && typeof arg === 'object' && !Array.isArray(arg) ? arg[key] : undefined;
+}
+
+function path(arg: ChannelValue, key: string): string | null {
+  const v = field(arg, key);
+  return typeof v === 'string' && v.length > 0 ? v : null;
+}
+
+audio.setHandler(async (call): Promise<ChannelValue> => {
+  switch (call.method) {
+    case 'decode': {
+      const input = path(call.arguments, 'input');
+      const output = path(call.arguments, 'output');
+      if (!input || !output) throw badArguments('decode');
+      const f = await serial(() => decode(input, output, call));
+      return { sampleRate: f.sampleRate, channels: f.channels, frames: f.frames };
+    }
+    case 'encodeAac': {
+      const input = path(call.arguments, 'input');
+      const output = path(call.arguments, 'output');
+      const bitrate = field(call.arguments, 'bitrate');
+      if (!input || !output) throw badArguments('encodeAac');
+      const encoder = await serial(() => encodeAac(input, output, typeof bitrate === 'number' && bitrate > 0 ? bitrate : 192000));
+      return { encoder };
+    }
+    case 'initialFile':
+      return initialPath;
+    default:
+      throw new PlatformException('unknown_method', `"${call.method}" is not offered here.`);
+  }
+});
+
+/** The page hands over files shared into the app (see browser_host.ts). */
+host.setHandler(async (call) => {
+  if (call.method !== 'share') throw new PlatformException('unknown_method', `"${call.method}" is not offered here.`);
+  const p = path(call.arguments, 'path');
+  const blob = p ? call.blobs.get(p) : undefined;
+  if (!p || !blob) throw badArguments('share');
+  shared.set(p, blob);
+  if (field(call.arguments, 'atLaunch') === true && initialPath === null) {
+    initialPath = p;
+  } else {
+    try {
+      await audio.invoke('sharedFile', p);
+    } catch {
+      // nobody on the page takes shared files (yet): dropped, like any event nobody listens to
+    }
+  }
+  return p;
+});
+
+PortMethodChannel.announceReady(scope);

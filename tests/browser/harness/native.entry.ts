@@ -1,0 +1,241 @@
+/**
+ * The browser's native audio layer in the page: the real audio worker behind
+ * the real channel, driven through `ChannelAudioPlatform`. Decoded files are
+ * read back from OPFS and measured here with the engine's reader and meter.
+ */
+import { WavReader } from '../../../src/dsp/wav';
+import { LoudnessMeter } from '../../../src/dsp/loudness';
+import { WorkerMethodChannel } from '../../../src/platform/method_channel';
+import { registerPickedFile } from '../../../src/platform/picked_files';
+import { FileSystemException, installSyncFileSystem, type SyncFile, type SyncFileSystem } from '../../../src/platform/sync_fs';
+import { AUDIO_CHANNEL, AudioPlatformException, ChannelAudioPlatform } from '../../../src/services/audio_platform';
+import { startBrowserAudioHost, type BrowserAudioHost } from '../../../src/native/browser_host';
+
+export interface Measured {
+  ok: true;
+  path: string;
+  sampleRate: number;
+  channels: number;
+  bits: number;
+  isFloat: boolean;
+  frames: number;
+  lufs: number;
+  ms: number;
+}
+
+export interface Failed {
+  ok: false;
+  name: string;
+  code: string;
+  message: string;
+  ms: number;
+  outputLeft: boolean;
+}
+
+export type Outcome = Measured | Failed;
+
+declare global {
+  interface Window {
+    nativeHarness: {
+      /** Starts the worker (once per page). */
+      startHost(): void;
+      /** Creates the app's `ChannelAudioPlatform` over the worker (once per page). */
+      createPlatform(): void;
+      /** Fetches a served file and hands it over as picked ("picked") or copies it into OPFS ("opfs"). */
+      stage(url: string, how: 'picked' | 'opfs', opfsPath?: string): Promise<string>;
+      decode(input: string, output: string): Promise<Outcome>;
+      encode(input: string, output: string): Promise<{ ok: true; encoder: string; size: number; ms: number } | Failed>;
+      /** Measures a WAV file in OPFS. */
+      measure(path: string): Promise<Measured>;
+      /** First top-level box types of an OPFS file. */
+      boxes(path: string): Promise<string[]>;
+      shareAtLaunch(url: string, name: string): Promise<string>;
+      shareWhileRunning(url: string, name: string): Promise<{ path: string; delivered: string[][] }>;
+      initialSharedFile(): Promise<string | null>;
+      /** "decode" and "encodeAac" over a channel the worker does not answer, and over a worker that never started. */
+      withoutNativeSide(): Promise<{ [k: string]: [string, string] | string | null }>;
+    };
+  }
+}
+
+/** Read-only synchronous access to files copied out of OPFS into memory, for measuring on the page. */
+class BytesFileSystem implements SyncFileSystem {
+  constructor(private readonly files: Map<string, Uint8Array>) {}
+  openRead(path: string): SyncFile {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new FileSystemException(`File not found: ${path}`, path, 'NotFoundError');
+    return {
+      path,
+      read(buffer, position) {
+        const n = Math.max(0, Math.min(buffer.length, bytes.length - position));
+        buffer.set(bytes.subarray(position, position + n));
+        return n;
+      },
+      write() {
+        throw new FileSystemException('read only', path);
+      },
+      size: () => bytes.length,
+      close() {},
+    };
+  }
+  openWrite(path: string): SyncFile {
+    throw new FileSystemException('read only', path);
+  }
+  delete(): void {}
+}
+
+async function opfsFile(path: string, create = false): Promise<FileSystemFileHandle> {
+  const parts = path.split('/').filter(Boolean);
+  const name = parts.pop()!;
+  let dir = await navigator.storage.getDirectory();
+  for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
+  return dir.getFileHandle(name, { create });
+}
+
+async function opfsExists(path: string): Promise<boolean> {
+  try {
+    await opfsFile(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let host: BrowserAudioHost | null = null;
+let platform: ChannelAudioPlatform | null = null;
+const delivered: string[][] = [[], []];
+
+function failed(err: unknown, t0: number, outputLeft: boolean): Failed {
+  if (err instanceof AudioPlatformException) {
+    return { ok: false, name: err.name, code: err.code, message: err.message, ms: performance.now() - t0, outputLeft };
+  }
+  const e = err as Error;
+  return { ok: false, name: e?.name ?? 'unknown', code: '', message: String(e?.message ?? err), ms: performance.now() - t0, outputLeft };
+}
+
+async function measure(path: string): Promise<Measured> {
+  const bytes = new Uint8Array(await (await (await opfsFile(path)).getFile()).arrayBuffer());
+  installSyncFileSystem(new BytesFileSystem(new Map([[path, bytes]])));
+  const r = WavReader.open(path);
+  try {
+    const { sampleRate, channels, bitsPerSample, isFloat, frames } = r.info;
+    const meter = new LoudnessMeter(channels, sampleRate);
+    const buf = new Float32Array(16384 * channels);
+    for (let n; (n = r.read(buf)) > 0; ) meter.add(buf, n);
+    return { ok: true, path, sampleRate, channels, bits: bitsPerSample, isFloat, frames, lufs: meter.result().integratedLufs, ms: 0 };
+  } finally {
+    r.close();
+  }
+}
+
+/** Rejects when a call takes longer than any decode of a small file should. */
+function guard<T>(p: Promise<T>, ms = 90_000): Promise<T> {
+  return Promise.race([p, new Promise<T>((_, reject) => setTimeout(() => reject(new Error('the call never returned')), ms))]);
+}
+
+async function fetchBlob(url: string): Promise<Blob> {
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`GET ${url}: ${res.status}`);
+  return res.blob();
+}
+
+window.nativeHarness = {
+  startHost() {
+    host ??= startBrowserAudioHost();
+  },
+  createPlatform() {
+    if (!host) throw new Error('start the host first');
+    if (platform) return;
+    platform = new ChannelAudioPlatform(host.channel);
+    platform.sharedFiles.listen((p) => delivered[0].push(p));
+    platform.sharedFiles.listen((p) => delivered[1].push(p));
+  },
+  async stage(url, how, opfsPath) {
+    const blob = await fetchBlob(url);
+    if (how === 'picked') return registerPickedFile(blob, url.split('/').pop()!);
+    const w = await (await opfsFile(opfsPath!, true)).createWritable();
+    await w.write(blob);
+    await w.close();
+    return opfsPath!;
+  },
+  async decode(input, output) {
+    const t0 = performance.now();
+    try {
+      await guard(platform!.decode(input, output));
+    } catch (err) {
+      return failed(err, t0, await opfsExists(output));
+    }
+    const ms = performance.now() - t0;
+    return { ...(await measure(output)), ms };
+  },
+  async encode(input, output) {
+    const t0 = performance.now();
+    try {
+      // straight over the channel, to see which encoder the worker used
+      const reply = (await guard(host!.channel.invoke('encodeAac', { input, output, bitrate: 192000 }))) as { encoder: string };
+      const ms = performance.now() - t0;
+      return { ok: true, encoder: reply.encoder, size: (await (await opfsFile(output)).getFile()).size, ms };
+    } catch (err) {
+      const f = failed(err, t0, await opfsExists(output));
+      // the app's own path gives the exception the studio would see
+      try {
+        await platform!.encodeAac(input, output);
+      } catch (e) {
+        return failed(e, t0, await opfsExists(output));
+      }
+      return f;
+    }
+  },
+  measure,
+  async boxes(path) {
+    const b = new Uint8Array(await (await (await opfsFile(path)).getFile()).arrayBuffer());
+    const v = new DataView(b.buffer);
+    const types: string[] = [];
+    for (let at = 0; at + 8 <= b.length && types.length < 8; ) {
+      let size = v.getUint32(at);
+      types.push(String.fromCharCode(...b.subarray(at + 4, at + 8)));
+      if (size === 1) size = Number(v.getBigUint64(at + 8));
+      if (size < 8) break;
+      at += size;
+    }
+    return types;
+  },
+  async shareAtLaunch(url, name) {
+    return host!.shareFile(await fetchBlob(url), name, true);
+  },
+  async shareWhileRunning(url, name) {
+    const path = await host!.shareFile(await fetchBlob(url), name);
+    return { path, delivered };
+  },
+  initialSharedFile: () => platform!.initialSharedFile(),
+  async withoutNativeSide() {
+    const result: { [k: string]: [string, string] | string | null } = {};
+    const attempt = async (key: string, p: Promise<unknown>) => {
+      try {
+        await guard(p, 20_000);
+        result[key] = 'succeeded';
+      } catch (err) {
+        result[key] = err instanceof AudioPlatformException ? [err.code, err.message] : String(err);
+      }
+    };
+    // the worker answers only its own channels
+    const second = startWorkerForTest();
+    const other = new ChannelAudioPlatform(new WorkerMethodChannel(AUDIO_CHANNEL + '.elsewhere', second));
+    await attempt('otherDecode', other.decode('/a', '/b'));
+    await attempt('otherEncode', other.encodeAac('/a', '/b'));
+    result.otherInitial = await other.initialSharedFile();
+    second.terminate();
+    // a worker whose script does not exist
+    const dead = new ChannelAudioPlatform(new WorkerMethodChannel(AUDIO_CHANNEL, new Worker('/no_such_worker.js', { type: 'module' })));
+    await attempt('deadDecode', dead.decode('/a', '/b'));
+    await attempt('deadEncode', dead.encodeAac('/a', '/b'));
+    result.deadInitial = await dead.initialSharedFile();
+    return result;
+  },
+};
+
+function startWorkerForTest(): Worker {
+  return new Worker(new URL('../../../src/native/native_worker.ts', import.meta.url), { type: 'module' });
+}
+
+export {};

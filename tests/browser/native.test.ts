@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import { useHarness } from './chromium';
+import type { Failed, Measured, Outcome } from './harness/native.entry';
+
+const h = useHarness({ entries: ['native'] });
+
+const WORK = '/tmp/vantoro_work';
+const COPIES = '/documents/vantoro_copies';
+let n = 0;
+const out = () => `${WORK}/src_${++n}.wav`;
+
+async function ready(): Promise<void> {
+  await h.page.evaluate(() => {
+    window.nativeHarness.startHost();
+    window.nativeHarness.createPlatform();
+  });
+}
+
+async function decodeFixture(name: string, how: 'picked' | 'opfs' = 'picked'): Promise<Outcome> {
+  await ready();
+  const output = out();
+  return h.page.evaluate(
+    async ({ name, how, output }) => {
+      const input = await window.nativeHarness.stage(`/fixtures/${name}`, how, `/documents/inbox/${name}`);
+      return window.nativeHarness.decode(input, output);
+    },
+    { name, how, output },
+  );
+}
+
+function measured(o: Outcome): Measured {
+  if (!o.ok) throw new Error(`decode failed: ${o.code} ${o.message}`);
+  return o;
+}
+
+describe('audio worker in Chromium', () => {
+  it('answers "initialFile" with the file shared at launch, and delivers later shares to every listener', async () => {
+    await h.page.evaluate(() => window.nativeHarness.startHost());
+    const launched = await h.page.evaluate(() => window.nativeHarness.shareAtLaunch('/fixtures/quiet_memo.m4a', 'launch memo.m4a'));
+    expect(launched).toMatch(/^\/picked\/.+\/launch memo\.m4a$/);
+    await ready();
+    expect(await h.page.evaluate(() => window.nativeHarness.initialSharedFile())).toBe(launched);
+    const { path, delivered } = await h.page.evaluate(() => window.nativeHarness.shareWhileRunning('/fixtures/quiet_memo.wav', 'later.wav'));
+    expect(delivered).toEqual([[path], [path]]);
+    // the shared files are readable by the native side under their paths
+    const a = measured(await h.page.evaluate(({ p, o }) => window.nativeHarness.decode(p, o), { p: launched, o: out() }));
+    expect(Math.abs(a.lufs + 36.3)).toBeLessThanOrEqual(0.5);
+  });
+
+  // file, loudness of the fixture notes, channels after decoding
+  const fixtures: [string, number, number][] = [
+    ['quiet_memo.wav', -36.3, 1],
+    ['quiet_memo_24bit.wav', -36.3, 1],
+    ['quiet_memo_float.wav', -36.3, 1],
+    ['quiet_memo.aiff', -36.3, 1],
+    ['quiet_memo.flac', -36.3, 1],
+    ['quiet_memo.m4a', -36.3, 1],
+    ['quiet_memo.aac', -36.3, 1],
+    ['quiet_memo.mp3', -36.7, 1],
+    ['quiet_memo.ogg', -36.5, 1],
+    ['quiet_memo.opus', -36.7, 1],
+    ['quiet_memo.webm', -36.7, 1],
+    ['stereo_memo.m4a', -39.4, 2],
+    ['lecture_clip.mp4', -36.3, 1],
+    ['lecture_clip.mov', -36.3, 1],
+  ];
+
+  it.each(fixtures)('decodes the picked %s to a float WAV the reader accepts, at %d LUFS', async (name, lufs, channels) => {
+    const m = measured(await decodeFixture(name));
+    expect([m.channels, m.bits, m.isFloat]).toEqual([channels, 32, true]);
+    expect(m.sampleRate).toBe(48000);
+    expect(Math.abs(m.frames / m.sampleRate - 13.253)).toBeLessThan(0.05);
+    expect(Math.abs(m.lufs - lufs)).toBeLessThanOrEqual(0.5);
+  });
+
+  it.each(['quiet_memo.m4a', 'quiet_memo.aiff'])('decodes %s from the origin private file system too', async (name) => {
+    const m = measured(await decodeFixture(name, 'opfs'));
+    expect(Math.abs(m.lufs + 36.3)).toBeLessThanOrEqual(0.5);
+  });
+
+  it.each([
+    ['video_only.mp4', 'no_audio', 'This file has no audio track.'],
+    ['truncated.m4a', 'damaged', 'it is damaged or incomplete.'],
+    ['not_audio.mp3', 'not_media', 'it is not an audio or video file.'],
+  ])('refuses %s with "%s", promptly and without leaving a file', async (name, code, message) => {
+    const o = (await decodeFixture(name)) as Failed;
+    expect(o.ok).toBe(false);
+    expect([o.name, o.code, o.message]).toEqual(['AudioPlatformException', code, message]);
+    expect(o.outputLeft).toBe(false);
+  });
+
+  it('reports a picked file the page no longer has as "not_found"', async () => {
+    await ready();
+    const o = (await h.page.evaluate((o) => window.nativeHarness.decode('/picked/gone/x.m4a', o), out())) as Failed;
+    expect([o.code, o.message]).toEqual(['not_found', 'the file is not there any more.']);
+  });
+
+  it('maps a channel nobody answers, and a worker that never started, to "unsupported"', async () => {
+    await ready();
+    const r = await h.page.evaluate(() => window.nativeHarness.withoutNativeSide());
+    const read = ['unsupported', 'This device cannot read audio files.'];
+    const write = ['unsupported', 'This device cannot write AAC files.'];
+    expect(r).toEqual({
+      otherDecode: read,
+      otherEncode: write,
+      otherInitial: null,
+      deadDecode: read,
+      deadEncode: write,
+      deadInitial: null,
+    });
+  });
+
+  it('encodes a rendered WAV into an .m4a that decodes back to the same length and loudness', async () => {
+    const wav = measured(await decodeFixture('stereo_memo.m4a'));
+    const m4a = `${COPIES}/stereo copy.m4a`;
+    const enc = await h.page.evaluate(({ i, o }) => window.nativeHarness.encode(i, o), { i: wav.path, o: m4a });
+    if (!enc.ok) throw new Error(`encode failed: ${enc.code} ${enc.message}`);
+    expect(['native', 'wasm']).toContain(enc.encoder);
+    // about 192 kbit/s over 13.25 s
+    expect(enc.size).toBeGreaterThan(0.7 * 24000 * 13.25);
+    expect(enc.size).toBeLessThan(1.3 * 24000 * 13.25 + 20000);
+    const boxes = await h.page.evaluate((p) => window.nativeHarness.boxes(p), m4a);
+    expect(boxes.slice(0, 2)).toEqual(['ftyp', 'moov']);
+    const back = measured(await h.page.evaluate(({ i, o }) => window.nativeHarness.decode(i, o), { i: m4a, o: out() }));
+    expect([back.sampleRate, back.channels]).toEqual([wav.sampleRate, wav.channels]);
+    expect(Math.abs(back.frames - wav.frames) / wav.sampleRate).toBeLessThan(0.05);
+    expect(Math.abs(back.lufs - wav.lufs)).toBeLessThan(0.3);
+  });
+
+  it('fails an encode of a file that is not a WAV with "encode_failed" and leaves no copy', async () => {
+    await ready();
+    const input = await h.page.evaluate(() => window.nativeHarness.stage('/fixtures/quiet_memo.m4a', 'opfs', '/tmp/vantoro_work/not_a_wav.wav'));
+    const o = await h.page.evaluate(({ i }) => window.nativeHarness.encode(i, '/documents/vantoro_copies/bad.m4a'), { i: input });
+    expect(o.ok).toBe(false);
+    const f = o as Failed;
+    expect(f.code).toBe('encode_failed');
+    expect(f.message).toMatch(/^The AAC copy could not be made: the rendered file is not a usable WAV file/);
+    expect(f.outputLeft).toBe(false);
+  });
+});
