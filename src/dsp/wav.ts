@@ -212,9 +212,11 @@ class DitherRandom {
       z = Math.imul(z ^ (z >>> 13), 0xc2b2ae35) >>> 0;
       return (z ^ (z >>> 16)) >>> 0;
     };
-    this.a = next();
-    this.b = next();
-    this.c = next();
+    // The state is kept as signed 32-bit integers (small integers to V8, so
+    // the fields never box); draws take their bits with >>> as before.
+    this.a = next() | 0;
+    this.b = next() | 0;
+    this.c = next() | 0;
     this.d = next() | 1;
   }
 
@@ -226,7 +228,7 @@ class DitherRandom {
     this.b = s;
     t ^= t << 11;
     t ^= t >>> 8;
-    this.a = (t ^ s ^ (s >>> 19)) >>> 0;
+    this.a = t ^ s ^ (s >>> 19);
     return this.a;
   }
 
