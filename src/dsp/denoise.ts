@@ -57,6 +57,7 @@ export class NoiseLearner {
   readonly re = new Float64Array(N);
   readonly im = new Float64Array(N);
   readonly mono = new Float64Array(N);
+  private readonly _windowed = new Float64Array(N);
   filled = 0;
   noiseFrames = 0;
 
@@ -91,11 +92,10 @@ export class NoiseLearner {
     if (rms <= SILENCE_RMS) return;
     if (20 * Math.log10(rms) > this.thresholdDb) return;
     const re = this.re, im = this.im, w = this.window;
-    for (let i = 0; i < N; i++) {
-      re[i] = mono[i]! * w[i]!;
-      im[i] = 0;
-    }
-    this.fft.transform(re, im, false);
+    const frame = this._windowed;
+    for (let i = 0; i < N; i++) frame[i] = mono[i]! * w[i]!;
+    // The frame is real: bins 0 … 512 of its spectrum by the real transform.
+    this.fft.realForward(frame, re, im);
     const ps = this.powerSum;
     for (let k = 0; k < BINS; k++) ps[k] = ps[k]! + (re[k]! * re[k]! + im[k]! * im[k]!);
     this.noiseFrames++;
@@ -135,6 +135,7 @@ export class Denoiser {
   readonly re = new Float64Array(N);
   readonly im = new Float64Array(N);
   readonly gains = new Float64Array(BINS);
+  private readonly _frameBuf = new Float64Array(N);
 
   constructor(
     readonly channels: number,
@@ -191,11 +192,11 @@ export class Denoiser {
   private _frame(st: _ChannelState): void {
     const re = this.re, im = this.im, w = this.window, g = this.gains;
     const inBuf = st.input;
-    for (let i = 0; i < N; i++) {
-      re[i] = inBuf[i]! * w[i]!;
-      im[i] = 0;
-    }
-    this.fft.transform(re, im, false);
+    const frame = this._frameBuf;
+    for (let i = 0; i < N; i++) frame[i] = inBuf[i]! * w[i]!;
+    // Real frames: the real transforms give bins 0 … 512 and take them back,
+    // the upper half being their mirror image.
+    this.fft.realForward(frame, re, im);
     const prof = this.profile, over = this.overSubtraction, floor = this.floorPower;
     for (let k = 0; k < BINS; k++) {
       const p = re[k]! * re[k]! + im[k]! * im[k]!;
@@ -214,13 +215,9 @@ export class Denoiser {
       re[k] = re[k]! * f;
       im[k] = im[k]! * f;
     }
-    for (let k = 1; k < HOP; k++) {
-      re[N - k] = re[k]!;
-      im[N - k] = -im[k]!;
-    }
-    this.fft.transform(re, im, true);
+    this.fft.realInverse(re, im, frame);
     const ov = st.overlap;
-    for (let i = 0; i < N; i++) ov[i] = ov[i]! + (re[i]! / N) * w[i]!;
+    for (let i = 0; i < N; i++) ov[i] = ov[i]! + (frame[i]! / N) * w[i]!;
     // Hand the finished half to the output ring.
     const ring = st.outRing;
     let pos = (st.outPos + st._count) & RING_MASK;
