@@ -83,6 +83,40 @@ describe('Fft', () => {
     }
   });
 
+  it('gives the same bins 0 … 512 for a real frame through the real transforms, and takes them back', () => {
+    const r = rng(6);
+    const x = new Float64Array(1024);
+    for (let i = 0; i < 1024; i++) x[i] = r() - 0.5;
+    const re = x.slice(), im = new Float64Array(1024);
+    fft.transform(re, im, false);
+    const hr = new Float64Array(513), hi = new Float64Array(513);
+    fft.realForward(x, hr, hi);
+    expect(maxAbsDiff(hr, re.subarray(0, 513))).toBeLessThan(1e-12);
+    expect(maxAbsDiff(hi, im.subarray(0, 513))).toBeLessThan(1e-12);
+    const back = new Float64Array(1024);
+    fft.realInverse(hr, hi, back);
+    expect(maxAbsDiff(back.map((v) => v / 1024), x)).toBeLessThan(1e-15);
+    // A changed half spectrum comes back as the full inverse of its mirror image would.
+    for (let k = 0; k <= 512; k++) {
+      const g = r();
+      hr[k] = hr[k]! * g;
+      hi[k] = hi[k]! * g;
+    }
+    hi[0] = hi[512] = 0;
+    const fr = new Float64Array(1024), fi = new Float64Array(1024);
+    for (let k = 0; k <= 512; k++) {
+      fr[k] = hr[k]!;
+      fi[k] = hi[k]!;
+    }
+    for (let k = 1; k < 512; k++) {
+      fr[1024 - k] = hr[k]!;
+      fi[1024 - k] = -hi[k]!;
+    }
+    fft.transform(fr, fi, true);
+    fft.realInverse(hr, hi, back);
+    expect(maxAbsDiff(back, fr)).toBeLessThan(1e-11);
+  });
+
   it('puts a cosine of bin 10 into bins 10 and 1014', () => {
     const re = new Float64Array(1024), im = new Float64Array(1024);
     for (let i = 0; i < 1024; i++) re[i] = Math.cos((2 * Math.PI * 10 * i) / 1024);
