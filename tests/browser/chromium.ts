@@ -39,7 +39,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { afterAll, beforeAll, vi } from 'vitest';
 
@@ -243,7 +243,8 @@ export interface HarnessOptions {
 }
 
 export interface Harness {
-  readonly browser: Browser;
+  /** The browser's one context, on a throw-away profile of its own. */
+  readonly context: BrowserContext;
   readonly page: Page;
   /** Base URL of the harness server, ending in "/". */
   readonly url: string;
@@ -256,10 +257,24 @@ export async function openHarness(options: HarnessOptions = {}): Promise<Harness
   const entries = options.entries ?? harnessEntries();
   const outDir = await buildHarness(entries);
   const server = await serveStatic(outDir, { '/fixtures/': FIXTURES_DIR, ...options.mounts });
-  let browser: Browser | null = null;
+  // A real (temporary) profile rather than an incognito context: in incognito the
+  // origin private file system lives in memory behind the browser process, which
+  // makes synchronous access handles far slower than on the device.
+  const profile = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-chromium-'));
+  let context: BrowserContext | null = null;
+  const cleanUp = async () => {
+    await context?.close().catch(() => undefined);
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  };
   try {
-    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-    const page = await browser.newPage();
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: true,
+      args: CHROMIUM_ARGS,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
     const problems: string[] = [];
     page.on('pageerror', (err) => {
       problems.push(String(err));
@@ -274,21 +289,10 @@ export async function openHarness(options: HarnessOptions = {}): Promise<Harness
     } catch (err) {
       throw new Error(`The harness page did not get ready: ${problems.join('; ') || String(err)}`);
     }
-    const opened = browser;
-    return {
-      browser: opened,
-      page,
-      url: server.url,
-      async close() {
-        await opened.close().catch(() => undefined);
-        await server.close();
-        rmSync(outDir, { recursive: true, force: true });
-      },
-    };
+    const opened = context;
+    return { context: opened, page, url: server.url, close: cleanUp };
   } catch (err) {
-    await browser?.close().catch(() => undefined);
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await cleanUp();
     throw err;
   }
 }
@@ -321,8 +325,8 @@ export function useHarness(options: HarnessOptions = {}): Harness {
     return opened;
   };
   return {
-    get browser() {
-      return current().browser;
+    get context() {
+      return current().context;
     },
     get page() {
       return current().page;
