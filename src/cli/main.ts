@@ -18,6 +18,7 @@ type Command = (argv: string[]) => Promise<number>;
 const commands: Record<string, () => Promise<Command>> = {
   analyze: async () => analyzeCommand,
   render: async () => (await import('./render')).renderCommand,
+  batch: async () => (await import('./batch')).batchCommand,
 };
 
 export async function main(argv: string[]): Promise<number> {

@@ -1,0 +1,131 @@
+/**
+ * `vantoro batch <file>... [--preset ID] [--copies DIR] [--state DIR] [--json]`
+ *
+ * Makes an .m4a copy of every file with one preset, exactly as the app's batch
+ * run does: the app's services start over a state folder (settings and copy
+ * history), and each file goes through a studio session of its own.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import type { Preset } from '../core/config';
+import { startNodeApp } from '../platform/node_startup';
+import { BatchSession, ItemState, type BatchItem } from '../services/batch';
+import { StartupException } from '../services/controller';
+import { finiteOrNull, fmtDb, parseArgs, ProgressLine, UsageError } from './args';
+
+/** The folder of the app's settings and history when --state is not given. */
+export function defaultStateDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') {
+    const appData = env.APPDATA;
+    return nodePath.join(appData && appData !== '' ? appData : nodePath.join(homedir(), 'AppData', 'Roaming'), 'vantoro');
+  }
+  if (platform === 'darwin') return nodePath.join(homedir(), 'Library', 'Application Support', 'vantoro');
+  const xdg = env.XDG_CONFIG_HOME;
+  // A relative XDG_CONFIG_HOME is invalid and to be ignored.
+  return nodePath.join(xdg && nodePath.isAbsolute(xdg) ? xdg : nodePath.join(homedir(), '.config'), 'vantoro');
+}
+
+function itemJson(file: string, item: BatchItem): Record<string, unknown> {
+  return {
+    file,
+    state: item.state,
+    message: item.message,
+    outputPath: item.outputPath ?? null,
+    beforeLufs: finiteOrNull(item.beforeLufs),
+    afterLufs: finiteOrNull(item.afterLufs),
+  };
+}
+
+function itemLine(file: string, item: BatchItem): string {
+  switch (item.state) {
+    case ItemState.done:
+      return `made    ${file} -> ${item.outputPath}  (${fmtDb(item.beforeLufs)} -> ${fmtDb(item.afterLufs)} LUFS)\n`;
+    case ItemState.failed:
+      return `failed  ${file}: ${item.message}\n`;
+    default:
+      return `skipped ${file} (the run was stopped before it)\n`;
+  }
+}
+
+function choosePreset(presets: readonly Preset[], id: string | undefined, lastId: string | undefined): Preset {
+  if (id !== undefined) {
+    const p = presets.find((x) => x.id === id);
+    if (!p) throw new UsageError(`there is no preset "${id}" (presets: ${presets.map((x) => x.id).join(', ')})`);
+    return p;
+  }
+  return presets.find((x) => x.id === (lastId ?? '')) ?? presets[0]!;
+}
+
+export async function batchCommand(argv: string[]): Promise<number> {
+  const args = parseArgs(argv, ['json'], ['preset', 'copies', 'state']);
+  const files = args.positionals;
+  if (files.length === 0) throw new UsageError('batch needs at least one file');
+  const json = args.flags.has('json');
+  for (const name of ['preset', 'copies', 'state']) {
+    if (args.values.get(name) === '') throw new UsageError(`--${name} needs a value`);
+  }
+
+  const stateDir = nodePath.resolve(args.values.get('state') ?? defaultStateDir());
+  const copiesDir = nodePath.resolve(args.values.get('copies') ?? 'vantoro_copies');
+  // A work directory of this run's own, so that two runs over one state folder never clear each other's files.
+  const tempDir = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-batch-'));
+  const progress = new ProgressLine();
+  let onSigint: (() => void) | null = null;
+  try {
+    let controller;
+    try {
+      ({ controller } = await startNodeApp({ stateDir, copiesDir, tempDir }));
+    } catch (err) {
+      if (!(err instanceof StartupException)) throw err;
+      process.stderr.write(`vantoro batch: ${err.message}\n`);
+      return 1;
+    }
+    const preset = choosePreset(controller.config.presets, args.values.get('preset'), controller.settings.lastPresetId);
+    const picked = files.map((f) => ({ path: nodePath.resolve(f), name: nodePath.basename(f) }));
+    const batch = new BatchSession(controller, picked, preset);
+
+    const reported = new Set<number>();
+    batch.addListener(() => {
+      batch.items.forEach((item, i) => {
+        if (item.state === ItemState.working) {
+          progress.update(files[i]!, item.progress);
+        } else if ((item.state === ItemState.done || item.state === ItemState.failed) && !reported.has(i)) {
+          reported.add(i);
+          progress.clear();
+          process.stdout.write(json ? JSON.stringify(itemJson(files[i]!, item)) + '\n' : itemLine(files[i]!, item));
+        }
+      });
+    });
+
+    let interrupts = 0;
+    onSigint = () => {
+      interrupts += 1;
+      if (interrupts > 1) process.exit(130);
+      batch.cancel();
+      progress.clear();
+      process.stderr.write('vantoro batch: stopping after the current file (Ctrl-C again to quit at once)\n');
+    };
+    process.on('SIGINT', onSigint);
+
+    await batch.run();
+    progress.clear();
+
+    batch.items.forEach((item, i) => {
+      if (item.state !== ItemState.waiting) return;
+      process.stdout.write(json ? JSON.stringify(itemJson(files[i]!, item)) + '\n' : itemLine(files[i]!, item));
+    });
+    const made = batch.doneCount;
+    const total = batch.items.length;
+    process.stdout.write(
+      json
+        ? JSON.stringify({ copies: made, files: total, copiesDir: controller.copiesDir }) + '\n'
+        : `${made} of ${total} ${total === 1 ? 'copy' : 'copies'} made in ${controller.copiesDir}\n`,
+    );
+    return made === total ? 0 : 1;
+  } finally {
+    if (onSigint) process.off('SIGINT', onSigint);
+    progress.clear();
+    rmSync(tempDir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,450 @@
+/**
+ * One recording through the studio: the hard limits, native decoding into the
+ * work directory, the analysis, the user's processing values, the render, and
+ * the export of the copy into the copies directory with its history entry.
+ * The original file is never changed. The session only sequences the steps;
+ * decoding and encoding run on the native side, analysis and render in the
+ * background engine.
+ */
+import type { AppConfig, Preset } from '../core/config';
+import { HistoryEntry } from '../core/history';
+import { Block, blockMessage } from '../core/limits';
+import { Observable } from '../core/observable';
+import { nowMs } from '../core/time';
+import type { EqMode } from '../dsp/eq';
+import { type Analysis, RenderException, type RenderResult, type RenderSettings } from '../dsp/render';
+import { baseName, fileSystem, joinPath } from '../platform/files';
+import { AudioPlatformException } from './audio_platform';
+import type { AppController } from './controller';
+
+export const Phase = {
+  decoding: 'decoding',
+  analyzing: 'analyzing',
+  ready: 'ready',
+  rendering: 'rendering',
+  done: 'done',
+  failed: 'failed',
+} as const;
+export type Phase = (typeof Phase)[keyof typeof Phase];
+
+/** What went wrong, for display. Immutable. */
+export class SessionProblem {
+  constructor(
+    readonly message: string,
+    /** Set only when the problem is a refusal by the limits. */
+    readonly block?: Block,
+  ) {
+    Object.freeze(this);
+  }
+
+  static readonly missing = new SessionProblem('The file is not there any more.');
+  static readonly unreadable = new SessionProblem('The file could not be read.');
+  static readonly processingFailed = new SessionProblem('Processing failed.');
+}
+
+/** The two kinds of copy. */
+export class ExportFormat {
+  private constructor(
+    /** File extension without the dot. */
+    readonly extension: string,
+    /** Shown on the export buttons. */
+    readonly label: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static readonly m4a = new ExportFormat('m4a', 'AAC .m4a');
+  static readonly wav = new ExportFormat('wav', 'WAV');
+  static readonly values: readonly ExportFormat[] = Object.freeze([ExportFormat.m4a, ExportFormat.wav]);
+}
+
+/** Raised by `export` when the limits refuse the copy. */
+export class ExportBlocked extends Error {
+  override name = 'ExportBlocked';
+  constructor(
+    readonly block: Block,
+    message = 'Not allowed with the current limits.',
+  ) {
+    super(message);
+  }
+}
+
+/** A call the session's state does not allow (a programming error of its owner). */
+export class StateError extends Error {
+  override name = 'StateError';
+}
+
+/**
+ * Faults in the program rather than in the file or the platform: these are
+ * never turned into a problem for the user.
+ */
+export function isProgrammingError(err: unknown): boolean {
+  return (
+    err instanceof TypeError ||
+    err instanceof RangeError ||
+    err instanceof ReferenceError ||
+    err instanceof SyntaxError ||
+    err instanceof EvalError ||
+    err instanceof URIError ||
+    err instanceof StateError
+  );
+}
+
+/** Rounds to the nearest whole number, halves away from zero. */
+export function roundHalfAway(x: number): number {
+  return (Math.sign(x) * Math.round(Math.abs(x))) + 0;
+}
+
+function clamp(x: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, x));
+}
+
+let lastMicros = 0;
+
+/**
+ * The current time in whole microseconds since the Unix epoch, strictly
+ * increasing within this thread, so that two work files never share a name.
+ */
+export function nowMicros(): number {
+  const t = Math.floor(nowMs() * 1000);
+  lastMicros = t > lastMicros ? t : lastMicros + 1;
+  return lastMicros;
+}
+
+/** A stable, non-negative 32-bit hash of a string's UTF-16 code units. */
+export function stringHash(s: string): number {
+  let h = 0;
+  for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) | 0;
+  return h >>> 0;
+}
+
+/** Longest base a copy's name takes from the recording's name, so that the name stays within file-system limits. */
+export const MAX_SAFE_NAME = 120;
+
+/** The file-system-safe base of a copy's name, from the recording's display name. */
+export function safeNameOf(name: string): string {
+  let base = name;
+  const dot = base.lastIndexOf('.');
+  if (dot > 0) base = base.slice(0, dot);
+  base = base.replace(/[^\w\- ().,+]/gu, '_').trim();
+  if (base.length > MAX_SAFE_NAME) base = base.slice(0, MAX_SAFE_NAME).trim();
+  return base === '' ? 'recording' : base;
+}
+
+type Change = Partial<
+  Pick<
+    StudioSession,
+    | 'phase'
+    | 'progress'
+    | 'problem'
+    | 'analysis'
+    | 'result'
+    | 'preset'
+    | 'targetLufs'
+    | 'ceilingDb'
+    | 'eq'
+    | 'noise'
+    | 'custom'
+    | 'decodedPath'
+    | 'renderedPath'
+  >
+>;
+
+export class StudioSession extends Observable {
+  readonly controller: AppController;
+  readonly path: string;
+  readonly name: string;
+  phase: Phase = Phase.decoding;
+  progress = 0;
+  problem: SessionProblem | undefined = undefined;
+  analysis: Analysis | undefined = undefined;
+  result: RenderResult | undefined = undefined;
+  preset: Preset | undefined = undefined;
+  targetLufs = -16;
+  ceilingDb = -1;
+  eq: EqMode = 'flat';
+  noise = 0;
+  custom = false;
+  decodedPath: string | undefined = undefined;
+  renderedPath: string | undefined = undefined;
+  readonly exports = new Map<ExportFormat, string>();
+  disposed = false;
+
+  /** Every WAV this session wrote (or had written) into the work directory. */
+  private readonly workFiles = new Set<string>();
+
+  constructor(controller: AppController, path: string, name?: string) {
+    super();
+    this.controller = controller;
+    this.path = path;
+    this.name = name ?? baseName(path);
+  }
+
+  /** Applies a change and, unless the session is disposed, notifies every observer once. */
+  protected _set(change: Change): void {
+    Object.assign(this, change);
+    if (!this.disposed) this.notify();
+  }
+
+  protected _fail(problem: SessionProblem): void {
+    this._set({ problem, phase: Phase.failed });
+  }
+
+  /**
+   * Checks, decodes and measures the file. Completes when the session is
+   * `ready` or `failed`; a programming error fails the session and is then
+   * raised. Called once.
+   */
+  async load(): Promise<void> {
+    const config = this.controller.config;
+    const fs = fileSystem();
+
+    let bytes: number;
+    try {
+      if (!(await fs.exists(this.path))) {
+        this._fail(SessionProblem.missing);
+        return;
+      }
+      bytes = await fs.size(this.path);
+    } catch (err) {
+      this._fail(SessionProblem.unreadable);
+      if (isProgrammingError(err)) throw err;
+      return;
+    }
+    const refused = this.controller.allowed(bytes, this.name);
+    if (refused !== undefined) {
+      this._fail(new SessionProblem(blockMessage(refused, config), refused));
+      return;
+    }
+
+    this.selectPreset(this._initialPreset());
+
+    try {
+      await this._decodeAndMeasure(config);
+    } finally {
+      // Whatever a step finished after `dispose` wrote is nobody's any more.
+      if (this.disposed) await this._deleteWorkFiles();
+    }
+  }
+
+  /** Steps of `load` from the decode on; every failure ends in `failed`. */
+  private async _decodeAndMeasure(config: AppConfig): Promise<void> {
+    const fs = fileSystem();
+    try {
+      this._set({ phase: Phase.decoding, progress: 0 });
+      const output = joinPath(this.controller.workDir, `src_${nowMicros()}.wav`);
+      this.workFiles.add(output);
+      const decoded = await this.controller.audio.decode(this.path, output);
+      this.workFiles.add(decoded.path);
+      this.decodedPath = decoded.path;
+      if (this.disposed) {
+        // Nobody will look at the result any more: spare the analysis.
+        this._fail(SessionProblem.unreadable);
+        return;
+      }
+
+      this._set({ phase: Phase.analyzing, progress: 0 });
+      const analysis = await this.controller.engine.analyze(this.decodedPath, (p) => this._set({ progress: p }));
+
+      const bytesNow = await fs.size(this.path);
+      const seconds = analysis.frames / analysis.sampleRate;
+      const tooLong = this.controller.allowed(bytesNow, this.name, seconds);
+      if (tooLong === Block.tooBig) {
+        this._fail(new SessionProblem(blockMessage(tooLong, config), tooLong));
+        return;
+      }
+      this._set({ analysis, phase: Phase.ready });
+    } catch (err) {
+      if (err instanceof AudioPlatformException) this._fail(new SessionProblem(this._platformText(err)));
+      else if (err instanceof RenderException) this._fail(new SessionProblem(err.message));
+      else {
+        this._fail(SessionProblem.unreadable);
+        if (isProgrammingError(err)) throw err;
+      }
+    }
+  }
+
+  /** The user text for a failure of the native side. */
+  _platformText(error: AudioPlatformException): string {
+    switch (error.code) {
+      case 'drm':
+        return 'This file is copy-protected, so Vantoro cannot read it.';
+      case 'no_audio':
+        return 'This file has no audio track.';
+      case 'unsupported':
+        return 'This kind of file cannot be read on this device.';
+      default:
+        return 'The file could not be read: ' + error.message;
+    }
+  }
+
+  /** The last used preset when the configuration still has it, else the first one. */
+  _initialPreset(): Preset {
+    const presets = this.controller.config.presets;
+    const last = this.controller.settings.lastPresetId ?? '';
+    return presets.find((p) => p.id === last) ?? presets[0]!;
+  }
+
+  /** Takes over a preset's values and remembers it as the last used preset. */
+  selectPreset(preset: Preset): void {
+    this._set({
+      preset,
+      targetLufs: preset.targetLufs,
+      ceilingDb: preset.truePeakDb,
+      eq: preset.eq,
+      noise: preset.noiseReduction,
+      custom: false,
+    });
+    // Written in the background; a store that cannot persist only loses the memory of this choice.
+    this.controller.settings.setLastPresetId(preset.id).catch(() => undefined);
+  }
+
+  /** The loudness target in whole LUFS, −30 to −5. */
+  setTarget(value: number): void {
+    if (Number.isNaN(value)) return;
+    this._set({ targetLufs: clamp(roundHalfAway(value), -30, -5), custom: true });
+  }
+
+  /** The true-peak ceiling in whole dBTP, −6 to 0. */
+  setCeiling(value: number): void {
+    if (Number.isNaN(value)) return;
+    this._set({ ceilingDb: clamp(roundHalfAway(value), -6, 0), custom: true });
+  }
+
+  setEq(mode: EqMode): void {
+    this._set({ eq: mode, custom: true });
+  }
+
+  /** Noise reduction 0 (off) to 3 (strong). */
+  setNoise(level: number): void {
+    if (Number.isNaN(level)) return;
+    this._set({ noise: clamp(roundHalfAway(level), 0, 3), custom: true });
+  }
+
+  /** What the next render uses; features switched off in the configuration in force are left out. */
+  get settings(): RenderSettings {
+    const features = this.controller.config.features;
+    return {
+      targetLufs: this.targetLufs,
+      ceilingDb: this.ceilingDb,
+      eq: features.voiceEq ? this.eq : 'flat',
+      noise: features.noiseReduction ? this.noise : 0,
+    };
+  }
+
+  /**
+   * Renders a copy of the decoded file with the current `settings`. Does
+   * nothing before the analysis, while a render runs, or once disposed. A
+   * failed render returns to `ready` with its problem; the earlier result stays.
+   */
+  async render(): Promise<void> {
+    if (this.disposed || !this.analysis || !this.decodedPath) return;
+    if (this.phase === Phase.decoding || this.phase === Phase.analyzing || this.phase === Phase.rendering) return;
+
+    this.exports.clear();
+    this._set({ problem: undefined, phase: Phase.rendering, progress: 0 });
+    const output = joinPath(this.controller.workDir, `out_${nowMicros()}.wav`);
+    this.workFiles.add(output);
+    try {
+      const result = await this.controller.engine.render(
+        this.analysis,
+        this.decodedPath,
+        output,
+        (p) => this._set({ progress: p }),
+        this.settings,
+      );
+      this.renderedPath = output;
+      this._set({ result, phase: Phase.done });
+    } catch (err) {
+      if (err instanceof RenderException) this._set({ problem: new SessionProblem(err.message), phase: Phase.ready });
+      else {
+        this._set({ problem: SessionProblem.processingFailed, phase: Phase.ready });
+        if (isProgrammingError(err)) throw err;
+      }
+    } finally {
+      if (this.disposed) await this._deleteWorkFiles();
+    }
+  }
+
+  /** The refusal an export would meet now, or undefined. */
+  exportBlock(): SessionProblem | undefined {
+    const a = this.analysis;
+    const block = this.controller.allowed(0, this.name, a ? a.frames / a.sampleRate : undefined);
+    if (block === undefined) return undefined;
+    return new SessionProblem(blockMessage(block, this.controller.config), block);
+  }
+
+  /** The file-system-safe base of the copy's file name. */
+  get safeName(): string {
+    return safeNameOf(this.name);
+  }
+
+  /**
+   * Saves the current result into the copies directory and records it in the
+   * history; returns the copy's path. The same format twice for one result
+   * gives the same copy.
+   */
+  async export(format: ExportFormat): Promise<string> {
+    const result = this.result;
+    const rendered = this.renderedPath;
+    if (!result || !rendered) throw new StateError('Nothing to export yet.');
+    const fs = fileSystem();
+
+    const made = this.exports.get(format);
+    if (made !== undefined && (await fs.exists(made))) return made;
+
+    const problem = this.exportBlock();
+    if (problem) throw new ExportBlocked(problem.block!, problem.message);
+
+    const dir = this.controller.copiesDir;
+    const base = `${this.safeName} (Vantoro ${roundHalfAway(result.settings.targetLufs)})`;
+    const ext = format.extension;
+    let candidate = joinPath(dir, `${base}.${ext}`);
+    for (let k = 2; await fs.exists(candidate); k++) candidate = joinPath(dir, `${base} (${k}).${ext}`);
+
+    // The directory may have been removed behind the app's back since the start.
+    await fs.createDirectory(dir);
+    try {
+      if (format === ExportFormat.wav) await fs.copy(rendered, candidate);
+      else await this.controller.audio.encodeAac(rendered, candidate);
+    } catch (err) {
+      // A half-written copy must not take the name of the next attempt.
+      await fs.delete(candidate).catch(() => undefined);
+      throw err;
+    }
+    this.exports.set(format, candidate);
+    if (!this.disposed) this.notify();
+
+    const entry = new HistoryEntry({
+      id: stringHash(candidate).toString(36) + nowMicros().toString(36),
+      name: this.name,
+      at: Date.now(),
+      preset: this.custom ? 'Custom' : (this.preset?.name ?? ''),
+      before: result.before.integratedLufs,
+      after: result.after.integratedLufs,
+      peak: result.after.truePeakDb,
+      path: candidate,
+      format: ext,
+    });
+    await this.controller.recordExport(entry);
+    return candidate;
+  }
+
+  /**
+   * Ends the session: nobody is notified any more and its work files are
+   * deleted. The returned promise settles when the deletions are done; it never
+   * rejects.
+   */
+  dispose(): Promise<void> {
+    this.disposed = true;
+    const done = this._deleteWorkFiles();
+    this.stopNotifying();
+    return done;
+  }
+
+  /** Deletes every work file of this session; errors are ignored. Safe to repeat. */
+  private _deleteWorkFiles(): Promise<void> {
+    const fs = fileSystem();
+    return Promise.all([...this.workFiles].map((p) => fs.delete(p).catch(() => undefined))).then(() => undefined);
+  }
+}
