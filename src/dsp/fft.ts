@@ -147,33 +147,74 @@ export class Fft {
     const zr = this.zr, zi = this.zi;
     const cosT = this.cosTable, sinT = this.sinTable;
     const sign = inverse ? -1 : 1;
-    // First stage: twiddle 1.
-    for (let u = 0; u < 512; u += 2) {
-      const ur = zr[u]!, ui = zi[u]!, vr = zr[u + 1]!, vi = zi[u + 1]!;
-      zr[u] = ur + vr;
-      zi[u] = ui + vi;
-      zr[u + 1] = ur - vr;
-      zi[u + 1] = ui - vi;
+    // The first two stages together: their twiddles are 1 and ∓i.
+    for (let u0 = 0; u0 < 512; u0 += 4) {
+      const a0r = zr[u0]!, a0i = zi[u0]!, a1r = zr[u0 + 1]!, a1i = zi[u0 + 1]!;
+      const a2r = zr[u0 + 2]!, a2i = zi[u0 + 2]!, a3r = zr[u0 + 3]!, a3i = zi[u0 + 3]!;
+      const s0r = a0r + a1r, s0i = a0i + a1i, s1r = a0r - a1r, s1i = a0i - a1i;
+      const s2r = a2r + a3r, s2i = a2i + a3i, s3r = a2r - a3r, s3i = a2i - a3i;
+      zr[u0] = s0r + s2r;
+      zi[u0] = s0i + s2i;
+      zr[u0 + 2] = s0r - s2r;
+      zi[u0 + 2] = s0i - s2i;
+      // s3 turned by -i (forward) or +i (inverse)
+      const tr = sign * s3i, ti = -sign * s3r;
+      zr[u0 + 1] = s1r + tr;
+      zi[u0 + 1] = s1i + ti;
+      zr[u0 + 3] = s1r - tr;
+      zi[u0 + 3] = s1i - ti;
     }
-    for (let half = 2; half < 512; half <<= 1) {
-      const b = half << 1;
-      // Twiddle e^(-2πi k / b) of the 512-point transform is table entry k·1024/b.
-      const t = 1024 / b;
-      for (let k = 0; k < half; k++) {
-        const wr = cosT[t * k]!;
-        const wi = sign * sinT[t * k]!;
-        for (let u = k; u < 512; u += b) {
-          const v = u + half;
-          const vr = zr[v]!, vi = zi[v]!;
-          const tr = vr * wr - vi * wi;
-          const ti = vr * wi + vi * wr;
-          const ur = zr[u]!, ui = zi[u]!;
-          zr[v] = ur - tr;
-          zi[v] = ui - ti;
-          zr[u] = ur + tr;
-          zi[u] = ui + ti;
+    // Then the stages of half sizes 4 and 8, 16 and 32, 64 and 128, two at a
+    // time: the same butterflies as one stage after the other, with each group
+    // of four values loaded and stored once; last the stage of half size 256.
+    for (let h = 4; h < 256; h <<= 2) {
+      const b = h << 2;
+      // Twiddle e^(-2πi k / n) of an n-point stage is table entry k·1024/n.
+      const tA = 512 / h;
+      const tB = 256 / h;
+      for (let k = 0; k < h; k++) {
+        const ar = cosT[tA * k]!, ai = sign * sinT[tA * k]!;
+        const br = cosT[tB * k]!, bi = sign * sinT[tB * k]!;
+        const cr = cosT[tB * (k + h)]!, ci = sign * sinT[tB * (k + h)]!;
+        for (let u0 = k; u0 < 512; u0 += b) {
+          const u1 = u0 + h, u2 = u1 + h, u3 = u2 + h;
+          // first stage: (u0, u1) and (u2, u3), both turned by a
+          let xr = zr[u1]!, xi = zi[u1]!;
+          let tr = xr * ar - xi * ai, ti = xr * ai + xi * ar;
+          const p0r = zr[u0]!, p0i = zi[u0]!;
+          const s0r = p0r + tr, s0i = p0i + ti, s1r = p0r - tr, s1i = p0i - ti;
+          xr = zr[u3]!;
+          xi = zi[u3]!;
+          tr = xr * ar - xi * ai;
+          ti = xr * ai + xi * ar;
+          const p2r = zr[u2]!, p2i = zi[u2]!;
+          const s2r = p2r + tr, s2i = p2i + ti, s3r = p2r - tr, s3i = p2i - ti;
+          // second stage: (u0, u2) turned by b, (u1, u3) turned by c
+          tr = s2r * br - s2i * bi;
+          ti = s2r * bi + s2i * br;
+          zr[u0] = s0r + tr;
+          zi[u0] = s0i + ti;
+          zr[u2] = s0r - tr;
+          zi[u2] = s0i - ti;
+          tr = s3r * cr - s3i * ci;
+          ti = s3r * ci + s3i * cr;
+          zr[u1] = s1r + tr;
+          zi[u1] = s1i + ti;
+          zr[u3] = s1r - tr;
+          zi[u3] = s1i - ti;
         }
       }
+    }
+    for (let k = 0; k < 256; k++) {
+      const wr = cosT[2 * k]!, wi = sign * sinT[2 * k]!;
+      const v = k + 256;
+      const vr = zr[v]!, vi = zi[v]!;
+      const tr = vr * wr - vi * wi, ti = vr * wi + vi * wr;
+      const ur = zr[k]!, ui = zi[k]!;
+      zr[v] = ur - tr;
+      zi[v] = ui - ti;
+      zr[k] = ur + tr;
+      zi[k] = ui + ti;
     }
   }
 }
