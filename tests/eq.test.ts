@@ -155,16 +155,24 @@ describe('FilterChain', () => {
 
   it('matches sample-by-sample filtering with double between sections and float at the end', () => {
     const input = noise(3000, 4);
-    const out = input.slice();
-    chainFor('bright', 1, 48000).processInterleaved(out, 3000);
-    const ref = eqFilters('bright', 48000);
-    const want = new Float32Array(3000);
-    for (let i = 0; i < 3000; i++) {
-      let v = input[i]!;
-      for (const q of ref) v = q.process(v);
-      want[i] = v;
+    const curves: [string, () => Biquad[]][] = [
+      ['bright at 8000 Hz (one section)', () => eqFilters('bright', 8000)],
+      ['bright (two)', () => eqFilters('bright', 48000)],
+      ['voice (three)', () => eqFilters('voice', 48000)],
+      ['four sections', () => [...eqFilters('warm', 48000), Biquad.peaking(48000, 1000, 2, 4)]],
+    ];
+    for (const [, make] of curves) {
+      const out = input.slice();
+      new FilterChain(1, [make()]).processInterleaved(out, 3000);
+      const ref = make();
+      const want = new Float32Array(3000);
+      for (let i = 0; i < 3000; i++) {
+        let v = input[i]!;
+        for (const q of ref) v = q.process(v);
+        want[i] = v;
+      }
+      expect(out).toEqual(want);
     }
-    expect(out).toEqual(want);
   });
 
   it('filters stereo channels independently: identical channels stay identical', () => {

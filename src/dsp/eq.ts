@@ -90,28 +90,83 @@ export class FilterChain {
   processInterleaved(buffer: Float32Array, frames: number): void {
     if (this.isEmpty || frames <= 0) return;
     const ch = this.channels;
-    if (this._work.length < frames) this._work = new Float64Array(frames);
-    const work = this._work;
     for (let c = 0; c < ch; c++) {
       const list = this.sections[c]!;
-      for (let i = 0, j = c; i < frames; i++, j += ch) work[i] = buffer[j]!;
-      // Section by section over the whole block: each section sees the same
-      // sequence of double inputs as it would sample by sample.
-      for (let s = 0; s < list.length; s++) {
-        const q = list[s]!;
-        const b0 = q.b0, b1 = q.b1, b2 = q.b2, a1 = q.a1, a2 = q.a2;
-        let z1 = q.z1, z2 = q.z2;
-        for (let i = 0; i < frames; i++) {
-          const x = work[i]!;
-          const y = b0 * x + z1;
-          z1 = b1 * x - a1 * y + z2;
-          z2 = b2 * x - a2 * y;
-          work[i] = y;
-        }
-        q.z1 = z1;
-        q.z2 = z2;
-      }
-      for (let i = 0, j = c; i < frames; i++, j += ch) buffer[j] = work[i]!;
+      // The curves have two or three sections; those run with every
+      // coefficient and state in locals, one pass over the block.
+      if (list.length === 3) _cascade3(list[0]!, list[1]!, list[2]!, buffer, frames, c, ch);
+      else if (list.length === 2) _cascade2(list[0]!, list[1]!, buffer, frames, c, ch);
+      else this._cascade(list, buffer, frames, c, ch);
     }
   }
+
+  /** Any number of sections: section by section over a double copy of the channel. */
+  private _cascade(list: Biquad[], buffer: Float32Array, frames: number, c: number, ch: number): void {
+    if (this._work.length < frames) this._work = new Float64Array(frames);
+    const work = this._work;
+    for (let i = 0, j = c; i < frames; i++, j += ch) work[i] = buffer[j]!;
+    // Each section sees the same sequence of double inputs as it would
+    // sample by sample.
+    for (let s = 0; s < list.length; s++) {
+      const q = list[s]!;
+      const b0 = q.b0, b1 = q.b1, b2 = q.b2, a1 = q.a1, a2 = q.a2;
+      let z1 = q.z1, z2 = q.z2;
+      for (let i = 0; i < frames; i++) {
+        const x = work[i]!;
+        const y = b0 * x + z1;
+        z1 = b1 * x - a1 * y + z2;
+        z2 = b2 * x - a2 * y;
+        work[i] = y;
+      }
+      q.z1 = z1;
+      q.z2 = z2;
+    }
+    for (let i = 0, j = c; i < frames; i++, j += ch) buffer[j] = work[i]!;
+  }
+}
+
+function _cascade2(p: Biquad, q: Biquad, buf: Float32Array, frames: number, c: number, stride: number): void {
+  const pb0 = p.b0, pb1 = p.b1, pb2 = p.b2, pa1 = p.a1, pa2 = p.a2;
+  const qb0 = q.b0, qb1 = q.b1, qb2 = q.b2, qa1 = q.a1, qa2 = q.a2;
+  let p1 = p.z1, p2 = p.z2, q1 = q.z1, q2 = q.z2;
+  for (let i = 0, j = c; i < frames; i++, j += stride) {
+    const x = buf[j]!;
+    const y0 = pb0 * x + p1;
+    p1 = pb1 * x - pa1 * y0 + p2;
+    p2 = pb2 * x - pa2 * y0;
+    const y1 = qb0 * y0 + q1;
+    q1 = qb1 * y0 - qa1 * y1 + q2;
+    q2 = qb2 * y0 - qa2 * y1;
+    buf[j] = y1;
+  }
+  p.z1 = p1;
+  p.z2 = p2;
+  q.z1 = q1;
+  q.z2 = q2;
+}
+
+function _cascade3(p: Biquad, q: Biquad, r: Biquad, buf: Float32Array, frames: number, c: number, stride: number): void {
+  const pb0 = p.b0, pb1 = p.b1, pb2 = p.b2, pa1 = p.a1, pa2 = p.a2;
+  const qb0 = q.b0, qb1 = q.b1, qb2 = q.b2, qa1 = q.a1, qa2 = q.a2;
+  const rb0 = r.b0, rb1 = r.b1, rb2 = r.b2, ra1 = r.a1, ra2 = r.a2;
+  let p1 = p.z1, p2 = p.z2, q1 = q.z1, q2 = q.z2, r1 = r.z1, r2 = r.z2;
+  for (let i = 0, j = c; i < frames; i++, j += stride) {
+    const x = buf[j]!;
+    const y0 = pb0 * x + p1;
+    p1 = pb1 * x - pa1 * y0 + p2;
+    p2 = pb2 * x - pa2 * y0;
+    const y1 = qb0 * y0 + q1;
+    q1 = qb1 * y0 - qa1 * y1 + q2;
+    q2 = qb2 * y0 - qa2 * y1;
+    const y2 = rb0 * y1 + r1;
+    r1 = rb1 * y1 - ra1 * y2 + r2;
+    r2 = rb2 * y1 - ra2 * y2;
+    buf[j] = y2;
+  }
+  p.z1 = p1;
+  p.z2 = p2;
+  q.z1 = q1;
+  q.z2 = q2;
+  r.z1 = r1;
+  r.z2 = r2;
 }
