@@ -1,0 +1,527 @@
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppConfig, builtInFeatures } from '../src/core/config';
+import { HistoryEntry } from '../src/core/history';
+import { RenderException } from '../src/dsp/render';
+import { findFfmpeg } from '../src/native/node_host';
+import type { NodeApp } from '../src/platform/node_startup';
+import { AudioPlatformException } from '../src/services/audio_platform';
+import type { AppController } from '../src/services/controller';
+import { ExportBlocked, ExportFormat, Phase, SessionProblem, StudioSession, safeNameOf } from '../src/services/session';
+import { fixture, scratchRoot, startApp, stateFolder, withConfig, writeMemo } from './helpers/app';
+
+const hasFfmpeg = findFfmpeg() !== null;
+const root = scratchRoot('vantoro-session-');
+afterAll(() => root.cleanup());
+
+const memo = writeMemo(nodePath.join(root.dir, 'inputs', 'memo.wav'), 3);
+const longMemo = writeMemo(nodePath.join(root.dir, 'inputs', 'long.wav'), 61, 8000);
+
+async function app(settings?: Record<string, unknown>): Promise<NodeApp> {
+  return startApp(stateFolder(root.dir, settings));
+}
+
+/** A session that has been loaded; the phases it went through are recorded. */
+async function loaded(controller: AppController, path: string, name?: string) {
+  const s = new StudioSession(controller, path, name);
+  const phases: Phase[] = [];
+  let notes = 0;
+  s.addListener(() => {
+    notes++;
+    if (phases.at(-1) !== s.phase) phases.push(s.phase);
+  });
+  await s.load();
+  return { s, phases, notes: () => notes };
+}
+
+async function rendered(controller: AppController, path: string, name?: string): Promise<StudioSession> {
+  const { s } = await loaded(controller, path, name);
+  expect(s.phase).toBe(Phase.ready);
+  await s.render();
+  expect(s.phase).toBe(Phase.done);
+  return s;
+}
+
+function workFiles(c: AppController): string[] {
+  return existsSync(c.workDir) ? readdirSync(c.workDir).sort() : [];
+}
+
+describe('StudioSession.load', () => {
+  let a: NodeApp;
+  beforeAll(async () => {
+    a = await app();
+  });
+
+  const inputs: { file: string; ffmpeg?: boolean }[] = [
+    { file: 'quiet_memo.wav' },
+    { file: 'quiet_memo_24bit.wav' },
+    { file: 'quiet_memo_float.wav' },
+    { file: 'quiet_memo.aiff' },
+    { file: 'quiet_memo.m4a', ffmpeg: true },
+    { file: 'quiet_memo.mp3', ffmpeg: true },
+    { file: 'lecture_clip.mp4', ffmpeg: true },
+  ];
+  for (const { file, ffmpeg } of inputs) {
+    it.skipIf(ffmpeg && !hasFfmpeg)(`brings ${file} to ready through decoding and analysis`, async () => {
+      const c = a.controller;
+      const { s, phases } = await loaded(c, fixture(file));
+      expect(s.problem).toBeUndefined();
+      expect(phases).toEqual([Phase.decoding, Phase.analyzing, Phase.ready]);
+      expect(s.name).toBe(file);
+      expect(s.analysis!.frames / s.analysis!.sampleRate).toBeGreaterThan(1);
+      expect(s.analysis!.loudness.integratedLufs).toBeLessThan(-20);
+      expect(s.progress).toBe(1);
+      expect(nodePath.dirname(s.decodedPath!)).toBe(c.workDir);
+      expect(nodePath.basename(s.decodedPath!)).toMatch(/^src_\d{16,}\.wav$/);
+      expect(existsSync(s.decodedPath!)).toBe(true);
+      // the first preset of the configuration, as nothing was chosen before
+      expect(s.preset!.id).toBe(c.config.presets[0]!.id);
+      expect(s.custom).toBe(false);
+      await s.dispose();
+      expect(existsSync(s.decodedPath!)).toBe(false);
+    });
+  }
+
+  it('names the work file after the time in microseconds', async () => {
+    const before = Math.floor(Date.now() * 1000);
+    const { s } = await loaded(a.controller, memo);
+    const n = Number(/src_(\d+)\.wav$/.exec(s.decodedPath!)![1]);
+    expect(n).toBeGreaterThanOrEqual(before);
+    expect(n).toBeLessThanOrEqual(Math.ceil(Date.now() * 1000));
+    await s.dispose();
+  });
+
+  it('starts with the last used preset when the configuration still has it', async () => {
+    const b = await app({ lastPreset: 'lecture' });
+    const { s } = await loaded(b.controller, memo);
+    expect(s.preset!.id).toBe('lecture');
+    expect([s.targetLufs, s.ceilingDb, s.eq, s.noise]).toEqual([-16, -1, 'voice', 2]);
+    await s.dispose();
+  });
+
+  const dangling = nodePath.join(root.dir, 'inputs', 'dangling.wav');
+  symlinkSync(nodePath.join(root.dir, 'inputs', 'gone.wav'), dangling);
+
+  const failures: {
+    what: string;
+    settings?: Record<string, unknown>;
+    path: string;
+    name?: string;
+    message: string | RegExp;
+    block?: string;
+    afterDecode?: boolean;
+  }[] = [
+    { what: 'a missing file', path: nodePath.join(root.dir, 'nothing.wav'), message: 'The file is not there any more.' },
+    { what: 'a file whose size cannot be read', path: dangling, message: 'The file could not be read.' },
+    {
+      what: 'a file over the size limit',
+      settings: withConfig({ limits: { maxFileMb: 1 } }),
+      path: fixture('quiet_memo.wav'),
+      message: 'This file is over the limit of 1 MB or 240 minutes.',
+      block: 'tooBig',
+    },
+    {
+      what: 'a video with video input switched off',
+      settings: withConfig({ features: { videoInput: false } }),
+      path: fixture('lecture_clip.mp4'),
+      message: 'Video files are switched off in this build.',
+      block: 'videoOff',
+    },
+    {
+      what: 'a file over the duration limit, after the analysis',
+      settings: withConfig({ limits: { maxFileMinutes: 1 } }),
+      path: longMemo,
+      message: 'This file is over the limit of 500 MB or 1 minutes.',
+      block: 'tooBig',
+      afterDecode: true,
+    },
+    {
+      what: 'a file without audio',
+      path: fixture('video_only.mp4'),
+      message: 'This file has no audio track.',
+      afterDecode: false,
+    },
+    {
+      what: 'a file that is no audio at all',
+      path: fixture('not_audio.mp3'),
+      // the native side's own explanation follows the colon
+      message: /^The file could not be read: .+/,
+    },
+  ];
+  for (const f of failures) {
+    it(`fails on ${f.what}`, async () => {
+      const b = f.settings ? await app(f.settings) : a;
+      const { s, phases } = await loaded(b.controller, f.path, f.name);
+      expect(s.phase).toBe(Phase.failed);
+      expect(phases.at(-1)).toBe(Phase.failed);
+      if (typeof f.message === 'string') expect(s.problem!.message).toBe(f.message);
+      else expect(s.problem!.message).toMatch(f.message);
+      expect(s.problem!.block).toBe(f.block);
+      expect(s.analysis).toBeUndefined();
+      if (f.afterDecode) expect(phases).toEqual([Phase.decoding, Phase.analyzing, Phase.failed]);
+      else if (f.afterDecode === undefined) expect(s.decodedPath).toBeUndefined();
+      // a failed session stays failed: render does nothing
+      await s.render();
+      expect(s.phase).toBe(Phase.failed);
+      await s.dispose();
+    });
+  }
+
+  it('uses the platform texts of the native side', () => {
+    const s = new StudioSession(a.controller, memo);
+    const cases: [string, string, string][] = [
+      ['drm', 'x', 'This file is copy-protected, so Vantoro cannot read it.'],
+      ['no_audio', 'x', 'This file has no audio track.'],
+      ['unsupported', 'x', 'This kind of file cannot be read on this device.'],
+      ['decode_failed', 'The file could not be read.', 'The file could not be read: The file could not be read.'],
+      ['damaged', 'the data ends early.', 'The file could not be read: the data ends early.'],
+    ];
+    for (const [code, message, text] of cases) {
+      expect(s._platformText(new AudioPlatformException(code, message))).toBe(text);
+    }
+  });
+});
+
+describe('processing values', () => {
+  let a: NodeApp;
+  beforeAll(async () => {
+    a = await app();
+  });
+
+  it('rounds halves away from zero, limits each value and marks it custom; a preset clears the mark', async () => {
+    const s = new StudioSession(a.controller, memo);
+    const cases: [(s: StudioSession) => void, keyof StudioSession, unknown][] = [
+      [(x) => x.setTarget(-35.2), 'targetLufs', -30],
+      [(x) => x.setTarget(-4.4), 'targetLufs', -5],
+      [(x) => x.setTarget(-12.5), 'targetLufs', -13],
+      [(x) => x.setTarget(-12.49), 'targetLufs', -12],
+      [(x) => x.setCeiling(-1.5), 'ceilingDb', -2],
+      [(x) => x.setCeiling(0.7), 'ceilingDb', 0],
+      [(x) => x.setCeiling(-9), 'ceilingDb', -6],
+      [(x) => x.setNoise(7), 'noise', 3],
+      [(x) => x.setNoise(-1), 'noise', 0],
+      [(x) => x.setEq('bright'), 'eq', 'bright'],
+    ];
+    for (const [act, field, value] of cases) {
+      s.selectPreset(a.controller.config.presets[1]!);
+      expect(s.custom).toBe(false);
+      let notes = 0;
+      const off = s.addListener(() => notes++);
+      act(s);
+      off();
+      expect(s[field]).toBe(value);
+      expect(s.custom).toBe(true);
+      expect(notes).toBe(1);
+    }
+  });
+
+  it('takes a preset over, whole numbers as reals, and remembers it in the settings file', async () => {
+    const b = await app();
+    const s = new StudioSession(b.controller, memo);
+    const voiceNote = b.controller.config.presets.find((p) => p.id === 'voice-note')!;
+    const stored = () => JSON.parse(readFileSync(b.settingsFile, 'utf8')).lastPreset;
+    const saved = new Promise<void>((resolve) => {
+      const off = b.controller.settings.addListener(() => {
+        if (existsSync(b.settingsFile) && stored() === 'voice-note') {
+          off();
+          resolve();
+        }
+      });
+    });
+    s.setTarget(-20);
+    s.selectPreset(voiceNote);
+    expect([s.preset, s.targetLufs, s.ceilingDb, s.eq, s.noise, s.custom]).toEqual([voiceNote, -18, -2, 'voice', 1, false]);
+    expect(b.controller.settings.lastPresetId).toBe('voice-note');
+    await saved;
+  });
+
+  it('leaves out tone and noise reduction while the configuration switches them off, read at each call', async () => {
+    const c = a.controller;
+    const s = new StudioSession(c, memo);
+    s.setEq('warm');
+    s.setNoise(2);
+    s.setTarget(-14);
+    s.setCeiling(-3);
+    const saved = c.config;
+    try {
+      const table: [boolean, boolean, string, number][] = [
+        [true, true, 'warm', 2],
+        [false, true, 'flat', 2],
+        [true, false, 'warm', 0],
+        [false, false, 'flat', 0],
+      ];
+      for (const [voiceEq, noiseReduction, eq, noise] of table) {
+        c.config = new AppConfig({ features: { ...builtInFeatures, voiceEq, noiseReduction } });
+        expect(s.settings).toEqual({ targetLufs: -14, ceilingDb: -3, eq, noise });
+      }
+      // the session's own values are untouched
+      expect([s.eq, s.noise]).toEqual(['warm', 2]);
+    } finally {
+      c.config = saved;
+    }
+  });
+});
+
+describe('render', () => {
+  let a: NodeApp;
+  beforeAll(async () => {
+    a = await app();
+  });
+
+  it('renders into a new out_ file with the current settings; a second call during the render is ignored', async () => {
+    const c = a.controller;
+    const { s } = await loaded(c, memo);
+    s.setTarget(-20);
+    const phases: Phase[] = [];
+    const progress: number[] = [];
+    s.addListener(() => {
+      if (phases.at(-1) !== s.phase) phases.push(s.phase);
+      if (s.phase === Phase.rendering) progress.push(s.progress);
+    });
+    const first = s.render();
+    const second = s.render();
+    await Promise.all([first, second]);
+    expect(phases).toEqual([Phase.rendering, Phase.done]);
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBeGreaterThan(0.9);
+    expect(s.result!.settings.targetLufs).toBe(-20);
+    expect(Math.abs(s.result!.after.integratedLufs - -20)).toBeLessThan(1);
+    expect(nodePath.basename(s.renderedPath!)).toMatch(/^out_\d{16,}\.wav$/);
+    expect(workFiles(c).filter((n) => n.startsWith('out_'))).toEqual([nodePath.basename(s.renderedPath!)]);
+    await s.dispose();
+  });
+
+  it('goes back to ready with the engine message when a render fails, and the earlier copy can still be exported', async () => {
+    const c = a.controller;
+    const s = await rendered(c, memo, 'earlier.wav');
+    const earlier = { result: s.result, path: s.renderedPath };
+    rmSync(s.decodedPath!);
+    const expected = await c.engine
+      .render(s.analysis!, s.decodedPath!, nodePath.join(c.workDir, 'probe.wav'), () => undefined, s.settings)
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
+    expect(expected).toBeInstanceOf(RenderException);
+
+    s.setTarget(-12);
+    await s.render();
+    expect(s.phase).toBe(Phase.ready);
+    expect(s.problem).toEqual(new SessionProblem((expected as RenderException).message));
+    expect(s.result).toBe(earlier.result);
+    expect(s.renderedPath).toBe(earlier.path);
+
+    const out = await s.export(ExportFormat.wav);
+    expect(nodePath.basename(out)).toBe('earlier (Vantoro -16).wav');
+    expect(readFileSync(out).equals(readFileSync(earlier.path!))).toBe(true);
+    await s.dispose();
+  });
+
+  it('does nothing before the analysis', async () => {
+    const s = new StudioSession(a.controller, memo);
+    let notes = 0;
+    s.addListener(() => notes++);
+    await s.render();
+    expect([s.phase, notes]).toEqual([Phase.decoding, 0]);
+    await expect(s.export(ExportFormat.m4a)).rejects.toThrow('Nothing to export yet.');
+  });
+});
+
+describe('export', () => {
+  it('names copies after the recording and the target, adding (2), (3) when the name is taken', async () => {
+    const a = await app();
+    const c = a.controller;
+    const s = await rendered(c, memo, 'talk.mp3');
+    const names: string[] = [];
+    names.push(nodePath.basename(await s.export(ExportFormat.m4a)));
+    await s.render();
+    names.push(nodePath.basename(await s.export(ExportFormat.m4a)));
+    await s.render();
+    names.push(nodePath.basename(await s.export(ExportFormat.m4a)));
+    expect(names).toEqual(['talk (Vantoro -16).m4a', 'talk (Vantoro -16) (2).m4a', 'talk (Vantoro -16) (3).m4a']);
+    expect(readdirSync(c.copiesDir).sort()).toEqual([...names].sort());
+    for (const n of names) {
+      const bytes = readFileSync(nodePath.join(c.copiesDir, n));
+      expect(bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    }
+    // newest first, each naming the preset
+    expect(c.history.map((e) => nodePath.basename(e.path))).toEqual([...names].reverse());
+    expect(c.history.map((e) => e.preset)).toEqual(['Podcast', 'Podcast', 'Podcast']);
+    expect(new Set(c.history.map((e) => e.id)).size).toBe(3);
+    await s.dispose();
+  });
+
+  it('records each made copy once, per format, in the saved history', async () => {
+    const a = await app();
+    const c = a.controller;
+    const s = await rendered(c, memo, 'Straße.m4a');
+    s.setTarget(-16.4);
+    const first = await s.export(ExportFormat.m4a);
+    const again = await s.export(ExportFormat.m4a);
+    expect(again).toBe(first);
+    expect(c.history).toHaveLength(1);
+    const wav = await s.export(ExportFormat.wav);
+    expect(nodePath.basename(first)).toBe('Stra_e (Vantoro -16).m4a');
+    expect(nodePath.basename(wav)).toBe('Stra_e (Vantoro -16).wav');
+    expect(readFileSync(wav).equals(readFileSync(s.renderedPath!))).toBe(true);
+    expect(c.history).toHaveLength(2);
+
+    const stored = JSON.parse(JSON.parse(readFileSync(a.settingsFile, 'utf8')).history);
+    expect(stored).toHaveLength(2);
+    const [w, m] = c.history;
+    expect(w!.toJson()).toEqual(stored[0]);
+    expect(m!.toJson()).toEqual(stored[1]);
+    expect(m).toMatchObject({ name: 'Straße.m4a', preset: 'Custom', path: first, format: 'm4a' });
+    expect(w).toMatchObject({ path: wav, format: 'wav' });
+    expect(m!.before).toBe(s.result!.before.integratedLufs);
+    expect(m!.after).toBe(s.result!.after.integratedLufs);
+    expect(m!.peak).toBe(s.result!.after.truePeakDb);
+    expect(Math.abs(m!.at.getTime() - Date.now())).toBeLessThan(60_000);
+
+    // deleting the copy and exporting again makes it anew
+    await c.deleteHistoryEntry(m!);
+    expect(existsSync(first)).toBe(false);
+    expect(await s.export(ExportFormat.m4a)).toBe(first);
+    expect(existsSync(first)).toBe(true);
+    expect(c.history.map((e) => e.format)).toEqual(['m4a', 'wav']);
+    await s.dispose();
+  });
+
+  it('makes a new copy after a new render', async () => {
+    const a = await app();
+    const s = await rendered(a.controller, memo, 'memo.wav');
+    const one = await s.export(ExportFormat.wav);
+    s.selectPreset(a.controller.config.presets.find((p) => p.id === 'streaming')!);
+    await s.render();
+    const two = await s.export(ExportFormat.wav);
+    expect([nodePath.basename(one), nodePath.basename(two)]).toEqual(['memo (Vantoro -16).wav', 'memo (Vantoro -14).wav']);
+    expect(a.controller.history.map((e) => e.preset)).toEqual(['Streaming', 'Podcast']);
+    await s.dispose();
+  });
+
+  it('refuses when the limits forbid the copy, leaving the history as it was', async () => {
+    const a = await app();
+    const c = a.controller;
+    const s = await rendered(c, memo, 'clip.mov');
+    const saved = c.config;
+    c.config = new AppConfig({ features: { ...builtInFeatures, videoInput: false } });
+    try {
+      expect(s.exportBlock()).toEqual(new SessionProblem('Video files are switched off in this build.', 'videoOff'));
+      const err = await s.export(ExportFormat.m4a).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(err).toBeInstanceOf(ExportBlocked);
+      expect((err as ExportBlocked).block).toBe('videoOff');
+      expect(c.history).toHaveLength(0);
+      expect(readdirSync(c.copiesDir)).toEqual([]);
+    } finally {
+      c.config = saved;
+    }
+    expect(s.exportBlock()).toBeUndefined();
+    await s.dispose();
+  });
+
+  it('keeps the 100 newest entries when the 101st copy is made; the dropped copy stays on disk', async () => {
+    const stateDir = stateFolder(root.dir);
+    const copies = nodePath.join(stateDir, 'documents', 'vantoro_copies');
+    mkdirSync(copies, { recursive: true });
+    const old = Array.from({ length: 100 }, (_, i) => {
+      const path = nodePath.join(copies, `old ${i}.wav`);
+      writeFileSync(path, 'x');
+      return new HistoryEntry({ id: `old${i}`, name: `old ${i}.wav`, at: 1_700_000_000_000 - i, preset: 'Podcast', before: -30, after: -16, peak: -1, path, format: 'wav' }).toJson();
+    });
+    writeFileSync(nodePath.join(stateDir, 'settings.json'), JSON.stringify({ history: JSON.stringify(old) }));
+    const a = await startApp(stateDir);
+    const c = a.controller;
+    expect(c.history).toHaveLength(100);
+    const s = await rendered(c, memo, 'new.wav');
+    const made = await s.export(ExportFormat.wav);
+    expect(c.history).toHaveLength(100);
+    expect(c.history[0]!.path).toBe(made);
+    expect(c.history.at(-1)!.id).toBe('old98');
+    expect(existsSync(nodePath.join(copies, 'old 99.wav'))).toBe(true);
+    expect(JSON.parse(JSON.parse(readFileSync(a.settingsFile, 'utf8')).history)).toHaveLength(100);
+    await s.dispose();
+  });
+});
+
+describe('safeName', () => {
+  it('keeps letters, digits and a few marks, and cuts the extension', async () => {
+    const a = await app();
+    const cases: [string, string][] = [
+      ['talk.mp3', 'talk'],
+      ['Straße.m4a', 'Stra_e'],
+      ['   .wav', 'recording'],
+      ['.hidden', '.hidden'],
+      ['memo.final.m4a', 'memo.final'],
+      ['Lecture 3 (part 1), v2+.mp4', 'Lecture 3 (part 1), v2+'],
+      ['a/b\\c:d*e?.wav', 'a_b_c_d_e_'],
+      ['🎤 note.ogg', '_ note'],
+      ['  spaced  .wav', 'spaced'],
+      ['..', '.'],
+      ['', 'recording'],
+    ];
+    for (const [name, safe] of cases) {
+      expect(new StudioSession(a.controller, '/x/y', name).safeName, name).toBe(safe);
+      expect(safeNameOf(name)).toBe(safe);
+    }
+    expect(new StudioSession(a.controller, '/recordings/Interview.M4A').safeName).toBe('Interview');
+  });
+
+  it('shortens a very long name so that the copy can still be written', async () => {
+    const a = await app();
+    const long = 'x'.repeat(300) + '.wav';
+    const s = await rendered(a.controller, memo, long);
+    expect(s.safeName).toBe('x'.repeat(120));
+    const out = await s.export(ExportFormat.wav);
+    expect(nodePath.basename(out)).toBe('x'.repeat(120) + ' (Vantoro -16).wav');
+    await s.dispose();
+  });
+});
+
+describe('dispose', () => {
+  it('during the analysis deletes the decoded WAV and notifies nobody; the analysis goes on to its end', async () => {
+    const a = await app();
+    const c = a.controller;
+    const s = new StudioSession(c, fixture('quiet_memo.wav'));
+    let after = 0;
+    let disposedAt: string | undefined;
+    let disposing: Promise<void> | undefined;
+    s.addListener(() => {
+      if (disposing) {
+        after++;
+        return;
+      }
+      // once the worker is reading the file, which it may go on reading after the deletion
+      if (s.phase === Phase.analyzing && s.progress > 0) {
+        disposedAt = s.decodedPath;
+        expect(existsSync(disposedAt!)).toBe(true);
+        disposing = s.dispose();
+      }
+    });
+    const load = s.load();
+    await load;
+    await disposing;
+    expect(disposedAt).toBeDefined();
+    expect(existsSync(disposedAt!)).toBe(false);
+    expect(after).toBe(0);
+    expect(s.disposed).toBe(true);
+    expect(s.phase).toBe(Phase.ready);
+    expect(workFiles(c)).toEqual([]);
+    // a disposed session starts no more work
+    await s.render();
+    expect(workFiles(c)).toEqual([]);
+  });
+
+  it('deletes the decoded and every rendered WAV of the session', async () => {
+    const a = await app();
+    const c = a.controller;
+    const s = await rendered(c, memo);
+    await s.render();
+    expect(workFiles(c)).toHaveLength(3);
+    await s.dispose();
+    expect(workFiles(c)).toEqual([]);
+  });
+});
