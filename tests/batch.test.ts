@@ -1,0 +1,136 @@
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { AppConfig, builtInFeatures, type Preset } from '../src/core/config';
+import type { NodeApp } from '../src/platform/node_startup';
+import { BatchSession, ItemState } from '../src/services/batch';
+import { scratchRoot, startApp, stateFolder, writeMemo } from './helpers/app';
+
+const root = scratchRoot('vantoro-batch-');
+afterAll(() => root.cleanup());
+
+const inputs = Array.from({ length: 5 }, (_, i) => writeMemo(nodePath.join(root.dir, 'inputs', `memo ${i + 1}.wav`), 2, 16000, i + 1));
+const picked = (paths: string[]) => paths.map((path) => ({ path, name: nodePath.basename(path) }));
+
+async function app(): Promise<NodeApp> {
+  return startApp(stateFolder(root.dir, { lastPreset: 'streaming' }));
+}
+
+function presetOf(a: NodeApp, id: string): Preset {
+  return a.controller.config.presets.find((p) => p.id === id)!;
+}
+
+describe('BatchSession', () => {
+  it('stops after the current file when asked during the second of five', async () => {
+    const a = await app();
+    const lecture = presetOf(a, 'lecture');
+    const batch = new BatchSession(a.controller, picked(inputs), lecture);
+    expect(batch.items.map((i) => i.state)).toEqual(Array(5).fill(ItemState.waiting));
+    const working: number[] = [];
+    batch.addListener(() => {
+      const i = batch.items.findIndex((x) => x.state === ItemState.working);
+      if (i >= 0 && working.at(-1) !== i) working.push(i);
+      if (i === 1) batch.cancel();
+    });
+    await batch.run();
+    expect(working).toEqual([0, 1]);
+    expect(batch.items.map((i) => i.state)).toEqual(['done', 'done', 'waiting', 'waiting', 'waiting']);
+    expect([batch.running, batch.finished, batch.cancelled, batch.doneCount]).toEqual([false, true, true, 2]);
+    const h = a.controller.history;
+    expect(h.map((e) => e.path)).toEqual([batch.items[1]!.outputPath, batch.items[0]!.outputPath]);
+    for (const item of batch.items.slice(0, 2)) {
+      expect(item.outputPath!.endsWith(' (Vantoro -16).m4a')).toBe(true);
+      expect(existsSync(item.outputPath!)).toBe(true);
+      expect(item.beforeLufs!).toBeLessThan(-25);
+      expect(Math.abs(item.afterLufs! - -16)).toBeLessThan(1);
+      expect(item.progress).toBeGreaterThan(0.9);
+      expect(item.message).toBe('');
+    }
+    for (const item of batch.items.slice(2)) expect([item.progress, item.outputPath]).toEqual([0, undefined]);
+    // the preset applied to every file is remembered as the last used one
+    expect(a.controller.settings.lastPresetId).toBe('lecture');
+    // every session was disposed: nothing is left in the work directory
+    expect(readdirSync(a.controller.workDir)).toEqual([]);
+
+    // a second run goes on with the files not yet done
+    await batch.run();
+    expect(batch.cancelled).toBe(false);
+    expect(batch.doneCount).toBe(5);
+    expect(a.controller.history).toHaveLength(5);
+  });
+
+  it('goes on past a missing file and counts only the copies made; every copy is an .m4a naming the batch preset', async () => {
+    const a = await app();
+    const voiceNote = presetOf(a, 'voice-note');
+    const missing = nodePath.join(root.dir, 'inputs', 'gone.wav');
+    const files = picked([inputs[0]!, missing, inputs[1]!, inputs[2]!]);
+    const batch = new BatchSession(a.controller, files, voiceNote);
+    batch.cancel(); // before the run: no effect
+    let notes = 0;
+    batch.addListener(() => notes++);
+    await batch.run();
+    expect(batch.items.map((i) => i.state)).toEqual(['done', 'failed', 'done', 'done']);
+    expect(batch.items[1]!.message).toBe('The file is not there any more.');
+    expect(batch.items[1]!.outputPath).toBeUndefined();
+    expect(batch.doneCount).toBe(3);
+    expect(notes).toBeGreaterThan(8);
+    const h = a.controller.history;
+    expect(h).toHaveLength(3);
+    expect(h.every((e) => e.format === 'm4a' && e.preset === 'Voice note' && e.path.endsWith(' (Vantoro -18).m4a'))).toBe(true);
+    expect(h.map((e) => e.name)).toEqual(['memo 3.wav', 'memo 2.wav', 'memo 1.wav']);
+  });
+
+  it('gives each failure its message', async () => {
+    const a = await app();
+    const c = a.controller;
+    const noAudio = nodePath.join(root.dir, 'inputs', 'text.wav');
+    writeFileSync(noAudio, 'this is no recording at all');
+    // The name, not the content, makes a file a video for the limits.
+    const asVideo = { path: inputs[3]!, name: 'clip.mp4' };
+    const batch = new BatchSession(c, [{ path: noAudio, name: 'text.wav' }, asVideo, { path: inputs[4]!, name: 'last.wav' }], presetOf(a, 'podcast'));
+
+    // While the video's render runs the configuration switches video files off (as a refresh may).
+    let peak = 0;
+    const strict = new AppConfig({ features: { ...builtInFeatures, videoInput: false } });
+    const saved = c.config;
+    batch.addListener(() => {
+      const item = batch.items[1]!;
+      if (item.state !== ItemState.working) return;
+      peak = Math.max(peak, item.progress);
+      if (peak >= 1 && item.progress < 1) c.config = strict;
+    });
+    await batch.run();
+    c.config = saved;
+    expect(batch.items.map((i) => [i.state, i.message])).toEqual([
+      ['failed', expect.stringMatching(/^The file could not be read: /)],
+      ['failed', 'Not allowed with the current limits.'],
+      ['done', ''],
+    ]);
+    expect(c.history.map((e) => e.name)).toEqual(['last.wav']);
+  });
+
+  it('reports a copy that could not be saved', async () => {
+    const a = await app();
+    const c = a.controller;
+    // a plain file where the copies directory should be
+    rmSync(c.copiesDir, { recursive: true });
+    writeFileSync(c.copiesDir, 'in the way');
+    const batch = new BatchSession(c, picked([inputs[0]!]), presetOf(a, 'podcast'));
+    await batch.run();
+    expect(batch.items.map((i) => [i.state, i.message, i.outputPath])).toEqual([['failed', 'The copy could not be saved.', undefined]]);
+    expect(batch.items[0]!.afterLufs).toBeDefined();
+    expect(c.history).toEqual([]);
+    expect(batch.doneCount).toBe(0);
+  });
+
+  it('ignores a second run while one is under way', async () => {
+    const a = await app();
+    const batch = new BatchSession(a.controller, picked([inputs[0]!]), presetOf(a, 'podcast'));
+    const first = batch.run();
+    expect(batch.running).toBe(true);
+    await batch.run();
+    expect(batch.running).toBe(true);
+    await first;
+    expect([batch.running, batch.finished, batch.doneCount]).toEqual([false, true, 1]);
+  });
+});
