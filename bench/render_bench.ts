@@ -1,0 +1,110 @@
+// Speed and memory of the render pass on a 2-minute stereo 48 kHz file (medium noise
+// reduction, voice curve, -16 LUFS / -1 dBTP), against an ffmpeg chain doing similar work.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { analyzeWav, renderWav, type RenderSettings } from '../src/dsp/render';
+import { fmt, hasFfmpeg, scratchDir, synthSpeechWav, timeCommand } from './common';
+
+const seconds = 120;
+const settings: RenderSettings = { targetLufs: -16, ceilingDb: -1, eq: 'voice', noise: 2 };
+
+/** Phase of a progress value: learning, pre-processing, or gain pass k. */
+function phaseOf(p: number): string {
+  if (p <= 0.15) return 'learning';
+  if (p <= 0.4) return 'pre-processing';
+  if (p >= 1) return 'end';
+  return `gain pass ${Math.min(3, Math.floor((p - 0.4 - 1e-12) / 0.15)) + 1}`;
+}
+
+interface Run {
+  total: number;
+  phases: Map<string, number>;
+  peakRssMiB: number;
+  peakHeapMiB: number;
+  gainDb: number;
+  afterLufs: number;
+  afterTp: number;
+}
+
+function renderOnce(input: string, output: string): Run {
+  const analysis = analyzeWav(input, () => {});
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  let peakRss = process.memoryUsage().rss;
+  let peakHeap = process.memoryUsage().heapUsed;
+  const phases = new Map<string, number>();
+  const t0 = performance.now();
+  let phaseStart = t0;
+  let current = '';
+  // The render is synchronous, so memory is sampled from its progress callback (once per block).
+  const result = renderWav(analysis, input, output, (p) => {
+    const m = process.memoryUsage();
+    if (m.rss > peakRss) peakRss = m.rss;
+    if (m.heapUsed > peakHeap) peakHeap = m.heapUsed;
+    const ph = phaseOf(p);
+    const now = performance.now();
+    if (ph !== current) {
+      // A phase ends at the first report of the next one (which comes after its first block);
+      // close enough at 16384-frame blocks.
+      if (current) phases.set(current, (phases.get(current) ?? 0) + (now - phaseStart) / 1000);
+      current = ph;
+      phaseStart = now;
+    }
+  }, settings);
+  const total = (performance.now() - t0) / 1000;
+  return {
+    total,
+    phases,
+    peakRssMiB: peakRss / 1048576,
+    peakHeapMiB: peakHeap / 1048576,
+    gainDb: result.gainDb,
+    afterLufs: result.after.integratedLufs,
+    afterTp: result.after.truePeakDb,
+  };
+}
+
+const { dir, cleanup } = scratchDir();
+try {
+  const input = join(dir, 'two_minutes.wav');
+  synthSpeechWav(input, seconds);
+  console.log(`file: ${seconds / 60} min stereo 48 kHz 16-bit, ${fmt(statSync(input).size / 1048576)} MiB`);
+  const output = join(dir, 'out.wav');
+  renderOnce(input, output); // warm-up, so the figures are of optimised code
+  const runs: Run[] = [];
+  for (let i = 0; i < 3; i++) runs.push(renderOnce(input, output));
+  const best = runs.reduce((a, b) => (b.total < a.total ? b : a));
+  console.log(`render: ${fmt(best.total, 3)} s (best of 3) = ${fmt(seconds / best.total)}× realtime`);
+  for (const [name, t] of best.phases) console.log(`  ${name}: ${fmt(t, 3)} s`);
+  console.log(`  result: gain ${fmt(best.gainDb, 2)} dB, ${fmt(best.afterLufs, 2)} LUFS, ${fmt(best.afterTp, 2)} dBTP`);
+  console.log(
+    `peak memory: RSS ${fmt(Math.max(...runs.map((r) => r.peakRssMiB)))} MiB, heap ${fmt(Math.max(...runs.map((r) => r.peakHeapMiB)))} MiB`,
+  );
+  // Memory must not grow with the file's length: the same render on a file a quarter as long.
+  const short = join(dir, 'thirty_seconds.wav');
+  synthSpeechWav(short, 30);
+  const s = renderOnce(short, join(dir, 'short_out.wav'));
+  console.log(`  for 30 s: RSS ${fmt(s.peakRssMiB)} MiB, heap ${fmt(s.peakHeapMiB)} MiB`);
+
+  if (hasFfmpeg()) {
+    const args = [
+      '-nostdin', '-hide_banner', '-y', '-i', input,
+      '-af', 'afftdn,highpass=f=80,loudnorm=I=-16:TP=-1', '-ar', '48000', join(dir, 'ffmpeg_out.wav'),
+    ];
+    const ff: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t = timeCommand('ffmpeg', args);
+      if (t !== undefined) ff.push(t);
+    }
+    if (ff.length) {
+      const f = Math.min(...ff);
+      console.log(`ffmpeg -af afftdn,highpass=f=80,loudnorm=I=-16:TP=-1 -ar 48000: ${fmt(f, 3)} s = ${fmt(seconds / f)}× realtime`);
+      console.log(`ratio: ours is ${fmt(f / best.total, 2)}× faster (target at least 2×, aiming for 4×)`);
+    } else {
+      console.log('ffmpeg failed: no comparison');
+    }
+  } else {
+    console.log('ffmpeg not on PATH: no comparison');
+  }
+} finally {
+  cleanup();
+}
