@@ -15,15 +15,19 @@ import { StartupException } from '../services/controller';
 import { finiteOrNull, fmtDb, parseArgs, ProgressLine, UsageError } from './args';
 
 /** The folder of the app's settings and history when --state is not given. */
-export function defaultStateDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function defaultStateDir(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home: string = homedir(),
+): string {
   if (platform === 'win32') {
     const appData = env.APPDATA;
-    return nodePath.join(appData && appData !== '' ? appData : nodePath.join(homedir(), 'AppData', 'Roaming'), 'vantoro');
+    return nodePath.join(appData && appData !== '' ? appData : nodePath.join(home, 'AppData', 'Roaming'), 'vantoro');
   }
-  if (platform === 'darwin') return nodePath.join(homedir(), 'Library', 'Application Support', 'vantoro');
+  if (platform === 'darwin') return nodePath.join(home, 'Library', 'Application Support', 'vantoro');
   const xdg = env.XDG_CONFIG_HOME;
   // A relative XDG_CONFIG_HOME is invalid and to be ignored.
-  return nodePath.join(xdg && nodePath.isAbsolute(xdg) ? xdg : nodePath.join(homedir(), '.config'), 'vantoro');
+  return nodePath.join(xdg && nodePath.isAbsolute(xdg) ? xdg : nodePath.join(home, '.config'), 'vantoro');
 }
 
 function itemJson(file: string, item: BatchItem): Record<string, unknown> {
