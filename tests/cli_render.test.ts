@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeWav } from './helpers/signals';
 import { scratch } from './helpers/wav_bytes';
@@ -70,10 +70,17 @@ describe('vantoro render', () => {
     expect(JSON.parse(j.stdout)).toEqual({
       error: { code: 'silent', message: 'The recording is silent, so there is nothing to make louder.' },
     });
-    const same = vantoro('render', input, input);
-    expect(same.status).toBe(1);
-    expect(same.stderr).toContain('The copy would be written over the original recording.');
-    expect(same.stderr).toContain('samePath');
+    // The input under its own name, and under a link to it: refused, and the input is untouched.
+    const before = readFileSync(input);
+    const link = tmp.file('link.wav');
+    symlinkSync(input, link);
+    for (const out of [input, link]) {
+      const same = vantoro('render', input, out, '--eq', 'voice');
+      expect(same.status).toBe(1);
+      expect(same.stderr).toContain('The copy would be written over the original recording. Choose another name for the copy.');
+      expect(same.stderr).toContain('samePath');
+    }
+    expect(readFileSync(input).equals(before)).toBe(true);
   });
 
   it('reports a file that is not a WAV file as a failed render and exits 1', () => {

@@ -1,8 +1,9 @@
+import { statSync } from 'node:fs';
 import { installSyncFileSystem } from '../platform/sync_fs';
 import { nodeSyncFileSystem } from '../platform/node_sync_fs';
 import { eqByName, eqModes, type EqMode } from '../dsp/eq';
 import type { LoudnessResult } from '../dsp/loudness';
-import { analyzeWav, renderWav, RenderException, type RenderResult, type RenderSettings } from '../dsp/render';
+import { _sibling, analyzeWav, renderWav, RenderException, type RenderResult, type RenderSettings } from '../dsp/render';
 import { finiteOrNull, fmtDb, parseArgs, ProgressLine, UsageError } from './args';
 
 /** The code and message the engine reports for a failed pass. */
@@ -46,6 +47,17 @@ export function renderResultJson(r: RenderResult): Record<string, unknown> {
       noise: r.settings.noise,
     },
   };
+}
+
+/** Whether two paths name one existing file (through links, relative names or a case-blind file system). */
+function sameFile(a: string, b: string): boolean {
+  try {
+    const sa = statSync(a);
+    const sb = statSync(b);
+    return sa.dev === sb.dev && sa.ino === sb.ino;
+  } catch {
+    return false;
+  }
 }
 
 const NOISE_WORDS = ['off', 'light', 'medium', 'strong'];
@@ -96,6 +108,14 @@ export async function renderCommand(argv: string[]): Promise<number> {
   installSyncFileSystem(nodeSyncFileSystem);
   const progress = new ProgressLine();
   try {
+    // The engine compares the names; here the file system can say whether
+    // the output (or its intermediate) is the input under another name.
+    if (sameFile(input, output) || sameFile(input, _sibling(output))) {
+      throw new RenderException(
+        'samePath',
+        'The copy would be written over the original recording. Choose another name for the copy.',
+      );
+    }
     const analysis = analyzeWav(input, (f) => progress.update(`measuring ${input}`, f));
     const result = renderWav(analysis, input, output, (f) => progress.update(`rendering ${output}`, f), settings);
     progress.clear();

@@ -290,7 +290,7 @@ export function _run(
 function _normalPath(path: string): string {
   const absolute = path.startsWith('/');
   const parts: string[] = [];
-  for (const seg of path.split(/[\\/]+/)) {
+  for (const seg of path.split(/\/+/)) {
     if (seg === '' || seg === '.') continue;
     if (seg === '..' && parts.length > 0 && parts[parts.length - 1] !== '..') parts.pop();
     else parts.push(seg);
