@@ -1,9 +1,18 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App } from './app';
+import { App, StartupFailure } from './app';
+import { startWebApp } from './platform/web_startup';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <App />
-  </StrictMode>,
-);
+const root = createRoot(document.getElementById('root')!);
+
+try {
+  const { controller } = await startWebApp();
+  root.render(
+    <StrictMode>
+      <App controller={controller} />
+    </StrictMode>,
+  );
+} catch (err) {
+  // Without its directories the app cannot work; say so instead of showing an empty page.
+  root.render(<StartupFailure message={err instanceof Error ? err.message : String(err)} />);
+}
