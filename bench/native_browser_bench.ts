@@ -1,0 +1,149 @@
+/**
+ * Decode and encode speed of the browser's audio worker in Chromium, through
+ * the real channel: a 10-minute stereo recording as .m4a (AAC) and .mp3,
+ * decoded from a picked file into a float WAV in OPFS, and that WAV encoded
+ * into AAC .m4a. The encoder alone (fed from memory into a null target) is
+ * timed too, so our own overhead around it shows.
+ * Run: npx tsx bench/native_browser_bench.ts
+ */
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WavWriter } from '../src/dsp/wav';
+import { nodeSyncFileSystem } from '../src/platform/node_sync_fs';
+import { installSyncFileSystem } from '../src/platform/sync_fs';
+import { createNodeAudioPlatform, findFfmpeg } from '../src/native/node_host';
+import { openHarness } from '../tests/browser/chromium';
+
+const SECONDS = 600;
+const RATE = 48000;
+const CHANNELS = 2;
+const RUNS = 3;
+
+installSyncFileSystem(nodeSyncFileSystem);
+
+/** Speech-like syllables over steady hiss, as 32-bit float. */
+function synthesise(path: string): void {
+  const w = new WavWriter(path, CHANNELS, RATE, true);
+  const block = 16384;
+  const buf = new Float32Array(block * CHANNELS);
+  let seed = 1;
+  const noise = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32 - 0.5;
+  const total = SECONDS * RATE;
+  try {
+    for (let start = 0; start < total; start += block) {
+      const n = Math.min(block, total - start);
+      for (let i = 0; i < n; i++) {
+        const t = (start + i) / RATE;
+        const syllable = Math.max(0, Math.sin(2 * Math.PI * 3.3 * t)) * (Math.sin(2 * Math.PI * 0.21 * t) > -0.3 ? 1 : 0);
+        const f0 = 140 + 30 * Math.sin(2 * Math.PI * 0.7 * t);
+        let v = 0;
+        for (let h = 1; h <= 6; h++) v += Math.sin(2 * Math.PI * f0 * h * t) / h;
+        const s = 0.05 * syllable * v + 0.002 * noise();
+        buf[i * CHANNELS] = s;
+        buf[i * CHANNELS + 1] = 0.9 * s;
+      }
+      w.write(buf, n);
+    }
+  } finally {
+    w.close();
+  }
+}
+
+/** Runs in the page: removes one OPFS file (the decoded WAVs are large). */
+async function removeOpfsFile(path: string): Promise<void> {
+  const parts = path.split('/').filter(Boolean);
+  const name = parts.pop()!;
+  let d = await navigator.storage.getDirectory();
+  for (const p of parts) d = await d.getDirectoryHandle(p);
+  await d.removeEntry(name);
+}
+
+function speed(ms: number): string {
+  return `${(ms / 1000).toFixed(2)} s  ${(SECONDS / (ms / 1000)).toFixed(0).padStart(5)} × realtime`;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'vantoro-native-bench-'));
+  try {
+    const wav = join(dir, 'ten_minutes.wav');
+    synthesise(wav);
+    const ffmpeg = findFfmpeg();
+    const inputs: string[] = [];
+    if (ffmpeg) {
+      for (const [name, codec] of [
+        ['ten_minutes.m4a', ['-c:a', 'aac', '-b:a', '128k']],
+        ['ten_minutes.mp3', ['-c:a', 'libmp3lame', '-b:a', '128k']],
+      ] as [string, string[]][]) {
+        const r = spawnSync(ffmpeg, ['-v', 'error', '-y', '-i', wav, ...codec, join(dir, name)], { stdio: 'inherit' });
+        if (r.status === 0) inputs.push(name);
+        else console.log(`ffmpeg could not make ${name}; skipped`);
+      }
+    } else {
+      console.log('no ffmpeg: the .m4a is made with our own encoder, and there is no .mp3');
+      await createNodeAudioPlatform({ ffmpeg: null }).platform.encodeAac(wav, join(dir, 'ten_minutes.m4a'));
+      inputs.push('ten_minutes.m4a');
+    }
+    for (const name of inputs) {
+      console.log(`input ${name}: ${(statSync(join(dir, name)).size / 2 ** 20).toFixed(1)} MiB, ${SECONDS / 60} min, ${CHANNELS} ch, ${RATE} Hz`);
+    }
+
+    const harness = await openHarness({ entries: ['native', 'native_bench'], mounts: { '/bench/': dir } });
+    try {
+      const page = harness.page;
+      await page.evaluate(async () => {
+        await window.harness.clearOpfs();
+        window.nativeHarness.startHost();
+        window.nativeHarness.createPlatform();
+      });
+      const work = '/tmp/vantoro_work';
+      console.log(`\ndecode (picked file → float WAV in OPFS), best of ${RUNS}, target ≥ 50× realtime:`);
+      let rendered = '';
+      for (const name of inputs) {
+        const times: number[] = [];
+        let lufs = 0;
+        const picked = await page.evaluate((u) => window.nativeHarness.stage(u, 'picked'), `/bench/${name}`);
+        for (let i = 0; i < RUNS; i++) {
+          const out = `${work}/src_${name}_${i}.wav`;
+          const r = await page.evaluate(({ p, o }) => window.nativeHarness.decode(p, o), { p: picked, o: out });
+          if (!r.ok) throw new Error(`decode of ${name} failed: ${r.code} ${r.message}`);
+          times.push(r.ms);
+          lufs = r.lufs;
+          if (i === 0 && name === inputs[0]) rendered = out;
+          else await page.evaluate(removeOpfsFile, out);
+        }
+        const best = Math.min(...times);
+        const x = SECONDS / (best / 1000);
+        console.log(`  ${name.padEnd(16)} ${speed(best)}   ${lufs.toFixed(2)} LUFS  ${x >= 50 ? 'ok' : 'MISSED'}`);
+      }
+
+      console.log(`\nencode (float WAV in OPFS → AAC-LC 192 kbit/s .m4a in OPFS), best of ${RUNS}:`);
+      // the two are timed in turns, so that load from elsewhere on the machine hits both alike
+      const encTimes: number[] = [];
+      const pureTimes: number[] = [];
+      let encoder = '';
+      for (let i = 0; i < RUNS; i++) {
+        const r = await page.evaluate(({ i, o }) => window.nativeHarness.encode(i, o), { i: rendered, o: `/documents/vantoro_copies/copy_${i}.m4a` });
+        if (!r.ok) throw new Error(`encode failed: ${r.code} ${r.message}`);
+        encTimes.push(r.ms);
+        encoder = r.encoder;
+        pureTimes.push((await page.evaluate(({ p }) => window.nativeBench.pureEncode(p), { p: rendered })).ms);
+      }
+      const enc = Math.min(...encTimes);
+      const pure = Math.min(...pureTimes);
+      const overhead = (enc - pure) / pure;
+      console.log(`  AAC encoder used: ${encoder === 'native' ? 'native (WebCodecs)' : 'WASM (@mediabunny/aac-encoder)'}`);
+      console.log(`  through the channel ${speed(enc)}`);
+      console.log(`  encoder alone       ${speed(pure)}   (from memory into a null target)`);
+      console.log(`  our overhead ${(overhead * 100).toFixed(1)} % (target: at most 10 %) ${overhead <= 0.1 ? 'ok' : 'MISSED'}`);
+      await page.evaluate(() => window.harness.clearOpfs());
+    } finally {
+      await harness.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
