@@ -216,17 +216,17 @@ export class Denoiser {
       im[k] = im[k]! * f;
     }
     this.fft.realInverse(re, im, frame);
+    // Overlap-add: the first half completes the accumulator's samples, which
+    // go straight to the output ring; the second half starts the next ones
+    // (on an accumulator half that is all zeros, so it is simply stored).
     const ov = st.overlap;
-    for (let i = 0; i < N; i++) ov[i] = ov[i]! + (frame[i]! / N) * w[i]!;
-    // Hand the finished half to the output ring.
     const ring = st.outRing;
     let pos = (st.outPos + st._count) & RING_MASK;
-    for (let k = 0; k < HOP; k++) {
-      ring[pos] = ov[k]!;
+    for (let i = 0; i < HOP; i++) {
+      ring[pos] = ov[i]! + (frame[i]! / N) * w[i]!;
       pos = (pos + 1) & RING_MASK;
     }
+    for (let i = HOP; i < N; i++) ov[i - HOP] = (frame[i]! / N) * w[i]!;
     st._count += HOP;
-    ov.copyWithin(0, HOP, N);
-    ov.fill(0, HOP, N);
   }
 }
