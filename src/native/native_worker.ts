@@ -80,9 +80,10 @@ async function decode(input: string, output: string, call: MethodCall): Promise<
   }
   const sink = new DecodedWavSink(output);
   const dog = new Watchdog();
+  let format: DecodedFormat;
   try {
     const head = new Uint8Array(await blob.slice(0, 64).arrayBuffer());
-    return await dog.run(async () => {
+    format = await dog.run(async () => {
       if (isPcmContainer(head)) return decodePcmContainer(new BlobAccess(blob), sink, dog);
       const media = openInput(new BlobSource(blob));
       dog.cancelWith(() => media.dispose());
@@ -102,10 +103,16 @@ async function decode(input: string, output: string, call: MethodCall): Promise<
     });
   } catch (err) {
     sink.abort();
-    throw classify(err);
-  } finally {
     await fs.close().catch(() => undefined);
+    throw classify(err);
   }
+  // the reply waits until the file is flushed and closed
+  try {
+    await fs.close();
+  } catch (err) {
+    throw writeFailed(err);
+  }
+  return format;
 }
 
 async function encodeAac(input: string, output: string, bitrate: number): Promise<string> {
@@ -134,6 +141,11 @@ async function encodeAac(input: string, output: string, bitrate: number): Promis
       },
       bitrate,
     );
+    try {
+      await fs.close();
+    } catch (err) {
+      throw encodeFailed(`the copy could not be written (${(err as Error).message}).`);
+    }
     ok = true;
     return r.encoder;
   } finally {
@@ -143,8 +155,8 @@ async function encodeAac(input: string, output: string, bitrate: number): Promis
       } catch {
         // removed with the rest at the next start
       }
+      await fs.close().catch(() => undefined);
     }
-    await fs.close().catch(() => undefined);
   }
 }
 
