@@ -176,6 +176,45 @@ describe('true peak', () => {
     expect(tp(s)).toBeLessThan(0.14);
   });
 
+  /** The interpolator as written down: every phase, every tap, every frame. */
+  function plainPeak(s: Float32Array, ch: number, coef: Float64Array): number {
+    const hist = Array.from({ length: ch }, () => new Float64Array(12));
+    let pos = 0;
+    let peak = 0;
+    for (let f = 0; f < s.length / ch; f++) {
+      for (let c = 0; c < ch; c++) {
+        hist[c]![pos] = s[f * ch + c]!;
+        for (let p = 0; p < 4; p++) {
+          let y = 0;
+          for (let j = 0; j < 12; j++) y += coef[12 * p + j]! * hist[c]![(pos - j + 12) % 12]!;
+          if (Math.abs(y) > peak) peak = Math.abs(y);
+        }
+      }
+      pos = (pos + 1) % 12;
+    }
+    return peak;
+  }
+
+  const shapes: [string, number, (i: number) => number][] = [
+    ['a loud click after a quieter tone', 1, (i) => (i === 700 ? 1 : i < 300 ? 0.9 * Math.sin(i * 0.3) : 0)],
+    ['a click between tone bursts', 2, (i) => (i === 1401 ? -0.95 : i % 400 < 100 ? 0.5 * Math.sin(i * 1.1) : 0.01)],
+    ['noise with rising bursts', 1, (i) => ((Math.sin(i * 12.9898) * 43758.5453) % 1) * (1 + Math.floor(i / 250)) * 0.1],
+  ];
+  it.each(shapes)('equals the plain interpolator for %s, whatever the block sizes', (_, ch, shape) => {
+    const frames = 2000;
+    const s = Float32Array.from({ length: frames * ch }, (_, i) => shape(Math.floor(i / ch)) * (i % ch === 0 ? 1 : 0.7));
+    const coef = new TruePeakMeter(ch).coefficients;
+    const expected = plainPeak(s, ch, coef);
+    for (const block of [1, 3, 5, 11, 31, 32, 33, 100, frames]) {
+      const m = new TruePeakMeter(ch);
+      for (let f = 0; f < frames; f += block) {
+        const n = Math.min(block, frames - f);
+        m.add(s.subarray(f * ch, (f + n) * ch), n);
+      }
+      expect(Math.abs(m.peak - expected)).toBeLessThanOrEqual(1e-12 * expected);
+    }
+  });
+
   it('takes the louder channel of a stereo stream', () => {
     const s = sine({ rate: 48000, freq: 1000, seconds: 0.5, amp: 0.5, channels: 2, gains: [0.25, 1] });
     expect(tp(s, 2)).toBeCloseTo(20 * Math.log10(0.5), 1);

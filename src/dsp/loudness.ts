@@ -77,8 +77,6 @@ export class TruePeakMeter {
   peak = 0;
   /** Largest absolute coefficient sum of any phase (with a hair of margin for rounding). */
   private readonly bound: number;
-  /** Largest absolute input of each channel's last stretch. */
-  private readonly chunkMax: Float64Array;
 
   constructor(readonly channels: number) {
     let g = 0;
@@ -88,7 +86,6 @@ export class TruePeakMeter {
       if (sum > g) g = sum;
     }
     this.bound = g * (1 + 1e-9);
-    this.chunkMax = new Float64Array(channels);
     this.hist = [];
     for (let c = 0; c < channels; c++) this.hist.push(new Float64Array(2 * TAPS));
   }
@@ -98,7 +95,7 @@ export class TruePeakMeter {
     const ch = this.channels;
     let peak = this.peak;
     for (let c = 0; c < ch; c++) {
-      peak = this.scan(this.hist[c], samples, frames, c, ch, peak, c);
+      peak = this.scan(this.hist[c], samples, frames, c, ch, peak);
     }
     this.peak = peak;
     this.histPos = (this.histPos + frames) % TAPS;
@@ -111,7 +108,7 @@ export class TruePeakMeter {
    * coefficient sum of a phase, so once the peak is established, quiet
    * stretches only need their history kept.
    */
-  private scan(h: Float64Array, s: Float32Array, frames: number, offset: number, stride: number, peakIn: number, c: number): number {
+  private scan(h: Float64Array, s: Float32Array, frames: number, offset: number, stride: number, peakIn: number): number {
     const k = this.coefficients;
     const k06 = k[6];
     const k10 = k[12], k11 = k[13], k12 = k[14], k13 = k[15], k14 = k[16], k15 = k[17];
@@ -122,7 +119,14 @@ export class TruePeakMeter {
     const bound = this.bound;
     let peak = peakIn;
     let pos = this.histPos;
-    let prevMax = this.chunkMax[c];
+    // The first stretch's windows reach back into the samples of earlier
+    // blocks, which may have been short: take them from the ring itself.
+    let prevMax = 0;
+    for (let j = 0; j < TAPS; j++) {
+      const v = h[j]!;
+      const a = v < 0 ? -v : v;
+      if (a > prevMax) prevMax = a;
+    }
     for (let start = 0; start < frames; start += CHUNK) {
       const end = start + CHUNK < frames ? start + CHUNK : frames;
       let m = 0;
@@ -131,7 +135,8 @@ export class TruePeakMeter {
         const a = v < 0 ? -v : v;
         if (a > m) m = a;
       }
-      // the window of every output here reaches at most 11 samples back, into the previous stretch
+      // the window of every output here reaches at most 11 samples back, into
+      // the previous stretch (a full one of 32 frames, or the ring at the block's start)
       const windowMax = m > prevMax ? m : prevMax;
       prevMax = m;
       if (windowMax * bound < peak) {
@@ -172,7 +177,6 @@ export class TruePeakMeter {
         pos = pos === TAPS - 1 ? 0 : pos + 1;
       }
     }
-    this.chunkMax[c] = prevMax;
     return peak;
   }
 
