@@ -135,6 +135,8 @@ describe('ConfigService', () => {
     ['application/json; charset="ISO-8859-1"', Buffer.from('{"schema":1,"brand":{"appName":"Café"}}', 'latin1'), 'Café'],
     ['text/plain', Buffer.from('{"schema":1,"brand":{"appName":"Café"}}', 'utf8'), 'CafÃ©'],
     ['application/json; charset=unknown-charset', Buffer.from('{"schema":1,"brand":{"appName":"Café"}}', 'latin1'), 'Café'],
+    ['application/json; charset=latin1', Buffer.from([...Buffer.from('{"schema":1,"brand":{"appName":"'), 0x80, 0x9f, 0xe9, ...Buffer.from('"}}')]), '\u0080\u009fé'],
+    ['application/json; charset=US-ASCII', Buffer.from('{"schema":1,"brand":{"appName":"Plain"}}'), 'Plain'],
   ])('decodes a body sent as %s', async (type, body, name) => {
     const s = await freshSettings();
     reply = () => ({ status: 200, headers: { 'content-type': type }, body });

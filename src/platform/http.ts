@@ -50,6 +50,15 @@ export const fetchHttpClient: HttpClient = {
 };
 
 /**
+ * The platform word both services are sent ("platform" in the configuration
+ * request and in the ping). The service keys its documents, update rules and
+ * counts on it, and the update screen opens the document's `android` store
+ * link, so the browser app and the command line present themselves as that
+ * client too: a word of their own would get no document from the service.
+ */
+export const servicePlatform = 'android';
+
+/**
  * The address of `path` (such as "/v1/config") under a service base URL: the
  * base's own path without trailing "/" followed by `path`; the base's query and
  * fragment are dropped. A relative base is taken against the page's address.
@@ -71,6 +80,9 @@ export function serviceEndpoint(baseUrl: string, path: string): URL {
 export function decodeBody(body: Uint8Array, contentType: string | null): string {
   const { mime, charset } = parseContentType(contentType);
   if (charset !== undefined) {
+    // The Encoding Standard maps the Latin-1 and ASCII names to windows-1252,
+    // which reads 0x80 to 0x9F as other characters than the named charset has.
+    if (latin1Names.has(charset.trim().toLowerCase())) return latin1(body);
     let decoder: TextDecoder | undefined;
     try {
       decoder = new TextDecoder(charset, { fatal: true });
@@ -83,6 +95,24 @@ export function decodeBody(body: Uint8Array, contentType: string | null): string
   }
   return latin1(body);
 }
+
+/** Names of ISO-8859-1 (and of ASCII, which it contains) that a response may give as its charset. */
+const latin1Names = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'cp819',
+  'ibm819',
+  'csisolatin1',
+  'us-ascii',
+  'ascii',
+  'ansi_x3.4-1968',
+]);
 
 function latin1(bytes: Uint8Array): string {
   let s = '';

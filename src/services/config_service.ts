@@ -5,7 +5,7 @@
  */
 import { AppConfig } from '../core/config';
 import { serviceBaseUrl } from '../platform/build_settings';
-import { type HttpClient, decodeBody, fetchHttpClient, serviceEndpoint } from '../platform/http';
+import { type HttpClient, decodeBody, fetchHttpClient, serviceEndpoint, servicePlatform } from '../platform/http';
 import type { Settings } from './settings';
 
 /** How long a configuration request may take, in milliseconds. */
@@ -52,7 +52,7 @@ export class ConfigService {
     if (!this.hasServer) return this.cached();
     try {
       const url = serviceEndpoint(this.baseUrl, '/v1/config');
-      url.searchParams.set('platform', 'android');
+      url.searchParams.set('platform', servicePlatform);
       if (this.appVersion !== '') url.searchParams.set('version', this.appVersion);
 
       const headers: Record<string, string> = { Accept: 'application/json' };

@@ -4,7 +4,7 @@
  * version are sent.
  */
 import { type Instant, instantMs } from '../core/time';
-import { type HttpClient, serviceEndpoint } from '../platform/http';
+import { type HttpClient, serviceEndpoint, servicePlatform } from '../platform/http';
 import type { Settings } from './settings';
 
 /** How long the ping may take, in milliseconds. */
@@ -51,7 +51,7 @@ export class PingService {
 
     try {
       const url = serviceEndpoint(this.baseUrl, '/v1/ping');
-      const body = JSON.stringify({ installId, platform: 'android', version });
+      const body = JSON.stringify({ installId, platform: servicePlatform, version });
       const res = await this.client.post(url.href, body, { 'Content-Type': 'application/json' }, this.timeoutMs);
       if (res.status !== 200 && res.status !== 204) return false;
       await this.settings.setLastPing(now);
