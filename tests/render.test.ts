@@ -354,6 +354,40 @@ describe('renderWav: warnings and corrections', () => {
     expect(result.limiterDb).toBeLessThan(0);
   });
 
+  it.each([
+    ['short of the target: raised by the shortfall', 4],
+    ['over the target: lowered by the excess', -4],
+  ])('a first pass that lands %s, in one more pass', (_, claimedAbove) => {
+    // The analysis claims the input `claimedAbove` dB louder than it is, so
+    // the first gain misses the target by that much and the second corrects it.
+    const real = A.loudness.integratedLufs;
+    const target = Math.round(real) + 6;
+    const a = withLoudness(A, { integratedLufs: real + claimedAbove });
+    const { result, progress } = render(base, tmp.file(`correct_${claimedAbove}.wav`), settings({ targetLufs: target, ceilingDb: 0 }), a);
+    expect(progress.some((p) => p > 0.55 && p <= 0.7)).toBe(true);
+    expect(progress.filter((p) => p > 0.7 + 1e-9 && p < 1)).toEqual([]);
+    expect(result.gainDb).toBeCloseTo(target - real, 1);
+    expect(Math.abs(result.after.integratedLufs - target)).toBeLessThan(0.3);
+    expect(result.warnings.has('targetNotReached')).toBe(false);
+  });
+
+  it('clamps only the first gain to -40 dB: a later pass may go lower', () => {
+    // A float file far above full scale (about +24 dBFS) for a target of -30:
+    // the gain it needs lies below -40. The first pass is clamped to -40 and
+    // lands about 10 dB over the target; the correction goes on below -40.
+    const x = memo(rate * 4, 1, rate, 0.05);
+    for (let i = 0; i < x.length; i++) x[i] = x[i]! * 500;
+    const path = writeWav(tmp.file('far_over.wav'), x, 1, rate);
+    const a = analyzeWav(path, () => {});
+    const needed = -30 - a.loudness.integratedLufs;
+    expect(needed).toBeLessThan(-45);
+    const { result, progress } = render(path, tmp.file('far_over_out.wav'), settings({ targetLufs: -30, ceilingDb: 0 }), a);
+    expect(progress.some((p) => p > 0.55 && p <= 0.7)).toBe(true);
+    expect(result.gainDb).toBeCloseTo(needed, 1);
+    expect(Math.abs(result.after.integratedLufs + 30)).toBeLessThan(0.3);
+    expect(result.warnings.has('alreadyLoud')).toBe(true);
+  });
+
   it('noiseNearSpeech: with snrDb 10 and a positive gain, with or without noise reduction; never with a gain <= 0 or no snrDb', () => {
     const L = A.loudness.integratedLufs;
     const near = withLoudness(A, { noiseFloorDb: L - 10 });
