@@ -121,6 +121,7 @@ describe('Node audio host: fixtures', () => {
     ['video_only.mp4', 'no_audio', 'This file has no audio track.'],
     ['truncated.m4a', 'damaged', 'it is damaged or incomplete.'],
     ['not_audio.mp3', 'not_media', 'it is not an audio or video file.'],
+    ['protected_memo.m4a', 'drm', 'This file is copy-protected.'],
     ['no_such_file.m4a', 'not_found', 'the file is not there any more.'],
   ])('refuses %s with "%s" and leaves no output behind', async (name, code, message) => {
     const out = outPath();
@@ -145,6 +146,7 @@ describe('Node audio host without ffmpeg', () => {
     ['quiet_memo.m4a', 'unsupported'],
     ['quiet_memo.flac', 'unsupported'],
     ['video_only.mp4', 'no_audio'],
+    ['protected_memo.m4a', 'drm'],
     ['truncated.m4a', 'damaged'],
     ['not_audio.mp3', 'not_media'],
   ])('answers %s with "%s"', async (name, code) => {

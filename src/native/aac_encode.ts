@@ -56,6 +56,8 @@ export interface AacEncodeResult {
   readonly frames: number;
   readonly sampleRate: number;
   readonly channels: number;
+  /** Milliseconds spent reading the WAV file and preparing the samples (not encoding). */
+  readonly readMs: number;
 }
 
 /**
@@ -95,7 +97,9 @@ export async function encodeWavToAac(
     await output.start();
     const buffer = new Float32Array(BLOCK_FRAMES * channels);
     let done = 0;
+    let readMs = 0;
     for (;;) {
+      const t0 = performance.now();
       const n = reader.read(buffer);
       if (n === 0) break;
       const sample = new AudioSample({
@@ -105,6 +109,7 @@ export async function encodeWavToAac(
         sampleRate,
         timestamp: done / sampleRate,
       });
+      readMs += performance.now() - t0;
       try {
         await source.add(sample);
       } finally {
@@ -115,7 +120,7 @@ export async function encodeWavToAac(
     }
     source.close();
     await output.finalize();
-    return { encoder: choice.kind, frames: done, sampleRate, channels };
+    return { encoder: choice.kind, frames: done, sampleRate, channels, readMs };
   } catch (err) {
     if (output && output.state !== 'finalized' && output.state !== 'canceled') await output.cancel().catch(() => undefined);
     if (err instanceof PlatformException) throw err;

@@ -204,6 +204,45 @@ export async function decodeTrack(track: InputAudioTrack, sink: DecodedWavSink, 
   }
 }
 
+/** Sample entries and boxes that mark copy-protected tracks in MPEG-4/QuickTime files. */
+const PROTECTION_BOXES = ['enca', 'encv', 'sinf', 'drms', 'drmi', 'p608'].map((t) => [...t].map((c) => c.charCodeAt(0)));
+
+/**
+ * Whether an MPEG-4/QuickTime file carries encrypted tracks (Common
+ * Encryption, or the older FairPlay sample entries): a walk over the top-level
+ * boxes to the movie box, and a look for the protection boxes inside it.
+ */
+export async function isProtectedMp4(src: RandomAccess): Promise<boolean> {
+  const head = await src.read(0, 12);
+  if (head.length < 12 || String.fromCharCode(head[4], head[5], head[6], head[7]) !== 'ftyp') return false;
+  let pos = 0;
+  for (let boxes = 0; pos + 8 <= src.size && boxes < 10000; boxes++) {
+    const h = await src.read(pos, 16);
+    if (h.length < 8) break;
+    const v = new DataView(h.buffer, h.byteOffset, h.length);
+    let size = v.getUint32(0, false);
+    let header = 8;
+    if (size === 1 && h.length >= 16) {
+      size = Number(v.getBigUint64(8, false));
+      header = 16;
+    } else if (size === 0) {
+      size = src.size - pos;
+    }
+    if (size < header) break;
+    if (String.fromCharCode(h[4], h[5], h[6], h[7]) === 'moov') {
+      const body = await src.read(pos + header, Math.min(size - header, 64 << 20));
+      for (let i = 0; i + 4 <= body.length; i++) {
+        for (const t of PROTECTION_BOXES) {
+          if (body[i] === t[0] && body[i + 1] === t[1] && body[i + 2] === t[2] && body[i + 3] === t[3]) return true;
+        }
+      }
+      return false;
+    }
+    pos += size;
+  }
+  return false;
+}
+
 /** Frames converted per read of an AIFF/CAF file. */
 const PCM_BLOCK = 65536;
 

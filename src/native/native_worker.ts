@@ -23,8 +23,8 @@ import { isPickedPath } from '../platform/picked_files';
 import { FileSystemException, installSyncFileSystem } from '../platform/sync_fs';
 import { AUDIO_CHANNEL } from '../services/audio_platform';
 import { encodeWavToAac } from './aac_encode';
-import { classify, decodePcmContainer, decodeTrack, openInput, primaryAudioTrack, Watchdog } from './media_decode';
-import { badArguments, encodeFailed, notFound, unsupported, writeFailed } from './native_errors';
+import { classify, decodePcmContainer, decodeTrack, isProtectedMp4, openInput, primaryAudioTrack, Watchdog } from './media_decode';
+import { badArguments, drm, encodeFailed, notFound, unsupported, writeFailed } from './native_errors';
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
 import { HOST_CHANNEL } from './host_protocol';
@@ -83,6 +83,7 @@ async function decode(input: string, output: string, call: MethodCall): Promise<
   let format: DecodedFormat;
   try {
     const head = new Uint8Array(await blob.slice(0, 64).arrayBuffer());
+    if (await isProtectedMp4(new BlobAccess(blob))) throw drm();
     format = await dog.run(async () => {
       if (isPcmContainer(head)) return decodePcmContainer(new BlobAccess(blob), sink, dog);
       const media = openInput(new BlobSource(blob));
@@ -115,7 +116,8 @@ async function decode(input: string, output: string, call: MethodCall): Promise<
   return format;
 }
 
-async function encodeAac(input: string, output: string, bitrate: number): Promise<string> {
+/** Which encoder ran, and the milliseconds spent in our own reading and writing around it. */
+async function encodeAac(input: string, output: string, bitrate: number): Promise<{ encoder: string; ownMs: number }> {
   let fs: OpfsSyncFileSystem;
   try {
     fs = await jobFiles([input], [output]);
@@ -124,6 +126,7 @@ async function encodeAac(input: string, output: string, bitrate: number): Promis
     throw encodeFailed(missing ? 'the rendered file cannot be opened.' : `the copy cannot be created (${(err as Error).message}).`);
   }
   let ok = false;
+  let writeMs = 0;
   try {
     const r = await encodeWavToAac(
       input,
@@ -131,7 +134,9 @@ async function encodeAac(input: string, output: string, bitrate: number): Promis
         const file = fs.openWrite(output);
         const writable = new WritableStream<StreamTargetChunk>({
           write(chunk) {
+            const t0 = performance.now();
             file.write(chunk.data, chunk.position);
+            writeMs += performance.now() - t0;
           },
           close() {
             file.close();
@@ -147,7 +152,7 @@ async function encodeAac(input: string, output: string, bitrate: number): Promis
       throw encodeFailed(`the copy could not be written (${(err as Error).message}).`);
     }
     ok = true;
-    return r.encoder;
+    return { encoder: r.encoder, ownMs: r.readMs + writeMs };
   } finally {
     if (!ok) {
       try {
@@ -191,8 +196,8 @@ audio.setHandler(async (call): Promise<ChannelValue> => {
       const output = path(call.arguments, 'output');
       const bitrate = field(call.arguments, 'bitrate');
       if (!input || !output) throw badArguments('encodeAac');
-      const encoder = await serial(() => encodeAac(input, output, typeof bitrate === 'number' && bitrate > 0 ? bitrate : 192000));
-      return { encoder };
+      const r = await serial(() => encodeAac(input, output, typeof bitrate === 'number' && bitrate > 0 ? bitrate : 192000));
+      return { encoder: r.encoder, ownMs: r.ownMs };
     }
     case 'initialFile':
       return initialPath;

@@ -19,7 +19,7 @@ import { nodeSyncFileSystem } from '../platform/node_sync_fs';
 import { installSyncFileSystem, syncFileSystem } from '../platform/sync_fs';
 import { AUDIO_CHANNEL, ChannelAudioPlatform } from '../services/audio_platform';
 import { encodeWavToAac } from './aac_encode';
-import { decodePcmContainer, decodeTrack, isPcmCodec, openInput, primaryAudioTrack, Watchdog, classify } from './media_decode';
+import { classify, decodePcmContainer, decodeTrack, isPcmCodec, isProtectedMp4, openInput, primaryAudioTrack, Watchdog } from './media_decode';
 import { badArguments, damaged, drm, encodeFailed, explainUnknown, noAudio, notFound, unsupported, writeFailed } from './native_errors';
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
@@ -307,6 +307,7 @@ export class NodeAudioHost {
     const dog = new Watchdog(this.stallMs);
     try {
       const head = await file.read(0, 64);
+      if (await isProtectedMp4(file)) throw drm();
       return await dog.run(async () => {
         if (isPcmContainer(head)) {
           try {

@@ -82,6 +82,7 @@ describe('audio worker in Chromium', () => {
     ['video_only.mp4', 'no_audio', 'This file has no audio track.'],
     ['truncated.m4a', 'damaged', 'it is damaged or incomplete.'],
     ['not_audio.mp3', 'not_media', 'it is not an audio or video file.'],
+    ['protected_memo.m4a', 'drm', 'This file is copy-protected.'],
   ])('refuses %s with "%s", promptly and without leaving a file', async (name, code, message) => {
     const o = (await decodeFixture(name)) as Failed;
     expect(o.ok).toBe(false);

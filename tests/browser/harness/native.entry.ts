@@ -44,7 +44,7 @@ declare global {
       /** Fetches a served file and hands it over as picked ("picked") or copies it into OPFS ("opfs"). */
       stage(url: string, how: 'picked' | 'opfs', opfsPath?: string): Promise<string>;
       decode(input: string, output: string): Promise<Outcome>;
-      encode(input: string, output: string): Promise<{ ok: true; encoder: string; size: number; ms: number } | Failed>;
+      encode(input: string, output: string): Promise<{ ok: true; encoder: string; ownMs: number; size: number; ms: number } | Failed>;
       /** Measures a WAV file in OPFS. */
       measure(path: string): Promise<Measured>;
       /** First top-level box types of an OPFS file. */
@@ -172,9 +172,9 @@ window.nativeHarness = {
     const t0 = performance.now();
     try {
       // straight over the channel, to see which encoder the worker used
-      const reply = (await guard(host!.channel.invoke('encodeAac', { input, output, bitrate: 192000 }))) as { encoder: string };
+      const reply = (await guard(host!.channel.invoke('encodeAac', { input, output, bitrate: 192000 }))) as { encoder: string; ownMs: number };
       const ms = performance.now() - t0;
-      return { ok: true, encoder: reply.encoder, size: (await (await opfsFile(output)).getFile()).size, ms };
+      return { ok: true, encoder: reply.encoder, ownMs: reply.ownMs, size: (await (await opfsFile(output)).getFile()).size, ms };
     } catch (err) {
       const f = failed(err, t0, await opfsExists(output));
       // the app's own path gives the exception the studio would see
