@@ -39,6 +39,8 @@ describe('WavReader header', () => {
     ['24-bit float', riff([chunk('fmt ', fmtBody(3, 1, 8000, 24)), chunk('data', new Uint8Array(6))]), 'Unsupported bit depth (24)'],
     ['sample rate 0', riff([chunk('fmt ', fmtBody(1, 1, 0, 16)), chunk('data', new Uint8Array(4))]), 'Unsupported sample rate (0)'],
     ['absurd sample rate', riff([chunk('fmt ', fmtBody(1, 1, 0xffffffff, 16)), chunk('data', new Uint8Array(4))]), 'Unsupported sample rate (4294967295)'],
+    ['sample rate 999', riff([chunk('fmt ', fmtBody(1, 1, 999, 16)), chunk('data', new Uint8Array(4))]), 'Unsupported sample rate (999)'],
+    ['sample rate 1000001', riff([chunk('fmt ', fmtBody(1, 1, 1_000_001, 16)), chunk('data', new Uint8Array(4))]), 'Unsupported sample rate (1000001)'],
   ];
   it.each(refusals)('refuses %s', (_, bytes, message) => {
     let err: unknown;
@@ -50,6 +52,15 @@ describe('WavReader header', () => {
     expect(err).toBeInstanceOf(WavFormatException);
     expect((err as Error).message).toBe(message);
     expect((err as Error).name).toBe('WavFormatException');
+  });
+
+  it.each([1000, 1_000_000])('accepts the sample rate %d at the edge of the range', (rate) => {
+    const r = WavReader.open(file(riff([chunk('fmt ', fmtBody(1, 1, rate, 16)), chunk('data', new Uint8Array(4))])));
+    try {
+      expect([r.info.sampleRate, r.info.frames]).toEqual([rate, 2]);
+    } finally {
+      r.close();
+    }
   });
 
   it('fails a format chunk shorter than 16 bytes with an error of its own kind', () => {
