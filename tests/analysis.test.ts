@@ -71,6 +71,32 @@ describe('WaveformBuilder', () => {
     expect(b.heights[599]).toBe(1);
     expect(b.framesSeen).toBe(n);
   });
+
+  it.each([
+    [599, 1],
+    [601, 2],
+    [12345, 2],
+    [100003, 1],
+  ])('equals the frame-by-frame definition for %d frames of %d channels, whatever the blocks', (n, ch) => {
+    const s = Float32Array.from({ length: n * ch }, (_, i) => Math.sin(i * 0.37) * ((i * 7919) % 1000) / 1000);
+    const per = Math.max(1, n / 600);
+    const expected = new Float32Array(600);
+    for (let f = 0; f < n; f++) {
+      const bar = Math.min(599, Math.floor(f / per));
+      let m = 0;
+      for (let c = 0; c < ch; c++) m = Math.max(m, Math.abs(s[f * ch + c]!));
+      if (m > expected[bar]!) expected[bar] = m;
+    }
+    for (const block of [1, 7, 997, 16384]) {
+      const b = new WaveformBuilder(n);
+      for (let f = 0; f < n; f += block) {
+        const k = Math.min(block, n - f);
+        b.add(s.subarray(f * ch, (f + k) * ch), k, ch);
+      }
+      expect(b.heights).toEqual(expected);
+      expect(b.framesSeen).toBe(n);
+    }
+  });
 });
 
 describe('vantoro analyze', () => {
