@@ -10,7 +10,8 @@ import { installSyncFileSystem } from '../src/platform/sync_fs';
 import { nodeSyncFileSystem } from '../src/platform/node_sync_fs';
 import { AudioPlatformException } from '../src/services/audio_platform';
 import { createNodeAudioPlatform, decodeForCli, findFfmpeg, isEngineWav } from '../src/native/node_host';
-import { downmixGains } from '../src/native/wav_sink';
+import { DecodedWavSink, downmixGains } from '../src/native/wav_sink';
+import { syncFileSystem, type SyncFile, type SyncFileSystem } from '../src/platform/sync_fs';
 
 const FIXTURES = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const fixture = (name: string) => nodePath.join(FIXTURES, name);
@@ -453,5 +454,49 @@ describe('Node audio host: the rest of the channel', () => {
   it('answers calls without their paths with "bad_arguments"', async () => {
     const { platform } = createNodeAudioPlatform();
     expect((await failureOf(platform.decode('', outPath()))).code).toBe('bad_arguments');
+  });
+});
+
+describe('decoded WAV files', () => {
+  it('mark data beyond the 32-bit size field as running to the end of the file', () => {
+    // a platform file that keeps only the header and the length, so that 4 GiB need not be written
+    const header = new Uint8Array(44);
+    let length = 0;
+    const countingFs: SyncFileSystem = {
+      openRead: () => {
+        throw new Error('not readable');
+      },
+      openWrite: (path): SyncFile => ({
+        path,
+        read: () => 0,
+        write(buffer, position) {
+          if (position < 44) header.set(buffer.subarray(0, 44 - position), position);
+          length = Math.max(length, position + buffer.length);
+        },
+        size: () => length,
+        close() {},
+      }),
+      delete() {},
+    };
+    const previous = syncFileSystem();
+    installSyncFileSystem(countingFs);
+    try {
+      const sink = new DecodedWavSink('/big.wav');
+      sink.begin(48000, 2);
+      const frames = Math.ceil(2 ** 32 / 8) + 48000;
+      for (let done = 0; done < frames; ) {
+        const room = sink.space(frames - done);
+        sink.commit(room.length / 2);
+        done += room.length / 2;
+      }
+      expect(sink.finish()).toEqual({ sampleRate: 48000, channels: 2, frames });
+    } finally {
+      installSyncFileSystem(previous);
+    }
+    const v = new DataView(header.buffer);
+    expect(length).toBe(44 + (Math.ceil(2 ** 32 / 8) + 48000) * 8);
+    expect(String.fromCharCode(...header.subarray(36, 40))).toBe('data');
+    expect(v.getUint32(40, true)).toBe(0);
+    expect([v.getUint16(20, true), v.getUint16(22, true), v.getUint32(24, true), v.getUint16(34, true)]).toEqual([3, 2, 48000, 32]);
   });
 });

@@ -303,6 +303,7 @@ export class NodeAudioHost {
 
   async decode(input: string, output: string): Promise<DecodedFormat> {
     const file = await FileAccess.open(input);
+    await fsp.mkdir(nodePath.dirname(output), { recursive: true }).catch(() => undefined);
     const sink = new DecodedWavSink(output);
     const dog = new Watchdog(this.stallMs);
     try {
@@ -352,6 +353,7 @@ export class NodeAudioHost {
   /** Encodes and returns which encoder did it. */
   async encodeAac(input: string, output: string, bitrate: number): Promise<string> {
     try {
+      await fsp.mkdir(nodePath.dirname(output), { recursive: true }).catch(() => undefined);
       const r = await encodeWavToAac(input, () => new FilePathTarget(output), bitrate);
       return r.encoder;
     } catch (err) {
