@@ -323,6 +323,15 @@ describe('Node audio host: PCM containers of our own reader', () => {
     }
   });
 
+  it('answers an audio track without a single sample with "empty"', async () => {
+    const input = nodePath.join(dir, `gen_${++n}.wav`);
+    writeFileSync(input, wav6(0).bytes);
+    const out = outPath();
+    const e = await failureOf(platform.decode(input, out));
+    expect([e.code, e.message]).toEqual(['empty', 'it holds no sound.']);
+    expect(existsSync(out)).toBe(false);
+  });
+
   it('mixes a 5.1 recording down to stereo without the LFE channel', async () => {
     const { bytes, levels } = wav6(3000);
     const input = nodePath.join(dir, `gen_${++n}.wav`);

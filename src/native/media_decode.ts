@@ -16,7 +16,7 @@ import {
   type Source,
 } from 'mediabunny';
 import { PlatformException } from '../platform/method_channel';
-import { damaged, drm, explainUnknown, noAudio, stalled, unsupported, writeFailed } from './native_errors';
+import { damaged, empty, drm, explainUnknown, noAudio, stalled, unsupported, writeFailed } from './native_errors';
 import { convertPcm, frameBytes, parsePcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
 import { FileSystemException } from '../platform/sync_fs';
@@ -196,7 +196,7 @@ export async function decodeTrack(track: InputAudioTrack, sink: DecodedWavSink, 
   } catch (err) {
     throw classify(err);
   }
-  if (!sink.started) throw damaged('no audio could be decoded');
+  if (!sink.started) throw empty();
   try {
     return sink.finish();
   } catch (err) {

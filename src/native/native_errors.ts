@@ -26,6 +26,11 @@ export function damaged(detail?: string): PlatformException {
   return new PlatformException('damaged', 'it is damaged or incomplete.', detail ?? null);
 }
 
+/** A file whose audio track holds no samples at all. */
+export function empty(): PlatformException {
+  return new PlatformException('empty', 'it holds no sound.');
+}
+
 export function stalled(): PlatformException {
   return new PlatformException('timeout', 'decoding stopped making progress.');
 }

@@ -20,7 +20,7 @@ import { installSyncFileSystem, syncFileSystem } from '../platform/sync_fs';
 import { AUDIO_CHANNEL, ChannelAudioPlatform } from '../services/audio_platform';
 import { encodeWavToAac } from './aac_encode';
 import { classify, decodePcmContainer, decodeTrack, isPcmCodec, isProtectedMp4, openInput, primaryAudioTrack, Watchdog } from './media_decode';
-import { badArguments, damaged, drm, encodeFailed, explainUnknown, noAudio, notFound, unsupported, writeFailed } from './native_errors';
+import { badArguments, damaged, empty, drm, encodeFailed, explainUnknown, noAudio, notFound, unsupported, writeFailed } from './native_errors';
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
 
@@ -157,7 +157,7 @@ async function decodeWithFfmpeg(ffmpeg: string, input: string, head: Uint8Array,
     }
     const code = await exited;
     if (code !== 0 || !parser.started) throw ffmpegFailure(stderr, head);
-    if (sink.framesWritten === 0) throw damaged('no audio could be decoded');
+    if (sink.framesWritten === 0) throw empty();
     try {
       return sink.finish();
     } catch (err) {
