@@ -3,8 +3,10 @@ import * as nodePath from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppConfig, builtInFeatures, type Preset } from '../src/core/config';
 import type { NodeApp } from '../src/platform/node_startup';
+import { RenderException } from '../src/dsp/render';
 import { BatchSession, ItemState } from '../src/services/batch';
-import { scratchRoot, startApp, stateFolder, writeMemo } from './helpers/app';
+import type { AudioEngine } from '../src/services/engine';
+import { scratchRoot, startApp, stateFolder, withParts, writeMemo } from './helpers/app';
 
 const root = scratchRoot('vantoro-batch-');
 afterAll(() => root.cleanup());
@@ -132,5 +134,44 @@ describe('BatchSession', () => {
     expect(batch.running).toBe(true);
     await first;
     expect([batch.running, batch.finished, batch.doneCount]).toEqual([false, true, 1]);
+  });
+
+  it('names the session problem of a failed render, or "Processing failed."', async () => {
+    const a = await app();
+    const real = a.controller.engine;
+    const failures: unknown[] = [new RenderException('too_quiet', 'There is nothing to make louder.'), new Error('the worker went away'), null];
+    let k = 0;
+    const engine: AudioEngine = {
+      analyze: (p, cb) => real.analyze(p, cb),
+      render: (an, i, o, cb, st) => {
+        const f = failures[k++];
+        return f ? Promise.reject(f) : real.render(an, i, o, cb, st);
+      },
+    };
+    const c = withParts(a.controller, { engine });
+    const batch = new BatchSession(c, picked(inputs.slice(0, 3)), presetOf(a, 'podcast'));
+    await batch.run();
+    expect(batch.items.map((i) => [i.state, i.message])).toEqual([
+      ['failed', 'There is nothing to make louder.'],
+      ['failed', 'Processing failed.'],
+      ['done', ''],
+    ]);
+    expect(batch.items.slice(0, 2).map((i) => [i.outputPath, i.beforeLufs, i.afterLufs])).toEqual([
+      [undefined, undefined, undefined],
+      [undefined, undefined, undefined],
+    ]);
+    expect(readdirSync(c.workDir)).toEqual([]);
+  });
+
+  it('ends the run on a programming error, after disposing the session of that file', async () => {
+    const a = await app();
+    const bug = new TypeError('x is undefined');
+    const engine: AudioEngine = { analyze: () => Promise.reject(bug), render: () => Promise.reject(bug) };
+    const c = withParts(a.controller, { engine });
+    const batch = new BatchSession(c, picked(inputs.slice(0, 2)), presetOf(a, 'podcast'));
+    await expect(batch.run()).rejects.toBe(bug);
+    expect(batch.items.map((i) => i.state)).toEqual(['failed', 'waiting']);
+    expect([batch.running, batch.finished]).toEqual([false, true]);
+    expect(readdirSync(c.workDir)).toEqual([]);
   });
 });

@@ -6,7 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppConfig, Announcement, UpdateInfo } from '../src/core/config';
 import { HistoryEntry } from '../src/core/history';
 import { createNodeApp } from '../src/platform/node_startup';
-import { StartupException } from '../src/services/controller';
+import type { AudioPlatform } from '../src/services/audio_platform';
+import type { ConfigService } from '../src/services/config_service';
+import { AppController, StartupException } from '../src/services/controller';
+import type { PingService } from '../src/services/ping';
 import { scratchRoot, startApp, stateFolder, withConfig } from './helpers/app';
 
 const root = scratchRoot('vantoro-controller-');
@@ -285,5 +288,141 @@ describe('the background step against a local service', () => {
     const next = await createNodeApp({ stateDir, baseUrl: '' });
     await next.controller.init();
     expect(next.controller.config.appName).toBe('Served');
+  });
+});
+
+describe('init, step by step, over stand-in services', () => {
+  /** A controller whose channel, configuration service and ping are stand-ins that log each call. */
+  async function stubbed() {
+    const base = await createNodeApp({ stateDir: stateFolder(root.dir), baseUrl: '' });
+    const events: string[] = [];
+    let answer!: (path: string | null) => void;
+    let share: ((path: string) => void) | undefined;
+    const audio: AudioPlatform = {
+      decode: () => Promise.reject(new Error('not here')),
+      encodeAac: () => Promise.reject(new Error('not here')),
+      initialSharedFile: () => {
+        events.push('initialSharedFile');
+        return new Promise((r) => (answer = r));
+      },
+      sharedFiles: {
+        listen(l) {
+          events.push('listen');
+          share = l;
+          return () => undefined;
+        },
+      },
+    };
+    let serve!: () => void;
+    const served = new Promise<void>((r) => (serve = r));
+    const configService = {
+      cached: () => (events.push('cached'), new AppConfig({ appName: 'Cached' })),
+      refresh: async () => {
+        events.push('refresh');
+        await served;
+        return new AppConfig({ appName: 'Served' });
+      },
+    } as unknown as ConfigService;
+    const when = new Date('2026-05-01T08:00:00Z');
+    const ping = {
+      maybePing: async (now: Date, version: string) => (events.push(`ping ${now.toISOString()} ${version}`), true),
+    } as unknown as PingService;
+    const c = new AppController({
+      settings: base.controller.settings,
+      audio,
+      configService,
+      ping,
+      version: '9.9.0',
+      workDir: base.controller.workDir,
+      copiesDir: base.controller.copiesDir,
+      engine: base.controller.engine,
+      now: () => when,
+    });
+    c.addListener(() =>
+      events.push(`notify ready=${c.ready} dirs=${existsSync(c.workDir) && existsSync(c.copiesDir)} shared=${c.pendingShared} app=${c.config.appName}`),
+    );
+    const until = async (what: string) => {
+      while (!events.includes(what)) await new Promise((r) => setTimeout(r, 1));
+    };
+    return { c, events, answer: (p: string | null) => answer(p), share: (p: string) => share!(p), serve, until };
+  }
+
+  it('goes through its steps in order, notifying twice, and then refreshes and pings in the background', async () => {
+    const { c, events, answer, serve, until } = await stubbed();
+    const init = c.init();
+    await until('initialSharedFile');
+    answer('/shared/start.m4a');
+    await init;
+    expect(events).toEqual([
+      'cached',
+      'notify ready=true dirs=true shared=null app=Cached',
+      'listen',
+      'initialSharedFile',
+      'notify ready=true dirs=true shared=/shared/start.m4a app=Cached',
+      'refresh',
+    ]);
+    serve();
+    await c.backgroundDone;
+    expect(events.slice(6)).toEqual(['notify ready=true dirs=true shared=/shared/start.m4a app=Served', 'ping 2026-05-01T08:00:00.000Z 9.9.0']);
+    // init is done once
+    await c.init();
+    expect(events).toHaveLength(8);
+  });
+
+  it('notifies for an empty start file too, and keeps a file shared while the start file was asked for', async () => {
+    const first = await stubbed();
+    const init = first.c.init();
+    await first.until('initialSharedFile');
+    first.answer(null);
+    await init;
+    expect(first.events.filter((e) => e.startsWith('notify'))).toHaveLength(2);
+    expect(first.c.pendingShared).toBeNull();
+
+    const second = await stubbed();
+    const again = second.c.init();
+    await second.until('initialSharedFile');
+    second.share('/shared/newer.ogg');
+    second.answer('/shared/start.m4a');
+    await again;
+    expect(second.c.pendingShared).toBe('/shared/newer.ogg');
+  });
+
+  it('registers its observers once even when init failed after the controller was ready', async () => {
+    const { c, events, answer, until } = await stubbed();
+    const fault = new Error('an observer fails');
+    const off = c.addListener(() => {
+      if (c.pendingShared === '/shared/start.m4a') throw fault;
+    });
+    const init = c.init();
+    await until('initialSharedFile');
+    answer('/shared/start.m4a');
+    await expect(init).rejects.toBe(fault);
+    off();
+    await expect(c.init()).rejects.toBe(fault);
+    expect(events.filter((e) => e === 'listen')).toHaveLength(1);
+    let notes = 0;
+    c.addListener(() => notes++);
+    await c.settings.setThemeMode('light');
+    expect(notes).toBe(1);
+  });
+});
+
+describe('the history operations save before the last notification', () => {
+  it('has the file deleted and the store written when deleteHistoryEntry and clearHistory notify for the last time', async () => {
+    const a = await startApp(stateFolder(root.dir));
+    const c = a.controller;
+    const files = ['one.m4a', 'two.wav', 'three.m4a'].map((n) => nodePath.join(c.copiesDir, n));
+    for (const [i, f] of files.entries()) {
+      writeFileSync(f, 'copy');
+      await c.recordExport(entry(`e${i}`, f, i));
+    }
+    let last: { stored: string[]; present: boolean[] } | undefined;
+    c.addListener(() => {
+      last = { stored: storedHistory(a.settingsFile).map((e) => e.id), present: files.map((f) => existsSync(f)) };
+    });
+    await c.deleteHistoryEntry(c.history.find((e) => e.id === 'e1')!);
+    expect(last).toEqual({ stored: ['e2', 'e0'], present: [true, false, true] });
+    await c.clearHistory();
+    expect(last).toEqual({ stored: [], present: [false, false, false] });
   });
 });

@@ -6,10 +6,12 @@ import { HistoryEntry } from '../src/core/history';
 import { RenderException } from '../src/dsp/render';
 import { findFfmpeg } from '../src/native/node_host';
 import type { NodeApp } from '../src/platform/node_startup';
-import { AudioPlatformException } from '../src/services/audio_platform';
+import { FileSystemException } from '../src/platform/sync_fs';
+import { type AudioPlatform, AudioPlatformException } from '../src/services/audio_platform';
 import type { AppController } from '../src/services/controller';
+import type { AudioEngine } from '../src/services/engine';
 import { ExportBlocked, ExportFormat, Phase, SessionProblem, StudioSession, safeNameOf } from '../src/services/session';
-import { fixture, scratchRoot, startApp, stateFolder, withConfig, writeMemo } from './helpers/app';
+import { fixture, scratchRoot, startApp, stateFolder, withConfig, withParts, writeMemo } from './helpers/app';
 
 const hasFfmpeg = findFfmpeg() !== null;
 const root = scratchRoot('vantoro-session-');
@@ -523,5 +525,156 @@ describe('dispose', () => {
     expect(workFiles(c)).toHaveLength(3);
     await s.dispose();
     expect(workFiles(c)).toEqual([]);
+  });
+});
+
+describe('problems and notifications, with a stand-in native side and engine', () => {
+  let a: NodeApp;
+  beforeAll(async () => {
+    a = await app();
+  });
+
+  /** The real native side and engine, each call of which may be replaced. */
+  function parts(over: { decode?: AudioPlatform['decode']; encodeAac?: AudioPlatform['encodeAac']; analyze?: AudioEngine['analyze']; render?: AudioEngine['render'] }) {
+    const real = a.controller;
+    const audio: AudioPlatform = {
+      decode: over.decode ?? ((i, o) => real.audio.decode(i, o)),
+      encodeAac: over.encodeAac ?? ((i, o) => real.audio.encodeAac(i, o)),
+      initialSharedFile: () => real.audio.initialSharedFile(),
+      sharedFiles: real.audio.sharedFiles,
+    };
+    const engine: AudioEngine = {
+      analyze: over.analyze ?? ((p, cb) => real.engine.analyze(p, cb)),
+      render: over.render ?? ((an, i, o, cb, st) => real.engine.render(an, i, o, cb, st)),
+    };
+    return withParts(real, { audio, engine });
+  }
+
+  /** What an observer sees at each notification. */
+  function watch(s: StudioSession) {
+    const seen: { phase: Phase; progress: number; problem?: string; custom: boolean }[] = [];
+    s.addListener(() => seen.push({ phase: s.phase, progress: s.progress, problem: s.problem?.message, custom: s.custom }));
+    return seen;
+  }
+
+  const loadFailures: [string, Partial<Parameters<typeof parts>[0]>, string][] = [
+    ['a copy-protected file', { decode: () => Promise.reject(new AudioPlatformException('drm', 'DRM')) }, 'This file is copy-protected, so Vantoro cannot read it.'],
+    ['a decode that returned nothing', { decode: () => Promise.reject(new AudioPlatformException('decode_failed', 'The file could not be read.')) }, 'The file could not be read: The file could not be read.'],
+    ['an engine failure of the analysis', { analyze: () => Promise.reject(new RenderException('bad_wav', 'The decoded file is damaged.')) }, 'The decoded file is damaged.'],
+    ['another exception of the analysis', { analyze: () => Promise.reject(new Error('the worker went away')) }, 'The file could not be read.'],
+    ['a file-system error of the analysis', { analyze: () => Promise.reject(new FileSystemException('gone', '/x')) }, 'The file could not be read.'],
+  ];
+  for (const [what, over, message] of loadFailures) {
+    it(`fails on ${what} with the text meant for it`, async () => {
+      const s = new StudioSession(parts(over), memo);
+      const seen = watch(s);
+      await s.load();
+      expect(s.phase).toBe(Phase.failed);
+      expect(s.problem).toEqual(new SessionProblem(message));
+      expect(s.problem!.block).toBeUndefined();
+      expect(s.analysis).toBeUndefined();
+      expect(seen.at(-1)).toMatchObject({ phase: Phase.failed, problem: message });
+      await s.dispose();
+    });
+  }
+
+  it('lets a programming error of the analysis reach the caller', async () => {
+    const bug = new TypeError('x is undefined');
+    const s = new StudioSession(parts({ analyze: () => Promise.reject(bug) }), memo);
+    await expect(s.load()).rejects.toBe(bug);
+    await s.dispose();
+  });
+
+  it('notifies once per change through load and render, progress steps included', async () => {
+    const c = parts({
+      analyze: async (p, cb) => {
+        const an = await a.controller.engine.analyze(p, () => undefined);
+        cb(0.5);
+        cb(1);
+        return an;
+      },
+      render: async (an, i, o, cb, st) => {
+        const r = await a.controller.engine.render(an, i, o, () => undefined, st);
+        cb(0.5);
+        return r;
+      },
+    });
+    const s = new StudioSession(c, memo);
+    const seen = watch(s);
+    await s.load();
+    expect(seen).toEqual([
+      { phase: Phase.decoding, progress: 0, custom: false }, // the initial preset
+      { phase: Phase.decoding, progress: 0, custom: false },
+      { phase: Phase.analyzing, progress: 0, custom: false },
+      { phase: Phase.analyzing, progress: 0.5, custom: false },
+      { phase: Phase.analyzing, progress: 1, custom: false },
+      { phase: Phase.ready, progress: 1, custom: false },
+    ]);
+    seen.length = 0;
+    s.setCeiling(-2);
+    await s.render();
+    expect(seen).toEqual([
+      { phase: Phase.ready, progress: 1, custom: true },
+      { phase: Phase.rendering, progress: 0, custom: true },
+      { phase: Phase.rendering, progress: 0.5, custom: true },
+      { phase: Phase.done, progress: 0.5, custom: true },
+    ]);
+    expect(s.result!.settings.ceilingDb).toBe(-2);
+    await s.dispose();
+  });
+
+  it('clears the problem when a render starts, and turns other render failures into "Processing failed."', async () => {
+    let fail: unknown = new RenderException('too_quiet', 'There is nothing to make louder.');
+    const c = parts({ render: (an, i, o, cb, st) => (fail ? Promise.reject(fail) : a.controller.engine.render(an, i, o, cb, st)) });
+    const s = new StudioSession(c, memo);
+    await s.load();
+    const seen = watch(s);
+    await s.render();
+    expect([s.phase, s.problem?.message, s.result]).toEqual([Phase.ready, 'There is nothing to make louder.', undefined]);
+    fail = new Error('the worker went away');
+    await s.render();
+    expect(seen.at(-2)).toMatchObject({ phase: Phase.rendering, problem: undefined });
+    expect(s.problem).toBe(SessionProblem.processingFailed);
+    expect(s.phase).toBe(Phase.ready);
+    fail = null;
+    await s.render();
+    expect([s.phase, s.problem]).toEqual([Phase.done, undefined]);
+    const result = s.result;
+    fail = new RangeError('a programming fault');
+    await expect(s.render()).rejects.toBe(fail);
+    expect([s.phase, s.problem?.message, s.result]).toEqual([Phase.ready, 'Processing failed.', result]);
+    await s.dispose();
+  });
+
+  it('passes a failure of the encoder on unchanged, leaving no copy, no export and no history entry', async () => {
+    const failure = new AudioPlatformException('encode_failed', 'The AAC encoder stopped.');
+    let fail = true;
+    const c = parts({ encodeAac: (i, o) => (fail ? Promise.reject(failure) : a.controller.audio.encodeAac(i, o)) });
+    const s = new StudioSession(c, memo, 'enc.wav');
+    await s.load();
+    await s.render();
+    const before = c.history.length;
+    await expect(s.export(ExportFormat.m4a)).rejects.toBe(failure);
+    expect(s.exports.size).toBe(0);
+    expect(c.history).toHaveLength(before);
+    expect(existsSync(nodePath.join(c.copiesDir, 'enc (Vantoro -16).m4a'))).toBe(false);
+    fail = false;
+    expect(nodePath.basename(await s.export(ExportFormat.m4a))).toBe('enc (Vantoro -16).m4a');
+    expect(c.history).toHaveLength(before + 1);
+    await c.deleteHistoryEntry(c.history[0]!);
+    await s.dispose();
+  });
+
+  it('notifies nobody once disposed, and drops its observers', async () => {
+    const s = new StudioSession(a.controller, memo);
+    await s.load();
+    let notes = 0;
+    s.addListener(() => notes++);
+    await s.dispose();
+    s.setTarget(-20);
+    s.selectPreset(a.controller.config.presets[0]!);
+    await s.render();
+    expect(notes).toBe(0);
+    expect(s.phase).toBe(Phase.ready);
   });
 });

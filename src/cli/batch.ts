@@ -105,7 +105,12 @@ export async function batchCommand(argv: string[]): Promise<number> {
     let interrupts = 0;
     onSigint = () => {
       interrupts += 1;
-      if (interrupts > 1) process.exit(130);
+      if (interrupts > 1) {
+        // `finally` does not run on exit: the run's own work directory goes here.
+        progress.clear();
+        rmSync(tempDir, { recursive: true, force: true });
+        process.exit(130);
+      }
       batch.cancel();
       progress.clear();
       process.stderr.write('vantoro batch: stopping after the current file (Ctrl-C again to quit at once)\n');

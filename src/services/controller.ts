@@ -112,11 +112,13 @@ export class AppController extends Observable {
    * notifications, the start file, and the background step. Fails with a
    * `StartupException`, and leaves `ready` false, when a directory cannot be
    * created (it may then be called again). While a call runs, or once one has
-   * succeeded, calling it again returns that call's outcome.
+   * succeeded, calling it again returns that call's outcome; so does a call
+   * after a failure that came once the controller was ready (its observers of
+   * the settings and of shared files are registered once only).
    */
   init(): Promise<void> {
     this.initRun ??= this._init().catch((err: unknown) => {
-      this.initRun = null;
+      if (!this.ready) this.initRun = null;
       throw err;
     });
     return this.initRun;

@@ -8,6 +8,9 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startNodeApp, type NodeApp, type NodeStartupOptions } from '../../src/platform/node_startup';
+import type { AudioPlatform } from '../../src/services/audio_platform';
+import { AppController } from '../../src/services/controller';
+import type { AudioEngine } from '../../src/services/engine';
 import { pcm16Wav } from './pcm16_wav';
 
 export const FIXTURES = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
@@ -52,4 +55,28 @@ export function writeMemo(path: string, seconds = 3, rate = 16000, seed = 1): st
   mkdirSync(nodePath.dirname(path), { recursive: true });
   writeFileSync(path, pcm16Wav(x, 1, rate));
   return path;
+}
+
+/**
+ * A controller over the same settings, services and directories as `base`,
+ * with some of its parts replaced (a stand-in native side or engine). It is
+ * not initialised: it starts with `base`'s configuration and history.
+ */
+export function withParts(base: AppController, parts: { audio?: AudioPlatform; engine?: AudioEngine }): AppController {
+  const c = new AppController({
+    settings: base.settings,
+    audio: parts.audio ?? base.audio,
+    configService: base.configService,
+    ping: base.ping,
+    version: base.version,
+    workDir: base.workDir,
+    copiesDir: base.copiesDir,
+    engine: parts.engine ?? base.engine,
+    files: base.files,
+    playerFactory: base.playerFactory,
+    now: base.now,
+  });
+  c.config = base.config;
+  c.history = [...base.history];
+  return c;
 }
