@@ -141,11 +141,21 @@ class EndpointRouter {
   private dead = false;
   private otherSideReady = false;
 
+  private watching = false;
+
   constructor(private readonly endpoint: MessageEndpoint) {
     endpoint.addEventListener('message', (event: MessageEvent) => this.receive(event.data as Wire));
-    endpoint.addEventListener('error', (event: Event) => {
-      // A worker whose script fails to load reports it as an error event before
-      // it ever says it is ready; then there is no native side at all.
+  }
+
+  /**
+   * For the page's end of a worker: a worker whose script fails to load reports
+   * it as an error event before it ever says it is ready; then there is no
+   * native side at all, and every call gets "no handler".
+   */
+  watchStartup(): void {
+    if (this.watching) return;
+    this.watching = true;
+    this.endpoint.addEventListener('error', (event: Event) => {
       if (this.otherSideReady) return;
       event.preventDefault?.();
       this.dead = true;
@@ -250,6 +260,7 @@ export class PortMethodChannel implements MethodChannel {
 export class WorkerMethodChannel extends PortMethodChannel {
   constructor(name: string, worker: MessageEndpoint) {
     super(name, worker);
+    this.router.watchStartup();
   }
 
   protected override attachments(arg: ChannelValue): Record<string, Blob> | undefined {
