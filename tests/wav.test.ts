@@ -220,6 +220,16 @@ describe('WavWriter', () => {
     expect(readFileSync(a).equals(readFileSync(b))).toBe(true);
   });
 
+  it('marks data beyond 32 bits of size as running to the end of the file', () => {
+    const path = tmp.file('huge.wav');
+    const w = new WavWriter(path, 2, 48000, true);
+    w.bytesWritten = 5_000_000_000; // as after a very long recording
+    w.close();
+    const v = new DataView(readFileSync(path).buffer);
+    expect(v.getUint32(40, true)).toBe(0);
+    expect(v.getUint32(4, true)).toBe(0xffffffff);
+  });
+
   it('leaves a valid file holding the samples written so far when closed after a failure', () => {
     const path = tmp.file('partial.wav');
     const w = new WavWriter(path, 1, 8000, true);

@@ -304,8 +304,8 @@ export class WavWriter {
       const ascii = (at: number, s: string) => {
         for (let i = 0; i < 4; i++) h[at + i] = s.charCodeAt(i);
       };
-      // sizes beyond 32 bits cannot be written; readers then take the data to the end of the file
-      const data = Math.min(this.bytesWritten, 0xffffffff);
+      // a size beyond 32 bits cannot be written: 0 tells readers to take the data to the end of the file
+      const data = this.bytesWritten > 0xffffffff ? 0 : this.bytesWritten;
       ascii(0, 'RIFF');
       v.setUint32(4, Math.min(this.bytesWritten + 36, 0xffffffff), true);
       ascii(8, 'WAVE');

@@ -138,7 +138,8 @@ async function decodeWithFfmpeg(ffmpeg: string, input: string, head: Uint8Array,
     'wav',
     'pipe:1',
   ];
-  const child: ChildProcess = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
+  // its own process group, so a Ctrl-C meant for us (stop after the current file) does not kill the decode
+  const child: ChildProcess = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, detached: process.platform !== 'win32' });
   dog.cancelWith(() => child.kill('SIGKILL'));
   let stderr = '';
   child.stderr!.setEncoding('utf8');
