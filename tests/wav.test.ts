@@ -225,7 +225,8 @@ describe('WavWriter', () => {
     const w = new WavWriter(path, 2, 48000, true);
     w.bytesWritten = 5_000_000_000; // as after a very long recording
     w.close();
-    const v = new DataView(readFileSync(path).buffer);
+    const b = readFileSync(path);
+    const v = new DataView(b.buffer, b.byteOffset, b.length);
     expect(v.getUint32(40, true)).toBe(0);
     expect(v.getUint32(4, true)).toBe(0xffffffff);
   });
