@@ -271,23 +271,25 @@ export class WavWriter {
   write(samples: Float32Array, frames: number): void {
     const count = frames * this.channels;
     if (count <= 0) return;
-    const bytes = count * (this.float ? 4 : 2);
+    if (this.float) {
+      // float samples are stored as they are: write the caller's memory directly
+      this.file.write(new Uint8Array(samples.buffer, samples.byteOffset, count * 4), 44 + this.bytesWritten);
+      this.bytesWritten += count * 4;
+      return;
+    }
+    const bytes = count * 2;
     if (this.encoded.length < bytes) this.encoded = new Uint8Array(Math.max(bytes, this.encoded.length * 2));
     const out = this.encoded;
-    if (this.float) {
-      new Float32Array(out.buffer, 0, count).set(samples.subarray(0, count));
-    } else {
-      const pcm = new Int16Array(out.buffer, 0, count);
-      const rnd = this.dither;
-      for (let i = 0; i < count; i++) {
-        const u1 = rnd.nextDouble();
-        const u2 = rnd.nextDouble();
-        const v = samples[i] * 32767 + (u1 - u2);
-        let r = v >= 0 ? Math.floor(v + 0.5) : -Math.floor(0.5 - v);
-        if (r > 32767) r = 32767;
-        else if (r < -32768) r = -32768;
-        pcm[i] = r;
-      }
+    const pcm = new Int16Array(out.buffer, 0, count);
+    const rnd = this.dither;
+    for (let i = 0; i < count; i++) {
+      const u1 = rnd.nextDouble();
+      const u2 = rnd.nextDouble();
+      const v = samples[i] * 32767 + (u1 - u2);
+      let r = v >= 0 ? Math.floor(v + 0.5) : -Math.floor(0.5 - v);
+      if (r > 32767) r = 32767;
+      else if (r < -32768) r = -32768;
+      pcm[i] = r;
     }
     this.file.write(out.subarray(0, bytes), 44 + this.bytesWritten);
     this.bytesWritten += bytes;

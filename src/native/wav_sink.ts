@@ -5,7 +5,8 @@
  * the float output of lossy decoders alike). Frames are collected into large
  * blocks so that each file write carries about a second of audio.
  */
-import { syncFileSystem, type SyncFile } from '../platform/sync_fs';
+import { WavWriter } from '../dsp/wav';
+import { syncFileSystem } from '../platform/sync_fs';
 
 /** Frames collected before one write. */
 const BATCH_FRAMES = 65536;
@@ -38,69 +39,6 @@ export function downmixGains(channels: number): Float32Array {
   return g;
 }
 
-/**
- * A streaming 32-bit float WAV file with the plain 44-byte header. Data beyond
- * what a 32-bit size field holds (a stereo recording of more than about three
- * hours) gets the size 0 in the header, which the engine's reader takes as
- * "everything to the end of the file".
- */
-class FloatWavFile {
-  private readonly file: SyncFile;
-  private bytes = 0;
-  private closed = false;
-
-  constructor(
-    path: string,
-    private readonly channels: number,
-    private readonly sampleRate: number,
-  ) {
-    this.file = syncFileSystem().openWrite(path);
-    try {
-      this.file.write(new Uint8Array(44), 0);
-    } catch (err) {
-      this.file.close();
-      throw err;
-    }
-  }
-
-  /** Appends the first frames × channels values of `samples` in one write. */
-  write(samples: Float32Array, frames: number): void {
-    const count = frames * this.channels;
-    const block = samples.subarray(0, count);
-    this.file.write(new Uint8Array(block.buffer, block.byteOffset, count * 4), 44 + this.bytes);
-    this.bytes += count * 4;
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    try {
-      const h = new Uint8Array(44);
-      const v = new DataView(h.buffer);
-      const ascii = (at: number, t: string) => {
-        for (let i = 0; i < 4; i++) h[at + i] = t.charCodeAt(i);
-      };
-      const fits = this.bytes + 36 <= 0xffffffff;
-      ascii(0, 'RIFF');
-      v.setUint32(4, fits ? this.bytes + 36 : 0xffffffff, true);
-      ascii(8, 'WAVE');
-      ascii(12, 'fmt ');
-      v.setUint32(16, 16, true);
-      v.setUint16(20, 3, true);
-      v.setUint16(22, this.channels, true);
-      v.setUint32(24, this.sampleRate, true);
-      v.setUint32(28, this.channels * this.sampleRate * 4, true);
-      v.setUint16(32, this.channels * 4, true);
-      v.setUint16(34, 32, true);
-      ascii(36, 'data');
-      v.setUint32(40, fits ? this.bytes : 0, true);
-      this.file.write(h, 0);
-    } finally {
-      this.file.close();
-    }
-  }
-}
-
 export interface DecodedFormat {
   readonly sampleRate: number;
   readonly channels: number;
@@ -108,7 +46,7 @@ export interface DecodedFormat {
 }
 
 export class DecodedWavSink {
-  private writer: FloatWavFile | null = null;
+  private writer: WavWriter | null = null;
   private batch: Float32Array | null = null;
   private fill = 0;
   private gains: Float32Array | null = null;
@@ -145,7 +83,7 @@ export class DecodedWavSink {
     this.outChannels = sourceChannels === 1 ? 1 : 2;
     this.gains = sourceChannels > 2 ? downmixGains(sourceChannels) : null;
     this.batch = new Float32Array(BATCH_FRAMES * this.outChannels);
-    this.writer = new FloatWavFile(this.path, this.outChannels, this.rate);
+    this.writer = new WavWriter(this.path, this.outChannels, this.rate, true);
   }
 
   /**
