@@ -17,8 +17,8 @@ export function scratchDir(): { dir: string; cleanup: () => void } {
  * Writes a speech-like test file: a few harmonics under a syllable envelope,
  * with pauses and steady hiss, streamed block by block.
  */
-export function synthSpeechWav(path: string, seconds: number, rate = 48000, channels = 2, level = 0.1): void {
-  const w = new WavWriter(path, channels, rate, false);
+export function synthSpeechWav(path: string, seconds: number, rate = 48000, channels = 2, level = 0.1, float = false): void {
+  const w = new WavWriter(path, channels, rate, float);
   const block = 16384;
   const buf = new Float32Array(block * channels);
   let seed = 1;

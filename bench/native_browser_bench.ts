@@ -10,11 +10,11 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WavWriter } from '../src/dsp/wav';
 import { nodeSyncFileSystem } from '../src/platform/node_sync_fs';
 import { installSyncFileSystem } from '../src/platform/sync_fs';
 import { createNodeAudioPlatform, findFfmpeg } from '../src/native/node_host';
 import { openHarness } from '../tests/browser/chromium';
+import { synthSpeechWav } from './common';
 
 const SECONDS = 600;
 const RATE = 48000;
@@ -23,32 +23,9 @@ const RUNS = 3;
 
 installSyncFileSystem(nodeSyncFileSystem);
 
-/** Speech-like syllables over steady hiss, as 32-bit float. */
+/** Speech-like syllables over steady hiss. */
 function synthesise(path: string): void {
-  const w = new WavWriter(path, CHANNELS, RATE, true);
-  const block = 16384;
-  const buf = new Float32Array(block * CHANNELS);
-  let seed = 1;
-  const noise = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32 - 0.5;
-  const total = SECONDS * RATE;
-  try {
-    for (let start = 0; start < total; start += block) {
-      const n = Math.min(block, total - start);
-      for (let i = 0; i < n; i++) {
-        const t = (start + i) / RATE;
-        const syllable = Math.max(0, Math.sin(2 * Math.PI * 3.3 * t)) * (Math.sin(2 * Math.PI * 0.21 * t) > -0.3 ? 1 : 0);
-        const f0 = 140 + 30 * Math.sin(2 * Math.PI * 0.7 * t);
-        let v = 0;
-        for (let h = 1; h <= 6; h++) v += Math.sin(2 * Math.PI * f0 * h * t) / h;
-        const s = 0.05 * syllable * v + 0.002 * noise();
-        buf[i * CHANNELS] = s;
-        buf[i * CHANNELS + 1] = 0.9 * s;
-      }
-      w.write(buf, n);
-    }
-  } finally {
-    w.close();
-  }
+  synthSpeechWav(path, SECONDS, RATE, CHANNELS, 0.1, true);
 }
 
 /** Runs in the page: removes one OPFS file (the decoded WAVs are large). */
