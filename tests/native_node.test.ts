@@ -332,6 +332,18 @@ describe('Node audio host: PCM containers of our own reader', () => {
     expect(existsSync(out)).toBe(false);
   });
 
+  it.each([
+    ['AIFF', () => aiff(new Float64Array(0), 1, 48000, 's16be', null)],
+    ['CAF', () => caf(new Float64Array(0), 2, 48000, 's16le')],
+  ] as [string, () => Uint8Array][])('answers a %s file without a single sample frame with "empty"', async (_name, make) => {
+    const input = nodePath.join(dir, `gen_${++n}.bin`);
+    writeFileSync(input, make());
+    const out = outPath();
+    const e = await failureOf(platform.decode(input, out));
+    expect([e.code, e.message]).toEqual(['empty', 'it holds no sound.']);
+    expect(existsSync(out)).toBe(false);
+  });
+
   it('mixes a 5.1 recording down to stereo without the LFE channel', async () => {
     const { bytes, levels } = wav6(3000);
     const input = nodePath.join(dir, `gen_${++n}.wav`);

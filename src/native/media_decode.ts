@@ -196,7 +196,8 @@ export async function decodeTrack(track: InputAudioTrack, sink: DecodedWavSink, 
   } catch (err) {
     throw classify(err);
   }
-  if (!sink.started) throw empty();
+  // a track whose every frame lies before time zero holds no sound either
+  if (!sink.started || sink.framesWritten === 0) throw empty();
   try {
     return sink.finish();
   } catch (err) {
@@ -263,6 +264,7 @@ export async function decodePcmContainer(src: RandomAccess, sink: DecodedWavSink
     done += got;
     dog.tick();
   }
+  if (done === 0) throw empty();
   try {
     return sink.finish();
   } catch (err) {
