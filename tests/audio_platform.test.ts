@@ -89,6 +89,8 @@ describe.each(transports)('ChannelAudioPlatform over the %s channel', (_name, op
     ['decode', 'damaged', undefined, 'The file could not be read.'],
     ['encodeAac', 'encoder_failed', null, 'The file could not be read.'],
     ['encodeAac', 'disk_full', 'there is no room left', 'there is no room left'],
+    ['decode', 'damaged', '', 'The file could not be read.'],
+    ['encodeAac', 'encoder_failed', '  ', 'The file could not be read.'],
   ])('turns a %s error reply %s (message %s) into an exception reading "%s"', async (method, code, message, text) => {
     const { platform, close } = platformWith(() => {
       throw new PlatformException(code, message, { extra: 1 });

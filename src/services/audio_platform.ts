@@ -130,9 +130,14 @@ export class ChannelAudioPlatform implements AudioPlatform {
     }
   }
 
-  /** Turns a native error reply into an `AudioPlatformException`. */
+  /**
+   * Turns a native error reply into an `AudioPlatformException`. A blank
+   * message counts as none: the user would otherwise read a sentence that
+   * stops at its colon.
+   */
   _map(error: PlatformException): AudioPlatformException {
-    return new AudioPlatformException(error.code, error.platformMessage ?? NO_MESSAGE);
+    const message = error.platformMessage;
+    return new AudioPlatformException(error.code, message !== null && message.trim() !== '' ? message : NO_MESSAGE);
   }
 
   private _translate(err: unknown, unsupportedText: string): unknown {
