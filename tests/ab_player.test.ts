@@ -30,8 +30,15 @@ class FakePlatformPlayer implements AudioPlayer {
     this.log.push(`${this.label}.${call}`);
   }
 
+  /** When set, `load` waits for it and then, like the platform player, fails if disposed meanwhile. */
+  gate: Promise<void> | null = null;
+
   async load(path: string): Promise<number | null> {
     this.record(`load ${path}`);
+    if (this.gate) {
+      await this.gate;
+      if (this.disposed) throw new AudioPlayerException('closed', 'The player was closed.', path);
+    }
     if (!this.durations.has(path)) throw new AudioPlayerException('not_found', 'The file could not be found.', path);
     this.loadedPath = path;
     return this.durations.get(path) ?? null;
@@ -180,10 +187,11 @@ describe('PlatformAbPlayer volumes', () => {
 });
 
 describe('PlatformAbPlayer loading', () => {
-  it('loads the original first, then the copy', async () => {
-    const { player, log } = rig();
+  it('loads the original first, then the copy, and notifies once both are ready', async () => {
+    const { player, log, notified } = rig();
     await player.load(ORIGINAL, COPY);
     expect(log).toEqual([`original.load ${ORIGINAL}`, `processed.load ${COPY}`]);
+    expect(notified()).toBe(1);
   });
 
   it('reports a duration of zero when the platform cannot tell it', async () => {
@@ -324,6 +332,32 @@ describe('PlatformAbPlayer disposal', () => {
     player.useProcessed(false);
     expect(notified()).toBe(before);
     expect(original.disposed && processed.disposed).toBe(true);
+  });
+
+  it('ends a load quietly when disposed while the platform player is still preparing the file', async () => {
+    const { player, original, processed } = rig();
+    let release!: () => void;
+    original.gate = new Promise((r) => (release = r));
+    const loading = player.load(ORIGINAL, COPY);
+    player.dispose();
+    release();
+    await expect(loading).resolves.toBeUndefined();
+    expect(processed.calls).toEqual(['dispose']);
+    expect(processed.positionListeners + processed.stateListeners).toBe(0);
+  });
+
+  it('does nothing when used after dispose', async () => {
+    const { player, original, processed, notified } = rig();
+    player.dispose();
+    original.calls.length = 0;
+    processed.calls.length = 0;
+    await player.load(ORIGINAL, COPY);
+    await player.toggle();
+    await player.seek(1000);
+    player.setLevelMatch(true, -16, -22);
+    player.dispose();
+    expect([...original.calls, ...processed.calls]).toEqual([]);
+    expect(notified()).toBe(0);
   });
 
   it('leaves nothing subscribed when disposed while loading', async () => {

@@ -102,9 +102,17 @@ export class PlatformAbPlayer extends Observable implements AbPlayer {
   }
 
   async load(originalPath: string, processedPath: string): Promise<void> {
-    const reported = await this.originalPlayer.load(originalPath);
     if (this.disposed) return;
-    await this.processedPlayer.load(processedPath);
+    let reported: number | null;
+    try {
+      reported = await this.originalPlayer.load(originalPath);
+      if (this.disposed) return;
+      await this.processedPlayer.load(processedPath);
+    } catch (err) {
+      // A load cut short by dispose (the platform player reports it as closed) is nobody's failure.
+      if (this.disposed) return;
+      throw err;
+    }
     // Disposed while the files were being prepared: leave nothing subscribed.
     if (this.disposed) return;
     this._duration = reported ?? 0;
@@ -117,6 +125,7 @@ export class PlatformAbPlayer extends Observable implements AbPlayer {
     const states = this.processedPlayer.onState((state) => this.onProcessedState(state));
     this.subscriptions.push(positions, states);
     this.applyVolumes();
+    this.notify();
   }
 
   useProcessed(on: boolean): void {
