@@ -50,9 +50,13 @@ const PICKER_TYPES: readonly string[] = [
 /** The picker's `accept` list: the extensions first, then the media types. */
 export const PICKER_ACCEPT: string = [...PICKER_EXTENSIONS.map((e) => `.${e}`), ...PICKER_TYPES].join(',');
 
-/** The type a shared copy is announced with, by extension; share sheets choose their targets by it. */
+/**
+ * The type a shared copy is announced with, by extension; share sheets choose
+ * their targets by it, and Chromium refuses (NotAllowedError) a file whose type
+ * is not on its list, which names .m4a as "audio/x-m4a", not "audio/mp4".
+ */
 const SHARE_TYPES: Record<string, string> = {
-  m4a: 'audio/mp4',
+  m4a: 'audio/x-m4a',
   wav: 'audio/wav',
   mp3: 'audio/mpeg',
   aac: 'audio/aac',

@@ -42,15 +42,20 @@ describe('system file service in Chromium', () => {
     expect(readFileSync(await d.path()).toString()).toBe('the copy');
   });
 
-  it.each([['ok'], ['AbortError']] as const)('hands exactly one file to the share sheet (sheet says %s)', async (outcome) => {
-    const path = '/Documents/vantoro_copies/lecture_loud.wav';
+  it.each([
+    ['ok', 'lecture_loud.wav', 'audio/wav'],
+    ['AbortError', 'lecture_loud.wav', 'audio/wav'],
+    // the type Chromium's share sheet takes for .m4a files
+    ['ok', 'memo_loud.m4a', 'audio/x-m4a'],
+  ] as const)('hands exactly one file to the share sheet (sheet says %s, file %s of type %s)', async (outcome, name, type) => {
+    const path = `/Documents/vantoro_copies/${name}`;
     await h.page.evaluate((p) => window.pickCheck.writeCopy(p, 'lecture copy'), path);
     await h.page.evaluate((o) => window.pickCheck.installShareSheet(o), outcome);
     await h.page.evaluate((p) => window.pickCheck.share(p), path);
     const shared = await h.page.evaluate(() => window.pickCheck.shared());
     expect(shared[shared.length - 1]).toEqual({
       keys: ['files'],
-      files: [{ name: 'lecture_loud.wav', type: 'audio/wav', text: 'lecture copy' }],
+      files: [{ name, type, text: 'lecture copy' }],
     });
   });
 
