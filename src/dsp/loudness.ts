@@ -205,8 +205,6 @@ export class LoudnessMeter {
   private powers = new Float64Array(1024);
   private powerCount = 0;
   readonly levelHistogram = new Uint32Array(BINS);
-  /** Scratch: squared K-weighted samples of the block being fed, interleaved like the input. */
-  private squares = new Float64Array(0);
   clipRun = 0;
   clipCount = 0;
   clipCounted = false;
@@ -229,24 +227,28 @@ export class LoudnessMeter {
 
   add(samples: Float32Array, frames: number): void {
     if (frames <= 0) return;
-    const ch = this.channels;
-    if (this.squares.length < frames * ch) this.squares = new Float64Array(Math.max(frames, 16384) * ch);
-    // K-weight each channel on its own (a tight loop per filter pair), then gather per frame
-    if (ch === 2) this.weighStereo(samples, frames);
-    else this.weigh(samples, frames, 0);
-    this.gather(samples, frames);
+    const stereo = this.channels === 2;
+    // one stretch at a time up to the next sub-block boundary, so every loop keeps its sums in registers
+    for (let f = 0; f < frames; ) {
+      const n = Math.min(frames - f, this.subBlockFrames - this.subFrames);
+      if (stereo) this.weighStereo(samples, f, n);
+      else this.weighMono(samples, f, n);
+      this.scanLevels(samples, f, n);
+      this.subFrames += n;
+      if (this.subFrames === this.subBlockFrames) this._closeSub();
+      f += n;
+    }
     this.truePeak.add(samples, frames);
   }
 
-  /** Squared K-weighted samples of channel `c` into its lane of `squares`. */
-  private weigh(s: Float32Array, frames: number, c: number): void {
-    const ch = this.channels;
-    const [f1, f2] = this.kFilters[c];
+  /** K-weights frames start … start + n − 1 of a mono block and adds their squares to the sub-block. */
+  private weighMono(s: Float32Array, start: number, n: number): void {
+    const [f1, f2] = this.kFilters[0];
     const a0 = f1.b0, a1 = f1.b1, a2 = f1.b2, a3 = f1.a1, a4 = f1.a2;
     const c0 = f2.b0, c1 = f2.b1, c2 = f2.b2, c3 = f2.a1, c4 = f2.a2;
     let p1 = f1.z1, p2 = f1.z2, q1 = f2.z1, q2 = f2.z2;
-    const out = this.squares;
-    for (let f = 0, i = c; f < frames; f++, i += ch) {
+    let sum = this._sub[0];
+    for (let i = start, end = start + n; i < end; i++) {
       const x = s[i];
       const y1 = a0 * x + p1;
       p1 = a1 * x - a3 * y1 + p2;
@@ -254,13 +256,14 @@ export class LoudnessMeter {
       const y = c0 * y1 + q1;
       q1 = c1 * y1 - c3 * y + q2;
       q2 = c2 * y1 - c4 * y;
-      out[i] = y * y;
+      sum += y * y;
     }
     f1.z1 = p1; f1.z2 = p2; f2.z1 = q1; f2.z2 = q2;
+    this._sub[0] = sum;
   }
 
-  /** Both channels of a stereo block in one loop: the two filter recursions overlap in the pipeline. */
-  private weighStereo(s: Float32Array, frames: number): void {
+  /** Both channels of a stereo stretch in one loop: the two filter recursions overlap in the pipeline. */
+  private weighStereo(s: Float32Array, start: number, n: number): void {
     const [l1, l2] = this.kFilters[0];
     const [r1, r2] = this.kFilters[1];
     // every channel's sections have the same coefficients
@@ -268,9 +271,8 @@ export class LoudnessMeter {
     const c0 = l2.b0, c1 = l2.b1, c2 = l2.b2, c3 = l2.a1, c4 = l2.a2;
     let lp1 = l1.z1, lp2 = l1.z2, lq1 = l2.z1, lq2 = l2.z2;
     let rp1 = r1.z1, rp2 = r1.z2, rq1 = r2.z1, rq2 = r2.z2;
-    const out = this.squares;
-    const n = frames * 2;
-    for (let i = 0; i < n; i += 2) {
+    let sumL = this._sub[0], sumR = this._sub[1];
+    for (let i = 2 * start, end = 2 * (start + n); i < end; i += 2) {
       const xl = s[i];
       const xr = s[i + 1];
       const yl1 = a0 * xl + lp1;
@@ -285,27 +287,23 @@ export class LoudnessMeter {
       rq1 = c1 * yr1 - c3 * yr + rq2;
       lq2 = c2 * yl1 - c4 * yl;
       rq2 = c2 * yr1 - c4 * yr;
-      out[i] = yl * yl;
-      out[i + 1] = yr * yr;
+      sumL += yl * yl;
+      sumR += yr * yr;
     }
     l1.z1 = lp1; l1.z2 = lp2; l2.z1 = lq1; l2.z2 = lq2;
     r1.z1 = rp1; r1.z2 = rp2; r2.z1 = rq1; r2.z2 = rq2;
+    this._sub[0] = sumL;
+    this._sub[1] = sumR;
   }
 
-  /** Per frame: sub-block sums, clip runs and the unweighted squares. */
-  private gather(s: Float32Array, frames: number): void {
-    const sq = this.squares;
-    const subBlock = this.subBlockFrames;
-    let subFrames = this.subFrames;
+  /** Clip runs and the unweighted squares of frames start … start + n − 1. */
+  private scanLevels(s: Float32Array, start: number, n: number): void {
     let plain = this.plainSquares;
     let run = this.clipRun, counted = this.clipCounted, clips = this.clipCount;
     if (this.channels === 2) {
-      let subL = this._sub[0], subR = this._sub[1];
-      for (let f = 0, i = 0; f < frames; f++, i += 2) {
+      for (let i = 2 * start, end = 2 * (start + n); i < end; i += 2) {
         const xl = s[i];
         const xr = s[i + 1];
-        subL += sq[i];
-        subR += sq[i + 1];
         const ml = xl < 0 ? -xl : xl;
         const mr = xr < 0 ? -xr : xr;
         if ((ml > mr ? ml : mr) >= CLIP_LEVEL) {
@@ -318,22 +316,10 @@ export class LoudnessMeter {
           counted = false;
         }
         plain += (xl * xl + xr * xr) / 2;
-        if (++subFrames === subBlock) {
-          this._sub[0] = subL;
-          this._sub[1] = subR;
-          this.plainSquares = plain;
-          this._closeSub();
-          subL = subR = plain = 0;
-          subFrames = 0;
-        }
       }
-      this._sub[0] = subL;
-      this._sub[1] = subR;
     } else {
-      let sub = this._sub[0];
-      for (let f = 0; f < frames; f++) {
-        const x = s[f];
-        sub += sq[f];
+      for (let i = start, end = start + n; i < end; i++) {
+        const x = s[i];
         if ((x < 0 ? -x : x) >= CLIP_LEVEL) {
           if (++run >= 3 && !counted) {
             clips++;
@@ -344,18 +330,9 @@ export class LoudnessMeter {
           counted = false;
         }
         plain += x * x;
-        if (++subFrames === subBlock) {
-          this._sub[0] = sub;
-          this.plainSquares = plain;
-          this._closeSub();
-          sub = plain = 0;
-          subFrames = 0;
-        }
       }
-      this._sub[0] = sub;
     }
     this.plainSquares = plain;
-    this.subFrames = subFrames;
     this.clipRun = run; this.clipCounted = counted; this.clipCount = clips;
   }
 
