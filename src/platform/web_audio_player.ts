@@ -250,7 +250,10 @@ export class WebAudioPlayer implements AudioPlayer {
   private applyVolume(glide: boolean): void {
     const gain = this.gain;
     if (!gain) {
+      // Without the gain node the element's own volume has to do, and on phones
+      // that keep it fixed only muting silences the side that must not be heard.
       this.element.volume = this.volume;
+      this.element.muted = this.volume === 0;
       return;
     }
     const ctx = gain.context;

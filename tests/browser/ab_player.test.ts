@@ -33,6 +33,28 @@ describe('A/B player in Chromium', () => {
     expect(await h.page.evaluate(() => window.harness.errors)).toEqual([]);
   });
 
+  it('silences the inaudible side by muting where the players have no gain node', async () => {
+    await h.page.evaluate(
+      async ([a, b]) => {
+        await window.harness.clearOpfs();
+        await window.abPlayerCheck.writeTone(a, 300);
+        await window.abPlayerCheck.writeTone(b, 300);
+      },
+      [original, copy] as const,
+    );
+    const [copyAudible, originalAudible] = await h.page.evaluate(
+      ([a, b]) => window.abPlayerCheck.withoutGainNodes(a, b),
+      [original, copy] as const,
+    );
+    expect(copyAudible[0]).toEqual({ muted: true, volume: 0 });
+    expect(copyAudible[1].muted).toBe(false);
+    expect(copyAudible[1].volume).toBeCloseTo(Math.pow(10, -6 / 20), 5);
+    expect(originalAudible).toEqual([
+      { muted: false, volume: 1 },
+      { muted: true, volume: 0 },
+    ]);
+  });
+
   it.each([
     ['a missing file', '/tmp/vantoro_work/none.wav', null, 'not_found'],
     ['a file that is not audio', '/tmp/vantoro_work/noise.wav', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 'unsupported'],

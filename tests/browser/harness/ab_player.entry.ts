@@ -29,6 +29,8 @@ declare global {
       writeBytes(path: string, bytes: number[]): Promise<void>;
       playThrough(originalPath: string, processedPath: string): Promise<PlaythroughReport>;
       loadError(path: string): Promise<{ code: string; message: string } | null>;
+      /** Volumes of an A/B player whose platform players could get no gain node. */
+      withoutGainNodes(originalPath: string, processedPath: string): Promise<{ muted: boolean; volume: number }[][]>;
     };
   }
 }
@@ -162,6 +164,35 @@ window.abPlayerCheck = {
         gains,
         gainsOriginal,
       };
+    } finally {
+      player.dispose();
+    }
+  },
+
+  async withoutGainNodes(originalPath, processedPath) {
+    const proto = AudioContext.prototype;
+    const real = Object.getOwnPropertyDescriptor(proto, 'createMediaElementSource')!;
+    Object.defineProperty(proto, 'createMediaElementSource', {
+      configurable: true,
+      value: () => {
+        throw new DOMException('no source for this element', 'InvalidStateError');
+      },
+    });
+    let player: PlatformAbPlayer;
+    try {
+      player = new PlatformAbPlayer(createWebAudioPlayer);
+    } finally {
+      Object.defineProperty(proto, 'createMediaElementSource', real);
+    }
+    const element = (p: unknown) => (p as { element: HTMLAudioElement }).element;
+    const snapshot = () =>
+      [player.originalPlayer, player.processedPlayer].map((p) => ({ muted: element(p).muted, volume: element(p).volume }));
+    try {
+      await player.load(originalPath, processedPath);
+      player.setLevelMatch(true, -16.0, -22.0);
+      const copyAudible = snapshot();
+      player.useProcessed(false);
+      return [copyAudible, snapshot()];
     } finally {
       player.dispose();
     }
