@@ -62,8 +62,12 @@ class FakePlatformPlayer implements AudioPlayer {
   async pause(): Promise<void> {
     this.record('pause');
   }
+  /** Called at each seek, as the platform player would send its events then. */
+  onSeek: ((position: number) => void) | null = null;
+
   async seek(position: number): Promise<void> {
     this.record(`seek ${position}`);
+    this.onSeek?.(position);
   }
   dispose(): void {
     this.record('dispose');
@@ -298,6 +302,23 @@ describe('PlatformAbPlayer playback', () => {
     expect(log).toEqual(['original.seek 7250', 'processed.seek 7250']);
     expect(player.position).toBe(7250);
     expect(notified() - before).toBe(1);
+  });
+
+  it('stays at zero after a seek to the very end, which completes the copy', async () => {
+    const { player, processed, log } = rig();
+    await player.load(ORIGINAL, COPY);
+    processed.onSeek = (position) => {
+      if (position >= 12_480) processed.sendState(false, 'completed');
+      else processed.sendState(false, 'ready');
+    };
+    await player.seek(12_480);
+    expect(player.position).toBe(0);
+    expect(player.playing).toBe(false);
+    log.length = 0;
+    await player.toggle();
+    expect(log).toEqual(['original.seek 0', 'processed.seek 0', 'original.play', 'processed.play']);
+    await player.seek(6000);
+    expect(player.position).toBe(6000);
   });
 
   it('at the end of the copy pauses both, returns to zero, and plays from the start next time', async () => {

@@ -72,6 +72,8 @@ export class PlatformAbPlayer extends Observable implements AbPlayer {
   private _position = 0;
   private _duration = 0;
   private disposed = false;
+  /** How often the copy has reached its end. */
+  private completions = 0;
 
   constructor(createPlayer: AudioPlayerFactory) {
     super();
@@ -162,10 +164,13 @@ export class PlatformAbPlayer extends Observable implements AbPlayer {
 
   async seek(position: number): Promise<void> {
     if (this.disposed) return;
+    const ends = this.completions;
     await this.originalPlayer.seek(position);
     await this.processedPlayer.seek(position);
     if (this.disposed) return;
-    this._position = position;
+    // A seek to the very end completes the copy, which has already brought
+    // both back to zero; the position stays there with them.
+    if (this.completions === ends) this._position = position;
     this.notify();
   }
 
@@ -182,6 +187,7 @@ export class PlatformAbPlayer extends Observable implements AbPlayer {
     const completed = state.processingState === 'completed';
     this._playing = state.playing && !completed;
     if (completed) {
+      this.completions += 1;
       void this.originalPlayer.pause();
       void this.processedPlayer.pause();
       void this.originalPlayer.seek(0);
