@@ -62,6 +62,20 @@ function truePeakCoefficients(): Float64Array {
 }
 
 /**
+ * Writes the up to 12 samples before frame `start` of a block into a channel's
+ * ring, as feeding them one by one would have, given the ring position `pos`
+ * of frame `start`. Samples from before the block are in the ring already.
+ */
+function refill(h: Float64Array, s: Float32Array, start: number, offset: number, stride: number, pos: number): void {
+  for (let j = 1; j <= TAPS && start - j >= 0; j++) {
+    const slot = (pos - j + TAPS) % TAPS;
+    const x = s[offset + (start - j) * stride];
+    h[slot] = x;
+    h[slot + TAPS] = x;
+  }
+}
+
+/**
  * Estimates the largest absolute value of the continuous signal by 4×
  * oversampling every channel.
  */
@@ -119,6 +133,7 @@ export class TruePeakMeter {
     const bound = this.bound;
     let peak = peakIn;
     let pos = this.histPos;
+    let stale = false;
     // The first stretch's windows reach back into the samples of earlier
     // blocks, which may have been short: take them from the ring itself.
     let prevMax = 0;
@@ -140,13 +155,14 @@ export class TruePeakMeter {
       const windowMax = m > prevMax ? m : prevMax;
       prevMax = m;
       if (windowMax * bound < peak) {
-        for (let f = start, i = offset + start * stride; f < end; f++, i += stride) {
-          const x = s[i];
-          h[pos] = x;
-          h[pos + TAPS] = x;
-          pos = pos === TAPS - 1 ? 0 : pos + 1;
-        }
+        // the ring is brought up to date only when a later stretch needs it
+        stale = true;
+        pos = (pos + (end - start)) % TAPS;
         continue;
+      }
+      if (stale) {
+        refill(h, s, start, offset, stride, pos);
+        stale = false;
       }
       for (let f = start, i = offset + start * stride; f < end; f++, i += stride) {
         const x = s[i];
@@ -177,6 +193,7 @@ export class TruePeakMeter {
         pos = pos === TAPS - 1 ? 0 : pos + 1;
       }
     }
+    if (stale) refill(h, s, frames, offset, stride, pos);
     return peak;
   }
 
