@@ -91,6 +91,8 @@ export class TruePeakMeter {
   peak = 0;
   /** Largest absolute coefficient sum of any phase (with a hair of margin for rounding). */
   private readonly bound: number;
+  /** Per channel, the largest absolute sample of each stretch of the block being fed. */
+  private readonly maxima: Float64Array[];
 
   constructor(readonly channels: number) {
     let g = 0;
@@ -102,14 +104,56 @@ export class TruePeakMeter {
     this.bound = g * (1 + 1e-9);
     this.hist = [];
     for (let c = 0; c < channels; c++) this.hist.push(new Float64Array(2 * TAPS));
+    this.maxima = [];
+    for (let c = 0; c < channels; c++) this.maxima.push(new Float64Array(16384 / CHUNK));
+  }
+
+  /** The largest absolute sample of every stretch of each channel, in one pass over the block. */
+  private stretchMaxima(s: Float32Array, frames: number): void {
+    const stretches = Math.ceil(frames / CHUNK);
+    if (this.maxima[0].length < stretches) {
+      for (let c = 0; c < this.channels; c++) this.maxima[c] = new Float64Array(stretches);
+    }
+    if (this.channels === 2) {
+      const ml = this.maxima[0];
+      const mr = this.maxima[1];
+      for (let k = 0, start = 0; start < frames; k++, start += CHUNK) {
+        const end = 2 * (start + CHUNK < frames ? start + CHUNK : frames);
+        let l = 0;
+        let r = 0;
+        for (let i = 2 * start; i < end; i += 2) {
+          const a = s[i];
+          const b = s[i + 1];
+          const aa = a < 0 ? -a : a;
+          const bb = b < 0 ? -b : b;
+          if (aa > l) l = aa;
+          if (bb > r) r = bb;
+        }
+        ml[k] = l;
+        mr[k] = r;
+      }
+    } else {
+      const m0 = this.maxima[0];
+      for (let k = 0, start = 0; start < frames; k++, start += CHUNK) {
+        const end = start + CHUNK < frames ? start + CHUNK : frames;
+        let m = 0;
+        for (let i = start; i < end; i++) {
+          const a = s[i];
+          const aa = a < 0 ? -a : a;
+          if (aa > m) m = aa;
+        }
+        m0[k] = m;
+      }
+    }
   }
 
   add(samples: Float32Array, frames: number): void {
     if (frames <= 0) return;
     const ch = this.channels;
+    this.stretchMaxima(samples, frames);
     let peak = this.peak;
     for (let c = 0; c < ch; c++) {
-      peak = this.scan(this.hist[c], samples, frames, c, ch, peak);
+      peak = this.scan(this.hist[c], samples, frames, c, ch, peak, this.maxima[c]);
     }
     this.peak = peak;
     this.histPos = (this.histPos + frames) % TAPS;
@@ -122,14 +166,23 @@ export class TruePeakMeter {
    * coefficient sum of a phase, so once the peak is established, quiet
    * stretches only need their history kept.
    */
-  private scan(h: Float64Array, s: Float32Array, frames: number, offset: number, stride: number, peakIn: number): number {
+  private scan(
+    h: Float64Array,
+    s: Float32Array,
+    frames: number,
+    offset: number,
+    stride: number,
+    peakIn: number,
+    maxima: Float64Array,
+  ): number {
     const k = this.coefficients;
     const k06 = k[6];
-    const k10 = k[12], k11 = k[13], k12 = k[14], k13 = k[15], k14 = k[16], k15 = k[17];
-    const k16 = k[18], k17 = k[19], k18 = k[20], k19 = k[21], k110 = k[22], k111 = k[23];
+    // phase 3 is phase 1 reversed: split phase 1 into its even and odd halves about the middle
+    const e0 = (k[12] + k[23]) / 2, e1 = (k[13] + k[22]) / 2, e2 = (k[14] + k[21]) / 2;
+    const e3 = (k[15] + k[20]) / 2, e4 = (k[16] + k[19]) / 2, e5 = (k[17] + k[18]) / 2;
+    const o0 = (k[12] - k[23]) / 2, o1 = (k[13] - k[22]) / 2, o2 = (k[14] - k[21]) / 2;
+    const o3 = (k[15] - k[20]) / 2, o4 = (k[16] - k[19]) / 2, o5 = (k[17] - k[18]) / 2;
     const k20 = k[24], k21 = k[25], k22 = k[26], k23 = k[27], k24 = k[28], k25 = k[29];
-    const k30 = k[36], k31 = k[37], k32 = k[38], k33 = k[39], k34 = k[40], k35 = k[41];
-    const k36 = k[42], k37 = k[43], k38 = k[44], k39 = k[45], k310 = k[46], k311 = k[47];
     const bound = this.bound;
     let peak = peakIn;
     let pos = this.histPos;
@@ -144,12 +197,7 @@ export class TruePeakMeter {
     }
     for (let start = 0; start < frames; start += CHUNK) {
       const end = start + CHUNK < frames ? start + CHUNK : frames;
-      let m = 0;
-      for (let f = start, i = offset + start * stride; f < end; f++, i += stride) {
-        const v = s[i];
-        const a = v < 0 ? -v : v;
-        if (a > m) m = a;
-      }
+      const m = maxima[start / CHUNK];
       // the window of every output here reaches at most 11 samples back, into
       // the previous stretch (a full one of 32 frames, or the ring at the block's start)
       const windowMax = m > prevMax ? m : prevMax;
@@ -176,18 +224,18 @@ export class TruePeakMeter {
         let y = k06 * x6;
         if (y < 0) y = -y;
         if (y > peak) peak = y;
-        y =
-          k10 * x0 + k11 * x1 + k12 * x2 + k13 * x3 + k14 * x4 + k15 * x5 +
-          k16 * x6 + k17 * x7 + k18 * x8 + k19 * x9 + k110 * x10 + k111 * x11;
+        const u0 = x0 + x11, u1 = x1 + x10, u2 = x2 + x9, u3 = x3 + x8, u4 = x4 + x7, u5 = x5 + x6;
+        const even = e0 * u0 + e1 * u1 + e2 * u2 + e3 * u3 + e4 * u4 + e5 * u5;
+        const odd =
+          o0 * (x0 - x11) + o1 * (x1 - x10) + o2 * (x2 - x9) + o3 * (x3 - x8) + o4 * (x4 - x7) + o5 * (x5 - x6);
+        y = even + odd; // phase 1
+        if (y < 0) y = -y;
+        if (y > peak) peak = y;
+        y = even - odd; // phase 3
         if (y < 0) y = -y;
         if (y > peak) peak = y;
         // phase 2 is symmetric about its middle
-        y = k20 * (x0 + x11) + k21 * (x1 + x10) + k22 * (x2 + x9) + k23 * (x3 + x8) + k24 * (x4 + x7) + k25 * (x5 + x6);
-        if (y < 0) y = -y;
-        if (y > peak) peak = y;
-        y =
-          k30 * x0 + k31 * x1 + k32 * x2 + k33 * x3 + k34 * x4 + k35 * x5 +
-          k36 * x6 + k37 * x7 + k38 * x8 + k39 * x9 + k310 * x10 + k311 * x11;
+        y = k20 * u0 + k21 * u1 + k22 * u2 + k23 * u3 + k24 * u4 + k25 * u5;
         if (y < 0) y = -y;
         if (y > peak) peak = y;
         pos = pos === TAPS - 1 ? 0 : pos + 1;
