@@ -5,34 +5,20 @@
  * file "out_1.wav" in the directory "vantoro_work" inside "tmp".
  */
 import { baseName } from './files';
-import { isPickedPath, pickedBlob } from './picked_files';
-import { FileSystemException } from './sync_fs';
+import { readBlob } from './opfs_files';
+import { wrapOpfsError } from './opfs_sync_fs';
 
-function missing(path: string, osCode?: string): FileSystemException {
-  return new FileSystemException(`The file ${path} does not exist.`, path, osCode);
-}
-
-/** The file at `path` as a File named by the path's last segment. */
+/**
+ * The file at `path` as a File named by the path's last segment. Fails with a
+ * `FileSystemException` whose `osCode` is "NotFoundError" (or
+ * "TypeMismatchError" for a directory) when there is no such file.
+ */
 export async function openLocalFile(path: string): Promise<File> {
-  if (isPickedPath(path)) {
-    const blob = pickedBlob(path);
-    if (!blob) throw missing(path);
-    return blob instanceof File ? blob : new File([blob], baseName(path), { type: blob.type });
-  }
-  const parts = path.split('/').filter((s) => s.length > 0);
-  const name = parts.pop();
-  if (!name) throw new FileSystemException(`${path} is not a file path.`, path);
+  let blob: Blob;
   try {
-    let dir = await navigator.storage.getDirectory();
-    for (const p of parts) dir = await dir.getDirectoryHandle(p);
-    return await (await dir.getFileHandle(name)).getFile();
+    blob = await readBlob(path);
   } catch (err) {
-    const code = err instanceof DOMException ? err.name : undefined;
-    if (code === 'NotFoundError' || code === 'TypeMismatchError') throw missing(path, code);
-    throw new FileSystemException(
-      `The file ${path} could not be read${err instanceof Error ? `: ${err.message}` : '.'}`,
-      path,
-      code,
-    );
+    throw wrapOpfsError(err, path);
   }
+  return blob instanceof File ? blob : new File([blob], baseName(path), { type: blob.type });
 }

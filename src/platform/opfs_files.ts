@@ -76,11 +76,11 @@ async function guard<T>(path: string, op: () => Promise<T>): Promise<T> {
 }
 
 function missing(path: string): FileSystemException {
-  return new FileSystemException(`No such file: ${path}`, path, 'NotFoundError');
+  return new FileSystemException(`The file ${path} does not exist.`, path, 'NotFoundError');
 }
 
 /** The contents of a file: a picked Blob, or the OPFS file. */
-async function readBlob(path: string): Promise<Blob> {
+export async function readBlob(path: string): Promise<Blob> {
   if (isPickedPath(path)) {
     const blob = pickedBlob(path);
     if (!blob) throw missing(path);
