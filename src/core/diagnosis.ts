@@ -3,14 +3,11 @@
  * Everything here is a pure function of its arguments.
  */
 import type { Analysis, RenderResult, RenderWarning } from '../dsp/render';
+import { roundHalfAway } from '../dsp/round';
 
 const MINUS = '\u2212';
 const EN_DASH = '\u2013';
 
-/** Round to a whole number, halves away from zero. */
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x)) + 0;
-}
 
 /**
  * `x` in fixed-point with `digits` decimals (exact ties away from zero), with the

@@ -1,7 +1,4 @@
-/** Rounds to the nearest integer, halves away from zero. */
-function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
+import { roundHalfAway } from './round';
 
 /**
  * Look-ahead peak limiter on sample peaks. The gain needed by a frame is

@@ -1,4 +1,5 @@
 import { Biquad } from './biquad';
+import { roundHalfAway } from './round';
 
 /** One measurement of a whole stream. */
 export interface LoudnessResult {
@@ -12,9 +13,6 @@ export interface LoudnessResult {
   readonly clipCount: number;
 }
 
-function roundHalfAway(x: number): number {
-  return x >= 0 ? Math.floor(x + 0.5) : -Math.floor(0.5 - x);
-}
 
 /** The K-weighting pre-filter (high shelf) followed by the RLB high-pass, for sample rate `fs`. */
 export function kWeighting(sampleRate: number): [Biquad, Biquad] {

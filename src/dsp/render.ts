@@ -1,11 +1,9 @@
-import type { EqMode } from './eq';
-import { LoudnessMeter, type LoudnessResult } from './loudness';
-import { BLOCK_FRAMES, WavReader } from './wav';
 import type { Biquad } from './biquad';
 import { Denoiser, NoiseLearner, NoiseLevel } from './denoise';
-import { eqFilters, FilterChain } from './eq';
+import { eqFilters, FilterChain, type EqMode } from './eq';
 import { PeakLimiter } from './limiter';
-import { WavWriter } from './wav';
+import { LoudnessMeter, type LoudnessResult } from './loudness';
+import { BLOCK_FRAMES, WavReader, WavWriter } from './wav';
 import { syncFileSystem } from '../platform/sync_fs';
 
 /** A failure meant for the user: a short code and a message shown verbatim. */
@@ -436,7 +434,7 @@ export function renderWav(
     let B = 0.3;
     let after: LoudnessResult | undefined;
     let limiterDb = 0;
-    let heights = new Float32Array(600);
+    let heights!: Float32Array;
     for (let k = 0; k <= 3; k++) {
       const limiter = new PeakLimiter(ch, fs, Math.pow(10, (S.ceilingDb - B) / 20));
       const meter = new LoudnessMeter(ch, fs);

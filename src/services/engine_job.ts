@@ -85,18 +85,13 @@ export function _isMsg(value: unknown): value is _Msg {
   return true;
 }
 
-/** The intermediate file a render writes next to its output. */
-export function _intermediatePath(outputPath: string): string {
-  return _sibling(outputPath);
-}
-
 /** The files a job reads and writes, so that a platform can open them before the pass. */
 export function _jobFiles(work: _Work): { read: string[]; write: string[] } {
   switch (work.kind) {
     case 'analyze':
       return { read: [work.path], write: [] };
     case 'render':
-      return { read: [work.inputPath], write: [work.outputPath, _intermediatePath(work.outputPath)] };
+      return { read: [work.inputPath], write: [work.outputPath, _sibling(work.outputPath)] };
     case 'replay':
       return { read: [], write: [] };
   }
@@ -190,7 +185,7 @@ export async function _entry(job: _Job, files?: _JobFiles): Promise<void> {
   }
   if (files) {
     try {
-      await files?.release();
+      await files.release();
     } catch (err) {
       if (!outcome.error) outcome = { error: errorData(err) };
     }

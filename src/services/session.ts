@@ -16,6 +16,7 @@ import { type Analysis, RenderException, type RenderResult, type RenderSettings 
 import { baseName, fileSystem, joinPath } from '../platform/files';
 import { AudioPlatformException } from './audio_platform';
 import type { AppController } from './controller';
+import { roundHalfAway } from '../dsp/round';
 
 export const Phase = {
   decoding: 'decoding',
@@ -88,11 +89,6 @@ export function isProgrammingError(err: unknown): boolean {
     err instanceof URIError ||
     err instanceof StateError
   );
-}
-
-/** Rounds to the nearest whole number, halves away from zero. */
-export function roundHalfAway(x: number): number {
-  return (Math.sign(x) * Math.round(Math.abs(x))) + 0;
 }
 
 function clamp(x: number, lo: number, hi: number): number {

@@ -1,7 +1,8 @@
 /** Drives the background engine in the page: jobs on module workers over OPFS. */
 import { Analysis, RenderException, type RenderSettings } from '../../../src/dsp/render';
 import { IsolateAudioEngine, _liveWebWorkers, _spawn } from '../../../src/services/engine';
-import { _intermediatePath, type _Work } from '../../../src/services/engine_job';
+import { _sibling } from '../../../src/dsp/render';
+import type { _Work } from '../../../src/services/engine_job';
 
 export interface AnalysisSummary {
   isAnalysis: boolean;
@@ -161,5 +162,5 @@ window.engineHarness = {
     return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
   },
 
-  intermediatePath: _intermediatePath,
+  intermediatePath: _sibling,
 };
