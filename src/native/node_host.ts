@@ -23,6 +23,7 @@ import { classify, decodePcmContainer, decodeTrack, isPcmCodec, isProtectedMp4, 
 import { badArguments, damaged, empty, drm, encodeFailed, explainUnknown, noAudio, notFound, unsupported, writeFailed } from './native_errors';
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
+import { nowMicros } from '../core/time';
 
 /** The first `ffmpeg` executable on PATH, or null. */
 export function findFfmpeg(): string | null {
@@ -393,7 +394,6 @@ let cliPlatform: ChannelAudioPlatform | null = null;
  */
 export async function decodeForCli(inputPath: string, workDir: string): Promise<string> {
   cliPlatform ??= createNodeAudioPlatform().platform;
-  const micros = Math.round(performance.timeOrigin * 1000 + performance.now() * 1000);
-  const output = nodePath.join(workDir, `src_${micros}.wav`);
+  const output = nodePath.join(workDir, `src_${nowMicros()}.wav`);
   return (await cliPlatform.decode(inputPath, output)).path;
 }

@@ -10,7 +10,7 @@ import type { AppConfig, Preset } from '../core/config';
 import { HistoryEntry } from '../core/history';
 import { Block, blockMessage } from '../core/limits';
 import { Observable } from '../core/observable';
-import { nowMs } from '../core/time';
+import { nowMicros } from '../core/time';
 import type { EqMode } from '../dsp/eq';
 import { type Analysis, RenderException, type RenderResult, type RenderSettings } from '../dsp/render';
 import { baseName, fileSystem, joinPath } from '../platform/files';
@@ -93,18 +93,6 @@ export function isProgrammingError(err: unknown): boolean {
 
 function clamp(x: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, x));
-}
-
-let lastMicros = 0;
-
-/**
- * The current time in whole microseconds since the Unix epoch, strictly
- * increasing within this thread, so that two work files never share a name.
- */
-export function nowMicros(): number {
-  const t = Math.floor(nowMs() * 1000);
-  lastMicros = t > lastMicros ? t : lastMicros + 1;
-  return lastMicros;
 }
 
 /** A stable, non-negative 32-bit hash of a string's UTF-16 code units. */
