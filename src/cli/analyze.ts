@@ -1,38 +1,22 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { RenderException, type Analysis } from '../dsp/render';
+import { fmtDuration } from '../core/diagnosis';
+import type { Analysis } from '../dsp/render';
 import { decodeForCli, isEngineWav } from '../native/node_host';
 import { AudioPlatformException } from '../services/audio_platform';
 import { IsolateAudioEngine } from '../services/engine';
-import { finiteOrNull, fmtDb, parseArgs, ProgressLine, UsageError } from './args';
+import { platformText } from '../services/session';
+import { engineFailure, finiteOrNull, fmtDb, parseArgs, ProgressLine, UsageError } from './args';
 
-/** The code and message of a failed measurement, as the engine reports it. */
+/** The code and message of a failed measurement: the decoder's, or the engine's. */
 function failure(err: unknown): { code: string; message: string } {
-  if (err instanceof RenderException) return { code: err.code, message: err.message };
-  if (err instanceof AudioPlatformException) return { code: err.code, message: decodeText(err) };
-  const name = err instanceof Error ? err.name : typeof err;
-  return { code: 'failed', message: 'Processing failed: ' + name };
-}
-
-/** What the app says about a file the native side could not decode. */
-function decodeText(err: AudioPlatformException): string {
-  if (err.code === 'drm') return 'This file is copy-protected, so Vantoro cannot read it.';
-  if (err.code === 'no_audio') return 'This file has no audio track.';
-  if (err.code === 'unsupported') return 'This kind of file cannot be read on this device.';
-  return 'The file could not be read: ' + err.message;
+  if (err instanceof AudioPlatformException) return { code: err.code, message: platformText(err) };
+  return engineFailure(err);
 }
 
 function channelsWord(n: number): string {
   return n === 1 ? 'mono' : n === 2 ? 'stereo' : `${n} channels`;
-}
-
-function duration(frames: number, rate: number): string {
-  const s = Math.floor(frames / rate);
-  const h = Math.floor(s / 3600);
-  const m = Math.floor((s % 3600) / 60);
-  const ss = String(s % 60).padStart(2, '0');
-  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
 }
 
 export function analysisJson(file: string, a: Analysis): Record<string, unknown> {
@@ -55,7 +39,7 @@ function summary(file: string, a: Analysis): string {
   const l = a.loudness;
   return (
     `${file}\n` +
-    `  ${a.sampleRate} Hz, ${channelsWord(a.channels)}, ${duration(a.frames, a.sampleRate)} (${a.frames} frames)\n` +
+    `  ${a.sampleRate} Hz, ${channelsWord(a.channels)}, ${fmtDuration(a.frames / a.sampleRate)} (${a.frames} frames)\n` +
     `  loudness ${fmtDb(l.integratedLufs)} LUFS, true peak ${fmtDb(l.truePeakDb)} dBTP\n` +
     `  noise floor ${fmtDb(l.noiseFloorDb)} dBFS, clip events ${l.clipCount}` +
     (a.snrDb === undefined ? '' : `, speech above noise ${fmtDb(a.snrDb)} dB`) +

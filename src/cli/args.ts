@@ -1,3 +1,12 @@
+import { RenderException } from '../dsp/render';
+
+/** The code and message of a failed pass, as the engine reports them. */
+export function engineFailure(err: unknown): { code: string; message: string } {
+  if (err instanceof RenderException) return { code: err.code, message: err.message };
+  const name = err instanceof Error ? err.name : typeof err;
+  return { code: 'failed', message: 'Processing failed: ' + name };
+}
+
 /** A small argument parser: options may stand before or after the positionals; "--" ends the options. */
 export class UsageError extends Error {
   override name = 'UsageError';

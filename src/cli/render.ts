@@ -3,15 +3,8 @@ import { installSyncFileSystem } from '../platform/sync_fs';
 import { nodeSyncFileSystem } from '../platform/node_sync_fs';
 import { eqByName, eqModes, type EqMode } from '../dsp/eq';
 import type { LoudnessResult } from '../dsp/loudness';
-import { _sibling, analyzeWav, renderWav, RenderException, type RenderResult, type RenderSettings } from '../dsp/render';
-import { finiteOrNull, fmtDb, parseArgs, ProgressLine, UsageError } from './args';
-
-/** The code and message the engine reports for a failed pass. */
-function failure(err: unknown): { code: string; message: string } {
-  if (err instanceof RenderException) return { code: err.code, message: err.message };
-  const name = err instanceof Error ? err.name : typeof err;
-  return { code: 'failed', message: 'Processing failed: ' + name };
-}
+import { _sibling, analyzeWav, renderWav, samePathError, type RenderResult, type RenderSettings } from '../dsp/render';
+import { engineFailure, finiteOrNull, fmtDb, parseArgs, ProgressLine, UsageError } from './args';
 
 /** A number option: a plain decimal within [min, max]. */
 function level(args: Map<string, string>, name: string, fallback: number, min: number, max: number): number {
@@ -111,10 +104,7 @@ export async function renderCommand(argv: string[]): Promise<number> {
     // The engine compares the names; here the file system can say whether
     // the output (or its intermediate) is the input under another name.
     if (sameFile(input, output) || sameFile(input, _sibling(output))) {
-      throw new RenderException(
-        'samePath',
-        'The copy would be written over the original recording. Choose another name for the copy.',
-      );
+      throw samePathError();
     }
     const analysis = analyzeWav(input, (f) => progress.update(`measuring ${input}`, f));
     const result = renderWav(analysis, input, output, (f) => progress.update(`rendering ${output}`, f), settings);
@@ -123,7 +113,7 @@ export async function renderCommand(argv: string[]): Promise<number> {
     return 0;
   } catch (err) {
     progress.clear();
-    const error = failure(err);
+    const error = engineFailure(err);
     if (json) process.stdout.write(JSON.stringify({ error }) + '\n');
     else process.stderr.write(`vantoro render: ${error.message} (${error.code})\n`);
     return 1;

@@ -8,7 +8,6 @@ import { roundHalfAway } from '../dsp/round';
 const MINUS = '\u2212';
 const EN_DASH = '\u2013';
 
-
 /**
  * `x` in fixed-point with `digits` decimals (exact ties away from zero), with the
  * leading "-" written as the minus sign. A negative value that rounds to zero

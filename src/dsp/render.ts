@@ -284,6 +284,14 @@ export function _run(
   }
 }
 
+/** The refusal of a render whose copy (or intermediate file) would be its own input. */
+export function samePathError(): RenderException {
+  return new RenderException(
+    'samePath',
+    'The copy would be written over the original recording. Choose another name for the copy.',
+  );
+}
+
 /** Textual form of a path for comparing two names of the same file: no "." segments, ".." folded, single slashes. */
 function _normalPath(path: string): string {
   const absolute = path.startsWith('/');
@@ -335,10 +343,7 @@ export function renderWav(
   // A render never writes over its own input: neither the copy nor its intermediate file.
   const inNorm = _normalPath(inputPath);
   if (_normalPath(outputPath) === inNorm || _normalPath(mid) === inNorm) {
-    throw new RenderException(
-      'samePath',
-      'The copy would be written over the original recording. Choose another name for the copy.',
-    );
+    throw samePathError();
   }
   if (A.loudness.integratedLufs === -Infinity) {
     throw new RenderException('silent', 'The recording is silent, so there is nothing to make louder.');

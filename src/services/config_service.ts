@@ -63,8 +63,8 @@ export class ConfigService {
       if (res.status !== 200) return this.cached();
 
       const body = decodeBody(res.body, res.header('content-type'));
-      const config = AppConfig.parse(body);
       if (!body.includes(schemaMark)) return this.cached();
+      const config = AppConfig.parse(body);
       await this.settings.saveConfig(body, res.header('etag'));
       return config;
     } catch {

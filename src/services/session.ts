@@ -91,6 +91,20 @@ export function isProgrammingError(err: unknown): boolean {
   );
 }
 
+/** What the user reads when the native side could not decode a file. */
+export function platformText(error: AudioPlatformException): string {
+  switch (error.code) {
+    case 'drm':
+      return 'This file is copy-protected, so Vantoro cannot read it.';
+    case 'no_audio':
+      return 'This file has no audio track.';
+    case 'unsupported':
+      return 'This kind of file cannot be read on this device.';
+    default:
+      return 'The file could not be read: ' + error.message;
+  }
+}
+
 function clamp(x: number, lo: number, hi: number): number {
   return Math.min(hi, Math.max(lo, x));
 }
@@ -250,16 +264,7 @@ export class StudioSession extends Observable {
 
   /** The user text for a failure of the native side. */
   _platformText(error: AudioPlatformException): string {
-    switch (error.code) {
-      case 'drm':
-        return 'This file is copy-protected, so Vantoro cannot read it.';
-      case 'no_audio':
-        return 'This file has no audio track.';
-      case 'unsupported':
-        return 'This kind of file cannot be read on this device.';
-      default:
-        return 'The file could not be read: ' + error.message;
-    }
+    return platformText(error);
   }
 
   /** The last used preset when the configuration still has it, else the first one. */
