@@ -85,14 +85,17 @@ beforeAll(async () => {
       const root = document.getElementById('root') as (HTMLElement & Record<string, unknown>) | null;
       if (!root) return null;
       const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
-      type Fiber = { memoizedProps?: { controller?: unknown }; child?: Fiber | null; sibling?: Fiber | null };
+      type Fiber = { memoizedProps?: Record<string, unknown> | null; child?: Fiber | null; sibling?: Fiber | null };
+      type Controller = { ready: boolean; announcement?: { id: string; title: string; body: string }; config: { presets: { id: string }[]; appName: string } };
+      const isController = (v: unknown): v is Controller =>
+        typeof v === 'object' && v !== null && 'ready' in v && 'config' in v && Array.isArray((v as Controller).config?.presets);
       let fiber = (key ? root[key] : null) as Fiber | null;
       const stack: Fiber[] = fiber ? [fiber] : [];
       while ((fiber = stack.pop() ?? null)) {
-        const c = fiber.memoizedProps?.controller as
-          | { ready: boolean; announcement?: { id: string; title: string; body: string }; config: { presets: { id: string }[]; appName: string } }
-          | undefined;
-        if (c && typeof c === 'object' && 'config' in c) {
+        // The controller is handed down as a prop (or as a context value).
+        const props = fiber.memoizedProps;
+        const c = props && typeof props === 'object' ? Object.values(props).find(isController) : undefined;
+        if (c) {
           const a = c.announcement;
           return {
             ready: c.ready,
