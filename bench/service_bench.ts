@@ -4,7 +4,7 @@
 // connection and the stored counts are exact; prints requests per second and latencies.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -63,8 +63,12 @@ for (let i = 0; i < PINGS; i++) {
   }
 }
 
-function startService(dir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'main.ts')], {
+async function startService(dir: string): Promise<{ child: ChildProcess; url: string }> {
+  // The compiled service, as npm start runs it (next to its place, so that better-sqlite3 resolves).
+  const compiled = join(root, 'dist-server', `main-bench-${process.pid}.js`);
+  const { build } = await import('esbuild');
+  await build({ entryPoints: [join(root, 'server', 'main.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', outfile: compiled, logLevel: 'warning' });
+  const child = spawn(process.execPath, [compiled], {
     env: {
       ...process.env,
       PORT: '0',
@@ -77,6 +81,7 @@ function startService(dir: string): Promise<{ child: ChildProcess; url: string }
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  child.once('exit', () => rmSync(compiled, { force: true }));
   return new Promise((resolve, reject) => {
     let out = '';
     let found = false;
@@ -143,6 +148,18 @@ await Promise.all(Array.from({ length: CLIENTS }, () => client()));
 const seconds = (performance.now() - t0) / 1000;
 agent.destroy();
 const done = Math.min(next, jobs.length);
+// The service's peak resident memory, where /proc tells it.
+let peakRss = '';
+let serviceCpu = NaN;
+try {
+  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+  if (m) peakRss = `${(Number(m[1]) / 1024).toFixed(0)} MiB`;
+  // utime and stime, fields 14 and 15 of /proc/<pid>/stat, in clock ticks (100 a second).
+  const fields = readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  serviceCpu = (Number(fields[11]) + Number(fields[12])) / 100;
+} catch {
+  peakRss = '';
+}
 await new Promise<void>((resolve) => {
   child.once('exit', () => resolve());
   child.kill('SIGTERM');
@@ -161,6 +178,7 @@ console.log(`requests ${done} (${PINGS} pings, ${configs} configuration requests
 console.log(`throughput ${(done / seconds).toFixed(0)} requests/s`);
 console.log(`latency p50 ${pct(50).toFixed(2)} ms, p99 ${pct(99).toFixed(2)} ms, max ${sorted.at(-1)!.toFixed(2)} ms`);
 for (const [k, n] of [...statuses].sort()) console.log(`  ${k.padEnd(20)} ${n}`);
+if (peakRss) console.log(`service peak resident memory ${peakRss}, CPU time ${serviceCpu.toFixed(2)} s`);
 console.log(`5xx ${serverErrors}, dropped connections ${dropped}, unexpected statuses ${wrong}`);
 console.log(`stored rows ${stored}, distinct installs ${distinct}, expected ${valid.size}`);
 
