@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -91,6 +91,12 @@ describe('the configuration document', () => {
     const noted = t.logs.filter((l) => l.includes('no "schema" member')).length;
     await send(t.url, '/v1/config');
     expect(t.logs.filter((l) => l.includes('no "schema" member')).length).toBe(noted);
+
+    // A file that is gone (as while an editor replaces it) also keeps the last good document.
+    unlinkSync(t.configPath);
+    const gone = await send(t.url, '/v1/config', { headers: { 'If-None-Match': tag } });
+    expect([gone.status, gone.headers.etag]).toEqual([304, tag]);
+    expect(t.logs.some((l) => l.includes('cannot be read (ENOENT)') && l.includes(tag))).toBe(true);
 
     writeFileSync(t.configPath, readFileSync(exampleConfig));
     expect((await send(t.url, '/v1/config')).headers.etag).toBe(entityTag(readFileSync(exampleConfig)));
