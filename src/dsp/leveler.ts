@@ -11,15 +11,20 @@
  *
  * 1. A hop is voiced when its unweighted level lies more than 8 dB over the
  *    analysis's noise floor (and above −70 dBFS).
- * 2. The reference is the power mean of the K-weighted powers of all voiced
- *    hops: the level of the file's speech as a loudness meter would read it.
- * 3. The speech level around each hop is the power mean of the voiced hops
- *    within ±0.6 s. A hop with fewer than 3 voiced hops around it is a pause.
+ * 2. The speech level around each hop is the power mean of the K-weighted
+ *    powers of the voiced hops within ±0.6 s that lie at most 10 dB under the
+ *    loudest of them (so a far voice, whose softer syllables sink into the
+ *    noise, reads like a near one). A hop with fewer than 3 voiced hops around
+ *    it is a pause. The same mean over the next 0.6 s alone replaces it when
+ *    it is louder, so that loud speech sets the level as soon as it is in reach.
+ * 3. The reference is the power mean of the speech levels of all speech hops:
+ *    the level the file's speech sits at, weighted towards its louder parts.
  * 4. In speech the wanted gain is `amount` × (reference − speech level),
- *    limited to the mode's lift and cut, and then the lowest such gain of the
- *    next 0.6 s of speech, so that a loud onset meets its full cut. In a pause it is the gain of the
- *    nearest speech, but never above 0 dB: the hiss of a pause is never lifted,
- *    and a pause between loud sentences does not rise either.
+ *    limited to the mode's lift and cut: it is down 0.6 s before loud speech
+ *    starts.
+ *    In a pause it is the gain of the nearest speech, but never above 0 dB:
+ *    the hiss of a pause is never lifted, and a pause between loud sentences
+ *    does not rise either.
  * 5. The wanted gain is smoothed twice, in dB: once forwards in time (a lift
  *    comes in with a time constant of 1 s, after the quiet speech began) and
  *    once backwards (a cut is in place before the loud speech starts, with a
@@ -92,6 +97,8 @@ const VOICED_OVER_FLOOR_DB = 8;
 const VOICED_MIN_DB = -70;
 /** Hops on either side of a hop that make up its speech level (±0.6 s). */
 const SPEECH_RADIUS = 6;
+/** Voiced hops within the radius count towards its speech level when at most 10 dB under the loudest. */
+const WINDOW_GATE = 0.1;
 /** Voiced hops within the radius that make a hop speech rather than pause. */
 const SPEECH_MIN_VOICED = 3;
 /** Time constant of a rising gain, s. */
@@ -205,40 +212,36 @@ export class LevelerLearner {
     const floor = Number.isFinite(this.noiseFloorDb) ? this.noiseFloorDb + VOICED_OVER_FLOOR_DB : VOICED_MIN_DB;
     const threshold = Math.pow(10, Math.max(floor, VOICED_MIN_DB) / 10);
     const voiced = new Uint8Array(n);
+    for (let i = 0; i < n; i++) if (this.plain[i]! > threshold && w[i]! > 0) voiced[i] = 1;
+
+    // speech level around each hop (a power; NaN in a pause), and their mean over the speech
+    const want = new Float64Array(n);
     let sum = 0;
     let count = 0;
     for (let i = 0; i < n; i++) {
-      if (this.plain[i]! > threshold && w[i]! > 0) {
-        voiced[i] = 1;
-        sum += w[i]!;
-        count++;
+      const around = gatedMean(w, voiced, Math.max(0, i - SPEECH_RADIUS), Math.min(n - 1, i + SPEECH_RADIUS));
+      if (Number.isNaN(around)) {
+        want[i] = NaN;
+        continue;
       }
+      // what lies just ahead counts on its own too: louder speech starting within
+      // reach sets the level at once instead of being averaged with what precedes it
+      const ahead = gatedMean(w, voiced, i, Math.min(n - 1, i + SPEECH_RADIUS));
+      const level = ahead > around ? ahead : around;
+      want[i] = level;
+      sum += level;
+      count++;
     }
     if (count === 0) return new LevelerCurve(this.hopFrames, gains, 0);
     const referenceDb = 10 * Math.log10(sum / count);
 
-    // wanted gain in dB; NaN marks a pause, filled from the nearest speech below
-    const want = new Float64Array(n);
-    let anySpeech = false;
+    // wanted gain in dB; pauses stay NaN and are filled from the nearest speech below
     for (let i = 0; i < n; i++) {
-      let s = 0;
-      let v = 0;
-      for (let j = Math.max(0, i - SPEECH_RADIUS), end = Math.min(n - 1, i + SPEECH_RADIUS); j <= end; j++) {
-        if (voiced[j]) {
-          s += w[j]!;
-          v++;
-        }
-      }
-      if (v < SPEECH_MIN_VOICED) {
-        want[i] = NaN;
-        continue;
-      }
-      anySpeech = true;
-      const d = strength.amount * (referenceDb - 10 * Math.log10(s / v));
+      const p = want[i]!;
+      if (Number.isNaN(p)) continue;
+      const d = strength.amount * (referenceDb - 10 * Math.log10(p));
       want[i] = d > strength.maxLiftDb ? strength.maxLiftDb : d < -strength.maxCutDb ? -strength.maxCutDb : d;
     }
-    if (!anySpeech) return new LevelerCurve(this.hopFrames, gains, 0);
-    cutAhead(want);
     fillPauses(want);
 
     // forwards: rises come late; backwards: falls come early; the lower one wins
@@ -260,22 +263,31 @@ export class LevelerLearner {
 }
 
 /**
- * Lets every speech hop take the lowest wanted gain of the speech hops up to
- * the radius ahead: the speech level of a hop only half sees loud speech that
- * starts within its window, so without this the onset would come in with part
- * of the quiet speech's lift. Pauses (NaN) stay as they are.
+ * The power mean of the voiced hops from … to (inclusive) that lie at most
+ * 10 dB under the loudest of them; NaN when fewer than 3 are voiced. Only the
+ * hops near the loudest count, so that a far voice, whose softer hops sink
+ * under the noise, is read like a near one.
  */
-function cutAhead(want: Float64Array): void {
-  const n = want.length;
-  for (let i = 0; i < n; i++) {
-    let m = want[i]!;
-    if (Number.isNaN(m)) continue;
-    for (let j = i + 1, end = Math.min(n - 1, i + SPEECH_RADIUS); j <= end; j++) {
-      const v = want[j]!;
-      if (v < m) m = v;
+function gatedMean(w: Float64Array, voiced: Uint8Array, from: number, to: number): number {
+  let v = 0;
+  let peak = 0;
+  for (let j = from; j <= to; j++) {
+    if (voiced[j]) {
+      v++;
+      if (w[j]! > peak) peak = w[j]!;
     }
-    want[i] = m;
   }
+  if (v < SPEECH_MIN_VOICED) return NaN;
+  const gate = peak * WINDOW_GATE;
+  let s = 0;
+  let m = 0;
+  for (let j = from; j <= to; j++) {
+    if (voiced[j] && w[j]! >= gate) {
+      s += w[j]!;
+      m++;
+    }
+  }
+  return s / m;
 }
 
 /**
