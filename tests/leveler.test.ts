@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeWav } from './helpers/signals';
+import { rng, speech, twoVoices, type Part } from './helpers/voices';
 import { scratch } from './helpers/wav_bytes';
 import { Leveler, LevelerLearner, LevelerStrength, levelerByName, type LevelerMode } from '../src/dsp/leveler';
 import { LoudnessMeter } from '../src/dsp/loudness';
@@ -11,54 +12,6 @@ const tmp = scratch();
 afterAll(() => tmp.cleanup());
 
 const RATE = 48000;
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 4294967296 - 0.5;
-  };
-}
-
-interface Part {
-  /** Seconds. */
-  seconds: number;
-  /** Peak amplitude of the voice, dBFS; undefined for noise only. */
-  voiceDb?: number;
-  /** Base pitch of the voice, Hz. */
-  pitch?: number;
-}
-
-/**
- * Speech-like audio: harmonic bursts at a syllable rate (with a gliding pitch)
- * over a constant hiss, part after part, stereo. Returns the samples and the
- * first frame of each part.
- */
-function speech(parts: Part[], hissDb = -62, channels = 2): { samples: Float32Array; starts: number[] } {
-  const total = parts.reduce((n, p) => n + Math.round(p.seconds * RATE), 0);
-  const out = new Float32Array(total * channels);
-  const noise = rng(7);
-  const hiss = 10 ** (hissDb / 20) * Math.sqrt(12);
-  const starts: number[] = [];
-  let at = 0;
-  for (const p of parts) {
-    starts.push(at);
-    const n = Math.round(p.seconds * RATE);
-    const amp = p.voiceDb === undefined ? 0 : 10 ** (p.voiceDb / 20) / 1.8;
-    const f0 = p.pitch ?? 150;
-    let phase = 0;
-    for (let i = 0; i < n; i++) {
-      const t = i / RATE;
-      const syllable = Math.max(0, Math.sin(2 * Math.PI * 3.4 * t)) ** 0.7 * (t % 2.3 < 2.0 ? 1 : 0);
-      phase += (2 * Math.PI * f0 * (1 + 0.08 * Math.sin(2 * Math.PI * 0.6 * t))) / RATE;
-      const v = Math.sin(phase) + 0.5 * Math.sin(2 * phase) + 0.3 * Math.sin(3 * phase);
-      const s = amp * syllable * v;
-      for (let c = 0; c < channels; c++) out[(at + i) * channels + c] = s * (c === 0 ? 1 : 0.9) + hiss * noise();
-    }
-    at += n;
-  }
-  return { samples: out, starts };
-}
 
 function readAll(path: string): { samples: Float32Array; frames: number; channels: number } {
   const r = WavReader.open(path);
@@ -98,11 +51,7 @@ const base: RenderSettings = { targetLufs: -16, ceilingDb: -1, eq: 'flat', noise
 
 describe('leveler: two voices 18 dB apart over a steady hiss', () => {
   // 6 s of hiss, then a near and a far voice taking turns, 8 s each
-  const parts: Part[] = [{ seconds: 6 }];
-  for (let k = 0; k < 3; k++) {
-    parts.push({ seconds: 8, voiceDb: -14, pitch: 120 });
-    parts.push({ seconds: 8, voiceDb: -32, pitch: 210 });
-  }
+  const parts: Part[] = twoVoices();
   const { samples, starts } = speech(parts);
   const input = writeWav(tmp.file('two_voices.wav'), samples, 2, RATE);
   const A = analyzeWav(input, () => {});
