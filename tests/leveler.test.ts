@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeWav } from './helpers/signals';
 import { rng, speech, twoVoices, type Part } from './helpers/voices';
@@ -206,5 +206,18 @@ describe('leveler in the render chain', () => {
     expect(progress[0]!).toBeLessThanOrEqual(0.15);
     for (let i = 1; i < progress.length; i++) expect(progress[i]!).toBeGreaterThanOrEqual(progress[i - 1]!);
     expect(progress[progress.length - 1]).toBe(1);
+  });
+
+  it('with no speech to level, adds no pass and leaves the copy as it is without the leveler', () => {
+    const hiss = writeWav(tmp.file('hiss.wav'), speech([{ seconds: 6 }], -40).samples, 2, RATE);
+    const A = analyzeWav(hiss, () => {});
+    const plain = tmp.file('hiss_plain.wav');
+    const levelled = tmp.file('hiss_levelled.wav');
+    renderWav(A, hiss, plain, () => {}, base);
+    let midSeen = false;
+    const r = renderWav(A, hiss, levelled, () => (midSeen ||= existsSync(_sibling(levelled))), { ...base, leveler: 'strong' });
+    expect(r.levelerLiftDb).toBe(0);
+    expect(midSeen).toBe(false);
+    expect(readFileSync(levelled).equals(readFileSync(plain))).toBe(true);
   });
 });

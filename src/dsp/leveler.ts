@@ -116,6 +116,12 @@ export class LevelerCurve {
     /** The largest lift of the curve, dB; 0 when it lifts nothing. */
     readonly maxLiftDb: number,
   ) {}
+
+  /** Whether the curve changes nothing (a gain of exactly 1 throughout). */
+  get isUnity(): boolean {
+    for (let i = 0; i < this.gains.length; i++) if (this.gains[i] !== 1) return false;
+    return true;
+  }
 }
 
 /** Reads a recording once and keeps the per-hop powers the gain curve is built from. */

@@ -419,9 +419,12 @@ export function renderWav(
   if (levelerLearner && strength) {
     const curve = levelerLearner.curve(strength);
     levelerLiftDb = curve.maxLiftDb;
-    let upstream = 0;
-    for (const st of pre) upstream += st.latency;
-    pre.push(new _LevelerStage(new Leveler(ch, curve, upstream)));
+    // a curve that changes nothing (no speech found) costs no pass of its own
+    if (!curve.isUnity) {
+      let upstream = 0;
+      for (const st of pre) upstream += st.latency;
+      pre.push(new _LevelerStage(new Leveler(ch, curve, upstream)));
+    }
   }
 
   let source = inputPath;
