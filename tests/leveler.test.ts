@@ -80,6 +80,28 @@ describe('leveler: two voices 18 dB apart over a steady hiss', () => {
     expect(existsSync(_sibling(out))).toBe(false);
   });
 
+  it('does not lift the hiss of a pause in the far voice\'s speech', () => {
+    const { samples: x, starts: at } = speech([
+      { seconds: 4 },
+      { seconds: 8, voiceDb: -14, pitch: 120 },
+      { seconds: 6, voiceDb: -32, pitch: 210 },
+      { seconds: 2 },
+      { seconds: 6, voiceDb: -32, pitch: 210 },
+    ]);
+    const path = writeWav(tmp.file('pause.wav'), x, 2, RATE);
+    const out = tmp.file('pause_strong.wav');
+    const result = renderWav(analyzeWav(path, () => {}), path, out, () => {}, { ...base, leveler: 'strong' });
+    expect(result.levelerLiftDb).toBeGreaterThan(10);
+    const o = readAll(out);
+    // the pause, without the half second at either end in which the speech around it is still in reach
+    const from = at[3]! + RATE / 2, to = at[4]! - RATE / 2;
+    expect(rmsDb(o.samples, 2, from, to) - rmsDb(x, 2, from, to)).toBeLessThanOrEqual(result.gainDb + 1);
+    // while the far voice on either side is lifted
+    const far = (i: number) => loudnessOf(o.samples, 2, at[i]! + 3 * RATE, at[i]! + 6 * RATE) - loudnessOf(x, 2, at[i]! + 3 * RATE, at[i]! + 6 * RATE);
+    expect(far(2)).toBeGreaterThan(result.gainDb + 10);
+    expect(far(4)).toBeGreaterThan(result.gainDb + 10);
+  });
+
   it('gentle lifts no more than 9 dB and narrows the range less than strong', () => {
     const out = tmp.file('two_voices_gentle.wav');
     const result = renderWav(A, input, out, () => {}, { ...base, leveler: 'gentle' });

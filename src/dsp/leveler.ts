@@ -31,6 +31,8 @@
  *    time constant of 0.4 s); the lower of the two is the gain. Both are
  *    averages with positive weights, so a step of the wanted gain gives a
  *    monotonic gain that never overshoots it, and a cut never arrives late.
+ *    In a pause the forward one is held at the pause's gain, so no lift
+ *    lingers there.
  *
  * `Leveler` then applies the curve sample by sample, interpolating linearly
  * between the centres of the hops, with the frame positions of the file it
@@ -242,15 +244,21 @@ export class LevelerLearner {
     const referenceDb = 10 * Math.log10(sum / count);
 
     // wanted gain in dB; pauses stay NaN and are filled from the nearest speech below
+    const pause = new Uint8Array(n);
     for (let i = 0; i < n; i++) {
       const p = want[i]!;
-      if (Number.isNaN(p)) continue;
+      if (Number.isNaN(p)) {
+        pause[i] = 1;
+        continue;
+      }
       const d = strength.amount * (referenceDb - 10 * Math.log10(p));
       want[i] = d > strength.maxLiftDb ? strength.maxLiftDb : d < -strength.maxCutDb ? -strength.maxCutDb : d;
     }
     fillPauses(want);
 
-    // forwards: rises come late; backwards: falls come early; the lower one wins
+    // forwards: rises come late; backwards: falls come early; the lower one wins.
+    // The forward one never runs above a pause's own gain, so no lift lingers in
+    // a pause and the lift of the next speech starts from there.
     const rise = Math.exp(-0.1 / RISE_SECONDS);
     const fall = Math.exp(-0.1 / FALL_SECONDS);
     const back = new Float64Array(n);
@@ -260,6 +268,7 @@ export class LevelerLearner {
     let maxLift = 0;
     for (let i = 0; i < n; i++) {
       if (i > 0) fwd = want[i]! + (fwd - want[i]!) * rise;
+      if (pause[i] && fwd > want[i]!) fwd = want[i]!;
       const g = fwd < back[i]! ? fwd : back[i]!;
       if (g > maxLift) maxLift = g;
       gains[i] = Math.pow(10, g / 20);
