@@ -341,8 +341,7 @@ export class StudioSession extends Observable {
    */
   get diagnosis(): string[] {
     if (!this.analysis) return [];
-    const levelerOffered = this.controller.config.features.leveler;
-    return diagnose(this.analysis, { leveler: levelerOffered ? this.leveler : 'off', levelerOffered });
+    return diagnose(this.analysis, { leveler: this.leveler, levelerOffered: this.controller.config.features.leveler });
   }
 
   /**
