@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { writeWav } from './helpers/signals';
 import { rng, speech, twoVoices, type Part } from './helpers/voices';
 import { scratch } from './helpers/wav_bytes';
-import { Leveler, LevelerLearner, LevelerStrength, levelerByName, type LevelerMode } from '../src/dsp/leveler';
+import { Leveler, LevelerCurve, LevelerLearner, LevelerStrength, levelerByName, type LevelerMode } from '../src/dsp/leveler';
 import { LoudnessMeter } from '../src/dsp/loudness';
 import { _sibling, analyzeWav, renderWav, type RenderSettings } from '../src/dsp/render';
 import { WavReader } from '../src/dsp/wav';
@@ -187,6 +187,31 @@ describe('leveler: the gain curve', () => {
     const a = level(t, 'gentle', -80, 16384);
     const b = level(t, 'gentle', -80, 1000);
     expect(Array.from(b)).toEqual(Array.from(a));
+  });
+
+  it.each([
+    [4800, 0, 16384],
+    [1103, 0, 7],
+    [1103, 1023, 1000],
+    [4410, 1023, 4410],
+  ])('interpolates between hop centres (hop %d, lagging %d frames, blocks of %d)', (hop, offset, block) => {
+    const gains = Float64Array.from([0.5, 2, 1, 1.5, 0.25]);
+    const leveler = new Leveler(2, new LevelerCurve(hop, gains, 6), offset);
+    const frames = offset + 6 * hop;
+    const x = new Float32Array(2 * frames).fill(1);
+    const y = new Float32Array(2 * frames);
+    for (let f = 0; f < frames; f += block) {
+      const n = Math.min(block, frames - f);
+      leveler.process(x.subarray(2 * f), y.subarray(2 * f), n);
+    }
+    for (let f = 0; f < frames; f += 97) {
+      // the gain of input frame f − offset: flat before the first centre and after the last, straight between
+      const t = (f - offset - hop / 2) / hop;
+      const k = Math.floor(t);
+      const want = k < 0 ? gains[0]! : k >= gains.length - 1 ? gains[gains.length - 1]! : gains[k]! + (gains[k + 1]! - gains[k]!) * (t - k);
+      expect(y[2 * f]).toBeCloseTo(want, 6);
+      expect(y[2 * f + 1]).toBe(y[2 * f]);
+    }
   });
 
   it('reads the leveler setting by its member name only', () => {
