@@ -3,6 +3,8 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { analyzeWav, renderWav, type RenderSettings } from '../src/dsp/render';
+import { Leveler, LevelerLearner, LevelerStrength } from '../src/dsp/leveler';
+import { WavReader } from '../src/dsp/wav';
 import { fmt, hasFfmpeg, scratchDir, synthSpeechWav, timeCommand } from './common';
 
 const seconds = 120;
@@ -26,7 +28,7 @@ interface Run {
   afterTp: number;
 }
 
-function renderOnce(input: string, output: string): Run {
+function renderOnce(input: string, output: string, s: RenderSettings = settings): Run {
   const analysis = analyzeWav(input, () => {});
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
@@ -50,7 +52,7 @@ function renderOnce(input: string, output: string): Run {
       current = ph;
       phaseStart = now;
     }
-  }, settings);
+  }, s);
   const total = (performance.now() - t0) / 1000;
   return {
     total,
@@ -84,6 +86,53 @@ try {
   synthSpeechWav(short, 30);
   const s = renderOnce(short, join(dir, 'short_out.wav'));
   console.log(`  for 30 s: RSS ${fmt(s.peakRssMiB)} MiB, heap ${fmt(s.peakHeapMiB)} MiB`);
+
+  // The same render with the strong leveler: its learning shares the noise learner's pass, and it
+  // runs as the last stage of pre-processing.
+  const levelled = { ...settings, leveler: 'strong' as const };
+  renderOnce(input, output, levelled);
+  const withLeveler: Run[] = [];
+  for (let i = 0; i < 3; i++) withLeveler.push(renderOnce(input, output, levelled));
+  const lbest = withLeveler.reduce((a, b) => (b.total < a.total ? b : a));
+  console.log(`render with leveler strong: ${fmt(lbest.total, 3)} s (best of 3) = ${fmt(seconds / lbest.total)}× realtime`);
+  for (const [name, t] of lbest.phases) console.log(`  ${name}: ${fmt(t, 3)} s`);
+  // The leveler's own work, timed on the decoded samples in memory: learning, the curve, and the stage.
+  {
+    const r = WavReader.open(input);
+    const ch = r.info.channels;
+    const blocks: Float32Array[] = [];
+    try {
+      for (;;) {
+        const b = new Float32Array(16384 * ch);
+        const n = r.read(b);
+        if (n <= 0) break;
+        blocks.push(b.subarray(0, n * ch));
+      }
+    } finally {
+      r.close();
+    }
+    const out = new Float32Array(16384 * ch);
+    let learn = Infinity, curve = Infinity, apply = Infinity;
+    for (let k = 0; k < 3; k++) {
+      const t0 = performance.now();
+      const learner = new LevelerLearner(ch, 48000, -60);
+      for (const b of blocks) learner.add(b, b.length / ch);
+      const t1 = performance.now();
+      const c = learner.curve(LevelerStrength.strong);
+      const t2 = performance.now();
+      const lev = new Leveler(ch, c);
+      for (const b of blocks) lev.process(b, out, b.length / ch);
+      const t3 = performance.now();
+      learn = Math.min(learn, (t1 - t0) / 1000);
+      curve = Math.min(curve, (t2 - t1) / 1000);
+      apply = Math.min(apply, (t3 - t2) / 1000);
+    }
+    const own = learn + curve + apply;
+    console.log(
+      `  leveler itself: learning ${fmt(learn, 3)} s, curve ${fmt(curve, 4)} s, stage ${fmt(apply, 3)} s = ${fmt(own, 3)} s, ` +
+        `${fmt((100 * own) / lbest.total)} % of the render with it (render with minus without: ${fmt(lbest.total - best.total, 3)} s)`,
+    );
+  }
 
   if (hasFfmpeg()) {
     const args = [

@@ -118,16 +118,20 @@ describe('vantoro analyze', () => {
     expect(lines[0].file).toBe(bad);
     expect(['not_media', 'unsupported']).toContain(lines[0].error.code);
     expect(lines[0].error.message).toMatch(/\S/);
-    expect(Object.keys(lines[1])).toEqual(['file', 'sampleRate', 'channels', 'frames', 'integratedLufs', 'truePeakDb', 'noiseFloorDb', 'clipCount', 'levelPercentileDb', 'snrDb']);
+    expect(Object.keys(lines[1])).toEqual(['file', 'sampleRate', 'channels', 'frames', 'integratedLufs', 'truePeakDb', 'noiseFloorDb', 'clipCount', 'levelPercentileDb', 'snrDb', 'loudnessRange', 'maxMomentaryLufs', 'maxShortTermLufs']);
     expect(lines[1].integratedLufs).toBeCloseTo(-36.3, 0);
+    expect(lines[1].loudnessRange).toBeGreaterThanOrEqual(0);
+    expect(lines[1].maxShortTermLufs).toBeGreaterThan(lines[1].integratedLufs - 3);
+    expect(lines[1].maxMomentaryLufs).toBeGreaterThanOrEqual(lines[1].maxShortTermLufs);
     expect(lines[2]).toEqual({ file: empty, error: { code: 'empty', message: 'The file has no audio.' } });
-    expect(lines[3]).toMatchObject({ integratedLufs: null, truePeakDb: -200, noiseFloorDb: null, levelPercentileDb: null, snrDb: null });
+    expect(lines[3]).toMatchObject({ integratedLufs: null, truePeakDb: -200, noiseFloorDb: null, levelPercentileDb: null, snrDb: null, loudnessRange: null, maxShortTermLufs: null });
   });
 
   it('exits 0 when every file was measured and 2 for bad usage', async () => {
     const ok = await cli('tests/fixtures/quiet_memo.wav');
     expect(ok.code).toBe(0);
     expect(ok.stdout).toContain('-36.3 LUFS');
+    expect(ok.stdout).toMatch(/loudness range \d+\.\d LU/);
     expect((await cli()).code).toBe(2);
     expect((await cli('--loud', 'x.wav')).code).toBe(2);
   });

@@ -26,12 +26,12 @@ describe('AppConfig.parse', () => {
     expect(builtIn.appName).toBe('Vantoro');
     expect(builtIn.accent).toBe(0xffff5a47);
     expect([builtIn.supportUrl, builtIn.privacyUrl, builtIn.termsUrl]).toEqual(['', '', '']);
-    expect(builtIn.features).toEqual({ noiseReduction: true, voiceEq: true, batch: true, videoInput: true, waveformCompare: true });
+    expect(builtIn.features).toEqual({ noiseReduction: true, voiceEq: true, batch: true, videoInput: true, waveformCompare: true, leveler: true });
     expect(builtIn.limits).toEqual({ maxFileMb: 500, maxFileMinutes: 240 });
     expect(builtIn.presets).toEqual([
       { id: 'podcast', name: 'Podcast', targetLufs: -16, truePeakDb: -1, eq: 'voice', noiseReduction: 1 },
       { id: 'streaming', name: 'Streaming', targetLufs: -14, truePeakDb: -1, eq: 'flat', noiseReduction: 0 },
-      { id: 'lecture', name: 'Lecture', targetLufs: -16, truePeakDb: -1, eq: 'voice', noiseReduction: 2 },
+      { id: 'lecture', name: 'Lecture', targetLufs: -16, truePeakDb: -1, eq: 'voice', noiseReduction: 2, leveler: 'gentle' },
       { id: 'voice-note', name: 'Voice note', targetLufs: -18, truePeakDb: -2, eq: 'voice', noiseReduction: 1 },
     ]);
     expect(builtIn.announcement).toBeUndefined();
@@ -61,7 +61,7 @@ describe('AppConfig.parse', () => {
     const c = doc({
       schema: 1,
       brand: { appName: 'Loud', accent: '#1e90ff', supportUrl: 'https://s', privacyUrl: 'https://p', termsUrl: 'mailto:t@x' },
-      features: { noiseReduction: false, voiceEq: true, batch: false, videoInput: false, waveformCompare: false },
+      features: { noiseReduction: false, voiceEq: true, batch: false, videoInput: false, waveformCompare: false, leveler: false },
       limits: { maxFileMb: 100, maxFileMinutes: 30 },
       presets: [{ id: 'a', name: ' Alpha ', targetLufs: -20, truePeakDb: -2, eq: 'warm', noiseReduction: 3 }],
       announcement: { id: 'n1', title: 'Hi', body: 'There', url: 'https://u', until: '2030-01-01T00:00:00Z' },
@@ -71,7 +71,7 @@ describe('AppConfig.parse', () => {
     expect(c.appName).toBe('Loud');
     expect(c.accent).toBe(0xff1e90ff);
     expect([c.supportUrl, c.privacyUrl, c.termsUrl]).toEqual(['https://s', 'https://p', 'mailto:t@x']);
-    expect(c.features).toEqual({ noiseReduction: false, voiceEq: true, batch: false, videoInput: false, waveformCompare: false });
+    expect(c.features).toEqual({ noiseReduction: false, voiceEq: true, batch: false, videoInput: false, waveformCompare: false, leveler: false });
     expect(c.limits).toEqual({ maxFileMb: 100, maxFileMinutes: 30 });
     expect(c.presets).toEqual([{ id: 'a', name: 'Alpha', targetLufs: -20, truePeakDb: -2, eq: 'warm', noiseReduction: 3 }]);
     expect(c.announcement).toMatchObject({ id: 'n1', title: 'Hi', body: 'There', url: 'https://u' });
@@ -92,7 +92,7 @@ describe('AppConfig.parse', () => {
     expect(c.accent).toBe(0xffff5a47);
     expect(c.supportUrl).toBe('');
     expect(c.privacyUrl).toBe('https://p');
-    expect(c.features).toEqual({ noiseReduction: true, voiceEq: true, batch: true, videoInput: false, waveformCompare: true });
+    expect(c.features).toEqual({ noiseReduction: true, voiceEq: true, batch: true, videoInput: false, waveformCompare: true, leveler: true });
     expect(c.limits).toEqual({ maxFileMb: 500, maxFileMinutes: 60 });
     expect(c.update).toMatchObject({ minVersion: '0.0.0', latestVersion: '3.0', ios: '', android: '', required: false });
     expect(c.announcement).toBeUndefined();
@@ -171,6 +171,24 @@ describe('presets', () => {
     [true, 0],
   ])('a noiseReduction of %s becomes %d', (given, want) => {
     expect(presetDoc({ noiseReduction: given }).presets[0]!.noiseReduction).toBe(want);
+  });
+
+  it.each([
+    ['gentle', 'gentle'],
+    ['strong', 'strong'],
+    ['off', undefined],
+    ['Strong', undefined],
+    [2, undefined],
+    [undefined, undefined],
+  ])('a leveler of %s is %s (absent means off)', (given, want) => {
+    const p = presetDoc({ leveler: given }).presets[0]!;
+    expect(p.leveler).toBe(want);
+    expect('leveler' in p).toBe(want !== undefined);
+  });
+
+  it('reads the leveler switch like the other features', () => {
+    expect(doc({ features: { leveler: false } }).features.leveler).toBe(false);
+    expect(doc({ features: { leveler: 'no' } }).features.leveler).toBe(true);
   });
 
   it('skips invalid entries and keeps the valid ones in order', () => {

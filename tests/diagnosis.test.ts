@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _n, diagnose, fmtDuration, fmtLufs, levelWord, resultNotes } from '../src/core/diagnosis';
+import { _n, diagnose, fmtDuration, fmtLufs, levelWord, presetLine, resultNotes } from '../src/core/diagnosis';
+import { builtInPresets, type Preset } from '../src/core/config';
 import { Analysis, type RenderResult, type RenderWarning } from '../src/dsp/render';
 import type { LoudnessResult } from '../src/dsp/loudness';
 
@@ -197,6 +198,63 @@ describe('resultNotes', () => {
     expect(resultNotes(result(['alreadyLoud'], { noiseFloorDb: -40 }, { noiseFloorDb: -45 }))).toEqual([
       sentence.alreadyLoud,
       'The noise floor went 5 dB quieter.',
+    ]);
+  });
+});
+
+describe('the leveler in the texts', () => {
+  const uneven = 'Some parts are much quieter than others; the leveler can even them out.';
+
+  it.each([
+    [15.1, {}, true],
+    [15, {}, false],
+    [22, { leveler: 'off' as const }, true],
+    [22, { leveler: 'gentle' as const }, false],
+    [22, { leveler: 'strong' as const }, false],
+    [22, { levelerOffered: false }, false],
+    [undefined, {}, false],
+  ])('a loudness range of %s LU with %o: suggested %s', (range, context, suggested) => {
+    const a = analysis(range === undefined ? {} : { loudnessRange: range });
+    const out = diagnose(a, context);
+    expect(out.includes(uneven)).toBe(suggested);
+    // the other sentences stay as they are, and the suggestion comes last
+    expect(out.slice(0, 3)).toEqual(diagnose(analysis()));
+    if (suggested) expect(out).toHaveLength(4);
+  });
+
+  it('suggests nothing for a file with nothing audible', () => {
+    expect(diagnose(analysis({ integratedLufs: -Infinity, loudnessRange: 30 }))).toEqual(['Nothing audible was found in this file.']);
+  });
+
+  const preset = (p: Partial<Preset>): Preset => ({ id: 'x', name: 'X', targetLufs: -16, truePeakDb: -1, eq: 'flat', noiseReduction: 0, ...p });
+  it.each([
+    [builtInPresets[0]!, `Podcast: ${M}16 LUFS, peaks at ${M}1 dBTP · voice clarity · noise reduction light.`],
+    [builtInPresets[1]!, `Streaming: ${M}14 LUFS, peaks at ${M}1 dBTP.`],
+    [builtInPresets[2]!, `Lecture: ${M}16 LUFS, peaks at ${M}1 dBTP · voice clarity · noise reduction medium · leveler gentle.`],
+    [preset({ name: 'Loud', leveler: 'strong', truePeakDb: 0 }), `Loud: ${M}16 LUFS, peaks at 0 dBTP · leveler strong.`],
+    [preset({ eq: 'warm', noiseReduction: 3, leveler: 'off' }), `X: ${M}16 LUFS, peaks at ${M}1 dBTP · warm · noise reduction strong.`],
+  ])('the preset line of %o', (p, line) => {
+    expect(presetLine(p)).toBe(line);
+  });
+
+  it.each([
+    [undefined, []],
+    [0, []],
+    [0.49, []],
+    [0.5, ['Quiet passages were lifted by up to 1 dB.']],
+    [12.5, ['Quiet passages were lifted by up to 13 dB.']],
+    [17.96, ['Quiet passages were lifted by up to 18 dB.']],
+  ])('a leveler lift of %s dB', (lift, notes) => {
+    const r = { ...result([]), ...(lift === undefined ? {} : { levelerLiftDb: lift }) };
+    expect(resultNotes(r)).toEqual(notes);
+  });
+
+  it('puts the lift after the warnings and the noise floor', () => {
+    const r = { ...result(['alreadyLoud'], { noiseFloorDb: -60 }, { noiseFloorDb: -50 }), levelerLiftDb: 6 };
+    expect(resultNotes(r)).toEqual([
+      'The original was already louder than the target, so the copy is a little quieter.',
+      'The noise floor got 10 dB louder.',
+      'Quiet passages were lifted by up to 6 dB.',
     ]);
   });
 });

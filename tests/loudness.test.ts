@@ -220,3 +220,47 @@ describe('true peak', () => {
     expect(tp(s, 2)).toBeCloseTo(20 * Math.log10(0.5), 1);
   });
 });
+
+describe('loudness range and the loudest windows', () => {
+  const tones = (rate: number, levels: number[], seconds = 20) =>
+    concat(...levels.map((db) => sine({ rate, freq: 1000, seconds, amp: 10 ** (db / 20), channels: 2 })));
+
+  const cases: [string, number[], number][] = [
+    ['−20 then −30 dBFS', [-20, -30], 10],
+    ['−20 then −15 dBFS', [-20, -15], 5],
+    ['−40 then −20 dBFS', [-40, -20], 20],
+    ['−50, −35, −20, −35, −50 dBFS', [-50, -35, -20, -35, -50], 15],
+  ];
+  for (const rate of [48000, 44100]) {
+    it.each(cases)(`reads the range of %s at ${rate} Hz within 1 LU`, (_, levels, expected) => {
+      const r = measure(tones(rate, levels), 2, rate).result();
+      expect(r.loudnessRange).toBeGreaterThan(expected - 1);
+      expect(r.loudnessRange).toBeLessThan(expected + 1);
+    });
+  }
+
+  it('reads the loudest momentary and short-term windows of a stream', () => {
+    // a 1 s burst 10 dB over a steady tone: the momentary maximum sees all of it, the 3 s window a third
+    const rate = 48000;
+    const s = concat(tones(rate, [-30], 5), tones(rate, [-20], 1), tones(rate, [-30], 5));
+    const r = measure(s, 2, rate).result();
+    const steady = measure(tones(rate, [-30], 5), 2, rate).result();
+    expect(r.maxMomentaryLufs! - steady.integratedLufs).toBeCloseTo(10, 1);
+    expect(r.maxShortTermLufs! - steady.integratedLufs).toBeCloseTo(10 * Math.log10((2 + 10) / 3), 1);
+    expect(steady.loudnessRange).toBeLessThan(0.2);
+    expect(steady.maxShortTermLufs).toBeCloseTo(steady.integratedLufs, 1);
+  });
+
+  it('leaves the figures out when there is no window to read them from', () => {
+    const short = measure(tones(48000, [-20], 2.5), 2).result();
+    expect(short.maxMomentaryLufs).toBeCloseTo(-20, 0);
+    expect(short.maxShortTermLufs).toBeUndefined();
+    expect(short.loudnessRange).toBeUndefined();
+    const silent = measure(new Float32Array(48000 * 5 * 2), 2).result();
+    expect([silent.loudnessRange, silent.maxMomentaryLufs, silent.maxShortTermLufs]).toEqual([undefined, undefined, undefined]);
+    // below the absolute gate there is no range, though there is a loudest window
+    const faint = measure(tones(48000, [-85], 5), 2).result();
+    expect(faint.loudnessRange).toBeUndefined();
+    expect(faint.maxShortTermLufs).toBeLessThan(-70);
+  });
+});

@@ -12,6 +12,7 @@ import type { AppController } from '../src/services/controller';
 import type { AudioEngine } from '../src/services/engine';
 import { ExportBlocked, ExportFormat, Phase, SessionProblem, StudioSession, safeNameOf } from '../src/services/session';
 import { fixture, scratchRoot, startApp, stateFolder, withConfig, withParts, writeMemo } from './helpers/app';
+import { pcm16Wav } from './helpers/pcm16_wav';
 
 const hasFfmpeg = findFfmpeg() !== null;
 const root = scratchRoot('vantoro-session-');
@@ -204,6 +205,7 @@ describe('processing values', () => {
       [(x) => x.setNoise(7), 'noise', 3],
       [(x) => x.setNoise(-1), 'noise', 0],
       [(x) => x.setEq('bright'), 'eq', 'bright'],
+      [(x) => x.setLeveler('strong'), 'leveler', 'strong'],
     ];
     for (const [act, field, value] of cases) {
       s.selectPreset(a.controller.config.presets[1]!);
@@ -676,5 +678,78 @@ describe('problems and notifications, with a stand-in native side and engine', (
     await s.render();
     expect(notes).toBe(0);
     expect(s.phase).toBe(Phase.ready);
+  });
+});
+
+describe('the leveler setting', () => {
+  let a: NodeApp;
+  beforeAll(async () => {
+    a = await app();
+  });
+
+  /** 1 s of hiss, then a near voice for 6 s and a far one, 18 dB down, for 6 s (16 kHz, 16-bit). */
+  function twoVoices(path: string): string {
+    const rate = 16000;
+    const x = new Int16Array(13 * rate);
+    let r = 1;
+    for (let i = 0; i < x.length; i++) {
+      r = (Math.imul(r, 1664525) + 1013904223) >>> 0;
+      const t = i / rate;
+      const amp = t < 1 ? 0 : t < 7 ? 6000 : 750;
+      const syllable = Math.max(0, Math.sin(2 * Math.PI * 3.4 * t));
+      x[i] = Math.round(amp * syllable * Math.sin(2 * Math.PI * 180 * t) + 16 * (r / 4294967296 - 0.5));
+    }
+    mkdirSync(nodePath.dirname(path), { recursive: true });
+    writeFileSync(path, pcm16Wav(x, 1, rate));
+    return path;
+  }
+
+  it('comes with a preset, is left out of the settings while off or switched off, and marks the session custom', () => {
+    const c = a.controller;
+    const s = new StudioSession(c, memo);
+    const lecture = c.config.presets.find((p) => p.id === 'lecture')!;
+    s.selectPreset(lecture);
+    expect([s.leveler, s.custom, s.settings.leveler]).toEqual(['gentle', false, 'gentle']);
+    s.selectPreset(c.config.presets.find((p) => p.id === 'podcast')!);
+    expect(s.leveler).toBe('off');
+    expect('leveler' in s.settings).toBe(false);
+    s.setLeveler('strong');
+    expect([s.leveler, s.custom, s.settings.leveler]).toEqual(['strong', true, 'strong']);
+    s.setLeveler('loud' as never);
+    expect(s.leveler).toBe('strong');
+    const saved = c.config;
+    try {
+      c.config = new AppConfig({ features: { ...builtInFeatures, leveler: false } });
+      expect('leveler' in s.settings).toBe(false);
+      expect(s.leveler).toBe('strong');
+    } finally {
+      c.config = saved;
+    }
+  });
+
+  it('renders through the engine with the leveler; the diagnosis suggests it only while it is off', async () => {
+    const c = a.controller;
+    const path = twoVoices(nodePath.join(root.dir, 'inputs', 'two_voices.wav'));
+    const { s } = await loaded(c, path);
+    expect(s.phase).toBe(Phase.ready);
+    const uneven = 'Some parts are much quieter than others; the leveler can even them out.';
+    s.selectPreset(c.config.presets.find((p) => p.id === 'streaming')!);
+    expect(s.analysis!.loudness.loudnessRange).toBeGreaterThan(15);
+    expect(s.diagnosis.at(-1)).toBe(uneven);
+    s.setLeveler('strong');
+    expect(s.diagnosis).not.toContain(uneven);
+    const saved = c.config;
+    try {
+      c.config = new AppConfig({ features: { ...builtInFeatures, leveler: false } });
+      expect(s.diagnosis).not.toContain(uneven);
+    } finally {
+      c.config = saved;
+    }
+    await s.render();
+    expect(s.phase).toBe(Phase.done);
+    expect(s.result!.settings.leveler).toBe('strong');
+    expect(s.result!.levelerLiftDb).toBeGreaterThan(8);
+    expect(s.result!.after.loudnessRange).toBeLessThan(s.analysis!.loudness.loudnessRange! - 8);
+    await s.dispose();
   });
 });

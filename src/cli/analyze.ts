@@ -32,6 +32,9 @@ export function analysisJson(file: string, a: Analysis): Record<string, unknown>
     clipCount: l.clipCount,
     levelPercentileDb: finiteOrNull(a.levelPercentileDb),
     snrDb: finiteOrNull(a.snrDb),
+    loudnessRange: finiteOrNull(l.loudnessRange),
+    maxMomentaryLufs: finiteOrNull(l.maxMomentaryLufs),
+    maxShortTermLufs: finiteOrNull(l.maxShortTermLufs),
   };
 }
 
@@ -40,7 +43,9 @@ function summary(file: string, a: Analysis): string {
   return (
     `${file}\n` +
     `  ${a.sampleRate} Hz, ${channelsWord(a.channels)}, ${fmtDuration(a.frames / a.sampleRate)} (${a.frames} frames)\n` +
-    `  loudness ${fmtDb(l.integratedLufs)} LUFS, true peak ${fmtDb(l.truePeakDb)} dBTP\n` +
+    `  loudness ${fmtDb(l.integratedLufs)} LUFS, true peak ${fmtDb(l.truePeakDb)} dBTP` +
+    (l.loudnessRange === undefined ? '' : `, loudness range ${fmtDb(l.loudnessRange)} LU`) +
+    '\n' +
     `  noise floor ${fmtDb(l.noiseFloorDb)} dBFS, clip events ${l.clipCount}` +
     (a.snrDb === undefined ? '' : `, speech above noise ${fmtDb(a.snrDb)} dB`) +
     '\n'

@@ -1,5 +1,5 @@
 /**
- * `vantoro batch <file>... [--preset ID] [--copies DIR] [--state DIR] [--json]`
+ * `vantoro batch <file>... [--preset ID] [--level off|gentle|strong] [--copies DIR] [--state DIR] [--json]`
  *
  * Makes an .m4a copy of every file with one preset, exactly as the app's batch
  * run does: the app's services start over a state folder (settings and copy
@@ -9,10 +9,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { Preset } from '../core/config';
+import type { LevelerMode } from '../dsp/leveler';
 import { startNodeApp } from '../platform/node_startup';
 import { BatchSession, ItemState, type BatchItem } from '../services/batch';
 import { StartupException } from '../services/controller';
 import { finiteOrNull, fmtDb, parseArgs, ProgressLine, UsageError } from './args';
+import { levelOption } from './render';
 
 /** The folder of the app's settings and history when --state is not given. */
 export function defaultStateDir(
@@ -52,6 +54,12 @@ function itemLine(file: string, item: BatchItem): string {
   }
 }
 
+/** The preset with its leveler replaced (off is left out, as in the configuration). */
+function withLeveler(preset: Preset, level: LevelerMode): Preset {
+  const { leveler: _, ...rest } = preset;
+  return level === 'off' ? rest : { ...rest, leveler: level };
+}
+
 function choosePreset(presets: readonly Preset[], id: string | undefined, lastId: string | undefined): Preset {
   if (id !== undefined) {
     const p = presets.find((x) => x.id === id);
@@ -62,13 +70,15 @@ function choosePreset(presets: readonly Preset[], id: string | undefined, lastId
 }
 
 export async function batchCommand(argv: string[]): Promise<number> {
-  const args = parseArgs(argv, ['json'], ['preset', 'copies', 'state']);
+  const args = parseArgs(argv, ['json'], ['preset', 'copies', 'state', 'level']);
   const files = args.positionals;
   if (files.length === 0) throw new UsageError('batch needs at least one file');
   const json = args.flags.has('json');
   for (const name of ['preset', 'copies', 'state']) {
     if (args.values.get(name) === '') throw new UsageError(`--${name} needs a value`);
   }
+  // --level replaces the preset's leveler for this run; without it the preset's own holds
+  const level = args.values.has('level') ? levelOption(args.values) : undefined;
 
   const stateDir = nodePath.resolve(args.values.get('state') ?? defaultStateDir());
   const copiesDir = nodePath.resolve(args.values.get('copies') ?? 'vantoro_copies');
@@ -85,7 +95,8 @@ export async function batchCommand(argv: string[]): Promise<number> {
       process.stderr.write(`vantoro batch: ${err.message}\n`);
       return 1;
     }
-    const preset = choosePreset(controller.config.presets, args.values.get('preset'), controller.settings.lastPresetId);
+    const chosen = choosePreset(controller.config.presets, args.values.get('preset'), controller.settings.lastPresetId);
+    const preset = level === undefined ? chosen : withLeveler(chosen, level);
     const picked = files.map((f) => ({ path: nodePath.resolve(f), name: nodePath.basename(f) }));
     const batch = new BatchSession(controller, picked, preset);
 

@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import { installSyncFileSystem } from '../platform/sync_fs';
 import { nodeSyncFileSystem } from '../platform/node_sync_fs';
 import { eqByName, eqModes, type EqMode } from '../dsp/eq';
+import { levelerByName, levelerModes, type LevelerMode } from '../dsp/leveler';
 import type { LoudnessResult } from '../dsp/loudness';
 import { _sibling, analyzeWav, renderWav, samePathError, type RenderResult, type RenderSettings } from '../dsp/render';
 import { engineFailure, finiteOrNull, fmtDb, parseArgs, ProgressLine, UsageError } from './args';
@@ -14,6 +15,15 @@ function level(args: Map<string, string>, name: string, fallback: number, min: n
   if (!Number.isFinite(v)) throw new UsageError(`--${name} needs a number, not "${text}"`);
   if (v < min || v > max) throw new UsageError(`--${name} must lie between ${min} and ${max}`);
   return v;
+}
+
+/** `--level off|gentle|strong`; off when not given. */
+export function levelOption(args: Map<string, string>): LevelerMode {
+  const text = args.get('level');
+  if (text === undefined) return 'off';
+  const mode = levelerByName(text.trim());
+  if (!mode) throw new UsageError(`--level must be one of ${levelerModes.join(', ')}`);
+  return mode;
 }
 
 function loudnessJson(l: LoudnessResult): Record<string, unknown> {
@@ -38,7 +48,9 @@ export function renderResultJson(r: RenderResult): Record<string, unknown> {
       ceilingDb: r.settings.ceilingDb,
       eq: r.settings.eq,
       noise: r.settings.noise,
+      ...(r.settings.leveler && r.settings.leveler !== 'off' ? { leveler: r.settings.leveler } : {}),
     },
+    ...(r.levelerLiftDb === undefined ? {} : { levelerLiftDb: finiteOrNull(r.levelerLiftDb) }),
   };
 }
 
@@ -60,24 +72,30 @@ function signed(v: number): string {
   return v > 0 && t !== '0.0' ? '+' + t : t;
 }
 
+function range(l: LoudnessResult): string {
+  return l.loudnessRange === undefined ? '' : `, range ${fmtDb(l.loudnessRange)} LU`;
+}
+
 function summary(r: RenderResult): string {
   const s = r.settings;
   return (
     `${r.outputPath}\n` +
-    `  before ${fmtDb(r.before.integratedLufs)} LUFS, true peak ${fmtDb(r.before.truePeakDb)} dBTP\n` +
-    `  after  ${fmtDb(r.after.integratedLufs)} LUFS, true peak ${fmtDb(r.after.truePeakDb)} dBTP\n` +
-    `  gain ${signed(r.gainDb)} dB, limiter ${fmtDb(r.limiterDb)} dB\n` +
-    `  target ${fmtDb(s.targetLufs)} LUFS, ceiling ${fmtDb(s.ceilingDb)} dBTP, tone ${s.eq}, noise reduction ${NOISE_WORDS[s.noise] ?? 'off'}\n` +
+    `  before ${fmtDb(r.before.integratedLufs)} LUFS, true peak ${fmtDb(r.before.truePeakDb)} dBTP${range(r.before)}\n` +
+    `  after  ${fmtDb(r.after.integratedLufs)} LUFS, true peak ${fmtDb(r.after.truePeakDb)} dBTP${range(r.after)}\n` +
+    `  gain ${signed(r.gainDb)} dB, limiter ${fmtDb(r.limiterDb)} dB` +
+    (r.levelerLiftDb === undefined ? '' : `, leveler lifted up to ${fmtDb(r.levelerLiftDb)} dB`) +
+    '\n' +
+    `  target ${fmtDb(s.targetLufs)} LUFS, ceiling ${fmtDb(s.ceilingDb)} dBTP, tone ${s.eq}, noise reduction ${NOISE_WORDS[s.noise] ?? 'off'}, leveler ${s.leveler ?? 'off'}\n` +
     (r.warnings.size > 0 ? `  warnings: ${[...r.warnings].join(', ')}\n` : '')
   );
 }
 
 /**
  * `vantoro render <input.wav> <output.wav> [--target -16] [--ceiling -1]
- * [--eq flat|voice|warm|bright] [--noise 0|1|2|3] [--json]`
+ * [--eq flat|voice|warm|bright] [--noise 0|1|2|3] [--level off|gentle|strong] [--json]`
  */
 export async function renderCommand(argv: string[]): Promise<number> {
-  const args = parseArgs(argv, ['json'], ['target', 'ceiling', 'eq', 'noise']);
+  const args = parseArgs(argv, ['json'], ['target', 'ceiling', 'eq', 'noise', 'level']);
   if (args.positionals.length !== 2) throw new UsageError('render needs an input and an output file');
   const [input, output] = args.positionals as [string, string];
   const targetLufs = level(args.values, 'target', -16, -30, -5);
@@ -95,8 +113,9 @@ export async function renderCommand(argv: string[]): Promise<number> {
     if (!/^[0-3]$/.test(noiseText.trim())) throw new UsageError('--noise must be 0, 1, 2 or 3');
     noise = Number(noiseText.trim());
   }
+  const leveler = levelOption(args.values);
   const json = args.flags.has('json');
-  const settings: RenderSettings = { targetLufs, ceilingDb, eq, noise };
+  const settings: RenderSettings = { targetLufs, ceilingDb, eq, noise, ...(leveler === 'off' ? {} : { leveler }) };
 
   installSyncFileSystem(nodeSyncFileSystem);
   const progress = new ProgressLine();

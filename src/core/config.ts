@@ -5,6 +5,7 @@
  * built-in value.
  */
 import { type EqMode, eqByName } from '../dsp/eq';
+import { type LevelerMode, levelerByName } from '../dsp/leveler';
 import { type Instant, instantMs } from './time';
 
 /** An opaque sRGB colour as 0xAARRGGBB with alpha 0xFF. */
@@ -18,6 +19,8 @@ export interface Features {
   readonly batch: boolean;
   readonly videoInput: boolean;
   readonly waveformCompare: boolean;
+  /** The speech leveler is offered and used. */
+  readonly leveler: boolean;
 }
 
 export interface Limits {
@@ -37,6 +40,8 @@ export interface Preset {
   readonly eq: EqMode;
   /** 0 to 3. */
   readonly noiseReduction: number;
+  /** The speech leveler; absent means off. */
+  readonly leveler?: LevelerMode;
 }
 
 export const builtInFeatures: Features = Object.freeze({
@@ -45,6 +50,7 @@ export const builtInFeatures: Features = Object.freeze({
   batch: true,
   videoInput: true,
   waveformCompare: true,
+  leveler: true,
 });
 
 export const builtInLimits: Limits = Object.freeze({ maxFileMb: 500, maxFileMinutes: 240 });
@@ -53,7 +59,7 @@ export const builtInPresets: readonly Preset[] = Object.freeze(
   [
     { id: 'podcast', name: 'Podcast', targetLufs: -16, truePeakDb: -1, eq: 'voice', noiseReduction: 1 },
     { id: 'streaming', name: 'Streaming', targetLufs: -14, truePeakDb: -1, eq: 'flat', noiseReduction: 0 },
-    { id: 'lecture', name: 'Lecture', targetLufs: -16, truePeakDb: -1, eq: 'voice', noiseReduction: 2 },
+    { id: 'lecture', name: 'Lecture', targetLufs: -16, truePeakDb: -1, eq: 'voice', noiseReduction: 2, leveler: 'gentle' },
     { id: 'voice-note', name: 'Voice note', targetLufs: -18, truePeakDb: -2, eq: 'voice', noiseReduction: 1 },
   ].map((p) => Object.freeze(p as Preset)),
 );
@@ -180,6 +186,7 @@ export class AppConfig implements AppConfigFields {
         batch: bool(features.batch, true),
         videoInput: bool(features.videoInput, true),
         waveformCompare: bool(features.waveformCompare, true),
+        leveler: bool(features.leveler, true),
       },
       limits: {
         maxFileMb: wholeIn(limits.maxFileMb, 1, 4096) ?? 500,
@@ -228,6 +235,7 @@ function parsePreset(v: unknown): Preset | undefined {
   if (name === '') return undefined;
   const targetLufs = wholeIn(o.targetLufs, -30, -5);
   if (targetLufs === undefined) return undefined;
+  const leveler = levelerByName(o.leveler);
   return {
     id,
     name,
@@ -235,6 +243,8 @@ function parsePreset(v: unknown): Preset | undefined {
     truePeakDb: wholeIn(o.truePeakDb, -6, 0) ?? -1,
     eq: eqByName(o.eq) ?? 'flat',
     noiseReduction: wholeIn(o.noiseReduction, 0, 3) ?? 0,
+    // an unknown or missing leveler is off, and off is left out like the key it came from
+    ...(leveler === undefined || leveler === 'off' ? {} : { leveler }),
   };
 }
 

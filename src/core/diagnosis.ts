@@ -2,6 +2,9 @@
  * Plain sentences about a recording and the number formats the screens use.
  * Everything here is a pure function of its arguments.
  */
+import type { Preset } from './config';
+import { eqLabel } from '../dsp/eq';
+import type { LevelerMode } from '../dsp/leveler';
 import type { Analysis, RenderResult, RenderWarning } from '../dsp/render';
 import { roundHalfAway } from '../dsp/round';
 
@@ -48,8 +51,23 @@ export function levelWord(lufs: number): string {
   return 'Extremely quiet';
 }
 
-/** One to three sentences about an analysed recording. */
-export function diagnose(analysis: Analysis): string[] {
+/** What the diagnosis may know of the settings beside the recording. */
+export interface DiagnosisContext {
+  /** The leveler setting in force; off when not given. */
+  readonly leveler?: LevelerMode;
+  /** Whether the configuration offers the leveler at all; true when not given. */
+  readonly levelerOffered?: boolean;
+}
+
+/** Loudness range above which the recording is called uneven, LU. */
+const UNEVEN_RANGE_LU = 15;
+
+/**
+ * One to four sentences about an analysed recording. The last one suggests
+ * the leveler for a recording whose loudness range is wide, while the
+ * leveler is off and offered.
+ */
+export function diagnose(analysis: Analysis, context: DiagnosisContext = {}): string[] {
   const { integratedLufs: l, truePeakDb: p, clipCount: c, noiseFloorDb: n } = analysis.loudness;
   // A loudness that is not a finite number means nothing passed the gates.
   if (!Number.isFinite(l)) return ['Nothing audible was found in this file.'];
@@ -75,7 +93,29 @@ export function diagnose(analysis: Analysis): string[] {
       out.push(`The background is clean, about ${st} dB under the voice.`);
     }
   }
+
+  const range = analysis.loudness.loudnessRange;
+  const levelerOff = (context.leveler ?? 'off') === 'off';
+  if (range !== undefined && range > UNEVEN_RANGE_LU && levelerOff && context.levelerOffered !== false) {
+    out.push('Some parts are much quieter than others; the leveler can even them out.');
+  }
   return out;
+}
+
+const NOISE_WORDS = ['', 'light', 'medium', 'strong'];
+
+/**
+ * The line under the preset buttons: name, target and ceiling, then the tone
+ * curve, the noise reduction and the leveler when the preset uses them.
+ * For example "Podcast: −16 LUFS, peaks at −1 dBTP · voice clarity · noise reduction light."
+ */
+export function presetLine(preset: Preset): string {
+  let line = `${preset.name}: ${_n(preset.targetLufs, 0)} LUFS, peaks at ${_n(preset.truePeakDb, 0)} dBTP`;
+  if (preset.eq !== 'flat') line += ' · ' + eqLabel(preset.eq).toLowerCase();
+  const noise = NOISE_WORDS[preset.noiseReduction];
+  if (noise) line += ' · noise reduction ' + noise;
+  if (preset.leveler === 'gentle' || preset.leveler === 'strong') line += ' · leveler ' + preset.leveler;
+  return line + '.';
 }
 
 function warningSentence(w: RenderWarning, result: RenderResult): string | undefined {
@@ -99,7 +139,7 @@ function warningSentence(w: RenderWarning, result: RenderResult): string | undef
   }
 }
 
-/** Zero to six sentences about what a render did. */
+/** Zero to seven sentences about what a render did. */
 export function resultNotes(result: RenderResult): string[] {
   const out: string[] = [];
   for (const w of result.warnings) {
@@ -112,6 +152,11 @@ export function resultNotes(result: RenderResult): string[] {
     const d = after - before;
     if (d >= 3) out.push(`The noise floor got ${_n(d, { digits: 0 })} dB louder.`);
     else if (d <= -3) out.push(`The noise floor went ${_n(-d, { digits: 0 })} dB quieter.`);
+  }
+  const lift = result.levelerLiftDb;
+  if (lift !== undefined && Number.isFinite(lift)) {
+    const n = roundHalfAway(lift);
+    if (n >= 1) out.push(`Quiet passages were lifted by up to ${n} dB.`);
   }
   return out;
 }

@@ -11,6 +11,15 @@ export interface LoudnessResult {
   readonly noiseFloorDb: number;
   /** Runs of at least 3 frames at or above 0.999, each counted once. */
   readonly clipCount: number;
+  /**
+   * Loudness range, LU: the spread between the 10th and 95th percentiles of
+   * the gated 3-second loudness. Absent when no 3-second window passes the gates.
+   */
+  readonly loudnessRange?: number;
+  /** Loudest 400 ms window, LUFS. Absent when there is none above digital silence. */
+  readonly maxMomentaryLufs?: number;
+  /** Loudest 3-second window, LUFS. Absent when the stream is shorter or silent. */
+  readonly maxShortTermLufs?: number;
 }
 
 
@@ -252,6 +261,11 @@ export class TruePeakMeter {
 
 const BINS = 480;
 const CLIP_LEVEL = 0.999;
+/** Sub-blocks of a 3-second short-term window. */
+const SHORT_TERM_SUBS = 30;
+/** Short-term loudness histogram: 0.1 LU bins from the absolute gate up. */
+const RANGE_FLOOR = -70;
+const RANGE_BINS = 800;
 
 /**
  * Gated integrated loudness (K-weighting, 400 ms blocks, absolute and relative
@@ -271,6 +285,14 @@ export class LoudnessMeter {
   clipRun = 0;
   clipCount = 0;
   clipCounted = false;
+  /** Short-term loudness above the absolute gate, in 0.1 LU bins from −70 LUFS (the top bin takes everything louder). */
+  readonly shortTermHistogram = new Uint32Array(RANGE_BINS);
+  /** Sum and count of the short-term powers above the absolute gate, for the relative gate of the range. */
+  shortTermPowerSum = 0;
+  shortTermCount = 0;
+  /** Largest 400 ms and 3 s powers so far (0 before the first window). */
+  maxMomentaryPower = 0;
+  maxShortTermPower = 0;
 
   constructor(
     readonly channels: number,
@@ -413,6 +435,7 @@ export class LoudnessMeter {
       this.powers = grown;
     }
     this.powers[this.powerCount++] = this.channels === 1 ? 2 * p : p;
+    this._windows();
     const rms = Math.sqrt(this.plainSquares / n);
     this.plainSquares = 0;
     this.subFrames = 0;
@@ -424,14 +447,85 @@ export class LoudnessMeter {
     }
   }
 
+  /**
+   * The momentary (400 ms) and short-term (3 s) windows that end with the
+   * sub-block just closed: their maxima, and the short-term loudness in the
+   * range histogram.
+   */
+  private _windows(): void {
+    const p = this.powers;
+    const n = this.powerCount;
+    if (n < 4) return;
+    const z = (p[n - 1] + p[n - 2] + p[n - 3] + p[n - 4]) / 4;
+    if (z > this.maxMomentaryPower) this.maxMomentaryPower = z;
+    if (n < SHORT_TERM_SUBS) return;
+    let sum = 0;
+    for (let i = n - SHORT_TERM_SUBS; i < n; i++) sum += p[i];
+    const st = sum / SHORT_TERM_SUBS;
+    if (st > this.maxShortTermPower) this.maxShortTermPower = st;
+    if (!(st > 0)) return;
+    const l = 10 * Math.log10(st) - 0.691;
+    if (!(l > RANGE_FLOOR)) return;
+    let bin = Math.floor((l - RANGE_FLOOR) * 10);
+    if (bin > RANGE_BINS - 1) bin = RANGE_BINS - 1;
+    this.shortTermHistogram[bin]++;
+    this.shortTermPowerSum += st;
+    this.shortTermCount++;
+  }
+
   /** The measurement of everything fed so far; does not change the meter. */
   result(): LoudnessResult {
-    return {
+    const out: {
+      integratedLufs: number;
+      truePeakDb: number;
+      noiseFloorDb: number;
+      clipCount: number;
+      loudnessRange?: number;
+      maxMomentaryLufs?: number;
+      maxShortTermLufs?: number;
+    } = {
       integratedLufs: this.integrated(),
       truePeakDb: this.truePeak.peakDb,
       noiseFloorDb: this._percentileDb(0.1),
       clipCount: this.clipCount,
     };
+    const range = this.loudnessRange();
+    if (range !== undefined) out.loudnessRange = range;
+    if (this.maxMomentaryPower > 0) out.maxMomentaryLufs = 10 * Math.log10(this.maxMomentaryPower) - 0.691;
+    if (this.maxShortTermPower > 0) out.maxShortTermLufs = 10 * Math.log10(this.maxShortTermPower) - 0.691;
+    return out;
+  }
+
+  /**
+   * Loudness range of the short-term windows so far, LU: relative gate 20 LU
+   * under the power mean of the windows above the absolute gate, then the 95th
+   * minus the 10th percentile (nearest rank) of those above both gates.
+   * Undefined when no window passes.
+   */
+  loudnessRange(): number | undefined {
+    if (this.shortTermCount === 0) return undefined;
+    const gate = 10 * Math.log10(this.shortTermPowerSum / this.shortTermCount) - 0.691 - 20;
+    const h = this.shortTermHistogram;
+    // every window in a bin whose centre lies above the gate counts
+    let first = Math.floor((gate - RANGE_FLOOR) * 10 - 0.5) + 1;
+    if (first < 0) first = 0;
+    let n = 0;
+    for (let k = first; k < RANGE_BINS; k++) n += h[k];
+    if (n === 0) return undefined;
+    const lo = this._rangeBin(first, Math.round((n - 1) * 0.1));
+    const hi = this._rangeBin(first, Math.round((n - 1) * 0.95));
+    return (hi - lo) / 10;
+  }
+
+  /** The bin (from `first` up) that holds the window of 0-based rank `rank`. */
+  private _rangeBin(first: number, rank: number): number {
+    const h = this.shortTermHistogram;
+    let sum = 0;
+    for (let k = first; k < RANGE_BINS; k++) {
+      sum += h[k];
+      if (sum > rank) return k;
+    }
+    return RANGE_BINS - 1;
   }
 
   /** The 15th percentile of the sub-block levels, dBFS. */

@@ -1,6 +1,7 @@
 import type { Biquad } from './biquad';
 import { Denoiser, NoiseLearner, NoiseLevel } from './denoise';
 import { eqFilters, FilterChain, type EqMode } from './eq';
+import { Leveler, LevelerLearner, LevelerStrength, type LevelerMode } from './leveler';
 import { PeakLimiter } from './limiter';
 import { LoudnessMeter, type LoudnessResult } from './loudness';
 import { BLOCK_FRAMES, WavReader, WavWriter } from './wav';
@@ -57,6 +58,8 @@ export interface RenderSettings {
   readonly eq: EqMode;
   /** 0 off, 1 light, 2 medium, 3 strong; any other value means off. */
   readonly noise: number;
+  /** The speech leveler after the tone curve; absent means off. */
+  readonly leveler?: LevelerMode;
 }
 
 export const RenderWarning = {
@@ -79,6 +82,8 @@ export interface RenderResult {
   /** Insertion-ordered. */
   readonly warnings: ReadonlySet<RenderWarning>;
   readonly settings: RenderSettings;
+  /** The largest lift the leveler gave any passage, dB (0 when none); present only when the leveler was on. */
+  readonly levelerLiftDb?: number;
 }
 
 const BARS = 600;
@@ -189,6 +194,15 @@ export class _FilterStage extends Stage {
     const count = frames * this.chain.channels;
     output.set(input.subarray(0, count));
     this.chain.processInterleaved(output, frames);
+  }
+}
+
+export class _LevelerStage extends Stage {
+  constructor(readonly leveler: Leveler) {
+    super();
+  }
+  process(input: Float32Array, output: Float32Array, frames: number): void {
+    this.leveler.process(input, output, frames);
   }
 }
 
@@ -364,8 +378,11 @@ export function renderWav(
 
   const pre: Stage[] = [];
   const level = NoiseLevel.of(S.noise);
-  if (level) {
-    const learner = new NoiseLearner(ch, A.levelPercentileDb);
+  const strength = LevelerStrength.of(S.leveler);
+  // One learning pass serves the noise profile and the leveler's gain curve.
+  const learner = level ? new NoiseLearner(ch, A.levelPercentileDb) : undefined;
+  const levelerLearner = strength ? new LevelerLearner(ch, fs, A.loudness.noiseFloorDb) : undefined;
+  if (learner || levelerLearner) {
     const reader = WavReader.open(inputPath);
     let error: unknown;
     let failed = false;
@@ -375,7 +392,8 @@ export function renderWav(
       for (;;) {
         const n = reader.read(buffer);
         if (n <= 0) break;
-        learner.add(buffer, n);
+        learner?.add(buffer, n);
+        levelerLearner?.add(buffer, n);
         read += n;
         report(0, 0.15, read / A.frames);
       }
@@ -384,6 +402,8 @@ export function renderWav(
       failed = true;
     }
     _closeAll([reader], error, failed);
+  }
+  if (learner && level) {
     const profile = learner.profile();
     if (!profile) warnings.add(RenderWarning.noNoiseProfile);
     else pre.push(new _DenoiseStage(new Denoiser(ch, level, profile)));
@@ -393,6 +413,19 @@ export function renderWav(
   for (let c = 0; c < ch; c++) lists.push(eqFilters(S.eq, fs));
   const chain = new FilterChain(ch, lists);
   if (!chain.isEmpty) pre.push(new _FilterStage(chain));
+
+  // The leveler follows the tone curve; its curve is in the input's frames, so it is told how late its stream runs.
+  let levelerLiftDb: number | undefined;
+  if (levelerLearner && strength) {
+    const curve = levelerLearner.curve(strength);
+    levelerLiftDb = curve.maxLiftDb;
+    // a curve that changes nothing (no speech found) costs no pass of its own
+    if (!curve.isUnity) {
+      let upstream = 0;
+      for (const st of pre) upstream += st.latency;
+      pre.push(new _LevelerStage(new Leveler(ch, curve, upstream)));
+    }
+  }
 
   let source = inputPath;
   let E: number;
@@ -509,6 +542,7 @@ export function renderWav(
       waveform: heights,
       warnings,
       settings: S,
+      ...(levelerLiftDb === undefined ? {} : { levelerLiftDb }),
     });
   } finally {
     // A failed render leaves no intermediate behind either: it is of no use to anyone.

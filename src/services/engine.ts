@@ -112,6 +112,7 @@ export function _renderResultFrom(v: RenderResult): RenderResult {
     waveform: v.waveform instanceof Float32Array ? v.waveform : Float32Array.from(v.waveform as ArrayLike<number>),
     warnings: new Set(v.warnings),
     settings: { ...v.settings },
+    ...(typeof v.levelerLiftDb === 'number' ? { levelerLiftDb: v.levelerLiftDb } : {}),
   };
 }
 

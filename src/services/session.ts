@@ -12,6 +12,8 @@ import { Block, blockMessage } from '../core/limits';
 import { Observable } from '../core/observable';
 import { nowMicros } from '../core/time';
 import type { EqMode } from '../dsp/eq';
+import { levelerByName, type LevelerMode } from '../dsp/leveler';
+import { diagnose } from '../core/diagnosis';
 import { type Analysis, RenderException, type RenderResult, type RenderSettings } from '../dsp/render';
 import { baseName, fileSystem, joinPath } from '../platform/files';
 import { AudioPlatformException } from './audio_platform';
@@ -142,6 +144,7 @@ type Change = Partial<
     | 'ceilingDb'
     | 'eq'
     | 'noise'
+    | 'leveler'
     | 'custom'
     | 'decodedPath'
     | 'renderedPath'
@@ -162,6 +165,7 @@ export class StudioSession extends Observable {
   ceilingDb = -1;
   eq: EqMode = 'flat';
   noise = 0;
+  leveler: LevelerMode = 'off';
   custom = false;
   decodedPath: string | undefined = undefined;
   renderedPath: string | undefined = undefined;
@@ -282,6 +286,7 @@ export class StudioSession extends Observable {
       ceilingDb: preset.truePeakDb,
       eq: preset.eq,
       noise: preset.noiseReduction,
+      leveler: preset.leveler ?? 'off',
       custom: false,
     });
     // Written in the background; a store that cannot persist only loses the memory of this choice.
@@ -310,15 +315,33 @@ export class StudioSession extends Observable {
     this._set({ noise: clamp(roundHalfAway(level), 0, 3), custom: true });
   }
 
+  /** The speech leveler: off, gentle or strong. */
+  setLeveler(mode: LevelerMode): void {
+    if (levelerByName(mode) === undefined) return;
+    this._set({ leveler: mode, custom: true });
+  }
+
   /** What the next render uses; features switched off in the configuration in force are left out. */
   get settings(): RenderSettings {
     const features = this.controller.config.features;
+    const leveler = features.leveler ? this.leveler : 'off';
     return {
       targetLufs: this.targetLufs,
       ceilingDb: this.ceilingDb,
       eq: features.voiceEq ? this.eq : 'flat',
       noise: features.noiseReduction ? this.noise : 0,
+      // off is left out, as in a preset
+      ...(leveler === 'off' ? {} : { leveler }),
     };
+  }
+
+  /**
+   * The sentences about the analysed recording for the current settings (the
+   * leveler is suggested only while it is off and offered); empty before the analysis.
+   */
+  get diagnosis(): string[] {
+    if (!this.analysis) return [];
+    return diagnose(this.analysis, { leveler: this.leveler, levelerOffered: this.controller.config.features.leveler });
   }
 
   /**

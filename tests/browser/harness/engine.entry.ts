@@ -27,6 +27,7 @@ export interface RenderSummary {
   warningsIsSet: boolean;
   warnings: string[];
   settings: RenderSettings;
+  levelerLiftDb?: number;
 }
 
 export type Outcome<T> =
@@ -110,6 +111,7 @@ window.engineHarness = {
         warningsIsSet: r.warnings instanceof Set,
         warnings: [...r.warnings],
         settings: r.settings,
+        ...(r.levelerLiftDb === undefined ? {} : { levelerLiftDb: r.levelerLiftDb }),
       };
     });
   },

@@ -1,0 +1,403 @@
+/**
+ * The speech leveler: a slowly moving gain that brings the quiet and the loud
+ * stretches of speech in a recording towards one common level, without
+ * lifting the pauses.
+ *
+ * It works offline in two steps. `LevelerLearner` reads the whole recording
+ * once and keeps two numbers per 100 ms hop: the K-weighted power (what the
+ * loudness meter hears) and the unweighted power (what the noise floor of the
+ * analysis is measured in). `LevelerLearner.curve` turns them into one gain
+ * per hop:
+ *
+ * 1. A hop is voiced when its unweighted level lies more than 8 dB over the
+ *    analysis's noise floor (and above −70 dBFS).
+ * 2. The speech level around each hop is the power mean of the K-weighted
+ *    powers of the voiced hops within ±0.6 s that lie at most 10 dB under the
+ *    loudest of them (so a far voice, whose softer syllables sink into the
+ *    noise, reads like a near one). A hop with fewer than 3 voiced hops around
+ *    it is a pause. The same mean over the next 0.6 s alone replaces it when
+ *    it is louder, so that loud speech sets the level as soon as it is in reach.
+ * 3. The reference is the power mean of the speech levels of all speech hops:
+ *    the level the file's speech sits at, weighted towards its louder parts.
+ * 4. In speech the wanted gain is `amount` × (reference − speech level),
+ *    limited to the mode's lift and cut: it is down 0.6 s before loud speech
+ *    starts.
+ *    In a pause it is the gain of the nearest speech, but never above 0 dB:
+ *    the hiss of a pause is never lifted, and a pause between loud sentences
+ *    does not rise either.
+ * 5. The wanted gain is smoothed twice, in dB: once forwards in time (a lift
+ *    comes in with a time constant of 1 s, after the quiet speech began) and
+ *    once backwards (a cut is in place before the loud speech starts, with a
+ *    time constant of 0.4 s); the lower of the two is the gain. Both are
+ *    averages with positive weights, so a step of the wanted gain gives a
+ *    monotonic gain that never overshoots it, and a cut never arrives late.
+ *    In a pause the forward one is held at the pause's gain, so no lift
+ *    lingers there.
+ *
+ * `Leveler` then applies the curve sample by sample, interpolating linearly
+ * between the centres of the hops, with the frame positions of the file it
+ * was learnt from.
+ */
+import { kWeighting } from './loudness';
+import type { Biquad } from './biquad';
+import { roundHalfAway } from './round';
+
+/** The leveler settings, in display order. */
+export const LevelerMode = {
+  off: 'off',
+  gentle: 'gentle',
+  strong: 'strong',
+} as const;
+export type LevelerMode = (typeof LevelerMode)[keyof typeof LevelerMode];
+
+export const levelerModes: readonly LevelerMode[] = ['off', 'gentle', 'strong'];
+
+const labels: Record<LevelerMode, string> = { off: 'Off', gentle: 'Gentle', strong: 'Strong' };
+
+/** The text the leveler buttons show. */
+export function levelerLabel(mode: LevelerMode): string {
+  return labels[mode];
+}
+
+/** The mode whose member name is `name`, or undefined. */
+export function levelerByName(name: unknown): LevelerMode | undefined {
+  return typeof name === 'string' && (levelerModes as readonly string[]).includes(name) ? (name as LevelerMode) : undefined;
+}
+
+/** How hard a mode levels. Immutable. */
+export class LevelerStrength {
+  constructor(
+    /** Share of the distance to the reference that is made up, 0 … 1. */
+    readonly amount: number,
+    /** Largest lift, dB. */
+    readonly maxLiftDb: number,
+    /** Largest cut, dB (a positive number). */
+    readonly maxCutDb: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static readonly gentle = new LevelerStrength(0.7, 9, 6);
+  static readonly strong = new LevelerStrength(1.0, 18, 6);
+
+  /** The strength of a render setting; undefined for off, a missing setting or anything unknown. */
+  static of(mode: LevelerMode | string | undefined): LevelerStrength | undefined {
+    switch (mode) {
+      case 'gentle':
+        return LevelerStrength.gentle;
+      case 'strong':
+        return LevelerStrength.strong;
+      default:
+        return undefined;
+    }
+  }
+}
+
+/** How far over the noise floor a hop must be to count as voiced, dB. */
+const VOICED_OVER_FLOOR_DB = 8;
+/** Hops quieter than this are never voiced, dBFS. */
+const VOICED_MIN_DB = -70;
+/** Hops on either side of a hop that make up its speech level (±0.6 s). */
+const SPEECH_RADIUS = 6;
+/** Voiced hops within the radius count towards its speech level when at most 10 dB under the loudest. */
+const WINDOW_GATE = 0.1;
+/** Voiced hops within the radius that make a hop speech rather than pause. */
+const SPEECH_MIN_VOICED = 3;
+/** Time constant of a rising gain, s. */
+const RISE_SECONDS = 1.0;
+/** Time constant of a falling gain (ahead of time), s. */
+const FALL_SECONDS = 0.4;
+
+/** The gain of each hop of a file, linear, and the largest lift among them. Immutable. */
+export class LevelerCurve {
+  constructor(
+    /** Frames per hop; hop k covers frames k·hopFrames … (k + 1)·hopFrames − 1. */
+    readonly hopFrames: number,
+    /** One linear gain per hop, taking effect at the hop's centre. */
+    readonly gains: Float64Array,
+    /** The largest lift of the curve, dB; 0 when it lifts nothing. */
+    readonly maxLiftDb: number,
+  ) {}
+
+  /** Whether the curve changes nothing (a gain of exactly 1 throughout). */
+  get isUnity(): boolean {
+    for (let i = 0; i < this.gains.length; i++) if (this.gains[i] !== 1) return false;
+    return true;
+  }
+}
+
+/** Reads a recording once and keeps the per-hop powers the gain curve is built from. */
+export class LevelerLearner {
+  readonly hopFrames: number;
+  private readonly filters: [Biquad, Biquad][] = [];
+  private weighted = new Float64Array(1024);
+  private plain = new Float64Array(1024);
+  private hops = 0;
+  /** Running sums of the current hop (per channel for the weighted squares), so block sizes never matter. */
+  private readonly hopWeighted: Float64Array;
+  private hopPlain = 0;
+  private hopFill = 0;
+
+  constructor(
+    readonly channels: number,
+    sampleRate: number,
+    /** The noise floor the analysis measured, dBFS (−∞ when none). */
+    readonly noiseFloorDb: number,
+  ) {
+    this.hopFrames = roundHalfAway(sampleRate * 0.1);
+    for (let c = 0; c < channels; c++) this.filters.push(kWeighting(sampleRate));
+    this.hopWeighted = new Float64Array(channels);
+  }
+
+  /** Feeds `frames` interleaved frames; any block size. */
+  add(block: Float32Array, frames: number): void {
+    const ch = this.channels;
+    for (let f = 0; f < frames; ) {
+      const n = Math.min(frames - f, this.hopFrames - this.hopFill);
+      for (let c = 0; c < ch; c++) this.weigh(block, f, n, c);
+      let sq = this.hopPlain;
+      for (let i = f * ch, end = (f + n) * ch; i < end; i++) sq += block[i]! * block[i]!;
+      this.hopPlain = sq;
+      this.hopFill += n;
+      f += n;
+      if (this.hopFill === this.hopFrames) this.closeHop();
+    }
+  }
+
+  /** K-weights channel `c` of frames start … start + n − 1 and adds the squares to the hop. */
+  private weigh(s: Float32Array, start: number, n: number, c: number): void {
+    const ch = this.channels;
+    const [f1, f2] = this.filters[c]!;
+    const a0 = f1.b0, a1 = f1.b1, a2 = f1.b2, a3 = f1.a1, a4 = f1.a2;
+    const c0 = f2.b0, c1 = f2.b1, c2 = f2.b2, c3 = f2.a1, c4 = f2.a2;
+    let p1 = f1.z1, p2 = f1.z2, q1 = f2.z1, q2 = f2.z2;
+    let sum = this.hopWeighted[c]!;
+    for (let i = start * ch + c, end = (start + n) * ch; i < end; i += ch) {
+      const x = s[i]!;
+      const y1 = a0 * x + p1;
+      p1 = a1 * x - a3 * y1 + p2;
+      p2 = a2 * x - a4 * y1;
+      const y = c0 * y1 + q1;
+      q1 = c1 * y1 - c3 * y + q2;
+      q2 = c2 * y1 - c4 * y;
+      sum += y * y;
+    }
+    f1.z1 = p1; f1.z2 = p2; f2.z1 = q1; f2.z2 = q2;
+    this.hopWeighted[c] = sum;
+  }
+
+  private closeHop(): void {
+    const n = this.hopFill;
+    if (n === 0) return;
+    if (this.hops === this.weighted.length) {
+      const w = new Float64Array(this.hops * 2);
+      w.set(this.weighted);
+      this.weighted = w;
+      const p = new Float64Array(this.hops * 2);
+      p.set(this.plain);
+      this.plain = p;
+    }
+    let k = 0;
+    for (let c = 0; c < this.channels; c++) {
+      k += this.hopWeighted[c]!;
+      this.hopWeighted[c] = 0;
+    }
+    this.weighted[this.hops] = k / n;
+    this.plain[this.hops] = this.hopPlain / (n * this.channels);
+    this.hops++;
+    this.hopPlain = 0;
+    this.hopFill = 0;
+  }
+
+  /** The gain curve for `strength` of everything fed so far (a short last hop included). */
+  curve(strength: LevelerStrength): LevelerCurve {
+    this.closeHop();
+    const n = this.hops;
+    const w = this.weighted;
+    const gains = new Float64Array(Math.max(1, n)).fill(1);
+    if (n === 0) return new LevelerCurve(this.hopFrames, gains, 0);
+
+    const floor = Number.isFinite(this.noiseFloorDb) ? this.noiseFloorDb + VOICED_OVER_FLOOR_DB : VOICED_MIN_DB;
+    const threshold = Math.pow(10, Math.max(floor, VOICED_MIN_DB) / 10);
+    const voiced = new Uint8Array(n);
+    for (let i = 0; i < n; i++) if (this.plain[i]! > threshold && w[i]! > 0) voiced[i] = 1;
+
+    // speech level around each hop (a power; NaN in a pause), and their mean over the speech
+    const want = new Float64Array(n);
+    let sum = 0;
+    let count = 0;
+    for (let i = 0; i < n; i++) {
+      const around = gatedMean(w, voiced, Math.max(0, i - SPEECH_RADIUS), Math.min(n - 1, i + SPEECH_RADIUS));
+      if (Number.isNaN(around)) {
+        want[i] = NaN;
+        continue;
+      }
+      // what lies just ahead counts on its own too: louder speech starting within
+      // reach sets the level at once instead of being averaged with what precedes it
+      const ahead = gatedMean(w, voiced, i, Math.min(n - 1, i + SPEECH_RADIUS));
+      const level = ahead > around ? ahead : around;
+      want[i] = level;
+      sum += level;
+      count++;
+    }
+    if (count === 0) return new LevelerCurve(this.hopFrames, gains, 0);
+    const referenceDb = 10 * Math.log10(sum / count);
+
+    // wanted gain in dB; pauses stay NaN and are filled from the nearest speech below
+    const pause = new Uint8Array(n);
+    for (let i = 0; i < n; i++) {
+      const p = want[i]!;
+      if (Number.isNaN(p)) {
+        pause[i] = 1;
+        continue;
+      }
+      const d = strength.amount * (referenceDb - 10 * Math.log10(p));
+      want[i] = d > strength.maxLiftDb ? strength.maxLiftDb : d < -strength.maxCutDb ? -strength.maxCutDb : d;
+    }
+    fillPauses(want);
+
+    // forwards: rises come late; backwards: falls come early; the lower one wins.
+    // The forward one never runs above a pause's own gain, so no lift lingers in
+    // a pause and the lift of the next speech starts from there.
+    const rise = Math.exp(-0.1 / RISE_SECONDS);
+    const fall = Math.exp(-0.1 / FALL_SECONDS);
+    const back = new Float64Array(n);
+    back[n - 1] = want[n - 1]!;
+    for (let i = n - 2; i >= 0; i--) back[i] = want[i]! + (back[i + 1]! - want[i]!) * fall;
+    let fwd = want[0]!;
+    let maxLift = 0;
+    for (let i = 0; i < n; i++) {
+      if (i > 0) fwd = want[i]! + (fwd - want[i]!) * rise;
+      if (pause[i] && fwd > want[i]!) fwd = want[i]!;
+      const g = fwd < back[i]! ? fwd : back[i]!;
+      if (g > maxLift) maxLift = g;
+      gains[i] = Math.pow(10, g / 20);
+    }
+    return new LevelerCurve(this.hopFrames, gains, maxLift);
+  }
+}
+
+/**
+ * The power mean of the voiced hops from … to (inclusive) that lie at most
+ * 10 dB under the loudest of them; NaN when fewer than 3 are voiced. Only the
+ * hops near the loudest count, so that a far voice, whose softer hops sink
+ * under the noise, is read like a near one.
+ */
+function gatedMean(w: Float64Array, voiced: Uint8Array, from: number, to: number): number {
+  let v = 0;
+  let peak = 0;
+  for (let j = from; j <= to; j++) {
+    if (voiced[j]) {
+      v++;
+      if (w[j]! > peak) peak = w[j]!;
+    }
+  }
+  if (v < SPEECH_MIN_VOICED) return NaN;
+  const gate = peak * WINDOW_GATE;
+  let s = 0;
+  let m = 0;
+  for (let j = from; j <= to; j++) {
+    if (voiced[j] && w[j]! >= gate) {
+      s += w[j]!;
+      m++;
+    }
+  }
+  return s / m;
+}
+
+/**
+ * Gives every pause (NaN) the gain of the nearest speech hop (the earlier one
+ * on a tie), but never more than 0 dB. There is at least one speech hop.
+ */
+function fillPauses(want: Float64Array): void {
+  const n = want.length;
+  // distance to and value of the last speech hop seen from the left
+  const leftAt = new Int32Array(n).fill(-1);
+  let last = -1;
+  for (let i = 0; i < n; i++) {
+    if (!Number.isNaN(want[i]!)) last = i;
+    leftAt[i] = last;
+  }
+  let next = -1;
+  for (let i = n - 1; i >= 0; i--) {
+    if (!Number.isNaN(want[i]!)) {
+      next = i;
+      continue;
+    }
+    const l = leftAt[i]!;
+    let src: number;
+    if (l < 0) src = next;
+    else if (next < 0) src = l;
+    else src = i - l <= next - i ? l : next;
+    const g = want[src]!;
+    want[i] = g < 0 ? g : 0;
+  }
+}
+
+/**
+ * Applies a gain curve to a stream. `offset` is how many frames the stream
+ * lags the file the curve was learnt from (the latency of the stages before).
+ */
+export class Leveler {
+  private position: number;
+  private readonly half: number;
+
+  constructor(
+    readonly channels: number,
+    readonly curve: LevelerCurve,
+    offset = 0,
+  ) {
+    this.position = -offset;
+    this.half = curve.hopFrames / 2;
+  }
+
+  /** Reads `frames` interleaved frames from `input` and writes them, levelled, to `output`. */
+  process(input: Float32Array, output: Float32Array, frames: number): void {
+    const ch = this.channels;
+    const g = this.curve.gains;
+    const last = g.length - 1;
+    const hop = this.curve.hopFrames;
+    const half = this.half;
+    let pos = this.position;
+    let f = 0;
+    while (f < frames) {
+      // the stretch from pos up to the next hop centre has one straight line of gain
+      const t = (pos - half) / hop;
+      const k = Math.floor(t);
+      let n: number;
+      let g0: number;
+      let step: number;
+      /** Frames from the start of the line to pos. */
+      let into: number;
+      if (k < 0 || k >= last) {
+        const at = k < 0 ? 0 : last;
+        g0 = g[at]!;
+        step = 0;
+        into = 0;
+        n = k < 0 ? Math.min(frames - f, Math.ceil(half) - pos) : frames - f;
+        if (n <= 0) n = frames - f;
+      } else {
+        g0 = g[k]!;
+        step = (g[k + 1]! - g0) / hop;
+        const start = k * hop + half;
+        into = pos - start;
+        n = Math.min(frames - f, Math.max(1, Math.ceil(start + hop - pos)));
+      }
+      if (ch === 2) {
+        for (let i = 2 * f, end = 2 * (f + n); i < end; i += 2, into++) {
+          const gain = g0 + step * into;
+          output[i] = input[i]! * gain;
+          output[i + 1] = input[i + 1]! * gain;
+        }
+      } else {
+        for (let i = f * ch, end = (f + n) * ch; i < end; i += ch, into++) {
+          const gain = g0 + step * into;
+          for (let c = 0; c < ch; c++) output[i + c] = input[i + c]! * gain;
+        }
+      }
+      f += n;
+      pos += n;
+    }
+    this.position = pos;
+  }
+}
