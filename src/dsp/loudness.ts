@@ -60,29 +60,111 @@ function truePeakCoefficients(): Float64Array {
 }
 
 /**
- * Writes the up to 12 samples before frame `start` of a block into a channel's
- * ring, as feeding them one by one would have, given the ring position `pos`
- * of frame `start`. Samples from before the block are in the ring already.
+ * Writes the up to `taps` samples before frame `start` of a block into a
+ * channel's doubled ring of 2 × `taps` slots, as feeding them one by one would
+ * have, given the ring position `pos` of frame `start`. Samples from before
+ * the block are in the ring already.
  */
-function refill(h: Float64Array, s: Float32Array, start: number, offset: number, stride: number, pos: number): void {
-  for (let j = 1; j <= TAPS && start - j >= 0; j++) {
-    const slot = (pos - j + TAPS) % TAPS;
+function refill(
+  h: Float64Array,
+  s: Float32Array,
+  start: number,
+  offset: number,
+  stride: number,
+  pos: number,
+  taps = TAPS,
+): void {
+  for (let j = 1; j <= taps && start - j >= 0; j++) {
+    const slot = (pos - j + taps) % taps;
     const x = s[offset + (start - j) * stride];
     h[slot] = x;
-    h[slot + TAPS] = x;
+    h[slot + taps] = x;
   }
 }
 
+/** Oversampling of the true-peak meter at rates from 44.1 kHz up. */
+const BASE_FACTOR = 4;
+/** Below 44.1 kHz the meter oversamples to at least this rate. */
+const MIN_OVERSAMPLED_RATE = 176400;
+/** Taps per phase of the interpolator used below 44.1 kHz. */
+const WIDE_TAPS = 24;
+/** Kaiser window shape of that interpolator (about 70 dB of image rejection). */
+const WIDE_BETA = 7;
+
 /**
- * Estimates the largest absolute value of the continuous signal by 4×
- * oversampling every channel.
+ * The oversampling factor of the true-peak meter at `sampleRate`: 4 from
+ * 44.1 kHz up, below that the smallest whole factor that reaches 176.4 kHz
+ * (8 kHz → 23, 16 kHz → 12, 22.05 kHz → 8, 32 kHz → 6).
+ */
+export function truePeakFactor(sampleRate: number): number {
+  if (!(sampleRate < 44100) || !(sampleRate > 0)) return BASE_FACTOR;
+  return Math.ceil(MIN_OVERSAMPLED_RATE / sampleRate);
+}
+
+/** Modified Bessel function of the first kind, order 0 (series). */
+function besselI0(x: number): number {
+  let sum = 1;
+  let term = 1;
+  const q = (x / 2) * (x / 2);
+  for (let k = 1; k < 200; k++) {
+    term *= q / (k * k);
+    sum += term;
+    if (term < 1e-17 * sum) break;
+  }
+  return sum;
+}
+
+/**
+ * The polyphase interpolator for `factor`× oversampling below 44.1 kHz: a
+ * Kaiser-windowed sinc with its cut-off at the input's Nyquist frequency,
+ * `taps` taps per phase, phase-major, each phase normalised to unity gain at
+ * 0 Hz. The sinc's zeros fall on the input samples, so phase 0 is one tap of
+ * 1 at `taps` / 2 and the meter never reads below the sample peak.
+ */
+export function wideTruePeakCoefficients(factor: number, taps = WIDE_TAPS, beta = WIDE_BETA): Float64Array {
+  const L = factor;
+  const n = L * taps;
+  const centre = n / 2;
+  const h = new Float64Array(n);
+  const norm = besselI0(beta);
+  for (let i = 0; i < n; i++) {
+    const d = i - centre;
+    let s: number;
+    if (d === 0) s = 1;
+    else if (d % L === 0) s = 0;
+    else {
+      const a = (Math.PI * d) / L;
+      s = Math.sin(a) / a;
+    }
+    const r = d / centre;
+    h[i] = (s * besselI0(beta * Math.sqrt(Math.max(0, 1 - r * r)))) / norm;
+  }
+  const c = new Float64Array(n);
+  for (let p = 0; p < L; p++) {
+    let sum = 0;
+    for (let j = 0; j < taps; j++) sum += h[L * j + p];
+    for (let j = 0; j < taps; j++) c[taps * p + j] = h[L * j + p] / sum;
+  }
+  return c;
+}
+
+/**
+ * Estimates the largest absolute value of the continuous signal by
+ * oversampling every channel: 4× with a 4 × 12 interpolator from 44.1 kHz
+ * up (and when no rate is given), below 44.1 kHz by the factor of
+ * `truePeakFactor` with a 24-tap-per-phase interpolator, so that the
+ * oversampled grid always lies at 176.4 kHz or finer.
  */
 export class TruePeakMeter {
-  readonly coefficients = truePeakCoefficients();
+  /** Oversampling factor: the number of phases. */
+  readonly factor: number;
+  /** Taps per phase: 12 for the 4× interpolator, 24 below 44.1 kHz. */
+  readonly taps: number;
+  /** The polyphase interpolator, phase-major (phase p, tap j at `taps` · p + j). */
+  readonly coefficients: Float64Array;
   /**
-   * The last 12 samples of each channel. Each ring is stored twice in a row
-   * (24 slots) so that the 12 samples behind the write position are always
-   * contiguous.
+   * The last `taps` samples of each channel. Each ring is stored twice in a
+   * row so that the samples behind the write position are always contiguous.
    */
   private readonly hist: Float64Array[];
   histPos = 0;
@@ -91,19 +173,59 @@ export class TruePeakMeter {
   private readonly bound: number;
   /** Per channel, the largest absolute sample of each stretch of the block being fed. */
   private readonly maxima: Float64Array[];
+  /** Below 44.1 kHz: the phase pairs (p, factor − p) split into even and odd halves, and the middle phase. */
+  private readonly wideEven: Float64Array | null = null;
+  private readonly wideOdd: Float64Array | null = null;
+  private readonly wideMid: Float64Array | null = null;
+  /** Sums and differences of the mirrored samples of the current window. */
+  private readonly wideU: Float64Array | null = null;
+  private readonly wideV: Float64Array | null = null;
 
-  constructor(readonly channels: number) {
+  constructor(
+    readonly channels: number,
+    sampleRate?: number,
+  ) {
+    const wide = sampleRate !== undefined && sampleRate > 0 && sampleRate < 44100;
+    this.factor = wide ? truePeakFactor(sampleRate) : BASE_FACTOR;
+    this.taps = wide ? WIDE_TAPS : TAPS;
+    this.coefficients = wide ? wideTruePeakCoefficients(this.factor, WIDE_TAPS) : truePeakCoefficients();
+    const T = this.taps;
     let g = 0;
-    for (let p = 0; p < PHASES; p++) {
+    for (let p = 0; p < this.factor; p++) {
       let sum = 0;
-      for (let j = 0; j < TAPS; j++) sum += Math.abs(this.coefficients[TAPS * p + j]);
+      for (let j = 0; j < T; j++) sum += Math.abs(this.coefficients[T * p + j]);
       if (sum > g) g = sum;
     }
     this.bound = g * (1 + 1e-9);
     this.hist = [];
-    for (let c = 0; c < channels; c++) this.hist.push(new Float64Array(2 * TAPS));
+    for (let c = 0; c < channels; c++) this.hist.push(new Float64Array(2 * T));
     this.maxima = [];
     for (let c = 0; c < channels; c++) this.maxima.push(new Float64Array(16384 / CHUNK));
+    if (wide) {
+      const L = this.factor;
+      const half = T / 2;
+      const pairs = Math.floor((L - 1) / 2);
+      const k = this.coefficients;
+      const even = new Float64Array(pairs * half);
+      const odd = new Float64Array(pairs * half);
+      for (let q = 0; q < pairs; q++) {
+        const base = T * (q + 1);
+        for (let j = 0; j < half; j++) {
+          even[q * half + j] = (k[base + j] + k[base + T - 1 - j]) / 2;
+          odd[q * half + j] = (k[base + j] - k[base + T - 1 - j]) / 2;
+        }
+      }
+      this.wideEven = even;
+      this.wideOdd = odd;
+      if (L % 2 === 0) {
+        // the middle phase is its own mirror image
+        const mid = new Float64Array(half);
+        for (let j = 0; j < half; j++) mid[j] = k[T * (L / 2) + j];
+        this.wideMid = mid;
+      }
+      this.wideU = new Float64Array(half);
+      this.wideV = new Float64Array(half);
+    }
   }
 
   /** The largest absolute sample of every stretch of each channel, in one pass over the block. */
@@ -150,11 +272,108 @@ export class TruePeakMeter {
     const ch = this.channels;
     this.stretchMaxima(samples, frames);
     let peak = this.peak;
-    for (let c = 0; c < ch; c++) {
-      peak = this.scan(this.hist[c], samples, frames, c, ch, peak, this.maxima[c]);
+    if (this.wideU === null) {
+      for (let c = 0; c < ch; c++) {
+        peak = this.scan(this.hist[c], samples, frames, c, ch, peak, this.maxima[c]);
+      }
+    } else {
+      for (let c = 0; c < ch; c++) {
+        peak = this.scanWide(this.hist[c], samples, frames, c, ch, peak, this.maxima[c]);
+      }
     }
     this.peak = peak;
-    this.histPos = (this.histPos + frames) % TAPS;
+    this.histPos = (this.histPos + frames) % this.taps;
+  }
+
+  /**
+   * Runs one channel of a block through the interpolator used below
+   * 44.1 kHz, skipping quiet stretches like `scan`. The phases come in mirror
+   * pairs (phase factor − p is phase p reversed), so each pair is computed
+   * from the sums and differences of the window's mirrored samples.
+   */
+  private scanWide(
+    h: Float64Array,
+    s: Float32Array,
+    frames: number,
+    offset: number,
+    stride: number,
+    peakIn: number,
+    maxima: Float64Array,
+  ): number {
+    const T = this.taps;
+    const half = T / 2;
+    const even = this.wideEven!;
+    const odd = this.wideOdd!;
+    const mid = this.wideMid;
+    const u = this.wideU!;
+    const v = this.wideV!;
+    const pairs = even.length / half;
+    const centreTap = this.coefficients[half];
+    const bound = this.bound;
+    let peak = peakIn;
+    let pos = this.histPos;
+    let stale = false;
+    let prevMax = 0;
+    for (let j = 0; j < T; j++) {
+      const x = h[j]!;
+      const a = x < 0 ? -x : x;
+      if (a > prevMax) prevMax = a;
+    }
+    for (let start = 0; start < frames; start += CHUNK) {
+      const end = start + CHUNK < frames ? start + CHUNK : frames;
+      const m = maxima[start / CHUNK];
+      // a window reaches at most T − 1 samples back, into the previous stretch
+      const windowMax = m > prevMax ? m : prevMax;
+      prevMax = m;
+      if (windowMax * bound < peak) {
+        stale = true;
+        pos = (pos + (end - start)) % T;
+        continue;
+      }
+      if (stale) {
+        refill(h, s, start, offset, stride, pos, T);
+        stale = false;
+      }
+      for (let f = start, i = offset + start * stride; f < end; f++, i += stride) {
+        const x = s[i];
+        h[pos] = x;
+        h[pos + T] = x;
+        // h[b - j] is the sample j frames back, for j = 0 … T − 1
+        const b = pos + T;
+        let y = centreTap * h[b - half];
+        if (y < 0) y = -y;
+        if (y > peak) peak = y;
+        for (let j = 0; j < half; j++) {
+          const near = h[b - j];
+          const far = h[b - (T - 1 - j)];
+          u[j] = near + far;
+          v[j] = near - far;
+        }
+        for (let q = 0, at = 0; q < pairs; q++, at += half) {
+          let e = 0;
+          let o = 0;
+          for (let j = 0; j < half; j++) {
+            e += even[at + j] * u[j];
+            o += odd[at + j] * v[j];
+          }
+          y = e + o;
+          if (y < 0) y = -y;
+          if (y > peak) peak = y;
+          y = e - o;
+          if (y < 0) y = -y;
+          if (y > peak) peak = y;
+        }
+        if (mid !== null) {
+          y = 0;
+          for (let j = 0; j < half; j++) y += mid[j] * u[j];
+          if (y < 0) y = -y;
+          if (y > peak) peak = y;
+        }
+        pos = pos === T - 1 ? 0 : pos + 1;
+      }
+    }
+    if (stale) refill(h, s, frames, offset, stride, pos, T);
+    return peak;
   }
 
   /**
@@ -279,7 +498,7 @@ export class LoudnessMeter {
     this.kFilters = [];
     for (let c = 0; c < channels; c++) this.kFilters.push(kWeighting(sampleRate));
     this.subBlockFrames = roundHalfAway(sampleRate * 0.1);
-    this.truePeak = new TruePeakMeter(channels);
+    this.truePeak = new TruePeakMeter(channels, sampleRate);
     this._sub = new Float64Array(channels);
   }
 
