@@ -390,8 +390,9 @@ describe('integrated loudness at the rates recordings come in', () => {
     expect(Math.abs(measure(one, 2, rate).result().integratedLufs + 3.01)).toBeLessThan(0.05);
   });
 
+  // the sequences at a quarter of their length: the same proportions, so the same gating
   const tone = (rate: number, db: number, seconds: number) =>
-    sine({ rate, freq: 1000, seconds, amp: 10 ** (db / 20), channels: 2 });
+    sine({ rate, freq: 1000, seconds: seconds / 4, amp: 10 ** (db / 20), channels: 2 });
   const cases: [string, (rate: number) => Float32Array, number][] = [
     ['case 1: −23 dBFS', (r) => tone(r, -23, 20), -23],
     ['case 2: −33 dBFS', (r) => tone(r, -33, 20), -33],
