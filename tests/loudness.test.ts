@@ -407,15 +407,45 @@ describe('integrated loudness at the rates recordings come in', () => {
     }
   });
 
-  it.each(rates)('derives the K-weighting for %d Hz: unity at 0 Hz and +4 dB at the top of the shelf', (rate) => {
-    const [shelf, hp] = kWeighting(rate);
-    // the shelf passes 0 Hz unchanged; the high-pass blocks it
-    expect((shelf.b0 + shelf.b1 + shelf.b2) / (1 + shelf.a1 + shelf.a2)).toBeCloseTo(1, 12);
-    expect(hp.b0 + hp.b1 + hp.b2).toBe(0);
-    // at the Nyquist frequency the shelf reaches its full gain of 4 dB
-    const nyq = (shelf.b0 - shelf.b1 + shelf.b2) / (1 - shelf.a1 + shelf.a2);
-    expect(20 * Math.log10(nyq)).toBeCloseTo(3.9998, 3);
-    // both sections are stable
-    for (const f of [shelf, hp]) expect(Math.abs(f.a2) < 1 && Math.abs(f.a1) < 1 + f.a2).toBe(true);
+  /** Level in dB of the K-weighting cascade at `f` Hz. */
+  const kLevel = (rate: number, f: number) => {
+    let p = 1;
+    for (const b of kWeighting(rate)) {
+      const w = (2 * Math.PI * f) / rate;
+      const nr = b.b0 + b.b1 * Math.cos(w) + b.b2 * Math.cos(2 * w);
+      const ni = b.b1 * Math.sin(w) + b.b2 * Math.sin(2 * w);
+      const dr = 1 + b.a1 * Math.cos(w) + b.a2 * Math.cos(2 * w);
+      const di = b.a1 * Math.sin(w) + b.a2 * Math.sin(2 * w);
+      p *= (nr * nr + ni * ni) / (dr * dr + di * di);
+    }
+    return 10 * Math.log10(p);
+  };
+
+  it.each([8000, 11025, 16000, 22050, 32000, 44100])('weighs like the 48 kHz K-weighting at %d Hz, 20 Hz to 0.45 of the rate', (rate) => {
+    let dev = 0;
+    for (let f = 20; f < 0.45 * rate; f *= 1.01) dev = Math.max(dev, Math.abs(kLevel(rate, f) - kLevel(48000, f)));
+    expect(dev).toBeLessThan(0.01);
+    for (const b of kWeighting(rate)) expect(Math.abs(b.a2) < 1 && Math.abs(b.a1) < 1 + b.a2).toBe(true);
+    // 0 Hz is blocked by the high-pass
+    const [, hp] = kWeighting(rate);
+    expect(Math.abs(hp.b0 + hp.b1 + hp.b2)).toBeLessThan(1e-12);
+  });
+
+  it('reads the same voice alike whatever rate it was recorded at', () => {
+    // harmonics of a 150 Hz voice up to 3.4 kHz, made afresh at each rate
+    const voice = (rate: number) => {
+      const x = new Float32Array(rate * 4);
+      for (let i = 0; i < x.length; i++) {
+        const t = i / rate;
+        let v = 0;
+        for (let h = 1; 150 * h < 3400; h++) v += Math.sin(2 * Math.PI * 150 * h * t + h * h) / h;
+        x[i] = 0.1 * Math.max(0, Math.sin(2 * Math.PI * 2.5 * t)) * v;
+      }
+      return x;
+    };
+    const at48 = measure(voice(48000), 1, 48000).result().integratedLufs;
+    for (const rate of [8000, 16000, 22050, 44100]) {
+      expect(Math.abs(measure(voice(rate), 1, rate).result().integratedLufs - at48), `${rate} Hz`).toBeLessThan(0.02);
+    }
   });
 });
