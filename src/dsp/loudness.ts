@@ -223,7 +223,7 @@ function refill(
 const BASE_FACTOR = 4;
 /** Below 44.1 kHz the meter oversamples to at least this rate. */
 const MIN_OVERSAMPLED_RATE = 176400;
-/** Taps per phase of the interpolator used below 44.1 kHz. */
+/** Taps per phase of the interpolator used below 44.1 kHz (its scan is written out for 24). */
 const WIDE_TAPS = 24;
 /** Kaiser window shape of that interpolator (about 70 dB of image rejection). */
 const WIDE_BETA = 7;
@@ -314,9 +314,6 @@ export class TruePeakMeter {
   private readonly wideEven: Float64Array | null = null;
   private readonly wideOdd: Float64Array | null = null;
   private readonly wideMid: Float64Array | null = null;
-  /** Sums and differences of the mirrored samples of the current window. */
-  private readonly wideU: Float64Array | null = null;
-  private readonly wideV: Float64Array | null = null;
 
   constructor(
     readonly channels: number,
@@ -360,8 +357,6 @@ export class TruePeakMeter {
         for (let j = 0; j < half; j++) mid[j] = k[T * (L / 2) + j];
         this.wideMid = mid;
       }
-      this.wideU = new Float64Array(half);
-      this.wideV = new Float64Array(half);
     }
   }
 
@@ -409,7 +404,7 @@ export class TruePeakMeter {
     const ch = this.channels;
     this.stretchMaxima(samples, frames);
     let peak = this.peak;
-    if (this.wideU === null) {
+    if (this.wideEven === null) {
       for (let c = 0; c < ch; c++) {
         peak = this.scan(this.hist[c], samples, frames, c, ch, peak, this.maxima[c]);
       }
@@ -442,9 +437,7 @@ export class TruePeakMeter {
     const even = this.wideEven!;
     const odd = this.wideOdd!;
     const mid = this.wideMid;
-    const u = this.wideU!;
-    const v = this.wideV!;
-    const pairs = even.length / half;
+    const pairs = even.length / 12;
     const centreTap = this.coefficients[half];
     const bound = this.bound;
     let peak = peakIn;
@@ -480,19 +473,40 @@ export class TruePeakMeter {
         let y = centreTap * h[b - half];
         if (y < 0) y = -y;
         if (y > peak) peak = y;
-        for (let j = 0; j < half; j++) {
-          const near = h[b - j];
-          const far = h[b - (T - 1 - j)];
-          u[j] = near + far;
-          v[j] = near - far;
-        }
-        for (let q = 0, at = 0; q < pairs; q++, at += half) {
-          let e = 0;
-          let o = 0;
-          for (let j = 0; j < half; j++) {
-            e += even[at + j] * u[j];
-            o += odd[at + j] * v[j];
-          }
+        // sums and differences of the window's mirrored samples (24 taps, so 12 of each)
+        const n0 = h[b], f0 = h[b - 23];
+        const n1 = h[b - 1], f1 = h[b - 22];
+        const n2 = h[b - 2], f2 = h[b - 21];
+        const n3 = h[b - 3], f3 = h[b - 20];
+        const n4 = h[b - 4], f4 = h[b - 19];
+        const n5 = h[b - 5], f5 = h[b - 18];
+        const n6 = h[b - 6], f6 = h[b - 17];
+        const n7 = h[b - 7], f7 = h[b - 16];
+        const n8 = h[b - 8], f8 = h[b - 15];
+        const n9 = h[b - 9], f9 = h[b - 14];
+        const n10 = h[b - 10], f10 = h[b - 13];
+        const n11 = h[b - 11], f11 = h[b - 12];
+        const u0 = n0 + f0, v0 = n0 - f0;
+        const u1 = n1 + f1, v1 = n1 - f1;
+        const u2 = n2 + f2, v2 = n2 - f2;
+        const u3 = n3 + f3, v3 = n3 - f3;
+        const u4 = n4 + f4, v4 = n4 - f4;
+        const u5 = n5 + f5, v5 = n5 - f5;
+        const u6 = n6 + f6, v6 = n6 - f6;
+        const u7 = n7 + f7, v7 = n7 - f7;
+        const u8 = n8 + f8, v8 = n8 - f8;
+        const u9 = n9 + f9, v9 = n9 - f9;
+        const u10 = n10 + f10, v10 = n10 - f10;
+        const u11 = n11 + f11, v11 = n11 - f11;
+        for (let q = 0, at = 0; q < pairs; q++, at += 12) {
+          const e =
+            even[at] * u0 + even[at + 1] * u1 + even[at + 2] * u2 + even[at + 3] * u3 +
+            even[at + 4] * u4 + even[at + 5] * u5 + even[at + 6] * u6 + even[at + 7] * u7 +
+            even[at + 8] * u8 + even[at + 9] * u9 + even[at + 10] * u10 + even[at + 11] * u11;
+          const o =
+            odd[at] * v0 + odd[at + 1] * v1 + odd[at + 2] * v2 + odd[at + 3] * v3 +
+            odd[at + 4] * v4 + odd[at + 5] * v5 + odd[at + 6] * v6 + odd[at + 7] * v7 +
+            odd[at + 8] * v8 + odd[at + 9] * v9 + odd[at + 10] * v10 + odd[at + 11] * v11;
           y = e + o;
           if (y < 0) y = -y;
           if (y > peak) peak = y;
@@ -501,8 +515,9 @@ export class TruePeakMeter {
           if (y > peak) peak = y;
         }
         if (mid !== null) {
-          y = 0;
-          for (let j = 0; j < half; j++) y += mid[j] * u[j];
+          y =
+            mid[0] * u0 + mid[1] * u1 + mid[2] * u2 + mid[3] * u3 + mid[4] * u4 + mid[5] * u5 +
+            mid[6] * u6 + mid[7] * u7 + mid[8] * u8 + mid[9] * u9 + mid[10] * u10 + mid[11] * u11;
           if (y < 0) y = -y;
           if (y > peak) peak = y;
         }
