@@ -25,6 +25,23 @@ try {
   const best = Math.min(...runs);
   console.log(`analysis: ${fmt(best, 3)} s (best of 3) = ${fmt(seconds / best)}× realtime`);
   console.log(`peak RSS: ${fmt(peakMiB)} MiB for 10 min, ${fmt(small.peakMiB)} MiB for 1 min`);
+  // Below 44.1 kHz the true-peak meter oversamples further (8 kHz: 23×, 22.05 kHz: 8×).
+  for (const [rate, channels] of [
+    [8000, 1],
+    [22050, 2],
+  ] as const) {
+    const low = join(dir, `ten_minutes_${rate}.wav`);
+    synthSpeechWav(low, seconds, rate, channels);
+    analyzeWav(low, () => {});
+    const t: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t0 = performance.now();
+      analyzeWav(low, () => {});
+      t.push((performance.now() - t0) / 1000);
+    }
+    const b = Math.min(...t);
+    console.log(`analysis at ${rate} Hz ${channels === 1 ? 'mono' : 'stereo'}: ${fmt(b, 3)} s (best of 3) = ${fmt(seconds / b)}× realtime`);
+  }
   if (hasFfmpeg()) {
     const ff: number[] = [];
     for (let i = 0; i < 3; i++) {

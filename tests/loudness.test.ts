@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { concat, sine } from './helpers/signals';
-import { kWeighting, LoudnessMeter, TruePeakMeter } from '../src/dsp/loudness';
+import { kWeighting, LoudnessMeter, TruePeakMeter, truePeakFactor } from '../src/dsp/loudness';
 
 function measure(samples: Float32Array, channels: number, rate = 48000, block = 16384) {
   const m = new LoudnessMeter(channels, rate);
@@ -13,6 +13,25 @@ function measure(samples: Float32Array, channels: number, rate = 48000, block = 
 
 const stereo1k = (db: number, seconds: number) =>
   sine({ rate: 48000, freq: 1000, seconds, amp: 10 ** (db / 20), channels: 2 });
+
+/** The interpolator as written down: every phase, every tap, every frame. */
+function plainPeak(s: Float32Array, ch: number, coef: Float64Array, phases = 4, taps = 12): number {
+  const hist = Array.from({ length: ch }, () => new Float64Array(taps));
+  let pos = 0;
+  let peak = 0;
+  for (let f = 0; f < s.length / ch; f++) {
+    for (let c = 0; c < ch; c++) {
+      hist[c]![pos] = s[f * ch + c]!;
+      for (let p = 0; p < phases; p++) {
+        let y = 0;
+        for (let j = 0; j < taps; j++) y += coef[taps * p + j]! * hist[c]![(pos - j + taps) % taps]!;
+        if (Math.abs(y) > peak) peak = Math.abs(y);
+      }
+    }
+    pos = (pos + 1) % taps;
+  }
+  return peak;
+}
 
 describe('integrated loudness', () => {
   it('matches the published K-weighting coefficients at 48 kHz', () => {
@@ -176,24 +195,6 @@ describe('true peak', () => {
     expect(tp(s)).toBeLessThan(0.14);
   });
 
-  /** The interpolator as written down: every phase, every tap, every frame. */
-  function plainPeak(s: Float32Array, ch: number, coef: Float64Array): number {
-    const hist = Array.from({ length: ch }, () => new Float64Array(12));
-    let pos = 0;
-    let peak = 0;
-    for (let f = 0; f < s.length / ch; f++) {
-      for (let c = 0; c < ch; c++) {
-        hist[c]![pos] = s[f * ch + c]!;
-        for (let p = 0; p < 4; p++) {
-          let y = 0;
-          for (let j = 0; j < 12; j++) y += coef[12 * p + j]! * hist[c]![(pos - j + 12) % 12]!;
-          if (Math.abs(y) > peak) peak = Math.abs(y);
-        }
-      }
-      pos = (pos + 1) % 12;
-    }
-    return peak;
-  }
 
   const shapes: [string, number, (i: number) => number][] = [
     ['a loud click after a quieter tone', 1, (i) => (i === 700 ? 1 : i < 300 ? 0.9 * Math.sin(i * 0.3) : 0)],
@@ -262,5 +263,233 @@ describe('loudness range and the loudest windows', () => {
     const faint = measure(tones(48000, [-85], 5), 2).result();
     expect(faint.loudnessRange).toBeUndefined();
     expect(faint.maxShortTermLufs).toBeLessThan(-70);
+  });
+});
+
+describe('true peak below 44.1 kHz', () => {
+  const tpAt = (s: Float32Array, rate: number, ch = 1) => {
+    const m = new TruePeakMeter(ch, rate);
+    m.add(s, s.length / ch);
+    return m.peakDb;
+  };
+  const lowRates = [8000, 16000, 22050, 32000];
+
+  it('oversamples by the smallest whole factor reaching 176.4 kHz, and by 4 from 44.1 kHz up', () => {
+    expect([8000, 11025, 16000, 22050, 32000, 44099].map(truePeakFactor)).toEqual([23, 16, 12, 8, 6, 5]);
+    expect([44100, 48000, 96000, 192000].map(truePeakFactor)).toEqual([4, 4, 4, 4]);
+    for (const rate of [8000, 16000, 22050, 32000]) {
+      const m = new LoudnessMeter(2, rate).truePeak;
+      expect([m.factor, m.taps]).toEqual([truePeakFactor(rate), 24]);
+    }
+  });
+
+  it('keeps the 4 × 12 interpolator from 44.1 kHz up, reading exactly as before', () => {
+    const plain = new TruePeakMeter(1);
+    const s = sine({ rate: 48000, freq: 11000, seconds: 0.3, amp: 0.5, phase: 0.3 });
+    plain.add(s, s.length);
+    for (const rate of [44100, 48000, 96000]) {
+      const m = new LoudnessMeter(1, rate).truePeak;
+      expect([m.factor, m.taps]).toEqual([4, 12]);
+      expect(Array.from(m.coefficients)).toEqual(Array.from(plain.coefficients));
+      m.add(s, s.length);
+      expect(m.peak).toBe(plain.peak);
+    }
+  });
+
+  /** Gain in dB of the whole polyphase interpolator at `f` (a fraction of the input rate), DC gain 1. */
+  function response(m: TruePeakMeter, f: number): number {
+    const L = m.factor;
+    const T = m.taps;
+    let re = 0;
+    let im = 0;
+    const w = (2 * Math.PI * f) / L;
+    for (let p = 0; p < L; p++) {
+      for (let j = 0; j < T; j++) {
+        const n = L * j + p;
+        re += m.coefficients[T * p + j]! * Math.cos(w * n);
+        im -= m.coefficients[T * p + j]! * Math.sin(w * n);
+      }
+    }
+    return 20 * Math.log10(Math.hypot(re, im) / L);
+  }
+
+  it.each(lowRates)('has a flat pass-band to 0.4 fs and a stop-band 70 dB down from 0.6 fs at %d Hz', (rate) => {
+    const m = new TruePeakMeter(1, rate);
+    const L = m.factor;
+    // phase 0 is one tap of 1 at the middle: the sample peak is never under-read
+    for (let j = 0; j < m.taps; j++) expect(m.coefficients[j]).toBe(j === m.taps / 2 ? 1 : 0);
+    for (let p = 0; p < L; p++) {
+      expect(m.coefficients.subarray(m.taps * p, m.taps * (p + 1)).reduce((a, b) => a + b, 0)).toBeCloseTo(1, 12);
+    }
+    let ripple = 0;
+    for (let f = 0; f <= 0.4; f += 0.002) ripple = Math.max(ripple, Math.abs(response(m, f)));
+    expect(ripple).toBeLessThan(0.005);
+    expect(Math.abs(response(m, 0.42))).toBeLessThan(0.05);
+    expect(response(m, 0.45)).toBeGreaterThan(-0.8);
+    expect(response(m, 0.5)).toBeCloseTo(-6.02, 1);
+    let stop = -Infinity;
+    for (let f = 0.6; f <= L / 2; f += 0.002) stop = Math.max(stop, response(m, f));
+    expect(stop).toBeLessThan(-70);
+  });
+
+  const sines: [number, number, number][] = lowRates.flatMap((rate) =>
+    [
+      [4, 0],
+      [4, 45],
+      [4, 11.25],
+      [6, 60],
+      [6, 15],
+      [8, 67.5],
+      [8, 5.625],
+    ].map(([div, deg]) => [rate, div!, deg!] as [number, number, number]),
+  );
+  it.each(sines)('reads a sine at %d Hz / %d with %d° of phase at its true peak within +0.2/−0.4 dB', (rate, div, deg) => {
+    for (const db of [-6, 3]) {
+      const s = sine({ rate, freq: rate / div, seconds: 1, amp: 10 ** (db / 20), phase: (deg * Math.PI) / 180, fade: 0.05 });
+      const v = tpAt(s, rate);
+      expect(v).toBeLessThanOrEqual(db + 0.2);
+      expect(v).toBeGreaterThanOrEqual(db - 0.4);
+    }
+  });
+
+  /** The continuous peak of a sum of sines, found on a grid 512 times finer than the samples. */
+  function continuousPeak(freqs: number[], phases: number[], amp: number, frames: number, rate: number): number {
+    let peak = 0;
+    for (let i = 0; i < frames * 512; i++) {
+      const t = i / 512 / rate;
+      let v = 0;
+      for (let k = 0; k < freqs.length; k++) v += Math.sin(2 * Math.PI * freqs[k]! * t + phases[k]!);
+      peak = Math.max(peak, Math.abs(amp * v));
+    }
+    return 20 * Math.log10(peak);
+  }
+
+  it.each(lowRates)('reads telephone-band tones near the top of the band at their continuous peak at %d Hz', (rate) => {
+    // tones at 0.35 … 0.42 of the rate, where the 4× grid and its filter fall short
+    const freqs = [0.35, 0.4, 0.42].map((f) => f * rate);
+    const phases = [0.4, 2.1, 4.4];
+    const frames = Math.round(rate * 0.25);
+    const s = new Float32Array(frames);
+    for (let i = 0; i < frames; i++) {
+      let v = 0;
+      for (let k = 0; k < 3; k++) v += Math.sin((2 * Math.PI * freqs[k]! * i) / rate + phases[k]!);
+      s[i] = 0.3 * v;
+    }
+    const truth = continuousPeak(freqs, phases, 0.3, frames, rate);
+    const ours = tpAt(s, rate);
+    expect(ours).toBeLessThanOrEqual(truth + 0.2);
+    expect(ours).toBeGreaterThanOrEqual(truth - 0.15);
+    // the 4 × 12 interpolator reads the same samples too low
+    const four = new TruePeakMeter(1);
+    four.add(s, frames);
+    expect(four.peakDb).toBeLessThan(truth - 0.4);
+  });
+
+  it('handles silence, a single sample, a last sample and stereo like the 4× meter', () => {
+    for (const rate of lowRates) {
+      expect(tpAt(new Float32Array(1000), rate)).toBe(-200);
+      const mid = new Float32Array(1000);
+      mid[500] = 1;
+      expect(tpAt(mid, rate)).toBeCloseTo(0, 9);
+      const last = new Float32Array(1000);
+      last[999] = 1;
+      expect(tpAt(last, rate)).toBeLessThan(-40);
+      const s = sine({ rate, freq: rate / 8, seconds: 0.5, amp: 0.5, channels: 2, gains: [0.25, 1], fade: 0.05 });
+      expect(tpAt(s, rate, 2)).toBeCloseTo(20 * Math.log10(0.5), 1);
+    }
+  });
+
+  const shapes: [string, number, (i: number) => number][] = [
+    ['a loud click after a quieter tone', 1, (i) => (i === 700 ? 1 : i < 300 ? 0.9 * Math.sin(i * 0.3) : 0)],
+    ['a click between tone bursts', 2, (i) => (i === 1401 ? -0.95 : i % 400 < 100 ? 0.5 * Math.sin(i * 1.1) : 0.01)],
+    ['noise with rising bursts', 1, (i) => ((Math.sin(i * 12.9898) * 43758.5453) % 1) * (1 + Math.floor(i / 250)) * 0.1],
+  ];
+  it.each(shapes)('equals the plain interpolator at 8 and 22.05 kHz for %s, whatever the block sizes', (_, ch, shape) => {
+    const frames = 2000;
+    const s = Float32Array.from({ length: frames * ch }, (_, i) => shape(Math.floor(i / ch)) * (i % ch === 0 ? 1 : 0.7));
+    for (const rate of [8000, 22050]) {
+      const ref = new TruePeakMeter(ch, rate);
+      const expected = plainPeak(s, ch, ref.coefficients, ref.factor, ref.taps);
+      for (const block of [1, 3, 23, 24, 25, 31, 32, 33, 100, frames]) {
+        const m = new TruePeakMeter(ch, rate);
+        for (let f = 0; f < frames; f += block) {
+          const n = Math.min(block, frames - f);
+          m.add(s.subarray(f * ch, (f + n) * ch), n);
+        }
+        expect(Math.abs(m.peak - expected)).toBeLessThanOrEqual(1e-12 * expected);
+      }
+    }
+  });
+});
+
+describe('integrated loudness at the rates recordings come in', () => {
+  const rates = [8000, 16000, 22050, 44100, 96000];
+
+  it.each(rates)('reads a full-scale 997 Hz sine as 0 LUFS at %d Hz, mono and stereo, −3.01 on one channel', (rate) => {
+    const mono = sine({ rate, freq: 997, seconds: 10, amp: 1 });
+    const both = sine({ rate, freq: 997, seconds: 10, amp: 1, channels: 2 });
+    const one = sine({ rate, freq: 997, seconds: 10, amp: 1, channels: 2, gains: [1, 0] });
+    expect(Math.abs(measure(mono, 1, rate).result().integratedLufs)).toBeLessThan(0.05);
+    expect(Math.abs(measure(both, 2, rate).result().integratedLufs)).toBeLessThan(0.05);
+    expect(Math.abs(measure(one, 2, rate).result().integratedLufs + 3.01)).toBeLessThan(0.05);
+  });
+
+  // the sequences at a quarter of their length: the same proportions, so the same gating
+  const tone = (rate: number, db: number, seconds: number) =>
+    sine({ rate, freq: 1000, seconds: seconds / 4, amp: 10 ** (db / 20), channels: 2 });
+  const cases: [string, (rate: number) => Float32Array, number][] = [
+    ['case 1: −23 dBFS', (r) => tone(r, -23, 20), -23],
+    ['case 2: −33 dBFS', (r) => tone(r, -33, 20), -33],
+    ['case 3: −36/−23/−36', (r) => concat(tone(r, -36, 10), tone(r, -23, 60), tone(r, -36, 10)), -23],
+    ['case 4: −72/−36/−23/−36/−72', (r) => concat(tone(r, -72, 10), tone(r, -36, 10), tone(r, -23, 60), tone(r, -36, 10), tone(r, -72, 10)), -23],
+    ['case 5: −26/−20/−26', (r) => concat(tone(r, -26, 20), tone(r, -20, 20.1), tone(r, -26, 20)), -23],
+  ];
+  it.each(cases)('reads the broadcast test sequence %s within 0.1 LU at every rate', (_, make, expected) => {
+    for (const rate of rates) {
+      const v = measure(make(rate), 2, rate).result().integratedLufs;
+      expect(Math.abs(v - expected), `${rate} Hz`).toBeLessThan(0.1);
+    }
+  });
+
+  /** Level in dB of the K-weighting cascade at `f` Hz. */
+  const kLevel = (rate: number, f: number) => {
+    let p = 1;
+    for (const b of kWeighting(rate)) {
+      const w = (2 * Math.PI * f) / rate;
+      const nr = b.b0 + b.b1 * Math.cos(w) + b.b2 * Math.cos(2 * w);
+      const ni = b.b1 * Math.sin(w) + b.b2 * Math.sin(2 * w);
+      const dr = 1 + b.a1 * Math.cos(w) + b.a2 * Math.cos(2 * w);
+      const di = b.a1 * Math.sin(w) + b.a2 * Math.sin(2 * w);
+      p *= (nr * nr + ni * ni) / (dr * dr + di * di);
+    }
+    return 10 * Math.log10(p);
+  };
+
+  it.each([8000, 11025, 16000, 22050, 32000, 44100])('weighs like the 48 kHz K-weighting at %d Hz, 20 Hz to 0.45 of the rate', (rate) => {
+    let dev = 0;
+    for (let f = 20; f < 0.45 * rate; f *= 1.01) dev = Math.max(dev, Math.abs(kLevel(rate, f) - kLevel(48000, f)));
+    expect(dev).toBeLessThan(0.01);
+    for (const b of kWeighting(rate)) expect(Math.abs(b.a2) < 1 && Math.abs(b.a1) < 1 + b.a2).toBe(true);
+    // 0 Hz is blocked by the high-pass
+    const [, hp] = kWeighting(rate);
+    expect(Math.abs(hp.b0 + hp.b1 + hp.b2)).toBeLessThan(1e-12);
+  });
+
+  it('reads the same voice alike whatever rate it was recorded at', () => {
+    // harmonics of a 150 Hz voice up to 3.4 kHz, made afresh at each rate
+    const voice = (rate: number) => {
+      const x = new Float32Array(rate * 4);
+      for (let i = 0; i < x.length; i++) {
+        const t = i / rate;
+        let v = 0;
+        for (let h = 1; 150 * h < 3400; h++) v += Math.sin(2 * Math.PI * 150 * h * t + h * h) / h;
+        x[i] = 0.1 * Math.max(0, Math.sin(2 * Math.PI * 2.5 * t)) * v;
+      }
+      return x;
+    };
+    const at48 = measure(voice(48000), 1, 48000).result().integratedLufs;
+    for (const rate of [8000, 16000, 22050, 44100]) {
+      expect(Math.abs(measure(voice(rate), 1, rate).result().integratedLufs - at48), `${rate} Hz`).toBeLessThan(0.02);
+    }
   });
 });

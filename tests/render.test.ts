@@ -2,8 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeWav } from './helpers/signals';
+import { hardCases, hardRates, hardSettings } from './helpers/hard_cases';
 import { scratch } from './helpers/wav_bytes';
-import { TruePeakMeter, LoudnessMeter } from '../src/dsp/loudness';
+import { TruePeakMeter, LoudnessMeter, type LoudnessResult } from '../src/dsp/loudness';
 import { PeakLimiter } from '../src/dsp/limiter';
 import {
   _GainStage,
@@ -470,5 +471,104 @@ describe('renderWav: the recorded memo with each built-in preset', () => {
     expect(Math.abs(lufs - target)).toBeLessThan(0.5);
     expect(peak).toBeLessThan(ceiling + 0.1);
     expect(Math.abs(lufs - outputs.get(id)!.after.integratedLufs)).toBeLessThan(0.3);
+  });
+});
+
+describe('renderWav: the copy never ends above its ceiling', () => {
+  it.each(hardCases.flatMap(([name, make]) => hardRates.map((rate) => [name, rate, make] as const)))(
+    '%s at %d Hz, for ceilings 0 / −1 / −6 and targets −5 … −30',
+    (name, rate, make) => {
+      const x = make(rate);
+      const path = writeWav(tmp.file(`hard_${name}_${rate}.wav`), x, 1, rate);
+      const a = analyzeWav(path, () => {});
+      for (const [ceilingDb, targetLufs] of hardSettings) {
+        const out = tmp.file(`hard_${name}_${rate}_${ceilingDb}_${targetLufs}.out.wav`);
+        const { result } = render(path, out, settings({ targetLufs, ceilingDb }), a);
+        expect(result.after.truePeakDb, `${ceilingDb} dBTP, ${targetLufs} LUFS`).toBeLessThanOrEqual(ceilingDb + 0.05);
+        // the written file, dither included, measured afresh
+        const m = analyzeWav(out, () => {});
+        expect(m.frames).toBe(x.length);
+        expect(m.loudness.truePeakDb).toBeLessThanOrEqual(ceilingDb + 0.06);
+        expect(result.warnings.has('targetNotReached')).toBe(targetLufs - result.after.integratedLufs > 0.5);
+      }
+    },
+  );
+
+  /** The four gain passes by hand, with the corrections between them; the samples and measurement of each. */
+  function fourPasses(path: string, a: Analysis, s: RenderSettings) {
+    const rate = a.sampleRate;
+    let G = Math.min(45, Math.max(-40, s.targetLufs - a.loudness.integratedLufs));
+    let B = 0.3;
+    const passes: { G: number; B: number; after: LoudnessResult; samples: Float32Array; minGain: number }[] = [];
+    for (let k = 0; k <= 3; k++) {
+      const meter = new LoudnessMeter(1, rate);
+      const limiter = new PeakLimiter(1, rate, Math.pow(10, (s.ceilingDb - B) / 20));
+      const samples = new Float32Array(a.frames);
+      let at = 0;
+      const r = WavReader.open(path);
+      try {
+        _run(r, [new _GainStage(Math.pow(10, G / 20), 1), new _LimiterStage(limiter)], (b, n) => {
+          meter.add(b, n);
+          samples.set(b.subarray(0, n), at);
+          at += n;
+        }, () => {});
+      } finally {
+        r.close();
+      }
+      const after = meter.result();
+      passes.push({ G, B, after, samples, minGain: limiter.minGain });
+      const over = after.truePeakDb - s.ceilingDb;
+      const short = s.targetLufs - after.integratedLufs;
+      if (over > 0.05) B += over + 0.1;
+      else if (short > 0.3 && k < 3 && G < 45) G = Math.min(45, G + short);
+      else if (short < -0.3 && k < 3) G += short;
+      else break;
+    }
+    return passes;
+  }
+
+  it('finishes a fourth pass still over the ceiling with the same pass, lowered after the limiter by the overshoot', () => {
+    const rate = 48000;
+    const x = hardCases.find(([n]) => n === 'square-ish')![1](rate);
+    const path = writeWav(tmp.file('finish.wav'), x, 1, rate);
+    const a = analyzeWav(path, () => {});
+    const s = settings({ ceilingDb: -6, targetLufs: -5 });
+    const passes = fourPasses(path, a, s);
+    // all four passes are spent, and the fourth still lands over the ceiling
+    expect(passes).toHaveLength(4);
+    const last = passes[3]!;
+    const over = last.after.truePeakDb - s.ceilingDb;
+    expect(over).toBeGreaterThan(0.05);
+
+    const out = tmp.file('finish_out.wav');
+    const { result, progress } = render(path, out, s, a);
+    expect(result.after.truePeakDb).toBeCloseTo(s.ceilingDb, 3);
+    expect(result.after.integratedLufs).toBeCloseTo(last.after.integratedLufs - over, 2);
+    expect(result.gainDb).toBeCloseTo(last.G - over, 9);
+    expect(result.limiterDb).toBe(20 * Math.log10(last.minGain));
+    expect(result.warnings.has('targetNotReached')).toBe(s.targetLufs - result.after.integratedLufs > 0.5);
+    // the delivered samples are the fourth pass's, scaled: the limiter worked exactly as before
+    const o = readAll(out);
+    const g = Math.pow(10, -over / 20);
+    let err = 0;
+    for (let i = 0; i < x.length; i++) err = Math.max(err, Math.abs(o.samples[i]! - last.samples[i]! * g));
+    expect(err).toBeLessThan(2.5 / 32767);
+    // progress still rises to exactly 1.0; the finishing pass reports none of its own
+    for (let i = 1; i < progress.length; i++) expect(progress[i]).toBeGreaterThanOrEqual(progress[i - 1]!);
+    expect(progress.at(-1)).toBe(1.0);
+  });
+
+  it('leaves a fourth pass that ends under the ceiling as it is', () => {
+    const rate = 48000;
+    const x = hardCases.find(([n]) => n === 'dense highs')![1](rate);
+    const path = writeWav(tmp.file('four.wav'), x, 1, rate);
+    const a = analyzeWav(path, () => {});
+    const s = settings({ ceilingDb: 0, targetLufs: -5 });
+    const passes = fourPasses(path, a, s);
+    const last = passes.at(-1)!;
+    expect(last.after.truePeakDb - s.ceilingDb).toBeLessThanOrEqual(0.05);
+    const { result } = render(path, tmp.file('four_out.wav'), s, a);
+    expect(result.after).toEqual(last.after);
+    expect(result.gainDb).toBe(last.G);
   });
 });

@@ -23,26 +23,163 @@ export interface LoudnessResult {
 }
 
 
-/** The K-weighting pre-filter (high shelf) followed by the RLB high-pass, for sample rate `fs`. */
-export function kWeighting(sampleRate: number): [Biquad, Biquad] {
-  const fs = sampleRate;
+/** Shelf and high-pass coefficients (b0, b1, b2, a1, a2) from the bilinear design at `fs`. */
+function kBilinear(fs: number): [number[], number[], number] {
   let K = Math.tan(5284.078578647628 / fs);
   const Vh = Math.pow(10, 0.19999219269866736);
   const Vb = Math.pow(Vh, 0.4996667741545416);
   let Q = 0.7071752369554196;
   let a0 = 1 + K / Q + K * K;
-  const shelf = new Biquad(
+  const shelf = [
     (Vh + (Vb * K) / Q + K * K) / a0,
     (2 * (K * K - Vh)) / a0,
     (Vh - (Vb * K) / Q + K * K) / a0,
     (2 * (K * K - 1)) / a0,
     (1 - K / Q + K * K) / a0,
-  );
+  ];
   K = Math.tan(119.8061151453059 / fs);
   Q = 0.5003270373238773;
   a0 = 1 + K / Q + K * K;
-  const highPass = new Biquad(1, -2, 1, (2 * (K * K - 1)) / a0, (1 - K / Q + K * K) / a0);
-  return [shelf, highPass];
+  // the numerator is left undivided: the pass-band gain of this section is a0
+  return [shelf, [1, -2, 1, (2 * (K * K - 1)) / a0, (1 - K / Q + K * K) / a0], a0];
+}
+
+/** |H(e^jw)|² of one section. */
+function sectionPower(c: ArrayLike<number>, w: number): number {
+  const cw = Math.cos(w);
+  const c2 = Math.cos(2 * w);
+  const sw = Math.sin(w);
+  const s2 = Math.sin(2 * w);
+  const nr = c[0] + c[1] * cw + c[2] * c2;
+  const ni = c[1] * sw + c[2] * s2;
+  const dr = 1 + c[3] * cw + c[4] * c2;
+  const di = c[3] * sw + c[4] * s2;
+  return (nr * nr + ni * ni) / (dr * dr + di * di);
+}
+
+/** Solves the 5 × 5 system A·x = y in place by Gaussian elimination with pivoting. */
+function solve5(A: number[][], y: number[]): number[] {
+  const n = 5;
+  for (let i = 0; i < n; i++) {
+    let p = i;
+    for (let j = i + 1; j < n; j++) if (Math.abs(A[j][i]) > Math.abs(A[p][i])) p = j;
+    [A[i], A[p]] = [A[p], A[i]];
+    [y[i], y[p]] = [y[p], y[i]];
+    for (let j = i + 1; j < n; j++) {
+      const f = A[j][i] / A[i][i];
+      for (let k = i; k < n; k++) A[j][k] -= f * A[i][k];
+      y[j] -= f * y[i];
+    }
+  }
+  const x = new Array<number>(n).fill(0);
+  for (let i = n - 1; i >= 0; i--) {
+    let v = y[i];
+    for (let k = i + 1; k < n; k++) v -= A[i][k] * x[k];
+    x[i] = v / A[i][i];
+  }
+  return x;
+}
+
+/**
+ * The shelf for a rate below 44.1 kHz: the bilinear design squeezes the
+ * shelf's transition towards the lower Nyquist frequency (at 8 kHz it reads
+ * 0.2 dB low at 1 kHz and 0.2 dB high at 2–3 kHz), so the section is refined
+ * by a damped least-squares fit of its level to the 48 kHz shelf's level,
+ * from 20 Hz to 0.47 of the rate, starting from the bilinear design. The fit
+ * never ends worse than its start, and a result that is not stable is not taken.
+ */
+function fittedShelf(fs: number, start: number[]): number[] {
+  const ref = kBilinear(48000)[0];
+  const N = 160;
+  const top = 0.47 * fs;
+  const w = new Float64Array(N);
+  const target = new Float64Array(N);
+  for (let i = 0; i < N; i++) {
+    const f = 20 * Math.pow(top / 20, i / (N - 1));
+    w[i] = (2 * Math.PI * f) / fs;
+    target[i] = 10 * Math.log10(sectionPower(ref, (2 * Math.PI * f) / 48000));
+  }
+  const residuals = (c: number[], out: Float64Array): number => {
+    let cost = 0;
+    for (let i = 0; i < N; i++) {
+      const r = 10 * Math.log10(sectionPower(c, w[i])) - target[i];
+      out[i] = r;
+      cost += r * r;
+    }
+    return cost;
+  };
+  let c = start.slice();
+  let r = new Float64Array(N);
+  let cost = residuals(c, r);
+  const rp = new Float64Array(N);
+  const rn = new Float64Array(N);
+  const J: Float64Array[] = [];
+  for (let k = 0; k < 5; k++) J.push(new Float64Array(N));
+  let lambda = 1e-3;
+  for (let it = 0; it < 25; it++) {
+    for (let k = 0; k < 5; k++) {
+      const h = 1e-7;
+      const cp = c.slice();
+      cp[k] += h;
+      residuals(cp, rp);
+      for (let i = 0; i < N; i++) J[k][i] = (rp[i] - r[i]) / h;
+    }
+    const A: number[][] = [];
+    const g: number[] = [];
+    for (let a = 0; a < 5; a++) {
+      A.push(new Array<number>(5).fill(0));
+      let ga = 0;
+      for (let i = 0; i < N; i++) ga += J[a][i] * r[i];
+      g.push(-ga);
+      for (let b = 0; b < 5; b++) {
+        let v = 0;
+        for (let i = 0; i < N; i++) v += J[a][i] * J[b][i];
+        A[a][b] = a === b ? v * (1 + lambda) : v;
+      }
+    }
+    const d = solve5(A, g);
+    const next = c.map((v, k) => v + d[k]);
+    const nextCost = residuals(next, rn);
+    if (nextCost < cost) {
+      c = next;
+      r.set(rn);
+      cost = nextCost;
+      lambda /= 3;
+    } else {
+      lambda *= 4;
+    }
+  }
+  const stable = Math.abs(c[4]) < 1 && Math.abs(c[3]) < 1 + c[4];
+  return stable && Number.isFinite(cost) ? c : start;
+}
+
+const _shelfCache = new Map<number, number[]>();
+
+/**
+ * The K-weighting pre-filter (high shelf) followed by the RLB high-pass, for
+ * sample rate `fs`. From 44.1 kHz up, the bilinear designs as published (at
+ * 48 kHz they give the coefficients of the standard). Below 44.1 kHz the
+ * response is held to the 48 kHz one: the shelf is refined by a fit
+ * (`fittedShelf`), and the high-pass keeps the 48 kHz pass-band gain, which
+ * the undivided numerator would otherwise let grow as the rate falls
+ * (+0.21 dB at 8 kHz).
+ */
+export function kWeighting(sampleRate: number): [Biquad, Biquad] {
+  const fs = sampleRate;
+  const [s, h, a0] = kBilinear(fs);
+  let shelf = s;
+  let hp = h;
+  if (fs < 44100 && fs > 2 * 1681.974450955533) {
+    let cached = _shelfCache.get(fs);
+    if (!cached) {
+      cached = fittedShelf(fs, s);
+      _shelfCache.set(fs, cached);
+    }
+    shelf = cached;
+    const g = kBilinear(48000)[2] / a0;
+    hp = [g, -2 * g, g, h[3], h[4]];
+  }
+  return [new Biquad(shelf[0], shelf[1], shelf[2], shelf[3], shelf[4]), new Biquad(hp[0], hp[1], hp[2], hp[3], hp[4])];
 }
 
 const TAPS = 12;
@@ -69,29 +206,111 @@ function truePeakCoefficients(): Float64Array {
 }
 
 /**
- * Writes the up to 12 samples before frame `start` of a block into a channel's
- * ring, as feeding them one by one would have, given the ring position `pos`
- * of frame `start`. Samples from before the block are in the ring already.
+ * Writes the up to `taps` samples before frame `start` of a block into a
+ * channel's doubled ring of 2 × `taps` slots, as feeding them one by one would
+ * have, given the ring position `pos` of frame `start`. Samples from before
+ * the block are in the ring already.
  */
-function refill(h: Float64Array, s: Float32Array, start: number, offset: number, stride: number, pos: number): void {
-  for (let j = 1; j <= TAPS && start - j >= 0; j++) {
-    const slot = (pos - j + TAPS) % TAPS;
+function refill(
+  h: Float64Array,
+  s: Float32Array,
+  start: number,
+  offset: number,
+  stride: number,
+  pos: number,
+  taps = TAPS,
+): void {
+  for (let j = 1; j <= taps && start - j >= 0; j++) {
+    const slot = (pos - j + taps) % taps;
     const x = s[offset + (start - j) * stride];
     h[slot] = x;
-    h[slot + TAPS] = x;
+    h[slot + taps] = x;
   }
 }
 
+/** Oversampling of the true-peak meter at rates from 44.1 kHz up. */
+const BASE_FACTOR = 4;
+/** Below 44.1 kHz the meter oversamples to at least this rate. */
+const MIN_OVERSAMPLED_RATE = 176400;
+/** Taps per phase of the interpolator used below 44.1 kHz (its scan is written out for 24). */
+const WIDE_TAPS = 24;
+/** Kaiser window shape of that interpolator (about 70 dB of image rejection). */
+const WIDE_BETA = 7;
+
 /**
- * Estimates the largest absolute value of the continuous signal by 4×
- * oversampling every channel.
+ * The oversampling factor of the true-peak meter at `sampleRate`: 4 from
+ * 44.1 kHz up, below that the smallest whole factor that reaches 176.4 kHz
+ * (8 kHz → 23, 16 kHz → 12, 22.05 kHz → 8, 32 kHz → 6).
+ */
+export function truePeakFactor(sampleRate: number): number {
+  if (!(sampleRate < 44100) || !(sampleRate > 0)) return BASE_FACTOR;
+  return Math.ceil(MIN_OVERSAMPLED_RATE / sampleRate);
+}
+
+/** Modified Bessel function of the first kind, order 0 (series). */
+function besselI0(x: number): number {
+  let sum = 1;
+  let term = 1;
+  const q = (x / 2) * (x / 2);
+  for (let k = 1; k < 200; k++) {
+    term *= q / (k * k);
+    sum += term;
+    if (term < 1e-17 * sum) break;
+  }
+  return sum;
+}
+
+/**
+ * The polyphase interpolator for `factor`× oversampling below 44.1 kHz: a
+ * Kaiser-windowed sinc with its cut-off at the input's Nyquist frequency,
+ * `taps` taps per phase, phase-major, each phase normalised to unity gain at
+ * 0 Hz. The sinc's zeros fall on the input samples, so phase 0 is one tap of
+ * 1 at `taps` / 2 and the meter never reads below the sample peak.
+ */
+export function wideTruePeakCoefficients(factor: number, taps = WIDE_TAPS, beta = WIDE_BETA): Float64Array {
+  const L = factor;
+  const n = L * taps;
+  const centre = n / 2;
+  const h = new Float64Array(n);
+  const norm = besselI0(beta);
+  for (let i = 0; i < n; i++) {
+    const d = i - centre;
+    let s: number;
+    if (d === 0) s = 1;
+    else if (d % L === 0) s = 0;
+    else {
+      const a = (Math.PI * d) / L;
+      s = Math.sin(a) / a;
+    }
+    const r = d / centre;
+    h[i] = (s * besselI0(beta * Math.sqrt(Math.max(0, 1 - r * r)))) / norm;
+  }
+  const c = new Float64Array(n);
+  for (let p = 0; p < L; p++) {
+    let sum = 0;
+    for (let j = 0; j < taps; j++) sum += h[L * j + p];
+    for (let j = 0; j < taps; j++) c[taps * p + j] = h[L * j + p] / sum;
+  }
+  return c;
+}
+
+/**
+ * Estimates the largest absolute value of the continuous signal by
+ * oversampling every channel: 4× with a 4 × 12 interpolator from 44.1 kHz
+ * up (and when no rate is given), below 44.1 kHz by the factor of
+ * `truePeakFactor` with a 24-tap-per-phase interpolator, so that the
+ * oversampled grid always lies at 176.4 kHz or finer.
  */
 export class TruePeakMeter {
-  readonly coefficients = truePeakCoefficients();
+  /** Oversampling factor: the number of phases. */
+  readonly factor: number;
+  /** Taps per phase: 12 for the 4× interpolator, 24 below 44.1 kHz. */
+  readonly taps: number;
+  /** The polyphase interpolator, phase-major (phase p, tap j at `taps` · p + j). */
+  readonly coefficients: Float64Array;
   /**
-   * The last 12 samples of each channel. Each ring is stored twice in a row
-   * (24 slots) so that the 12 samples behind the write position are always
-   * contiguous.
+   * The last `taps` samples of each channel. Each ring is stored twice in a
+   * row so that the samples behind the write position are always contiguous.
    */
   private readonly hist: Float64Array[];
   histPos = 0;
@@ -100,19 +319,54 @@ export class TruePeakMeter {
   private readonly bound: number;
   /** Per channel, the largest absolute sample of each stretch of the block being fed. */
   private readonly maxima: Float64Array[];
+  /** Below 44.1 kHz: the phase pairs (p, factor − p) split into even and odd halves, and the middle phase. */
+  private readonly wideEven: Float64Array | null = null;
+  private readonly wideOdd: Float64Array | null = null;
+  private readonly wideMid: Float64Array | null = null;
 
-  constructor(readonly channels: number) {
+  constructor(
+    readonly channels: number,
+    sampleRate?: number,
+  ) {
+    const wide = sampleRate !== undefined && sampleRate > 0 && sampleRate < 44100;
+    this.factor = wide ? truePeakFactor(sampleRate) : BASE_FACTOR;
+    this.taps = wide ? WIDE_TAPS : TAPS;
+    this.coefficients = wide ? wideTruePeakCoefficients(this.factor, WIDE_TAPS) : truePeakCoefficients();
+    const T = this.taps;
     let g = 0;
-    for (let p = 0; p < PHASES; p++) {
+    for (let p = 0; p < this.factor; p++) {
       let sum = 0;
-      for (let j = 0; j < TAPS; j++) sum += Math.abs(this.coefficients[TAPS * p + j]);
+      for (let j = 0; j < T; j++) sum += Math.abs(this.coefficients[T * p + j]);
       if (sum > g) g = sum;
     }
     this.bound = g * (1 + 1e-9);
     this.hist = [];
-    for (let c = 0; c < channels; c++) this.hist.push(new Float64Array(2 * TAPS));
+    for (let c = 0; c < channels; c++) this.hist.push(new Float64Array(2 * T));
     this.maxima = [];
     for (let c = 0; c < channels; c++) this.maxima.push(new Float64Array(16384 / CHUNK));
+    if (wide) {
+      const L = this.factor;
+      const half = T / 2;
+      const pairs = Math.floor((L - 1) / 2);
+      const k = this.coefficients;
+      const even = new Float64Array(pairs * half);
+      const odd = new Float64Array(pairs * half);
+      for (let q = 0; q < pairs; q++) {
+        const base = T * (q + 1);
+        for (let j = 0; j < half; j++) {
+          even[q * half + j] = (k[base + j] + k[base + T - 1 - j]) / 2;
+          odd[q * half + j] = (k[base + j] - k[base + T - 1 - j]) / 2;
+        }
+      }
+      this.wideEven = even;
+      this.wideOdd = odd;
+      if (L % 2 === 0) {
+        // the middle phase is its own mirror image
+        const mid = new Float64Array(half);
+        for (let j = 0; j < half; j++) mid[j] = k[T * (L / 2) + j];
+        this.wideMid = mid;
+      }
+    }
   }
 
   /** The largest absolute sample of every stretch of each channel, in one pass over the block. */
@@ -159,11 +413,128 @@ export class TruePeakMeter {
     const ch = this.channels;
     this.stretchMaxima(samples, frames);
     let peak = this.peak;
-    for (let c = 0; c < ch; c++) {
-      peak = this.scan(this.hist[c], samples, frames, c, ch, peak, this.maxima[c]);
+    if (this.wideEven === null) {
+      for (let c = 0; c < ch; c++) {
+        peak = this.scan(this.hist[c], samples, frames, c, ch, peak, this.maxima[c]);
+      }
+    } else {
+      for (let c = 0; c < ch; c++) {
+        peak = this.scanWide(this.hist[c], samples, frames, c, ch, peak, this.maxima[c]);
+      }
     }
     this.peak = peak;
-    this.histPos = (this.histPos + frames) % TAPS;
+    this.histPos = (this.histPos + frames) % this.taps;
+  }
+
+  /**
+   * Runs one channel of a block through the interpolator used below
+   * 44.1 kHz, skipping quiet stretches like `scan`. The phases come in mirror
+   * pairs (phase factor − p is phase p reversed), so each pair is computed
+   * from the sums and differences of the window's mirrored samples.
+   */
+  private scanWide(
+    h: Float64Array,
+    s: Float32Array,
+    frames: number,
+    offset: number,
+    stride: number,
+    peakIn: number,
+    maxima: Float64Array,
+  ): number {
+    const T = this.taps;
+    const half = T / 2;
+    const even = this.wideEven!;
+    const odd = this.wideOdd!;
+    const mid = this.wideMid;
+    const pairs = even.length / 12;
+    const centreTap = this.coefficients[half];
+    const bound = this.bound;
+    let peak = peakIn;
+    let pos = this.histPos;
+    let stale = false;
+    let prevMax = 0;
+    for (let j = 0; j < T; j++) {
+      const x = h[j]!;
+      const a = x < 0 ? -x : x;
+      if (a > prevMax) prevMax = a;
+    }
+    for (let start = 0; start < frames; start += CHUNK) {
+      const end = start + CHUNK < frames ? start + CHUNK : frames;
+      const m = maxima[start / CHUNK];
+      // a window reaches at most T − 1 samples back, into the previous stretch
+      const windowMax = m > prevMax ? m : prevMax;
+      prevMax = m;
+      if (windowMax * bound < peak) {
+        stale = true;
+        pos = (pos + (end - start)) % T;
+        continue;
+      }
+      if (stale) {
+        refill(h, s, start, offset, stride, pos, T);
+        stale = false;
+      }
+      for (let f = start, i = offset + start * stride; f < end; f++, i += stride) {
+        const x = s[i];
+        h[pos] = x;
+        h[pos + T] = x;
+        // h[b - j] is the sample j frames back, for j = 0 … T − 1
+        const b = pos + T;
+        let y = centreTap * h[b - half];
+        if (y < 0) y = -y;
+        if (y > peak) peak = y;
+        // sums and differences of the window's mirrored samples (24 taps, so 12 of each)
+        const n0 = h[b], f0 = h[b - 23];
+        const n1 = h[b - 1], f1 = h[b - 22];
+        const n2 = h[b - 2], f2 = h[b - 21];
+        const n3 = h[b - 3], f3 = h[b - 20];
+        const n4 = h[b - 4], f4 = h[b - 19];
+        const n5 = h[b - 5], f5 = h[b - 18];
+        const n6 = h[b - 6], f6 = h[b - 17];
+        const n7 = h[b - 7], f7 = h[b - 16];
+        const n8 = h[b - 8], f8 = h[b - 15];
+        const n9 = h[b - 9], f9 = h[b - 14];
+        const n10 = h[b - 10], f10 = h[b - 13];
+        const n11 = h[b - 11], f11 = h[b - 12];
+        const u0 = n0 + f0, v0 = n0 - f0;
+        const u1 = n1 + f1, v1 = n1 - f1;
+        const u2 = n2 + f2, v2 = n2 - f2;
+        const u3 = n3 + f3, v3 = n3 - f3;
+        const u4 = n4 + f4, v4 = n4 - f4;
+        const u5 = n5 + f5, v5 = n5 - f5;
+        const u6 = n6 + f6, v6 = n6 - f6;
+        const u7 = n7 + f7, v7 = n7 - f7;
+        const u8 = n8 + f8, v8 = n8 - f8;
+        const u9 = n9 + f9, v9 = n9 - f9;
+        const u10 = n10 + f10, v10 = n10 - f10;
+        const u11 = n11 + f11, v11 = n11 - f11;
+        for (let q = 0, at = 0; q < pairs; q++, at += 12) {
+          const e =
+            even[at] * u0 + even[at + 1] * u1 + even[at + 2] * u2 + even[at + 3] * u3 +
+            even[at + 4] * u4 + even[at + 5] * u5 + even[at + 6] * u6 + even[at + 7] * u7 +
+            even[at + 8] * u8 + even[at + 9] * u9 + even[at + 10] * u10 + even[at + 11] * u11;
+          const o =
+            odd[at] * v0 + odd[at + 1] * v1 + odd[at + 2] * v2 + odd[at + 3] * v3 +
+            odd[at + 4] * v4 + odd[at + 5] * v5 + odd[at + 6] * v6 + odd[at + 7] * v7 +
+            odd[at + 8] * v8 + odd[at + 9] * v9 + odd[at + 10] * v10 + odd[at + 11] * v11;
+          y = e + o;
+          if (y < 0) y = -y;
+          if (y > peak) peak = y;
+          y = e - o;
+          if (y < 0) y = -y;
+          if (y > peak) peak = y;
+        }
+        if (mid !== null) {
+          y =
+            mid[0] * u0 + mid[1] * u1 + mid[2] * u2 + mid[3] * u3 + mid[4] * u4 + mid[5] * u5 +
+            mid[6] * u6 + mid[7] * u7 + mid[8] * u8 + mid[9] * u9 + mid[10] * u10 + mid[11] * u11;
+          if (y < 0) y = -y;
+          if (y > peak) peak = y;
+        }
+        pos = pos === T - 1 ? 0 : pos + 1;
+      }
+    }
+    if (stale) refill(h, s, frames, offset, stride, pos, T);
+    return peak;
   }
 
   /**
@@ -301,7 +672,7 @@ export class LoudnessMeter {
     this.kFilters = [];
     for (let c = 0; c < channels; c++) this.kFilters.push(kWeighting(sampleRate));
     this.subBlockFrames = roundHalfAway(sampleRate * 0.1);
-    this.truePeak = new TruePeakMeter(channels);
+    this.truePeak = new TruePeakMeter(channels, sampleRate);
     this._sub = new Float64Array(channels);
   }
 

@@ -470,10 +470,14 @@ export function renderWav(
     if (A.loudness.integratedLufs > S.targetLufs + 0.5) warnings.add(RenderWarning.alreadyLoud);
 
     let B = 0.3;
-    let after: LoudnessResult | undefined;
+    let after!: LoudnessResult;
     let limiterDb = 0;
     let heights!: Float32Array;
-    for (let k = 0; k <= 3; k++) {
+    /**
+     * One gain pass: the gain G, the limiter B dB under the ceiling and, when
+     * `postDb` is not 0, a gain after the limiter; writes Out and measures it.
+     */
+    const gainPass = (postDb: number, progress: (fraction: number) => void): void => {
       const limiter = new PeakLimiter(ch, fs, Math.pow(10, (S.ceilingDb - B) / 20));
       const meter = new LoudnessMeter(ch, fs);
       const builder = new WaveformBuilder(A.frames);
@@ -485,9 +489,8 @@ export function renderWav(
         reader = WavReader.open(source);
         writer = new WavWriter(outputPath, ch, fs);
         const w = writer;
-        const stages = [new _GainStage(Math.pow(10, G / 20), ch), new _LimiterStage(limiter)];
-        const from = 0.4 + 0.15 * k;
-        const to = 0.55 + 0.15 * k;
+        const stages: Stage[] = [new _GainStage(Math.pow(10, G / 20), ch), new _LimiterStage(limiter)];
+        if (postDb !== 0) stages.push(new _GainStage(Math.pow(10, postDb / 20), ch));
         _run(
           reader,
           stages,
@@ -496,7 +499,7 @@ export function renderWav(
             builder.add(samples, frames, ch);
             w.write(samples, frames);
           },
-          (f) => report(from, to, f),
+          progress,
         );
       } catch (e) {
         error = e;
@@ -506,9 +509,24 @@ export function renderWav(
       after = meter.result();
       limiterDb = 20 * Math.log10(limiter.minGain);
       heights = builder.heights;
+    };
+    let postDb = 0;
+    for (let k = 0; k <= 3; k++) {
+      const from = 0.4 + 0.15 * k;
+      const to = 0.55 + 0.15 * k;
+      gainPass(0, (f) => report(from, to, f));
 
       const over = after.truePeakDb - S.ceilingDb;
       if (over > 0.05) {
+        if (k === 3) {
+          // The last pass is still over the ceiling. A gain after the limiter
+          // scales the true peak exactly, so the same pass once more, lowered
+          // by the overshoot, lands on the ceiling; the loudness it costs is
+          // reported like any other shortfall.
+          postDb = -over;
+          gainPass(postDb, () => {});
+          break;
+        }
         B = B + over + 0.1;
         continue;
       }
@@ -524,9 +542,11 @@ export function renderWav(
       break;
     }
 
-    if (S.targetLufs - after!.integratedLufs > 0.5) warnings.add(RenderWarning.targetNotReached);
+    // The gain the copy received, the limiter apart: the gain before it and any gain after it.
+    const gainDb = G + postDb;
+    if (S.targetLufs - after.integratedLufs > 0.5) warnings.add(RenderWarning.targetNotReached);
     const snr = A.snrDb;
-    if (snr !== undefined && snr < 12 && G > 0) warnings.add(RenderWarning.noiseNearSpeech);
+    if (snr !== undefined && snr < 12 && gainDb > 0) warnings.add(RenderWarning.noiseNearSpeech);
 
     if (midWritten) {
       syncFileSystem().delete(mid);
@@ -536,8 +556,8 @@ export function renderWav(
     return Object.freeze({
       outputPath,
       before: A.loudness,
-      after: after!,
-      gainDb: G,
+      after,
+      gainDb,
       limiterDb,
       waveform: heights,
       warnings,
