@@ -65,7 +65,7 @@ export function useAnimatedPal(target: Pal, ms: number): Pal {
     const done = setTimeout(() => {
       cancelAnimationFrame(raf);
       finish();
-    }, ms + 30);
+    }, ms);
     return () => {
       cancelAnimationFrame(raf);
       clearTimeout(done);

@@ -9,7 +9,7 @@ import type { HistoryEntry } from '../../core/history';
 import { fileSystem } from '../../platform/files';
 import { openLink } from '../links';
 import { useAppScope } from '../scope';
-import { css, rem, Type, usePal } from '../theme';
+import { css, lerpColor, rem, Type, usePal } from '../theme';
 import { Note, Strip } from '../widgets/console';
 import { type Navigation, useNavigation, usePage } from '../widgets/nav';
 import { FilledButton, IconButton, OutlinedButton, TextButton, useLinkContext } from '../widgets/toolkit';
@@ -64,7 +64,7 @@ export function _Announcement({
       aria-label="Announcement"
       data-part="announcement"
       style={{
-        background: css(pal.accent, 0.1),
+        background: css(lerpColor(pal.surface, pal.accent, 0.06)),
         border: `1px solid ${css(pal.accent)}`,
         borderRadius: 8,
         padding: `${rem(12)} ${rem(4)} ${rem(8)} ${rem(14)}`,
