@@ -99,7 +99,7 @@ async function checkScreen(page: Page, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForTimeout(300);
-    await page.screenshot({ path: nodePath.join(SHOTS, `${name}-${scheme}.png`) });
+    await page.screenshot({ path: nodePath.join(SHOTS, `${name}-${scheme}.png`), fullPage: true });
     const result = await new AxeBuilder({ page }).analyze();
     const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(
@@ -323,6 +323,80 @@ describe('the built app', () => {
     } finally {
       await context.close();
       s.config = baseConfig;
+    }
+  });
+
+  it('can be used by keyboard alone, fits at 200 % text size and keeps a readable column on a desktop', async () => {
+    ready().site.config = baseConfig;
+    const { context, page, problems } = await openApp({
+      history: [entry('a', { name: 'A rather long name of a lecture recorded in the big hall on a Tuesday.m4a' })],
+      files: ['/documents/vantoro_copies/a.m4a'],
+    });
+    /** Elements sticking out of the window at the right, by their text. */
+    const overflow = () =>
+      page.evaluate(() => {
+        const out: string[] = [];
+        const w = document.documentElement.clientWidth;
+        for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+          if (el.closest('.v-sr-only') || el.offsetParent === null) continue;
+          const r = el.getBoundingClientRect();
+          if (r.width > 0 && r.right > w + 0.5) out.push(`${el.tagName} ${(el.textContent ?? '').slice(0, 40)} ${r.right}`);
+        }
+        return { out, scroll: document.documentElement.scrollWidth - w };
+      });
+    const tabTo = async (name: string) => {
+      for (let i = 0; i < 30; i++) {
+        await page.keyboard.press('Tab');
+        const label = await page.evaluate(() => {
+          const a = document.activeElement as HTMLElement | null;
+          if (a instanceof HTMLInputElement && a.labels?.[0]) return a.labels[0].textContent ?? '';
+          return a?.getAttribute('aria-label') ?? a?.textContent ?? '';
+        });
+        if (label === name || label.startsWith(name + 'Off by default')) return;
+      }
+      throw new Error(`"${name}" cannot be reached with Tab`);
+    };
+    try {
+      await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+      expect(await overflow()).toEqual({ out: [], scroll: 0 });
+      await page.screenshot({ path: nodePath.join(SHOTS, 'onboarding-zoom200-light.png'), fullPage: true });
+      await tabTo('Pick a recording');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-screen="home"]');
+      await page.waitForTimeout(200);
+      expect(await overflow()).toEqual({ out: [], scroll: 0 });
+      await page.screenshot({ path: nodePath.join(SHOTS, 'home-zoom200-light.png'), fullPage: true });
+      await tabTo('Settings');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-screen="settings"]');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('SETTINGS');
+      await page.waitForTimeout(200);
+      expect(await overflow()).toEqual({ out: [], scroll: 0 });
+      await page.screenshot({ path: nodePath.join(SHOTS, 'settings-zoom200-light.png'), fullPage: true });
+      // The theme by arrow keys in the radio group, the switch by space.
+      await tabTo('Auto');
+      await page.keyboard.press('ArrowRight');
+      expect(await page.getByRole('radio', { name: 'Dark' }).isChecked()).toBe(true);
+      await page.waitForTimeout(250);
+      expect(await bodyBg(page)).toBe(DARK_BG);
+      await tabTo('Share anonymous usage counts');
+      await page.keyboard.press('Space');
+      expect(await page.getByRole('switch', { name: 'Share anonymous usage counts' }).isChecked()).toBe(true);
+      await tabTo('Back');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-screen="settings"]', { state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Settings');
+
+      await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.waitForTimeout(200);
+      const column = await page.locator('[data-screen="home"]').boundingBox();
+      expect(column!.width).toBeLessThanOrEqual(640);
+      expect(Math.abs(column!.x + column!.width / 2 - 640)).toBeLessThanOrEqual(1);
+      await page.screenshot({ path: nodePath.join(SHOTS, 'home-desktop-dark.png') });
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
     }
   });
 });

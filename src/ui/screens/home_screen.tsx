@@ -111,7 +111,7 @@ export function _HistoryTile({ entry }: { entry: HistoryEntry }) {
   const pal = usePal();
   const exists = useExists(entry.path);
   return (
-    <Strip padding={`${rem(10)} ${rem(4)} ${rem(10)} ${rem(14)}`} aria-label={entry.name}>
+    <Strip padding="10px 4px 10px 14px" aria-label={entry.name}>
       <div style={{ display: 'flex', alignItems: 'center', gap: rem(2), width: '100%' }} data-part="history-tile">
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: rem(4) }}>
           <h3 className="v-title-medium v-ellipsis">{entry.name}</h3>

@@ -40,7 +40,7 @@ export interface StripProps {
 /** A card: surface fill, line border, radius 8; a lamp-and-label header when titled. */
 export function Strip({ title, children, trailing, padding = 14, className, style, ...rest }: StripProps) {
   const pal = usePal();
-  const pad = typeof padding === 'number' ? rem(padding) : padding;
+  const pad = typeof padding === 'number' ? `${padding}px` : padding;
   return (
     <section
       className={'v-strip' + (className ? ' ' + className : '')}

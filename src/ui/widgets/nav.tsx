@@ -130,6 +130,7 @@ export function Navigator({ root }: { root: ReactNode }) {
       window.removeEventListener('popstate', onPop);
       const left = stackRef.current;
       stackRef.current = [];
+      mountedIds.current.clear();
       for (const e of left) e.resolve();
     };
   }, [session, cutTo]);
