@@ -4,7 +4,7 @@
  * the choice of the first page (blank while starting, the update page while
  * this version is blocked, the onboarding until it is done, else home).
  */
-import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import './ui/fonts';
 import './ui/theme.css';
 import type { AppController } from './services/controller';
@@ -12,12 +12,9 @@ import { AppScope, useObservable } from './ui/scope';
 import { HomeScreen } from './ui/screens/home_screen';
 import { OnboardingScreen } from './ui/screens/onboarding_screen';
 import { UpdateRequiredScreen } from './ui/screens/update_screen';
-import { type Brightness, buildTheme, hexRgb, type Pal, type Theme, ThemeProvider, themeOf } from './ui/theme';
+import { type Brightness, buildTheme, hexRgb, type Theme, ThemeProvider } from './ui/theme';
 import { Navigator } from './ui/widgets/nav';
 import { ToolkitRoot } from './ui/widgets/toolkit';
-
-/** How long a change between the light and dark theme takes. */
-export const THEME_CHANGE_MS = 200;
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
@@ -33,45 +30,6 @@ export function usePrefersDark(): boolean {
     return () => mq.removeEventListener('change', on);
   }, []);
   return dark;
-}
-
-/** The palette shown: `target`, reached from the previous one over `ms` milliseconds. */
-export function useAnimatedPal(target: Pal, ms: number): Pal {
-  const [shown, setShown] = useState(target);
-  const shownRef = useRef(target);
-  useLayoutEffect(() => {
-    const from = shownRef.current;
-    if (from === target) return;
-    const finish = () => {
-      shownRef.current = target;
-      setShown(target);
-    };
-    if (from.sameColors(target) || ms <= 0) {
-      finish();
-      return;
-    }
-    const start = performance.now();
-    let raf = 0;
-    const step = (now: number) => {
-      const t = Math.min(1, Math.max(0, (now - start) / ms));
-      if (t >= 1) return finish();
-      const p = from.lerp(target, t);
-      shownRef.current = p;
-      setShown(p);
-      raf = requestAnimationFrame(step);
-    };
-    raf = requestAnimationFrame(step);
-    // Frames stop in a hidden tab; the change still completes.
-    const done = setTimeout(() => {
-      cancelAnimationFrame(raf);
-      finish();
-    }, ms);
-    return () => {
-      cancelAnimationFrame(raf);
-      clearTimeout(done);
-    };
-  }, [target, ms]);
-  return shown;
 }
 
 function themeColorMeta(): HTMLMetaElement {
@@ -93,6 +51,13 @@ function useDocumentTheme(theme: Theme, title: string): void {
     root.dataset.theme = theme.brightness;
     themeColorMeta().content = hexRgb(theme.pal.background);
   }, [theme]);
+  // The first colours are set without a transition; later changes fade over THEME_CHANGE_MS.
+  useEffect(() => {
+    let raf = requestAnimationFrame(() => {
+      raf = requestAnimationFrame(() => document.documentElement.classList.add('v-theme-animate'));
+    });
+    return () => cancelAnimationFrame(raf);
+  }, []);
   useEffect(() => {
     document.title = title;
     document.documentElement.lang = 'en-US';
@@ -125,9 +90,7 @@ export function ThemedRoot({
 }) {
   const systemDark = usePrefersDark();
   const brightness = brightnessOf(mode, systemDark);
-  const target = useMemo(() => buildTheme(brightness, accent), [brightness, accent]);
-  const pal = useAnimatedPal(target.pal, THEME_CHANGE_MS);
-  const theme = useMemo(() => (pal === target.pal ? target : themeOf(brightness, pal)), [pal, target, brightness]);
+  const theme = useMemo(() => buildTheme(brightness, accent), [brightness, accent]);
   useDocumentTheme(theme, title);
   return (
     <ThemeProvider value={theme}>

@@ -5,7 +5,7 @@
  *
  * Colours are ARGB integers (0xAARRGGBB), as the configuration gives them.
  */
-import { createContext, type CSSProperties, useContext } from 'react';
+import { createContext, type CSSProperties, useContext, useLayoutEffect, useRef, useState } from 'react';
 import type { Color } from '../core/config';
 import { roundHalfAway } from '../dsp/round';
 
@@ -303,6 +303,61 @@ export function usePal(): Pal {
   return useTheme().pal;
 }
 
+/** How long a change between the light and dark theme takes. */
+export const THEME_CHANGE_MS = 200;
+
+/**
+ * The custom property of `c` when it is one of the palette's colours, so that
+ * it follows the animated change of theme; else the colour itself.
+ */
+export function colorValue(pal: Pal, c: Color): string {
+  for (const k of ['textAccent', ...PAL_COLORS] as const) if (pal[k] === c) return v(k);
+  return css(c);
+}
+
+/**
+ * The palette to paint a canvas with: `target`, reached from the previous one
+ * over `ms` milliseconds with `Pal.lerp` (the page's own colours change by
+ * CSS transitions of the custom properties over the same time).
+ */
+export function useAnimatedPal(target: Pal, ms: number = THEME_CHANGE_MS): Pal {
+  const [shown, setShown] = useState(target);
+  const shownRef = useRef(target);
+  useLayoutEffect(() => {
+    const from = shownRef.current;
+    if (from === target) return;
+    const finish = () => {
+      shownRef.current = target;
+      setShown(target);
+    };
+    if (from.sameColors(target) || ms <= 0) {
+      finish();
+      return;
+    }
+    const start = performance.now();
+    let raf = 0;
+    const step = (now: number) => {
+      const t = Math.min(1, Math.max(0, (now - start) / ms));
+      if (t >= 1) return finish();
+      const p = from.lerp(target, t);
+      shownRef.current = p;
+      setShown(p);
+      raf = requestAnimationFrame(step);
+    };
+    raf = requestAnimationFrame(step);
+    // Frames stop in a hidden tab; the change still completes.
+    const done = setTimeout(() => {
+      cancelAnimationFrame(raf);
+      finish();
+    }, ms);
+    return () => {
+      cancelAnimationFrame(raf);
+      clearTimeout(done);
+    };
+  }, [target, ms]);
+  return shownRef.current === target ? target : shown;
+}
+
 export interface MonoOptions {
   color?: Color;
   weight?: number;
@@ -320,7 +375,7 @@ export const Type = {
       fontFamily: Fonts.mono,
       fontSize: rem(size),
       fontWeight: o.weight ?? 600,
-      color: css(o.color ?? pal.ink),
+      color: colorValue(pal, o.color ?? pal.ink),
       lineHeight: 1.05,
       fontFeatureSettings: '"tnum" 1',
       fontVariantNumeric: 'tabular-nums',
@@ -332,7 +387,7 @@ export const Type = {
       fontFamily: Fonts.display,
       fontSize: rem(size),
       fontWeight: 400,
-      color: css(o.color ?? pal.muted),
+      color: colorValue(pal, o.color ?? pal.muted),
       letterSpacing: rem(1.6),
       lineHeight: 1.1,
     };

@@ -139,6 +139,8 @@ describe('the built app', () => {
       await page.getByRole('button', { name: 'Pick a recording' }).click();
       await page.waitForSelector('[data-screen="home"]');
       expect(await page.isVisible('[data-screen="onboarding"]')).toBe(false);
+      // The button went with the onboarding; the focus moves to the new page's heading.
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('VANTORO');
       await page.getByRole('heading', { name: 'Put a quiet recording in.' }).waitFor();
       expect(await page.isVisible('text=Your louder copies will show up here. Originals are never changed.')).toBe(true);
       expect(await page.getByRole('button', { name: 'Several files at once' }).isVisible()).toBe(true);

@@ -135,6 +135,25 @@ describe('console controls and toolkit', () => {
     await page.evaluate(() => window.gallery.setMode('dark'));
     await page.waitForTimeout(250);
     expect(await bodyBg()).toBe(DARK_BG);
+    // The change fades: frames during it show colours between the two themes.
+    const seen = await page.evaluate(
+      () =>
+        new Promise<string[]>((resolve) => {
+          const out: string[] = [];
+          const start = performance.now();
+          window.gallery.setMode('light');
+          const frame = () => {
+            out.push(getComputedStyle(document.body).backgroundColor);
+            if (performance.now() - start < 320) requestAnimationFrame(frame);
+            else resolve(out);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    expect(seen.at(-1)).toBe(LIGHT_BG);
+    expect(seen.some((c) => c !== LIGHT_BG && c !== DARK_BG)).toBe(true);
+    await page.evaluate(() => window.gallery.setMode('dark'));
+    await page.waitForTimeout(250);
     await page.evaluate(() => window.gallery.setMode('system'));
     await page.waitForTimeout(250);
     expect(await bodyBg()).toBe(LIGHT_BG);

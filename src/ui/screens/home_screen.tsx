@@ -9,7 +9,7 @@ import type { HistoryEntry } from '../../core/history';
 import { fileSystem } from '../../platform/files';
 import { openLink } from '../links';
 import { useAppScope } from '../scope';
-import { css, lerpColor, rem, Type, usePal } from '../theme';
+import { rem, Type, usePal, v } from '../theme';
 import { Note, Strip } from '../widgets/console';
 import { type Navigation, useNavigation, usePage } from '../widgets/nav';
 import { FilledButton, IconButton, OutlinedButton, TextButton, useLinkContext } from '../widgets/toolkit';
@@ -57,15 +57,14 @@ export function _Announcement({
   url: string;
   onDismiss: () => void;
 }) {
-  const pal = usePal();
   const link = useLinkContext();
   return (
     <section
       aria-label="Announcement"
       data-part="announcement"
       style={{
-        background: css(lerpColor(pal.surface, pal.accent, 0.06)),
-        border: `1px solid ${css(pal.accent)}`,
+        background: 'color-mix(in srgb, var(--v-surface), var(--v-accent) 6%)',
+        border: `1px solid ${v('accent')}`,
         borderRadius: 8,
         padding: `${rem(12)} ${rem(4)} ${rem(8)} ${rem(14)}`,
         display: 'flex',
@@ -73,7 +72,7 @@ export function _Announcement({
         gap: rem(12),
       }}
     >
-      <Megaphone size={22} color={css(pal.accent)} aria-hidden="true" style={{ flex: 'none', marginTop: rem(2) }} />
+      <Megaphone size={22} color={v('accent')} aria-hidden="true" style={{ flex: 'none', marginTop: rem(2) }} />
       <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: rem(4) }}>
         <h2 className="v-title-medium">{title}</h2>
         {body !== '' && <p className="v-body-medium">{body}</p>}
@@ -171,7 +170,7 @@ export function HomeScreen() {
             className="v-display-small"
             tabIndex={-1}
             data-page-focus=""
-            style={{ color: css(pal.textAccent), letterSpacing: rem(2), outline: 'none' }}
+            style={{ color: v('textAccent'), letterSpacing: rem(2), outline: 'none' }}
           >
             {config.appName.toUpperCase()}
           </h1>
@@ -180,7 +179,7 @@ export function HomeScreen() {
         <IconButton
           icon={SlidersHorizontal}
           tooltip="Settings"
-          color={css(pal.ink)}
+          color={v('ink')}
           onClick={() => void nav.push(<SettingsScreen />)}
         />
       </div>
@@ -194,7 +193,7 @@ export function HomeScreen() {
       )}
       <Strip title="Input">
         <h2 className="v-headline-medium">Put a quiet recording in.</h2>
-        <p className="v-body-medium" style={{ color: css(pal.muted) }}>
+        <p className="v-body-medium" style={{ color: v('muted') }}>
           A voice memo, a lecture, a video or a voice note from a chat. Vantoro measures it and makes a louder,
           cleaner copy. The original is never changed.
         </p>
@@ -215,7 +214,7 @@ export function HomeScreen() {
       <h2 style={{ ...Type.label(pal, 15), marginTop: rem(6) }}>COPIES</h2>
       {controller.history.length === 0 ? (
         <Strip>
-          <p className="v-body-medium" style={{ color: css(pal.muted) }}>
+          <p className="v-body-medium" style={{ color: v('muted') }}>
             Your louder copies will show up here. Originals are never changed.
           </p>
         </Strip>

@@ -4,13 +4,12 @@
  */
 import { Copy, type LucideIcon, Ruler, VolumeX } from 'lucide-react';
 import { useAppScope } from '../scope';
-import { css, rem, usePal } from '../theme';
+import { rem, v } from '../theme';
 import { Strip } from '../widgets/console';
 import { FilledButton } from '../widgets/toolkit';
 
 /** One point of the introduction: an icon in a small box, a title and a sentence. */
 export function _Point({ icon: Icon, title, text }: { icon: LucideIcon; title: string; text: string }) {
-  const pal = usePal();
   return (
     <div style={{ display: 'flex', alignItems: 'flex-start', gap: rem(14) }}>
       <div
@@ -20,18 +19,18 @@ export function _Point({ icon: Icon, title, text }: { icon: LucideIcon; title: s
           width: rem(40),
           height: rem(40),
           borderRadius: 8,
-          background: css(pal.fill),
-          border: `1px solid ${css(pal.line)}`,
+          background: v('fill'),
+          border: `1px solid ${v('line')}`,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
         }}
       >
-        <Icon size={20} color={css(pal.accent)} />
+        <Icon size={20} color={v('accent')} />
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <h2 className="v-title-medium">{title}</h2>
-        <p className="v-body-medium" style={{ color: css(pal.muted), marginTop: rem(2) }}>
+        <p className="v-body-medium" style={{ color: v('muted'), marginTop: rem(2) }}>
           {text}
         </p>
       </div>
@@ -59,7 +58,6 @@ const POINTS: readonly { icon: LucideIcon; title: string; text: string }[] = [
 
 export function OnboardingScreen() {
   const controller = useAppScope();
-  const pal = usePal();
   return (
     <main className="v-page-body v-root-page" data-screen="onboarding" style={{ paddingTop: `calc(${rem(28)} + env(safe-area-inset-top))`, gap: rem(22) }}>
       <div>
@@ -67,7 +65,7 @@ export function OnboardingScreen() {
           className="v-display-large"
           tabIndex={-1}
           data-page-focus=""
-          style={{ color: css(pal.textAccent), letterSpacing: rem(2), outline: 'none' }}
+          style={{ color: v('textAccent'), letterSpacing: rem(2), outline: 'none' }}
         >
           {controller.config.appName.toUpperCase()}
         </h1>
@@ -79,7 +77,7 @@ export function OnboardingScreen() {
         <_Point key={p.title} icon={p.icon} title={p.title} text={p.text} />
       ))}
       <Strip>
-        <p className="v-body-medium" style={{ color: css(pal.muted) }}>
+        <p className="v-body-medium" style={{ color: v('muted') }}>
           Recordings stay on your phone. Nothing is uploaded.
         </p>
       </Strip>

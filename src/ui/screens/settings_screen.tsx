@@ -5,7 +5,7 @@
 import { openLink } from '../links';
 import { useAppScope } from '../scope';
 import type { ThemeMode } from '../../services/settings';
-import { css, rem, Type, usePal } from '../theme';
+import { rem, Type, usePal, v } from '../theme';
 import { Strip } from '../widgets/console';
 import { AppBar, PageBody } from '../widgets/nav';
 import {
@@ -75,7 +75,7 @@ export function SettingsScreen() {
           />
         </Strip>
         <Strip title="What Vantoro does not do">
-          <p className="v-body-medium" style={{ color: css(pal.muted) }}>
+          <p className="v-body-medium" style={{ color: v('muted') }}>
             It does not change your phone's volume, call volume or other apps. It does not repair a recording that is
             already distorted, and it cannot remove a voice or music from the background. It makes a new file; the
             original stays as it was.

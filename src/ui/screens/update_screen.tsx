@@ -5,7 +5,7 @@
 import { CircleFadingArrowUp } from 'lucide-react';
 import { openLink } from '../links';
 import { useAppScope } from '../scope';
-import { css, rem, usePal } from '../theme';
+import { rem, v } from '../theme';
 import { FilledButton, useLinkContext } from '../widgets/toolkit';
 
 /** The sentence of the update page. */
@@ -23,7 +23,6 @@ export function updateText(version: string, minVersion: string, appName: string)
 
 export function UpdateRequiredScreen() {
   const controller = useAppScope();
-  const pal = usePal();
   const link = useLinkContext();
   const { config, version } = controller;
   const store = config.update.android;
@@ -33,11 +32,11 @@ export function UpdateRequiredScreen() {
       data-screen="update"
       style={{ justifyContent: 'center', alignItems: 'flex-start', minHeight: '100dvh', gap: rem(16), paddingTop: `calc(${rem(24)} + env(safe-area-inset-top))` }}
     >
-      <CircleFadingArrowUp size={64} color={css(pal.accent)} aria-hidden="true" />
+      <CircleFadingArrowUp size={64} color={v('accent')} aria-hidden="true" />
       <h1 className="v-display-medium" tabIndex={-1} data-page-focus="" style={{ outline: 'none' }}>
         UPDATE REQUIRED
       </h1>
-      <p className="v-body-large" style={{ color: css(pal.muted) }}>
+      <p className="v-body-large" style={{ color: v('muted') }}>
         {updateText(version, config.update.minVersion, config.appName)}
       </p>
       {store !== '' && (

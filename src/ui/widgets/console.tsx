@@ -16,7 +16,7 @@ import {
 } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import { fmtLufs } from '../../core/diagnosis';
-import { type Color, css, rem, Type, usePal } from '../theme';
+import { type Color, rem, Type, usePal, v, useAnimatedPal } from '../theme';
 import { _LedPainter, _WavePainter, type Size } from './painters';
 
 export { _LedPainter, _WavePainter } from './painters';
@@ -228,7 +228,7 @@ export function ledSpeech({ before, after, target }: LedMeterProps): string {
 
 /** Forty LEDs from −40 to 0 LUFS with a target marker; 36 high, labels hang below. */
 export function LedMeter(props: LedMeterProps) {
-  const pal = usePal();
+  const pal = useAnimatedPal(usePal());
   const painter = new _LedPainter({
     before: props.before,
     after: props.after,
@@ -262,7 +262,7 @@ export interface WaveformDisplayProps {
 /** The mirrored waveform with a dB grid; seeks by pointer and keyboard when `onSeek` is given. */
 export function WaveformDisplay(props: WaveformDisplayProps) {
   const { before, after, ceiling, position, height = 190, onSeek, keyStep = 0.02 } = props;
-  const pal = usePal();
+  const pal = useAnimatedPal(usePal());
   const box = useRef<HTMLDivElement>(null);
   const painter = new _WavePainter({ before, after, ceiling, position, pal });
   const label = props.label ?? (after ? 'Waveform of the original and the copy' : 'Waveform');
@@ -366,7 +366,6 @@ export function LampButton({
   expand?: boolean;
   style?: CSSProperties;
 }) {
-  const pal = usePal();
   return (
     <button
       type="button"
@@ -376,7 +375,7 @@ export function LampButton({
       style={{ ...(expand ? { flex: 1, justifyContent: 'center', minWidth: 0 } : {}), ...style }}
     >
       {Icon ? (
-        <Icon size={16} aria-hidden="true" color={css(selected ? pal.ink : pal.muted)} />
+        <Icon size={16} aria-hidden="true" color={v(selected ? 'ink' : 'muted')} />
       ) : (
         <span className={'v-lamp' + (selected ? ' v-lamp-glow' : ' v-lamp-off')} aria-hidden="true" />
       )}
@@ -409,11 +408,10 @@ export interface NoteProps {
 
 /** An icon and a wrapping sentence; warning colours when `alert`. */
 export function Note({ text, icon: Icon, alert = false }: NoteProps) {
-  const pal = usePal();
   return (
     <div className="v-note" role={alert ? 'alert' : undefined}>
-      <Icon size={18} aria-hidden="true" color={css(alert ? pal.warn : pal.muted)} />
-      <p className="v-body-medium" style={{ color: css(alert ? pal.ink : pal.muted) }}>
+      <Icon size={18} aria-hidden="true" color={v(alert ? 'warn' : 'muted')} />
+      <p className="v-body-medium" style={{ color: v(alert ? 'ink' : 'muted') }}>
         {text}
       </p>
     </div>

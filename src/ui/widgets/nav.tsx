@@ -7,6 +7,7 @@
  */
 import {
   createContext,
+  isValidElement,
   type ReactNode,
   useCallback,
   useContext,
@@ -207,6 +208,15 @@ export function Navigator({ root }: { root: ReactNode }) {
     return h;
   };
   for (const id of [...handles.current.keys()]) if (id !== 0 && !mountedIds.current.has(id)) handles.current.delete(id);
+
+  // A new root page (the onboarding giving way to home, the update page appearing) takes the
+  // focus when the control that had it went away with the old page.
+  const rootKey = isValidElement(root) ? root.key : null;
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (stackRef.current.length > 0 || (active && active !== document.body && active.isConnected)) return;
+    rootRef.current?.querySelector<HTMLElement>(':scope > .v-page [data-page-focus]')?.focus({ preventScroll: true });
+  }, [rootKey]);
 
   const nav = useMemo<Navigation>(
     () => ({
