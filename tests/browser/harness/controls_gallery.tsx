@@ -53,13 +53,15 @@ function bars(n: number, seed: number): Float32Array {
   let s = seed;
   for (let i = 0; i < n; i++) {
     s = (s * 1103515245 + 12345) % 2147483648;
-    const env = 0.25 + 0.2 * Math.sin(i / 23) + 0.1 * Math.sin(i / 7);
-    a[i] = Math.max(0, env * (0.6 + 0.4 * (s / 2147483648)));
+    // Speech-like: phrases with pauses, peaks mostly between −30 and −12 dBFS.
+    const phrase = Math.sin(i / 19) > -0.3 ? 1 : 0.04;
+    const env = 0.06 + 0.1 * Math.abs(Math.sin(i / 9));
+    a[i] = Math.max(0, phrase * env * (0.5 + 0.5 * (s / 2147483648)));
   }
   return a;
 }
 const BEFORE = bars(600, 7);
-const AFTER = BEFORE.map((x) => Math.min(1, x * 3.2));
+const AFTER = BEFORE.map((x) => Math.min(0.89, x * 3.2));
 
 function SecondPage() {
   const snack = useSnack();
