@@ -6,6 +6,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import { useHarness } from './chromium';
 
@@ -41,6 +42,9 @@ describe('console controls and toolkit', () => {
         mode === 'dark' ? '#14100e' : '#f7f1eb',
       );
       await h.page.screenshot({ path: nodePath.join(SHOTS, `controls-${mode}.png`), fullPage: true });
+      const axe = await new AxeBuilder({ page: h.page }).analyze();
+      const bad = axe.violations.filter((x) => x.impact === 'serious' || x.impact === 'critical');
+      expect(bad.map((x) => `${x.id}: ${x.nodes.map((n) => n.target.join(' ')).join(', ')}`), mode).toEqual([]);
     }
     // The canvases are backed at the device pixel ratio.
     const backing = await h.page.evaluate(() => {
