@@ -71,6 +71,18 @@ describe('console controls and toolkit', () => {
     });
     expect(c.dpr).toBe(3);
     expect(c.w).toBe(Math.round(c.css * 3));
+    // At 360 px the readouts scale their numbers down rather than spill out of their columns.
+    const spill = await h.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.v-strip')].flatMap((strip) => {
+        const box = strip.getBoundingClientRect();
+        return [...strip.querySelectorAll<HTMLElement>('span')]
+          .filter((e) => !e.closest('.v-sr-only'))
+          .map((e) => e.getBoundingClientRect())
+          .filter((r) => r.width > 0 && (r.right > box.right + 0.5 || r.left < box.left - 0.5))
+          .map((r) => `${r.left}-${r.right} outside ${box.left}-${box.right}`);
+      }),
+    );
+    expect(spill).toEqual([]);
     await session.send('Emulation.clearDeviceMetricsOverride');
     await session.detach();
   });
