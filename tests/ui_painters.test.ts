@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  accentWash,
   buildTheme,
+  darkTextAccentFactor,
   contrast,
   lerpColor,
   lightTextAccentFactor,
@@ -193,7 +195,7 @@ describe('palette', () => {
     expect(lerpColor(0xff000000, 0xffffffff, 0.5)).toBe(0xff808080);
   });
 
-  it('darkens the light text accent just enough for 4.5:1 on page, card and under white', () => {
+  it('moves the text accent just enough for 4.5:1 on page, card and tinted card and under onAccent', () => {
     const cases: [number, number, number][] = [
       // accent, factor, tolerance (the page background is the hardest of the three)
       [0xffff5a47, 0.242, 0.0005],
@@ -209,17 +211,31 @@ describe('palette', () => {
       expect(Math.abs(t - about), `${accent.toString(16)}: ${t}`).toBeLessThanOrEqual(tol);
       const text = Pal.light(accent).textAccent;
       expect(text).toBe(lerpColor(accent, 0xff000000, t));
-      for (const other of [0xfff7f1eb, 0xfffffbf7, 0xffffffff]) expect(contrast(text, other)).toBeGreaterThanOrEqual(4.5);
+      const wash = accentWash(0xfffffbf7, Pal.light(accent).accent);
+      for (const other of [0xfff7f1eb, 0xfffffbf7, wash, 0xffffffff]) expect(contrast(text, other)).toBeGreaterThanOrEqual(4.5);
       if (t > 0.14) {
         const less = lerpColor(accent, 0xff000000, t - 0.001);
         const worst = Math.min(...[0xfff7f1eb, 0xfffffbf7, 0xffffffff].map((o) => contrast(less, o)));
         expect(worst).toBeLessThan(4.5);
       }
     }
-    // The decorative accent stays at 14 %, and the dark text accent is the accent.
+    // The dark theme lightens a text accent only when the configured one would not read.
+    for (const [accent, t] of [
+      [0xffff5a47, 0],
+      [0xff2a7fff, 0.017],
+      [0xff5b21b6, 0.357],
+    ] as const) {
+      expect(darkTextAccentFactor(accent), accent.toString(16)).toBeCloseTo(t, 3);
+      const text = Pal.dark(accent).textAccent;
+      for (const other of [0xff14100e, 0xff1d1816, accentWash(0xff1d1816, accent), 0xff1c0805]) {
+        expect(contrast(text, other)).toBeGreaterThanOrEqual(4.5);
+      }
+      expect(Pal.dark(accent).accent).toBe(accent);
+    }
+    // The decorative accent stays at 14 %, and the default dark text accent is the accent.
     expect(Pal.light(0xffff5a47).accent).toBe(0xffdb4d3d);
     expect(Pal.light(0xffff5a47).textAccent).toBe(0xffc14436);
-    expect(Pal.dark(0xff2a7fff).textAccent).toBe(0xff2a7fff);
+    expect(Pal.dark(0xffff5a47).textAccent).toBe(0xffff5a47);
   });
 
   it('puts every colour and the eleven text roles into custom properties', () => {

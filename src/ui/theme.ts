@@ -91,22 +91,48 @@ const DARK = {
   onAccent: 0xff1c0805,
 } as const;
 
+const WHITE: Color = 0xffffffff;
+/** How much of the accent tints a card that carries an accent message (the announcement). */
+export const ACCENT_WASH = 0.06;
+
+/** The card fill tinted with the (decorative) accent. */
+export function accentWash(surface: Color, accent: Color): Color {
+  return lerpColor(surface, accent, ACCENT_WASH);
+}
+
+function readsEverywhere(c: Color, base: typeof LIGHT | typeof DARK, decorative: Color): boolean {
+  return (
+    contrast(c, base.background) >= TEXT_CONTRAST &&
+    contrast(c, base.surface) >= TEXT_CONTRAST &&
+    contrast(c, accentWash(base.surface, decorative)) >= TEXT_CONTRAST &&
+    contrast(c, base.onAccent) >= TEXT_CONTRAST
+  );
+}
+
 /**
  * The smallest darkening (at least 0.14, in steps of 0.001) of `accent` toward
- * black that reads at 4.5:1 on `background` and `surface` and under `onAccent`
- * text. 1 (black) when nothing less does.
+ * black that reads at 4.5:1 on `background`, `surface` and the accent-tinted
+ * card, and under `onAccent` text. 1 (black) when nothing less does.
  */
 export function lightTextAccentFactor(accent: Color): number {
+  const decorative = lerpColor(accent, BLACK, LIGHT_ACCENT_DARKENING);
   for (let i = 140; i <= 1000; i++) {
     const t = i / 1000;
-    const c = lerpColor(accent, BLACK, t);
-    if (
-      contrast(c, LIGHT.background) >= TEXT_CONTRAST &&
-      contrast(c, LIGHT.surface) >= TEXT_CONTRAST &&
-      contrast(c, LIGHT.onAccent) >= TEXT_CONTRAST
-    ) {
-      return t;
-    }
+    if (readsEverywhere(lerpColor(accent, BLACK, t), LIGHT, decorative)) return t;
+  }
+  return 1;
+}
+
+/**
+ * The dark theme's counterpart: the smallest lightening (from 0, in steps of
+ * 0.001) of `accent` toward white with the same 4.5:1 on the dark colours. The
+ * default accent needs none; a darker configured accent would otherwise carry
+ * unreadable text.
+ */
+export function darkTextAccentFactor(accent: Color): number {
+  for (let i = 0; i <= 1000; i++) {
+    const t = i / 1000;
+    if (readsEverywhere(lerpColor(accent, WHITE, t), DARK, accent)) return t;
   }
   return 1;
 }
@@ -161,7 +187,7 @@ export class Pal implements PalFields {
   }
 
   static dark(accent: Color): Pal {
-    return new Pal({ ...DARK, accent, textAccent: accent });
+    return new Pal({ ...DARK, accent, textAccent: lerpColor(accent, WHITE, darkTextAccentFactor(accent)) });
   }
 
   /** The palette of the current theme (a hook: call it while drawing). */
@@ -261,6 +287,7 @@ export function paletteVars(pal: Pal): Record<string, string> {
   // The waveform box and other "recessed" fills sit halfway between page and card.
   out['--v-well'] = css(lerpColor(pal.background, pal.surface, 0.5));
   out['--v-accent-tint'] = css(pal.accent, 0.14);
+  out['--v-accent-wash'] = css(accentWash(pal.surface, pal.accent));
   out['--v-accent-halo'] = css(pal.accent, 0.12);
   out['--v-text-accent-tint'] = css(pal.textAccent, 0.1);
   return out;

@@ -296,7 +296,7 @@ describe('the built app', () => {
         body: 'Lecture and voice note presets are here.',
         url: 'https://example.com/news',
       },
-      brand: { supportUrl: 'https://example.com/help', privacyUrl: 'https://example.com/privacy' },
+      brand: { supportUrl: 'https://example.com/help', privacyUrl: 'https://example.com/privacy', accent: '#2a7fff' },
     };
     const { context, page, problems } = await openApp({ onboarded: true });
     try {
@@ -304,6 +304,11 @@ describe('the built app', () => {
       await banner.waitFor();
       expect(await banner.textContent()).toContain('New presets');
       expect(await banner.getByRole('button', { name: 'Read more' }).isVisible()).toBe(true);
+      // The configured accent recolours the app; in light mode text on it is darkened until it reads at 4.5:1.
+      await page.waitForTimeout(250);
+      expect(await page.getByRole('button', { name: 'Choose a file' }).evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(
+        'rgb(35, 107, 215)',
+      );
       await checkScreen(page, 'home-announcement');
       // The links of the configuration are in the settings' About card.
       await page.getByRole('button', { name: 'Settings' }).click();

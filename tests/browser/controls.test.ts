@@ -129,6 +129,10 @@ describe('console controls and toolkit', () => {
     await page.waitForSelector('[data-screen="second"]');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('SECOND PAGE');
     expect(await page.isVisible('[data-screen="controls"]')).toBe(false);
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: nodePath.join(SHOTS, 'second-page-light.png') });
+    const bar = (await page.locator('.v-bottombar').boundingBox())!;
+    expect(bar.y + bar.height).toBeCloseTo(844, 0);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForSelector('[data-screen="second"]', { state: 'detached' });
     await page.waitForFunction(() => window.gallery.log.pageClosed === 1);

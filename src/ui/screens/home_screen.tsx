@@ -63,7 +63,7 @@ export function _Announcement({
       aria-label="Announcement"
       data-part="announcement"
       style={{
-        background: 'color-mix(in srgb, var(--v-surface), var(--v-accent) 6%)',
+        background: 'var(--v-accent-wash)',
         border: `1px solid ${v('accent')}`,
         borderRadius: 8,
         padding: `${rem(12)} ${rem(4)} ${rem(8)} ${rem(14)}`,

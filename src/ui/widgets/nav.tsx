@@ -295,3 +295,15 @@ export function PageBody({ children, label, screen }: { children?: ReactNode; la
     </main>
   );
 }
+
+/**
+ * A bar fixed to the bottom of the page (after `PageBody`): page background,
+ * a line on its top edge, kept above the system's bottom inset.
+ */
+export function BottomBar({ children, label }: { children?: ReactNode; label?: string }) {
+  return (
+    <div className="v-bottombar" role="region" aria-label={label}>
+      <div className="v-bottombar-row">{children}</div>
+    </div>
+  );
+}

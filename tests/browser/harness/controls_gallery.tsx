@@ -2,7 +2,7 @@
  * A page of every console control and toolkit part, inside the app's own
  * themed root and navigator, driven by tests/browser/controls.test.ts.
  */
-import { Info, CircleAlert, Play } from 'lucide-react';
+import { CircleAlert, Info, Play, RefreshCw, Share2 } from 'lucide-react';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemedRoot } from '../../../src/app';
@@ -14,7 +14,7 @@ import {
   Strip,
   WaveformDisplay,
 } from '../../../src/ui/widgets/console';
-import { AppBar, PageBody, useNavigation } from '../../../src/ui/widgets/nav';
+import { AppBar, BottomBar, PageBody, useNavigation } from '../../../src/ui/widgets/nav';
 import {
   FilledButton,
   IconButton,
@@ -74,6 +74,12 @@ function SecondPage() {
           <TextButton onClick={() => snack.showMessage('Hello from the second page.', 1500)}>Say hello</TextButton>
         </Strip>
       </PageBody>
+      <BottomBar label="Actions">
+        <OutlinedButton hug icon={RefreshCw}>
+          Again
+        </OutlinedButton>
+        <FilledButton icon={Share2}>Share the copy (.m4a)</FilledButton>
+      </BottomBar>
     </>
   );
 }
