@@ -174,7 +174,7 @@ export function HomeScreen() {
           >
             {config.appName.toUpperCase()}
           </h1>
-          <p style={Type.label(pal, 13)}>FIX QUIET RECORDINGS</p>
+          <p style={{ ...Type.label(pal, 13), marginTop: rem(4) }}>FIX QUIET RECORDINGS</p>
         </div>
         <IconButton
           icon={SlidersHorizontal}
