@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { App, StartupFailure } from './app';
+import { StartupFailure, VantoroApp } from './app';
 import { startWebApp } from './platform/web_startup';
 
 const root = createRoot(document.getElementById('root')!);
@@ -9,7 +9,7 @@ try {
   const { controller } = await startWebApp();
   root.render(
     <StrictMode>
-      <App controller={controller} />
+      <VantoroApp controller={controller} />
     </StrictMode>,
   );
 } catch (err) {

@@ -50,7 +50,7 @@ export const FIXTURES_DIR = nodePath.join(HERE, '..', 'fixtures');
 export const BROWSER_TEST_TIMEOUT = 180_000;
 export const BROWSER_HOOK_TIMEOUT = 240_000;
 
-const CHROMIUM_ARGS = [
+export const CHROMIUM_ARGS = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

@@ -1,0 +1,132 @@
+/**
+ * The real app for browser tests: a production build of the repository's own
+ * index.html (with the repository's Vite configuration) served on 127.0.0.1
+ * together with a small stand-in for the service: "/v1/config" answers with
+ * whatever document the test sets, "/v1/ping" accepts pings. Every response
+ * carries a strict content security policy, and "/blank" is an empty page of
+ * the same origin for preparing storage before the app starts.
+ */
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const REPO = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self'",
+  "img-src 'self' data: blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "media-src 'self' blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+/** Builds the app into a new temporary directory. */
+export async function buildApp(): Promise<string> {
+  const outDir = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-app-'));
+  await build({
+    configFile: nodePath.join(REPO, 'vite.config.ts'),
+    root: REPO,
+    mode: 'production',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, reportCompressedSize: false },
+  });
+  return outDir;
+}
+
+export interface AppSite {
+  readonly url: string;
+  /** The configuration document served at /v1/config; null answers 404. */
+  config: object | null;
+  /** Requests of /v1/config seen so far. */
+  readonly configRequests: number;
+  close(): Promise<void>;
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const c of req) chunks.push(c as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Serves a built app and the service stand-in on a free port of 127.0.0.1. */
+export async function serveApp(dir: string): Promise<AppSite> {
+  let configRequests = 0;
+  const state: { config: object | null } = { config: null };
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const common = { 'content-security-policy': APP_CSP, 'cache-control': 'no-store' };
+      if (url.pathname === '/v1/config') {
+        configRequests++;
+        if (state.config === null) return void res.writeHead(404, common).end();
+        const body = JSON.stringify(state.config);
+        const etag = `"${Buffer.from(body).toString('base64url').slice(-16)}-${body.length}"`;
+        if (req.headers['if-none-match'] === etag) return void res.writeHead(304, { ...common, etag }).end();
+        return void res.writeHead(200, { ...common, etag, 'content-type': 'application/json' }).end(body);
+      }
+      if (url.pathname === '/v1/ping') {
+        await readBody(req);
+        return void res.writeHead(204, common).end();
+      }
+      if (url.pathname === '/blank') {
+        return void res.writeHead(200, { ...common, 'content-type': 'text/html' }).end('<!doctype html><title>blank</title>');
+      }
+      let file = nodePath.resolve(dir, '.' + decodeURIComponent(url.pathname));
+      if (!file.startsWith(nodePath.resolve(dir))) return void res.writeHead(404).end();
+      if (!existsSync(file) || !statSync(file).isFile()) file = nodePath.join(dir, 'index.html');
+      res.writeHead(200, {
+        ...common,
+        'content-type': TYPES[nodePath.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      });
+      createReadStream(file).pipe(res);
+    })().catch(() => res.writeHead(500).end());
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    get config() {
+      return state.config;
+    },
+    set config(c) {
+      state.config = c;
+    },
+    get configRequests() {
+      return configRequests;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => {
+          rmSync(dir, { recursive: true, force: true });
+          resolve();
+        });
+      }),
+  };
+}
