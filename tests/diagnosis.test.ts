@@ -228,11 +228,11 @@ describe('the leveler in the texts', () => {
 
   const preset = (p: Partial<Preset>): Preset => ({ id: 'x', name: 'X', targetLufs: -16, truePeakDb: -1, eq: 'flat', noiseReduction: 0, ...p });
   it.each([
-    [builtInPresets[0]!, `Podcast: ${M}16 LUFS, peaks at ${M}1 dBTP · voice clarity · noise reduction light.`],
-    [builtInPresets[1]!, `Streaming: ${M}14 LUFS, peaks at ${M}1 dBTP.`],
-    [builtInPresets[2]!, `Lecture: ${M}16 LUFS, peaks at ${M}1 dBTP · voice clarity · noise reduction medium · leveler gentle.`],
-    [preset({ name: 'Loud', leveler: 'strong', truePeakDb: 0 }), `Loud: ${M}16 LUFS, peaks at 0 dBTP · leveler strong.`],
-    [preset({ eq: 'warm', noiseReduction: 3, leveler: 'off' }), `X: ${M}16 LUFS, peaks at ${M}1 dBTP · warm · noise reduction strong.`],
+    [builtInPresets[0]!, `Podcast: -16 LUFS, peaks at -1 dBTP · voice clarity · noise reduction light.`],
+    [builtInPresets[1]!, `Streaming: -14 LUFS, peaks at -1 dBTP.`],
+    [builtInPresets[2]!, `Lecture: -16 LUFS, peaks at -1 dBTP · voice clarity · noise reduction medium · leveler gentle.`],
+    [preset({ name: 'Loud', leveler: 'strong', truePeakDb: 0 }), `Loud: -16 LUFS, peaks at 0 dBTP · leveler strong.`],
+    [preset({ eq: 'warm', noiseReduction: 3, leveler: 'off' }), `X: -16 LUFS, peaks at -1 dBTP · warm · noise reduction strong.`],
   ])('the preset line of %o', (p, line) => {
     expect(presetLine(p)).toBe(line);
   });

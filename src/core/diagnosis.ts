@@ -23,6 +23,12 @@ export function _n(x: number, digits: number | { digits?: number } = 1): string 
   return x.toFixed(d).replace('-', MINUS);
 }
 
+/** A whole number written plainly, halves away from zero ("-16", "0"). */
+export function wholeNumber(x: number): string {
+  const n = roundHalfAway(x);
+  return String(n === 0 ? 0 : n);
+}
+
 /** A level with one decimal, or "–" when it is not finite. */
 export function fmtLufs(x: number): string {
   return Number.isFinite(x) ? _n(x) : EN_DASH;
@@ -110,7 +116,8 @@ const NOISE_WORDS = ['', 'light', 'medium', 'strong'];
  * For example "Podcast: −16 LUFS, peaks at −1 dBTP · voice clarity · noise reduction light."
  */
 export function presetLine(preset: Preset): string {
-  let line = `${preset.name}: ${_n(preset.targetLufs, 0)} LUFS, peaks at ${_n(preset.truePeakDb, 0)} dBTP`;
+  // Whole numbers written plainly ("-16"), as the dial's custom line writes them.
+  let line = `${preset.name}: ${wholeNumber(preset.targetLufs)} LUFS, peaks at ${wholeNumber(preset.truePeakDb)} dBTP`;
   if (preset.eq !== 'flat') line += ' · ' + eqLabel(preset.eq).toLowerCase();
   const noise = NOISE_WORDS[preset.noiseReduction];
   if (noise) line += ' · noise reduction ' + noise;
