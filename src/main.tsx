@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { StartupFailure, VantoroApp } from './app';
-import { startWebApp } from './platform/web_startup';
+import { startWebApp } from './app/web_startup';
 
 const root = createRoot(document.getElementById('root')!);
 

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppConfig, builtInFeatures, type Preset } from '../src/core/config';
-import type { NodeApp } from '../src/platform/node_startup';
+import type { NodeApp } from '../src/app/node_startup';
 import { RenderException } from '../src/dsp/render';
 import { BatchSession, ItemState } from '../src/services/batch';
 import type { AudioEngine } from '../src/services/engine';

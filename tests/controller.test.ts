@@ -5,7 +5,7 @@ import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppConfig, Announcement, UpdateInfo } from '../src/core/config';
 import { HistoryEntry } from '../src/core/history';
-import { createNodeApp } from '../src/platform/node_startup';
+import { createNodeApp } from '../src/app/node_startup';
 import type { AudioPlatform } from '../src/services/audio_platform';
 import type { ConfigService } from '../src/services/config_service';
 import { AppController, StartupException } from '../src/services/controller';

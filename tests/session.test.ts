@@ -5,7 +5,7 @@ import { AppConfig, builtInFeatures } from '../src/core/config';
 import { HistoryEntry } from '../src/core/history';
 import { RenderException } from '../src/dsp/render';
 import { findFfmpeg } from '../src/native/node_host';
-import type { NodeApp } from '../src/platform/node_startup';
+import type { NodeApp } from '../src/app/node_startup';
 import { FileSystemException } from '../src/platform/sync_fs';
 import { type AudioPlatform, AudioPlatformException } from '../src/services/audio_platform';
 import type { AppController } from '../src/services/controller';

@@ -10,7 +10,7 @@ import { homedir, tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { Preset } from '../core/config';
 import type { LevelerMode } from '../dsp/leveler';
-import { startNodeApp } from '../platform/node_startup';
+import { startNodeApp } from '../app/node_startup';
 import { BatchSession, ItemState, type BatchItem } from '../services/batch';
 import { StartupException } from '../services/controller';
 import { finiteOrNull, fmtDb, parseArgs, ProgressLine, UsageError } from './args';

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startNodeApp, type NodeApp, type NodeStartupOptions } from '../../src/platform/node_startup';
+import { startNodeApp, type NodeApp, type NodeStartupOptions } from '../../src/app/node_startup';
 import type { AudioPlatform } from '../../src/services/audio_platform';
 import { AppController } from '../../src/services/controller';
 import type { AudioEngine } from '../../src/services/engine';

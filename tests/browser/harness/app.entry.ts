@@ -5,7 +5,7 @@
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VantoroApp } from '../../../src/app';
-import { startWebApp, type WebApp } from '../../../src/platform/web_startup';
+import { startWebApp, type WebApp } from '../../../src/app/web_startup';
 
 declare global {
   interface Window {

@@ -5,7 +5,7 @@
  */
 import { registerPickedFile } from '../../../src/platform/picked_files';
 import { fileSystem } from '../../../src/platform/files';
-import { startWebApp, type WebApp } from '../../../src/platform/web_startup';
+import { startWebApp, type WebApp } from '../../../src/app/web_startup';
 import { ExportFormat, Phase, StudioSession } from '../../../src/services/session';
 
 export interface RoadReport {

@@ -15,12 +15,12 @@ import { IsolateAudioEngine } from '../services/engine';
 import { SystemFileService } from '../services/pickers';
 import { PingService } from '../services/ping';
 import { Settings } from '../services/settings';
-import { serviceBaseUrl } from './build_settings';
-import { installFileSystem } from './files';
-import { fetchHttpClient, type HttpClient } from './http';
-import { opfsFileSystem } from './opfs_files';
-import { createWebAudioPlayer } from './web_audio_player';
-import { type KeyValueStorage, WebPrefs } from './web_prefs';
+import { serviceBaseUrl } from '../platform/build_settings';
+import { installFileSystem } from '../platform/files';
+import { fetchHttpClient, type HttpClient } from '../platform/http';
+import { opfsFileSystem } from '../platform/opfs_files';
+import { createWebAudioPlayer } from '../platform/web_audio_player';
+import { type KeyValueStorage, WebPrefs } from '../platform/web_prefs';
 
 export const WEB_TEMP_DIR = '/tmp';
 export const WEB_DOCUMENTS_DIR = '/documents';

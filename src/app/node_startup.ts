@@ -15,11 +15,11 @@ import type { AbPlayerFactory } from '../services/ab_player';
 import type { FileService } from '../services/pickers';
 import { PingService } from '../services/ping';
 import { Settings } from '../services/settings';
-import { serviceBaseUrl } from './build_settings';
-import { installFileSystem } from './files';
-import { fetchHttpClient, type HttpClient } from './http';
-import { nodeFileSystem } from './node_files';
-import { NodePrefs } from './node_prefs';
+import { serviceBaseUrl } from '../platform/build_settings';
+import { installFileSystem } from '../platform/files';
+import { fetchHttpClient, type HttpClient } from '../platform/http';
+import { nodeFileSystem } from '../platform/node_files';
+import { NodePrefs } from '../platform/node_prefs';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
