@@ -144,7 +144,7 @@ const heading = (page: Page) => page.locator('[data-part="batch-heading"]').text
 const fixture = (name: string) => nodePath.join(FIXTURES_DIR, name);
 
 /**
- * Makes the next click on the button named `name` record the rows' states at
+ * Makes the next click on the button named `name` (its label, else its text) record the rows' states at
  * the very moment it is handled (before the page reacts), into `window.statesAtClick`.
  */
 async function recordStatesOnClick(page: Page, name: string): Promise<void> {
@@ -154,7 +154,7 @@ async function recordStatesOnClick(page: Page, name: string): Promise<void> {
       'click',
       (e) => {
         const button = (e.target as Element | null)?.closest('button');
-        if (button?.textContent !== label || w.statesAtClick) return;
+        if (!button || (button.getAttribute('aria-label') ?? button.textContent) !== label || w.statesAtClick) return;
         w.statesAtClick = [...document.querySelectorAll('[data-part="batch-item"]')].map((el) => el.getAttribute('data-state'));
       },
       true,
@@ -164,6 +164,46 @@ async function recordStatesOnClick(page: Page, name: string): Promise<void> {
 
 const statesAtClick = (page: Page) =>
   page.evaluate(() => (window as unknown as { statesAtClick?: (string | null)[] }).statesAtClick ?? null);
+
+/** Names in a directory of the origin private file system ("/tmp/vantoro_work"); empty when it is not there. */
+const opfsNames = (page: Page, path: string) =>
+  page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    try {
+      for (const part of p.split('/').filter(Boolean)) dir = await dir.getDirectoryHandle(part);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(k);
+    return names;
+  }, path);
+
+/** Elements sticking out of the window at the right, by their text. */
+const overflow = (page: Page) =>
+  page.evaluate(() => {
+    const out: string[] = [];
+    const w = document.documentElement.clientWidth;
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (el.closest('.v-sr-only') || el.offsetParent === null) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width > 0 && r.right > w + 0.5) out.push(`${el.tagName} ${(el.textContent ?? '').slice(0, 40)} ${r.right}`);
+    }
+    return { out, scroll: document.documentElement.scrollWidth - w };
+  });
+
+/** Presses Tab until the control named `name` has the focus. */
+async function tabTo(page: Page, name: string): Promise<void> {
+  for (let i = 0; i < 30; i++) {
+    await page.keyboard.press('Tab');
+    const label = await page.evaluate(() => {
+      const a = document.activeElement as HTMLElement | null;
+      return a?.getAttribute('aria-label') ?? a?.textContent ?? '';
+    });
+    if (label === name) return;
+  }
+  throw new Error(`"${name}" cannot be reached with Tab`);
+}
 
 describe('several files at once', () => {
   it('makes three copies of four files with one preset, shows the failure, shares a copy, lists the copies on home', async () => {
@@ -272,6 +312,99 @@ describe('several files at once', () => {
       expect(await states(page)).toEqual(expected);
       expect(await heading(page)).toBe(`${current + 1} of 3 copies made`);
       expect(await items(page).nth(2).textContent()).toContain('Waiting');
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+  it('can be used by keyboard alone, fits at 200 % text size and keeps a centred column on a desktop', async () => {
+    ready().site.config = { schema: 1 };
+    const { context, page, problems } = await openApp();
+    const longName = 'A rather long name of a lecture recorded in the big hall on a Tuesday morning.m4a';
+    const longCopy = nodePath.join(scratch, longName);
+    writeFileSync(longCopy, readFileSync(fixture('quiet_memo.m4a')));
+    try {
+      await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+      const chooser = page.waitForEvent('filechooser');
+      await tabTo(page, 'Several files at once');
+      await page.keyboard.press('Enter');
+      await (await chooser).setFiles([longCopy, fixture('quiet_memo.ogg')]);
+      await page.waitForSelector('[data-screen="batch"]');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('SEVERAL FILES');
+      const bank = page.getByRole('group', { name: 'Preset' }).getByRole('button');
+      expect(await bank.allTextContents()).toEqual(['Podcast', 'Streaming', 'Lecture', 'Voice note']);
+      expect(await bank.evaluateAll((els) => els.map((e) => e.getAttribute('aria-pressed')))).toEqual(['true', 'false', 'false', 'false']);
+      await tabTo(page, 'Voice note');
+      await page.keyboard.press('Enter');
+      expect(await bank.evaluateAll((els) => els.map((e) => e.getAttribute('aria-pressed')))).toEqual(['false', 'false', 'false', 'true']);
+      expect(await page.locator('[data-part="preset-line"]').textContent()).toBe(
+        '-18 LUFS, peaks at -2 dBTP. Each file is measured and processed on its own; copies are saved as .m4a.',
+      );
+      await page.waitForTimeout(200);
+      expect(await overflow(page)).toEqual({ out: [], scroll: 0 });
+      await page.screenshot({ path: nodePath.join(SHOTS, 'batch-before-zoom200-light.png'), fullPage: true });
+
+      await tabTo(page, 'Start');
+      await page.keyboard.press('Enter');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Working on 2 files');
+      await expect.poll(() => heading(page), { timeout: 150_000 }).toBe('2 of 2 copies made');
+      // The stop button went away at the end; the focus stayed on the heading, not lost to the page.
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('2 of 2 copies made');
+      for (const levels of await page.locator('[data-part="levels"]').allTextContents()) {
+        const after = Number(/→ −(\d+\.\d) LUFS$/.exec(levels)?.[1]);
+        expect(Math.abs(after - 18), levels).toBeLessThanOrEqual(0.5);
+      }
+      await page.waitForTimeout(200);
+      expect(await overflow(page)).toEqual({ out: [], scroll: 0 });
+      await page.screenshot({ path: nodePath.join(SHOTS, 'batch-done-zoom200-light.png'), fullPage: true });
+      // The share buttons are reached by Tab and say which copy they share.
+      await tabTo(page, 'Share');
+      const describedBy = await page.evaluate(() => document.activeElement?.getAttribute('aria-describedby') ?? '');
+      expect(await page.evaluate((id) => document.getElementById(id)?.textContent, describedBy)).toBe(longName);
+      const download = page.waitForEvent('download');
+      await page.keyboard.press('Enter');
+      expect((await download).suggestedFilename()).toMatch(/^A rather long name .* \(Vantoro -18\)\.m4a$/);
+
+      await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.waitForTimeout(200);
+      const column = await page.locator('[data-screen="batch"]').boundingBox();
+      expect(column!.width).toBeLessThanOrEqual(640);
+      expect(Math.abs(column!.x + column!.width / 2 - 640)).toBeLessThanOrEqual(1);
+      await page.screenshot({ path: nodePath.join(SHOTS, 'batch-desktop-light.png') });
+
+      await tabTo(page, 'Back');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-screen="batch"]', { state: 'detached' });
+      for (const text of await page.locator('[data-part="history-tile"]').allTextContents()) expect(text).toContain('Voice note · M4A · ');
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('leaving the page mid-run finishes the file under way and starts no other', async () => {
+    ready().site.config = ONE_PRESET;
+    const { context, page, problems } = await openApp();
+    try {
+      await pickBatch(page, [longWav, fixture('quiet_memo.m4a')]);
+      await page.getByRole('button', { name: 'Start' }).click();
+      await items(page).nth(0).locator('progress[value]').waitFor({ timeout: 60_000 });
+      await recordStatesOnClick(page, 'Back');
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.waitForSelector('[data-screen="batch"]', { state: 'detached' });
+      expect(await statesAtClick(page)).toEqual(['working', 'waiting']);
+
+      const tiles = page.locator('[data-part="history-tile"]');
+      await expect.poll(() => tiles.count(), { timeout: 150_000 }).toBe(1);
+      expect(await tiles.locator('h3').allTextContents()).toEqual(['long_lecture.wav']);
+      // The finished file's session cleans up after itself ...
+      await expect.poll(() => opfsNames(page, '/tmp/vantoro_work')).toEqual([]);
+      // ... and no session follows it: the next file would have been decoding into the work directory within moments.
+      await page.waitForTimeout(1500);
+      expect(await opfsNames(page, '/tmp/vantoro_work')).toEqual([]);
+      expect(await tiles.count()).toBe(1);
+      expect(await opfsNames(page, '/documents/vantoro_copies')).toEqual(['long_lecture (Vantoro -16).m4a']);
       expect(problems).toEqual([]);
     } finally {
       await context.close();

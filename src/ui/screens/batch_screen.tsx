@@ -80,24 +80,36 @@ function ItemRow({ item, onShare }: { item: BatchItem; onShare: (path: string) =
         >
           {_icon(state)}
         </span>
-        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: rem(6), padding: `${rem(4)} 0` }}>
+        <div
+          style={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: rem(4),
+            padding: `${rem(4)} ${outputPath === undefined ? rem(10) : 0} ${rem(4)} 0`,
+          }}
+        >
           <h3 id={nameId} className="v-title-medium v-ellipsis">
             {item.file.name}
           </h3>
-          {state === ItemState.working && (
-            <ProgressBar label={'Progress of ' + item.file.name} value={item.progress > 0 ? item.progress : undefined} />
-          )}
-          {state === ItemState.done && (
-            <span data-part="levels" style={Type.mono(pal, 13, { color: pal.textAccent, weight: 600 })}>
-              {levelsText(item.beforeLufs, item.afterLufs)}
-            </span>
-          )}
-          {state === ItemState.failed && (
-            <p className="v-body-small" data-part="failure" style={{ color: v('warn') }}>
-              {item.message}
-            </p>
-          )}
-          {state === ItemState.waiting && <p className="v-body-small">Waiting</p>}
+          {/* One line's height whatever the state shows, so that rows keep their size as they change. */}
+          <div style={{ minHeight: rem(18), display: 'flex', alignItems: 'center' }}>
+            {state === ItemState.working && (
+              <ProgressBar label={'Progress of ' + item.file.name} value={item.progress > 0 ? item.progress : undefined} />
+            )}
+            {state === ItemState.done && (
+              <span data-part="levels" style={Type.mono(pal, 13, { color: pal.textAccent, weight: 600 })}>
+                {levelsText(item.beforeLufs, item.afterLufs)}
+              </span>
+            )}
+            {state === ItemState.failed && (
+              <p className="v-body-small" data-part="failure" style={{ color: v('warn') }}>
+                {item.message}
+              </p>
+            )}
+            {state === ItemState.waiting && <p className="v-body-small">Waiting</p>}
+          </div>
         </div>
         {outputPath !== undefined && (
           <IconButton icon={Share2} tooltip="Share" aria-describedby={nameId} onClick={() => onShare(outputPath)} />
