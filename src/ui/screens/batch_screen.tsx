@@ -33,7 +33,7 @@ export function presetLine(p: Preset): string {
 }
 
 /** The heading of a started run: "Working on 4 files" until it ends, then "3 of 4 copies made". */
-export function runHeading(s: Pick<BatchSession, 'finished' | 'doneCount' | 'items'>): string {
+export function runHeading(s: { readonly finished: boolean; readonly doneCount: number; readonly items: readonly unknown[] }): string {
   return s.finished
     ? s.doneCount + ' of ' + s.items.length + ' copies made'
     : 'Working on ' + s.items.length + ' files';
@@ -76,7 +76,7 @@ function ItemRow({ item, onShare }: { item: BatchItem; onShare: (path: string) =
         <span
           role="img"
           aria-label={STATE_WORDS[state]}
-          style={{ flex: 'none', width: rem(24), display: 'inline-flex', justifyContent: 'center' }}
+          style={{ flex: 'none', width: 24, display: 'inline-flex', justifyContent: 'center' }}
         >
           {_icon(state)}
         </span>
