@@ -410,4 +410,43 @@ describe('several files at once', () => {
       await context.close();
     }
   });
+
+  it('a configuration refresh that shortens the preset list while the page is open goes back to the first preset', async () => {
+    const { browser: b, site: s } = ready();
+    s.config = { schema: 1 };
+    const context = await b.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light' });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(String(e)));
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') problems.push(m.text());
+    });
+    try {
+      await page.goto(s.url + 'blank');
+      await page.evaluate(() => localStorage.setItem('vantoro.onboardingDone', 'true'));
+      // The start-up refresh of the configuration is held back until the batch page is open.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await context.route((url) => url.pathname === '/v1/config', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(s.url);
+      await page.waitForSelector('[data-screen="home"]');
+      await pickBatch(page, [fixture('quiet_memo.wav'), fixture('quiet_memo.m4a')]);
+      const bank = page.getByRole('group', { name: 'Preset' }).getByRole('button');
+      expect(await bank.count()).toBe(4);
+      await bank.nth(3).click();
+      expect(await page.locator('[data-part="preset-line"]').textContent()).toMatch(/^-18 LUFS, peaks at -2 dBTP\./);
+
+      s.config = ONE_PRESET;
+      release();
+      await expect.poll(() => bank.allTextContents()).toEqual(['Memo']);
+      expect(await bank.first().getAttribute('aria-pressed')).toBe('true');
+      expect(await page.locator('[data-part="preset-line"]').textContent()).toMatch(/^-16 LUFS, peaks at -1 dBTP\./);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
