@@ -6,12 +6,12 @@
  * Leaving the page stops the run after the file in progress.
  */
 import { CircleAlert, CircleCheck, Clock, Play, Share2 } from 'lucide-react';
-import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import type { Preset } from '../../core/config';
 import { fmtLufs, wholeNumber } from '../../core/diagnosis';
 import { type BatchItem, BatchSession, ItemState } from '../../services/batch';
 import type { PickedFile } from '../../services/pickers';
-import { useAppScope, useObservable } from '../scope';
+import { useAppScope } from '../scope';
 import { rem, Type, usePal, v } from '../theme';
 import { ButtonBank, Strip } from '../widgets/console';
 import { AppBar, PageBody } from '../widgets/nav';
@@ -119,11 +119,26 @@ function ItemRow({ item, onShare }: { item: BatchItem; onShare: (path: string) =
   );
 }
 
+/**
+ * Redraws on every notification of the run, and once more when the page
+ * starts listening: the run begins before the page has drawn it, and what it
+ * reported in between must not be missed.
+ */
+function useRun(session: BatchSession | null): void {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!session) return;
+    const off = session.addListener(bump);
+    bump();
+    return off;
+  }, [session]);
+}
+
 export function BatchScreen({ files }: { files: readonly PickedFile[] }) {
   const controller = useAppScope();
   const [session, setSession] = useState<BatchSession | null>(null);
   const [presetIndex, setPresetIndex] = useState(0);
-  useObservable(session);
+  useRun(session);
 
   // The configuration may have been refreshed with fewer presets since the choice was made.
   const { presets } = controller.config;
