@@ -328,7 +328,7 @@ describe('several files at once', () => {
       const chooser = page.waitForEvent('filechooser');
       await tabTo(page, 'Several files at once');
       await page.keyboard.press('Enter');
-      await (await chooser).setFiles([longCopy, fixture('quiet_memo.ogg')]);
+      await (await chooser).setFiles([longCopy, fixture('not_audio.mp3'), fixture('quiet_memo.ogg')]);
       await page.waitForSelector('[data-screen="batch"]');
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('SEVERAL FILES');
       const bank = page.getByRole('group', { name: 'Preset' }).getByRole('button');
@@ -346,10 +346,10 @@ describe('several files at once', () => {
 
       await tabTo(page, 'Start');
       await page.keyboard.press('Enter');
-      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Working on 2 files');
-      await expect.poll(() => heading(page), { timeout: 150_000 }).toBe('2 of 2 copies made');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Working on 3 files');
+      await expect.poll(() => heading(page), { timeout: 150_000 }).toBe('2 of 3 copies made');
       // The stop button went away at the end; the focus stayed on the heading, not lost to the page.
-      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('2 of 2 copies made');
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('2 of 3 copies made');
       for (const levels of await page.locator('[data-part="levels"]').allTextContents()) {
         const after = Number(/→ −(\d+\.\d) LUFS$/.exec(levels)?.[1]);
         expect(Math.abs(after - 18), levels).toBeLessThanOrEqual(0.5);
