@@ -148,6 +148,9 @@ export function BatchScreen({ files }: { files: readonly PickedFile[] }) {
 
   // The page owns the run: closing it stops after the current file and lets the session go.
   const sessionRef = useRef<BatchSession | null>(null);
+  // The run only stops once the file under way is finished; until then the button stays
+  // visibly pressed so a second tap is not needed.
+  const [stopAsked, setStopAsked] = useState(false);
   useEffect(
     () => () => {
       const s = sessionRef.current;
@@ -232,7 +235,14 @@ export function BatchScreen({ files }: { files: readonly PickedFile[] }) {
               ))}
             </ul>
             {session.running && (
-              <OutlinedButton onClick={() => session.cancel()}>
+              <OutlinedButton
+                disabled={stopAsked}
+                onClick={() => {
+                  session.cancel();
+                  setStopAsked(true);
+                  heading.current?.focus();
+                }}
+              >
                 Stop after this file
               </OutlinedButton>
             )}
