@@ -379,8 +379,14 @@ describe('export', () => {
     expect(m).toMatchObject({ name: 'Straße.m4a', preset: 'Custom', path: first, format: 'm4a' });
     expect(w).toMatchObject({ path: wav, format: 'wav' });
     expect(m!.before).toBe(s.result!.before.integratedLufs);
-    expect(m!.after).toBe(s.result!.after.integratedLufs);
-    expect(m!.peak).toBe(s.result!.after.truePeakDb);
+    // the .m4a entry carries the encoded file's own measurement, the WAV entry the render's
+    const delivered = s.deliveries.get(ExportFormat.m4a)!;
+    expect(delivered.measured).toBe(true);
+    expect(m!.after).toBe(delivered.after.integratedLufs);
+    expect(m!.peak).toBe(delivered.after.truePeakDb);
+    expect(Math.abs(m!.after - s.result!.after.integratedLufs)).toBeLessThan(0.3);
+    expect(w!.after).toBe(s.result!.after.integratedLufs);
+    expect(w!.peak).toBe(s.result!.after.truePeakDb);
     expect(Math.abs(m!.at.getTime() - Date.now())).toBeLessThan(60_000);
 
     // deleting the copy and exporting again makes it anew
