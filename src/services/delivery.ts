@@ -22,7 +22,7 @@ import type { AudioEngine } from './engine';
 /** How far the delivered copy's true peak may lie over the ceiling, dB. */
 export const CEILING_TOLERANCE_DB = 0.1;
 /** Lowered on top of the measured overshoot when encoding again, dB. */
-export const RETRY_MARGIN_DB = 0.1;
+export const RETRY_MARGIN_DB = 0.3;
 /** Encodes of one copy at most: the first and two more. */
 export const MAX_ENCODES = 3;
 
