@@ -13,7 +13,7 @@ import type { LevelerMode } from '../dsp/leveler';
 import { startNodeApp } from '../app/node_startup';
 import { BatchSession, ItemState, type BatchItem } from '../services/batch';
 import { StartupException } from '../services/controller';
-import { finiteOrNull, fmtDb, parseArgs, ProgressLine, UsageError } from './args';
+import { finiteOrNull, fmtDb, OVER_CEILING, parseArgs, ProgressLine, UsageError } from './args';
 import { levelOption } from './render';
 import { runWorkDir } from './work_dirs';
 
@@ -32,9 +32,6 @@ export function defaultStateDir(
   // A relative XDG_CONFIG_HOME is invalid and to be ignored.
   return nodePath.join(xdg && nodePath.isAbsolute(xdg) ? xdg : nodePath.join(home, '.config'), 'vantoro');
 }
-
-/** Said of a copy whose true peak stayed over the ceiling after the encodes with less gain. */
-export const OVER_CEILING = 'the AAC copy still peaks over the ceiling after it was encoded again with less gain; the copy peaking lowest was kept';
 
 function itemJson(file: string, item: BatchItem): Record<string, unknown> {
   return {
