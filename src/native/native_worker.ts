@@ -117,7 +117,7 @@ async function decode(input: string, output: string, call: MethodCall): Promise<
 }
 
 /** Which encoder ran, and the milliseconds spent in our own reading and writing around it. */
-async function encodeAac(input: string, output: string, bitrate: number): Promise<{ encoder: string; ownMs: number }> {
+async function encodeAac(input: string, output: string, bitrate: number, gainDb: number): Promise<{ encoder: string; ownMs: number }> {
   let fs: OpfsSyncFileSystem;
   try {
     fs = await jobFiles([input], [output]);
@@ -145,6 +145,8 @@ async function encodeAac(input: string, output: string, bitrate: number): Promis
         return new StreamTarget(writable, { chunked: true, chunkSize: 4 << 20 });
       },
       bitrate,
+      undefined,
+      gainDb,
     );
     try {
       await fs.close();
@@ -195,8 +197,16 @@ audio.setHandler(async (call): Promise<ChannelValue> => {
       const input = path(call.arguments, 'input');
       const output = path(call.arguments, 'output');
       const bitrate = field(call.arguments, 'bitrate');
+      const gainDb = field(call.arguments, 'gainDb');
       if (!input || !output) throw badArguments('encodeAac');
-      const r = await serial(() => encodeAac(input, output, typeof bitrate === 'number' && bitrate > 0 ? bitrate : 192000));
+      const r = await serial(() =>
+        encodeAac(
+          input,
+          output,
+          typeof bitrate === 'number' && bitrate > 0 ? bitrate : 192000,
+          typeof gainDb === 'number' && Number.isFinite(gainDb) ? gainDb : 0,
+        ),
+      );
       return { encoder: r.encoder, ownMs: r.ownMs };
     }
     case 'initialFile':
