@@ -7,7 +7,7 @@
  * checked with axe in both themes.
  */
 import AxeBuilder from '@axe-core/playwright';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -90,21 +90,38 @@ async function chooseFile(page: Page, file: string): Promise<void> {
   await page.waitForSelector('[data-screen="studio"]');
 }
 
-/** Photographs the page in both themes and checks it with axe in each; returns to light. */
-async function checkScreen(page: Page, name: string): Promise<void> {
+/**
+ * Photographs the page (the window, and the whole page unless the state is
+ * `transient`) in both themes and checks it with axe in each; returns to light.
+ */
+async function checkScreen(page: Page, name: string, o: { transient?: boolean } = {}): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: nodePath.join(SHOTS, `${name}-${scheme}.png`), fullPage: true });
-    const result = await new AxeBuilder({ page }).analyze();
-    const bad = result.violations.filter((x) => x.impact === 'serious' || x.impact === 'critical');
-    expect(
-      bad.map((x) => `${x.id}: ${x.help} — ${x.nodes.map((n) => n.target.join(' ') + ' ' + (n.failureSummary ?? '')).join(' | ')}`),
-      `${name} (${scheme})`,
-    ).toEqual([]);
+    await page.waitForTimeout(o.transient ? 250 : 300);
+    await page.screenshot({ path: nodePath.join(SHOTS, `${name}-${scheme}.png`) });
+    if (o.transient) {
+      await expectNoSeriousViolations(page, `${name} (${scheme})`);
+      continue;
+    }
+    // The whole page at its full height, so that the bottom bar sits where it ends up after scrolling.
+    const height = await page.evaluate(() => document.documentElement.scrollHeight);
+    await page.setViewportSize({ width: 390, height });
+    await page.waitForTimeout(100);
+    await page.screenshot({ path: nodePath.join(SHOTS, `${name}-${scheme}-full.png`) });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expectNoSeriousViolations(page, `${name} (${scheme})`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
   await page.waitForTimeout(250);
+}
+
+async function expectNoSeriousViolations(page: Page, what: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations.filter((x) => x.impact === 'serious' || x.impact === 'critical');
+  expect(
+    bad.map((x) => `${x.id}: ${x.help} — ${x.nodes.map((n) => n.target.join(' ') + ' ' + (n.failureSummary ?? '')).join(' | ')}`),
+    what,
+  ).toEqual([]);
 }
 
 const text = (page: Page, part: string) => page.locator(`[data-part="${part}"]`).first().innerText();
@@ -116,7 +133,39 @@ async function readoutValue(page: Page, label: string): Promise<number> {
   return Number((m?.[1] ?? '').replace(MINUS, '-'));
 }
 
-/** Loudness and true peak of a saved copy, decoded through the Node side and measured. */
+/** How often the memo is repeated for a recording long enough to watch it being measured and rendered. */
+const LONG_REPEATS = 60;
+
+/** The memo repeated `times` times, as a 16-bit WAV file in the work directory. */
+function longMemo(times: number): string {
+  const src = readFileSync(MEMO);
+  let at = 12;
+  let fmt: Buffer | null = null;
+  let data: Buffer | null = null;
+  while (at + 8 <= src.length) {
+    const id = src.toString('latin1', at, at + 4);
+    const size = src.readUInt32LE(at + 4);
+    if (id === 'fmt ') fmt = src.subarray(at + 8, at + 8 + size);
+    if (id === 'data') data = src.subarray(at + 8, at + 8 + size);
+    at += 8 + size + (size & 1);
+  }
+  if (!fmt || !data) throw new Error('The memo has no fmt or data chunk');
+  const body = Buffer.concat(Array.from({ length: times }, () => data));
+  const head = Buffer.alloc(12 + 8 + fmt.length + 8);
+  head.write('RIFF', 0, 'latin1');
+  head.writeUInt32LE(head.length - 8 + body.length, 4);
+  head.write('WAVE', 8, 'latin1');
+  head.write('fmt ', 12, 'latin1');
+  head.writeUInt32LE(fmt.length, 16);
+  fmt.copy(head, 20);
+  head.write('data', 20 + fmt.length, 'latin1');
+  head.writeUInt32LE(body.length, 24 + fmt.length);
+  const out = nodePath.join(work, `long_memo_${times}.wav`);
+  writeFileSync(out, Buffer.concat([head, body]));
+  return out;
+}
+
+/** Integrated loudness of a saved copy, decoded through the Node side and measured. */
 async function measure(file: string): Promise<number> {
   const wav = await decodeForCli(file, work);
   return analyzeWav(wav, () => undefined).loudness.integratedLufs;
@@ -294,6 +343,45 @@ describe('the studio', () => {
         return names.filter((n) => n.includes('vantoro_work/'));
       });
       expect(left).toEqual([]);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the intake and the making of the copy of a long recording, with progress moving, in both themes', async () => {
+    ready().site.config = { schema: 1 };
+    const long = longMemo(LONG_REPEATS);
+    const { context, page, problems } = await openApp();
+    try {
+      await chooseFile(page, long);
+      const intake = page.locator('[data-part="intake"]');
+      await intake.waitFor();
+      // Reading: the bar runs without a value.
+      const reading = page.getByRole('region', { name: 'Reading the file' });
+      expect(await reading.isVisible()).toBe(true);
+      expect(await page.locator('[data-part="intake"] progress').evaluate((p) => (p as HTMLProgressElement).position)).toBe(-1);
+      await checkScreen(page, 'reading', { transient: true });
+      expect(await reading.isVisible()).toBe(true);
+      // Measuring: the bar is determinate and moves on.
+      const progress = page.locator('[data-part="intake"] progress');
+      await expect.poll(() => progress.evaluate((p) => (p as HTMLProgressElement).position), { timeout: 60_000 }).toBeGreaterThan(0);
+      const first = await progress.evaluate((p) => (p as HTMLProgressElement).position);
+      expect(await page.getByRole('region', { name: 'Measuring' }).isVisible()).toBe(true);
+      await checkScreen(page, 'measuring', { transient: true });
+      expect(await intake.count()).toBe(1);
+      expect(await progress.evaluate((p) => (p as HTMLProgressElement).position)).toBeGreaterThan(first);
+      await page.locator('[data-part="facts"]').waitFor({ timeout: 120_000 });
+
+      await page.getByRole('button', { name: 'Make it louder' }).click();
+      const bar = page.locator('[data-part="rendering"]');
+      await bar.waitFor();
+      await checkScreen(page, 'rendering', { transient: true });
+      expect(await bar.count()).toBe(1);
+      // The page answers while the copy is made: the dial still takes a tap.
+      await page.getByRole('button', { name: 'Custom' }).click();
+      await page.getByRole('slider', { name: 'Loudness target' }).waitFor({ timeout: 2_000 });
+      await page.locator('[data-part="result-levels"]').waitFor({ timeout: 180_000 });
       expect(problems).toEqual([]);
     } finally {
       await context.close();

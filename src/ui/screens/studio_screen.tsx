@@ -203,7 +203,7 @@ export function _Dial({
     <Strip
       title="Target"
       trailing={
-        <span data-part="dial-setting" style={Type.mono(pal, 12.5, { color: pal.textAccent })}>
+        <span className="v-dial-setting" data-part="dial-setting" style={Type.mono(pal, 12.5, { color: pal.textAccent })}>
           {dialSetting(session.targetLufs, session.ceilingDb)}
         </span>
       }
