@@ -82,6 +82,22 @@ async function openApp(o: { fresh?: boolean; levelMatch?: boolean } = {}): Promi
   return { context, page, problems };
 }
 
+/**
+ * The app started with `config` in force: the configuration is fetched in the
+ * background of the first start and cached, and the next start uses it.
+ */
+async function openWithConfig(config: object): Promise<Opened> {
+  const { site: s } = ready();
+  s.config = config;
+  const before = s.configRequests;
+  const opened = await openApp();
+  await expect.poll(() => s.configRequests).toBeGreaterThan(before);
+  await opened.page.waitForTimeout(300);
+  await opened.page.reload();
+  await opened.page.waitForSelector('[data-screen="home"]');
+  return opened;
+}
+
 /** Picks `file` with "Choose a file" through the browser's file chooser, as a user does. */
 async function chooseFile(page: Page, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
@@ -104,11 +120,13 @@ async function checkScreen(page: Page, name: string, o: { transient?: boolean } 
       continue;
     }
     // The whole page at its full height, so that the bottom bar sits where it ends up after scrolling.
-    const height = await page.evaluate(() => document.documentElement.scrollHeight);
+    const { height, scrolled } = await page.evaluate(() => ({ height: document.documentElement.scrollHeight, scrolled: window.scrollY }));
     await page.setViewportSize({ width: 390, height });
+    await page.evaluate(() => window.scrollTo(0, 0));
     await page.waitForTimeout(100);
     await page.screenshot({ path: nodePath.join(SHOTS, `${name}-${scheme}-full.png`) });
     await page.setViewportSize({ width: 390, height: 844 });
+    await page.evaluate((y) => window.scrollTo(0, y), scrolled);
     await expectNoSeriousViolations(page, `${name} (${scheme})`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
@@ -150,7 +168,23 @@ function longMemo(times: number): string {
     at += 8 + size + (size & 1);
   }
   if (!fmt || !data) throw new Error('The memo has no fmt or data chunk');
-  const body = Buffer.concat(Array.from({ length: times }, () => data));
+  return wavFile(`long_memo_${times}.wav`, fmt, Buffer.concat(Array.from({ length: times }, () => data)));
+}
+
+/** Two seconds of digital silence, 16-bit mono at 48 kHz. */
+function silence(): string {
+  const fmt = Buffer.alloc(16);
+  fmt.writeUInt16LE(1, 0);
+  fmt.writeUInt16LE(1, 2);
+  fmt.writeUInt32LE(48000, 4);
+  fmt.writeUInt32LE(96000, 8);
+  fmt.writeUInt16LE(2, 12);
+  fmt.writeUInt16LE(16, 14);
+  return wavFile('silence.wav', fmt, Buffer.alloc(2 * 48000 * 2));
+}
+
+/** A RIFF WAVE file in the work directory from its fmt chunk and its sample data. */
+function wavFile(name: string, fmt: Buffer, body: Buffer): string {
   const head = Buffer.alloc(12 + 8 + fmt.length + 8);
   head.write('RIFF', 0, 'latin1');
   head.writeUInt32LE(head.length - 8 + body.length, 4);
@@ -160,7 +194,7 @@ function longMemo(times: number): string {
   fmt.copy(head, 20);
   head.write('data', 20 + fmt.length, 'latin1');
   head.writeUInt32LE(body.length, 24 + fmt.length);
-  const out = nodePath.join(work, `long_memo_${times}.wav`);
+  const out = nodePath.join(work, name);
   writeFileSync(out, Buffer.concat([head, body]));
   return out;
 }
@@ -268,7 +302,8 @@ describe('the studio', () => {
       expect(await text(page, 'gain-line')).toMatch(/^Gain \+\d+\.\d dB( · limiter took off up to \d+\.\d dB)? · peak −\d+\.\d dBTP$/);
       expect(await page.locator('[data-part="readouts"]').innerText()).toContain('was −36.');
       expect(await text(page, 'legend')).toMatch(/Original\s+Vantoro copy\s+dBFS scale/);
-      expect(await text(page, 'copy-name')).toBe('The original file is untouched. The copy is named "quiet_memo (Vantoro -16)".');
+      const shownName = /^The original file is untouched\. The copy is named "(.+)"\.$/.exec(await text(page, 'copy-name'))?.[1];
+      expect(shownName).toBe('quiet_memo (Vantoro -16)');
       // The focus that was on "Make it louder" lands on the result.
       expect(await page.evaluate(() => document.activeElement?.getAttribute('data-part'))).toBe('result-levels');
 
@@ -301,7 +336,9 @@ describe('the studio', () => {
       await expect.poll(async () => Number(await wave.getAttribute('aria-valuenow'))).toBe(50);
       expect(await text(page, 'time')).toMatch(/^0:0[67] \/ 0:13$/);
 
-      // Sharing: the download that stands in for the share sheet, under the name the page shows.
+      // Sharing pauses the playback first; the download stands in for the share sheet, under the name the page shows.
+      await play.click();
+      await expect.poll(() => play.getAttribute('aria-label')).toBe('Pause');
       for (const [button, ext] of [
         [page.getByRole('button', { name: 'Share the copy (.m4a)' }), 'm4a'],
         [page.getByRole('button', { name: 'Share as WAV (lossless, large)' }), 'wav'],
@@ -309,7 +346,8 @@ describe('the studio', () => {
         const download = page.waitForEvent('download');
         await button.click();
         const d = await download;
-        expect(d.suggestedFilename()).toBe(`quiet_memo (Vantoro -16).${ext}`);
+        expect(d.suggestedFilename()).toBe(`${shownName}.${ext}`);
+        expect(await play.getAttribute('aria-label')).toBe('Play');
         const saved = nodePath.join(work, d.suggestedFilename());
         await d.saveAs(saved);
         expect(Math.abs((await measure(saved)) + 16)).toBeLessThanOrEqual(0.5);
@@ -388,6 +426,23 @@ describe('the studio', () => {
     }
   });
 
+  it('shows the meters and the diagnosis of silence, and keeps "Make it louder" off', async () => {
+    ready().site.config = { schema: 1 };
+    const { context, page, problems } = await openApp();
+    try {
+      await chooseFile(page, silence());
+      await page.locator('[data-part="facts"]').waitFor();
+      expect(await text(page, 'facts')).toBe('0:02 · 48.0 kHz · mono');
+      expect(await page.locator('[data-part="diagnosis"] p').allInnerTexts()).toEqual(['Nothing audible was found in this file.']);
+      expect(await page.locator('[data-part="readouts"] .v-sr-only').first().textContent()).toBe('Loudness \u2013 LUFS');
+      expect(await page.getByRole('button', { name: 'Make it louder' }).isDisabled()).toBe(true);
+      await checkScreen(page, 'silence');
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('offers the leveler in the custom controls, names it in the dial and reports what it lifted', async () => {
     ready().site.config = { schema: 1 };
     const { context, page, problems } = await openApp();
@@ -416,18 +471,27 @@ describe('the studio', () => {
     }
   });
 
-  it('hides the leveler where the configuration switches it off', async () => {
-    ready().site.config = { schema: 1, features: { leveler: false } };
-    const { context, page, problems } = await openApp();
+  it('leaves out the leveler, the A/B player and the comparison where the configuration switches them off', async () => {
+    const { context, page, problems } = await openWithConfig({
+      schema: 1,
+      features: { leveler: false, waveformCompare: false, voiceEq: false },
+    });
     try {
-      await expect.poll(() => ready().site.configRequests).toBeGreaterThan(0);
-      await page.reload();
-      await page.waitForSelector('[data-screen="home"]');
       await chooseFile(page, MEMO);
       await page.locator('[data-part="facts"]').waitFor();
       await page.getByRole('button', { name: 'Custom' }).click();
       await page.getByRole('group', { name: 'Noise reduction' }).waitFor();
       expect(await page.getByRole('group', { name: 'Leveler' }).count()).toBe(0);
+      expect(await page.getByRole('group', { name: 'Tone' }).count()).toBe(0);
+      await page.getByRole('button', { name: 'Make it louder' }).click();
+      await page.locator('[data-part="result-levels"]').waitFor({ timeout: 60_000 });
+      // The result without player: no play controls, no legend, a waveform of the original that does not seek.
+      await page.waitForTimeout(500);
+      expect(await page.locator('[data-part="player"]').count()).toBe(0);
+      expect(await page.locator('[data-part="legend"]').count()).toBe(0);
+      expect(await page.getByRole('img', { name: 'Waveform of the original' }).isVisible()).toBe(true);
+      expect(await page.getByRole('slider', { name: /^Waveform/ }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Share the copy (.m4a)' }).isEnabled()).toBe(true);
       expect(problems).toEqual([]);
     } finally {
       await context.close();
@@ -437,14 +501,8 @@ describe('the studio', () => {
 
   it('refuses a video when video input is switched off, and a file it cannot read, with "Choose another file"', async () => {
     const { site: s } = ready();
-    s.config = { schema: 1, features: { videoInput: false } };
-    const { context, page, problems } = await openApp();
+    const { context, page, problems } = await openWithConfig({ schema: 1, features: { videoInput: false } });
     try {
-      // The configuration is fetched in the background at start; the next start uses it.
-      await expect.poll(() => s.configRequests).toBeGreaterThan(0);
-      await page.waitForTimeout(300);
-      await page.reload();
-      await page.waitForSelector('[data-screen="home"]');
       await chooseFile(page, nodePath.join(FIXTURES_DIR, 'lecture_clip.mp4'));
       const card = page.getByRole('region', { name: 'Cannot open this file' });
       await card.waitFor();
