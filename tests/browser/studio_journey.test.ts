@@ -426,6 +426,39 @@ describe('the studio', () => {
     }
   });
 
+  it('tells why a copy cannot be shared when the limits change under it, and leaves the page as it was', async () => {
+    const { site: s } = ready();
+    // The refreshed configuration switches video off; it arrives while the video is worked on.
+    s.config = { schema: 1, features: { videoInput: false } };
+    s.configDelayMs = 5000;
+    const { context, page, problems } = await openApp();
+    try {
+      const t0 = Date.now();
+      await chooseFile(page, nodePath.join(FIXTURES_DIR, 'lecture_clip.mp4'));
+      await page.locator('[data-part="facts"]').waitFor();
+      await page.getByRole('button', { name: 'Make it louder' }).click();
+      await page.locator('[data-part="result-levels"]').waitFor({ timeout: 60_000 });
+      const share = page.getByRole('button', { name: 'Share the copy (.m4a)' });
+      await page.waitForTimeout(Math.max(0, 6000 - (Date.now() - t0)));
+      let downloads = 0;
+      page.on('download', () => downloads++);
+      await share.click();
+      await expect.poll(() => page.locator('.v-snack').textContent()).toBe('Video files are switched off in this build.');
+      await page.screenshot({ path: nodePath.join(SHOTS, 'export-refused-light.png') });
+      await expect.poll(() => share.isEnabled()).toBe(true);
+      expect(downloads).toBe(0);
+      expect(await page.locator('[data-part="result-levels"]').isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.waitForSelector('[data-screen="studio"]', { state: 'detached' });
+      expect(await page.locator('[data-part="history-tile"]').count()).toBe(0);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+      s.config = { schema: 1 };
+      s.configDelayMs = 0;
+    }
+  });
+
   it('shows the meters and the diagnosis of silence, and keeps "Make it louder" off', async () => {
     ready().site.config = { schema: 1 };
     const { context, page, problems } = await openApp();
@@ -598,7 +631,8 @@ describe('the studio', () => {
       expect(Math.abs(column!.x + column!.width / 2 - 640)).toBeLessThanOrEqual(1);
       await page.emulateMedia({ colorScheme: 'dark' });
       await page.waitForTimeout(300);
-      await page.screenshot({ path: nodePath.join(SHOTS, 'done-desktop-dark.png'), fullPage: true });
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.screenshot({ path: nodePath.join(SHOTS, 'done-desktop-dark.png') });
 
       // Back closes the studio; the focus returns to the control that opened it.
       await tabTo('Back', 'Shift+Tab');

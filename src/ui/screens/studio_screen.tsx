@@ -453,7 +453,7 @@ function Meters({ session }: { session: StudioSession }) {
     <Strip title="Meters">
       <div
         data-part="readouts"
-        style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: rem(10), width: '100%' }}
+        style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', alignItems: 'end', gap: rem(10), width: '100%' }}
       >
         <Readout
           label="Loudness"
