@@ -120,17 +120,26 @@ async function checkScreen(page: Page, name: string, o: { transient?: boolean } 
       continue;
     }
     // The whole page at its full height, so that the bottom bar sits where it ends up after scrolling.
-    const { height, scrolled } = await page.evaluate(() => ({ height: document.documentElement.scrollHeight, scrolled: window.scrollY }));
-    await page.setViewportSize({ width: 390, height });
-    await page.evaluate(() => window.scrollTo(0, 0));
-    await page.waitForTimeout(100);
-    await page.screenshot({ path: nodePath.join(SHOTS, `${name}-${scheme}-full.png`) });
-    await page.setViewportSize({ width: 390, height: 844 });
-    await page.evaluate((y) => window.scrollTo(0, y), scrolled);
+    await fullShot(page, `${name}-${scheme}-full.png`);
     await expectNoSeriousViolations(page, `${name} (${scheme})`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
   await page.waitForTimeout(250);
+}
+
+/**
+ * The whole page in one picture: the window is made as tall as the page for
+ * the moment, so that the sticky bars stand where they end up after scrolling.
+ */
+async function fullShot(page: Page, file: string): Promise<void> {
+  const size = page.viewportSize()!;
+  const { height, scrolled } = await page.evaluate(() => ({ height: document.documentElement.scrollHeight, scrolled: window.scrollY }));
+  await page.setViewportSize({ width: size.width, height });
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.waitForTimeout(100);
+  await page.screenshot({ path: nodePath.join(SHOTS, file) });
+  await page.setViewportSize(size);
+  await page.evaluate((y) => window.scrollTo(0, y), scrolled);
 }
 
 async function expectNoSeriousViolations(page: Page, what: string): Promise<void> {
@@ -576,6 +585,15 @@ describe('the studio', () => {
         if (a instanceof HTMLInputElement && a.labels?.[0]) return (a.labels[0].querySelector('span')?.textContent ?? '').trim();
         return (a?.getAttribute('aria-label') ?? a?.textContent ?? '').trim();
       });
+    /** Whether the focused control lies clear of the sticky bars. */
+    const focusInView = () =>
+      page.evaluate(() => {
+        const a = document.activeElement!.getBoundingClientRect();
+        const top = document.querySelector('.v-page:not([hidden]) .v-appbar')!.getBoundingClientRect().bottom;
+        const bar = document.querySelector('.v-page:not([hidden]) .v-bottombar');
+        const bottom = bar ? bar.getBoundingClientRect().top : window.innerHeight;
+        return a.top >= top - 0.5 && a.bottom <= bottom + 0.5;
+      });
     const tabTo = async (name: string, key = 'Tab') => {
       for (let i = 0; i < 40; i++) {
         await page.keyboard.press(key);
@@ -592,11 +610,12 @@ describe('the studio', () => {
       await page.locator('[data-part="facts"]').waitFor();
       await page.waitForTimeout(200);
       expect(await overflow()).toEqual({ out: [], scroll: 0 });
-      await page.screenshot({ path: nodePath.join(SHOTS, 'ready-zoom200-light.png'), fullPage: true });
+      await fullShot(page, 'ready-zoom200-light.png');
 
       await tabTo('Custom');
       await page.keyboard.press('Enter');
       await tabTo('Loudness target');
+      expect(await focusInView()).toBe(true);
       await page.keyboard.press('ArrowLeft');
       expect(await text(page, 'dial-setting')).toBe('-17 LUFS · -1 dBTP');
       await tabTo('Strong');
@@ -608,13 +627,18 @@ describe('the studio', () => {
       expect(await page.locator('[data-part="result-levels"]').textContent()).toMatch(/→ −1[67]\.\d LUFS$/);
       await page.waitForTimeout(300);
       expect(await overflow()).toEqual({ out: [], scroll: 0 });
-      await page.screenshot({ path: nodePath.join(SHOTS, 'done-zoom200-light.png'), fullPage: true });
+      await fullShot(page, 'done-zoom200-light.png');
+      for (const part of ['dial-setting', 'result-levels']) {
+        await page.locator(`[data-part="${part}"]`).evaluate((e) => e.scrollIntoView({ block: 'center' }));
+        await page.screenshot({ path: nodePath.join(SHOTS, `done-zoom200-${part}-light.png`) });
+      }
       await tabTo('Play');
       await page.keyboard.press('Enter');
       await expect.poll(() => page.locator('[data-part="play"]').getAttribute('aria-label')).toBe('Pause');
       await page.keyboard.press('Enter');
       await expect.poll(() => page.locator('[data-part="play"]').getAttribute('aria-label')).toBe('Play');
       await tabTo('Original');
+      expect(await focusInView()).toBe(true);
       await page.keyboard.press('Space');
       expect(await page.getByRole('button', { name: 'Original', exact: true }).getAttribute('aria-pressed')).toBe('true');
       // Export from the keyboard: the download comes, the button is back.
