@@ -287,6 +287,14 @@ describe('the studio', () => {
       expect(await text(page, 'dial-setting')).toBe('-16 LUFS · -1 dBTP');
       expect(await meter()).toContain('target −16.0 LUFS');
       expect(await target.isVisible()).toBe(true);
+      // Closed by hand while the values are custom, the controls stay until a preset is chosen.
+      await target.focus();
+      await page.keyboard.press('ArrowLeft');
+      await custom.click();
+      expect(await target.isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'Podcast' }).click();
+      expect(await target.count()).toBe(0);
+      await custom.click();
 
       // The render: progress in the bottom bar, then the result.
       let sawProgress = false;
