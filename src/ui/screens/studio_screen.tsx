@@ -523,6 +523,15 @@ export function StudioScreen({ path, name }: { path: string; name?: string }) {
 
   useObservable(player);
 
+  /** The bottom bar of this page, when it has one. */
+  const bottomBar = () => bodyRef.current?.closest('.v-page')?.querySelector<HTMLElement>('.v-bottombar') ?? null;
+  /** True when the focus is nowhere or in the bottom bar, whose controls change with the phase. */
+  const focusIsLost = () => {
+    const active = document.activeElement;
+    const bar = bottomBar();
+    return active === null || active === document.body || (bar !== null && bar.contains(active));
+  };
+
   // The session lives as long as the page: subscribed and loaded on first attachment,
   // disposed (with the player) when the page closes.
   useEffect(() => {
@@ -553,12 +562,8 @@ export function StudioScreen({ path, name }: { path: string; name?: string }) {
     const onChange = () => {
       const phase = session.phase;
       if (phase === Phase.done && lastPhase.current !== Phase.done) void attachPlayer();
-      if (phase === Phase.rendering && lastPhase.current !== Phase.rendering) {
-        // The focused "Make it louder" gives way to the progress: keep the focus in the bar.
-        if (document.activeElement === document.body || bodyRef.current?.closest('.v-page')?.querySelector('.v-bottombar')?.contains(document.activeElement)) {
-          focusAfter.current = 'bar';
-        }
-      }
+      // The focused "Make it louder" or "Again" gives way to the progress: keep the focus in the bar.
+      if (phase === Phase.rendering && lastPhase.current !== Phase.rendering && focusIsLost()) focusAfter.current = 'bar';
       if (phase === Phase.done && lastPhase.current === Phase.rendering) focusAfter.current = 'result';
       lastPhase.current = phase;
       redraw();
@@ -585,20 +590,17 @@ export function StudioScreen({ path, name }: { path: string; name?: string }) {
   // moves to the result, unless the user has put it somewhere else meanwhile.
   useLayoutEffect(() => {
     const want = focusAfter.current;
-    if (!want) return;
     const root = bodyRef.current?.closest('.v-page');
-    if (!root) return;
-    const bar = root.querySelector<HTMLElement>('.v-bottombar');
-    const active = document.activeElement;
-    const lost = active === null || active === document.body || (bar !== null && bar.contains(active)) || active === bar;
+    if (!want || !root) return;
     if (want === 'bar') {
       focusAfter.current = null;
-      if (lost && bar) bar.focus({ preventScroll: true });
-    } else if (want === 'result') {
+      const bar = bottomBar();
+      if (bar && focusIsLost()) bar.focus({ preventScroll: true });
+    } else {
       const target = root.querySelector<HTMLElement>('[data-part="result-levels"]');
       if (!target) return;
       focusAfter.current = null;
-      if (lost) target.focus({ preventScroll: false });
+      if (focusIsLost()) target.focus();
     }
   });
 
@@ -689,6 +691,7 @@ export function StudioScreen({ path, name }: { path: string; name?: string }) {
     <>
       <AppBar title={session.name} titleClassName="v-title-medium" />
       <PageBody screen="studio" label={session.name}>
+        {/* Where the page finds its own element (and so its bottom bar). */}
         <div ref={bodyRef} hidden />
         {body}
       </PageBody>
