@@ -563,7 +563,12 @@ export function StudioScreen({ path, name }: { path: string; name?: string }) {
       const phase = session.phase;
       if (phase === Phase.done && lastPhase.current !== Phase.done) void attachPlayer();
       // The focused "Make it louder" or "Again" gives way to the progress: keep the focus in the bar.
-      if (phase === Phase.rendering && lastPhase.current !== Phase.rendering && focusIsLost()) focusAfter.current = 'bar';
+      if (phase === Phase.rendering && lastPhase.current !== Phase.rendering) {
+        if (focusIsLost()) focusAfter.current = 'bar';
+        // The play controls go while the new copy is made: the old copy stops with them.
+        const p = playerRef.current;
+        if (p?.playing) void p.toggle();
+      }
       if (phase === Phase.done && lastPhase.current === Phase.rendering) focusAfter.current = 'result';
       lastPhase.current = phase;
       redraw();
