@@ -88,7 +88,7 @@ function inside(s: Shape, px: number, py: number): boolean {
   return dx * dx + dy * dy <= r * r;
 }
 
-/** RGBA pixels of the icon at `size` × `size`, 4 × 4 samples a pixel. */
+/** RGBA pixels of the icon at `size` × `size`, 4 × 4 samples on pixels that an edge crosses. */
 export function iconPixels(colors: IconColors, purpose: IconPurpose, size: number): Uint8Array {
   const shapes = iconShapes(colors, purpose).map((s) => ({ ...s, rgb: parseInt(s.color.slice(1), 16) }));
   const out = new Uint8Array(size * size * 4);
@@ -96,40 +96,48 @@ export function iconPixels(colors: IconColors, purpose: IconPurpose, size: numbe
   const unit = CANVAS / size;
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
-      // Premultiplied sums over the samples, composited shape over shape.
+      const x0 = x * unit;
+      const y0 = y * unit;
+      const x1 = x0 + unit;
+      const y1 = y0 + unit;
+      const near = shapes.filter((s) => s.x < x1 && s.x + s.w > x0 && s.y < y1 && s.y + s.h > y0);
+      const i = (y * size + x) * 4;
+      const top = near[near.length - 1];
+      // A convex shape that holds all four corners covers the whole pixel.
+      const e = 1e-9;
+      if (top && inside(top, x0, y0) && inside(top, x1 - e, y0) && inside(top, x0, y1 - e) && inside(top, x1 - e, y1 - e)) {
+        out[i] = (top.rgb >>> 16) & 0xff;
+        out[i + 1] = (top.rgb >>> 8) & 0xff;
+        out[i + 2] = top.rgb & 0xff;
+        out[i + 3] = 255;
+        continue;
+      }
+      // Sums over the samples; every shape is opaque, so the last one that covers a sample wins.
       let r = 0;
       let g = 0;
       let b = 0;
-      let a = 0;
+      let covered = 0;
       for (let sy = 0; sy < n; sy++) {
         for (let sx = 0; sx < n; sx++) {
-          const px = (x + (sx + 0.5) / n) * unit;
-          const py = (y + (sy + 0.5) / n) * unit;
-          let cr = 0;
-          let cg = 0;
-          let cb = 0;
-          let ca = 0;
-          for (const s of shapes) {
+          const px = x0 + ((sx + 0.5) / n) * unit;
+          const py = y0 + ((sy + 0.5) / n) * unit;
+          for (let k = near.length - 1; k >= 0; k--) {
+            const s = near[k]!;
             if (!inside(s, px, py)) continue;
-            // every shape is opaque: the last one that covers the sample wins
-            cr = (s.rgb >>> 16) & 0xff;
-            cg = (s.rgb >>> 8) & 0xff;
-            cb = s.rgb & 0xff;
-            ca = 1;
+            r += (s.rgb >>> 16) & 0xff;
+            g += (s.rgb >>> 8) & 0xff;
+            b += s.rgb & 0xff;
+            covered++;
+            break;
           }
-          r += cr;
-          g += cg;
-          b += cb;
-          a += ca;
         }
       }
-      const i = (y * size + x) * 4;
-      const count = n * n;
-      const alpha = a / count;
-      out[i] = alpha > 0 ? Math.round(r / count / alpha) : 0;
-      out[i + 1] = alpha > 0 ? Math.round(g / count / alpha) : 0;
-      out[i + 2] = alpha > 0 ? Math.round(b / count / alpha) : 0;
-      out[i + 3] = Math.round(alpha * 255);
+      if (covered > 0) {
+        out[i] = Math.round(r / covered);
+        out[i + 1] = Math.round(g / covered);
+        out[i + 2] = Math.round(b / covered);
+      }
+      out[i + 3] = Math.round((covered / (n * n)) * 255);
     }
   }
   return out;

@@ -106,7 +106,8 @@ async function entryPage(request: Request): Promise<Response> {
 
 async function builtFile(request: Request, url: URL): Promise<Response> {
   const cache = await caches.open(CACHE);
-  const cached = await cache.match(url.pathname);
+  // "/" is the entry page also when it is fetched rather than navigated to (after a share posted by a page).
+  const cached = await cache.match(url.pathname === '/' ? ENTRY_PAGE : url.pathname);
   if (cached) return cached;
   const response = await fetch(request);
   if (response.ok && response.status === 200 && url.pathname.startsWith(BUILT_PREFIX) && url.search === '') {
@@ -117,8 +118,9 @@ async function builtFile(request: Request, url: URL): Promise<Response> {
 
 // ---- the share target ----
 
+/** "See other": the browser goes on to the app with a GET. */
 function redirect(location: string): Response {
-  return new Response(null, { status: 303, headers: { Location: location } });
+  return Response.redirect(new URL(location, sw.location.origin).href, 303);
 }
 
 async function receiveShare(event: FetchEvent): Promise<Response> {
