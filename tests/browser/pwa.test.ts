@@ -212,6 +212,17 @@ describe('the installable app', () => {
     expect(list).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest']));
     // ... and in the cache once the worker is active.
     expect(await cachedUrls(page)).toEqual(expect.arrayContaining(list));
+    // The browser decodes the drawn icons at their sizes.
+    const icons = await page.evaluate(async () => {
+      const m = (await (await fetch('/manifest.webmanifest')).json()) as { icons: { src: string; type: string }[] };
+      const out: string[] = [];
+      for (const icon of m.icons.filter((i) => i.type === 'image/png')) {
+        const bitmap = await createImageBitmap(await (await fetch(icon.src)).blob());
+        out.push(`${bitmap.width}x${bitmap.height}`);
+      }
+      return out;
+    });
+    expect(icons).toEqual(['192x192', '512x512', '512x512']);
   });
 
   it('starts, decodes, measures and encodes with the network cut', async () => {
