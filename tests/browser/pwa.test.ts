@@ -158,6 +158,27 @@ async function measure(p: Page, path: string, wav: string): Promise<number> {
   );
 }
 
+/** Submits the share form from the page, as a share from another app opens the app (a POST navigation). */
+async function shareByForm(p: Page, name: string): Promise<void> {
+  await p.evaluate(({ b64, name }) => {
+    // marks the page that shares; the share opens a new one
+    (window as { sharing?: boolean }).sharing = true;
+    const form = document.createElement('form');
+    form.method = 'POST';
+    form.enctype = 'multipart/form-data';
+    form.action = '/share';
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.name = 'media';
+    const files = new DataTransfer();
+    files.items.add(new File([Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))], name, { type: 'audio/mp4' }));
+    input.files = files.files;
+    form.append(input);
+    document.body.append(form);
+    form.submit();
+  }, { b64: fixtureBytes.toString('base64'), name });
+}
+
 function precacheList(): string[] {
   const sw = readFileSync(join(distDir, 'sw.js'), 'utf8');
   return [...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]!);
@@ -287,23 +308,7 @@ describe('the installable app', () => {
   });
 
   it('takes a file whose share opens the app as the start file', async () => {
-    await page.evaluate(({ b64, name }) => {
-      // marks the page that shares; the share opens a new one
-      (window as { sharing?: boolean }).sharing = true;
-      const form = document.createElement('form');
-      form.method = 'POST';
-      form.enctype = 'multipart/form-data';
-      form.action = '/share';
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.name = 'media';
-      const files = new DataTransfer();
-      files.items.add(new File([Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))], name, { type: 'audio/mp4' }));
-      input.files = files.files;
-      form.append(input);
-      document.body.append(form);
-      form.submit();
-    }, { b64: fixtureBytes.toString('base64'), name: 'voice note.m4a' });
+    await shareByForm(page, 'voice note.m4a');
     await page.waitForFunction(
       () => (window as { sharing?: boolean }).sharing === undefined && window.__controller?.()?.pendingShared != null,
       undefined,
@@ -317,6 +322,17 @@ describe('the installable app', () => {
     // The start URL lost the shared path: a reload starts without a file.
     await page.reload();
     await waitReady(page);
+    expect(await page.evaluate(() => window.__controller!()!.pendingShared)).toBeNull();
+  });
+
+  it('opens a file shared at launch in the studio once the onboarding is done', async () => {
+    await page.evaluate(() => localStorage.setItem('vantoro.onboardingDone', 'true'));
+    await shareByForm(page, 'from chat.m4a');
+    await page.waitForFunction(() => (window as { sharing?: boolean }).sharing === undefined && window.__controller?.()?.ready === true, undefined, {
+      timeout: 60_000,
+    });
+    // The home page takes the file and opens the studio above itself.
+    await expect.poll(() => page.locator('.v-page').count(), { timeout: 20_000 }).toBe(2);
     expect(await page.evaluate(() => window.__controller!()!.pendingShared)).toBeNull();
   });
 
