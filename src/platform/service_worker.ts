@@ -79,13 +79,27 @@ sw.addEventListener('fetch', (event) => {
   event.respondWith(builtFile(request, url));
 });
 
+/** The first 16 hexadecimal digits of the SHA-256 of `data`, as the build writes revisions. */
+async function revisionOf(data: ArrayBuffer): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', data));
+  return Array.from(digest.subarray(0, 8), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * Caches every file of this build. A file without a hash in its name is
+ * fetched past the HTTP cache and must have this build's content: when the
+ * service already serves a newer build, the install fails and the browser
+ * tries again with the newer worker.
+ */
 async function precache(): Promise<void> {
   const cache = await caches.open(CACHE);
   await Promise.all(
     __VANTORO_PRECACHE__.map(async (entry) => {
-      // Files without a hash in their name are fetched past the HTTP cache: they change under the same name.
       const response = await fetch(entry.url, { cache: entry.revision === null ? 'default' : 'reload' });
       if (!response.ok) throw new Error(`${entry.url} answered ${response.status}`);
+      if (entry.revision !== null && (await revisionOf(await response.clone().arrayBuffer())) !== entry.revision) {
+        throw new Error(`${entry.url} is of another build`);
+      }
       await cache.put(entry.url, response);
     }),
   );
