@@ -191,9 +191,8 @@ export class _FilterStage extends Stage {
     super();
   }
   process(input: Float32Array, output: Float32Array, frames: number): void {
-    const count = frames * this.chain.channels;
-    output.set(input.subarray(0, count));
-    this.chain.processInterleaved(output, frames);
+    // the copy and the filtering in one pass: the same samples as copying first
+    this.chain.filterInto(input, output, frames);
   }
 }
 
@@ -436,7 +435,8 @@ export function renderWav(
       let writer: WavWriter | null = null;
       let error: unknown;
       let failed = false;
-      const meter = new LoudnessMeter(ch, fs);
+      // Only the intermediate's loudness is needed, to set the first gain.
+      const meter = new LoudnessMeter(ch, fs, true);
       try {
         reader = WavReader.open(inputPath);
         midWritten = true;
@@ -456,7 +456,7 @@ export function renderWav(
         failed = true;
       }
       _closeAll([reader, writer], error, failed);
-      E = meter.result().integratedLufs;
+      E = meter.integratedLufs();
       if (E === -Infinity) {
         throw new RenderException('silent', 'Nothing was left after the processing.');
       }
