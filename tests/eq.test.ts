@@ -191,3 +191,45 @@ describe('FilterChain', () => {
     expect(same).toBe(true);
   });
 });
+
+describe('FilterChain.filterInto', () => {
+  // The filter stage filters from its input block into its output block; that
+  // must be the same as copying the block over and filtering it in place.
+  const cases: { name: string; channels: number; lists: (rate: number) => Biquad[][] }[] = [
+    { name: 'mono voice', channels: 1, lists: (r) => [eqFilters('voice', r)] },
+    { name: 'stereo voice', channels: 2, lists: (r) => [eqFilters('voice', r), eqFilters('voice', r)] },
+    { name: 'stereo bright (two sections)', channels: 2, lists: (r) => [eqFilters('bright', r), eqFilters('bright', r)] },
+    { name: 'stereo, a different curve per channel', channels: 2, lists: (r) => [eqFilters('warm', r), eqFilters('voice', r)] },
+    { name: 'stereo, one section', channels: 2, lists: (r) => [[Biquad.highPass(r, 80)], [Biquad.highPass(r, 80)]] },
+    { name: 'stereo, four sections', channels: 2, lists: (r) => [[...eqFilters('voice', r), Biquad.highShelf(r, 4000, 2)], [...eqFilters('voice', r), Biquad.highShelf(r, 4000, 2)]] },
+  ];
+  it.each(cases)('$name: the samples of copying and filtering in place, in any block split, input untouched', ({ channels, lists }) => {
+    const rate = 44100;
+    const frames = 20011;
+    const input = noise(frames * channels, 17);
+    const kept = input.slice();
+    const inPlace = new FilterChain(channels, lists(rate));
+    const expected = input.slice();
+    inPlace.processInterleaved(expected, frames);
+    const into = new FilterChain(channels, lists(rate));
+    const got = new Float32Array(frames * channels);
+    const sizes = [1, 333, 16384, 7];
+    for (let f = 0, k = 0; f < frames; k++) {
+      const n = Math.min(sizes[k % sizes.length]!, frames - f);
+      const out = new Float32Array(n * channels);
+      into.filterInto(input.subarray(f * channels, (f + n) * channels), out, n);
+      got.set(out, f * channels);
+      f += n;
+    }
+    expect(Array.from(got)).toEqual(Array.from(expected));
+    expect(Array.from(input)).toEqual(Array.from(kept));
+  });
+
+  it('copies the block unchanged for the flat curve', () => {
+    const chain = chainFor('flat', 2, 48000);
+    const input = noise(200, 3);
+    const out = new Float32Array(200);
+    chain.filterInto(input, out, 100);
+    expect(Array.from(out)).toEqual(Array.from(input));
+  });
+});
