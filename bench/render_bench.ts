@@ -1,7 +1,10 @@
 // Speed and memory of the render pass on a 2-minute stereo 48 kHz file (medium noise
-// reduction, voice curve, -16 LUFS / -1 dBTP), against an ffmpeg chain doing similar work.
-import { statSync } from 'node:fs';
-import { join } from 'node:path';
+// reduction, voice curve, -16 LUFS / -1 dBTP), against an ffmpeg chain doing similar work;
+// then the peak memory of the whole `vantoro render` process on that file and on a 1-hour one.
+import { spawnSync } from 'node:child_process';
+import { closeSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { analyzeWav, renderWav, type RenderSettings } from '../src/dsp/render';
 import { Leveler, LevelerLearner, LevelerStrength } from '../src/dsp/leveler';
 import { WavReader } from '../src/dsp/wav';
@@ -63,6 +66,48 @@ function renderOnce(input: string, output: string, s: RenderSettings = settings)
     afterLufs: result.after.integratedLufs,
     afterTp: result.after.truePeakDb,
   };
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+
+/**
+ * A long file made of a short one: the 16-bit data of `source` (as written by
+ * `WavWriter`, a 44-byte header) repeated `times` times under one header.
+ */
+function repeatWav(source: string, target: string, times: number): void {
+  const bytes = readFileSync(source);
+  const data = bytes.subarray(44);
+  const head = Buffer.from(bytes.subarray(0, 44));
+  const size = data.length * times;
+  head.writeUInt32LE(Math.min(size + 36, 0xffffffff), 4);
+  head.writeUInt32LE(size > 0xffffffff ? 0 : size, 40);
+  const fd = openSync(target, 'w');
+  try {
+    writeSync(fd, head);
+    for (let k = 0; k < times; k++) writeSync(fd, data);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Runs `vantoro render` as a child process, as its command line starts it
+ * (the node options of its first line, `#!/usr/bin/env -S node …`), and
+ * returns its peak RSS in MiB and its wall time.
+ */
+function cliRender(input: string, output: string): { rssMiB: number; seconds: number } {
+  const bin = join(root, 'bin', 'vantoro.js');
+  const first = readFileSync(bin, 'utf8').split('\n', 1)[0]!;
+  const m = /\bnode\b(.*)$/.exec(first);
+  const nodeOptions = m ? m[1]!.trim().split(/\s+/).filter((a) => a.length > 0) : [];
+  const args = [...nodeOptions, '--import', join(here, 'max_rss.mjs'), bin, 'render', input, output, '--noise', '2', '--eq', 'voice'];
+  const t0 = performance.now();
+  const r = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8', maxBuffer: 1 << 24 });
+  const seconds = (performance.now() - t0) / 1000;
+  const kb = /maxRSS (\d+)/.exec(r.stderr ?? '');
+  if (r.status !== 0 || !kb) throw new Error(`vantoro render failed (${r.status}): ${r.stderr}`);
+  return { rssMiB: Number(kb[1]) / 1024, seconds };
 }
 
 const { dir, cleanup } = scratchDir();
@@ -131,6 +176,21 @@ try {
     console.log(
       `  leveler itself: learning ${fmt(learn, 3)} s, curve ${fmt(curve, 4)} s, stage ${fmt(apply, 3)} s = ${fmt(own, 3)} s, ` +
         `${fmt((100 * own) / lbest.total)} % of the render with it (render with minus without: ${fmt(lbest.total - best.total, 3)} s)`,
+    );
+  }
+
+  // The whole command-line process: node, the program and its buffers. Memory must not grow with
+  // the length: a 1-hour file (a minute of the test signal sixty times over) peaks like 2 minutes.
+  {
+    const two = cliRender(input, join(dir, 'cli_out.wav'));
+    const minute = join(dir, 'minute.wav');
+    synthSpeechWav(minute, 60);
+    const hour = join(dir, 'one_hour.wav');
+    repeatWav(minute, hour, 60);
+    const long = cliRender(hour, join(dir, 'cli_hour_out.wav'));
+    console.log(
+      `vantoro render (child process, peak RSS): 2 min ${fmt(two.rssMiB)} MiB in ${fmt(two.seconds, 2)} s; ` +
+        `1 hour (${fmt(statSync(hour).size / 1048576, 0)} MiB) ${fmt(long.rssMiB)} MiB in ${fmt(long.seconds, 1)} s (limit 100 MiB)`,
     );
   }
 
