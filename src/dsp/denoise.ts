@@ -212,9 +212,9 @@ export class Denoiser {
       im[0] = 0;
       re[512] = r1;
       im[512] = 0;
-      let x = 1 - (over * prof[0]!) / (r0 * r0 + 0 * 0 + 1e-20);
+      let x = 1 - (over * prof[0]!) / (r0 * r0 + 1e-20);
       g[0] = Math.sqrt(x > floor ? x : floor);
-      x = 1 - (over * prof[512]!) / (r1 * r1 + 0 * 0 + 1e-20);
+      x = 1 - (over * prof[512]!) / (r1 * r1 + 1e-20);
       g[512] = Math.sqrt(x > floor ? x : floor);
     }
     for (let k = 1; k <= 256; k++) {

@@ -1,6 +1,7 @@
 /**
  * In-place complex FFT of 1024 points: iterative radix-2 decimation in time,
- * twiddles and bit reversal from tables built once.
+ * twiddles and bit reversal from tables built once; and the real transforms
+ * of 1024 samples through a 512-point complex kernel.
  */
 export class Fft {
   readonly size = 1024;
@@ -17,7 +18,7 @@ export class Fft {
   /** The 512-point transform's output, natural order. */
   readonly zr = new Float64Array(512);
   readonly zi = new Float64Array(512);
-  /** Twiddles of the three passes, forward and inverse (see `_twiddles`). */
+  /** Twiddles of the three passes, forward and inverse (see `_firstTwiddles`, `_passTwiddles`). */
   private readonly tw1f: Float64Array;
   private readonly tw1i: Float64Array;
   private readonly tw2f: Float64Array;
@@ -39,38 +40,40 @@ export class Fft {
       for (let b = 0; b < 10; b++) r |= ((j >> b) & 1) << (9 - b);
       this.bitReverse[j] = r;
     }
-    this.tw1f = this._twiddles(4, 1, false);
-    this.tw1i = this._twiddles(4, 1, true);
-    this.tw2f = this._twiddles(8, 8, false);
-    this.tw2i = this._twiddles(8, 8, true);
-    this.tw3f = this._twiddles(64, 64, false);
-    this.tw3i = this._twiddles(64, 64, true);
+    this.tw1f = this._firstTwiddles(false);
+    this.tw1i = this._firstTwiddles(true);
+    this.tw2f = this._passTwiddles(8, false);
+    this.tw2i = this._passTwiddles(8, true);
+    this.tw3f = this._passTwiddles(64, false);
+    this.tw3i = this._passTwiddles(64, true);
   }
 
   /**
-   * Twiddles of one radix-8 pass of the 512-point transform: the stages of
-   * half sizes h, 2h and 4h. The twiddle of position k in a stage of half
-   * size H is table entry 512·k / H (e^(∓2πi·k / 2H)). Per k < h the pass
-   * needs seven: W_h(k), W_2h(k), W_2h(k + h), W_4h(k + j·h) for j = 0 … 3,
-   * stored as 14 doubles (real, imaginary). The first pass (h = 1) has only
-   * its third stage to twiddle: `first` = 4 gives the four W_4(j) alone.
+   * The twiddle of position k in a stage of half size H of the 512-point
+   * transform: table entry 512·k / H, e^(∓2πi·k / 2H), as [real, imaginary].
    */
-  private _twiddles(first: number, h: number, inverse: boolean): Float64Array {
-    const sign = inverse ? -1 : 1;
-    const cosT = this.cosTable;
-    const sinT = this.sinTable;
-    const w = (H: number, k: number): [number, number] => {
-      const t = (512 / H) * k;
-      return [cosT[t]!, sign * sinT[t]!];
-    };
+  private _w(H: number, k: number, inverse: boolean): [number, number] {
+    const t = (512 / H) * k;
+    return [this.cosTable[t]!, (inverse ? -1 : 1) * this.sinTable[t]!];
+  }
+
+  /** The first pass (half sizes 1, 2, 4) twiddles only its last stage: W_4(j), j = 0 … 3. */
+  private _firstTwiddles(inverse: boolean): Float64Array {
     const out: number[] = [];
-    if (first === 4) {
-      for (let j = 0; j < 4; j++) out.push(...w(4, j));
-      return Float64Array.from(out);
-    }
+    for (let j = 0; j < 4; j++) out.push(...this._w(4, j, inverse));
+    return Float64Array.from(out);
+  }
+
+  /**
+   * Twiddles of the radix-8 pass over the stages of half sizes h, 2h and 4h:
+   * per k < h, seven of them, W_h(k), W_2h(k), W_2h(k + h) and W_4h(k + j·h)
+   * for j = 0 … 3, stored as 14 doubles.
+   */
+  private _passTwiddles(h: number, inverse: boolean): Float64Array {
+    const out: number[] = [];
     for (let k = 0; k < h; k++) {
-      out.push(...w(h, k), ...w(2 * h, k), ...w(2 * h, k + h));
-      for (let j = 0; j < 4; j++) out.push(...w(4 * h, k + j * h));
+      out.push(...this._w(h, k, inverse), ...this._w(2 * h, k, inverse), ...this._w(2 * h, k + h, inverse));
+      for (let j = 0; j < 4; j++) out.push(...this._w(4 * h, k + j * h, inverse));
     }
     return Float64Array.from(out);
   }
