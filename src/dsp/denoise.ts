@@ -204,7 +204,9 @@ export class Denoiser {
     fft.halfForward(st.input, w);
     const zr = fft.zr, zi = fft.zi;
 
-    // Bins 0 and 512 from the packed bin 0; their imaginary parts are 0.
+    // Raw gains: x is finite (its divisor is positive), so Math.max is the
+    // floor rule without a branch that noisy bins would keep mispredicting.
+    // Bins 0 and 512 come from the packed bin 0; their imaginary parts are 0.
     {
       const r0 = zr[0]! + zi[0]!;
       const r1 = zr[0]! - zi[0]!;
@@ -213,9 +215,9 @@ export class Denoiser {
       re[512] = r1;
       im[512] = 0;
       let x = 1 - (over * prof[0]!) / (r0 * r0 + 1e-20);
-      g[0] = Math.sqrt(x > floor ? x : floor);
+      g[0] = Math.sqrt(Math.max(x, floor));
       x = 1 - (over * prof[512]!) / (r1 * r1 + 1e-20);
-      g[512] = Math.sqrt(x > floor ? x : floor);
+      g[512] = Math.sqrt(Math.max(x, floor));
     }
     for (let k = 1; k <= 256; k++) {
       const m = 512 - k;
@@ -230,7 +232,7 @@ export class Denoiser {
       re[k] = vr;
       im[k] = vi;
       let x = 1 - (over * prof[k]!) / (vr * vr + vi * vi + 1e-20);
-      g[k] = Math.sqrt(x > floor ? x : floor);
+      g[k] = Math.sqrt(Math.max(x, floor));
       if (m === k) break;
       // the mirror bin: a and b change places
       const cr = br, ci = -bi, dr = ar, di = -ai;
@@ -243,7 +245,7 @@ export class Denoiser {
       re[m] = vr;
       im[m] = vi;
       x = 1 - (over * prof[m]!) / (vr * vr + vi * vi + 1e-20);
-      g[m] = Math.sqrt(x > floor ? x : floor);
+      g[m] = Math.sqrt(Math.max(x, floor));
     }
 
     // Smoothing over frequency (from the raw gains), then over time; the
@@ -323,11 +325,15 @@ export class Denoiser {
  * `lo` and `hi`: a rising gain moves fast, a falling one slowly. Stores and
  * returns it.
  */
+/** The smoothing rates over time: falling, rising. */
+const _RATES = Float64Array.of(0.3, 0.6);
+
 function _smooth(sm: Float64Array, k: number, lo: number, mid: number, hi: number): number {
   const target = 0.25 * lo + 0.5 * mid + 0.25 * hi;
-  let f = sm[k]!;
-  if (target > f) f = f + (target - f) * 0.6;
-  else f = f + (target - f) * 0.3;
+  const f0 = sm[k]!;
+  // rate 0.6 when rising, 0.3 otherwise: picked by index, as the comparison
+  // goes either way from frame to frame and a branch would often be mispredicted
+  const f = f0 + (target - f0) * _RATES[+(target > f0)]!;
   sm[k] = f;
   return f;
 }

@@ -88,43 +88,23 @@ export class FilterChain {
    * only the final value is stored as float.
    */
   processInterleaved(buffer: Float32Array, frames: number): void {
-    this.filterInto(buffer, buffer, frames);
-  }
-
-  /**
-   * Filters `frames` interleaved frames of `input` into `output` (which may
-   * be `input` itself): the same samples as copying the frames over and
-   * filtering them in place.
-   */
-  filterInto(input: Float32Array, output: Float32Array, frames: number): void {
-    if (frames <= 0) return;
+    if (this.isEmpty || frames <= 0) return;
     const ch = this.channels;
-    if (this.isEmpty) {
-      if (output !== input) output.set(input.subarray(0, frames * ch));
-      return;
-    }
-    // The curves have two or three sections; those run with every
-    // coefficient and state in locals, one pass over the block. Two channels
-    // of the same curve go through one loop, so that their recursions
-    // overlap in the pipeline.
-    if (ch === 2 && _sameCurve(this.sections[0]!, this.sections[1]!)) {
-      const l = this.sections[0]!, r = this.sections[1]!;
-      if (l.length === 3) return _cascade3x2(l, r, input, output, frames);
-      if (l.length === 2) return _cascade2x2(l, r, input, output, frames);
-    }
     for (let c = 0; c < ch; c++) {
       const list = this.sections[c]!;
-      if (list.length === 3) _cascade3(list[0]!, list[1]!, list[2]!, input, output, frames, c, ch);
-      else if (list.length === 2) _cascade2(list[0]!, list[1]!, input, output, frames, c, ch);
-      else this._cascade(list, input, output, frames, c, ch);
+      // The curves have two or three sections; those run with every
+      // coefficient and state in locals, one pass over the block.
+      if (list.length === 3) _cascade3(list[0]!, list[1]!, list[2]!, buffer, frames, c, ch);
+      else if (list.length === 2) _cascade2(list[0]!, list[1]!, buffer, frames, c, ch);
+      else this._cascade(list, buffer, frames, c, ch);
     }
   }
 
   /** Any number of sections: section by section over a double copy of the channel. */
-  private _cascade(list: Biquad[], input: Float32Array, buffer: Float32Array, frames: number, c: number, ch: number): void {
+  private _cascade(list: Biquad[], buffer: Float32Array, frames: number, c: number, ch: number): void {
     if (this._work.length < frames) this._work = new Float64Array(frames);
     const work = this._work;
-    for (let i = 0, j = c; i < frames; i++, j += ch) work[i] = input[j]!;
+    for (let i = 0, j = c; i < frames; i++, j += ch) work[i] = buffer[j]!;
     // Each section sees the same sequence of double inputs as it would
     // sample by sample.
     for (let s = 0; s < list.length; s++) {
@@ -145,12 +125,12 @@ export class FilterChain {
   }
 }
 
-function _cascade2(p: Biquad, q: Biquad, src: Float32Array, buf: Float32Array, frames: number, c: number, stride: number): void {
+function _cascade2(p: Biquad, q: Biquad, buf: Float32Array, frames: number, c: number, stride: number): void {
   const pb0 = p.b0, pb1 = p.b1, pb2 = p.b2, pa1 = p.a1, pa2 = p.a2;
   const qb0 = q.b0, qb1 = q.b1, qb2 = q.b2, qa1 = q.a1, qa2 = q.a2;
   let p1 = p.z1, p2 = p.z2, q1 = q.z1, q2 = q.z2;
   for (let i = 0, j = c; i < frames; i++, j += stride) {
-    const x = src[j]!;
+    const x = buf[j]!;
     const y0 = pb0 * x + p1;
     p1 = pb1 * x - pa1 * y0 + p2;
     p2 = pb2 * x - pa2 * y0;
@@ -165,13 +145,13 @@ function _cascade2(p: Biquad, q: Biquad, src: Float32Array, buf: Float32Array, f
   q.z2 = q2;
 }
 
-function _cascade3(p: Biquad, q: Biquad, r: Biquad, src: Float32Array, buf: Float32Array, frames: number, c: number, stride: number): void {
+function _cascade3(p: Biquad, q: Biquad, r: Biquad, buf: Float32Array, frames: number, c: number, stride: number): void {
   const pb0 = p.b0, pb1 = p.b1, pb2 = p.b2, pa1 = p.a1, pa2 = p.a2;
   const qb0 = q.b0, qb1 = q.b1, qb2 = q.b2, qa1 = q.a1, qa2 = q.a2;
   const rb0 = r.b0, rb1 = r.b1, rb2 = r.b2, ra1 = r.a1, ra2 = r.a2;
   let p1 = p.z1, p2 = p.z2, q1 = q.z1, q2 = q.z2, r1 = r.z1, r2 = r.z2;
   for (let i = 0, j = c; i < frames; i++, j += stride) {
-    const x = src[j]!;
+    const x = buf[j]!;
     const y0 = pb0 * x + p1;
     p1 = pb1 * x - pa1 * y0 + p2;
     p2 = pb2 * x - pa2 * y0;
@@ -189,95 +169,4 @@ function _cascade3(p: Biquad, q: Biquad, r: Biquad, src: Float32Array, buf: Floa
   q.z2 = q2;
   r.z1 = r1;
   r.z2 = r2;
-}
-
-/** Whether two lists of sections have the same coefficients, section by section. */
-function _sameCurve(a: Biquad[], b: Biquad[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) {
-    const p = a[i]!, q = b[i]!;
-    if (p.b0 !== q.b0 || p.b1 !== q.b1 || p.b2 !== q.b2 || p.a1 !== q.a1 || p.a2 !== q.a2) return false;
-  }
-  return true;
-}
-
-/** Two sections on both channels of a stereo block, the channels side by side in one loop. */
-function _cascade2x2(l: Biquad[], r: Biquad[], src: Float32Array, buf: Float32Array, frames: number): void {
-  const p = l[0]!, q = l[1]!, P = r[0]!, Q = r[1]!;
-  const pb0 = p.b0, pb1 = p.b1, pb2 = p.b2, pa1 = p.a1, pa2 = p.a2;
-  const qb0 = q.b0, qb1 = q.b1, qb2 = q.b2, qa1 = q.a1, qa2 = q.a2;
-  let p1 = p.z1, p2 = p.z2, q1 = q.z1, q2 = q.z2;
-  let P1 = P.z1, P2 = P.z2, Q1 = Q.z1, Q2 = Q.z2;
-  for (let j = 0, end = 2 * frames; j < end; j += 2) {
-    const x = src[j]!;
-    const X = src[j + 1]!;
-    const y0 = pb0 * x + p1;
-    const Y0 = pb0 * X + P1;
-    p1 = pb1 * x - pa1 * y0 + p2;
-    P1 = pb1 * X - pa1 * Y0 + P2;
-    p2 = pb2 * x - pa2 * y0;
-    P2 = pb2 * X - pa2 * Y0;
-    const y1 = qb0 * y0 + q1;
-    const Y1 = qb0 * Y0 + Q1;
-    q1 = qb1 * y0 - qa1 * y1 + q2;
-    Q1 = qb1 * Y0 - qa1 * Y1 + Q2;
-    q2 = qb2 * y0 - qa2 * y1;
-    Q2 = qb2 * Y0 - qa2 * Y1;
-    buf[j] = y1;
-    buf[j + 1] = Y1;
-  }
-  p.z1 = p1;
-  p.z2 = p2;
-  q.z1 = q1;
-  q.z2 = q2;
-  P.z1 = P1;
-  P.z2 = P2;
-  Q.z1 = Q1;
-  Q.z2 = Q2;
-}
-
-/** Three sections on both channels of a stereo block, the channels side by side in one loop. */
-function _cascade3x2(l: Biquad[], r: Biquad[], src: Float32Array, buf: Float32Array, frames: number): void {
-  const p = l[0]!, q = l[1]!, s = l[2]!, P = r[0]!, Q = r[1]!, S = r[2]!;
-  const pb0 = p.b0, pb1 = p.b1, pb2 = p.b2, pa1 = p.a1, pa2 = p.a2;
-  const qb0 = q.b0, qb1 = q.b1, qb2 = q.b2, qa1 = q.a1, qa2 = q.a2;
-  const sb0 = s.b0, sb1 = s.b1, sb2 = s.b2, sa1 = s.a1, sa2 = s.a2;
-  let p1 = p.z1, p2 = p.z2, q1 = q.z1, q2 = q.z2, s1 = s.z1, s2 = s.z2;
-  let P1 = P.z1, P2 = P.z2, Q1 = Q.z1, Q2 = Q.z2, S1 = S.z1, S2 = S.z2;
-  for (let j = 0, end = 2 * frames; j < end; j += 2) {
-    const x = src[j]!;
-    const X = src[j + 1]!;
-    const y0 = pb0 * x + p1;
-    const Y0 = pb0 * X + P1;
-    p1 = pb1 * x - pa1 * y0 + p2;
-    P1 = pb1 * X - pa1 * Y0 + P2;
-    p2 = pb2 * x - pa2 * y0;
-    P2 = pb2 * X - pa2 * Y0;
-    const y1 = qb0 * y0 + q1;
-    const Y1 = qb0 * Y0 + Q1;
-    q1 = qb1 * y0 - qa1 * y1 + q2;
-    Q1 = qb1 * Y0 - qa1 * Y1 + Q2;
-    q2 = qb2 * y0 - qa2 * y1;
-    Q2 = qb2 * Y0 - qa2 * Y1;
-    const y2 = sb0 * y1 + s1;
-    const Y2 = sb0 * Y1 + S1;
-    s1 = sb1 * y1 - sa1 * y2 + s2;
-    S1 = sb1 * Y1 - sa1 * Y2 + S2;
-    s2 = sb2 * y1 - sa2 * y2;
-    S2 = sb2 * Y1 - sa2 * Y2;
-    buf[j] = y2;
-    buf[j + 1] = Y2;
-  }
-  p.z1 = p1;
-  p.z2 = p2;
-  q.z1 = q1;
-  q.z2 = q2;
-  s.z1 = s1;
-  s.z2 = s2;
-  P.z1 = P1;
-  P.z2 = P2;
-  Q.z1 = Q1;
-  Q.z2 = Q2;
-  S.z1 = S1;
-  S.z2 = S2;
 }

@@ -191,8 +191,9 @@ export class _FilterStage extends Stage {
     super();
   }
   process(input: Float32Array, output: Float32Array, frames: number): void {
-    // the copy and the filtering in one pass: the same samples as copying first
-    this.chain.filterInto(input, output, frames);
+    const count = frames * this.chain.channels;
+    output.set(input.subarray(0, count));
+    this.chain.processInterleaved(output, frames);
   }
 }
 
