@@ -5,9 +5,14 @@ import { spawnSync } from 'node:child_process';
 import { closeSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { analyzeWav, renderWav, type RenderSettings } from '../src/dsp/render';
+import { _DenoiseStage, _FilterStage, _run, analyzeWav, renderWav, Stage, type RenderSettings } from '../src/dsp/render';
+import { Denoiser, NoiseLearner, NoiseLevel } from '../src/dsp/denoise';
+import { eqFilters, FilterChain } from '../src/dsp/eq';
 import { Leveler, LevelerLearner, LevelerStrength } from '../src/dsp/leveler';
-import { WavReader } from '../src/dsp/wav';
+import { LoudnessMeter } from '../src/dsp/loudness';
+import { WavReader, WavWriter } from '../src/dsp/wav';
+import { Denoiser as RefDenoiser, NoiseLevel as RefLevel } from '../tests/reference/denoise';
+import { eqFilters as refEqFilters, FilterChain as RefChain } from '../tests/reference/eq';
 import { fmt, hasFfmpeg, scratchDir, synthSpeechWav, timeCommand } from './common';
 
 const seconds = 120;
@@ -110,6 +115,55 @@ function cliRender(input: string, output: string): { rssMiB: number; seconds: nu
   return { rssMiB: Number(kb[1]) / 1024, seconds };
 }
 
+/** The earlier pre-processing stages, kept in tests/reference: the yardstick of the pass's speed. */
+class RefDenoiseStage extends Stage {
+  constructor(readonly denoiser: RefDenoiser) {
+    super();
+  }
+  process(input: Float32Array, output: Float32Array, frames: number): void {
+    this.denoiser.process(input, output, frames);
+  }
+  override get latency(): number {
+    return 1023;
+  }
+}
+class RefFilterStage extends Stage {
+  constructor(readonly chain: RefChain) {
+    super();
+  }
+  process(input: Float32Array, output: Float32Array, frames: number): void {
+    output.set(input.subarray(0, frames * this.chain.channels));
+    this.chain.processInterleaved(output, frames);
+  }
+}
+
+/**
+ * The pre-processing pass alone (medium noise reduction, voice curve) as the render runs it,
+ * on the current path or on the earlier one with its full meter; seconds.
+ */
+function preprocessPass(input: string, mid: string, profile: Float64Array, earlier: boolean): number {
+  const ch = 2, fs = 48000;
+  const stages: Stage[] = earlier
+    ? [new RefDenoiseStage(new RefDenoiser(ch, RefLevel.medium, profile)), new RefFilterStage(new RefChain(ch, [refEqFilters('voice', fs), refEqFilters('voice', fs)]))]
+    : [new _DenoiseStage(new Denoiser(ch, NoiseLevel.medium, profile)), new _FilterStage(new FilterChain(ch, [eqFilters('voice', fs), eqFilters('voice', fs)]))];
+  const t0 = performance.now();
+  const reader = WavReader.open(input);
+  const writer = new WavWriter(mid, ch, fs, true);
+  const meter = new LoudnessMeter(ch, fs, !earlier);
+  try {
+    _run(reader, stages, (samples, frames) => {
+      meter.add(samples, frames);
+      writer.write(samples, frames);
+    }, () => {});
+  } finally {
+    reader.close();
+    writer.close();
+  }
+  if (earlier) meter.result();
+  else meter.integratedLufs();
+  return (performance.now() - t0) / 1000;
+}
+
 const { dir, cleanup } = scratchDir();
 try {
   const input = join(dir, 'two_minutes.wav');
@@ -131,6 +185,30 @@ try {
   synthSpeechWav(short, 30);
   const s = renderOnce(short, join(dir, 'short_out.wav'));
   console.log(`  for 30 s: RSS ${fmt(s.peakRssMiB)} MiB, heap ${fmt(s.peakHeapMiB)} MiB`);
+
+  // The pre-processing pass alone, the current path against the earlier one, taken in turns.
+  {
+    const analysis = analyzeWav(input, () => {});
+    const learner = new NoiseLearner(2, analysis.levelPercentileDb);
+    const r = WavReader.open(input);
+    try {
+      const b = new Float32Array(16384 * 2);
+      for (let n = r.read(b); n > 0; n = r.read(b)) learner.add(b, n);
+    } finally {
+      r.close();
+    }
+    const profile = learner.profile()!;
+    let now = Infinity, before = Infinity;
+    for (let k = 0; k < 5; k++) {
+      before = Math.min(before, preprocessPass(input, join(dir, 'mid.wav'), profile, true));
+      now = Math.min(now, preprocessPass(input, join(dir, 'mid.wav'), profile, false));
+    }
+    const samples = analysis.frames * 2;
+    console.log(
+      `pre-processing pass alone: ${fmt(now, 3)} s = ${fmt((now * 1e9) / samples, 0)} ns/sample; ` +
+        `the earlier path ${fmt(before, 3)} s = ${fmt((before * 1e9) / samples, 0)} ns/sample; ${fmt(before / now, 2)}× faster`,
+    );
+  }
 
   // The same render with the strong leveler: its learning shares the noise learner's pass, and it
   // runs as the last stage of pre-processing.
