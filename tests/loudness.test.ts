@@ -515,10 +515,12 @@ describe('a meter of the loudness alone', () => {
     }
   });
 
-  it('refuses to give a full result', () => {
+  it('refuses the measurements it does not take', () => {
     const lean = new LoudnessMeter(2, 48000, true);
-    lean.add(stereo1k(-20, 1), 48000);
+    lean.add(stereo1k(-20, 4), 4 * 48000);
     expect(() => lean.result()).toThrow();
+    expect(() => lean.loudnessRange()).toThrow();
+    expect(() => lean.levelPercentile()).toThrow();
   });
 });
 

@@ -671,7 +671,8 @@ export class LoudnessMeter {
     /**
      * Measures the integrated loudness alone (`integratedLufs`): no true
      * peak, clip runs, level histogram or windows, whose work a pass that
-     * needs only the loudness is spared. `result` is then refused.
+     * needs only the loudness is spared. `result`, `loudnessRange` and
+     * `levelPercentile` are then refused.
      */
     readonly loudnessOnly = false,
   ) {
@@ -856,7 +857,7 @@ export class LoudnessMeter {
 
   /** The measurement of everything fed so far; does not change the meter. */
   result(): LoudnessResult {
-    if (this.loudnessOnly) throw new Error('This meter measures the integrated loudness only');
+    this._full();
     const out: {
       integratedLufs: number;
       truePeakDb: number;
@@ -885,6 +886,7 @@ export class LoudnessMeter {
    * Undefined when no window passes.
    */
   loudnessRange(): number | undefined {
+    this._full();
     if (this.shortTermCount === 0) return undefined;
     const gate = 10 * Math.log10(this.shortTermPowerSum / this.shortTermCount) - 0.691 - 20;
     const h = this.shortTermHistogram;
@@ -912,7 +914,13 @@ export class LoudnessMeter {
 
   /** The 15th percentile of the sub-block levels, dBFS. */
   levelPercentile(): number {
+    this._full();
     return this._percentileDb(0.15);
+  }
+
+  /** Refuses the measurements that a loudness-only meter does not take. */
+  private _full(): void {
+    if (this.loudnessOnly) throw new Error('This meter measures the integrated loudness only');
   }
 
   /** Gated integrated loudness of everything fed so far, LUFS; -Infinity when no block passes both gates. */
