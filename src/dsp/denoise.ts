@@ -296,26 +296,11 @@ export class Denoiser {
       sr[m] = er - oi;
       si[m] = ei + or;
     }
-    fft.halfInverse(sr, si);
-
-    // Overlap-add: the first half completes the accumulator's samples, which
-    // go straight to the output ring; the second half starts the next ones
-    // (on an accumulator half that is all zeros, so it is simply stored).
-    // Sample 2n of the frame is zr[n], sample 2n + 1 is zi[n].
-    const ov = st.overlap;
-    const ring = st.outRing;
-    let pos = (st.outPos + st._count) & RING_MASK;
-    for (let n = 0; n < HOP / 2; n++) {
-      const i = 2 * n;
-      ring[pos] = ov[i]! + (zr[n]! / N) * w[i]!;
-      ring[(pos + 1) & RING_MASK] = ov[i + 1]! + (zi[n]! / N) * w[i + 1]!;
-      pos = (pos + 2) & RING_MASK;
-    }
-    for (let n = HOP / 2; n < N / 2; n++) {
-      const i = 2 * n;
-      ov[i - HOP] = (zr[n]! / N) * w[i]!;
-      ov[i + 1 - HOP] = (zi[n]! / N) * w[i + 1]!;
-    }
+    // The inverse, whose last pass hands each sample straight to the
+    // overlap-add: the first half completes the accumulator's samples, which
+    // go to the output ring; the second half starts the next ones (on an
+    // accumulator half that is all zeros, so it is simply stored).
+    fft.halfInverseOverlapAdd(sr, si, w, st.overlap, st.outRing, (st.outPos + st._count) & RING_MASK, RING_MASK);
     st._count += HOP;
   }
 }

@@ -205,6 +205,27 @@ export class Fft {
     _pass(this.zr, this.zi, 64, this.tw3i);
   }
 
+  /**
+   * `halfInverse` with a synthesis step folded into its last pass: sample i
+   * of the inverse frame (unscaled, x[i]) becomes v = (x[i] / 1024) · w[i];
+   * for i < 512, ring[(pos + i) & mask] = ov[i] + v, and for i ≥ 512,
+   * ov[i − 512] = v. The values are those of running `halfInverse` and then
+   * that loop; `zr`/`zi` are left holding the second pass's values.
+   */
+  halfInverseOverlapAdd(
+    sr: Float64Array,
+    si: Float64Array,
+    w: Float64Array,
+    ov: Float64Array,
+    ring: Float64Array,
+    pos: number,
+    mask: number,
+  ): void {
+    _firstInverse(sr, si, this.zr, this.zi, this.tw1i);
+    _pass(this.zr, this.zi, 8, this.tw2i);
+    _lastPassOverlapAdd(this.zr, this.zi, this.tw3i, w, ov, ring, pos, mask);
+  }
+
   private readonly _ones = new Float64Array(1024).fill(1);
   private readonly _packR = new Float64Array(512);
   private readonly _packI = new Float64Array(512);
@@ -400,5 +421,105 @@ function _pass(zr: Float64Array, zi: Float64Array, h: number, tw: Float64Array):
       zr[e7] = q3r - tr;
       zi[e7] = q3i - ti;
     }
+  }
+}
+
+/**
+ * The last pass (half sizes 64, 128, 256) of the inverse, its results going
+ * through the synthesis window into the overlap-add (see
+ * `halfInverseOverlapAdd`) instead of back into `zr`/`zi`. Group k holds
+ * elements n = k + 64j: those with j < 4 are samples 2n, 2n + 1 < 512, whose
+ * accumulator values are read before the j + 4 ones (samples 2n + 512,
+ * 2n + 513) store the new accumulator there.
+ */
+function _lastPassOverlapAdd(
+  zr: Float64Array,
+  zi: Float64Array,
+  tw: Float64Array,
+  w: Float64Array,
+  ov: Float64Array,
+  ring: Float64Array,
+  pos: number,
+  mask: number,
+): void {
+  for (let k = 0, o = 0; k < 64; k++, o += 14) {
+    const ar = tw[o]!, ai = tw[o + 1]!, br = tw[o + 2]!, bi = tw[o + 3]!, cr = tw[o + 4]!, ci = tw[o + 5]!;
+    const d0r = tw[o + 6]!, d0i = tw[o + 7]!, d1r = tw[o + 8]!, d1i = tw[o + 9]!;
+    const d2r = tw[o + 10]!, d2i = tw[o + 11]!, d3r = tw[o + 12]!, d3i = tw[o + 13]!;
+    const e0 = k, e1 = k + 64, e2 = k + 128, e3 = k + 192, e4 = k + 256, e5 = k + 320, e6 = k + 384, e7 = k + 448;
+    let xr = zr[e1]!, xi = zi[e1]!;
+    let tr = xr * ar - xi * ai, ti = xr * ai + xi * ar;
+    let ur = zr[e0]!, ui = zi[e0]!;
+    const p0r = ur + tr, p0i = ui + ti, p1r = ur - tr, p1i = ui - ti;
+    xr = zr[e3]!;
+    xi = zi[e3]!;
+    tr = xr * ar - xi * ai;
+    ti = xr * ai + xi * ar;
+    ur = zr[e2]!;
+    ui = zi[e2]!;
+    const p2r = ur + tr, p2i = ui + ti, p3r = ur - tr, p3i = ui - ti;
+    xr = zr[e5]!;
+    xi = zi[e5]!;
+    tr = xr * ar - xi * ai;
+    ti = xr * ai + xi * ar;
+    ur = zr[e4]!;
+    ui = zi[e4]!;
+    const p4r = ur + tr, p4i = ui + ti, p5r = ur - tr, p5i = ui - ti;
+    xr = zr[e7]!;
+    xi = zi[e7]!;
+    tr = xr * ar - xi * ai;
+    ti = xr * ai + xi * ar;
+    ur = zr[e6]!;
+    ui = zi[e6]!;
+    const p6r = ur + tr, p6i = ui + ti, p7r = ur - tr, p7i = ui - ti;
+    tr = p2r * br - p2i * bi;
+    ti = p2r * bi + p2i * br;
+    const q0r = p0r + tr, q0i = p0i + ti, q2r = p0r - tr, q2i = p0i - ti;
+    tr = p3r * cr - p3i * ci;
+    ti = p3r * ci + p3i * cr;
+    const q1r = p1r + tr, q1i = p1i + ti, q3r = p1r - tr, q3i = p1i - ti;
+    tr = p6r * br - p6i * bi;
+    ti = p6r * bi + p6i * br;
+    const q4r = p4r + tr, q4i = p4i + ti, q6r = p4r - tr, q6i = p4i - ti;
+    tr = p7r * cr - p7i * ci;
+    ti = p7r * ci + p7i * cr;
+    const q5r = p5r + tr, q5i = p5i + ti, q7r = p5r - tr, q7i = p5i - ti;
+    // the outputs: (q_j ± t_j) for j and j + 4; sample i = 2n of element n
+    tr = q4r * d0r - q4i * d0i;
+    ti = q4r * d0i + q4i * d0r;
+    const y0r = q0r + tr, y0i = q0i + ti, y4r = q0r - tr, y4i = q0i - ti;
+    tr = q5r * d1r - q5i * d1i;
+    ti = q5r * d1i + q5i * d1r;
+    const y1r = q1r + tr, y1i = q1i + ti, y5r = q1r - tr, y5i = q1i - ti;
+    tr = q6r * d2r - q6i * d2i;
+    ti = q6r * d2i + q6i * d2r;
+    const y2r = q2r + tr, y2i = q2i + ti, y6r = q2r - tr, y6i = q2i - ti;
+    tr = q7r * d3r - q7i * d3i;
+    ti = q7r * d3i + q7i * d3r;
+    const y3r = q3r + tr, y3i = q3i + ti, y7r = q3r - tr, y7i = q3i - ti;
+    let i = 2 * e0;
+    ring[(pos + i) & mask] = ov[i]! + (y0r / 1024) * w[i]!;
+    ring[(pos + i + 1) & mask] = ov[i + 1]! + (y0i / 1024) * w[i + 1]!;
+    i = 2 * e1;
+    ring[(pos + i) & mask] = ov[i]! + (y1r / 1024) * w[i]!;
+    ring[(pos + i + 1) & mask] = ov[i + 1]! + (y1i / 1024) * w[i + 1]!;
+    i = 2 * e2;
+    ring[(pos + i) & mask] = ov[i]! + (y2r / 1024) * w[i]!;
+    ring[(pos + i + 1) & mask] = ov[i + 1]! + (y2i / 1024) * w[i + 1]!;
+    i = 2 * e3;
+    ring[(pos + i) & mask] = ov[i]! + (y3r / 1024) * w[i]!;
+    ring[(pos + i + 1) & mask] = ov[i + 1]! + (y3i / 1024) * w[i + 1]!;
+    i = 2 * e4;
+    ov[i - 512] = (y4r / 1024) * w[i]!;
+    ov[i - 511] = (y4i / 1024) * w[i + 1]!;
+    i = 2 * e5;
+    ov[i - 512] = (y5r / 1024) * w[i]!;
+    ov[i - 511] = (y5i / 1024) * w[i + 1]!;
+    i = 2 * e6;
+    ov[i - 512] = (y6r / 1024) * w[i]!;
+    ov[i - 511] = (y6i / 1024) * w[i + 1]!;
+    i = 2 * e7;
+    ov[i - 512] = (y7r / 1024) * w[i]!;
+    ov[i - 511] = (y7i / 1024) * w[i + 1]!;
   }
 }
