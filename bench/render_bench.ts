@@ -1,10 +1,18 @@
 // Speed and memory of the render pass on a 2-minute stereo 48 kHz file (medium noise
-// reduction, voice curve, -16 LUFS / -1 dBTP), against an ffmpeg chain doing similar work.
-import { statSync } from 'node:fs';
-import { join } from 'node:path';
-import { analyzeWav, renderWav, type RenderSettings } from '../src/dsp/render';
+// reduction, voice curve, -16 LUFS / -1 dBTP), against an ffmpeg chain doing similar work;
+// then the peak memory of the whole `vantoro render` process on that file and on a 1-hour one.
+import { spawnSync } from 'node:child_process';
+import { closeSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { _DenoiseStage, _FilterStage, _run, analyzeWav, renderWav, Stage, type RenderSettings } from '../src/dsp/render';
+import { Denoiser, NoiseLearner, NoiseLevel } from '../src/dsp/denoise';
+import { eqFilters, FilterChain } from '../src/dsp/eq';
 import { Leveler, LevelerLearner, LevelerStrength } from '../src/dsp/leveler';
-import { WavReader } from '../src/dsp/wav';
+import { LoudnessMeter } from '../src/dsp/loudness';
+import { WavReader, WavWriter } from '../src/dsp/wav';
+import { Denoiser as RefDenoiser, NoiseLevel as RefLevel } from '../tests/reference/denoise';
+import { eqFilters as refEqFilters, FilterChain as RefChain } from '../tests/reference/eq';
 import { fmt, hasFfmpeg, scratchDir, synthSpeechWav, timeCommand } from './common';
 
 const seconds = 120;
@@ -65,6 +73,97 @@ function renderOnce(input: string, output: string, s: RenderSettings = settings)
   };
 }
 
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, '..');
+
+/**
+ * A long file made of a short one: the 16-bit data of `source` (as written by
+ * `WavWriter`, a 44-byte header) repeated `times` times under one header.
+ */
+function repeatWav(source: string, target: string, times: number): void {
+  const bytes = readFileSync(source);
+  const data = bytes.subarray(44);
+  const head = Buffer.from(bytes.subarray(0, 44));
+  const size = data.length * times;
+  head.writeUInt32LE(Math.min(size + 36, 0xffffffff), 4);
+  head.writeUInt32LE(size > 0xffffffff ? 0 : size, 40);
+  const fd = openSync(target, 'w');
+  try {
+    writeSync(fd, head);
+    for (let k = 0; k < times; k++) writeSync(fd, data);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Runs `vantoro render` as a child process, as its command line starts it
+ * (the node options of its first line, `#!/usr/bin/env -S node …`), and
+ * returns its peak RSS in MiB and its wall time.
+ */
+function cliRender(input: string, output: string): { rssMiB: number; seconds: number } {
+  const bin = join(root, 'bin', 'vantoro.js');
+  const first = readFileSync(bin, 'utf8').split('\n', 1)[0]!;
+  const m = /\bnode\b(.*)$/.exec(first);
+  const nodeOptions = m ? m[1]!.trim().split(/\s+/).filter((a) => a.length > 0) : [];
+  const args = [...nodeOptions, '--import', join(here, 'max_rss.mjs'), bin, 'render', input, output, '--noise', '2', '--eq', 'voice'];
+  const t0 = performance.now();
+  const r = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8', maxBuffer: 1 << 24 });
+  const seconds = (performance.now() - t0) / 1000;
+  const kb = /maxRSS (\d+)/.exec(r.stderr ?? '');
+  if (r.status !== 0 || !kb) throw new Error(`vantoro render failed (${r.status}): ${r.stderr}`);
+  return { rssMiB: Number(kb[1]) / 1024, seconds };
+}
+
+/** The earlier pre-processing stages, kept in tests/reference: the yardstick of the pass's speed. */
+class RefDenoiseStage extends Stage {
+  constructor(readonly denoiser: RefDenoiser) {
+    super();
+  }
+  process(input: Float32Array, output: Float32Array, frames: number): void {
+    this.denoiser.process(input, output, frames);
+  }
+  override get latency(): number {
+    return 1023;
+  }
+}
+class RefFilterStage extends Stage {
+  constructor(readonly chain: RefChain) {
+    super();
+  }
+  process(input: Float32Array, output: Float32Array, frames: number): void {
+    output.set(input.subarray(0, frames * this.chain.channels));
+    this.chain.processInterleaved(output, frames);
+  }
+}
+
+/**
+ * The pre-processing pass alone (medium noise reduction, voice curve) as the render runs it,
+ * on the current path or on the earlier one with its full meter; seconds.
+ */
+function preprocessPass(input: string, mid: string, profile: Float64Array, earlier: boolean): number {
+  const ch = 2, fs = 48000;
+  const stages: Stage[] = earlier
+    ? [new RefDenoiseStage(new RefDenoiser(ch, RefLevel.medium, profile)), new RefFilterStage(new RefChain(ch, [refEqFilters('voice', fs), refEqFilters('voice', fs)]))]
+    : [new _DenoiseStage(new Denoiser(ch, NoiseLevel.medium, profile)), new _FilterStage(new FilterChain(ch, [eqFilters('voice', fs), eqFilters('voice', fs)]))];
+  const t0 = performance.now();
+  const reader = WavReader.open(input);
+  const writer = new WavWriter(mid, ch, fs, true);
+  const meter = new LoudnessMeter(ch, fs, !earlier);
+  try {
+    _run(reader, stages, (samples, frames) => {
+      meter.add(samples, frames);
+      writer.write(samples, frames);
+    }, () => {});
+  } finally {
+    reader.close();
+    writer.close();
+  }
+  if (earlier) meter.result();
+  else meter.integratedLufs();
+  return (performance.now() - t0) / 1000;
+}
+
 const { dir, cleanup } = scratchDir();
 try {
   const input = join(dir, 'two_minutes.wav');
@@ -86,6 +185,30 @@ try {
   synthSpeechWav(short, 30);
   const s = renderOnce(short, join(dir, 'short_out.wav'));
   console.log(`  for 30 s: RSS ${fmt(s.peakRssMiB)} MiB, heap ${fmt(s.peakHeapMiB)} MiB`);
+
+  // The pre-processing pass alone, the current path against the earlier one, taken in turns.
+  {
+    const analysis = analyzeWav(input, () => {});
+    const learner = new NoiseLearner(2, analysis.levelPercentileDb);
+    const r = WavReader.open(input);
+    try {
+      const b = new Float32Array(16384 * 2);
+      for (let n = r.read(b); n > 0; n = r.read(b)) learner.add(b, n);
+    } finally {
+      r.close();
+    }
+    const profile = learner.profile()!;
+    let now = Infinity, before = Infinity;
+    for (let k = 0; k < 5; k++) {
+      before = Math.min(before, preprocessPass(input, join(dir, 'mid.wav'), profile, true));
+      now = Math.min(now, preprocessPass(input, join(dir, 'mid.wav'), profile, false));
+    }
+    const samples = analysis.frames * 2;
+    console.log(
+      `pre-processing pass alone: ${fmt(now, 3)} s = ${fmt((now * 1e9) / samples, 0)} ns/sample; ` +
+        `the earlier path ${fmt(before, 3)} s = ${fmt((before * 1e9) / samples, 0)} ns/sample; ${fmt(before / now, 2)}× faster`,
+    );
+  }
 
   // The same render with the strong leveler: its learning shares the noise learner's pass, and it
   // runs as the last stage of pre-processing.
@@ -131,6 +254,21 @@ try {
     console.log(
       `  leveler itself: learning ${fmt(learn, 3)} s, curve ${fmt(curve, 4)} s, stage ${fmt(apply, 3)} s = ${fmt(own, 3)} s, ` +
         `${fmt((100 * own) / lbest.total)} % of the render with it (render with minus without: ${fmt(lbest.total - best.total, 3)} s)`,
+    );
+  }
+
+  // The whole command-line process: node, the program and its buffers. Memory must not grow with
+  // the length: a 1-hour file (a minute of the test signal sixty times over) peaks like 2 minutes.
+  {
+    const two = cliRender(input, join(dir, 'cli_out.wav'));
+    const minute = join(dir, 'minute.wav');
+    synthSpeechWav(minute, 60);
+    const hour = join(dir, 'one_hour.wav');
+    repeatWav(minute, hour, 60);
+    const long = cliRender(hour, join(dir, 'cli_hour_out.wav'));
+    console.log(
+      `vantoro render (child process, peak RSS): 2 min ${fmt(two.rssMiB)} MiB in ${fmt(two.seconds, 2)} s; ` +
+        `1 hour (${fmt(statSync(hour).size / 1048576, 0)} MiB) ${fmt(long.rssMiB)} MiB in ${fmt(long.seconds, 1)} s (limit 100 MiB)`,
     );
   }
 

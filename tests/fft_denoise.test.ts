@@ -117,6 +117,81 @@ describe('Fft', () => {
     expect(maxAbsDiff(back, fr)).toBeLessThan(1e-11);
   });
 
+  /** The direct sum of an n-point DFT (sign −1 forward, +1 inverse), unscaled. */
+  function dft(xr: Float64Array, xi: Float64Array, sign: number): [Float64Array, Float64Array] {
+    const n = xr.length;
+    const or = new Float64Array(n), oi = new Float64Array(n);
+    for (let k = 0; k < n; k++) {
+      let sr = 0, si = 0;
+      for (let j = 0; j < n; j++) {
+        // the angle from the exact product j·k mod n keeps the sum accurate
+        const a = (sign * 2 * Math.PI * ((j * k) % n)) / n;
+        const c = Math.cos(a), s = Math.sin(a);
+        sr += xr[j]! * c - xi[j]! * s;
+        si += xr[j]! * s + xi[j]! * c;
+      }
+      or[k] = sr;
+      oi[k] = si;
+    }
+    return [or, oi];
+  }
+
+  it('runs its 512-point kernel, forward and inverse, as the direct sum does, in every bin', () => {
+    const r = rng(11);
+    const x = new Float64Array(1024), w = new Float64Array(1024);
+    for (let i = 0; i < 1024; i++) {
+      x[i] = r() - 0.5;
+      w[i] = 0.5 + r();
+    }
+    // forward: the windowed frame packed as even + i·odd samples
+    const pr = new Float64Array(512), pi = new Float64Array(512);
+    for (let n = 0; n < 512; n++) {
+      pr[n] = x[2 * n]! * w[2 * n]!;
+      pi[n] = x[2 * n + 1]! * w[2 * n + 1]!;
+    }
+    fft.halfForward(x, w);
+    let [er, ei] = dft(pr, pi, -1);
+    expect(maxAbsDiff(fft.zr, er)).toBeLessThan(1e-11);
+    expect(maxAbsDiff(fft.zi, ei)).toBeLessThan(1e-11);
+    // inverse, from any spectrum in natural order
+    const sr = new Float64Array(512), si = new Float64Array(512);
+    for (let k = 0; k < 512; k++) {
+      sr[k] = r() - 0.5;
+      si[k] = r() - 0.5;
+    }
+    fft.halfInverse(sr, si);
+    [er, ei] = dft(sr, si, 1);
+    expect(maxAbsDiff(fft.zr, er)).toBeLessThan(1e-11);
+    expect(maxAbsDiff(fft.zi, ei)).toBeLessThan(1e-11);
+  });
+
+  it('gives every bin 0 … 512 of a real frame as the direct sum does, and the inverse sum back', () => {
+    const r = rng(12);
+    const x = new Float64Array(1024);
+    for (let i = 0; i < 1024; i++) x[i] = r() - 0.5;
+    const hr = new Float64Array(513), hi = new Float64Array(513);
+    fft.realForward(x, hr, hi);
+    const [er, ei] = dft(x, new Float64Array(1024), -1);
+    expect(maxAbsDiff(hr, er.subarray(0, 513))).toBeLessThan(1e-11);
+    expect(maxAbsDiff(hi, ei.subarray(0, 513))).toBeLessThan(1e-11);
+    // the inverse of a half spectrum is the inverse sum over its mirrored whole
+    const fr = new Float64Array(1024), fi = new Float64Array(1024);
+    for (let k = 0; k <= 512; k++) {
+      hr[k] = r() - 0.5;
+      hi[k] = k === 0 || k === 512 ? 0 : r() - 0.5;
+      fr[k] = hr[k]!;
+      fi[k] = hi[k]!;
+    }
+    for (let k = 1; k < 512; k++) {
+      fr[1024 - k] = hr[k]!;
+      fi[1024 - k] = -hi[k]!;
+    }
+    const back = new Float64Array(1024);
+    fft.realInverse(hr, hi, back);
+    const [br] = dft(fr, fi, 1);
+    expect(maxAbsDiff(back, br)).toBeLessThan(1e-11);
+  });
+
   it('puts a cosine of bin 10 into bins 10 and 1014', () => {
     const re = new Float64Array(1024), im = new Float64Array(1024);
     for (let i = 0; i < 1024; i++) re[i] = Math.cos((2 * Math.PI * 10 * i) / 1024);

@@ -493,3 +493,46 @@ describe('integrated loudness at the rates recordings come in', () => {
     }
   });
 });
+
+describe('a meter of the loudness alone', () => {
+  // The pre-processing pass needs only the integrated loudness of what it writes.
+  const signals: { name: string; channels: number; rate: number; samples: () => Float32Array }[] = [
+    { name: 'stereo speech-like bursts at 48 kHz', channels: 2, rate: 48000, samples: () => bursts(48000, 2, 7.3) },
+    { name: 'mono bursts at 44.1 kHz', channels: 1, rate: 44100, samples: () => bursts(44100, 1, 6.1) },
+    { name: 'stereo bursts at 22.05 kHz', channels: 2, rate: 22050, samples: () => bursts(22050, 2, 9.7) },
+    { name: 'a quiet tone that the gates keep out', channels: 1, rate: 16000, samples: () => sine({ rate: 16000, freq: 300, seconds: 3, amp: 1e-4 }) },
+  ];
+  it.each(signals)('measures the same integrated loudness as the full meter: $name', ({ channels, rate, samples }) => {
+    const s = samples();
+    const full = measure(s, channels, rate).result().integratedLufs;
+    for (const block of [16384, 4801, 1]) {
+      const lean = new LoudnessMeter(channels, rate, true);
+      for (let i = 0; i < s.length; i += block * channels) {
+        const part = s.subarray(i, Math.min(s.length, i + block * channels));
+        lean.add(part, part.length / channels);
+      }
+      expect(lean.integratedLufs()).toBe(full);
+    }
+  });
+
+  it('refuses the measurements it does not take', () => {
+    const lean = new LoudnessMeter(2, 48000, true);
+    lean.add(stereo1k(-20, 4), 4 * 48000);
+    expect(() => lean.result()).toThrow();
+    expect(() => lean.loudnessRange()).toThrow();
+    expect(() => lean.levelPercentile()).toThrow();
+  });
+});
+
+/** Tone bursts with pauses, each channel at its own level. */
+function bursts(rate: number, channels: number, seconds: number): Float32Array {
+  const n = Math.round(rate * seconds);
+  const out = new Float32Array(n * channels);
+  for (let i = 0; i < n; i++) {
+    const t = i / rate;
+    const on = t % 1.3 < 0.8 ? 1 : 0.01;
+    const v = on * 0.3 * Math.sin(2 * Math.PI * 220 * t) * (0.6 + 0.4 * Math.sin(2 * Math.PI * 0.7 * t));
+    for (let c = 0; c < channels; c++) out[i * channels + c] = v * (c === 0 ? 1 : 0.7);
+  }
+  return out;
+}

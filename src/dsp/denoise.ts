@@ -57,7 +57,6 @@ export class NoiseLearner {
   readonly re = new Float64Array(N);
   readonly im = new Float64Array(N);
   readonly mono = new Float64Array(N);
-  private readonly _windowed = new Float64Array(N);
   filled = 0;
   noiseFrames = 0;
 
@@ -91,11 +90,10 @@ export class NoiseLearner {
     const rms = Math.sqrt(sq / N);
     if (rms <= SILENCE_RMS) return;
     if (20 * Math.log10(rms) > this.thresholdDb) return;
-    const re = this.re, im = this.im, w = this.window;
-    const frame = this._windowed;
-    for (let i = 0; i < N; i++) frame[i] = mono[i]! * w[i]!;
-    // The frame is real: bins 0 … 512 of its spectrum by the real transform.
-    this.fft.realForward(frame, re, im);
+    const re = this.re, im = this.im;
+    // The frame is real: bins 0 … 512 of its windowed spectrum by the real transform.
+    this.fft.halfForward(mono, this.window);
+    this.fft.unpackForward(re, im);
     const ps = this.powerSum;
     for (let k = 0; k < BINS; k++) ps[k] = ps[k]! + (re[k]! * re[k]! + im[k]! * im[k]!);
     this.noiseFrames++;
@@ -135,7 +133,9 @@ export class Denoiser {
   readonly re = new Float64Array(N);
   readonly im = new Float64Array(N);
   readonly gains = new Float64Array(BINS);
-  private readonly _frameBuf = new Float64Array(N);
+  /** The packed spectrum handed to the inverse transform. */
+  private readonly _packR = new Float64Array(HOP);
+  private readonly _packI = new Float64Array(HOP);
 
   constructor(
     readonly channels: number,
@@ -189,44 +189,136 @@ export class Denoiser {
     }
   }
 
+  /**
+   * One analysis frame of one channel. The real transform's unpacking, the
+   * raw gains, the smoothing, the weighting of the spectrum and the packing
+   * for the inverse each visit the bins in mirror pairs (k, 512 − k), whose
+   * values they share; every value is formed by the same operations as bin
+   * after bin, step after step.
+   */
   private _frame(st: _ChannelState): void {
-    const re = this.re, im = this.im, w = this.window, g = this.gains;
-    const inBuf = st.input;
-    const frame = this._frameBuf;
-    for (let i = 0; i < N; i++) frame[i] = inBuf[i]! * w[i]!;
-    // Real frames: the real transforms give bins 0 … 512 and take them back,
-    // the upper half being their mirror image.
-    this.fft.realForward(frame, re, im);
+    const fft = this.fft;
+    const re = this.re, im = this.im, g = this.gains, w = this.window;
+    const cosT = fft.cosTable, sinT = fft.sinTable;
     const prof = this.profile, over = this.overSubtraction, floor = this.floorPower;
-    for (let k = 0; k < BINS; k++) {
-      const p = re[k]! * re[k]! + im[k]! * im[k]!;
-      const x = 1 - (over * prof[k]!) / (p + 1e-20);
-      g[k] = Math.sqrt(x > floor ? x : floor);
+    fft.halfForward(st.input, w);
+    const zr = fft.zr, zi = fft.zi;
+
+    // Raw gains: x is finite (its divisor is positive), so Math.max is the
+    // floor rule without a branch that noisy bins would keep mispredicting.
+    // Bins 0 and 512 come from the packed bin 0; their imaginary parts are 0.
+    {
+      const r0 = zr[0]! + zi[0]!;
+      const r1 = zr[0]! - zi[0]!;
+      re[0] = r0;
+      im[0] = 0;
+      re[512] = r1;
+      im[512] = 0;
+      let x = 1 - (over * prof[0]!) / (r0 * r0 + 1e-20);
+      g[0] = Math.sqrt(Math.max(x, floor));
+      x = 1 - (over * prof[512]!) / (r1 * r1 + 1e-20);
+      g[512] = Math.sqrt(Math.max(x, floor));
     }
+    for (let k = 1; k <= 256; k++) {
+      const m = 512 - k;
+      const ar = zr[k]!, ai = zi[k]!;
+      const br = zr[m]!, bi = -zi[m]!;
+      // Even part (a + b) / 2, odd part (a - b) / 2i, odd part turned by W^k.
+      const er = 0.5 * (ar + br), ei = 0.5 * (ai + bi);
+      const or = 0.5 * (ai - bi), oi = -0.5 * (ar - br);
+      let wr = cosT[k]!, wi = sinT[k]!;
+      let vr = er + (or * wr - oi * wi);
+      let vi = ei + (or * wi + oi * wr);
+      re[k] = vr;
+      im[k] = vi;
+      let x = 1 - (over * prof[k]!) / (vr * vr + vi * vi + 1e-20);
+      g[k] = Math.sqrt(Math.max(x, floor));
+      if (m === k) break;
+      // the mirror bin: a and b change places
+      const cr = br, ci = -bi, dr = ar, di = -ai;
+      const er2 = 0.5 * (cr + dr), ei2 = 0.5 * (ci + di);
+      const or2 = 0.5 * (ci - di), oi2 = -0.5 * (cr - dr);
+      wr = cosT[m]!;
+      wi = sinT[m]!;
+      vr = er2 + (or2 * wr - oi2 * wi);
+      vi = ei2 + (or2 * wi + oi2 * wr);
+      re[m] = vr;
+      im[m] = vi;
+      x = 1 - (over * prof[m]!) / (vr * vr + vi * vi + 1e-20);
+      g[m] = Math.sqrt(Math.max(x, floor));
+    }
+
+    // Smoothing over frequency (from the raw gains), then over time; the
+    // weighted bins k and 512 − k then give packed bins k and 512 − k of
+    // the inverse.
     const sm = st.smoothed;
-    for (let k = 0; k < BINS; k++) {
-      const lo = k === 0 ? g[0]! : g[k - 1]!;
-      const hi = k === BINS - 1 ? g[BINS - 1]! : g[k + 1]!;
-      const target = 0.25 * lo + 0.5 * g[k]! + 0.25 * hi;
-      let f = sm[k]!;
-      if (target > f) f = f + (target - f) * 0.6;
-      else f = f + (target - f) * 0.3;
-      sm[k] = f;
-      re[k] = re[k]! * f;
-      im[k] = im[k]! * f;
+    const sr = this._packR, si = this._packI;
+    {
+      const f0 = _smooth(sm, 0, g[0]!, g[0]!, g[1]!);
+      const f1 = _smooth(sm, 512, g[511]!, g[512]!, g[512]!);
+      const r0 = re[0]! * f0, r1 = re[512]! * f1;
+      im[0] = im[0]! * f0;
+      im[512] = im[512]! * f1;
+      re[0] = r0;
+      re[512] = r1;
+      sr[0] = r0 + r1;
+      si[0] = r0 - r1;
     }
-    this.fft.realInverse(re, im, frame);
-    // Overlap-add: the first half completes the accumulator's samples, which
-    // go straight to the output ring; the second half starts the next ones
-    // (on an accumulator half that is all zeros, so it is simply stored).
-    const ov = st.overlap;
-    const ring = st.outRing;
-    let pos = (st.outPos + st._count) & RING_MASK;
-    for (let i = 0; i < HOP; i++) {
-      ring[pos] = ov[i]! + (frame[i]! / N) * w[i]!;
-      pos = (pos + 1) & RING_MASK;
+    for (let k = 1; k <= 256; k++) {
+      const m = 512 - k;
+      const fk = _smooth(sm, k, g[k - 1]!, g[k]!, g[k + 1]!);
+      const fm = m === k ? fk : _smooth(sm, m, g[m - 1]!, g[m]!, g[m + 1]!);
+      const kr = re[k]! * fk, ki = im[k]! * fk;
+      const mr = re[m]! * fm, mi = im[m]! * fm;
+      re[k] = kr;
+      im[k] = ki;
+      re[m] = mr;
+      im[m] = mi;
+      // Even part a + b; odd part (a - b) turned back by W^-k; packed as even + i·odd.
+      let br = mr, bi = -mi;
+      let er = kr + br, ei = ki + bi;
+      let dr = kr - br, di = ki - bi;
+      let wr = cosT[k]!, wi = -sinT[k]!;
+      let or = dr * wr - di * wi, oi = dr * wi + di * wr;
+      sr[k] = er - oi;
+      si[k] = ei + or;
+      if (m === k) break;
+      br = kr;
+      bi = -ki;
+      er = mr + br;
+      ei = mi + bi;
+      dr = mr - br;
+      di = mi - bi;
+      wr = cosT[m]!;
+      wi = -sinT[m]!;
+      or = dr * wr - di * wi;
+      oi = dr * wi + di * wr;
+      sr[m] = er - oi;
+      si[m] = ei + or;
     }
-    for (let i = HOP; i < N; i++) ov[i - HOP] = (frame[i]! / N) * w[i]!;
+    // The inverse, whose last pass hands each sample straight to the
+    // overlap-add: the first half completes the accumulator's samples, which
+    // go to the output ring; the second half starts the next ones (on an
+    // accumulator half that is all zeros, so it is simply stored).
+    fft.halfInverseOverlapAdd(sr, si, w, st.overlap, st.outRing, (st.outPos + st._count) & RING_MASK, RING_MASK);
     st._count += HOP;
   }
+}
+
+/**
+ * The smoothed gain of bin k from its raw gain `mid` and its neighbours'
+ * `lo` and `hi`: a rising gain moves fast, a falling one slowly. Stores and
+ * returns it.
+ */
+/** The smoothing rates over time: falling, rising. */
+const _RATES = Float64Array.of(0.3, 0.6);
+
+function _smooth(sm: Float64Array, k: number, lo: number, mid: number, hi: number): number {
+  const target = 0.25 * lo + 0.5 * mid + 0.25 * hi;
+  const f0 = sm[k]!;
+  // rate 0.6 when rising, 0.3 otherwise: picked by index, as the comparison
+  // goes either way from frame to frame and a branch would often be mispredicted
+  const f = f0 + (target - f0) * _RATES[+(target > f0)]!;
+  sm[k] = f;
+  return f;
 }

@@ -668,6 +668,13 @@ export class LoudnessMeter {
   constructor(
     readonly channels: number,
     sampleRate: number,
+    /**
+     * Measures the integrated loudness alone (`integratedLufs`): no true
+     * peak, clip runs, level histogram or windows, whose work a pass that
+     * needs only the loudness is spared. `result`, `loudnessRange` and
+     * `levelPercentile` are then refused.
+     */
+    readonly loudnessOnly = false,
   ) {
     this.kFilters = [];
     for (let c = 0; c < channels; c++) this.kFilters.push(kWeighting(sampleRate));
@@ -689,12 +696,12 @@ export class LoudnessMeter {
       const n = Math.min(frames - f, this.subBlockFrames - this.subFrames);
       if (stereo) this.weighStereo(samples, f, n);
       else this.weighMono(samples, f, n);
-      this.scanLevels(samples, f, n);
+      if (!this.loudnessOnly) this.scanLevels(samples, f, n);
       this.subFrames += n;
       if (this.subFrames === this.subBlockFrames) this._closeSub();
       f += n;
     }
-    this.truePeak.add(samples, frames);
+    if (!this.loudnessOnly) this.truePeak.add(samples, frames);
   }
 
   /** K-weights frames start … start + n − 1 of a mono block and adds their squares to the sub-block. */
@@ -806,6 +813,10 @@ export class LoudnessMeter {
       this.powers = grown;
     }
     this.powers[this.powerCount++] = this.channels === 1 ? 2 * p : p;
+    if (this.loudnessOnly) {
+      this.subFrames = 0;
+      return;
+    }
     this._windows();
     const rms = Math.sqrt(this.plainSquares / n);
     this.plainSquares = 0;
@@ -846,6 +857,7 @@ export class LoudnessMeter {
 
   /** The measurement of everything fed so far; does not change the meter. */
   result(): LoudnessResult {
+    this._full();
     const out: {
       integratedLufs: number;
       truePeakDb: number;
@@ -874,6 +886,7 @@ export class LoudnessMeter {
    * Undefined when no window passes.
    */
   loudnessRange(): number | undefined {
+    this._full();
     if (this.shortTermCount === 0) return undefined;
     const gate = 10 * Math.log10(this.shortTermPowerSum / this.shortTermCount) - 0.691 - 20;
     const h = this.shortTermHistogram;
@@ -901,7 +914,18 @@ export class LoudnessMeter {
 
   /** The 15th percentile of the sub-block levels, dBFS. */
   levelPercentile(): number {
+    this._full();
     return this._percentileDb(0.15);
+  }
+
+  /** Refuses the measurements that a loudness-only meter does not take. */
+  private _full(): void {
+    if (this.loudnessOnly) throw new Error('This meter measures the integrated loudness only');
+  }
+
+  /** Gated integrated loudness of everything fed so far, LUFS; -Infinity when no block passes both gates. */
+  integratedLufs(): number {
+    return this.integrated();
   }
 
   private integrated(): number {

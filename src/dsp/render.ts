@@ -436,7 +436,8 @@ export function renderWav(
       let writer: WavWriter | null = null;
       let error: unknown;
       let failed = false;
-      const meter = new LoudnessMeter(ch, fs);
+      // Only the intermediate's loudness is needed, to set the first gain.
+      const meter = new LoudnessMeter(ch, fs, true);
       try {
         reader = WavReader.open(inputPath);
         midWritten = true;
@@ -456,7 +457,7 @@ export function renderWav(
         failed = true;
       }
       _closeAll([reader, writer], error, failed);
-      E = meter.result().integratedLufs;
+      E = meter.integratedLufs();
       if (E === -Infinity) {
         throw new RenderException('silent', 'Nothing was left after the processing.');
       }
