@@ -21,7 +21,7 @@ import { openLocalFile } from '../platform/local_file';
 import { opfsParent, OpfsSyncFileSystem } from '../platform/opfs_sync_fs';
 import { isPickedPath } from '../platform/picked_files';
 import { FileSystemException, installSyncFileSystem } from '../platform/sync_fs';
-import { AUDIO_CHANNEL } from '../services/audio_platform';
+import { AUDIO_CHANNEL, AUDIO_METHODS, dispatchAudioCall, type AudioNativeSide } from './audio_protocol';
 import { encodeWavToAac } from './aac_encode';
 import { classify, decodePcmContainer, decodeTrack, isProtectedMp4, openInput, primaryAudioTrack, Watchdog } from './media_decode';
 import { badArguments, drm, encodeFailed, notFound, unsupported, writeFailed } from './native_errors';
@@ -182,29 +182,18 @@ function path(arg: ChannelValue, key: string): string | null {
   return typeof v === 'string' && v.length > 0 ? v : null;
 }
 
-audio.setHandler(async (call): Promise<ChannelValue> => {
-  switch (call.method) {
-    case 'decode': {
-      const input = path(call.arguments, 'input');
-      const output = path(call.arguments, 'output');
-      if (!input || !output) throw badArguments('decode');
-      const f = await serial(() => decode(input, output, call));
-      return { sampleRate: f.sampleRate, channels: f.channels, frames: f.frames };
-    }
-    case 'encodeAac': {
-      const input = path(call.arguments, 'input');
-      const output = path(call.arguments, 'output');
-      const bitrate = field(call.arguments, 'bitrate');
-      if (!input || !output) throw badArguments('encodeAac');
-      const r = await serial(() => encodeAac(input, output, typeof bitrate === 'number' && bitrate > 0 ? bitrate : 192000));
-      return { encoder: r.encoder, ownMs: r.ownMs };
-    }
-    case 'initialFile':
-      return initialPath;
-    default:
-      throw new PlatformException('unknown_method', `"${call.method}" is not offered here.`);
-  }
-});
+const side: AudioNativeSide = {
+  async decode({ input, output }, call) {
+    const f = await serial(() => decode(input, output, call));
+    return { sampleRate: f.sampleRate, channels: f.channels, frames: f.frames };
+  },
+  async encodeAac({ input, output, bitrate }) {
+    return serial(() => encodeAac(input, output, bitrate));
+  },
+  initialFile: () => initialPath,
+};
+
+audio.setHandler((call) => dispatchAudioCall(side, call));
 
 /** The page hands over files shared into the app (see browser_host.ts). */
 host.setHandler(async (call) => {
@@ -217,7 +206,7 @@ host.setHandler(async (call) => {
     initialPath = p;
   } else {
     try {
-      await audio.invoke('sharedFile', p);
+      await audio.invoke(AUDIO_METHODS.sharedFile, p);
     } catch {
       // nobody on the page takes shared files (yet): dropped, like any event nobody listens to
     }

@@ -17,7 +17,8 @@ import { WavReader } from '../dsp/wav';
 import { inProcessChannel, PlatformException, type ChannelValue, type MethodCall, type MethodChannel } from '../platform/method_channel';
 import { nodeSyncFileSystem } from '../platform/node_sync_fs';
 import { installSyncFileSystem, syncFileSystem } from '../platform/sync_fs';
-import { AUDIO_CHANNEL, ChannelAudioPlatform } from '../services/audio_platform';
+import { ChannelAudioPlatform } from '../services/audio_platform';
+import { AUDIO_CHANNEL, AUDIO_METHODS, dispatchAudioCall, type AudioNativeSide, type DecodeReply } from './audio_protocol';
 import { encodeWavToAac } from './aac_encode';
 import { classify, decodePcmContainer, decodeTrack, isPcmCodec, isProtectedMp4, openInput, primaryAudioTrack, Watchdog } from './media_decode';
 import { badArguments, damaged, empty, drm, encodeFailed, explainUnknown, noAudio, notFound, unsupported, writeFailed } from './native_errors';
@@ -92,7 +93,7 @@ class FileAccess implements RandomAccess {
   }
 }
 
-function replyOf(f: DecodedFormat): ChannelValue {
+function replyOf(f: DecodedFormat): DecodeReply {
   return { sampleRate: f.sampleRate, channels: f.channels, frames: f.frames };
 }
 
@@ -271,37 +272,19 @@ export class NodeAudioHost {
 
   /** Hands a file shared into the running app to the app. */
   async share(path: string): Promise<void> {
-    await this.channel?.invoke('sharedFile', path);
+    await this.channel?.invoke(AUDIO_METHODS.sharedFile, path);
   }
 
-  async handle(call: MethodCall): Promise<ChannelValue> {
-    const arg = call.arguments;
-    const str = (k: string): string | null => {
-      if (arg === null || typeof arg !== 'object' || Array.isArray(arg)) return null;
-      const v = arg[k];
-      return typeof v === 'string' && v.length > 0 ? v : null;
-    };
-    switch (call.method) {
-      case 'decode': {
-        const input = str('input');
-        const output = str('output');
-        if (!input || !output) throw badArguments('decode');
-        return replyOf(await this.decode(input, output));
-      }
-      case 'encodeAac': {
-        const input = str('input');
-        const output = str('output');
-        const bitrate = arg !== null && typeof arg === 'object' && !Array.isArray(arg) ? arg.bitrate : null;
-        if (!input || !output) throw badArguments('encodeAac');
-        const r = await this.encodeAac(input, output, typeof bitrate === 'number' && bitrate > 0 ? bitrate : 192000);
-        return { encoder: r };
-      }
-      case 'initialFile':
-        return this.initialFile;
-      default:
-        throw new PlatformException('unknown_method', `"${call.method}" is not offered here.`);
-    }
+  handle(call: MethodCall): Promise<ChannelValue> {
+    return dispatchAudioCall(this.side, call);
   }
+
+  /** The channel's methods, as this host answers them. */
+  private readonly side: AudioNativeSide = {
+    decode: async ({ input, output }) => replyOf(await this.decode(input, output)),
+    encodeAac: async ({ input, output, bitrate }) => ({ encoder: await this.encodeAac(input, output, bitrate) }),
+    initialFile: () => this.initialFile,
+  };
 
   async decode(input: string, output: string): Promise<DecodedFormat> {
     const file = await FileAccess.open(input);

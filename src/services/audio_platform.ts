@@ -9,11 +9,9 @@ import {
   type MethodCall,
   type MethodChannel,
 } from '../platform/method_channel';
+import { AAC_BITRATE, AUDIO_CHANNEL, AUDIO_METHODS, callArgs } from '../native/audio_protocol';
 
-export const AUDIO_CHANNEL = 'com.hestrel.vantoro/audio';
-
-/** The bit rate of every AAC copy, in bits per second. */
-const AAC_BITRATE = 192000;
+export { AUDIO_CHANNEL };
 
 const NO_MESSAGE = 'The file could not be read.';
 
@@ -92,7 +90,7 @@ export class ChannelAudioPlatform implements AudioPlatform {
   async decode(input: string, output: string): Promise<DecodedAudio> {
     let reply: ChannelValue;
     try {
-      reply = await this.channel.invoke('decode', { input, output });
+      reply = await this.channel.invoke(AUDIO_METHODS.decode, callArgs.decode({ input, output }));
     } catch (err) {
       throw this._translate(err, 'This device cannot read audio files.');
     }
@@ -114,7 +112,7 @@ export class ChannelAudioPlatform implements AudioPlatform {
 
   async encodeAac(input: string, output: string): Promise<void> {
     try {
-      await this.channel.invoke('encodeAac', { input, output, bitrate: AAC_BITRATE });
+      await this.channel.invoke(AUDIO_METHODS.encodeAac, callArgs.encodeAac({ input, output, bitrate: AAC_BITRATE }));
     } catch (err) {
       throw this._translate(err, 'This device cannot write AAC files.');
     }
@@ -122,7 +120,7 @@ export class ChannelAudioPlatform implements AudioPlatform {
 
   async initialSharedFile(): Promise<string | null> {
     try {
-      const reply = await this.channel.invoke('initialFile', null);
+      const reply = await this.channel.invoke(AUDIO_METHODS.initialFile, null);
       return typeof reply === 'string' ? reply : null;
     } catch {
       // error replies and a missing native side alike: no start file
@@ -147,7 +145,7 @@ export class ChannelAudioPlatform implements AudioPlatform {
   }
 
   private _onCall(call: MethodCall): ChannelValue {
-    if (call.method === 'sharedFile' && typeof call.arguments === 'string') this.shared.add(call.arguments);
+    if (call.method === AUDIO_METHODS.sharedFile && typeof call.arguments === 'string') this.shared.add(call.arguments);
     return null;
   }
 }
