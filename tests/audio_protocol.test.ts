@@ -14,6 +14,14 @@ function recordingSide(): { side: AudioNativeSide; seen: unknown[] } {
       seen.push(args);
       return { encoder: 'wasm' };
     },
+    async videoPlan(args) {
+      seen.push(args);
+      return { hasVideo: true, container: 'mp4', message: null };
+    },
+    async muxVideo(args) {
+      seen.push(args);
+      return { container: 'mp4', audioCodec: 'aac', videoCodec: 'avc', videoPackets: 3, audioStart: 0.5, droppedTracks: 0 };
+    },
     initialFile: () => '/start.m4a',
   };
   return { side, seen };
@@ -37,11 +45,21 @@ describe('audio channel contract', () => {
     const sent = [
       [AUDIO_METHODS.decode, callArgs.decode({ input: '/picked/1/a.mp4', output: '/work/src_1.wav' })],
       [AUDIO_METHODS.encodeAac, callArgs.encodeAac({ input: '/work/out_1.wav', output: '/copies/a.m4a', bitrate: 192000 })],
+      [AUDIO_METHODS.videoPlan, callArgs.videoPlan({ input: '/picked/1/a.mp4' })],
+      [
+        AUDIO_METHODS.muxVideo,
+        callArgs.muxVideo({ video: '/picked/1/a.mp4', audio: '/work/out_1.wav', output: '/copies/a.mp4', container: 'mp4', bitrate: 192000, gain: 0.5 }),
+      ],
     ] as const;
     const replies = [];
     for (const [m, a] of sent) replies.push(await dispatchAudioCall(side, call(m, a)));
     expect(seen).toEqual(sent.map(([, a]) => a));
-    expect(replies).toEqual([{ sampleRate: 48000, channels: 1, frames: 10 }, { encoder: 'wasm' }]);
+    expect(replies).toEqual([
+      { sampleRate: 48000, channels: 1, frames: 10 },
+      { encoder: 'wasm' },
+      { hasVideo: true, container: 'mp4', message: null },
+      { container: 'mp4', audioCodec: 'aac', videoCodec: 'avc', videoPackets: 3, audioStart: 0.5, droppedTracks: 0 },
+    ]);
     expect(await dispatchAudioCall(side, call(AUDIO_METHODS.initialFile, null))).toBe('/start.m4a');
   });
 
@@ -51,6 +69,9 @@ describe('audio channel contract', () => {
     ['decode', 'a string'],
     ['encodeAac', { input: '/a.wav', output: 7 }],
     ['encodeAac', null],
+    ['muxVideo', { video: '/a.mp4', audio: '/a.wav', output: '/b.mp4' }],
+    ['muxVideo', { video: '/a.mp4', audio: '/a.wav', output: '/b.mov', container: 'mov' }],
+    ['videoPlan', {}],
   ] as [string, ChannelValue][])('refuses "%s" with %j as "bad_arguments"', async (method, args) => {
     const { side, seen } = recordingSide();
     expect(await codeOf(dispatchAudioCall(side, call(method, args)))).toBe('bad_arguments');

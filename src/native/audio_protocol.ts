@@ -14,6 +14,8 @@ export const AUDIO_CHANNEL = 'com.hestrel.vantoro/audio';
 export const AUDIO_METHODS = {
   decode: 'decode',
   encodeAac: 'encodeAac',
+  videoPlan: 'videoPlan',
+  muxVideo: 'muxVideo',
   initialFile: 'initialFile',
   /** From the native side to the app. */
   sharedFile: 'sharedFile',
@@ -51,10 +53,61 @@ export interface EncodeAacReply {
   readonly ownMs?: number;
 }
 
+/** The containers a video copy is written in. */
+export type VideoContainer = 'mp4' | 'webm';
+
+export interface VideoPlanArgs {
+  /** The original file. */
+  readonly input: string;
+}
+
+export interface VideoPlanReply {
+  /** Whether the file has a picture (and a sound track) to make a video copy of. */
+  readonly hasVideo: boolean;
+  /** The container its copy is written in here, or null when it cannot be made on this device. */
+  readonly container: VideoContainer | null;
+  /** Why no copy can be made, for the user; null when one can. */
+  readonly message: string | null;
+}
+
+export interface MuxVideoArgs {
+  /** The original video file. */
+  readonly video: string;
+  /** The rendered sound (WAV). */
+  readonly audio: string;
+  /** The file to write. */
+  readonly output: string;
+  /** The container to write; it must be the one `videoPlan` gives for the original. */
+  readonly container: VideoContainer;
+  /** Bits per second of the encoded sound. */
+  readonly bitrate: number;
+  /**
+   * Linear gain applied to the rendered sound while it is encoded (1 = as
+   * rendered); lowered when a delivered copy came back over its ceiling.
+   */
+  readonly gain: number;
+}
+
+export interface MuxVideoReply {
+  readonly container: VideoContainer;
+  /** The codec of the written sound: "aac" or "opus". */
+  readonly audioCodec: string;
+  /** The codec of the copied picture, as the container names it ("avc", "vp9", ...). */
+  readonly videoCodec: string;
+  /** Video packets copied. */
+  readonly videoPackets: number;
+  /** Where the sound starts, in seconds on the copy's timeline. */
+  readonly audioStart: number;
+  /** Tracks of the original that were left out (subtitles, further audio or video tracks). */
+  readonly droppedTracks: number;
+}
+
 /** What every native side of the audio channel offers. */
 export interface AudioNativeSide {
   decode(args: DecodeArgs, call: MethodCall): Promise<DecodeReply>;
   encodeAac(args: EncodeAacArgs, call: MethodCall): Promise<EncodeAacReply>;
+  videoPlan(args: VideoPlanArgs, call: MethodCall): Promise<VideoPlanReply>;
+  muxVideo(args: MuxVideoArgs, call: MethodCall): Promise<MuxVideoReply>;
   initialFile(): string | null;
 }
 
@@ -72,6 +125,11 @@ function positive(arg: ChannelValue, key: string, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback;
 }
 
+function container(arg: ChannelValue): VideoContainer | null {
+  const v = field(arg, 'container');
+  return v === 'mp4' || v === 'webm' ? v : null;
+}
+
 /** Parses the arguments of each call; a call without what it needs is refused with "bad_arguments". */
 export const parseArgs = {
   decode(arg: ChannelValue): DecodeArgs {
@@ -86,18 +144,69 @@ export const parseArgs = {
     if (!input || !output) throw badArguments(AUDIO_METHODS.encodeAac);
     return { input, output, bitrate: positive(arg, 'bitrate', AAC_BITRATE) };
   },
+  videoPlan(arg: ChannelValue): VideoPlanArgs {
+    const input = path(arg, 'input');
+    if (!input) throw badArguments(AUDIO_METHODS.videoPlan);
+    return { input };
+  },
+  muxVideo(arg: ChannelValue): MuxVideoArgs {
+    const video = path(arg, 'video');
+    const audio = path(arg, 'audio');
+    const output = path(arg, 'output');
+    const kind = container(arg);
+    if (!video || !audio || !output || !kind) throw badArguments(AUDIO_METHODS.muxVideo);
+    return { video, audio, output, container: kind, bitrate: positive(arg, 'bitrate', AAC_BITRATE), gain: positive(arg, 'gain', 1) };
+  },
 };
 
 /** The argument values the app sends, in the channel's key order. */
 export const callArgs = {
   decode: (a: DecodeArgs): ChannelValue => ({ input: a.input, output: a.output }),
   encodeAac: (a: EncodeAacArgs): ChannelValue => ({ input: a.input, output: a.output, bitrate: a.bitrate }),
+  videoPlan: (a: VideoPlanArgs): ChannelValue => ({ input: a.input }),
+  muxVideo: (a: MuxVideoArgs): ChannelValue => ({
+    video: a.video,
+    audio: a.audio,
+    output: a.output,
+    container: a.container,
+    bitrate: a.bitrate,
+    gain: a.gain,
+  }),
 };
 
 function toValue(reply: object): ChannelValue {
   const out: { [key: string]: ChannelValue } = {};
   for (const [k, v] of Object.entries(reply)) if (v !== undefined) out[k] = v as ChannelValue;
   return out;
+}
+
+/** Reads a "muxVideo" reply on the app side; null when it is not one. */
+export function readMuxReply(reply: ChannelValue): MuxVideoReply | null {
+  const c = container(reply);
+  const n = (k: string) => {
+    const v = field(reply, k);
+    return typeof v === 'number' ? v : 0;
+  };
+  const s = (k: string) => {
+    const v = field(reply, k);
+    return typeof v === 'string' ? v : '';
+  };
+  if (!c) return null;
+  return {
+    container: c,
+    audioCodec: s('audioCodec'),
+    videoCodec: s('videoCodec'),
+    videoPackets: n('videoPackets'),
+    audioStart: n('audioStart'),
+    droppedTracks: n('droppedTracks'),
+  };
+}
+
+/** Reads a "videoPlan" reply on the app side; a reply that is not one reads as "no picture". */
+export function readVideoPlan(reply: ChannelValue): VideoPlanReply {
+  const c = container(reply);
+  const m = field(reply, 'message');
+  return { hasVideo: field(reply, 'hasVideo') === true, container: c, message: typeof m === 'string' ? m : null };
 }
 
 /** Answers one call of the audio channel with `side`. */
@@ -107,6 +216,10 @@ export async function dispatchAudioCall(side: AudioNativeSide, call: MethodCall)
       return toValue(await side.decode(parseArgs.decode(call.arguments), call));
     case AUDIO_METHODS.encodeAac:
       return toValue(await side.encodeAac(parseArgs.encodeAac(call.arguments), call));
+    case AUDIO_METHODS.videoPlan:
+      return toValue(await side.videoPlan(parseArgs.videoPlan(call.arguments), call));
+    case AUDIO_METHODS.muxVideo:
+      return toValue(await side.muxVideo(parseArgs.muxVideo(call.arguments), call));
     case AUDIO_METHODS.initialFile:
       return side.initialFile();
     default:

@@ -18,7 +18,8 @@ import { inProcessChannel, PlatformException, type ChannelValue, type MethodCall
 import { nodeSyncFileSystem } from '../platform/node_sync_fs';
 import { installSyncFileSystem, syncFileSystem } from '../platform/sync_fs';
 import { ChannelAudioPlatform } from '../services/audio_platform';
-import { AUDIO_CHANNEL, AUDIO_METHODS, dispatchAudioCall, type AudioNativeSide, type DecodeReply } from './audio_protocol';
+import { AUDIO_CHANNEL, AUDIO_METHODS, dispatchAudioCall, type AudioNativeSide, type DecodeReply, type MuxVideoArgs, type MuxVideoReply, type VideoPlanReply } from './audio_protocol';
+import { muxVideo, planReply } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
 import { classify, decodePcmContainer, decodeTrack, isPcmCodec, isProtectedMp4, openInput, primaryAudioTrack, Watchdog } from './media_decode';
 import { badArguments, damaged, empty, drm, encodeFailed, explainUnknown, noAudio, notFound, unsupported, writeFailed } from './native_errors';
@@ -283,8 +284,59 @@ export class NodeAudioHost {
   private readonly side: AudioNativeSide = {
     decode: async ({ input, output }) => replyOf(await this.decode(input, output)),
     encodeAac: async ({ input, output, bitrate }) => ({ encoder: await this.encodeAac(input, output, bitrate) }),
+    videoPlan: ({ input }) => this.videoPlan(input),
+    muxVideo: (args) => this.muxVideo(args),
     initialFile: () => this.initialFile,
   };
+
+  /** Which container a video copy of `input` gets here, or why it gets none. */
+  async videoPlan(input: string): Promise<VideoPlanReply> {
+    const file = await FileAccess.open(input);
+    try {
+      if (await isProtectedMp4(file)) throw drm();
+      const media = openInput(new FilePathSource(input));
+      try {
+        if (!(await media.canRead().catch(() => false))) return { hasVideo: false, container: null, message: null };
+        return await planReply(media);
+      } finally {
+        media.dispose();
+      }
+    } catch (err) {
+      throw classify(err);
+    } finally {
+      await file.close();
+    }
+  }
+
+  /** Writes the video copy; a failed copy leaves no file behind. */
+  async muxVideo(args: MuxVideoArgs): Promise<MuxVideoReply> {
+    const file = await FileAccess.open(args.video);
+    let started = false;
+    try {
+      if (await isProtectedMp4(file)) throw drm();
+      const media = openInput(new FilePathSource(args.video));
+      try {
+        if (!(await media.canRead().catch(() => false))) throw unsupported();
+        await fsp.mkdir(nodePath.dirname(args.output), { recursive: true }).catch(() => undefined);
+        return await muxVideo(
+          media,
+          args.audio,
+          () => {
+            started = true;
+            return new FilePathTarget(args.output);
+          },
+          args,
+        );
+      } finally {
+        media.dispose();
+      }
+    } catch (err) {
+      if (started) await fsp.rm(args.output, { force: true }).catch(() => undefined);
+      throw classify(err);
+    } finally {
+      await file.close();
+    }
+  }
 
   async decode(input: string, output: string): Promise<DecodedFormat> {
     const file = await FileAccess.open(input);

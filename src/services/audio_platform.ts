@@ -9,11 +9,24 @@ import {
   type MethodCall,
   type MethodChannel,
 } from '../platform/method_channel';
-import { AAC_BITRATE, AUDIO_CHANNEL, AUDIO_METHODS, callArgs } from '../native/audio_protocol';
+import {
+  AAC_BITRATE,
+  AUDIO_CHANNEL,
+  AUDIO_METHODS,
+  callArgs,
+  readMuxReply,
+  readVideoPlan,
+  type MuxVideoReply,
+  type VideoContainer,
+  type VideoPlanReply,
+} from '../native/audio_protocol';
 
 export { AUDIO_CHANNEL };
+export type { MuxVideoReply, VideoContainer, VideoPlanReply };
 
 const NO_MESSAGE = 'The file could not be read.';
+
+const NO_VIDEO = 'This device cannot write video files.';
 
 /** A failure of the native audio layer meant for the user. */
 export class AudioPlatformException extends Error {
@@ -46,6 +59,17 @@ export interface AudioPlatform {
   initialSharedFile(): Promise<string | null>;
   /** Paths of files shared into the running app. */
   readonly sharedFiles: EventStream<string>;
+  /**
+   * Whether `input` has a picture a video copy can keep, and in which
+   * container that copy is written here. A platform without video copies
+   * leaves this out.
+   */
+  videoPlan?(input: string): Promise<VideoPlanReply>;
+  /**
+   * Writes a copy of the video `video` whose sound is the WAV file `audio`
+   * (multiplied by `gain`), in `container`, at `output`.
+   */
+  muxVideo?(video: string, audio: string, output: string, container: VideoContainer, gain?: number): Promise<MuxVideoReply>;
 }
 
 /** Delivers each event to every listener registered at that moment; nobody listening drops it. */
@@ -116,6 +140,31 @@ export class ChannelAudioPlatform implements AudioPlatform {
     } catch (err) {
       throw this._translate(err, 'This device cannot write AAC files.');
     }
+  }
+
+  async videoPlan(input: string): Promise<VideoPlanReply> {
+    let reply: ChannelValue;
+    try {
+      reply = await this.channel.invoke(AUDIO_METHODS.videoPlan, callArgs.videoPlan({ input }));
+    } catch (err) {
+      throw this._translate(err, NO_VIDEO);
+    }
+    return readVideoPlan(reply);
+  }
+
+  async muxVideo(video: string, audio: string, output: string, container: VideoContainer, gain = 1): Promise<MuxVideoReply> {
+    let reply: ChannelValue;
+    try {
+      reply = await this.channel.invoke(
+        AUDIO_METHODS.muxVideo,
+        callArgs.muxVideo({ video, audio, output, container, bitrate: AAC_BITRATE, gain }),
+      );
+    } catch (err) {
+      throw this._translate(err, NO_VIDEO);
+    }
+    const read = readMuxReply(reply);
+    if (!read) throw new TypeError('The muxVideo reply is not a map with a container');
+    return read;
   }
 
   async initialSharedFile(): Promise<string | null> {
