@@ -96,3 +96,39 @@ export function bestLag(a: Float32Array, b: Float32Array, maxLag: number): { lag
   }
   return best;
 }
+
+/**
+ * The primary audio track decoded (through WebCodecs) and laid on the file's
+ * timeline: mono, `rate` samples per second, silence where it has no sound,
+ * nothing before zero, the first `seconds` only.
+ */
+export async function audioTimeline(source: Source, seconds: number, rate = 8000): Promise<Float32Array> {
+  const { AudioSampleSink } = await import('mediabunny');
+  const input = new Input({ source, formats: ALL_FORMATS });
+  const out = new Float32Array(Math.round(seconds * rate));
+  const hits = new Uint16Array(out.length);
+  try {
+    const track = await input.getPrimaryAudioTrack();
+    if (!track) throw new Error('no audio track');
+    let buf = new Float32Array(0);
+    for await (const sample of new AudioSampleSink(track).samples(0, seconds)) {
+      try {
+        const n = sample.numberOfFrames;
+        if (buf.length < n) buf = new Float32Array(n);
+        sample.copyTo(buf, { planeIndex: 0, format: 'f32-planar' });
+        for (let j = 0; j < n; j++) {
+          const k = Math.floor((sample.timestamp + j / sample.sampleRate) * rate);
+          if (k < 0 || k >= out.length) continue;
+          out[k]! += buf[j]!;
+          hits[k]!++;
+        }
+      } finally {
+        sample.close();
+      }
+    }
+  } finally {
+    input.dispose();
+  }
+  for (let k = 0; k < out.length; k++) if (hits[k]! > 0) out[k]! /= hits[k]!;
+  return out;
+}
