@@ -1,4 +1,8 @@
-import { statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { cliAudioPlatform, decodeForCli } from '../native/node_host';
+import { AudioPlatformException, type MuxVideoReply, type VideoContainer } from '../services/audio_platform';
 import { installSyncFileSystem } from '../platform/sync_fs';
 import { nodeSyncFileSystem } from '../platform/node_sync_fs';
 import { eqByName, eqModes, type EqMode } from '../dsp/eq';
@@ -90,9 +94,52 @@ function summary(r: RenderResult): string {
   );
 }
 
+/** The container a video output is asked for by its name, or null for a WAV output. */
+export function videoOutput(path: string): VideoContainer | null {
+  const m = /\.(mp4|webm)$/i.exec(path);
+  return m ? (m[1]!.toLowerCase() as VideoContainer) : null;
+}
+
+/**
+ * The video road: the input's sound decoded, rendered and put back under its
+ * own picture in `output`. Throws `UsageError` when the input has no picture
+ * or its copy is not written in the asked container here.
+ */
+async function renderVideo(
+  input: string,
+  output: string,
+  container: VideoContainer,
+  settings: RenderSettings,
+  progress: ProgressLine,
+): Promise<{ result: RenderResult; video: MuxVideoReply }> {
+  const platform = cliAudioPlatform();
+  const plan = await platform.videoPlan(input);
+  if (!plan.hasVideo) throw new UsageError(`${input} has no picture to keep; name the output .wav for its sound`);
+  if (plan.container === null) throw new AudioPlatformException('unsupported', plan.message ?? 'This video cannot be copied here.');
+  if (plan.container !== container) {
+    throw new UsageError(`the copy of ${input} is written as .${plan.container} here; name the output .${plan.container}`);
+  }
+  const work = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-render-'));
+  try {
+    progress.update(`reading ${input}`, 0);
+    const decoded = await decodeForCli(input, work);
+    const analysis = analyzeWav(decoded, (f) => progress.update(`measuring ${input}`, f));
+    const rendered = nodePath.join(work, 'out.wav');
+    const result = renderWav(analysis, decoded, rendered, (f) => progress.update(`rendering ${output}`, f), settings);
+    progress.update(`writing ${output}`, 0);
+    const video = await platform.muxVideo(input, rendered, output, container);
+    return { result: { ...result, outputPath: output }, video };
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
 /**
  * `vantoro render <input.wav> <output.wav> [--target -16] [--ceiling -1]
  * [--eq flat|voice|warm|bright] [--noise 0|1|2|3] [--level off|gentle|strong] [--json]`
+ *
+ * An output named .mp4 or .webm takes the video road: the input (any video
+ * the Node host reads) keeps its picture and gets the rendered sound.
  */
 export async function renderCommand(argv: string[]): Promise<number> {
   const args = parseArgs(argv, ['json'], ['target', 'ceiling', 'eq', 'noise', 'level']);
@@ -125,6 +172,14 @@ export async function renderCommand(argv: string[]): Promise<number> {
     if (sameFile(input, output) || sameFile(input, _sibling(output))) {
       throw samePathError();
     }
+    const container = videoOutput(output);
+    if (container !== null) {
+      const { result, video } = await renderVideo(input, output, container, settings, progress);
+      progress.clear();
+      const line = `  picture copied: ${video.videoPackets} ${video.videoCodec} packets, sound as ${video.audioCodec} from ${video.audioStart.toFixed(3)} s\n`;
+      process.stdout.write(json ? JSON.stringify({ ...renderResultJson(result), video }) + '\n' : summary(result) + line);
+      return 0;
+    }
     const analysis = analyzeWav(input, (f) => progress.update(`measuring ${input}`, f));
     const result = renderWav(analysis, input, output, (f) => progress.update(`rendering ${output}`, f), settings);
     progress.clear();
@@ -132,7 +187,8 @@ export async function renderCommand(argv: string[]): Promise<number> {
     return 0;
   } catch (err) {
     progress.clear();
-    const error = engineFailure(err);
+    if (err instanceof UsageError) throw err;
+    const error = err instanceof AudioPlatformException ? { code: err.code, message: err.message } : engineFailure(err);
     if (json) process.stdout.write(JSON.stringify({ error }) + '\n');
     else process.stderr.write(`vantoro render: ${error.message} (${error.code})\n`);
     return 1;

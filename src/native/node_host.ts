@@ -422,13 +422,18 @@ export function isEngineWav(path: string): boolean {
 
 let cliPlatform: ChannelAudioPlatform | null = null;
 
+/** The command line's one audio platform over a Node host in this process. */
+export function cliAudioPlatform(): ChannelAudioPlatform {
+  cliPlatform ??= createNodeAudioPlatform().platform;
+  return cliPlatform;
+}
+
 /**
  * For the command line: decodes any input the Node host reads into a new WAV
  * file in `workDir` (which must exist) and returns its path. Fails with an
  * `AudioPlatformException` when the file cannot be decoded.
  */
 export async function decodeForCli(inputPath: string, workDir: string): Promise<string> {
-  cliPlatform ??= createNodeAudioPlatform().platform;
   const output = nodePath.join(workDir, `src_${nowMicros()}.wav`);
-  return (await cliPlatform.decode(inputPath, output)).path;
+  return (await cliAudioPlatform().decode(inputPath, output)).path;
 }

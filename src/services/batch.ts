@@ -8,7 +8,13 @@ import type { Preset } from '../core/config';
 import { Observable } from '../core/observable';
 import type { AppController } from './controller';
 import type { PickedFile } from './pickers';
+import { AudioPlatformException } from './audio_platform';
 import { ExportBlocked, ExportFormat, isProgrammingError, Phase, StudioSession } from './session';
+
+export interface BatchOptions {
+  /** Videos among the files get a video copy (their picture with the clean sound) instead of an .m4a. */
+  readonly videos?: boolean;
+}
 
 export const ItemState = {
   waiting: 'waiting',
@@ -44,6 +50,7 @@ export class BatchSession extends Observable {
     readonly controller: AppController,
     files: readonly PickedFile[],
     readonly preset: Preset,
+    readonly options: BatchOptions = {},
   ) {
     super();
     this.items = files.map((f) => new BatchItem(f));
@@ -117,7 +124,17 @@ export class BatchSession extends Observable {
       }
       item.beforeLufs = session.result.before.integratedLufs;
       item.afterLufs = session.result.after.integratedLufs;
-      item.outputPath = await session.export(ExportFormat.m4a);
+      const video = this.options.videos === true && session.offersVideo;
+      try {
+        item.outputPath = video ? await session.exportVideo() : await session.export(ExportFormat.m4a);
+      } catch (err) {
+        // why a video copy cannot be made here (its picture, the platform) is worth telling
+        if (video && err instanceof AudioPlatformException && err.code === 'unsupported') {
+          this._failItem(item, err.message);
+          return;
+        }
+        throw err;
+      }
       item.state = ItemState.done;
     } catch (err) {
       if (isProgrammingError(err)) {
