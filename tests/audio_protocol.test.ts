@@ -48,7 +48,7 @@ describe('audio channel contract', () => {
       [AUDIO_METHODS.videoPlan, callArgs.videoPlan({ input: '/picked/1/a.mp4' })],
       [
         AUDIO_METHODS.muxVideo,
-        callArgs.muxVideo({ video: '/picked/1/a.mp4', audio: '/work/out_1.wav', output: '/copies/a.mp4', container: 'mp4', bitrate: 192000, gain: 0.5 }),
+        callArgs.muxVideo({ video: '/picked/1/a.mp4', audio: '/work/out_1.wav', output: '/copies/a.mp4', container: 'mp4', bitrate: 192000, gainDb: -0.5 }),
       ],
     ] as const;
     const replies = [];

@@ -82,10 +82,10 @@ export interface MuxVideoArgs {
   /** Bits per second of the encoded sound. */
   readonly bitrate: number;
   /**
-   * Linear gain applied to the rendered sound while it is encoded (1 = as
-   * rendered); lowered when a delivered copy came back over its ceiling.
+   * Gain in dB applied to the rendered sound while it is encoded (0 = as
+   * rendered; below 0 when a delivered copy came back over its ceiling).
    */
-  readonly gain: number;
+  readonly gainDb: number;
 }
 
 export interface MuxVideoReply {
@@ -125,6 +125,11 @@ function positive(arg: ChannelValue, key: string, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback;
 }
 
+function finite(arg: ChannelValue, key: string, fallback: number): number {
+  const v = field(arg, key);
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
 function container(arg: ChannelValue): VideoContainer | null {
   const v = field(arg, 'container');
   return v === 'mp4' || v === 'webm' ? v : null;
@@ -155,7 +160,7 @@ export const parseArgs = {
     const output = path(arg, 'output');
     const kind = container(arg);
     if (!video || !audio || !output || !kind) throw badArguments(AUDIO_METHODS.muxVideo);
-    return { video, audio, output, container: kind, bitrate: positive(arg, 'bitrate', AAC_BITRATE), gain: positive(arg, 'gain', 1) };
+    return { video, audio, output, container: kind, bitrate: positive(arg, 'bitrate', AAC_BITRATE), gainDb: finite(arg, 'gainDb', 0) };
   },
 };
 
@@ -170,7 +175,7 @@ export const callArgs = {
     output: a.output,
     container: a.container,
     bitrate: a.bitrate,
-    gain: a.gain,
+    gainDb: a.gainDb,
   }),
 };
 

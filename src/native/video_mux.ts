@@ -103,8 +103,8 @@ export interface MuxOptions {
   /** The container the caller expects; the copy is refused when the plan now gives another. */
   readonly container: VideoContainer;
   readonly bitrate: number;
-  /** Linear gain applied to the sound on the way into the encoder. */
-  readonly gain: number;
+  /** Gain in dB applied to the sound on the way into the encoder (0: none). */
+  readonly gainDb: number;
   /** Called now and then while packets are copied. */
   readonly onProgress?: () => void;
 }
@@ -192,7 +192,7 @@ export async function muxVideo(input: Input, wavPath: string, makeTarget: () => 
 
     packets = new EncodedPacketSink(tracks.video).packets();
     const buffer = new Float32Array(BLOCK_FRAMES * channels);
-    const gain = options.gain;
+    const gain = options.gainDb !== 0 ? Math.pow(10, options.gainDb / 20) : 1;
     let next: EncodedPacket | null = null;
     let nextRead = await packets.next();
     next = nextRead.done ? null : nextRead.value;

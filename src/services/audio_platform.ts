@@ -67,9 +67,9 @@ export interface AudioPlatform {
   videoPlan?(input: string): Promise<VideoPlanReply>;
   /**
    * Writes a copy of the video `video` whose sound is the WAV file `audio`
-   * (multiplied by `gain`), in `container`, at `output`.
+   * (attenuated by `gainDb`, below 0, when given), in `container`, at `output`.
    */
-  muxVideo?(video: string, audio: string, output: string, container: VideoContainer, gain?: number): Promise<MuxVideoReply>;
+  muxVideo?(video: string, audio: string, output: string, container: VideoContainer, gainDb?: number): Promise<MuxVideoReply>;
 }
 
 /** Delivers each event to every listener registered at that moment; nobody listening drops it. */
@@ -152,12 +152,12 @@ export class ChannelAudioPlatform implements AudioPlatform {
     return readVideoPlan(reply);
   }
 
-  async muxVideo(video: string, audio: string, output: string, container: VideoContainer, gain = 1): Promise<MuxVideoReply> {
+  async muxVideo(video: string, audio: string, output: string, container: VideoContainer, gainDb = 0): Promise<MuxVideoReply> {
     let reply: ChannelValue;
     try {
       reply = await this.channel.invoke(
         AUDIO_METHODS.muxVideo,
-        callArgs.muxVideo({ video, audio, output, container, bitrate: AAC_BITRATE, gain }),
+        callArgs.muxVideo({ video, audio, output, container, bitrate: AAC_BITRATE, gainDb }),
       );
     } catch (err) {
       throw this._translate(err, NO_VIDEO);
