@@ -41,6 +41,11 @@ describe('video copies in Chromium', () => {
     expect(r.entry).toMatchObject({ name: file, format: ext, path: r.exported, preset: 'Plain' });
   });
 
+  it('refuses a copy without its sound file, or in a container other than the one it gets, and leaves no file', async () => {
+    const r = await h.page.evaluate(() => window.videoHarness.refused('/fixtures/lecture_clip.mp4'));
+    expect(r).toEqual({ missing: ['mux_failed', false], container: ['unsupported', false] });
+  });
+
   it('fails a video without sound with the no-audio text and offers nothing', async () => {
     const r = await h.page.evaluate(() => window.videoHarness.copy('/fixtures/video_only.mp4', 'video_only.mp4'));
     expect(r).toEqual({ failed: true, phase: 'failed', code: '', message: 'This file has no audio track.' });

@@ -43,11 +43,22 @@ declare global {
   interface Window {
     videoHarness: {
       copy(url: string, name: string): Promise<VideoReport | VideoFailure>;
+      /** A video copy whose sound file is missing, and one asked in the wrong container: the codes, and whether a file was left. */
+      refused(url: string): Promise<{ missing: [string, boolean]; container: [string, boolean] }>;
     };
   }
 }
 
 let app: WebApp | null = null;
+
+async function opfsExists(path: string): Promise<boolean> {
+  try {
+    await opfsBlob(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 async function opfsBlob(path: string): Promise<File> {
   const parts = path.split('/').filter(Boolean);
@@ -115,5 +126,24 @@ window.videoHarness = {
     };
     await s.dispose();
     return report;
+  },
+
+  async refused(url) {
+    app ??= await startWebApp({ baseUrl: '', version: '9.9.9' });
+    const audio = app.controller.audio;
+    const path = registerPickedFile(await (await fetch(url)).blob(), 'clip.mp4');
+    const attempt = async (wav: string, out: string, container: 'mp4' | 'webm'): Promise<[string, boolean]> => {
+      try {
+        await audio.muxVideo!(path, wav, out, container);
+        return ['none', await opfsExists(out)];
+      } catch (err) {
+        return [err instanceof AudioPlatformException ? err.code : String(err), await opfsExists(out)];
+      }
+    };
+    await app.controller.audio.decode(path, '/tmp/check/clip.wav');
+    return {
+      missing: await attempt('/tmp/check/no_such.wav', '/documents/check/missing.mp4', 'mp4'),
+      container: await attempt('/tmp/check/clip.wav', '/documents/check/wrong.webm', 'webm'),
+    };
   },
 };
