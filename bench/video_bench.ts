@@ -5,7 +5,8 @@
 //   ffmpeg -i in.mp4 -c:v copy -af loudnorm=I=-16:TP=-1 -c:a aac out.mp4
 // in the same run. Each road runs in a process of its own; its peak resident memory is read
 // from the kernel after the app has started (ffmpeg's decoder, a child of the Node host, is
-// counted apart).
+// counted apart). Then the same two roads in Chromium (the app's browser platform), with the
+// resident memory of the browser's processes.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -158,6 +159,71 @@ function ffmpegRoad(input: string, output: string): { totalS: number; peakMiB: n
   return { totalS, peakMiB: m ? Number(m[1]) / 1024 : NaN, sizeMiB: statSync(output).size / 1048576 };
 }
 
+/** Resident memory of every process below this one (the browser and its helpers), in MiB, sampled until stopped. */
+function watchTree(): { stop(): number } {
+  let peak = 0;
+  const sample = () => {
+    const r = spawnSync('ps', ['-e', '-o', 'pid=,ppid=,rss='], { encoding: 'utf8' });
+    const kids = new Map<number, number[]>();
+    const rss = new Map<number, number>();
+    for (const line of r.stdout.split('\n')) {
+      const [pid, ppid, kb] = line.trim().split(/\s+/).map(Number);
+      if (!pid) continue;
+      rss.set(pid, kb!);
+      kids.set(ppid!, [...(kids.get(ppid!) ?? []), pid]);
+    }
+    let total = 0;
+    const walk = (p: number) => {
+      for (const k of kids.get(p) ?? []) {
+        total += rss.get(k) ?? 0;
+        walk(k);
+      }
+    };
+    walk(process.pid);
+    peak = Math.max(peak, total / 1024);
+  };
+  sample();
+  const timer = setInterval(sample, 250);
+  return {
+    stop() {
+      clearInterval(timer);
+      sample();
+      return peak;
+    },
+  };
+}
+
+/** The two roads in Chromium, over the audio worker and the worker engine, the lecture picked from disk. */
+async function chromiumRoads(lectureDir: string, lectureName: string): Promise<void> {
+  // loaded here only: the roads' own processes must not carry the browser tooling
+  const { openHarness } = await import('../tests/browser/chromium');
+  const harness = await openHarness({ entries: ['video'], mounts: { '/bench/': lectureDir } });
+  try {
+    const page = harness.page;
+    await page.evaluate(() => window.harness.clearOpfs());
+    const idle = watchTree().stop();
+    const results: Record<string, { totalS: number; peakMiB: number; line: string }> = {};
+    for (const kind of ['video', 'm4a'] as const) {
+      const watch = watchTree();
+      const r = await page.evaluate(({ u, k }) => window.videoHarness.road(u, k), { u: `/bench/${lectureName}`, k: kind });
+      const peak = watch.stop();
+      const steps = Object.entries(r.steps)
+        .map(([k, v]) => `${k} ${fmt(v / 1000)} s`)
+        .join(', ');
+      results[kind] = {
+        totalS: r.totalMs / 1000,
+        peakMiB: peak,
+        line: `${fmt(r.totalMs / 1000)} s (${steps}); browser processes at most ${fmt(peak, 0)} MiB resident (${fmt(idle, 0)} MiB idle); copy ${fmt(r.sizeMiB)} MiB, ${fmt(r.lufs)} LUFS`,
+      };
+    }
+    console.log(`Chromium, video copy (.mp4): ${results.video!.line}`);
+    console.log(`Chromium, sound only (.m4a): ${results.m4a!.line}`);
+    console.log(`Chromium, video copy against the sound only: ${fmt(results.video!.totalS / results.m4a!.totalS, 2)}x`);
+  } finally {
+    await harness.close();
+  }
+}
+
 async function main(): Promise<void> {
   if (!hasFfmpeg()) {
     console.log('ffmpeg is not on PATH: the lecture cannot be made, nothing measured');
@@ -194,6 +260,7 @@ async function main(): Promise<void> {
     console.log(
       `video copy against the sound only: +${fmt(video.totalS - m4a.totalS)} s (${fmt(video.totalS / m4a.totalS, 2)}x); against ffmpeg: ${fmt(video.totalS / ff.totalS, 2)}x`,
     );
+    await chromiumRoads(cache, lecture.slice(cache.length + 1));
   } finally {
     scratch.cleanup();
   }

@@ -7,7 +7,8 @@ import { BlobSource } from 'mediabunny';
 import { registerPickedFile } from '../../../src/platform/picked_files';
 import { startWebApp, type WebApp } from '../../../src/app/web_startup';
 import { AudioPlatformException } from '../../../src/services/audio_platform';
-import { Phase, StudioSession } from '../../../src/services/session';
+import { ExportFormat, Phase, StudioSession } from '../../../src/services/session';
+import { fileSystem } from '../../../src/platform/files';
 import { audioTimeline, bestLag, packetDifferences, readVideo } from '../../helpers/video';
 
 export interface VideoReport {
@@ -43,6 +44,11 @@ declare global {
   interface Window {
     videoHarness: {
       copy(url: string, name: string): Promise<VideoReport | VideoFailure>;
+      /**
+       * One road from intake to the shared copy (a video copy or the .m4a),
+       * timed step by step, for the benchmark; the copy is removed afterwards.
+       */
+      road(url: string, kind: 'video' | 'm4a'): Promise<{ steps: Record<string, number>; totalMs: number; sizeMiB: number; lufs: number }>;
       /** A video copy whose sound file is missing, and one asked in the wrong container: the codes, and whether a file was left. */
       refused(url: string): Promise<{ missing: [string, boolean]; container: [string, boolean] }>;
     };
@@ -125,6 +131,43 @@ window.videoHarness = {
       entry: c.history[0]?.toJson() ?? null,
     };
     await s.dispose();
+    return report;
+  },
+
+  async road(url, kind) {
+    localStorage.removeItem('vantoro.configBody');
+    app ??= await startWebApp({ baseUrl: '', version: '9.9.9' });
+    const c = app.controller;
+    const path = registerPickedFile(await (await fetch(url)).blob(), 'lecture.mp4');
+    const steps: Record<string, number> = {};
+    const t0 = performance.now();
+    let mark = t0;
+    const step = (name: string) => {
+      const now = performance.now();
+      steps[name] = now - mark;
+      mark = now;
+    };
+    const s = new StudioSession(c, path, 'lecture.mp4');
+    let decoded = false;
+    s.addListener(() => {
+      if (!decoded && s.phase === Phase.analyzing) {
+        decoded = true;
+        step('decode');
+      }
+    });
+    await s.load();
+    if (s.phase !== Phase.ready) throw new Error(`load: ${s.problem?.message}`);
+    step('analysis');
+    await s.render();
+    if ((s.phase as string) !== Phase.done) throw new Error(`render: ${s.problem?.message}`);
+    step('render');
+    const copy = kind === 'video' ? await s.exportVideo() : await s.export(ExportFormat.m4a);
+    step(kind === 'video' ? 'mux' : 'encode');
+    const totalMs = performance.now() - t0;
+    const file = await opfsBlob(copy);
+    const report = { steps, totalMs, sizeMiB: file.size / 1048576, lufs: s.result!.after.integratedLufs };
+    await s.dispose();
+    await fileSystem().delete(copy).catch(() => undefined);
     return report;
   },
 
