@@ -42,20 +42,26 @@ async function codeOf(p: Promise<unknown>): Promise<string> {
 describe('audio channel contract', () => {
   it('hands the native side exactly what the app side sends', async () => {
     const { side, seen } = recordingSide();
-    const sent = [
-      [AUDIO_METHODS.decode, callArgs.decode({ input: '/picked/1/a.mp4', output: '/work/src_1.wav' })],
-      [AUDIO_METHODS.encodeAac, callArgs.encodeAac({ input: '/work/out_1.wav', output: '/copies/a.m4a', bitrate: 192000 })],
-      [AUDIO_METHODS.videoPlan, callArgs.videoPlan({ input: '/picked/1/a.mp4' })],
-      [
-        AUDIO_METHODS.muxVideo,
-        callArgs.muxVideo({ video: '/picked/1/a.mp4', audio: '/work/out_1.wav', output: '/copies/a.mp4', container: 'mp4', bitrate: 192000, gainDb: -0.5 }),
-      ],
-    ] as const;
+    const decode = { input: '/picked/1/a.mp4', output: '/work/src_1.wav' };
+    const plain = { input: '/work/out_1.wav', output: '/copies/a.m4a', bitrate: 192000, gainDb: 0 };
+    const quieter = { ...plain, gainDb: -0.7 };
+    const plan = { input: '/picked/1/a.mp4' };
+    const mux = { video: '/picked/1/a.mp4', audio: '/work/out_1.wav', output: '/copies/a.mp4', container: 'mp4', bitrate: 192000, gainDb: -0.5 } as const;
+    const sent: [string, ChannelValue][] = [
+      [AUDIO_METHODS.decode, callArgs.decode(decode)],
+      [AUDIO_METHODS.encodeAac, callArgs.encodeAac(plain)],
+      [AUDIO_METHODS.encodeAac, callArgs.encodeAac(quieter)],
+      [AUDIO_METHODS.videoPlan, callArgs.videoPlan(plan)],
+      [AUDIO_METHODS.muxVideo, callArgs.muxVideo(mux)],
+    ];
+    // a plain encode carries exactly its three keys
+    expect(Object.keys(sent[1]![1] as object)).toEqual(['input', 'output', 'bitrate']);
     const replies = [];
     for (const [m, a] of sent) replies.push(await dispatchAudioCall(side, call(m, a)));
-    expect(seen).toEqual(sent.map(([, a]) => a));
+    expect(seen).toEqual([decode, plain, quieter, plan, mux]);
     expect(replies).toEqual([
       { sampleRate: 48000, channels: 1, frames: 10 },
+      { encoder: 'wasm' },
       { encoder: 'wasm' },
       { hasVideo: true, container: 'mp4', message: null },
       { container: 'mp4', audioCodec: 'aac', videoCodec: 'avc', videoPackets: 3, audioStart: 0.5, droppedTracks: 0 },
@@ -81,7 +87,7 @@ describe('audio channel contract', () => {
   it('fills in the AAC bit rate when the call carries none, and refuses methods it does not know', async () => {
     const { side, seen } = recordingSide();
     await dispatchAudioCall(side, call('encodeAac', { input: '/a.wav', output: '/a.m4a', bitrate: 'high' }));
-    expect(seen).toEqual([{ input: '/a.wav', output: '/a.m4a', bitrate: 192000 }]);
+    expect(seen).toEqual([{ input: '/a.wav', output: '/a.m4a', bitrate: 192000, gainDb: 0 }]);
     expect(await codeOf(dispatchAudioCall(side, call('transcode', {})))).toBe('unknown_method');
   });
 });

@@ -65,6 +65,28 @@ export function packageVersion(): string {
   }
 }
 
+/** Whether a process of that id is running (one we may not signal is running too). */
+export function pidAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** This process's run name in the temporary names of copies. */
+export function nodeRunName(pid: number = process.pid): string {
+  return `p${pid}`;
+}
+
+/** Whether the run of that name is a process still going: "p" and the id of a live process. */
+export function nodeRunAlive(run: string): boolean {
+  const m = /^p([0-9]+)$/.exec(run);
+  return m !== null && pidAlive(Number(m[1]));
+}
+
 /** Node's paths in the app's "/"-separated form. */
 function slashed(p: string): string {
   return nodePath.sep === '/' ? p : p.split(nodePath.sep).join('/');
@@ -102,6 +124,8 @@ export async function createNodeApp(o: NodeStartupOptions): Promise<NodeApp> {
     files: o.files,
     playerFactory: o.playerFactory,
     now: o.now,
+    runName: nodeRunName(),
+    runAlive: nodeRunAlive,
   });
   return { controller, host, settingsFile };
 }

@@ -1,12 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as nodePath from 'node:path';
+import { rmSync } from 'node:fs';
 import { fmtDuration } from '../core/diagnosis';
 import type { Analysis } from '../dsp/render';
 import { decodeForCli, isEngineWav } from '../native/node_host';
 import { AudioPlatformException } from '../services/audio_platform';
 import { IsolateAudioEngine } from '../services/engine';
 import { platformText } from '../services/session';
+import { runWorkDir } from './work_dirs';
 import { engineFailure, finiteOrNull, fmtDb, parseArgs, ProgressLine, UsageError } from './args';
 
 /** The code and message of a failed measurement: the decoder's, or the engine's. */
@@ -67,7 +66,7 @@ export async function analyzeCommand(argv: string[]): Promise<number> {
     try {
       let wav = file;
       if (!isEngineWav(file)) {
-        temp = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-decode-'));
+        temp = runWorkDir('analyze');
         progress.update(`decoding ${file}`, 0);
         wav = await decodeForCli(file, temp);
       }

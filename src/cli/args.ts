@@ -83,3 +83,7 @@ export class ProgressLine {
     this.last = -1;
   }
 }
+
+/** Said of a copy whose true peak stayed over the ceiling after the encodes with less gain. */
+export const OVER_CEILING =
+  'the AAC copy still peaks over the ceiling after it was encoded again with less gain; the copy peaking lowest was kept';

@@ -7,16 +7,17 @@
  * --video, the videos among the files get a video copy (.mp4 or .webm)
  * instead: their own picture with the clean sound.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
+import { homedir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { Preset } from '../core/config';
 import type { LevelerMode } from '../dsp/leveler';
 import { startNodeApp } from '../app/node_startup';
 import { BatchSession, ItemState, type BatchItem } from '../services/batch';
 import { StartupException } from '../services/controller';
-import { finiteOrNull, fmtDb, parseArgs, ProgressLine, UsageError } from './args';
+import { finiteOrNull, fmtDb, OVER_CEILING, parseArgs, ProgressLine, UsageError } from './args';
 import { levelOption } from './render';
+import { runWorkDir } from './work_dirs';
 
 /** The folder of the app's settings and history when --state is not given. */
 export function defaultStateDir(
@@ -84,8 +85,9 @@ export async function batchCommand(argv: string[]): Promise<number> {
 
   const stateDir = nodePath.resolve(args.values.get('state') ?? defaultStateDir());
   const copiesDir = nodePath.resolve(args.values.get('copies') ?? 'vantoro_copies');
-  // A work directory of this run's own, so that two runs over one state folder never clear each other's files.
-  const tempDir = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-batch-'));
+  // A work directory of this run's own, so that two runs over one state folder never clear each other's files;
+  // those of runs that were killed go first.
+  const tempDir = runWorkDir('batch');
   const progress = new ProgressLine();
   let onSigint: (() => void) | null = null;
   try {
@@ -111,6 +113,7 @@ export async function batchCommand(argv: string[]): Promise<number> {
           reported.add(i);
           progress.clear();
           process.stdout.write(json ? JSON.stringify(itemJson(files[i]!, item)) + '\n' : itemLine(files[i]!, item));
+          if (item.overCeiling) process.stderr.write(`vantoro batch: ${files[i]!}: ${OVER_CEILING}\n`);
         }
       });
     });

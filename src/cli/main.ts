@@ -6,11 +6,11 @@ const USAGE = `usage: vantoro <command> [options]
 commands:
   analyze <file>... [--json]
       Measure each file: loudness (LUFS), loudness range (LU), true peak (dBTP), noise floor, clipping.
-  render <input.wav> <output.wav> [--target -16] [--ceiling -1]
+  render <input> <output.wav|output.m4a> [--target -16] [--ceiling -1]
          [--eq flat|voice|warm|bright] [--noise 0|1|2|3] [--level off|gentle|strong] [--json]
-      Make a louder, cleaner copy of a WAV file.
+      Make a louder, cleaner copy of a recording: 16-bit WAV, or AAC .m4a measured as written.
   render <video> <output.mp4|output.webm> [the same options]
-      Make a copy of a video with its own picture and the louder, cleaner sound.
+      Make a copy of a video with its own picture and the louder, cleaner sound, measured as written.
   batch <file>... [--preset ID] [--level off|gentle|strong] [--video] [--copies DIR] [--state DIR] [--json]
       Make an .m4a copy of every file with one preset; with --video, a video copy of each video.
 `;

@@ -1,15 +1,21 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { realpathSync, rmSync, statSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { cliAudioPlatform, decodeForCli } from '../native/node_host';
-import { AudioPlatformException, type MuxVideoReply, type VideoContainer } from '../services/audio_platform';
+import { nodeRunName } from '../app/node_startup';
+import { nowMicros } from '../core/time';
+import { installFileSystem } from '../platform/files';
+import { nodeFileSystem } from '../platform/node_files';
 import { installSyncFileSystem } from '../platform/sync_fs';
 import { nodeSyncFileSystem } from '../platform/node_sync_fs';
+import { createNodeAudioPlatform, decodeForCli, isEngineWav } from '../native/node_host';
+import { AudioPlatformException, type ChannelAudioPlatform, type MuxVideoReply, type VideoContainer } from '../services/audio_platform';
+import { type CopyMaker, deliverAac, deliverEncoded, deliverWav, type DeliveredCopy } from '../services/delivery';
+import { platformText } from '../services/session';
+import { clearEndedPartials, runWorkDir } from './work_dirs';
 import { eqByName, eqModes, type EqMode } from '../dsp/eq';
 import { levelerByName, levelerModes, type LevelerMode } from '../dsp/leveler';
 import type { LoudnessResult } from '../dsp/loudness';
-import { _sibling, analyzeWav, renderWav, samePathError, type RenderResult, type RenderSettings } from '../dsp/render';
-import { engineFailure, finiteOrNull, fmtDb, parseArgs, ProgressLine, UsageError } from './args';
+import { analyzeWav, renderWav, samePathError, type RenderResult, type RenderSettings } from '../dsp/render';
+import { engineFailure, finiteOrNull, fmtDb, OVER_CEILING, parseArgs, ProgressLine, UsageError } from './args';
 
 /** A number option: a plain decimal within [min, max]. */
 function level(args: Map<string, string>, name: string, fallback: number, min: number, max: number): number {
@@ -58,15 +64,57 @@ export function renderResultJson(r: RenderResult): Record<string, unknown> {
   };
 }
 
-/** Whether two paths name one existing file (through links, relative names or a case-blind file system). */
-function sameFile(a: string, b: string): boolean {
+/**
+ * Whether two paths name one file: the same path once resolved, the same real
+ * path through links, or (existing) the same file on disk, which also covers
+ * hard links and names that differ only in case on a case-blind file system.
+ */
+export function sameFile(a: string, b: string): boolean {
+  if (nodePath.resolve(a) === nodePath.resolve(b)) return true;
   try {
+    if (realpathSync(a) === realpathSync(b)) return true;
     const sa = statSync(a);
     const sb = statSync(b);
     return sa.dev === sb.dev && sa.ino === sb.ino;
   } catch {
     return false;
   }
+}
+
+/** The kinds of copy `render` writes, by the output's extension; the last two keep a video's picture. */
+export const RENDER_OUTPUTS = ['.wav', '.m4a', '.mp4', '.webm'] as const;
+
+export type OutputKind = 'wav' | 'm4a' | VideoContainer;
+
+/** The output's kind from its extension (any case); a usage error for any other. */
+export function outputKind(output: string): OutputKind {
+  const ext = nodePath.extname(output).toLowerCase();
+  const kind = (RENDER_OUTPUTS as readonly string[]).includes(ext) ? (ext.slice(1) as OutputKind) : null;
+  if (kind) return kind;
+  const all = RENDER_OUTPUTS.join(', ').replace(/, ([^,]*)$/, ' or $1');
+  throw new UsageError(`the output must end in ${all}${ext === '' ? '' : `, not ${ext}`}`);
+}
+
+function isVideoKind(kind: OutputKind): kind is VideoContainer {
+  return kind === 'mp4' || kind === 'webm';
+}
+
+/**
+ * Checks before any work that `input` has a picture whose copy is written in
+ * `container` here; a usage error says what to do instead.
+ */
+async function checkVideoInput(platform: ChannelAudioPlatform, input: string, container: VideoContainer): Promise<void> {
+  const plan = await platform.videoPlan(input);
+  if (!plan.hasVideo) throw new UsageError(`${input} has no picture to keep; name the output .wav or .m4a for its sound`);
+  if (plan.container === null) throw new AudioPlatformException('unsupported', plan.message ?? 'This video cannot be copied here.');
+  if (plan.container !== container) {
+    throw new UsageError(`the copy of ${input} is written as .${plan.container} here; name the output .${plan.container}`);
+  }
+}
+
+/** What the JSON says of an encoded copy beyond its measurement. */
+function copyJson(d: DeliveredCopy): Record<string, unknown> {
+  return { measured: d.measured, encodes: d.attempts.length, gainDb: d.gainDb, overCeiling: d.overCeiling };
 }
 
 const NOISE_WORDS = ['off', 'light', 'medium', 'strong'];
@@ -94,52 +142,16 @@ function summary(r: RenderResult): string {
   );
 }
 
-/** The container a video output is asked for by its name, or null for a WAV output. */
-export function videoOutput(path: string): VideoContainer | null {
-  const m = /\.(mp4|webm)$/i.exec(path);
-  return m ? (m[1]!.toLowerCase() as VideoContainer) : null;
+function videoLine(v: MuxVideoReply): string {
+  return `  picture copied: ${v.videoPackets} ${v.videoCodec} packets, sound as ${v.audioCodec} from ${v.audioStart.toFixed(3)} s\n`;
 }
 
 /**
- * The video road: the input's sound decoded, rendered and put back under its
- * own picture in `output`. Throws `UsageError` when the input has no picture
- * or its copy is not written in the asked container here.
- */
-async function renderVideo(
-  input: string,
-  output: string,
-  container: VideoContainer,
-  settings: RenderSettings,
-  progress: ProgressLine,
-): Promise<{ result: RenderResult; video: MuxVideoReply }> {
-  const platform = cliAudioPlatform();
-  const plan = await platform.videoPlan(input);
-  if (!plan.hasVideo) throw new UsageError(`${input} has no picture to keep; name the output .wav for its sound`);
-  if (plan.container === null) throw new AudioPlatformException('unsupported', plan.message ?? 'This video cannot be copied here.');
-  if (plan.container !== container) {
-    throw new UsageError(`the copy of ${input} is written as .${plan.container} here; name the output .${plan.container}`);
-  }
-  const work = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-render-'));
-  try {
-    progress.update(`reading ${input}`, 0);
-    const decoded = await decodeForCli(input, work);
-    const analysis = analyzeWav(decoded, (f) => progress.update(`measuring ${input}`, f));
-    const rendered = nodePath.join(work, 'out.wav');
-    const result = renderWav(analysis, decoded, rendered, (f) => progress.update(`rendering ${output}`, f), settings);
-    progress.update(`writing ${output}`, 0);
-    const video = await platform.muxVideo(input, rendered, output, container);
-    return { result: { ...result, outputPath: output }, video };
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
-}
-
-/**
- * `vantoro render <input.wav> <output.wav> [--target -16] [--ceiling -1]
+ * `vantoro render <input> <output.wav|output.m4a|output.mp4|output.webm> [--target -16] [--ceiling -1]
  * [--eq flat|voice|warm|bright] [--noise 0|1|2|3] [--level off|gentle|strong] [--json]`
  *
- * An output named .mp4 or .webm takes the video road: the input (any video
- * the Node host reads) keeps its picture and gets the rendered sound.
+ * An output named .mp4 or .webm keeps the picture of a video input: its
+ * video packets are copied and the rendered sound goes under them.
  */
 export async function renderCommand(argv: string[]): Promise<number> {
   const args = parseArgs(argv, ['json'], ['target', 'ceiling', 'eq', 'noise', 'level']);
@@ -164,33 +176,74 @@ export async function renderCommand(argv: string[]): Promise<number> {
   const json = args.flags.has('json');
   const settings: RenderSettings = { targetLufs, ceilingDb, eq, noise, ...(leveler === 'off' ? {} : { leveler }) };
 
+  const kind = outputKind(output);
+  const platform = createNodeAudioPlatform().platform;
+
   installSyncFileSystem(nodeSyncFileSystem);
+  installFileSystem(nodeFileSystem);
   const progress = new ProgressLine();
+  let work: string | null = null;
   try {
-    // The engine compares the names; here the file system can say whether
-    // the output (or its intermediate) is the input under another name.
-    if (sameFile(input, output) || sameFile(input, _sibling(output))) {
-      throw samePathError();
+    if (sameFile(input, output)) throw samePathError();
+    if (isVideoKind(kind)) await checkVideoInput(platform, input, kind);
+    const target = nodePath.resolve(output);
+    clearEndedPartials(nodePath.dirname(target));
+    work = runWorkDir('render');
+    // anything but a WAV file the engine reads is decoded first, as analyze does
+    let wav = input;
+    if (!isEngineWav(input)) {
+      progress.update(`decoding ${input}`, 0);
+      wav = await decodeForCli(input, work);
     }
-    const container = videoOutput(output);
-    if (container !== null) {
-      const { result, video } = await renderVideo(input, output, container, settings, progress);
-      progress.clear();
-      const line = `  picture copied: ${video.videoPackets} ${video.videoCodec} packets, sound as ${video.audioCodec} from ${video.audioStart.toFixed(3)} s\n`;
-      process.stdout.write(json ? JSON.stringify({ ...renderResultJson(result), video }) + '\n' : summary(result) + line);
-      return 0;
+    const analysis = analyzeWav(wav, (f) => progress.update(`measuring ${input}`, f));
+    const rendered = nodePath.join(work, `out_${nowMicros()}.wav`);
+    const result = renderWav(analysis, wav, rendered, (f) => progress.update(`rendering ${output}`, f), settings);
+    // the copy is written under a temporary name beside the output and renamed when complete
+    const maker: CopyMaker = {
+      audio: platform,
+      engine: { analyze: async (path, onProgress) => analyzeWav(path, onProgress) },
+      workDir: work,
+      runName: nodeRunName(),
+    };
+    let delivered: DeliveredCopy;
+    let video: MuxVideoReply | null = null;
+    if (kind === 'wav') {
+      delivered = await deliverWav(maker, rendered, target, result.after);
+    } else if (isVideoKind(kind)) {
+      progress.update(`writing ${output}`, 0);
+      // the picture copied, the sound encoded under it, and measured as written like an .m4a
+      delivered = await deliverEncoded(maker, {
+        rendered,
+        target,
+        ceilingDb: settings.ceilingDb,
+        renderedAfter: result.after,
+        encode: async (wavPath, out, gainDb) => {
+          video = await platform.muxVideo(input, wavPath, out, kind, gainDb);
+        },
+      });
+    } else {
+      progress.update(`encoding ${output}`, 0);
+      delivered = await deliverAac(maker, rendered, target, settings.ceilingDb, result.after);
     }
-    const analysis = analyzeWav(input, (f) => progress.update(`measuring ${input}`, f));
-    const result = renderWav(analysis, input, output, (f) => progress.update(`rendering ${output}`, f), settings);
     progress.clear();
-    process.stdout.write(json ? JSON.stringify(renderResultJson(result)) + '\n' : summary(result));
+    const shown: RenderResult = { ...result, outputPath: output, after: delivered.after };
+    if (json) {
+      const j = renderResultJson(shown);
+      const more = kind === 'wav' ? {} : { copy: copyJson(delivered), ...(video ? { video } : {}) };
+      process.stdout.write(JSON.stringify({ ...j, ...more }) + '\n');
+    } else {
+      process.stdout.write(summary(shown) + (video ? videoLine(video) : ''));
+    }
+    if (delivered.overCeiling) process.stderr.write(`vantoro render: ${OVER_CEILING}\n`);
     return 0;
   } catch (err) {
     progress.clear();
     if (err instanceof UsageError) throw err;
-    const error = err instanceof AudioPlatformException ? { code: err.code, message: err.message } : engineFailure(err);
+    const error = err instanceof AudioPlatformException ? { code: err.code, message: platformText(err) } : engineFailure(err);
     if (json) process.stdout.write(JSON.stringify({ error }) + '\n');
     else process.stderr.write(`vantoro render: ${error.message} (${error.code})\n`);
     return 1;
+  } finally {
+    if (work) rmSync(work, { recursive: true, force: true });
   }
 }

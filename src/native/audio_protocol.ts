@@ -44,6 +44,8 @@ export interface EncodeAacArgs {
   readonly output: string;
   /** Bits per second. */
   readonly bitrate: number;
+  /** Attenuation in dB applied to the samples on their way to the encoder (0: none). */
+  readonly gainDb: number;
 }
 
 export interface EncodeAacReply {
@@ -147,7 +149,7 @@ export const parseArgs = {
     const input = path(arg, 'input');
     const output = path(arg, 'output');
     if (!input || !output) throw badArguments(AUDIO_METHODS.encodeAac);
-    return { input, output, bitrate: positive(arg, 'bitrate', AAC_BITRATE) };
+    return { input, output, bitrate: positive(arg, 'bitrate', AAC_BITRATE), gainDb: finite(arg, 'gainDb', 0) };
   },
   videoPlan(arg: ChannelValue): VideoPlanArgs {
     const input = path(arg, 'input');
@@ -167,7 +169,11 @@ export const parseArgs = {
 /** The argument values the app sends, in the channel's key order. */
 export const callArgs = {
   decode: (a: DecodeArgs): ChannelValue => ({ input: a.input, output: a.output }),
-  encodeAac: (a: EncodeAacArgs): ChannelValue => ({ input: a.input, output: a.output, bitrate: a.bitrate }),
+  // the plain call carries exactly the three keys; a gain is added only when there is one
+  encodeAac: (a: EncodeAacArgs): ChannelValue =>
+    a.gainDb !== 0 && Number.isFinite(a.gainDb)
+      ? { input: a.input, output: a.output, bitrate: a.bitrate, gainDb: a.gainDb }
+      : { input: a.input, output: a.output, bitrate: a.bitrate },
   videoPlan: (a: VideoPlanArgs): ChannelValue => ({ input: a.input }),
   muxVideo: (a: MuxVideoArgs): ChannelValue => ({
     video: a.video,

@@ -118,7 +118,7 @@ async function decode(input: string, output: string, call: MethodCall): Promise<
 }
 
 /** Which encoder ran, and the milliseconds spent in our own reading and writing around it. */
-async function encodeAac(input: string, output: string, bitrate: number): Promise<{ encoder: string; ownMs: number }> {
+async function encodeAac(input: string, output: string, bitrate: number, gainDb: number): Promise<{ encoder: string; ownMs: number }> {
   let fs: OpfsSyncFileSystem;
   try {
     fs = await jobFiles([input], [output]);
@@ -133,6 +133,8 @@ async function encodeAac(input: string, output: string, bitrate: number): Promis
       input,
       () => opfsTarget(fs, output, (ms) => (writeMs += ms)),
       bitrate,
+      undefined,
+      gainDb,
     );
     try {
       await fs.close();
@@ -249,8 +251,8 @@ const side: AudioNativeSide = {
     const f = await serial(() => decode(input, output, call));
     return { sampleRate: f.sampleRate, channels: f.channels, frames: f.frames };
   },
-  async encodeAac({ input, output, bitrate }) {
-    return serial(() => encodeAac(input, output, bitrate));
+  async encodeAac({ input, output, bitrate, gainDb }) {
+    return serial(() => encodeAac(input, output, bitrate, gainDb));
   },
   videoPlan: ({ input }, call) => serial(() => videoPlan(input, call)),
   muxVideo: (args, call) => serial(() => muxVideoJob(args, call)),

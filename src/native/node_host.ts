@@ -283,7 +283,7 @@ export class NodeAudioHost {
   /** The channel's methods, as this host answers them. */
   private readonly side: AudioNativeSide = {
     decode: async ({ input, output }) => replyOf(await this.decode(input, output)),
-    encodeAac: async ({ input, output, bitrate }) => ({ encoder: await this.encodeAac(input, output, bitrate) }),
+    encodeAac: async ({ input, output, bitrate, gainDb }) => ({ encoder: await this.encodeAac(input, output, bitrate, gainDb) }),
     videoPlan: ({ input }) => this.videoPlan(input),
     muxVideo: (args) => this.muxVideo(args),
     initialFile: () => this.initialFile,
@@ -388,10 +388,10 @@ export class NodeAudioHost {
   }
 
   /** Encodes and returns which encoder did it. */
-  async encodeAac(input: string, output: string, bitrate: number): Promise<string> {
+  async encodeAac(input: string, output: string, bitrate: number, gainDb = 0): Promise<string> {
     try {
       await fsp.mkdir(nodePath.dirname(output), { recursive: true }).catch(() => undefined);
-      const r = await encodeWavToAac(input, () => new FilePathTarget(output), bitrate);
+      const r = await encodeWavToAac(input, () => new FilePathTarget(output), bitrate, undefined, gainDb);
       return r.encoder;
     } catch (err) {
       await fsp.rm(output, { force: true }).catch(() => undefined);

@@ -53,8 +53,11 @@ export interface EventStream<T> {
 export interface AudioPlatform {
   /** Decodes `input` into a WAV file at `output`. */
   decode(input: string, output: string): Promise<DecodedAudio>;
-  /** Encodes the WAV file `input` into AAC in an .m4a file at `output`. */
-  encodeAac(input: string, output: string): Promise<void>;
+  /**
+   * Encodes the WAV file `input` into AAC in an .m4a file at `output`; with
+   * `gainDb` (below 0) the samples are attenuated by that much on the way.
+   */
+  encodeAac(input: string, output: string, gainDb?: number): Promise<void>;
   /** The file the app was started with by a share from another app, or null. Never fails. */
   initialSharedFile(): Promise<string | null>;
   /** Paths of files shared into the running app. */
@@ -134,9 +137,9 @@ export class ChannelAudioPlatform implements AudioPlatform {
     return new DecodedAudio(output);
   }
 
-  async encodeAac(input: string, output: string): Promise<void> {
+  async encodeAac(input: string, output: string, gainDb = 0): Promise<void> {
     try {
-      await this.channel.invoke(AUDIO_METHODS.encodeAac, callArgs.encodeAac({ input, output, bitrate: AAC_BITRATE }));
+      await this.channel.invoke(AUDIO_METHODS.encodeAac, callArgs.encodeAac({ input, output, bitrate: AAC_BITRATE, gainDb }));
     } catch (err) {
       throw this._translate(err, 'This device cannot write AAC files.');
     }

@@ -34,8 +34,10 @@ export class BatchItem {
   outputPath: string | undefined = undefined;
   /** Integrated loudness of the recording, LUFS. */
   beforeLufs: number | undefined = undefined;
-  /** Integrated loudness of the copy, LUFS. */
+  /** Integrated loudness of the copy, LUFS: the delivered file's. */
   afterLufs: number | undefined = undefined;
+  /** The copy's true peak stayed over the ceiling even after it was encoded again with less gain. */
+  overCeiling = false;
 
   constructor(readonly file: PickedFile) {}
 }
@@ -103,6 +105,7 @@ export class BatchSession extends Observable {
     item.outputPath = undefined;
     item.beforeLufs = undefined;
     item.afterLufs = undefined;
+    item.overCeiling = false;
     this.notify();
 
     const session = new StudioSession(this.controller, item.file.path, item.file.name);
@@ -125,6 +128,7 @@ export class BatchSession extends Observable {
       item.beforeLufs = session.result.before.integratedLufs;
       item.afterLufs = session.result.after.integratedLufs;
       const video = this.options.videos === true && session.offersVideo;
+      const format = video ? session.videoFormat : ExportFormat.m4a;
       try {
         item.outputPath = video ? await session.exportVideo() : await session.export(ExportFormat.m4a);
       } catch (err) {
@@ -134,6 +138,12 @@ export class BatchSession extends Observable {
           return;
         }
         throw err;
+      }
+      // the copy's level is that of the delivered file
+      const delivered = format ? session.deliveries.get(format) : undefined;
+      if (delivered) {
+        item.afterLufs = delivered.after.integratedLufs;
+        item.overCeiling = delivered.overCeiling;
       }
       item.state = ItemState.done;
     } catch (err) {

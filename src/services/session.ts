@@ -18,6 +18,7 @@ import { type Analysis, RenderException, type RenderResult, type RenderSettings 
 import { baseName, fileSystem, joinPath } from '../platform/files';
 import { AudioPlatformException, type VideoContainer, type VideoPlanReply } from './audio_platform';
 import type { AppController } from './controller';
+import { type DeliveredCopy, deliverAac, deliverEncoded, deliverWav } from './delivery';
 import { roundHalfAway } from '../dsp/round';
 
 export const Phase = {
@@ -185,6 +186,11 @@ export class StudioSession extends Observable {
   decodedPath: string | undefined = undefined;
   renderedPath: string | undefined = undefined;
   readonly exports = new Map<ExportFormat, string>();
+  /**
+   * The copies made from the current result, per format, with the measurement
+   * of each file as delivered (for .m4a, the encoded file's own).
+   */
+  readonly deliveries = new Map<ExportFormat, DeliveredCopy>();
   disposed = false;
   /** What the native side said about the original's picture; undefined until known, or for a platform without video copies. */
   video: VideoPlanReply | undefined = undefined;
@@ -256,11 +262,9 @@ export class StudioSession extends Observable {
       const decoded = await this.controller.audio.decode(this.path, output);
       this.workFiles.add(decoded.path);
       this.decodedPath = decoded.path;
-      if (this.disposed) {
-        // Nobody will look at the result any more: spare the analysis.
-        this._fail(SessionProblem.unreadable);
-        return;
-      }
+      // Nobody will look at the result any more: spare the analysis. The
+      // session reads as disposed, not as a file that could not be read.
+      if (this.disposed) return;
 
       const plan = this._planVideo();
       this._set({ phase: Phase.analyzing, progress: 0 });
@@ -277,6 +281,8 @@ export class StudioSession extends Observable {
       }
       this._set({ analysis, phase: Phase.ready });
     } catch (err) {
+      // A step that failed after `dispose` (its files were deleted under it) tells nobody anything.
+      if (this.disposed && !isProgrammingError(err)) return;
       if (err instanceof AudioPlatformException) this._fail(new SessionProblem(this._platformText(err)));
       else if (err instanceof RenderException) this._fail(new SessionProblem(err.message));
       else {
@@ -420,6 +426,7 @@ export class StudioSession extends Observable {
     if (this.phase === Phase.decoding || this.phase === Phase.analyzing || this.phase === Phase.rendering) return;
 
     this.exports.clear();
+    this.deliveries.clear();
     this._set({ problem: undefined, phase: Phase.rendering, progress: 0 });
     const output = joinPath(this.controller.workDir, `out_${nowMicros()}.wav`);
     this.workFiles.add(output);
@@ -482,16 +489,16 @@ export class StudioSession extends Observable {
 
     // The directory may have been removed behind the app's back since the start.
     await fs.createDirectory(dir);
-    try {
-      if (format === ExportFormat.wav) await fs.copy(rendered, candidate);
-      else if (format.isVideo) await this._writeVideo(rendered, candidate, format);
-      else await this.controller.audio.encodeAac(rendered, candidate);
-    } catch (err) {
-      // A half-written copy must not take the name of the next attempt.
-      await fs.delete(candidate).catch(() => undefined);
-      throw err;
-    }
+    // Written under a temporary name and renamed when complete; an encoded
+    // copy is measured itself, and its numbers are the ones recorded.
+    const delivered =
+      format === ExportFormat.wav
+        ? await deliverWav(this.controller, rendered, candidate, result.after)
+        : format.isVideo
+          ? await this._deliverVideo(rendered, candidate, format, result)
+          : await deliverAac(this.controller, rendered, candidate, result.settings.ceilingDb, result.after);
     this.exports.set(format, candidate);
+    this.deliveries.set(format, delivered);
     if (!this.disposed) this.notify();
 
     const entry = new HistoryEntry({
@@ -500,8 +507,8 @@ export class StudioSession extends Observable {
       at: Date.now(),
       preset: this.custom ? 'Custom' : (this.preset?.name ?? ''),
       before: result.before.integratedLufs,
-      after: result.after.integratedLufs,
-      peak: result.after.truePeakDb,
+      after: delivered.after.integratedLufs,
+      peak: delivered.after.truePeakDb,
       path: candidate,
       format: ext,
     });
@@ -509,11 +516,25 @@ export class StudioSession extends Observable {
     return candidate;
   }
 
-  /** The video copy at `output`: the original's packets with the rendered sound. */
-  private async _writeVideo(rendered: string, output: string, format: ExportFormat): Promise<void> {
+  /**
+   * The video copy at `target`: the original's packets with the rendered
+   * sound, delivered like an encoded copy (its sound measured as written, and
+   * written again with less gain while it peaks over the ceiling).
+   */
+  private _deliverVideo(rendered: string, target: string, format: ExportFormat, result: RenderResult): Promise<DeliveredCopy> {
     const audio = this.controller.audio;
-    if (!audio.muxVideo) throw new AudioPlatformException('unsupported', 'This device cannot write video files.');
-    await audio.muxVideo(this.path, rendered, output, format === ExportFormat.webm ? 'webm' : 'mp4');
+    const mux = audio.muxVideo?.bind(audio);
+    if (!mux) throw new AudioPlatformException('unsupported', 'This device cannot write video files.');
+    const container: VideoContainer = format === ExportFormat.webm ? 'webm' : 'mp4';
+    return deliverEncoded(this.controller, {
+      rendered,
+      target,
+      ceilingDb: result.settings.ceilingDb,
+      renderedAfter: result.after,
+      encode: async (wav, output, gainDb) => {
+        await mux(this.path, wav, output, container, gainDb);
+      },
+    });
   }
 
   /**
