@@ -35,7 +35,7 @@ describe.skipIf(!hasFfmpeg)('vantoro with videos', () => {
   });
 
   it.each([
-    [['quiet_memo.m4a', 'memo.mp4'], 'has no picture to keep; name the output .wav for its sound'],
+    [['quiet_memo.m4a', 'memo.mp4'], 'has no picture to keep; name the output .wav or .m4a for its sound'],
     // Node encodes no Opus, so a WebM's copy is an MP4 here
     [['lecture_clip.webm', 'clip.webm'], 'is written as .mp4 here; name the output .mp4'],
   ])('render refuses %j with status 2 and says why', (args, why) => {

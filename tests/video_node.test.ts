@@ -11,6 +11,8 @@ import { AudioPlatformException } from '../src/services/audio_platform';
 import { ExportFormat, Phase, StudioSession } from '../src/services/session';
 import { fixture, scratchRoot, startApp, stateFolder, withConfig } from './helpers/app';
 import { bestLag, packetDifferences, readVideo } from './helpers/video';
+import { denseChord, writeWav } from './helpers/signals';
+import { CEILING_TOLERANCE_DB } from '../src/services/delivery';
 
 const ffmpeg = findFfmpeg();
 const root = scratchRoot('vantoro-video-');
@@ -115,6 +117,35 @@ describe.skipIf(!ffmpeg)('video copies in Node', () => {
     expect(nodePath.basename(other.copy)).toBe('talk (Vantoro -16) (2).mp4');
     await s.dispose();
     await other.s.dispose();
+  });
+
+  it("measures the copy's sound as written and writes it again with less gain while it peaks over the ceiling", async () => {
+    // a video whose sound is a dense chord: its first encode comes out over the ceiling the render kept
+    const { platform } = createNodeAudioPlatform();
+    const chord = writeWav(nodePath.join(root.dir, 'chord.wav'), denseChord(6), 2, 48000);
+    const loud = nodePath.join(root.dir, 'loud_lecture.mp4');
+    await platform.muxVideo(fixture('lecture_clip.mp4'), chord, loud, 'mp4');
+
+    const s = new StudioSession(a.controller, loud, 'loud lecture.mp4');
+    await s.load();
+    await s.render();
+    expect(s.result!.after.truePeakDb).toBeLessThanOrEqual(-1 + 0.05);
+    const copy = await s.exportVideo();
+    const d = s.deliveries.get(ExportFormat.mp4)!;
+    expect(d.measured).toBe(true);
+    expect(d.attempts[0]!.after!.truePeakDb).toBeGreaterThan(-1 + CEILING_TOLERANCE_DB);
+    expect(d.attempts.length).toBeGreaterThan(1);
+    expect(d.after.truePeakDb).toBeLessThanOrEqual(-1 + CEILING_TOLERANCE_DB);
+    expect(d.gainDb).toBeLessThan(0);
+    expect(a.controller.history[0]).toMatchObject({ path: copy, format: 'mp4', after: d.after.integratedLufs, peak: d.after.truePeakDb });
+    // only the kept copy lies in the folder, and its picture is still the original's
+    expect(readdirSync(a.controller.copiesDir).filter((f) => f.startsWith('loud lecture') || f.startsWith('.loud'))).toEqual([
+      'loud lecture (Vantoro -16).mp4',
+    ]);
+    const before = await readVideo(new FilePathSource(fixture('lecture_clip.mp4')));
+    const after = await readVideo(new FilePathSource(copy));
+    expect(packetDifferences(before.packets, after.packets)).toEqual([]);
+    await s.dispose();
   });
 
   it('offers no video for a recording without a picture, and refuses a video without sound with "no_audio"', async () => {

@@ -91,8 +91,7 @@ export function outputKind(output: string): OutputKind {
   const ext = nodePath.extname(output).toLowerCase();
   const kind = (RENDER_OUTPUTS as readonly string[]).includes(ext) ? (ext.slice(1) as OutputKind) : null;
   if (kind) return kind;
-  const all = RENDER_OUTPUTS.join(', ').replace(/, ([^,]*)$/, ' or $1');
-  throw new UsageError(`the output must end in ${all}${ext === '' ? '' : `, not ${ext}`}`);
+  throw new UsageError(`the output must end in .wav or .m4a (or .mp4 or .webm to keep a video's picture)${ext === '' ? '' : `, not ${ext}`}`);
 }
 
 function isVideoKind(kind: OutputKind): kind is VideoContainer {
