@@ -56,8 +56,9 @@ describe.skipIf(!ffmpeg)('video copies in Node', () => {
     );
   });
 
+  /** A video copy of the fixture `file` (or of the file at that path) with the session's defaults. */
   async function videoCopy(file: string, name?: string): Promise<{ s: StudioSession; copy: string }> {
-    const s = new StudioSession(a.controller, fixture(file), name);
+    const s = new StudioSession(a.controller, nodePath.isAbsolute(file) ? file : fixture(file), name);
     await s.load();
     expect(s.phase).toBe(Phase.ready);
     await s.render();
@@ -145,6 +146,25 @@ describe.skipIf(!ffmpeg)('video copies in Node', () => {
     const before = await readVideo(new FilePathSource(fixture('lecture_clip.mp4')));
     const after = await readVideo(new FilePathSource(copy));
     expect(packetDifferences(before.packets, after.packets)).toEqual([]);
+    await s.dispose();
+  });
+
+  it('keeps the order and times of a picture with B-frames, where presentation and decoding order differ', async () => {
+    const made = nodePath.join(root.dir, 'bframes.mp4');
+    execFileSync(ffmpeg!, [
+      '-v', 'error', '-y',
+      '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=25:duration=4',
+      '-f', 'lavfi', '-i', 'sine=frequency=220:sample_rate=48000:duration=4,volume=0.02',
+      '-c:v', 'libx264', '-profile:v', 'high', '-bf', '2', '-g', '25', '-pix_fmt', 'yuv420p',
+      '-c:a', 'aac', '-b:a', '96k', made,
+    ]);
+    const before = await readVideo(new FilePathSource(made));
+    // presentation times that go back in decoding order: B-frames are there
+    expect(before.packets.some((p, i) => i > 0 && p.timestamp < before.packets[i - 1]!.timestamp)).toBe(true);
+    const { s, copy } = await videoCopy(made, 'bframes.mp4');
+    const after = await readVideo(new FilePathSource(copy));
+    expect(packetDifferences(before.packets, after.packets)).toEqual([]);
+    expect(after.description).toEqual(before.description);
     await s.dispose();
   });
 
