@@ -1,7 +1,8 @@
 // Speed and memory of a video copy: a 10-minute 720p H.264 lecture (test picture, quiet
 // speech-like sound) from intake to the shared .mp4 through a studio session over the Node
-// host (decode, analysis, render with the built-in first preset, mux), against the same road to
-// an .m4a copy of the sound alone, and against
+// host (decode, analysis, render with the built-in first preset, mux, and the copy's sound decoded
+// back and measured as every encoded copy is), against the same road to an .m4a copy of the sound
+// alone, and against
 //   ffmpeg -i in.mp4 -c:v copy -af loudnorm=I=-16:TP=-1 -c:a aac out.mp4
 // in the same run. Each road runs in a process of its own; its peak resident memory is read
 // from the kernel after the app has started (ffmpeg's decoder, a child of the Node host, is
@@ -90,7 +91,7 @@ async function child(road: 'video' | 'm4a', input: string, stateDir: string): Pr
   if ((s.phase as string) !== Phase.done) throw new Error(`render: ${s.problem?.message}`);
   step('render');
   const copy = road === 'video' ? await s.exportVideo() : await s.export(ExportFormat.m4a);
-  step(road === 'video' ? 'mux' : 'encode');
+  step(road === 'video' ? 'mux and measure' : 'encode and measure');
   const totalS = (performance.now() - t0) / 1000;
   const result: RoadResult = {
     road,

@@ -162,7 +162,7 @@ window.videoHarness = {
     if ((s.phase as string) !== Phase.done) throw new Error(`render: ${s.problem?.message}`);
     step('render');
     const copy = kind === 'video' ? await s.exportVideo() : await s.export(ExportFormat.m4a);
-    step(kind === 'video' ? 'mux' : 'encode');
+    step(kind === 'video' ? 'mux and measure' : 'encode and measure');
     const totalMs = performance.now() - t0;
     const file = await opfsBlob(copy);
     const report = { steps, totalMs, sizeMiB: file.size / 1048576, lufs: s.result!.after.integratedLufs };
