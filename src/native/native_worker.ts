@@ -266,8 +266,9 @@ host.setHandler(async (call) => {
   if (call.method !== 'share') throw new PlatformException('unknown_method', `"${call.method}" is not offered here.`);
   const p = path(call.arguments, 'path');
   const blob = p ? call.blobs.get(p) : undefined;
-  if (!p || !blob) throw badArguments('share');
-  shared.set(p, blob);
+  // A picked path comes with its Blob; any other path names a stored file of the app's own.
+  if (!p || (isPickedPath(p) && !blob)) throw badArguments('share');
+  if (blob) shared.set(p, blob);
   if (field(call.arguments, 'atLaunch') === true && initialPath === null) {
     initialPath = p;
   } else {
