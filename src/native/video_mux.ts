@@ -105,8 +105,6 @@ export interface MuxOptions {
   readonly bitrate: number;
   /** Gain in dB applied to the sound on the way into the encoder (0: none). */
   readonly gainDb: number;
-  /** Called now and then while packets are copied. */
-  readonly onProgress?: () => void;
 }
 
 /** Reads the rendered WAV; its failures read as a failure of the copy. */
@@ -193,9 +191,8 @@ export async function muxVideo(input: Input, wavPath: string, makeTarget: () => 
     packets = new EncodedPacketSink(tracks.video).packets();
     const buffer = new Float32Array(BLOCK_FRAMES * channels);
     const gain = options.gainDb !== 0 ? Math.pow(10, options.gainDb / 20) : 1;
-    let next: EncodedPacket | null = null;
-    let nextRead = await packets.next();
-    next = nextRead.done ? null : nextRead.value;
+    const firstRead = await packets.next();
+    let next: EncodedPacket | null = firstRead.done ? null : firstRead.value;
     let first = true;
     let copied = 0;
     let done = 0;
@@ -209,7 +206,6 @@ export async function muxVideo(input: Input, wavPath: string, makeTarget: () => 
       copied++;
       const r = await packets!.next();
       next = r.done ? null : r.value;
-      if (copied % 64 === 0) options.onProgress?.();
     };
     const addAudio = async () => {
       const n = reader.read(buffer);
