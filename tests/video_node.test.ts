@@ -168,6 +168,28 @@ describe.skipIf(!ffmpeg)('video copies in Node', () => {
     await s.dispose();
   });
 
+  it('offers the video of a picture no copy can carry here, and says why when it is asked for', async () => {
+    const made = nodePath.join(root.dir, 'part2.mp4');
+    execFileSync(ffmpeg!, [
+      '-v', 'error', '-y',
+      '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=25:duration=3',
+      '-f', 'lavfi', '-i', 'sine=frequency=220:sample_rate=48000:duration=3,volume=0.02',
+      '-c:v', 'mpeg4', '-c:a', 'aac', made,
+    ]);
+    const s = new StudioSession(a.controller, made, 'part2.mp4');
+    await s.load();
+    await s.render();
+    expect([s.offersVideo, s.videoFormat]).toEqual([true, undefined]);
+    const before = a.controller.history.length;
+    const err = (await s.exportVideo().catch((e: unknown) => e)) as AudioPlatformException;
+    expect(err).toBeInstanceOf(AudioPlatformException);
+    expect(err.code).toBe('unsupported');
+    expect(err.message).toMatch(/^This video cannot be copied on this device: its picture .* fits neither an MP4 nor a WebM file here\.$/);
+    expect(a.controller.history.length).toBe(before);
+    expect(readdirSync(a.controller.copiesDir).filter((f) => f.includes('part2'))).toEqual([]);
+    await s.dispose();
+  });
+
   it('offers no video for a recording without a picture, and refuses a video without sound with "no_audio"', async () => {
     const s = new StudioSession(a.controller, fixture('quiet_memo.m4a'));
     await s.load();
