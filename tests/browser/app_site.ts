@@ -46,13 +46,20 @@ const TYPES: Record<string, string> = {
 /** Builds the app into a new temporary directory. */
 export async function buildApp(): Promise<string> {
   const outDir = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-app-'));
-  await build({
-    configFile: nodePath.join(REPO, 'vite.config.ts'),
-    root: REPO,
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, reportCompressedSize: false },
-  });
+  // The test runner's NODE_ENV would give React's development build; users get the production one.
+  const saved = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: nodePath.join(REPO, 'vite.config.ts'),
+      root: REPO,
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, reportCompressedSize: false },
+    });
+  } finally {
+    process.env.NODE_ENV = saved;
+  }
   return outDir;
 }
 
