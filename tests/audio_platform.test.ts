@@ -56,6 +56,28 @@ describe.each(transports)('ChannelAudioPlatform over the %s channel', (_name, op
     const e = await failure(platform.encodeAac('/in.wav', '/out.m4a'));
     expect([e.code, e.message]).toEqual(['unsupported', 'This device cannot write AAC files.']);
     expect(await platform.initialSharedFile()).toBeNull();
+    for (const call of [platform.videoPlan('/in.mp4'), platform.muxVideo('/in.mp4', '/out.wav', '/copy.mp4', 'mp4')]) {
+      const v = await failure(call);
+      expect([v.code, v.message]).toEqual(['unsupported', 'This device cannot write video files.']);
+    }
+    close();
+  });
+
+  it('asks for a video copy with the paths, the container, the AAC bit rate and the gain, and reads the reply', async () => {
+    const calls: [string, ChannelValue][] = [];
+    const { platform, close } = platformWith((call): ChannelValue => {
+      calls.push([call.method, call.arguments]);
+      return call.method === 'videoPlan'
+        ? { hasVideo: true, container: 'webm', message: null }
+        : { container: 'webm', audioCodec: 'opus', videoCodec: 'vp9', videoPackets: 67, audioStart: 0, droppedTracks: 1 };
+    });
+    expect(await platform.videoPlan('/picked/1/a.webm')).toEqual({ hasVideo: true, container: 'webm', message: null });
+    const r = await platform.muxVideo('/picked/1/a.webm', '/tmp/out_1.wav', '/copies/a.webm', 'webm', -0.4);
+    expect(r).toMatchObject({ container: 'webm', audioCodec: 'opus', videoPackets: 67, droppedTracks: 1 });
+    expect(calls).toEqual([
+      ['videoPlan', { input: '/picked/1/a.webm' }],
+      ['muxVideo', { video: '/picked/1/a.webm', audio: '/tmp/out_1.wav', output: '/copies/a.webm', container: 'webm', bitrate: 192000, gainDb: -0.4 }],
+    ]);
     close();
   });
 

@@ -11,7 +11,9 @@ import {
   isClipAlert,
   kiloHertz,
   sliderText,
+  videoShareLabel,
 } from '../src/ui/screens/studio_screen';
+import { ExportFormat } from '../src/services/session';
 
 const MINUS = '\u2212';
 
@@ -79,5 +81,11 @@ describe('texts of the studio', () => {
     expect(isClipAlert(clipped, note)).toBe(true);
     expect(isClipAlert(clean, note)).toBe(false);
     expect(isClipAlert(clipped, 'The noise floor got 12 dB louder.')).toBe(false);
+  });
+
+  it('names the video share button by the container its copy is written in', () => {
+    expect(videoShareLabel(ExportFormat.mp4)).toBe('Share the video (.mp4)');
+    expect(videoShareLabel(ExportFormat.webm)).toBe('Share the video (.webm)');
+    expect(videoShareLabel(undefined)).toBe('Share the video');
   });
 });

@@ -1,9 +1,11 @@
 /**
- * `vantoro batch <file>... [--preset ID] [--level off|gentle|strong] [--copies DIR] [--state DIR] [--json]`
+ * `vantoro batch <file>... [--preset ID] [--level off|gentle|strong] [--video] [--copies DIR] [--state DIR] [--json]`
  *
  * Makes an .m4a copy of every file with one preset, exactly as the app's batch
  * run does: the app's services start over a state folder (settings and copy
- * history), and each file goes through a studio session of its own.
+ * history), and each file goes through a studio session of its own. With
+ * --video, the videos among the files get a video copy (.mp4 or .webm)
+ * instead: their own picture with the clean sound.
  */
 import { rmSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -71,7 +73,7 @@ function choosePreset(presets: readonly Preset[], id: string | undefined, lastId
 }
 
 export async function batchCommand(argv: string[]): Promise<number> {
-  const args = parseArgs(argv, ['json'], ['preset', 'copies', 'state', 'level']);
+  const args = parseArgs(argv, ['json', 'video'], ['preset', 'copies', 'state', 'level']);
   const files = args.positionals;
   if (files.length === 0) throw new UsageError('batch needs at least one file');
   const json = args.flags.has('json');
@@ -100,7 +102,7 @@ export async function batchCommand(argv: string[]): Promise<number> {
     const chosen = choosePreset(controller.config.presets, args.values.get('preset'), controller.settings.lastPresetId);
     const preset = level === undefined ? chosen : withLeveler(chosen, level);
     const picked = files.map((f) => ({ path: nodePath.resolve(f), name: nodePath.basename(f) }));
-    const batch = new BatchSession(controller, picked, preset);
+    const batch = new BatchSession(controller, picked, preset, { videos: args.flags.has('video') });
 
     const reported = new Set<number>();
     batch.addListener(() => {

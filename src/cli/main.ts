@@ -9,8 +9,10 @@ commands:
   render <input> <output.wav|output.m4a> [--target -16] [--ceiling -1]
          [--eq flat|voice|warm|bright] [--noise 0|1|2|3] [--level off|gentle|strong] [--json]
       Make a louder, cleaner copy of a recording: 16-bit WAV, or AAC .m4a measured as written.
-  batch <file>... [--preset ID] [--level off|gentle|strong] [--copies DIR] [--state DIR] [--json]
-      Make an .m4a copy of every file with one preset.
+  render <video> <output.mp4|output.webm> [the same options]
+      Make a copy of a video with its own picture and the louder, cleaner sound, measured as written.
+  batch <file>... [--preset ID] [--level off|gentle|strong] [--video] [--copies DIR] [--state DIR] [--json]
+      Make an .m4a copy of every file with one preset; with --video, a video copy of each video.
 `;
 
 type Command = (argv: string[]) => Promise<number>;

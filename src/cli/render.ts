@@ -7,8 +7,8 @@ import { nodeFileSystem } from '../platform/node_files';
 import { installSyncFileSystem } from '../platform/sync_fs';
 import { nodeSyncFileSystem } from '../platform/node_sync_fs';
 import { createNodeAudioPlatform, decodeForCli, isEngineWav } from '../native/node_host';
-import { AudioPlatformException } from '../services/audio_platform';
-import { type CopyMaker, deliverAac, deliverWav, type DeliveredCopy } from '../services/delivery';
+import { AudioPlatformException, type ChannelAudioPlatform, type MuxVideoReply, type VideoContainer } from '../services/audio_platform';
+import { type CopyMaker, deliverAac, deliverEncoded, deliverWav, type DeliveredCopy } from '../services/delivery';
 import { platformText } from '../services/session';
 import { clearEndedPartials, runWorkDir } from './work_dirs';
 import { eqByName, eqModes, type EqMode } from '../dsp/eq';
@@ -81,15 +81,34 @@ export function sameFile(a: string, b: string): boolean {
   }
 }
 
-/** The kinds of copy `render` writes, by the output's extension. */
-export const RENDER_OUTPUTS = ['.wav', '.m4a'] as const;
+/** The kinds of copy `render` writes, by the output's extension; the last two keep a video's picture. */
+export const RENDER_OUTPUTS = ['.wav', '.m4a', '.mp4', '.webm'] as const;
+
+export type OutputKind = 'wav' | 'm4a' | VideoContainer;
 
 /** The output's kind from its extension (any case); a usage error for any other. */
-export function outputKind(output: string): 'wav' | 'm4a' {
+export function outputKind(output: string): OutputKind {
   const ext = nodePath.extname(output).toLowerCase();
-  if (ext === '.wav') return 'wav';
-  if (ext === '.m4a') return 'm4a';
-  throw new UsageError(`the output must end in ${RENDER_OUTPUTS.join(' or ')}${ext === '' ? '' : `, not ${ext}`}`);
+  const kind = (RENDER_OUTPUTS as readonly string[]).includes(ext) ? (ext.slice(1) as OutputKind) : null;
+  if (kind) return kind;
+  throw new UsageError(`the output must end in .wav or .m4a (or .mp4 or .webm to keep a video's picture)${ext === '' ? '' : `, not ${ext}`}`);
+}
+
+function isVideoKind(kind: OutputKind): kind is VideoContainer {
+  return kind === 'mp4' || kind === 'webm';
+}
+
+/**
+ * Checks before any work that `input` has a picture whose copy is written in
+ * `container` here; a usage error says what to do instead.
+ */
+async function checkVideoInput(platform: ChannelAudioPlatform, input: string, container: VideoContainer): Promise<void> {
+  const plan = await platform.videoPlan(input);
+  if (!plan.hasVideo) throw new UsageError(`${input} has no picture to keep; name the output .wav or .m4a for its sound`);
+  if (plan.container === null) throw new AudioPlatformException('unsupported', plan.message ?? 'This video cannot be copied here.');
+  if (plan.container !== container) {
+    throw new UsageError(`the copy of ${input} is written as .${plan.container} here; name the output .${plan.container}`);
+  }
 }
 
 /** What the JSON says of an encoded copy beyond its measurement. */
@@ -122,9 +141,16 @@ function summary(r: RenderResult): string {
   );
 }
 
+function videoLine(v: MuxVideoReply): string {
+  return `  picture copied: ${v.videoPackets} ${v.videoCodec} packets, sound as ${v.audioCodec} from ${v.audioStart.toFixed(3)} s\n`;
+}
+
 /**
- * `vantoro render <input> <output.wav|output.m4a> [--target -16] [--ceiling -1]
+ * `vantoro render <input> <output.wav|output.m4a|output.mp4|output.webm> [--target -16] [--ceiling -1]
  * [--eq flat|voice|warm|bright] [--noise 0|1|2|3] [--level off|gentle|strong] [--json]`
+ *
+ * An output named .mp4 or .webm keeps the picture of a video input: its
+ * video packets are copied and the rendered sound goes under them.
  */
 export async function renderCommand(argv: string[]): Promise<number> {
   const args = parseArgs(argv, ['json'], ['target', 'ceiling', 'eq', 'noise', 'level']);
@@ -150,6 +176,7 @@ export async function renderCommand(argv: string[]): Promise<number> {
   const settings: RenderSettings = { targetLufs, ceilingDb, eq, noise, ...(leveler === 'off' ? {} : { leveler }) };
 
   const kind = outputKind(output);
+  const platform = createNodeAudioPlatform().platform;
 
   installSyncFileSystem(nodeSyncFileSystem);
   installFileSystem(nodeFileSystem);
@@ -157,6 +184,7 @@ export async function renderCommand(argv: string[]): Promise<number> {
   let work: string | null = null;
   try {
     if (sameFile(input, output)) throw samePathError();
+    if (isVideoKind(kind)) await checkVideoInput(platform, input, kind);
     const target = nodePath.resolve(output);
     clearEndedPartials(nodePath.dirname(target));
     work = runWorkDir('render');
@@ -171,14 +199,27 @@ export async function renderCommand(argv: string[]): Promise<number> {
     const result = renderWav(analysis, wav, rendered, (f) => progress.update(`rendering ${output}`, f), settings);
     // the copy is written under a temporary name beside the output and renamed when complete
     const maker: CopyMaker = {
-      audio: createNodeAudioPlatform().platform,
+      audio: platform,
       engine: { analyze: async (path, onProgress) => analyzeWav(path, onProgress) },
       workDir: work,
       runName: nodeRunName(),
     };
     let delivered: DeliveredCopy;
+    let video: MuxVideoReply | null = null;
     if (kind === 'wav') {
       delivered = await deliverWav(maker, rendered, target, result.after);
+    } else if (isVideoKind(kind)) {
+      progress.update(`writing ${output}`, 0);
+      // the picture copied, the sound encoded under it, and measured as written like an .m4a
+      delivered = await deliverEncoded(maker, {
+        rendered,
+        target,
+        ceilingDb: settings.ceilingDb,
+        renderedAfter: result.after,
+        encode: async (wavPath, out, gainDb) => {
+          video = await platform.muxVideo(input, wavPath, out, kind, gainDb);
+        },
+      });
     } else {
       progress.update(`encoding ${output}`, 0);
       delivered = await deliverAac(maker, rendered, target, settings.ceilingDb, result.after);
@@ -187,14 +228,16 @@ export async function renderCommand(argv: string[]): Promise<number> {
     const shown: RenderResult = { ...result, outputPath: output, after: delivered.after };
     if (json) {
       const j = renderResultJson(shown);
-      process.stdout.write(JSON.stringify(kind === 'm4a' ? { ...j, copy: copyJson(delivered) } : j) + '\n');
+      const more = kind === 'wav' ? {} : { copy: copyJson(delivered), ...(video ? { video } : {}) };
+      process.stdout.write(JSON.stringify({ ...j, ...more }) + '\n');
     } else {
-      process.stdout.write(summary(shown));
+      process.stdout.write(summary(shown) + (video ? videoLine(video) : ''));
     }
     if (delivered.overCeiling) process.stderr.write(`vantoro render: ${OVER_CEILING}\n`);
     return 0;
   } catch (err) {
     progress.clear();
+    if (err instanceof UsageError) throw err;
     const error = err instanceof AudioPlatformException ? { code: err.code, message: platformText(err) } : engineFailure(err);
     if (json) process.stdout.write(JSON.stringify({ error }) + '\n');
     else process.stderr.write(`vantoro render: ${error.message} (${error.code})\n`);

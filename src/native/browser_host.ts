@@ -4,7 +4,7 @@
  */
 import { MissingPluginException, WorkerMethodChannel, type MethodChannel } from '../platform/method_channel';
 import { registerPickedFile } from '../platform/picked_files';
-import { AUDIO_CHANNEL } from '../services/audio_platform';
+import { AUDIO_CHANNEL } from './audio_protocol';
 import { HOST_CHANNEL } from './host_protocol';
 
 export interface BrowserAudioHost {

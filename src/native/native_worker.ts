@@ -21,7 +21,8 @@ import { openLocalFile } from '../platform/local_file';
 import { opfsParent, OpfsSyncFileSystem } from '../platform/opfs_sync_fs';
 import { isPickedPath } from '../platform/picked_files';
 import { FileSystemException, installSyncFileSystem } from '../platform/sync_fs';
-import { AUDIO_CHANNEL } from '../services/audio_platform';
+import { AUDIO_CHANNEL, AUDIO_METHODS, dispatchAudioCall, type AudioNativeSide, type MuxVideoArgs, type MuxVideoReply, type VideoPlanReply } from './audio_protocol';
+import { copyFailed, muxVideo, planReply } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
 import { classify, decodePcmContainer, decodeTrack, isProtectedMp4, openInput, primaryAudioTrack, Watchdog } from './media_decode';
 import { badArguments, drm, encodeFailed, notFound, unsupported, writeFailed } from './native_errors';
@@ -130,20 +131,7 @@ async function encodeAac(input: string, output: string, bitrate: number, gainDb:
   try {
     const r = await encodeWavToAac(
       input,
-      () => {
-        const file = fs.openWrite(output);
-        const writable = new WritableStream<StreamTargetChunk>({
-          write(chunk) {
-            const t0 = performance.now();
-            file.write(chunk.data, chunk.position);
-            writeMs += performance.now() - t0;
-          },
-          close() {
-            file.close();
-          },
-        });
-        return new StreamTarget(writable, { chunked: true, chunkSize: 4 << 20 });
-      },
+      () => opfsTarget(fs, output, (ms) => (writeMs += ms)),
       bitrate,
       undefined,
       gainDb,
@@ -159,6 +147,80 @@ async function encodeAac(input: string, output: string, bitrate: number, gainDb:
     if (!ok) {
       try {
         fs.delete(output);
+      } catch {
+        // removed with the rest at the next start
+      }
+      await fs.close().catch(() => undefined);
+    }
+  }
+}
+
+/** A target that streams into the OPFS file `output` of the job's file system. */
+function opfsTarget(fs: OpfsSyncFileSystem, output: string, onWrite: (ms: number) => void = () => undefined): StreamTarget {
+  const file = fs.openWrite(output);
+  const writable = new WritableStream<StreamTargetChunk>({
+    write(chunk) {
+      const t0 = performance.now();
+      file.write(chunk.data, chunk.position);
+      onWrite(performance.now() - t0);
+    },
+    close() {
+      file.close();
+    },
+  });
+  return new StreamTarget(writable, { chunked: true, chunkSize: 4 << 20 });
+}
+
+async function videoPlan(input: string, call: MethodCall): Promise<VideoPlanReply> {
+  const blob = await inputBlob(input, call);
+  try {
+    if (await isProtectedMp4(new BlobAccess(blob))) throw drm();
+    const media = openInput(new BlobSource(blob));
+    try {
+      if (!(await media.canRead().catch(() => false))) return { hasVideo: false, container: null, message: null };
+      return await planReply(media);
+    } finally {
+      media.dispose();
+    }
+  } catch (err) {
+    throw classify(err);
+  }
+}
+
+/** The video copy: the original streamed from its Blob, the copy streamed into OPFS. */
+async function muxVideoJob(args: MuxVideoArgs, call: MethodCall): Promise<MuxVideoReply> {
+  const blob = await inputBlob(args.video, call);
+  let fs: OpfsSyncFileSystem;
+  try {
+    fs = await jobFiles([args.audio], [args.output]);
+  } catch (err) {
+    const missing = err instanceof FileSystemException && err.path === args.audio;
+    throw copyFailed(missing ? 'the rendered sound cannot be opened.' : `the copy cannot be created (${(err as Error).message}).`);
+  }
+  let ok = false;
+  try {
+    if (await isProtectedMp4(new BlobAccess(blob))) throw drm();
+    const media = openInput(new BlobSource(blob));
+    let reply: MuxVideoReply;
+    try {
+      if (!(await media.canRead().catch(() => false))) throw unsupported();
+      reply = await muxVideo(media, args.audio, () => opfsTarget(fs, args.output), args);
+    } finally {
+      media.dispose();
+    }
+    try {
+      await fs.close();
+    } catch (err) {
+      throw copyFailed(`the copy could not be written (${(err as Error).message}).`);
+    }
+    ok = true;
+    return reply;
+  } catch (err) {
+    throw classify(err);
+  } finally {
+    if (!ok) {
+      try {
+        fs.delete(args.output);
       } catch {
         // removed with the rest at the next start
       }
@@ -184,37 +246,20 @@ function path(arg: ChannelValue, key: string): string | null {
   return typeof v === 'string' && v.length > 0 ? v : null;
 }
 
-audio.setHandler(async (call): Promise<ChannelValue> => {
-  switch (call.method) {
-    case 'decode': {
-      const input = path(call.arguments, 'input');
-      const output = path(call.arguments, 'output');
-      if (!input || !output) throw badArguments('decode');
-      const f = await serial(() => decode(input, output, call));
-      return { sampleRate: f.sampleRate, channels: f.channels, frames: f.frames };
-    }
-    case 'encodeAac': {
-      const input = path(call.arguments, 'input');
-      const output = path(call.arguments, 'output');
-      const bitrate = field(call.arguments, 'bitrate');
-      const gainDb = field(call.arguments, 'gainDb');
-      if (!input || !output) throw badArguments('encodeAac');
-      const r = await serial(() =>
-        encodeAac(
-          input,
-          output,
-          typeof bitrate === 'number' && bitrate > 0 ? bitrate : 192000,
-          typeof gainDb === 'number' && Number.isFinite(gainDb) ? gainDb : 0,
-        ),
-      );
-      return { encoder: r.encoder, ownMs: r.ownMs };
-    }
-    case 'initialFile':
-      return initialPath;
-    default:
-      throw new PlatformException('unknown_method', `"${call.method}" is not offered here.`);
-  }
-});
+const side: AudioNativeSide = {
+  async decode({ input, output }, call) {
+    const f = await serial(() => decode(input, output, call));
+    return { sampleRate: f.sampleRate, channels: f.channels, frames: f.frames };
+  },
+  async encodeAac({ input, output, bitrate, gainDb }) {
+    return serial(() => encodeAac(input, output, bitrate, gainDb));
+  },
+  videoPlan: ({ input }, call) => serial(() => videoPlan(input, call)),
+  muxVideo: (args, call) => serial(() => muxVideoJob(args, call)),
+  initialFile: () => initialPath,
+};
+
+audio.setHandler((call) => dispatchAudioCall(side, call));
 
 /** The page hands over files shared into the app (see browser_host.ts). */
 host.setHandler(async (call) => {
@@ -228,7 +273,7 @@ host.setHandler(async (call) => {
     initialPath = p;
   } else {
     try {
-      await audio.invoke('sharedFile', p);
+      await audio.invoke(AUDIO_METHODS.sharedFile, p);
     } catch {
       // nobody on the page takes shared files (yet): dropped, like any event nobody listens to
     }

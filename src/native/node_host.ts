@@ -17,7 +17,9 @@ import { WavReader } from '../dsp/wav';
 import { inProcessChannel, PlatformException, type ChannelValue, type MethodCall, type MethodChannel } from '../platform/method_channel';
 import { nodeSyncFileSystem } from '../platform/node_sync_fs';
 import { installSyncFileSystem, syncFileSystem } from '../platform/sync_fs';
-import { AUDIO_CHANNEL, ChannelAudioPlatform } from '../services/audio_platform';
+import { ChannelAudioPlatform } from '../services/audio_platform';
+import { AUDIO_CHANNEL, AUDIO_METHODS, dispatchAudioCall, type AudioNativeSide, type DecodeReply, type MuxVideoArgs, type MuxVideoReply, type VideoPlanReply } from './audio_protocol';
+import { muxVideo, planReply } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
 import { classify, decodePcmContainer, decodeTrack, isPcmCodec, isProtectedMp4, openInput, primaryAudioTrack, Watchdog } from './media_decode';
 import { badArguments, damaged, empty, drm, encodeFailed, explainUnknown, noAudio, notFound, unsupported, writeFailed } from './native_errors';
@@ -92,7 +94,7 @@ class FileAccess implements RandomAccess {
   }
 }
 
-function replyOf(f: DecodedFormat): ChannelValue {
+function replyOf(f: DecodedFormat): DecodeReply {
   return { sampleRate: f.sampleRate, channels: f.channels, frames: f.frames };
 }
 
@@ -271,42 +273,68 @@ export class NodeAudioHost {
 
   /** Hands a file shared into the running app to the app. */
   async share(path: string): Promise<void> {
-    await this.channel?.invoke('sharedFile', path);
+    await this.channel?.invoke(AUDIO_METHODS.sharedFile, path);
   }
 
-  async handle(call: MethodCall): Promise<ChannelValue> {
-    const arg = call.arguments;
-    const str = (k: string): string | null => {
-      if (arg === null || typeof arg !== 'object' || Array.isArray(arg)) return null;
-      const v = arg[k];
-      return typeof v === 'string' && v.length > 0 ? v : null;
-    };
-    switch (call.method) {
-      case 'decode': {
-        const input = str('input');
-        const output = str('output');
-        if (!input || !output) throw badArguments('decode');
-        return replyOf(await this.decode(input, output));
+  handle(call: MethodCall): Promise<ChannelValue> {
+    return dispatchAudioCall(this.side, call);
+  }
+
+  /** The channel's methods, as this host answers them. */
+  private readonly side: AudioNativeSide = {
+    decode: async ({ input, output }) => replyOf(await this.decode(input, output)),
+    encodeAac: async ({ input, output, bitrate, gainDb }) => ({ encoder: await this.encodeAac(input, output, bitrate, gainDb) }),
+    videoPlan: ({ input }) => this.videoPlan(input),
+    muxVideo: (args) => this.muxVideo(args),
+    initialFile: () => this.initialFile,
+  };
+
+  /** Which container a video copy of `input` gets here, or why it gets none. */
+  async videoPlan(input: string): Promise<VideoPlanReply> {
+    const file = await FileAccess.open(input);
+    try {
+      if (await isProtectedMp4(file)) throw drm();
+      const media = openInput(new FilePathSource(input));
+      try {
+        if (!(await media.canRead().catch(() => false))) return { hasVideo: false, container: null, message: null };
+        return await planReply(media);
+      } finally {
+        media.dispose();
       }
-      case 'encodeAac': {
-        const input = str('input');
-        const output = str('output');
-        const map = arg !== null && typeof arg === 'object' && !Array.isArray(arg) ? arg : null;
-        const bitrate = map ? map.bitrate : null;
-        const gainDb = map ? map.gainDb : null;
-        if (!input || !output) throw badArguments('encodeAac');
-        const r = await this.encodeAac(
-          input,
-          output,
-          typeof bitrate === 'number' && bitrate > 0 ? bitrate : 192000,
-          typeof gainDb === 'number' && Number.isFinite(gainDb) ? gainDb : 0,
+    } catch (err) {
+      throw classify(err);
+    } finally {
+      await file.close();
+    }
+  }
+
+  /** Writes the video copy; a failed copy leaves no file behind. */
+  async muxVideo(args: MuxVideoArgs): Promise<MuxVideoReply> {
+    const file = await FileAccess.open(args.video);
+    let started = false;
+    try {
+      if (await isProtectedMp4(file)) throw drm();
+      const media = openInput(new FilePathSource(args.video));
+      try {
+        if (!(await media.canRead().catch(() => false))) throw unsupported();
+        await fsp.mkdir(nodePath.dirname(args.output), { recursive: true }).catch(() => undefined);
+        return await muxVideo(
+          media,
+          args.audio,
+          () => {
+            started = true;
+            return new FilePathTarget(args.output);
+          },
+          args,
         );
-        return { encoder: r };
+      } finally {
+        media.dispose();
       }
-      case 'initialFile':
-        return this.initialFile;
-      default:
-        throw new PlatformException('unknown_method', `"${call.method}" is not offered here.`);
+    } catch (err) {
+      if (started) await fsp.rm(args.output, { force: true }).catch(() => undefined);
+      throw classify(err);
+    } finally {
+      await file.close();
     }
   }
 
@@ -394,13 +422,18 @@ export function isEngineWav(path: string): boolean {
 
 let cliPlatform: ChannelAudioPlatform | null = null;
 
+/** The command line's one audio platform over a Node host in this process. */
+export function cliAudioPlatform(): ChannelAudioPlatform {
+  cliPlatform ??= createNodeAudioPlatform().platform;
+  return cliPlatform;
+}
+
 /**
  * For the command line: decodes any input the Node host reads into a new WAV
  * file in `workDir` (which must exist) and returns its path. Fails with an
  * `AudioPlatformException` when the file cannot be decoded.
  */
 export async function decodeForCli(inputPath: string, workDir: string): Promise<string> {
-  cliPlatform ??= createNodeAudioPlatform().platform;
   const output = nodePath.join(workDir, `src_${nowMicros()}.wav`);
-  return (await cliPlatform.decode(inputPath, output)).path;
+  return (await cliAudioPlatform().decode(inputPath, output)).path;
 }

@@ -9,13 +9,24 @@ import {
   type MethodCall,
   type MethodChannel,
 } from '../platform/method_channel';
+import {
+  AAC_BITRATE,
+  AUDIO_CHANNEL,
+  AUDIO_METHODS,
+  callArgs,
+  readMuxReply,
+  readVideoPlan,
+  type MuxVideoReply,
+  type VideoContainer,
+  type VideoPlanReply,
+} from '../native/audio_protocol';
 
-export const AUDIO_CHANNEL = 'com.hestrel.vantoro/audio';
-
-/** The bit rate of every AAC copy, in bits per second. */
-const AAC_BITRATE = 192000;
+export { AUDIO_CHANNEL };
+export type { MuxVideoReply, VideoContainer, VideoPlanReply };
 
 const NO_MESSAGE = 'The file could not be read.';
+
+const NO_VIDEO = 'This device cannot write video files.';
 
 /** A failure of the native audio layer meant for the user. */
 export class AudioPlatformException extends Error {
@@ -51,6 +62,17 @@ export interface AudioPlatform {
   initialSharedFile(): Promise<string | null>;
   /** Paths of files shared into the running app. */
   readonly sharedFiles: EventStream<string>;
+  /**
+   * Whether `input` has a picture a video copy can keep, and in which
+   * container that copy is written here. A platform without video copies
+   * leaves this out.
+   */
+  videoPlan?(input: string): Promise<VideoPlanReply>;
+  /**
+   * Writes a copy of the video `video` whose sound is the WAV file `audio`
+   * (attenuated by `gainDb`, below 0, when given), in `container`, at `output`.
+   */
+  muxVideo?(video: string, audio: string, output: string, container: VideoContainer, gainDb?: number): Promise<MuxVideoReply>;
 }
 
 /** Delivers each event to every listener registered at that moment; nobody listening drops it. */
@@ -95,7 +117,7 @@ export class ChannelAudioPlatform implements AudioPlatform {
   async decode(input: string, output: string): Promise<DecodedAudio> {
     let reply: ChannelValue;
     try {
-      reply = await this.channel.invoke('decode', { input, output });
+      reply = await this.channel.invoke(AUDIO_METHODS.decode, callArgs.decode({ input, output }));
     } catch (err) {
       throw this._translate(err, 'This device cannot read audio files.');
     }
@@ -116,19 +138,41 @@ export class ChannelAudioPlatform implements AudioPlatform {
   }
 
   async encodeAac(input: string, output: string, gainDb = 0): Promise<void> {
-    // The plain call carries exactly the three keys; a gain is added only when there is one.
-    const args: { [key: string]: string | number } = { input, output, bitrate: AAC_BITRATE };
-    if (gainDb !== 0 && Number.isFinite(gainDb)) args.gainDb = gainDb;
     try {
-      await this.channel.invoke('encodeAac', args);
+      await this.channel.invoke(AUDIO_METHODS.encodeAac, callArgs.encodeAac({ input, output, bitrate: AAC_BITRATE, gainDb }));
     } catch (err) {
       throw this._translate(err, 'This device cannot write AAC files.');
     }
   }
 
+  async videoPlan(input: string): Promise<VideoPlanReply> {
+    let reply: ChannelValue;
+    try {
+      reply = await this.channel.invoke(AUDIO_METHODS.videoPlan, callArgs.videoPlan({ input }));
+    } catch (err) {
+      throw this._translate(err, NO_VIDEO);
+    }
+    return readVideoPlan(reply);
+  }
+
+  async muxVideo(video: string, audio: string, output: string, container: VideoContainer, gainDb = 0): Promise<MuxVideoReply> {
+    let reply: ChannelValue;
+    try {
+      reply = await this.channel.invoke(
+        AUDIO_METHODS.muxVideo,
+        callArgs.muxVideo({ video, audio, output, container, bitrate: AAC_BITRATE, gainDb }),
+      );
+    } catch (err) {
+      throw this._translate(err, NO_VIDEO);
+    }
+    const read = readMuxReply(reply);
+    if (!read) throw new TypeError('The muxVideo reply is not a map with a container');
+    return read;
+  }
+
   async initialSharedFile(): Promise<string | null> {
     try {
-      const reply = await this.channel.invoke('initialFile', null);
+      const reply = await this.channel.invoke(AUDIO_METHODS.initialFile, null);
       return typeof reply === 'string' ? reply : null;
     } catch {
       // error replies and a missing native side alike: no start file
@@ -153,7 +197,7 @@ export class ChannelAudioPlatform implements AudioPlatform {
   }
 
   private _onCall(call: MethodCall): ChannelValue {
-    if (call.method === 'sharedFile' && typeof call.arguments === 'string') this.shared.add(call.arguments);
+    if (call.method === AUDIO_METHODS.sharedFile && typeof call.arguments === 'string') this.shared.add(call.arguments);
     return null;
   }
 }

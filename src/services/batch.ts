@@ -8,7 +8,13 @@ import type { Preset } from '../core/config';
 import { Observable } from '../core/observable';
 import type { AppController } from './controller';
 import type { PickedFile } from './pickers';
+import { AudioPlatformException } from './audio_platform';
 import { ExportBlocked, ExportFormat, isProgrammingError, Phase, StudioSession } from './session';
+
+export interface BatchOptions {
+  /** Videos among the files get a video copy (their picture with the clean sound) instead of an .m4a. */
+  readonly videos?: boolean;
+}
 
 export const ItemState = {
   waiting: 'waiting',
@@ -46,6 +52,7 @@ export class BatchSession extends Observable {
     readonly controller: AppController,
     files: readonly PickedFile[],
     readonly preset: Preset,
+    readonly options: BatchOptions = {},
   ) {
     super();
     this.items = files.map((f) => new BatchItem(f));
@@ -120,9 +127,20 @@ export class BatchSession extends Observable {
       }
       item.beforeLufs = session.result.before.integratedLufs;
       item.afterLufs = session.result.after.integratedLufs;
-      item.outputPath = await session.export(ExportFormat.m4a);
+      const video = this.options.videos === true && session.offersVideo;
+      const format = video ? session.videoFormat : ExportFormat.m4a;
+      try {
+        item.outputPath = video ? await session.exportVideo() : await session.export(ExportFormat.m4a);
+      } catch (err) {
+        // why a video copy cannot be made here (its picture, the platform) is worth telling
+        if (video && err instanceof AudioPlatformException && err.code === 'unsupported') {
+          this._failItem(item, err.message);
+          return;
+        }
+        throw err;
+      }
       // the copy's level is that of the delivered file
-      const delivered = session.deliveries.get(ExportFormat.m4a);
+      const delivered = format ? session.deliveries.get(format) : undefined;
       if (delivered) {
         item.afterLufs = delivered.after.integratedLufs;
         item.overCeiling = delivered.overCeiling;

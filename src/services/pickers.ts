@@ -63,7 +63,8 @@ const SHARE_TYPES: Record<string, string> = {
   flac: 'audio/flac',
   ogg: 'audio/ogg',
   opus: 'audio/ogg',
-  webm: 'audio/webm',
+  // copies in these two are video copies: the original's picture with the clean sound
+  webm: 'video/webm',
   mp4: 'video/mp4',
 };
 

@@ -16,9 +16,9 @@ import { levelerByName, type LevelerMode } from '../dsp/leveler';
 import { diagnose } from '../core/diagnosis';
 import { type Analysis, RenderException, type RenderResult, type RenderSettings } from '../dsp/render';
 import { baseName, fileSystem, joinPath } from '../platform/files';
-import { AudioPlatformException } from './audio_platform';
+import { AudioPlatformException, type VideoContainer, type VideoPlanReply } from './audio_platform';
 import type { AppController } from './controller';
-import { type DeliveredCopy, deliverAac, deliverWav } from './delivery';
+import { type DeliveredCopy, deliverAac, deliverEncoded, deliverWav } from './delivery';
 import { roundHalfAway } from '../dsp/round';
 
 export const Phase = {
@@ -59,7 +59,21 @@ export class ExportFormat {
 
   static readonly m4a = new ExportFormat('m4a', 'AAC .m4a');
   static readonly wav = new ExportFormat('wav', 'WAV');
+  /** The original's picture with the copy's sound: MPEG-4 with AAC. */
+  static readonly mp4 = new ExportFormat('mp4', 'MP4 video');
+  /** The original's picture with the copy's sound: WebM with Opus. */
+  static readonly webm = new ExportFormat('webm', 'WebM video');
   static readonly values: readonly ExportFormat[] = Object.freeze([ExportFormat.m4a, ExportFormat.wav]);
+  static readonly videos: readonly ExportFormat[] = Object.freeze([ExportFormat.mp4, ExportFormat.webm]);
+
+  /** The video format written in `container`. */
+  static ofContainer(container: VideoContainer): ExportFormat {
+    return container === 'webm' ? ExportFormat.webm : ExportFormat.mp4;
+  }
+
+  get isVideo(): boolean {
+    return ExportFormat.videos.includes(this);
+  }
 }
 
 /** Raised by `export` when the limits refuse the copy. */
@@ -149,6 +163,7 @@ type Change = Partial<
     | 'custom'
     | 'decodedPath'
     | 'renderedPath'
+    | 'video'
   >
 >;
 
@@ -177,6 +192,8 @@ export class StudioSession extends Observable {
    */
   readonly deliveries = new Map<ExportFormat, DeliveredCopy>();
   disposed = false;
+  /** What the native side said about the original's picture; undefined until known, or for a platform without video copies. */
+  video: VideoPlanReply | undefined = undefined;
 
   /** Every WAV this session wrote (or had written) into the work directory. */
   private readonly workFiles = new Set<string>();
@@ -249,8 +266,11 @@ export class StudioSession extends Observable {
       // session reads as disposed, not as a file that could not be read.
       if (this.disposed) return;
 
+      const plan = this._planVideo();
       this._set({ phase: Phase.analyzing, progress: 0 });
       const analysis = await this.controller.engine.analyze(this.decodedPath, (p) => this._set({ progress: p }));
+      const video = await plan;
+      if (video !== undefined) this.video = video;
 
       const bytesNow = await fs.size(this.path);
       const seconds = analysis.frames / analysis.sampleRate;
@@ -270,6 +290,52 @@ export class StudioSession extends Observable {
         if (isProgrammingError(err)) throw err;
       }
     }
+  }
+
+  /**
+   * Asks the native side about the original's picture, when video input is
+   * on and the platform makes video copies. A failure here only means no
+   * video copy is offered: the sound is what the session is about.
+   */
+  private async _planVideo(): Promise<VideoPlanReply | undefined> {
+    const audio = this.controller.audio;
+    if (!this.controller.config.features.videoInput || !audio.videoPlan) return undefined;
+    try {
+      return await audio.videoPlan(this.path);
+    } catch (err) {
+      if (isProgrammingError(err)) throw err;
+      return undefined;
+    }
+  }
+
+  /**
+   * Whether the result area offers a video copy: the original has a picture
+   * and video input is switched on in the configuration in force.
+   */
+  get offersVideo(): boolean {
+    return this.video?.hasVideo === true && this.controller.config.features.videoInput;
+  }
+
+  /**
+   * The format of the video copy (by the container the native side writes
+   * for this original), or undefined when none can be made here.
+   */
+  get videoFormat(): ExportFormat | undefined {
+    const c = this.video?.container;
+    return this.offersVideo && c ? ExportFormat.ofContainer(c) : undefined;
+  }
+
+  /**
+   * Saves the video copy (the original's picture with the current result's
+   * sound), like `export`; fails with an `AudioPlatformException`
+   * ("unsupported") when this original's video cannot be rewritten here.
+   */
+  async exportVideo(): Promise<string> {
+    const format = this.videoFormat;
+    if (format) return this.export(format);
+    if (!this.result || !this.renderedPath) throw new StateError('Nothing to export yet.');
+    if (!this.offersVideo) throw new StateError('This recording has no picture to keep.');
+    throw new AudioPlatformException('unsupported', this.video?.message ?? 'This video cannot be copied on this device.');
   }
 
   /** The user text for a failure of the native side. */
@@ -428,7 +494,9 @@ export class StudioSession extends Observable {
     const delivered =
       format === ExportFormat.wav
         ? await deliverWav(this.controller, rendered, candidate, result.after)
-        : await deliverAac(this.controller, rendered, candidate, result.settings.ceilingDb, result.after);
+        : format.isVideo
+          ? await this._deliverVideo(rendered, candidate, format, result)
+          : await deliverAac(this.controller, rendered, candidate, result.settings.ceilingDb, result.after);
     this.exports.set(format, candidate);
     this.deliveries.set(format, delivered);
     if (!this.disposed) this.notify();
@@ -446,6 +514,27 @@ export class StudioSession extends Observable {
     });
     await this.controller.recordExport(entry);
     return candidate;
+  }
+
+  /**
+   * The video copy at `target`: the original's packets with the rendered
+   * sound, delivered like an encoded copy (its sound measured as written, and
+   * written again with less gain while it peaks over the ceiling).
+   */
+  private _deliverVideo(rendered: string, target: string, format: ExportFormat, result: RenderResult): Promise<DeliveredCopy> {
+    const audio = this.controller.audio;
+    const mux = audio.muxVideo?.bind(audio);
+    if (!mux) throw new AudioPlatformException('unsupported', 'This device cannot write video files.');
+    const container: VideoContainer = format === ExportFormat.webm ? 'webm' : 'mp4';
+    return deliverEncoded(this.controller, {
+      rendered,
+      target,
+      ceilingDb: result.settings.ceilingDb,
+      renderedAfter: result.after,
+      encode: async (wav, output, gainDb) => {
+        await mux(this.path, wav, output, container, gainDb);
+      },
+    });
   }
 
   /**

@@ -47,6 +47,9 @@ describe('system file service in Chromium', () => {
     ['AbortError', 'lecture_loud.wav', 'audio/wav'],
     // the type Chromium's share sheet takes for .m4a files
     ['ok', 'memo_loud.m4a', 'audio/x-m4a'],
+    // video copies
+    ['ok', 'lecture (Vantoro -16).mp4', 'video/mp4'],
+    ['ok', 'lecture (Vantoro -16).webm', 'video/webm'],
   ] as const)('hands exactly one file to the share sheet (sheet says %s, file %s of type %s)', async (outcome, name, type) => {
     const path = `/Documents/vantoro_copies/${name}`;
     await h.page.evaluate((p) => window.pickCheck.writeCopy(p, 'lecture copy'), path);

@@ -9,6 +9,7 @@
  */
 import {
   CircleAlert,
+  Film,
   Info,
   Pause,
   Play,
@@ -100,6 +101,15 @@ export function gainLine(r: Pick<RenderResult, 'gainDb' | 'limiterDb' | 'after'>
 export function copyName(safeName: string, targetLufs: number): string {
   const t = roundHalfAway(targetLufs);
   return `${safeName} (Vantoro ${t === 0 ? 0 : t})`;
+}
+
+/**
+ * The label of the video share button: with the extension of the container
+ * the copy is written in, or without one when no copy can be made here (the
+ * press then says why).
+ */
+export function videoShareLabel(format: ExportFormat | undefined): string {
+  return format ? `Share the video (.${format.extension})` : 'Share the video';
 }
 
 /** Whether a result note is the clipping warning, shown as an alert. */
@@ -609,7 +619,8 @@ export function StudioScreen({ path, name }: { path: string; name?: string }) {
     }
   });
 
-  const exportAs = async (format: ExportFormat) => {
+  /** Exports as `format`, or as the video copy, and hands the copy to the share sheet. */
+  const exportAs = async (format: ExportFormat | 'video') => {
     if (exportingRef.current) return;
     exportingRef.current = true;
     try {
@@ -617,7 +628,7 @@ export function StudioScreen({ path, name }: { path: string; name?: string }) {
       if (p && p.playing) await p.toggle();
       if (page.mounted) setExporting(true);
       try {
-        const copy = await session.export(format);
+        const copy = format === 'video' ? await session.exportVideo() : await session.export(format);
         await controller.files.share(copy);
       } catch (err) {
         if (isProgrammingError(err)) throw err;
@@ -673,6 +684,16 @@ export function StudioScreen({ path, name }: { path: string; name?: string }) {
         {result && phase === Phase.done && (
           <>
             <_Result session={session} player={player} />
+            {session.offersVideo && (
+              <TextButton
+                icon={Film}
+                disabled={exporting}
+                style={{ alignSelf: 'flex-start', marginLeft: rem(-12) }}
+                onClick={() => void exportAs('video')}
+              >
+                {videoShareLabel(session.videoFormat)}
+              </TextButton>
+            )}
             <TextButton
               icon={Share2}
               disabled={exporting}

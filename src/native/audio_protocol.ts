@@ -1,0 +1,239 @@
+/**
+ * The audio channel's contract, written once: the method names, what each
+ * call carries and what it answers, how the app side builds the calls, and the
+ * one dispatcher with which every native side (the browser's audio worker, the
+ * Node host) parses incoming calls and shapes its replies. A native side only
+ * implements `AudioNativeSide`; it never reads the raw argument maps itself.
+ */
+import { PlatformException, type ChannelValue, type MethodCall } from '../platform/method_channel';
+import { badArguments } from './native_errors';
+
+/** The channel's name. */
+export const AUDIO_CHANNEL = 'com.hestrel.vantoro/audio';
+
+export const AUDIO_METHODS = {
+  decode: 'decode',
+  encodeAac: 'encodeAac',
+  videoPlan: 'videoPlan',
+  muxVideo: 'muxVideo',
+  initialFile: 'initialFile',
+  /** From the native side to the app. */
+  sharedFile: 'sharedFile',
+} as const;
+
+/** The bit rate of every AAC copy, in bits per second. */
+export const AAC_BITRATE = 192000;
+
+export interface DecodeArgs {
+  /** The file to read. */
+  readonly input: string;
+  /** The WAV file to write. */
+  readonly output: string;
+}
+
+export interface DecodeReply {
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly frames: number;
+}
+
+export interface EncodeAacArgs {
+  /** The WAV file to encode. */
+  readonly input: string;
+  /** The .m4a file to write. */
+  readonly output: string;
+  /** Bits per second. */
+  readonly bitrate: number;
+  /** Attenuation in dB applied to the samples on their way to the encoder (0: none). */
+  readonly gainDb: number;
+}
+
+export interface EncodeAacReply {
+  /** Which encoder ran ("native" or "wasm"). */
+  readonly encoder: string;
+  /** Milliseconds of our own reading and writing around the encoder, when measured. */
+  readonly ownMs?: number;
+}
+
+/** The containers a video copy is written in. */
+export type VideoContainer = 'mp4' | 'webm';
+
+export interface VideoPlanArgs {
+  /** The original file. */
+  readonly input: string;
+}
+
+export interface VideoPlanReply {
+  /** Whether the file has a picture (and a sound track) to make a video copy of. */
+  readonly hasVideo: boolean;
+  /** The container its copy is written in here, or null when it cannot be made on this device. */
+  readonly container: VideoContainer | null;
+  /** Why no copy can be made, for the user; null when one can. */
+  readonly message: string | null;
+}
+
+export interface MuxVideoArgs {
+  /** The original video file. */
+  readonly video: string;
+  /** The rendered sound (WAV). */
+  readonly audio: string;
+  /** The file to write. */
+  readonly output: string;
+  /** The container to write; it must be the one `videoPlan` gives for the original. */
+  readonly container: VideoContainer;
+  /** Bits per second of the encoded sound. */
+  readonly bitrate: number;
+  /**
+   * Gain in dB applied to the rendered sound while it is encoded (0 = as
+   * rendered; below 0 when a delivered copy came back over its ceiling).
+   */
+  readonly gainDb: number;
+}
+
+export interface MuxVideoReply {
+  readonly container: VideoContainer;
+  /** The codec of the written sound: "aac" or "opus". */
+  readonly audioCodec: string;
+  /** The codec of the copied picture, as the container names it ("avc", "vp9", ...). */
+  readonly videoCodec: string;
+  /** Video packets copied. */
+  readonly videoPackets: number;
+  /** Where the sound starts, in seconds on the copy's timeline. */
+  readonly audioStart: number;
+  /** Tracks of the original that were left out (subtitles, further audio or video tracks). */
+  readonly droppedTracks: number;
+}
+
+/** What every native side of the audio channel offers. */
+export interface AudioNativeSide {
+  decode(args: DecodeArgs, call: MethodCall): Promise<DecodeReply>;
+  encodeAac(args: EncodeAacArgs, call: MethodCall): Promise<EncodeAacReply>;
+  videoPlan(args: VideoPlanArgs, call: MethodCall): Promise<VideoPlanReply>;
+  muxVideo(args: MuxVideoArgs, call: MethodCall): Promise<MuxVideoReply>;
+  initialFile(): string | null;
+}
+
+function field(arg: ChannelValue, key: string): ChannelValue | undefined {
+  return arg !== null && typeof arg === 'object' && !Array.isArray(arg) ? arg[key] : undefined;
+}
+
+function path(arg: ChannelValue, key: string): string | null {
+  const v = field(arg, key);
+  return typeof v === 'string' && v.length > 0 ? v : null;
+}
+
+function positive(arg: ChannelValue, key: string, fallback: number): number {
+  const v = field(arg, key);
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
+function finite(arg: ChannelValue, key: string, fallback: number): number {
+  const v = field(arg, key);
+  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+}
+
+function container(arg: ChannelValue): VideoContainer | null {
+  const v = field(arg, 'container');
+  return v === 'mp4' || v === 'webm' ? v : null;
+}
+
+/** Parses the arguments of each call; a call without what it needs is refused with "bad_arguments". */
+export const parseArgs = {
+  decode(arg: ChannelValue): DecodeArgs {
+    const input = path(arg, 'input');
+    const output = path(arg, 'output');
+    if (!input || !output) throw badArguments(AUDIO_METHODS.decode);
+    return { input, output };
+  },
+  encodeAac(arg: ChannelValue): EncodeAacArgs {
+    const input = path(arg, 'input');
+    const output = path(arg, 'output');
+    if (!input || !output) throw badArguments(AUDIO_METHODS.encodeAac);
+    return { input, output, bitrate: positive(arg, 'bitrate', AAC_BITRATE), gainDb: finite(arg, 'gainDb', 0) };
+  },
+  videoPlan(arg: ChannelValue): VideoPlanArgs {
+    const input = path(arg, 'input');
+    if (!input) throw badArguments(AUDIO_METHODS.videoPlan);
+    return { input };
+  },
+  muxVideo(arg: ChannelValue): MuxVideoArgs {
+    const video = path(arg, 'video');
+    const audio = path(arg, 'audio');
+    const output = path(arg, 'output');
+    const kind = container(arg);
+    if (!video || !audio || !output || !kind) throw badArguments(AUDIO_METHODS.muxVideo);
+    return { video, audio, output, container: kind, bitrate: positive(arg, 'bitrate', AAC_BITRATE), gainDb: finite(arg, 'gainDb', 0) };
+  },
+};
+
+/** The argument values the app sends, in the channel's key order. */
+export const callArgs = {
+  decode: (a: DecodeArgs): ChannelValue => ({ input: a.input, output: a.output }),
+  // the plain call carries exactly the three keys; a gain is added only when there is one
+  encodeAac: (a: EncodeAacArgs): ChannelValue =>
+    a.gainDb !== 0 && Number.isFinite(a.gainDb)
+      ? { input: a.input, output: a.output, bitrate: a.bitrate, gainDb: a.gainDb }
+      : { input: a.input, output: a.output, bitrate: a.bitrate },
+  videoPlan: (a: VideoPlanArgs): ChannelValue => ({ input: a.input }),
+  muxVideo: (a: MuxVideoArgs): ChannelValue => ({
+    video: a.video,
+    audio: a.audio,
+    output: a.output,
+    container: a.container,
+    bitrate: a.bitrate,
+    gainDb: a.gainDb,
+  }),
+};
+
+function toValue(reply: object): ChannelValue {
+  const out: { [key: string]: ChannelValue } = {};
+  for (const [k, v] of Object.entries(reply)) if (v !== undefined) out[k] = v as ChannelValue;
+  return out;
+}
+
+/** Reads a "muxVideo" reply on the app side; null when it is not one. */
+export function readMuxReply(reply: ChannelValue): MuxVideoReply | null {
+  const c = container(reply);
+  const n = (k: string) => {
+    const v = field(reply, k);
+    return typeof v === 'number' ? v : 0;
+  };
+  const s = (k: string) => {
+    const v = field(reply, k);
+    return typeof v === 'string' ? v : '';
+  };
+  if (!c) return null;
+  return {
+    container: c,
+    audioCodec: s('audioCodec'),
+    videoCodec: s('videoCodec'),
+    videoPackets: n('videoPackets'),
+    audioStart: n('audioStart'),
+    droppedTracks: n('droppedTracks'),
+  };
+}
+
+/** Reads a "videoPlan" reply on the app side; a reply that is not one reads as "no picture". */
+export function readVideoPlan(reply: ChannelValue): VideoPlanReply {
+  const c = container(reply);
+  const m = field(reply, 'message');
+  return { hasVideo: field(reply, 'hasVideo') === true, container: c, message: typeof m === 'string' ? m : null };
+}
+
+/** Answers one call of the audio channel with `side`. */
+export async function dispatchAudioCall(side: AudioNativeSide, call: MethodCall): Promise<ChannelValue> {
+  switch (call.method) {
+    case AUDIO_METHODS.decode:
+      return toValue(await side.decode(parseArgs.decode(call.arguments), call));
+    case AUDIO_METHODS.encodeAac:
+      return toValue(await side.encodeAac(parseArgs.encodeAac(call.arguments), call));
+    case AUDIO_METHODS.videoPlan:
+      return toValue(await side.videoPlan(parseArgs.videoPlan(call.arguments), call));
+    case AUDIO_METHODS.muxVideo:
+      return toValue(await side.muxVideo(parseArgs.muxVideo(call.arguments), call));
+    case AUDIO_METHODS.initialFile:
+      return side.initialFile();
+    default:
+      throw new PlatformException('unknown_method', `"${call.method}" is not offered here.`);
+  }
+}

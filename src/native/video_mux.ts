@@ -1,0 +1,267 @@
+/**
+ * A video copy with the cleaned sound, shared by the browser's worker and the
+ * Node host: the original's primary video track is copied packet for packet
+ * (data, timestamps, decoder configuration, rotation), and the rendered WAV is
+ * encoded as its new audio track, placed where the original's sound started so
+ * that lips stay in sync. Other tracks (further audio or video tracks,
+ * subtitles) are left out.
+ *
+ * Containers: an MPEG-4/QuickTime original gives an .mp4 with AAC-LC; a
+ * WebM/Matroska original gives a .webm with Opus where the platform encodes
+ * Opus (and the picture is one WebM carries), else an .mp4 with AAC when MP4
+ * carries its picture (VP9, AV1, H.264, HEVC), else the copy is refused with
+ * "unsupported".
+ *
+ * Nothing is held whole: packets and sound blocks are handed to the muxer in
+ * time order as they are read, and the muxer writes its output front to back
+ * (with the index at the end), so memory stays flat for hour-long videos.
+ */
+import {
+  AudioSample,
+  AudioSampleSource,
+  canEncodeAudio,
+  EncodedPacketSink,
+  EncodedVideoPacketSource,
+  MatroskaInputFormat,
+  Mp4OutputFormat,
+  Output,
+  Quality,
+  WebMOutputFormat,
+  type EncodedPacket,
+  type Input,
+  type InputAudioTrack,
+  type InputVideoTrack,
+  type Target,
+  type VideoCodec,
+} from 'mediabunny';
+import { BLOCK_FRAMES, WavFormatException, WavReader } from '../dsp/wav';
+import { PlatformException } from '../platform/method_channel';
+import { FileSystemException } from '../platform/sync_fs';
+import type { MuxVideoReply, VideoContainer, VideoPlanReply } from './audio_protocol';
+import { chooseAacEncoder } from './aac_encode';
+import { classify } from './media_decode';
+import { noAudio, unsupported } from './native_errors';
+
+/** Picture codecs each container carries. VP8 in MPEG-4 is left out: few players read it. */
+const MP4_VIDEO: readonly VideoCodec[] = ['avc', 'hevc', 'vp9', 'av1'];
+const WEBM_VIDEO: readonly VideoCodec[] = ['vp8', 'vp9', 'av1'];
+
+/** Opus runs at 48 kHz whatever the source. */
+const OPUS_RATE = 48000;
+
+export interface VideoPlan {
+  readonly container: VideoContainer;
+  readonly audioCodec: 'aac' | 'opus';
+  readonly videoCodec: VideoCodec;
+}
+
+export function noVideo(): PlatformException {
+  return new PlatformException('no_video', 'This file has no picture to keep.');
+}
+
+function cannotCarry(codec: string | null): PlatformException {
+  return unsupported(
+    `This video cannot be copied on this device: its picture (${codec ?? 'an unknown format'}) fits neither an MP4 nor a WebM file here.`,
+  );
+}
+
+async function opusEncodable(channels: number, bitrate: number): Promise<boolean> {
+  try {
+    return await canEncodeAudio('opus', { numberOfChannels: channels, sampleRate: OPUS_RATE, quality: new Quality({ bitrate }) });
+  } catch {
+    return false;
+  }
+}
+
+/** The tracks the copy is made from. Fails with "no_video" or "no_audio" when one is missing. */
+export async function videoTracks(input: Input): Promise<{ video: InputVideoTrack; audio: InputAudioTrack; others: number }> {
+  const [video, audio, all] = await Promise.all([input.getPrimaryVideoTrack(), input.getPrimaryAudioTrack(), input.getTracks()]);
+  if (!video) throw noVideo();
+  if (!audio) throw noAudio();
+  return { video, audio, others: all.length - 2 };
+}
+
+/**
+ * Which container and sound codec the copy of `input` is written with, or
+ * the reason it cannot be. `channels` is the rendered sound's channel count
+ * (mono or stereo), which decides whether Opus is offered.
+ */
+export async function planVideo(input: Input, channels = 2, bitrate = 192000): Promise<VideoPlan> {
+  const format = await input.getFormat();
+  const { video } = await videoTracks(input);
+  const codec = await video.getCodec();
+  if (codec === null) throw cannotCarry(null);
+  const fromMatroska = format instanceof MatroskaInputFormat;
+  if (fromMatroska && WEBM_VIDEO.includes(codec) && (await opusEncodable(channels, bitrate))) {
+    return { container: 'webm', audioCodec: 'opus', videoCodec: codec };
+  }
+  if (MP4_VIDEO.includes(codec)) return { container: 'mp4', audioCodec: 'aac', videoCodec: codec };
+  throw cannotCarry(codec);
+}
+
+export interface MuxOptions {
+  /** The container the caller expects; the copy is refused when the plan now gives another. */
+  readonly container: VideoContainer;
+  readonly bitrate: number;
+  /** Gain in dB applied to the sound on the way into the encoder (0: none). */
+  readonly gainDb: number;
+}
+
+/** Reads the rendered WAV; its failures read as a failure of the copy. */
+function openRendered(path: string): WavReader {
+  try {
+    return WavReader.open(path);
+  } catch (err) {
+    if (err instanceof FileSystemException) throw copyFailed('the rendered sound cannot be opened.');
+    if (err instanceof WavFormatException) throw copyFailed(`the rendered sound is not a usable WAV file (${err.message}).`);
+    throw copyFailed('the rendered sound cannot be read.');
+  }
+}
+
+export function copyFailed(detail: string): PlatformException {
+  return new PlatformException('mux_failed', `The video copy could not be made: ${detail}`, detail);
+}
+
+/**
+ * Where the rendered sound starts on the original's timeline: where the
+ * original's sound starts, cut at zero as the decoder cuts it (frames before
+ * time zero are encoder priming that the edit list hides).
+ */
+export async function audioStartOf(audio: InputAudioTrack): Promise<number> {
+  const first = await audio.getFirstTimestamp();
+  return Math.max(0, first);
+}
+
+/**
+ * Writes the copy of `input` with the sound of the WAV file at `wavPath` into
+ * the target `makeTarget` creates (once the inputs were found good).
+ */
+export async function muxVideo(input: Input, wavPath: string, makeTarget: () => Target, options: MuxOptions): Promise<MuxVideoReply> {
+  let tracks: Awaited<ReturnType<typeof videoTracks>>;
+  try {
+    tracks = await videoTracks(input);
+  } catch (err) {
+    throw classify(err);
+  }
+  const reader = openRendered(wavPath);
+  let output: Output | null = null;
+  let packets: AsyncGenerator<EncodedPacket, void, unknown> | null = null;
+  try {
+    const { sampleRate, channels, frames } = reader.info;
+    if (frames === 0) throw copyFailed('the rendered sound holds no audio.');
+    let plan: VideoPlan;
+    let start: number;
+    let decoderConfig: VideoDecoderConfig | null;
+    let rotation: 0 | 90 | 180 | 270;
+    let flip: boolean;
+    let language: string;
+    try {
+      plan = await planVideo(input, channels, options.bitrate);
+      start = await audioStartOf(tracks.audio);
+      decoderConfig = await tracks.video.getDecoderConfig();
+      rotation = await tracks.video.getRotation();
+      flip = await tracks.video.getFlip();
+      language = await tracks.audio.getLanguageCode();
+    } catch (err) {
+      throw classify(err);
+    }
+    if (plan.container !== options.container) {
+      throw unsupported(`This video is copied as .${plan.container} on this device, not as .${options.container}.`);
+    }
+    if (!decoderConfig) throw cannotCarry(plan.videoCodec);
+
+    let encodeRate = sampleRate;
+    if (plan.audioCodec === 'aac') encodeRate = (await chooseAacEncoder(channels, sampleRate, options.bitrate)).sampleRate;
+    else encodeRate = OPUS_RATE;
+
+    output = new Output({
+      format: plan.container === 'mp4' ? new Mp4OutputFormat({ fastStart: false }) : new WebMOutputFormat(),
+      target: makeTarget(),
+    });
+    const videoSource = new EncodedVideoPacketSource(plan.videoCodec);
+    output.addVideoTrack(videoSource, { rotation, flip });
+    const audioSource = new AudioSampleSource({
+      codec: plan.audioCodec,
+      quality: new Quality({ bitrate: options.bitrate }),
+      transform: encodeRate !== sampleRate ? { sampleRate: encodeRate } : undefined,
+    });
+    output.addAudioTrack(audioSource, language && language !== 'und' ? { languageCode: language } : {});
+    await output.start();
+
+    packets = new EncodedPacketSink(tracks.video).packets();
+    const buffer = new Float32Array(BLOCK_FRAMES * channels);
+    const gain = options.gainDb !== 0 ? Math.pow(10, options.gainDb / 20) : 1;
+    const firstRead = await packets.next();
+    let next: EncodedPacket | null = firstRead.done ? null : firstRead.value;
+    let first = true;
+    let copied = 0;
+    let done = 0;
+    let audioLeft = true;
+    let audioTime = start;
+
+    const addVideo = async (packet: EncodedPacket) => {
+      if (first) await videoSource.add(packet, { decoderConfig: decoderConfig! });
+      else await videoSource.add(packet);
+      first = false;
+      copied++;
+      const r = await packets!.next();
+      next = r.done ? null : r.value;
+    };
+    const addAudio = async () => {
+      const n = reader.read(buffer);
+      if (n === 0) {
+        audioLeft = false;
+        audioSource.close();
+        return;
+      }
+      const view = n === BLOCK_FRAMES ? buffer : buffer.subarray(0, n * channels);
+      if (gain !== 1) for (let i = 0; i < view.length; i++) view[i] *= gain;
+      const sample = new AudioSample({ data: view, format: 'f32', numberOfChannels: channels, sampleRate, timestamp: audioTime });
+      try {
+        await audioSource.add(sample);
+      } finally {
+        sample.close();
+      }
+      done += n;
+      audioTime = start + done / sampleRate;
+    };
+
+    // in time order, so the muxer never has to hold one track back for the other
+    while (next !== null || audioLeft) {
+      if (next !== null && (!audioLeft || next.timestamp <= audioTime)) await addVideo(next);
+      else await addAudio();
+    }
+    videoSource.close();
+    await output.finalize();
+    return {
+      container: plan.container,
+      audioCodec: plan.audioCodec,
+      videoCodec: plan.videoCodec,
+      videoPackets: copied,
+      audioStart: start,
+      droppedTracks: tracks.others,
+    };
+  } catch (err) {
+    if (output && output.state !== 'finalized' && output.state !== 'canceled') await output.cancel().catch(() => undefined);
+    if (err instanceof PlatformException) throw err;
+    throw copyFailed(err instanceof Error ? err.message : String(err));
+  } finally {
+    await packets?.return().catch(() => undefined);
+    reader.close();
+  }
+}
+
+/** The answer to "videoPlan" for `input`: its copy's container, or why there is none. */
+export async function planReply(input: Input, bitrate = 192000): Promise<VideoPlanReply> {
+  try {
+    const audio = await input.getPrimaryAudioTrack();
+    const channels = audio ? Math.min(2, Math.max(1, await audio.getNumberOfChannels())) : 2;
+    const plan = await planVideo(input, channels, bitrate);
+    return { hasVideo: true, container: plan.container, message: null };
+  } catch (err) {
+    const e = classify(err);
+    if (e.code === 'no_video') return { hasVideo: false, container: null, message: e.message };
+    if (e.code === 'unsupported' || e.code === 'no_audio') return { hasVideo: e.code === 'unsupported', container: null, message: e.message };
+    throw e;
+  }
+}
