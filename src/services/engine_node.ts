@@ -1,13 +1,19 @@
 /**
- * Job workers in Node: one `worker_threads` worker per job. The worker starts
- * from a small JavaScript bootstrap that teaches it TypeScript (tsx) and then
- * loads the TypeScript worker entry.
+ * Job workers in Node: one `worker_threads` worker per job. Compiled, the
+ * worker is the bundled `engine_worker.js` beside this code; run from the
+ * TypeScript sources (tests), it starts from a small JavaScript bootstrap that
+ * teaches it TypeScript (tsx) and then loads the TypeScript worker entry.
  */
+import { rm } from 'node:fs/promises';
 import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import type { _Work } from './engine_job';
 import type { _RunningJob } from './engine';
 
-const BOOTSTRAP = new URL('./engine_worker_node.mjs', import.meta.url);
+/** The script a job worker runs. */
+export const WORKER_ENTRY = new URL(
+  import.meta.url.endsWith('.ts') ? './engine_worker_node.mjs' : './engine_worker.js',
+  import.meta.url,
+);
 
 let live = 0;
 
@@ -22,7 +28,7 @@ export function startNodeJob(
   onEscape: () => void,
 ): _RunningJob {
   const channel = new MessageChannel();
-  const worker = new Worker(BOOTSTRAP, {
+  const worker = new Worker(WORKER_ENTRY, {
     workerData: { replyPort: channel.port2, work },
     transferList: [channel.port2],
   });
@@ -64,6 +70,10 @@ export function startNodeJob(
         worker.removeAllListeners('error');
       })();
       return down;
+    },
+    async discard(paths) {
+      // the worker's own files went with its thread
+      await Promise.all(paths.map((p) => rm(p, { force: true }).catch(() => undefined)));
     },
   };
 }
