@@ -5,6 +5,8 @@
  * "decode": WAV and the other containers with PCM audio through mediabunny,
  * AIFF and CAF (PCM) through our own reader, and every other format through an
  * `ffmpeg` binary when one is on PATH ("unsupported" without one).
+ * "cancel" ({"output"}): stops the decode writing that file, which then fails
+ * with "cancelled" and leaves no file behind.
  * "encodeAac": AAC-LC through the WebAssembly encoder of
  * @mediabunny/aac-encoder (Node has no WebCodecs encoder), written by
  * mediabunny into an .m4a file.
@@ -20,7 +22,7 @@ import { installSyncFileSystem, syncFileSystem } from '../platform/sync_fs';
 import { AUDIO_CHANNEL, ChannelAudioPlatform } from '../services/audio_platform';
 import { encodeWavToAac } from './aac_encode';
 import { classify, decodePcmContainer, decodeTrack, isPcmCodec, isProtectedMp4, openInput, primaryAudioTrack, Watchdog } from './media_decode';
-import { badArguments, damaged, empty, drm, encodeFailed, explainUnknown, noAudio, notFound, unsupported, writeFailed } from './native_errors';
+import { badArguments, cancelled, damaged, empty, drm, encodeFailed, explainUnknown, noAudio, notFound, unsupported, writeFailed } from './native_errors';
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
 import { nowMicros } from '../core/time';
@@ -255,6 +257,8 @@ export class NodeAudioHost {
   private readonly initialFile: string | null;
   private readonly stallMs: number | undefined;
   private channel: MethodChannel | null = null;
+  /** The decodes under way, by output path, for "cancel". */
+  private readonly decoding = new Map<string, Watchdog>();
 
   constructor(options: NodeAudioHostOptions = {}) {
     this.ffmpeg = options.ffmpeg === undefined ? findFfmpeg() : options.ffmpeg;
@@ -296,6 +300,12 @@ export class NodeAudioHost {
         const r = await this.encodeAac(input, output, typeof bitrate === 'number' && bitrate > 0 ? bitrate : 192000);
         return { encoder: r };
       }
+      case 'cancel': {
+        // ends the decode writing `output`; answers whether one was under way
+        const output = str('output');
+        if (!output) throw badArguments('cancel');
+        return this.cancelDecode(output);
+      }
       case 'initialFile':
         return this.initialFile;
       default:
@@ -303,11 +313,32 @@ export class NodeAudioHost {
     }
   }
 
+  /**
+   * Stops the decode writing `output`: it fails with "cancelled" and its
+   * partial output is removed. False when no such decode is under way.
+   */
+  cancelDecode(output: string): boolean {
+    const dog = this.decoding.get(output);
+    if (!dog) return false;
+    dog.cancel(cancelled());
+    return true;
+  }
+
   async decode(input: string, output: string): Promise<DecodedFormat> {
+    const dog = new Watchdog(this.stallMs);
+    if (this.decoding.has(output)) throw new PlatformException('busy', 'another decode is writing the same file.');
+    this.decoding.set(output, dog);
+    try {
+      return await this._decode(input, output, dog);
+    } finally {
+      this.decoding.delete(output);
+    }
+  }
+
+  private async _decode(input: string, output: string, dog: Watchdog): Promise<DecodedFormat> {
     const file = await FileAccess.open(input);
     await fsp.mkdir(nodePath.dirname(output), { recursive: true }).catch(() => undefined);
     const sink = new DecodedWavSink(output);
-    const dog = new Watchdog(this.stallMs);
     try {
       const head = await file.read(0, 64);
       if (await isProtectedMp4(file)) throw drm();
@@ -390,10 +421,11 @@ let cliPlatform: ChannelAudioPlatform | null = null;
 /**
  * For the command line: decodes any input the Node host reads into a new WAV
  * file in `workDir` (which must exist) and returns its path. Fails with an
- * `AudioPlatformException` when the file cannot be decoded.
+ * `AudioPlatformException` when the file cannot be decoded (code "cancelled"
+ * when `signal` aborted it).
  */
-export async function decodeForCli(inputPath: string, workDir: string): Promise<string> {
+export async function decodeForCli(inputPath: string, workDir: string, signal?: AbortSignal): Promise<string> {
   cliPlatform ??= createNodeAudioPlatform().platform;
   const output = nodePath.join(workDir, `src_${nowMicros()}.wav`);
-  return (await cliPlatform.decode(inputPath, output)).path;
+  return (await cliPlatform.decode(inputPath, output, signal)).path;
 }

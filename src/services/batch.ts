@@ -2,7 +2,9 @@
  * Several picked files, one after the other, with one preset and no further
  * questions: each file goes through a studio session of its own (load, the
  * preset, render, an .m4a export that lands in the history), and the next
- * file starts only once the previous session is disposed.
+ * file starts only once the previous session is disposed. The command line
+ * may let a few files run side by side (`concurrency`); each still has its
+ * own session, and the next waiting file starts when one of them is done.
  */
 import type { Preset } from '../core/config';
 import { Observable } from '../core/observable';
@@ -40,13 +42,21 @@ export class BatchSession extends Observable {
   finished = false;
   cancelled = false;
 
+  /** How many files are worked on at once (the app: one). */
+  readonly concurrency: number;
+  /** The sessions under way, for `stopNow`. */
+  private readonly live = new Set<StudioSession>();
+  private stoppedNow = false;
+
   constructor(
     readonly controller: AppController,
     files: readonly PickedFile[],
     readonly preset: Preset,
+    options: { readonly concurrency?: number } = {},
   ) {
     super();
     this.items = files.map((f) => new BatchItem(f));
+    this.concurrency = Math.max(1, Math.floor(options.concurrency ?? 1));
   }
 
   /** The number of items whose copy was made. */
@@ -57,6 +67,18 @@ export class BatchSession extends Observable {
   /** Asks the run to stop before the next file. Does not notify. */
   cancel(): void {
     this.cancelled = true;
+  }
+
+  /**
+   * Stops the run at once: the files under way are given up (their sessions
+   * disposed, which ends their decodes and passes and removes their work files)
+   * and go back to `waiting`, like the files not yet started. A copy already
+   * being exported is still finished.
+   */
+  stopNow(): void {
+    this.cancel();
+    this.stoppedNow = true;
+    for (const session of this.live) void session.dispose();
   }
 
   /** Stops the run after the current file and notifies nobody any more. */
@@ -75,13 +97,25 @@ export class BatchSession extends Observable {
     this.running = true;
     this.finished = false;
     this.cancelled = false;
+    this.stoppedNow = false;
     this.notify();
     try {
-      for (const item of this.items) {
-        if (this.cancelled) break;
-        if (item.state === ItemState.done) continue;
-        await this._process(item);
-      }
+      const todo = this.items.filter((item) => item.state !== ItemState.done);
+      let next = 0;
+      let fault: { err: unknown } | null = null;
+      const lane = async () => {
+        while (!this.cancelled && !fault && next < todo.length) {
+          const item = todo[next++]!;
+          try {
+            await this._process(item);
+          } catch (err) {
+            // a programming error ends the run: the other lanes stop after their current file
+            fault ??= { err };
+          }
+        }
+      };
+      await Promise.all(Array.from({ length: Math.min(this.concurrency, todo.length) }, lane));
+      if (fault) throw (fault as { err: unknown }).err;
     } finally {
       this.running = false;
       this.finished = true;
@@ -103,14 +137,17 @@ export class BatchSession extends Observable {
       item.progress = session.progress;
       this.notify();
     });
+    this.live.add(session);
     try {
       await session.load();
+      if (this.stoppedNow) return this._giveBack(item);
       if (session.phase === Phase.failed) {
         this._failItem(item, session.problem?.message ?? 'The file could not be read.');
         return;
       }
       session.selectPreset(this.preset);
       await session.render();
+      if (this.stoppedNow) return this._giveBack(item);
       if (session.phase !== Phase.done || !session.result) {
         this._failItem(item, session.problem?.message ?? 'Processing failed.');
         return;
@@ -120,6 +157,7 @@ export class BatchSession extends Observable {
       item.outputPath = await session.export(ExportFormat.m4a);
       item.state = ItemState.done;
     } catch (err) {
+      if (this.stoppedNow && !isProgrammingError(err)) return this._giveBack(item);
       if (isProgrammingError(err)) {
         // The run ends here; the item must not look as if it were still being worked on.
         this._failItem(item, session.problem?.message ?? 'Processing failed.');
@@ -127,9 +165,20 @@ export class BatchSession extends Observable {
       }
       this._failItem(item, err instanceof ExportBlocked ? 'Not allowed with the current limits.' : 'The copy could not be saved.');
     } finally {
+      this.live.delete(session);
       await session.dispose();
       this.notify();
     }
+  }
+
+  /** A file given up by `stopNow`: as if the run had not got to it. */
+  private _giveBack(item: BatchItem): void {
+    item.state = ItemState.waiting;
+    item.progress = 0;
+    item.message = '';
+    item.outputPath = undefined;
+    item.beforeLufs = undefined;
+    item.afterLufs = undefined;
   }
 
   private _failItem(item: BatchItem, message: string): void {
