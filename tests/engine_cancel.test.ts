@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _sibling, type Analysis } from '../src/dsp/render';
-import { IsolateAudioEngine, JobCancelled } from '../src/services/engine';
-import { _liveNodeWorkers } from '../src/services/engine_node';
+import { IsolateAudioEngine, JobCancelled, _spawn } from '../src/services/engine';
+import { _liveNodeWorkers, reusingNodeStarter } from '../src/services/engine_node';
+import type { _Work } from '../src/services/engine_job';
 import { JobPool, NotStarted } from '../src/services/job_pool';
 import { concat, sine, writeWav } from './helpers/signals';
 
@@ -91,6 +92,40 @@ describe('cancelling engine jobs', () => {
     await settle(50);
     expect(result.outputPath).toBe(out);
     expect(existsSync(out)).toBe(true);
+  });
+});
+
+describe('workers kept for further jobs', () => {
+  it('serve job after job; a crashed, failed-outside or cancelled job loses only its own worker', async () => {
+    const starter = Promise.resolve(reusingNodeStarter(2));
+    const ok: _Work = { kind: 'replay', progress: [0.5], end: { result: 'fine' } };
+    const crash: _Work = { kind: 'replay', progress: [0.2], end: { escape: true } };
+    const seen: number[] = [];
+    let most = 0;
+    const watch = (p: number) => {
+      seen.push(p);
+      most = Math.max(most, _liveNodeWorkers());
+    };
+    for (let i = 0; i < 4; i++) expect(await _spawn(ok, watch, starter)).toBe('fine');
+    // one kept worker served all four
+    expect(most).toBe(1);
+    expect(_liveNodeWorkers()).toBe(1);
+
+    const outcomes = await Promise.allSettled([_spawn(crash, watch, starter), _spawn(ok, watch, starter), _spawn(ok, watch, starter)]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual(['Processing failed.', 'fine', 'fine']);
+    // the crashed worker is gone, the two others are kept
+    expect(_liveNodeWorkers()).toBe(2);
+    // a RenderException is an outcome the worker sent: its worker stays usable
+    const silent: _Work = { kind: 'replay', progress: [], end: { renderError: { code: 'silent', message: 'quiet' } } };
+    await expect(_spawn(silent, () => undefined, starter)).rejects.toMatchObject({ code: 'silent' });
+    expect(await _spawn(ok, () => undefined, starter)).toBe('fine');
+    expect(_liveNodeWorkers()).toBe(2);
+
+    const abort = new AbortController();
+    const analyzing = _spawn({ kind: 'analyze', path: LONG }, () => abort.abort(), starter, abort.signal);
+    await expect(analyzing).rejects.toBeInstanceOf(JobCancelled);
+    expect(_liveNodeWorkers()).toBe(1);
+    expect(await _spawn({ kind: 'analyze', path: LONG }, () => undefined, starter)).toMatchObject({ frames: analysis.frames });
   });
 });
 

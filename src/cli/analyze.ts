@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -106,6 +107,8 @@ export async function analyzeCommand(argv: string[]): Promise<number> {
   const engine = new IsolateAudioEngine();
   const pool = new JobPool(jobs);
   const abort = new AbortController();
+  // every file's decode and job listen to it
+  setMaxListeners(0, abort.signal);
   const progress = new ProgressLine();
 
   // one file: its own label; several: the share of all the work done

@@ -1,10 +1,12 @@
 import { UsageError } from './args';
+import { availableParallelism } from 'node:os';
 import { _useNodeStarter } from '../services/engine';
-import { startNodeJob } from '../services/engine_node';
+import { reusingNodeStarter } from '../services/engine_node';
 
 // The engine's job workers are started from this program's own files (its
-// compiled worker when it is compiled).
-_useNodeStarter(startNodeJob);
+// compiled worker when it is compiled), and a worker serves further jobs, so
+// that many short files do not each pay for a new thread.
+_useNodeStarter(reusingNodeStarter(availableParallelism()));
 
 const USAGE = `usage: vantoro <command> [options]
 

@@ -45,8 +45,12 @@ export function isCancelled(err: unknown): err is JobCancelled {
 
 /** A started worker with its job channel. */
 export interface _RunningJob {
-  /** Stops listening, closes the channel and terminates the worker. */
-  teardown(): Promise<void>;
+  /**
+   * Stops listening, closes the channel and terminates the worker. With
+   * `reusable` (the job ended with an outcome its worker sent) a platform may
+   * keep the worker for another job instead.
+   */
+  teardown(reusable?: boolean): Promise<void>;
   /** After `teardown`: removes the given files; missing files and failures are ignored. */
   discard(paths: readonly string[]): Promise<void>;
 }
@@ -194,6 +198,8 @@ export async function _spawn(
   if (signal?.aborted) throw new JobCancelled();
   let open = true;
   let cancelled = false;
+  /** Whether the outcome is one the worker sent through the protocol (it is then in a sound state). */
+  let sentOutcome = false;
   let settle!: (outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => void;
   const slot = new Promise<{ ok: true; value: unknown } | { ok: false; error: unknown }>((resolve) => {
     settle = resolve;
@@ -225,8 +231,10 @@ export async function _spawn(
         fail(processingFailed());
         return;
       }
+      sentOutcome = true;
       complete(value);
     } else {
+      sentOutcome = true;
       fail(new RenderException(msg.error.code, msg.error.message));
     }
   };
@@ -248,7 +256,7 @@ export async function _spawn(
   } finally {
     signal?.removeEventListener('abort', onAbort);
   }
-  await job.teardown();
+  await job.teardown(sentOutcome && !cancelled);
   if (cancelled) await job.discard(_jobFiles(work).write);
   if (outcome.ok) return outcome.value;
   throw outcome.error;
