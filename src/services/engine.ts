@@ -105,14 +105,24 @@ function startWebJob(work: _Work, onMessage: (data: unknown) => void, onEscape: 
   };
 }
 
-/** Removes files of the origin private file system (a terminated worker has released its handles on them). */
+/**
+ * Removes files of the origin private file system. A terminated worker's
+ * access handles are released a moment later, not at once, so a file still
+ * locked is tried again for a few seconds.
+ */
 async function discardOpfsFiles(paths: readonly string[]): Promise<void> {
   for (const path of paths) {
-    try {
-      const [dir, name] = await opfsParent(path, false);
-      await dir.removeEntry(name);
-    } catch {
-      // not there, or removed with the rest of the work directory at the next start
+    for (let wait = 10; ; wait *= 2) {
+      try {
+        const [dir, name] = await opfsParent(path, false);
+        await dir.removeEntry(name);
+        break;
+      } catch (err) {
+        const gone = (err as { name?: string } | null)?.name === 'NotFoundError' || (err as { name?: string } | null)?.name === 'FileSystemException';
+        // not there, or left for the cleaning of the work directory at the next start
+        if (gone || wait > 2000) break;
+        await new Promise((r) => setTimeout(r, wait));
+      }
     }
   }
 }
