@@ -44,6 +44,8 @@ declare global {
       /** Fetches a served file and hands it over as picked ("picked") or copies it into OPFS ("opfs"). */
       stage(url: string, how: 'picked' | 'opfs', opfsPath?: string): Promise<string>;
       decode(input: string, output: string): Promise<Outcome>;
+      /** Starts a decode and aborts it after `afterMs`; the outcome, and whether the output is in OPFS 300 ms later. */
+      decodeCancelled(input: string, output: string, afterMs: number): Promise<Failed | { ok: true }>;
       encode(input: string, output: string): Promise<{ ok: true; encoder: string; ownMs: number; size: number; ms: number } | Failed>;
       /** Measures a WAV file in OPFS. */
       measure(path: string): Promise<Measured>;
@@ -167,6 +169,20 @@ window.nativeHarness = {
     }
     const ms = performance.now() - t0;
     return { ...(await measure(output)), ms };
+  },
+  async decodeCancelled(input, output, afterMs) {
+    const t0 = performance.now();
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), afterMs);
+    try {
+      await guard(platform!.decode(input, output, abort.signal));
+      return { ok: true };
+    } catch (err) {
+      await new Promise((r) => setTimeout(r, 300));
+      return failed(err, t0, await opfsExists(output));
+    } finally {
+      clearTimeout(timer);
+    }
   },
   async encode(input, output) {
     const t0 = performance.now();
