@@ -39,10 +39,6 @@ export class JobCancelled extends Error {
   }
 }
 
-export function isCancelled(err: unknown): err is JobCancelled {
-  return err instanceof JobCancelled;
-}
-
 /** A started worker with its job channel. */
 export interface _RunningJob {
   /**
@@ -118,7 +114,8 @@ async function discardOpfsFiles(paths: readonly string[]): Promise<void> {
         await dir.removeEntry(name);
         break;
       } catch (err) {
-        const gone = (err as { name?: string } | null)?.name === 'NotFoundError' || (err as { name?: string } | null)?.name === 'FileSystemException';
+        const name = (err as { name?: string } | null)?.name;
+        const gone = name === 'NotFoundError' || name === 'FileSystemException';
         // not there, or left for the cleaning of the work directory at the next start
         if (gone || wait > 2000) break;
         await new Promise((r) => setTimeout(r, wait));
