@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { fmtDuration } from '../core/diagnosis';
 import type { Analysis } from '../dsp/render';
-import { decodeForCli, isEngineWav } from '../native/node_host';
+import { isEngineWav } from '../native/engine_wav';
 import { AudioPlatformException } from '../services/audio_platform';
 import { IsolateAudioEngine } from '../services/engine';
 import { JobPool, NotStarted } from '../services/job_pool';
@@ -73,6 +73,8 @@ async function measure(
     if (!isEngineWav(file)) {
       temp = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-decode-'));
       onProgress(`decoding ${file}`, 0);
+      // the decoders (and their media libraries) load only when a file needs them
+      const { decodeForCli } = await import('../native/node_host');
       wav = await decodeForCli(file, temp, signal);
     }
     const a = await engine.analyze(wav, (f) => onProgress(`measuring ${file}`, f), signal);

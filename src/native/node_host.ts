@@ -15,7 +15,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, promises as fsp, statSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { FilePathSource, FilePathTarget } from 'mediabunny';
-import { WavReader } from '../dsp/wav';
 import { inProcessChannel, PlatformException, type ChannelValue, type MethodCall, type MethodChannel } from '../platform/method_channel';
 import { nodeSyncFileSystem } from '../platform/node_sync_fs';
 import { installSyncFileSystem, syncFileSystem } from '../platform/sync_fs';
@@ -405,16 +404,7 @@ export function createNodeAudioPlatform(options: NodeAudioHostOptions = {}): { p
   return { platform: new ChannelAudioPlatform(app), host };
 }
 
-/** Whether the engine's WAV reader takes the file as it is. */
-export function isEngineWav(path: string): boolean {
-  ensureSyncFileSystem();
-  try {
-    WavReader.open(path).close();
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { isEngineWav } from './engine_wav';
 
 let cliPlatform: ChannelAudioPlatform | null = null;
 
