@@ -143,7 +143,7 @@ async function main(): Promise<void> {
       const overhead = (enc - pure) / pure;
       console.log(`  AAC encoder used: ${encoder === 'native' ? 'native (WebCodecs)' : 'WASM (@mediabunny/aac-encoder)'}`);
       console.log(`  through the channel ${speed(enc)}`);
-      console.log(`  encoder alone       ${speed(pure)}   (from memory into a null target)`);
+      console.log(`  encoder alone       ${speed(pure)}   (the same samples into a null target, only the encoder timed)`);
       // the difference of the two runs is at the mercy of other load on the machine; the time
       // measured inside our own reading and writing is the steadier figure
       const own = Math.max(...ownTimes.map((t, i) => t / encTimes[i]));
