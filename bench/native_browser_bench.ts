@@ -160,7 +160,7 @@ async function main(): Promise<void> {
       const watch = setInterval(() => (peak = Math.max(peak, descendantsRssMiB())), 200);
       let hour;
       try {
-        hour = await page.evaluate(({ i, o }) => window.nativeHarness.encode(i, o), { i: hourWav, o: '/documents/vantoro_copies/one_hour.m4a' });
+        hour = await page.evaluate(({ i, o }) => window.nativeHarness.encode(i, o, 3_600_000), { i: hourWav, o: '/documents/vantoro_copies/one_hour.m4a' });
       } finally {
         clearInterval(watch);
       }
