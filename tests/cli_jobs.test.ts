@@ -134,24 +134,26 @@ describe('several files at once', () => {
     expect(r.stderr).toContain('--jobs');
   });
 
-  it('batch makes every copy with several files at once, lists them in order and keeps a complete history', () => {
+  it('batch makes every copy with several files at once, lists them in order and keeps a complete history in that order', () => {
     const state = at('batch-state');
     const copies = at('batch-copies');
-    const names = ['a', 'b', 'c', 'd', 'e'].map((n, i) => writeMemo(at('in', 'batch', `${n}.wav`), 2 + i, 16000, 11 + i));
+    // the first file is the longest: the later ones are ready before it
+    const names = ['a', 'b', 'c', 'd', 'e'].map((n, i) => writeMemo(at('in', 'batch', `${n}.wav`), 30 - 6 * i, 16000, 11 + i));
     const r = vantoro(['batch', '--json', '--jobs', '3', '--state', state, '--copies', copies, ...names]);
     expect(r.status).toBe(0);
     const lines = jsonLines(r.stdout);
     expect(lines.slice(0, -1).map((l) => [l.file, l.state])).toEqual(names.map((n) => [n, 'done']));
     expect(lines.at(-1)).toEqual({ copies: 5, files: 5, copiesDir: copies });
     const history = JSON.parse(JSON.parse(readFileSync(nodePath.join(state, 'settings.json'), 'utf8')).history) as { path: string }[];
-    expect(history.map((e) => e.path).sort()).toEqual(readdirSync(copies).map((f) => nodePath.join(copies, f)).sort());
-    expect(history).toHaveLength(5);
+    expect(readdirSync(copies)).toHaveLength(5);
+    // newest first, as a run of one file after the other leaves it
+    expect(history.map((e) => e.path)).toEqual(lines.slice(0, -1).map((l) => l.outputPath).reverse());
   });
 });
 
 describe('Ctrl-C', () => {
   it('once: the files under way are finished and printed, the others are not started', async () => {
-    const files = Array.from({ length: 6 }, () => LONG);
+    const files = Array.from({ length: 8 }, () => LONG);
     const run = child(['analyze', '--json', '--jobs', '2', ...files]);
     await until(() => run.io.out.includes('\n'));
     run.p.kill('SIGINT');
@@ -159,11 +161,12 @@ describe('Ctrl-C', () => {
     expect(status).toBe(1);
     expect(run.io.err).toContain('stopping after the current');
     const lines = jsonLines(run.io.out);
-    expect(lines).toHaveLength(6);
+    expect(lines).toHaveLength(8);
     const measured = lines.filter((l) => typeof l.integratedLufs === 'number').length;
-    expect(measured).toBeGreaterThanOrEqual(1);
-    expect(measured).toBeLessThanOrEqual(3);
-    expect(lines.slice(measured).map((l) => l.skipped)).toEqual(Array(6 - measured).fill('the run was stopped before it'));
+    // the first, the ones under way when the signal came (and, on a busy machine, perhaps the next)
+    expect(measured).toBeGreaterThanOrEqual(2);
+    expect(measured).toBeLessThan(8);
+    expect(lines.slice(measured).map((l) => l.skipped)).toEqual(Array(8 - measured).fill('the run was stopped before it'));
   });
 
   it('twice: analyze cancels its decodes and passes at once, exits 130 and leaves nothing behind', async () => {

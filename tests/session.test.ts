@@ -486,7 +486,7 @@ describe('safeName', () => {
 });
 
 describe('dispose', () => {
-  it('during the analysis deletes the decoded WAV and notifies nobody; the analysis goes on to its end', async () => {
+  it('during the analysis deletes the decoded WAV and notifies nobody; the analysis is stopped', async () => {
     const a = await app();
     const c = a.controller;
     const s = new StudioSession(c, fixture('quiet_memo.wav'));
@@ -512,7 +512,9 @@ describe('dispose', () => {
     expect(existsSync(disposedAt!)).toBe(false);
     expect(after).toBe(0);
     expect(s.disposed).toBe(true);
-    expect(s.phase).toBe(Phase.ready);
+    // the analysis ended with the session: it delivered nothing
+    expect(s.analysis).toBeUndefined();
+    expect(s.phase).toBe(Phase.failed);
     expect(workFiles(c)).toEqual([]);
     // a disposed session starts no more work
     await s.render();

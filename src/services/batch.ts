@@ -101,18 +101,29 @@ export class BatchSession extends Observable {
     this.notify();
     try {
       const todo = this.items.filter((item) => item.state !== ItemState.done);
+      // Copies are saved, and so enter the history, in the order of the list,
+      // whichever file is ready first: each export waits for the file before it.
+      const ended = todo.map(() => {
+        let mark!: () => void;
+        const p = new Promise<void>((resolve) => (mark = resolve));
+        return { p, mark };
+      });
       let next = 0;
       let fault: { err: unknown } | null = null;
       const lane = async () => {
         while (!this.cancelled && !fault && next < todo.length) {
-          const item = todo[next++]!;
+          const i = next++;
           try {
-            await this._process(item);
+            await this._process(todo[i]!, i > 0 ? ended[i - 1]!.p : Promise.resolve());
           } catch (err) {
             // a programming error ends the run: the other lanes stop after their current file
             fault ??= { err };
+          } finally {
+            ended[i]!.mark();
           }
         }
+        // the files the run will not get to any more: nobody waits for them
+        for (let j = next; j < todo.length; j++) ended[j]!.mark();
       };
       await Promise.all(Array.from({ length: Math.min(this.concurrency, todo.length) }, lane));
       if (fault) throw (fault as { err: unknown }).err;
@@ -123,7 +134,8 @@ export class BatchSession extends Observable {
     }
   }
 
-  private async _process(item: BatchItem): Promise<void> {
+  /** One file through its session; its copy is saved only once `before` (the previous file) has ended. */
+  private async _process(item: BatchItem, before: Promise<void>): Promise<void> {
     item.state = ItemState.working;
     item.progress = 0;
     item.message = '';
@@ -154,6 +166,8 @@ export class BatchSession extends Observable {
       }
       item.beforeLufs = session.result.before.integratedLufs;
       item.afterLufs = session.result.after.integratedLufs;
+      await before;
+      if (this.stoppedNow) return this._giveBack(item);
       item.outputPath = await session.export(ExportFormat.m4a);
       item.state = ItemState.done;
     } catch (err) {
