@@ -123,7 +123,7 @@ async function main(): Promise<void> {
     const h = Math.min(...help);
     console.log(`\nvantoro --help: ${fmt(h * 1000, 0)} ms (best of 5; target under 250 ms) ${h < 0.25 ? 'ok' : 'MISSED'}`);
 
-    const compiled = new URL('file://' + join(out, 'engine_worker.js'));
+    const compiled = new URL('file://' + join(out, 'engine_worker.cjs'));
     const source = new URL('../src/services/engine_worker_node.mjs', import.meta.url);
     const ready = async (u: URL) => {
       const t: number[] = [];

@@ -91,7 +91,7 @@ describe('the compiled command line', () => {
     expect(missing.stderr).toContain('run npm run build');
 
     cpSync(nodePath.join(REPO, 'build', 'node'), nodePath.join(pkg, 'build', 'node'), { recursive: true });
-    expect(existsSync(nodePath.join(pkg, 'build', 'node', 'engine_worker.js'))).toBe(true);
+    expect(existsSync(nodePath.join(pkg, 'build', 'node', 'engine_worker.cjs'))).toBe(true);
     const r = vantoro(['analyze', '--json', MEMO, nodePath.join(REPO, 'tests', 'fixtures', 'stereo_memo.m4a')], launcher);
     expect(r.stderr).toBe('');
     expect(r.status).toBe(0);

@@ -1,7 +1,7 @@
 /**
  * Job workers in Node: one `worker_threads` worker per job (or, for the
  * command line, workers kept to serve further jobs). Compiled, the
- * worker is the bundled `engine_worker.js` beside this code; run from the
+ * worker is the bundled `engine_worker.cjs` beside this code; run from the
  * TypeScript sources (tests), it starts from a small JavaScript bootstrap that
  * teaches it TypeScript (tsx) and then loads the TypeScript worker entry.
  */
@@ -12,7 +12,7 @@ import type { _RunningJob, _StartJob } from './engine';
 
 /** The script a job worker runs. */
 export const WORKER_ENTRY = new URL(
-  import.meta.url.endsWith('.ts') ? './engine_worker_node.mjs' : './engine_worker.js',
+  import.meta.url.endsWith('.ts') ? './engine_worker_node.mjs' : './engine_worker.cjs',
   import.meta.url,
 );
 
