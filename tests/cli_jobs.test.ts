@@ -176,7 +176,8 @@ describe('Ctrl-C', () => {
     // the decoder is writing the MP3's WAV
     await until(() => filesUnder(tmp).some((f) => f.endsWith('.wav')) && processesOn(MP3).length > 0);
     run.p.kill('SIGINT');
-    await new Promise((r) => setTimeout(r, 20));
+    // a second signal sent before the first is handled would merge with it
+    await until(() => run.io.err.includes('stopping after'));
     run.p.kill('SIGINT');
     const status = await run.status;
     expect(run.io.err).toContain('cancelling');
@@ -196,7 +197,8 @@ describe('Ctrl-C', () => {
     const run = child(['batch', '--json', '--jobs', '2', '--state', state, '--copies', copies, MP3, LONG], { TMPDIR: tmp });
     await until(() => filesUnder(tmp).some((f) => f.startsWith('src_') && statSync(findUnder(tmp, f)).size > 1 << 20));
     run.p.kill('SIGINT');
-    await new Promise((r) => setTimeout(r, 20));
+    // a second signal sent before the first is handled would merge with it
+    await until(() => run.io.err.includes('stopping after'));
     run.p.kill('SIGINT');
     const status = await run.status;
     expect(status).toBe(130);
