@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Compiles the command line and the engine's Node job worker into build/node/:
+// Compiles the command line and the engine's Node job worker into dist-node/:
 // `cli.js` (with its lazily loaded commands as chunks beside it) and
 // `engine_worker.cjs`, which the compiled engine starts from its own folder.
 // The worker is one CommonJS file: a thread starts fastest from a single
@@ -10,9 +10,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const NODE_BUILD_DIR = join(root, 'build', 'node');
+export const NODE_BUILD_DIR = join(root, 'dist-node');
 
-/** Builds build/node/ afresh. */
+/** Builds dist-node/ afresh. */
 export async function buildNode({ outdir = NODE_BUILD_DIR } = {}) {
   const { build } = await import('esbuild');
   rmSync(outdir, { recursive: true, force: true });

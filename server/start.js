@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const appSources = ['src', 'index.html', 'vite.config.ts', 'public', 'package.json'];
+const appSources = ['src', 'build', 'index.html', 'vite.config.ts', 'public', 'package.json'];
 
 /** The newest modification time under `path` (0 when it does not exist). */
 function newest(path) {

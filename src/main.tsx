@@ -6,7 +6,7 @@ import { startWebApp } from './app/web_startup';
 const root = createRoot(document.getElementById('root')!);
 
 try {
-  const { controller } = await startWebApp();
+  const { controller } = await startWebApp({ installable: import.meta.env.PROD });
   root.render(
     <StrictMode>
       <VantoroApp controller={controller} />

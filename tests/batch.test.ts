@@ -82,6 +82,37 @@ describe('BatchSession', () => {
     expect(h.map((e) => e.name)).toEqual(['memo 3.wav', 'memo 2.wav', 'memo 1.wav']);
   });
 
+  it('tries the failed files again on a second run, with their old messages cleared, and skips the copies made', async () => {
+    const a = await app();
+    const late = nodePath.join(root.dir, 'inputs', 'late.wav');
+    rmSync(late, { force: true });
+    const batch = new BatchSession(a.controller, picked([inputs[0]!, late]), presetOf(a, 'podcast'));
+    await batch.run();
+    expect(batch.items.map((i) => [i.state, i.message])).toEqual([
+      ['done', ''],
+      ['failed', 'The file is not there any more.'],
+    ]);
+    const firstCopy = batch.items[0]!.outputPath;
+
+    writeMemo(late, 2, 16000, 42);
+    const seen: [string, string][] = [];
+    batch.addListener(() => {
+      const item = batch.items[1]!;
+      if (item.state === ItemState.working) seen.push([item.state, item.message]);
+    });
+    await batch.run();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every(([, message]) => message === '')).toBe(true);
+    expect(batch.items.map((i) => [i.state, i.message])).toEqual([
+      ['done', ''],
+      ['done', ''],
+    ]);
+    expect(batch.items[0]!.outputPath).toBe(firstCopy);
+    expect(a.controller.history.map((e) => e.name)).toEqual(['late.wav', 'memo 1.wav']);
+    // the level shown is that of the delivered copy, as in its history entry
+    expect(batch.items[1]!.afterLufs).toBe(a.controller.history[0]!.after);
+  });
+
   it('gives each failure its message', async () => {
     const a = await app();
     const c = a.controller;

@@ -90,8 +90,8 @@ describe('the compiled command line', () => {
     expect(missing.status).toBe(1);
     expect(missing.stderr).toContain('run npm run build');
 
-    cpSync(nodePath.join(REPO, 'build', 'node'), nodePath.join(pkg, 'build', 'node'), { recursive: true });
-    expect(existsSync(nodePath.join(pkg, 'build', 'node', 'engine_worker.cjs'))).toBe(true);
+    cpSync(nodePath.join(REPO, 'dist-node'), nodePath.join(pkg, 'dist-node'), { recursive: true });
+    expect(existsSync(nodePath.join(pkg, 'dist-node', 'engine_worker.cjs'))).toBe(true);
     const r = vantoro(['analyze', '--json', MEMO, nodePath.join(REPO, 'tests', 'fixtures', 'stereo_memo.m4a')], launcher);
     expect(r.stderr).toBe('');
     expect(r.status).toBe(0);
@@ -107,7 +107,7 @@ describe('the compiled command line', () => {
       const command = s.includes('build_node') ? s : scripts[/npm run (\S+)/.exec(s.split('&&').pop()!)![1]!]!;
       expect(command).toContain('scripts/build_node.mjs');
     }
-    expect(readFileSync(nodePath.join(REPO, '.gitignore'), 'utf8').split('\n')).toContain('/build/');
+    expect(readFileSync(nodePath.join(REPO, '.gitignore'), 'utf8').split('\n')).toContain('/dist-node/');
   });
 });
 

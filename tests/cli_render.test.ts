@@ -1,9 +1,12 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import { fixture } from './helpers/app';
+import { findFfmpeg } from '../src/native/node_host';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeWav } from './helpers/signals';
 import { scratch } from './helpers/wav_bytes';
-import { renderResultJson } from '../src/cli/render';
+import { renderResultJson, sameFile } from '../src/cli/render';
 import { analyzeWav, type RenderResult } from '../src/dsp/render';
 
 const tmp = scratch();
@@ -28,6 +31,7 @@ function memo(seconds: number, rate: number): Float32Array {
 
 const input = writeWav(tmp.file('in.wav'), memo(3, 48000), 1, 48000, false);
 const script = spawnSync('script', ['--version']).status === 0;
+const hasFfmpeg = findFfmpeg() !== null;
 
 describe('vantoro render', () => {
   it('renders with the defaults of a new studio session and prints the result', () => {
@@ -83,12 +87,65 @@ describe('vantoro render', () => {
     expect(readFileSync(input).equals(before)).toBe(true);
   });
 
-  it('reports a file that is not a WAV file as a failed render and exits 1', () => {
+  it('reports a file that is no recording with the decoder\'s text and exits 1, leaving no output', () => {
     const bad = tmp.file('bad.wav');
     writeFileSync(bad, 'not audio at all');
-    const j = vantoro('render', bad, tmp.file('bad_out.wav'), '--json');
+    const out = tmp.file('bad_out.wav');
+    const j = vantoro('render', bad, out, '--json');
     expect(j.status).toBe(1);
-    expect(JSON.parse(j.stdout)).toEqual({ error: { code: 'failed', message: 'Processing failed: WavFormatException' } });
+    const { error } = JSON.parse(j.stdout);
+    expect(error.code).toBe('not_media');
+    expect(error.message).toMatch(/^The file could not be read: /);
+    expect(existsSync(out)).toBe(false);
+  });
+
+  it.skipIf(!hasFfmpeg)('decodes any recording and writes an .m4a copy measured as written', () => {
+    const out = tmp.file('memo copy.M4A');
+    const r = vantoro('render', fixture('quiet_memo.flac'), out, '--json', '--target', '-18');
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
+    const j = JSON.parse(r.stdout);
+    expect(Object.keys(j)).toEqual(['outputPath', 'before', 'after', 'gainDb', 'limiterDb', 'warnings', 'settings', 'copy']);
+    expect(j.outputPath).toBe(out);
+    expect(j.copy).toMatchObject({ measured: true, overCeiling: false });
+    expect(j.copy.encodes).toBeGreaterThanOrEqual(1);
+    expect(Math.abs(j.before.integratedLufs - -36.3)).toBeLessThan(0.5);
+    expect(Math.abs(j.after.integratedLufs - -18)).toBeLessThan(0.5);
+    expect(j.after.truePeakDb).toBeLessThanOrEqual(-1 + 0.1);
+    // `after` is the file's own measurement: decode it again here and compare
+    const again = vantoro('analyze', out, '--json');
+    const a = JSON.parse(again.stdout);
+    expect(a.integratedLufs).toBeCloseTo(j.after.integratedLufs, 6);
+    expect(a.truePeakDb).toBeCloseTo(j.after.truePeakDb, 6);
+    expect(readdirSync(nodePath.dirname(out)).filter((n) => n.endsWith('.partial'))).toEqual([]);
+  });
+
+  it('refuses an output of any other kind, naming the kinds it writes', () => {
+    for (const out of ['copy.mp3', 'copy', 'copy.wav.txt']) {
+      const r = vantoro('render', input, tmp.file(out));
+      expect(r.status, out).toBe(2);
+      expect(r.stderr).toContain('.wav or .m4a');
+      expect(existsSync(tmp.file(out))).toBe(false);
+    }
+  });
+
+  it('refuses to write over the input under any of its names', () => {
+    const before = readFileSync(input);
+    const dir = nodePath.dirname(input);
+    const hard = tmp.file('hard.wav');
+    linkSync(input, hard);
+    mkdirSync(tmp.file('sub'), { recursive: true });
+    const forms = [nodePath.join(dir, 'sub', '..', 'in.wav'), nodePath.relative(process.cwd(), input), hard];
+    for (const out of forms) {
+      const r = vantoro('render', input, out);
+      expect(r.status, out).toBe(1);
+      expect(r.stderr).toContain('(samePath)');
+    }
+    const linkedDir = tmp.file('linked');
+    symlinkSync(dir, linkedDir);
+    expect(vantoro('render', nodePath.join(linkedDir, 'in.wav'), input).status).toBe(1);
+    expect(readFileSync(input).equals(before)).toBe(true);
+    expect(sameFile(input, tmp.file('not there yet.m4a'))).toBe(false);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as nodePath from 'node:path';
@@ -424,5 +425,69 @@ describe('the history operations save before the last notification', () => {
     expect(last).toEqual({ stored: ['e2', 'e0'], present: [true, false, true] });
     await c.clearHistory();
     expect(last).toEqual({ stored: [], present: [false, false, false] });
+  });
+});
+
+describe('start-up and the history against a file system that says no', () => {
+  const canPin = spawnSync('chattr', ['--help']).error === undefined && process.getuid?.() === 0;
+
+  it.skipIf(!canPin)('still starts when the work directory holds an entry it cannot delete', async () => {
+    const stateDir = stateFolder(root.dir);
+    const first = await startApp(stateDir);
+    const pinned = nodePath.join(first.controller.workDir, 'stuck', 'out_1.wav');
+    mkdirSync(nodePath.dirname(pinned));
+    writeFileSync(pinned, 'left over');
+    expect(spawnSync('chattr', ['+i', pinned]).status).toBe(0);
+    try {
+      const again = await startApp(stateDir);
+      expect(again.controller.ready).toBe(true);
+      expect(existsSync(pinned)).toBe(true);
+    } finally {
+      spawnSync('chattr', ['-i', pinned]);
+    }
+  });
+
+  it('keeps an entry and its file when the history without it cannot be saved', async () => {
+    const a = await startApp(stateFolder(root.dir));
+    const c = a.controller;
+    const files = ['one.m4a', 'two.m4a'].map((n) => nodePath.join(c.copiesDir, n));
+    for (const [i, f] of files.entries()) {
+      writeFileSync(f, 'copy');
+      await c.recordExport(entry(`e${i}`, f, i));
+    }
+    // the settings file turns into a folder: the next save fails
+    rmSync(a.settingsFile);
+    mkdirSync(nodePath.join(a.settingsFile, 'in the way'), { recursive: true });
+    await expect(c.deleteHistoryEntry(c.history[1]!)).rejects.toThrow();
+    expect(c.history.map((e) => e.id)).toEqual(['e1', 'e0']);
+    expect(files.map((f) => existsSync(f))).toEqual([true, true]);
+    await expect(c.clearHistory()).rejects.toThrow();
+    expect(c.history.map((e) => e.id)).toEqual(['e1', 'e0']);
+    expect(files.map((f) => existsSync(f))).toEqual([true, true]);
+
+    // once the store can be written again, both go as asked
+    rmSync(a.settingsFile, { recursive: true });
+    await c.deleteHistoryEntry(c.history[1]!);
+    expect(storedHistory(a.settingsFile).map((e) => e.id)).toEqual(['e1']);
+    expect(files.map((f) => existsSync(f))).toEqual([false, true]);
+  });
+
+  it('removes the copies that ended runs left under their temporary names, and no others', async () => {
+    const stateDir = stateFolder(root.dir);
+    const first = await startApp(stateDir);
+    const dir = first.controller.copiesDir;
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const names = {
+      endedRun: `.a (Vantoro -16).m4a.p${ended}.partial`,
+      endedRunRetry: `.a (Vantoro -16).m4a.p${ended}-2.partial`,
+      browserRun: '.b (Vantoro -16).m4a.r0a1b2c3d.partial',
+      thisProcess: `.c (Vantoro -16).wav.p${process.pid}.partial`,
+      parentProcess: `.d (Vantoro -16).m4a.p${process.ppid}.partial`,
+      copy: 'e (Vantoro -16).m4a',
+      hidden: '.f.partial',
+    };
+    for (const n of Object.values(names)) writeFileSync(nodePath.join(dir, n), 'x');
+    const again = await startApp(stateDir);
+    expect(readdirSync(again.controller.copiesDir).sort()).toEqual([names.thisProcess, names.parentProcess, names.copy, names.hidden].sort());
   });
 });

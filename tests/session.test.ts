@@ -379,8 +379,14 @@ describe('export', () => {
     expect(m).toMatchObject({ name: 'Straße.m4a', preset: 'Custom', path: first, format: 'm4a' });
     expect(w).toMatchObject({ path: wav, format: 'wav' });
     expect(m!.before).toBe(s.result!.before.integratedLufs);
-    expect(m!.after).toBe(s.result!.after.integratedLufs);
-    expect(m!.peak).toBe(s.result!.after.truePeakDb);
+    // the .m4a entry carries the encoded file's own measurement, the WAV entry the render's
+    const delivered = s.deliveries.get(ExportFormat.m4a)!;
+    expect(delivered.measured).toBe(hasFfmpeg);
+    expect(m!.after).toBe(delivered.after.integratedLufs);
+    expect(m!.peak).toBe(delivered.after.truePeakDb);
+    expect(Math.abs(m!.after - s.result!.after.integratedLufs)).toBeLessThan(0.3);
+    expect(w!.after).toBe(s.result!.after.integratedLufs);
+    expect(w!.peak).toBe(s.result!.after.truePeakDb);
     expect(Math.abs(m!.at.getTime() - Date.now())).toBeLessThan(60_000);
 
     // deleting the copy and exporting again makes it anew
@@ -518,6 +524,29 @@ describe('dispose', () => {
     expect(workFiles(c)).toEqual([]);
     // a disposed session starts no more work
     await s.render();
+    expect(workFiles(c)).toEqual([]);
+  });
+
+  it('during the decode leaves the session disposed, not failed, with nothing left in the work directory', async () => {
+    const a = await app();
+    const c = a.controller;
+    const s = new StudioSession(c, fixture('quiet_memo.flac'));
+    let disposing: Promise<void> | undefined;
+    let notes = 0;
+    // the first notice (the initial preset) comes just before the decode is asked for
+    s.addListener(() => {
+      notes++;
+      if (s.phase === Phase.decoding && !disposing) disposing = s.dispose();
+    });
+    await s.load();
+    await disposing;
+    expect(disposing).toBeDefined();
+    expect(notes).toBe(1);
+    expect(s.decodedPath).toMatch(/\/src_[0-9]+\.wav$/);
+    expect(s.disposed).toBe(true);
+    expect(s.phase).not.toBe(Phase.failed);
+    expect(s.problem).toBeUndefined();
+    expect(s.analysis).toBeUndefined();
     expect(workFiles(c)).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { brightnessOf } from '../src/app';
 import { HistoryEntry } from '../src/core/history';
+import { levelsText, presetLine, runHeading, targetTitle } from '../src/ui/screens/batch_screen';
 import { _lufs, historyDetail, localDate } from '../src/ui/screens/home_screen';
 import { copiesCount } from '../src/ui/screens/settings_screen';
 import { updateText } from '../src/ui/screens/update_screen';
@@ -76,5 +77,34 @@ describe('texts of the screens', () => {
     expect(valueEquals(NaN, NaN)).toBe(true);
     expect(valueEquals([1], { 0: 1 })).toBe(false);
     expect(valueEquals(undefined, null)).toBe(false);
+  });
+
+  it('writes the preset line of a batch in whole numbers and its levels with the minus sign', () => {
+    const preset = { id: 'p', name: 'P', eq: 'flat', noiseReduction: 0 } as const;
+    const lines: [number, number, string][] = [
+      [-16, -1, '-16 LUFS, peaks at -1 dBTP.'],
+      [-5, 0, '-5 LUFS, peaks at 0 dBTP.'],
+      [-30, -6, '-30 LUFS, peaks at -6 dBTP.'],
+    ];
+    for (const [targetLufs, truePeakDb, start] of lines) {
+      expect(presetLine({ ...preset, targetLufs, truePeakDb })).toBe(
+        start + ' Each file is measured and processed on its own; copies are saved as .m4a.',
+      );
+    }
+    const levels: [number | undefined, number | undefined, string][] = [
+      [-31.34, -16.05, '\u221231.3 \u2192 \u221216.1 LUFS'],
+      [-Infinity, -16, '\u2013 \u2192 \u221216.0 LUFS'],
+      [-40, -Infinity, '\u221240.0 \u2192 \u2013 LUFS'],
+      [undefined, undefined, '\u2013 \u2192 \u2013 LUFS'],
+    ];
+    for (const [before, after, text] of levels) expect(levelsText(before, after), `${before} ${after}`).toBe(text);
+    expect(targetTitle(4)).toBe('Target for all 4 files');
+  });
+
+  it('heads a batch run with the files under way, then with the copies made', () => {
+    const items = (n: number) => Array.from({ length: n }, () => ({}));
+    expect(runHeading({ finished: false, doneCount: 0, items: items(4) })).toBe('Working on 4 files');
+    expect(runHeading({ finished: true, doneCount: 3, items: items(4) })).toBe('3 of 4 copies made');
+    expect(runHeading({ finished: true, doneCount: 0, items: items(2) })).toBe('0 of 2 copies made');
   });
 });

@@ -5,7 +5,7 @@
  * "tmp" and "documents" inside it unless given; the native audio layer is the
  * in-process Node host behind the audio channel.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { createNodeAudioPlatform, type NodeAudioHost, type NodeAudioHostOptions } from '../native/node_host';
 import { ConfigService } from '../services/config_service';
@@ -57,12 +57,37 @@ export interface NodeApp {
 /** The version in this package's package.json, or "0.0.0" when it cannot be read. */
 export function packageVersion(): string {
   try {
-    const doc: unknown = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+    // beside the sources (src/app) or the compiled program (dist-node), whichever is nearer
+    const near = new URL('../package.json', import.meta.url);
+    const file = existsSync(near) ? near : new URL('../../package.json', import.meta.url);
+    const doc: unknown = JSON.parse(readFileSync(file, 'utf8'));
     const v = (doc as { version?: unknown } | null)?.version;
     return typeof v === 'string' ? v : '0.0.0';
   } catch {
     return '0.0.0';
   }
+}
+
+/** Whether a process of that id is running (one we may not signal is running too). */
+export function pidAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** This process's run name in the temporary names of copies. */
+export function nodeRunName(pid: number = process.pid): string {
+  return `p${pid}`;
+}
+
+/** Whether the run of that name is a process still going: "p" and the id of a live process. */
+export function nodeRunAlive(run: string): boolean {
+  const m = /^p([0-9]+)$/.exec(run);
+  return m !== null && pidAlive(Number(m[1]));
 }
 
 /** Node's paths in the app's "/"-separated form. */
@@ -102,6 +127,8 @@ export async function createNodeApp(o: NodeStartupOptions): Promise<NodeApp> {
     files: o.files,
     playerFactory: o.playerFactory,
     now: o.now,
+    runName: nodeRunName(),
+    runAlive: nodeRunAlive,
   });
   return { controller, host, settingsFile };
 }

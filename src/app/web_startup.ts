@@ -21,6 +21,7 @@ import { fetchHttpClient, type HttpClient } from '../platform/http';
 import { opfsFileSystem } from '../platform/opfs_files';
 import { createWebAudioPlayer } from '../platform/web_audio_player';
 import { type KeyValueStorage, WebPrefs } from '../platform/web_prefs';
+import { registerServiceWorker, takeSharedFiles } from './web_install';
 
 export const WEB_TEMP_DIR = '/tmp';
 export const WEB_DOCUMENTS_DIR = '/documents';
@@ -34,6 +35,11 @@ export interface WebStartupOptions {
   /** Where the settings are kept; default the page's localStorage. */
   readonly storage?: KeyValueStorage;
   readonly now?: () => Date;
+  /**
+   * Registers the service worker and takes files shared into the installed app
+   * (web_install.ts); the program entry sets it in production builds.
+   */
+  readonly installable?: boolean;
 }
 
 export interface WebApp {
@@ -81,6 +87,10 @@ export async function createWebApp(o: WebStartupOptions = {}): Promise<WebApp> {
 /** Builds the app's services and awaits the controller's `init`. */
 export async function startWebApp(o: WebStartupOptions = {}): Promise<WebApp> {
   const app = await createWebApp(o);
+  // The start file is with the native layer before `init` asks for it.
+  if (o.installable === true) await takeSharedFiles(app.host);
   await app.controller.init();
+  // The worker installs (and fetches the whole app) once the app has started.
+  if (o.installable === true) void registerServiceWorker();
   return app;
 }

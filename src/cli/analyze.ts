@@ -1,7 +1,5 @@
 import { setMaxListeners } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import * as nodePath from 'node:path';
+import { rmSync } from 'node:fs';
 import { fmtDuration } from '../core/diagnosis';
 import type { Analysis } from '../dsp/render';
 import { isEngineWav } from '../native/engine_wav';
@@ -11,6 +9,7 @@ import { JobPool, NotStarted } from '../services/job_pool';
 import { platformText } from '../services/session';
 import { engineFailure, finiteOrNull, fmtDb, jobsOption, parseArgs, ProgressLine, UsageError } from './args';
 import { Interrupts } from './interrupt';
+import { runWorkDir } from './work_dirs';
 
 /** The code and message of a failed measurement: the decoder's, or the engine's. */
 function failure(err: unknown): { code: string; message: string } {
@@ -71,7 +70,7 @@ async function measure(
   try {
     let wav = file;
     if (!isEngineWav(file)) {
-      temp = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-decode-'));
+      temp = runWorkDir('analyze');
       onProgress(`decoding ${file}`, 0);
       // the decoders (and their media libraries) load only when a file needs them
       const { decodeForCli } = await import('../native/node_host');

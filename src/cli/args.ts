@@ -98,3 +98,7 @@ export function jobsOption(values: Map<string, string>, files: number, cores: nu
   }
   return Math.max(1, Math.min(n, files));
 }
+
+/** Said of a copy whose true peak stayed over the ceiling after the encodes with less gain. */
+export const OVER_CEILING =
+  'the AAC copy still peaks over the ceiling after it was encoded again with less gain; the copy peaking lowest was kept';

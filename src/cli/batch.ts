@@ -6,17 +6,18 @@
  * history), and each file goes through a studio session of its own. Up to N
  * files are worked on at once; the lines come out in the order of the files.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
+import { homedir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { Preset } from '../core/config';
 import type { LevelerMode } from '../dsp/leveler';
 import { startNodeApp } from '../app/node_startup';
 import { BatchSession, ItemState, type BatchItem } from '../services/batch';
 import { StartupException } from '../services/controller';
-import { finiteOrNull, fmtDb, jobsOption, parseArgs, ProgressLine, UsageError } from './args';
+import { finiteOrNull, fmtDb, jobsOption, OVER_CEILING, parseArgs, ProgressLine, UsageError } from './args';
 import { Interrupts } from './interrupt';
 import { levelOption } from './render';
+import { runWorkDir } from './work_dirs';
 
 /** The folder of the app's settings and history when --state is not given. */
 export function defaultStateDir(
@@ -85,8 +86,9 @@ export async function batchCommand(argv: string[]): Promise<number> {
 
   const stateDir = nodePath.resolve(args.values.get('state') ?? defaultStateDir());
   const copiesDir = nodePath.resolve(args.values.get('copies') ?? 'vantoro_copies');
-  // A work directory of this run's own, so that two runs over one state folder never clear each other's files.
-  const tempDir = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-batch-'));
+  // A work directory of this run's own, so that two runs over one state folder never clear each other's files;
+  // those of runs that were killed go first.
+  const tempDir = runWorkDir('batch');
   const progress = new ProgressLine();
   let interrupts: Interrupts | null = null;
   try {
@@ -106,12 +108,17 @@ export async function batchCommand(argv: string[]): Promise<number> {
     // finished files are printed in the order given: each once all before it are
     let printed = 0;
     const ended = (item: BatchItem) => item.state === ItemState.done || item.state === ItemState.failed;
+    const printNext = () => {
+      const item = batch.items[printed]!;
+      const file = files[printed]!;
+      process.stdout.write(json ? JSON.stringify(itemJson(file, item)) + '\n' : itemLine(file, item));
+      if (item.overCeiling) process.stderr.write(`vantoro batch: ${file}: ${OVER_CEILING}\n`);
+      printed++;
+    };
     batch.addListener(() => {
       while (printed < batch.items.length && ended(batch.items[printed]!)) {
         progress.clear();
-        const item = batch.items[printed]!;
-        process.stdout.write(json ? JSON.stringify(itemJson(files[printed]!, item)) + '\n' : itemLine(files[printed]!, item));
-        printed++;
+        printNext();
       }
       const working = batch.items.filter((item) => item.state === ItemState.working);
       if (working.length === 1) progress.update(files[batch.items.indexOf(working[0]!)]!, working[0]!.progress);
@@ -141,10 +148,7 @@ export async function batchCommand(argv: string[]): Promise<number> {
     await batch.run();
     progress.clear();
 
-    for (; printed < batch.items.length; printed++) {
-      const item = batch.items[printed]!;
-      process.stdout.write(json ? JSON.stringify(itemJson(files[printed]!, item)) + '\n' : itemLine(files[printed]!, item));
-    }
+    while (printed < batch.items.length) printNext();
     const made = batch.doneCount;
     const total = batch.items.length;
     process.stdout.write(

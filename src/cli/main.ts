@@ -13,9 +13,9 @@ const USAGE = `usage: vantoro <command> [options]
 commands:
   analyze <file>... [--json] [--jobs N]
       Measure each file: loudness (LUFS), loudness range (LU), true peak (dBTP), noise floor, clipping.
-  render <input.wav> <output.wav> [--target -16] [--ceiling -1]
+  render <input> <output.wav|output.m4a> [--target -16] [--ceiling -1]
          [--eq flat|voice|warm|bright] [--noise 0|1|2|3] [--level off|gentle|strong] [--json]
-      Make a louder, cleaner copy of a WAV file.
+      Make a louder, cleaner copy of a recording: 16-bit WAV, or AAC .m4a measured as written.
   batch <file>... [--preset ID] [--level off|gentle|strong] [--copies DIR] [--state DIR] [--json] [--jobs N]
       Make an .m4a copy of every file with one preset.
 

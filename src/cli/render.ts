@@ -1,11 +1,21 @@
-import { statSync } from 'node:fs';
+import { realpathSync, rmSync, statSync } from 'node:fs';
+import * as nodePath from 'node:path';
+import { nodeRunName } from '../app/node_startup';
+import { nowMicros } from '../core/time';
+import { installFileSystem } from '../platform/files';
+import { nodeFileSystem } from '../platform/node_files';
 import { installSyncFileSystem } from '../platform/sync_fs';
 import { nodeSyncFileSystem } from '../platform/node_sync_fs';
+import { createNodeAudioPlatform, decodeForCli, isEngineWav } from '../native/node_host';
+import { AudioPlatformException } from '../services/audio_platform';
+import { type CopyMaker, deliverAac, deliverWav, type DeliveredCopy } from '../services/delivery';
+import { platformText } from '../services/session';
+import { clearEndedPartials, runWorkDir } from './work_dirs';
 import { eqByName, eqModes, type EqMode } from '../dsp/eq';
 import { levelerByName, levelerModes, type LevelerMode } from '../dsp/leveler';
 import type { LoudnessResult } from '../dsp/loudness';
-import { _sibling, analyzeWav, renderWav, samePathError, type RenderResult, type RenderSettings } from '../dsp/render';
-import { engineFailure, finiteOrNull, fmtDb, parseArgs, ProgressLine, UsageError } from './args';
+import { analyzeWav, renderWav, samePathError, type RenderResult, type RenderSettings } from '../dsp/render';
+import { engineFailure, finiteOrNull, fmtDb, OVER_CEILING, parseArgs, ProgressLine, UsageError } from './args';
 
 /** A number option: a plain decimal within [min, max]. */
 function level(args: Map<string, string>, name: string, fallback: number, min: number, max: number): number {
@@ -54,15 +64,37 @@ export function renderResultJson(r: RenderResult): Record<string, unknown> {
   };
 }
 
-/** Whether two paths name one existing file (through links, relative names or a case-blind file system). */
-function sameFile(a: string, b: string): boolean {
+/**
+ * Whether two paths name one file: the same path once resolved, the same real
+ * path through links, or (existing) the same file on disk, which also covers
+ * hard links and names that differ only in case on a case-blind file system.
+ */
+export function sameFile(a: string, b: string): boolean {
+  if (nodePath.resolve(a) === nodePath.resolve(b)) return true;
   try {
+    if (realpathSync(a) === realpathSync(b)) return true;
     const sa = statSync(a);
     const sb = statSync(b);
     return sa.dev === sb.dev && sa.ino === sb.ino;
   } catch {
     return false;
   }
+}
+
+/** The kinds of copy `render` writes, by the output's extension. */
+export const RENDER_OUTPUTS = ['.wav', '.m4a'] as const;
+
+/** The output's kind from its extension (any case); a usage error for any other. */
+export function outputKind(output: string): 'wav' | 'm4a' {
+  const ext = nodePath.extname(output).toLowerCase();
+  if (ext === '.wav') return 'wav';
+  if (ext === '.m4a') return 'm4a';
+  throw new UsageError(`the output must end in ${RENDER_OUTPUTS.join(' or ')}${ext === '' ? '' : `, not ${ext}`}`);
+}
+
+/** What the JSON says of an encoded copy beyond its measurement. */
+function copyJson(d: DeliveredCopy): Record<string, unknown> {
+  return { measured: d.measured, encodes: d.attempts.length, gainDb: d.gainDb, overCeiling: d.overCeiling };
 }
 
 const NOISE_WORDS = ['off', 'light', 'medium', 'strong'];
@@ -91,7 +123,7 @@ function summary(r: RenderResult): string {
 }
 
 /**
- * `vantoro render <input.wav> <output.wav> [--target -16] [--ceiling -1]
+ * `vantoro render <input> <output.wav|output.m4a> [--target -16] [--ceiling -1]
  * [--eq flat|voice|warm|bright] [--noise 0|1|2|3] [--level off|gentle|strong] [--json]`
  */
 export async function renderCommand(argv: string[]): Promise<number> {
@@ -117,24 +149,57 @@ export async function renderCommand(argv: string[]): Promise<number> {
   const json = args.flags.has('json');
   const settings: RenderSettings = { targetLufs, ceilingDb, eq, noise, ...(leveler === 'off' ? {} : { leveler }) };
 
+  const kind = outputKind(output);
+
   installSyncFileSystem(nodeSyncFileSystem);
+  installFileSystem(nodeFileSystem);
   const progress = new ProgressLine();
+  let work: string | null = null;
   try {
-    // The engine compares the names; here the file system can say whether
-    // the output (or its intermediate) is the input under another name.
-    if (sameFile(input, output) || sameFile(input, _sibling(output))) {
-      throw samePathError();
+    if (sameFile(input, output)) throw samePathError();
+    const target = nodePath.resolve(output);
+    clearEndedPartials(nodePath.dirname(target));
+    work = runWorkDir('render');
+    // anything but a WAV file the engine reads is decoded first, as analyze does
+    let wav = input;
+    if (!isEngineWav(input)) {
+      progress.update(`decoding ${input}`, 0);
+      wav = await decodeForCli(input, work);
     }
-    const analysis = analyzeWav(input, (f) => progress.update(`measuring ${input}`, f));
-    const result = renderWav(analysis, input, output, (f) => progress.update(`rendering ${output}`, f), settings);
+    const analysis = analyzeWav(wav, (f) => progress.update(`measuring ${input}`, f));
+    const rendered = nodePath.join(work, `out_${nowMicros()}.wav`);
+    const result = renderWav(analysis, wav, rendered, (f) => progress.update(`rendering ${output}`, f), settings);
+    // the copy is written under a temporary name beside the output and renamed when complete
+    const maker: CopyMaker = {
+      audio: createNodeAudioPlatform().platform,
+      engine: { analyze: async (path, onProgress) => analyzeWav(path, onProgress) },
+      workDir: work,
+      runName: nodeRunName(),
+    };
+    let delivered: DeliveredCopy;
+    if (kind === 'wav') {
+      delivered = await deliverWav(maker, rendered, target, result.after);
+    } else {
+      progress.update(`encoding ${output}`, 0);
+      delivered = await deliverAac(maker, rendered, target, settings.ceilingDb, result.after);
+    }
     progress.clear();
-    process.stdout.write(json ? JSON.stringify(renderResultJson(result)) + '\n' : summary(result));
+    const shown: RenderResult = { ...result, outputPath: output, after: delivered.after };
+    if (json) {
+      const j = renderResultJson(shown);
+      process.stdout.write(JSON.stringify(kind === 'm4a' ? { ...j, copy: copyJson(delivered) } : j) + '\n');
+    } else {
+      process.stdout.write(summary(shown));
+    }
+    if (delivered.overCeiling) process.stderr.write(`vantoro render: ${OVER_CEILING}\n`);
     return 0;
   } catch (err) {
     progress.clear();
-    const error = engineFailure(err);
+    const error = err instanceof AudioPlatformException ? { code: err.code, message: platformText(err) } : engineFailure(err);
     if (json) process.stdout.write(JSON.stringify({ error }) + '\n');
     else process.stderr.write(`vantoro render: ${error.message} (${error.code})\n`);
     return 1;
+  } finally {
+    if (work) rmSync(work, { recursive: true, force: true });
   }
 }

@@ -6,6 +6,8 @@
  * when it is first needed. The movie header is written at the start of the
  * file into space reserved from the known length, so players can start at once
  * and the file is still written front to back without holding it in memory.
+ * An optional gain (in dB, for a copy that must come out a little quieter than
+ * the rendered file) is applied to the samples on their way to the encoder.
  */
 import { AudioSample, AudioSampleSource, canEncodeAudio, Mp4OutputFormat, Output, Quality, type Target } from 'mediabunny';
 import { BLOCK_FRAMES, WavFormatException, WavReader } from '../dsp/wav';
@@ -70,7 +72,9 @@ export async function encodeWavToAac(
   makeTarget: () => Target,
   bitrate: number,
   onProgress: () => void = () => undefined,
+  gainDb = 0,
 ): Promise<AacEncodeResult> {
+  const gain = Number.isFinite(gainDb) && gainDb !== 0 ? Math.pow(10, gainDb / 20) : 1;
   let reader: WavReader;
   try {
     reader = WavReader.open(input);
@@ -102,6 +106,7 @@ export async function encodeWavToAac(
       const t0 = performance.now();
       const n = reader.read(buffer);
       if (n === 0) break;
+      if (gain !== 1) for (let i = 0, end = n * channels; i < end; i++) buffer[i] = buffer[i]! * gain;
       const sample = new AudioSample({
         data: n === BLOCK_FRAMES ? buffer : buffer.subarray(0, n * channels),
         format: 'f32',

@@ -17,6 +17,11 @@ export interface BrowserAudioHost {
    * answer of "initialFile"; otherwise it arrives as "sharedFile".
    */
   shareFile(file: Blob, name: string, atLaunch?: boolean): Promise<string>;
+  /**
+   * The same for a file already stored in the origin private file system (a
+   * share the service worker received): it keeps its path.
+   */
+  shareStoredFile(path: string, atLaunch?: boolean): Promise<string>;
   /** Stops the worker. */
   dispose(): void;
 }
@@ -25,18 +30,19 @@ export function startBrowserAudioHost(): BrowserAudioHost {
   const worker = new Worker(new URL('./native_worker.ts', import.meta.url), { type: 'module', name: 'vantoro-audio' });
   const channel = new WorkerMethodChannel(AUDIO_CHANNEL, worker);
   const host = new WorkerMethodChannel(HOST_CHANNEL, worker);
+  const share = async (path: string, atLaunch: boolean): Promise<string> => {
+    try {
+      await host.invoke('share', { path, atLaunch });
+    } catch (err) {
+      // nobody on the page listens for shared files yet: the event is dropped
+      if (!(err instanceof MissingPluginException)) throw err;
+    }
+    return path;
+  };
   return {
     channel,
-    async shareFile(file, name, atLaunch = false) {
-      const path = registerPickedFile(file, name);
-      try {
-        await host.invoke('share', { path, atLaunch });
-      } catch (err) {
-        // nobody on the page listens for shared files yet: the event is dropped
-        if (!(err instanceof MissingPluginException)) throw err;
-      }
-      return path;
-    },
+    shareFile: (file, name, atLaunch = false) => share(registerPickedFile(file, name), atLaunch),
+    shareStoredFile: (path, atLaunch = false) => share(path, atLaunch),
     dispose: () => worker.terminate(),
   };
 }

@@ -121,7 +121,7 @@ async function decode(input: string, output: string, call: MethodCall, dog: Watc
 }
 
 /** Which encoder ran, and the milliseconds spent in our own reading and writing around it. */
-async function encodeAac(input: string, output: string, bitrate: number): Promise<{ encoder: string; ownMs: number }> {
+async function encodeAac(input: string, output: string, bitrate: number, gainDb: number): Promise<{ encoder: string; ownMs: number }> {
   let fs: OpfsSyncFileSystem;
   try {
     fs = await jobFiles([input], [output]);
@@ -149,6 +149,8 @@ async function encodeAac(input: string, output: string, bitrate: number): Promis
         return new StreamTarget(writable, { chunked: true, chunkSize: 4 << 20 });
       },
       bitrate,
+      undefined,
+      gainDb,
     );
     try {
       await fs.close();
@@ -215,8 +217,16 @@ audio.setHandler(async (call): Promise<ChannelValue> => {
       const input = path(call.arguments, 'input');
       const output = path(call.arguments, 'output');
       const bitrate = field(call.arguments, 'bitrate');
+      const gainDb = field(call.arguments, 'gainDb');
       if (!input || !output) throw badArguments('encodeAac');
-      const r = await serial(() => encodeAac(input, output, typeof bitrate === 'number' && bitrate > 0 ? bitrate : 192000));
+      const r = await serial(() =>
+        encodeAac(
+          input,
+          output,
+          typeof bitrate === 'number' && bitrate > 0 ? bitrate : 192000,
+          typeof gainDb === 'number' && Number.isFinite(gainDb) ? gainDb : 0,
+        ),
+      );
       return { encoder: r.encoder, ownMs: r.ownMs };
     }
     case 'initialFile':
@@ -231,8 +241,9 @@ host.setHandler(async (call) => {
   if (call.method !== 'share') throw new PlatformException('unknown_method', `"${call.method}" is not offered here.`);
   const p = path(call.arguments, 'path');
   const blob = p ? call.blobs.get(p) : undefined;
-  if (!p || !blob) throw badArguments('share');
-  shared.set(p, blob);
+  // A picked path comes with its Blob; any other path names a stored file of the app's own.
+  if (!p || (isPickedPath(p) && !blob)) throw badArguments('share');
+  if (blob) shared.set(p, blob);
   if (field(call.arguments, 'atLaunch') === true && initialPath === null) {
     initialPath = p;
   } else {

@@ -294,9 +294,16 @@ export class NodeAudioHost {
       case 'encodeAac': {
         const input = str('input');
         const output = str('output');
-        const bitrate = arg !== null && typeof arg === 'object' && !Array.isArray(arg) ? arg.bitrate : null;
+        const map = arg !== null && typeof arg === 'object' && !Array.isArray(arg) ? arg : null;
+        const bitrate = map ? map.bitrate : null;
+        const gainDb = map ? map.gainDb : null;
         if (!input || !output) throw badArguments('encodeAac');
-        const r = await this.encodeAac(input, output, typeof bitrate === 'number' && bitrate > 0 ? bitrate : 192000);
+        const r = await this.encodeAac(
+          input,
+          output,
+          typeof bitrate === 'number' && bitrate > 0 ? bitrate : 192000,
+          typeof gainDb === 'number' && Number.isFinite(gainDb) ? gainDb : 0,
+        );
         return { encoder: r };
       }
       case 'cancel': {
@@ -383,10 +390,10 @@ export class NodeAudioHost {
   }
 
   /** Encodes and returns which encoder did it. */
-  async encodeAac(input: string, output: string, bitrate: number): Promise<string> {
+  async encodeAac(input: string, output: string, bitrate: number, gainDb = 0): Promise<string> {
     try {
       await fsp.mkdir(nodePath.dirname(output), { recursive: true }).catch(() => undefined);
-      const r = await encodeWavToAac(input, () => new FilePathTarget(output), bitrate);
+      const r = await encodeWavToAac(input, () => new FilePathTarget(output), bitrate, undefined, gainDb);
       return r.encoder;
     } catch (err) {
       await fsp.rm(output, { force: true }).catch(() => undefined);

@@ -9,6 +9,11 @@ export interface FileSystem {
   size(path: string): Promise<number>;
   /** Copies a file byte for byte, replacing `to`. */
   copy(from: string, to: string): Promise<void>;
+  /**
+   * Gives a file another name in the same file system, replacing `to`. Where
+   * the platform can, the file appears under its new name in one step.
+   */
+  move(from: string, to: string): Promise<void>;
   /** Deletes a file, or a directory with everything in it. A missing path is not an error. */
   delete(path: string): Promise<void>;
   /** Full paths of the direct entries of a directory (files, directories and links alike). */

@@ -23,6 +23,7 @@ export const nodeFileSystem: FileSystem = {
   },
   size: (path) => guard(path, async () => (await fsp.stat(path)).size),
   copy: (from, to) => guard(from, () => fsp.copyFile(from, to)),
+  move: (from, to) => guard(from, () => fsp.rename(from, to)),
   delete: (path) => guard(path, () => fsp.rm(path, { recursive: true, force: true })),
   list: (dir) => guard(dir, async () => (await fsp.readdir(dir)).map((n) => nodePath.join(dir, n))),
   createDirectory: (path) => guard(path, async () => void (await fsp.mkdir(path, { recursive: true }))),

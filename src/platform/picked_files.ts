@@ -7,11 +7,22 @@ const PREFIX = '/picked/';
 const blobs = new Map<string, Blob>();
 let counter = 0;
 
+/**
+ * A fresh path for a file named `name` below the directory `dir` (ending in
+ * "/"): a directory of its own, named by the time and a counter, holding the
+ * file under its own name (separators replaced), so that two files of the
+ * same name never meet.
+ */
+export function entryPath(dir: string, name: string): string {
+  counter += 1;
+  const cleaned = name.replace(/[\/\\\0]/g, '_');
+  const safe = cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
+  return `${dir}${Date.now().toString(36)}${counter.toString(36)}/${safe}`;
+}
+
 /** Registers a picked file and returns the path it is known by. */
 export function registerPickedFile(blob: Blob, name: string): string {
-  counter += 1;
-  const safe = name.replace(/[\/\\]/g, '_') || 'file';
-  const path = `${PREFIX}${Date.now().toString(36)}${counter.toString(36)}/${safe}`;
+  const path = entryPath(PREFIX, name);
   blobs.set(path, blob);
   return path;
 }

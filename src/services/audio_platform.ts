@@ -46,8 +46,11 @@ export interface AudioPlatform {
    * leaves no file behind.
    */
   decode(input: string, output: string, signal?: AbortSignal): Promise<DecodedAudio>;
-  /** Encodes the WAV file `input` into AAC in an .m4a file at `output`. */
-  encodeAac(input: string, output: string): Promise<void>;
+  /**
+   * Encodes the WAV file `input` into AAC in an .m4a file at `output`; with
+   * `gainDb` (below 0) the samples are attenuated by that much on the way.
+   */
+  encodeAac(input: string, output: string, gainDb?: number): Promise<void>;
   /** The file the app was started with by a share from another app, or null. Never fails. */
   initialSharedFile(): Promise<string | null>;
   /** Paths of files shared into the running app. */
@@ -122,9 +125,12 @@ export class ChannelAudioPlatform implements AudioPlatform {
     return new DecodedAudio(output);
   }
 
-  async encodeAac(input: string, output: string): Promise<void> {
+  async encodeAac(input: string, output: string, gainDb = 0): Promise<void> {
+    // The plain call carries exactly the three keys; a gain is added only when there is one.
+    const args: { [key: string]: string | number } = { input, output, bitrate: AAC_BITRATE };
+    if (gainDb !== 0 && Number.isFinite(gainDb)) args.gainDb = gainDb;
     try {
-      await this.channel.invoke('encodeAac', { input, output, bitrate: AAC_BITRATE });
+      await this.channel.invoke('encodeAac', args);
     } catch (err) {
       throw this._translate(err, 'This device cannot write AAC files.');
     }

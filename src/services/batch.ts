@@ -30,8 +30,10 @@ export class BatchItem {
   outputPath: string | undefined = undefined;
   /** Integrated loudness of the recording, LUFS. */
   beforeLufs: number | undefined = undefined;
-  /** Integrated loudness of the copy, LUFS. */
+  /** Integrated loudness of the copy, LUFS: the delivered file's. */
   afterLufs: number | undefined = undefined;
+  /** The copy's true peak stayed over the ceiling even after it was encoded again with less gain. */
+  overCeiling = false;
 
   constructor(readonly file: PickedFile) {}
 }
@@ -142,6 +144,7 @@ export class BatchSession extends Observable {
     item.outputPath = undefined;
     item.beforeLufs = undefined;
     item.afterLufs = undefined;
+    item.overCeiling = false;
     this.notify();
 
     const session = new StudioSession(this.controller, item.file.path, item.file.name);
@@ -169,6 +172,12 @@ export class BatchSession extends Observable {
       await before;
       if (this.stoppedNow) return this._giveBack(item);
       item.outputPath = await session.export(ExportFormat.m4a);
+      // the copy's level is that of the delivered file
+      const delivered = session.deliveries.get(ExportFormat.m4a);
+      if (delivered) {
+        item.afterLufs = delivered.after.integratedLufs;
+        item.overCeiling = delivered.overCeiling;
+      }
       item.state = ItemState.done;
     } catch (err) {
       if (this.stoppedNow && !isProgrammingError(err)) return this._giveBack(item);
@@ -193,6 +202,7 @@ export class BatchSession extends Observable {
     item.outputPath = undefined;
     item.beforeLufs = undefined;
     item.afterLufs = undefined;
+    item.overCeiling = false;
   }
 
   private _failItem(item: BatchItem, message: string): void {

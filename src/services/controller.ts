@@ -16,6 +16,7 @@ import { FileSystemException } from '../platform/sync_fs';
 import { type AbPlayer, type AbPlayerFactory, PlatformAbPlayer } from './ab_player';
 import type { AudioPlatform } from './audio_platform';
 import type { ConfigService } from './config_service';
+import { deadPartials, randomRunName } from './copy_files';
 import { type AudioEngine, IsolateAudioEngine } from './engine';
 import { type FileService, SystemFileService } from './pickers';
 import type { PingService } from './ping';
@@ -65,6 +66,16 @@ export interface AppControllerOptions {
   readonly playerFactory?: AbPlayerFactory;
   /** The clock for announcements; the system clock by default. */
   readonly now?: () => Date;
+  /**
+   * The name this run writes into the temporary names of copies (letters and
+   * digits); a random one by default.
+   */
+  readonly runName?: string;
+  /**
+   * Whether the run of that name is still going, so that its copies being
+   * written are left alone at start-up; by default only this run is.
+   */
+  readonly runAlive?: (run: string) => boolean;
 }
 
 function isFileSystemError(err: unknown): boolean {
@@ -83,6 +94,8 @@ export class AppController extends Observable {
   readonly workDir: string;
   readonly copiesDir: string;
   readonly now: () => Date;
+  readonly runName: string;
+  private readonly runAlive: (run: string) => boolean;
   config: AppConfig = AppConfig.builtIn;
   history: HistoryEntry[] = [];
   ready = false;
@@ -104,6 +117,9 @@ export class AppController extends Observable {
     this.workDir = o.workDir;
     this.copiesDir = o.copiesDir;
     this.now = o.now ?? (() => new Date());
+    this.runName = o.runName ?? randomRunName();
+    const alive = o.runAlive;
+    this.runAlive = (run) => run === this.runName || (alive !== undefined && alive(run));
   }
 
   /**
@@ -136,6 +152,7 @@ export class AppController extends Observable {
     await this._createDirectory(this.copiesDir, 'copies');
     await this._createDirectory(this.workDir, 'work');
     await this.clearWork();
+    await this.clearPartialCopies();
 
     this.ready = true;
     this.settings.addListener(() => this.notify());
@@ -187,6 +204,21 @@ export class AppController extends Observable {
     }
   }
 
+  /**
+   * Deletes the copies that a run which has ended left half-written under
+   * their temporary names; a file-system error ends the cleaning silently.
+   */
+  async clearPartialCopies(): Promise<void> {
+    const fs = fileSystem();
+    try {
+      if (!(await fs.exists(this.copiesDir))) return;
+      for (const path of deadPartials(await fs.list(this.copiesDir), this.runAlive)) await fs.delete(path);
+    } catch (err) {
+      if (isFileSystemError(err)) return;
+      throw err;
+    }
+  }
+
   /** Adds a made copy at the head of the history (replacing an entry of the same id) and saves it. */
   async recordExport(entry: HistoryEntry): Promise<void> {
     this.history = [entry, ...this.history.filter((e) => e.id !== entry.id)].slice(0, maxHistoryEntries);
@@ -197,26 +229,41 @@ export class AppController extends Observable {
     }
   }
 
-  /** Removes a copy from the history and deletes its file. */
+  /**
+   * Removes a copy from the history and deletes its file. The file goes only
+   * once the history without it is saved: a history that cannot be saved
+   * keeps the entry (in memory too) and its file, and the failure propagates.
+   */
   async deleteHistoryEntry(entry: HistoryEntry): Promise<void> {
-    this.history = this.history.filter((e) => e.id !== entry.id);
+    const before = this.history;
+    this.history = before.filter((e) => e.id !== entry.id);
     try {
       await this.settings.saveHistory(encodeHistory(this.history));
-    } finally {
-      await this._deleteCopy(entry.path);
+    } catch (err) {
+      this.history = before;
       this.notify();
+      throw err;
     }
+    await this._deleteCopy(entry.path);
+    this.notify();
   }
 
-  /** Deletes every listed copy and empties the history. */
+  /**
+   * Empties the history and deletes every listed copy, the files only once the
+   * empty history is saved (as in `deleteHistoryEntry`).
+   */
   async clearHistory(): Promise<void> {
-    for (const entry of this.history) await this._deleteCopy(entry.path);
+    const before = this.history;
     this.history = [];
     try {
       await this.settings.saveHistory(encodeHistory(this.history));
-    } finally {
+    } catch (err) {
+      this.history = before;
       this.notify();
+      throw err;
     }
+    for (const entry of before) await this._deleteCopy(entry.path);
+    this.notify();
   }
 
   /**

@@ -28,7 +28,7 @@ export const PICKER_EXTENSIONS: readonly string[] = [
 ];
 
 /** Media types of the same files, for pickers that filter by type rather than by name. */
-const PICKER_TYPES: readonly string[] = [
+export const PICKER_TYPES: readonly string[] = [
   'audio/mp4', 'audio/x-m4a', 'audio/m4a',
   'audio/mpeg', 'audio/mp3',
   'audio/wav', 'audio/x-wav', 'audio/wave', 'audio/vnd.wave',

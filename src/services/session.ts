@@ -18,6 +18,7 @@ import { type Analysis, RenderException, type RenderResult, type RenderSettings 
 import { baseName, fileSystem, joinPath } from '../platform/files';
 import { AudioPlatformException } from './audio_platform';
 import type { AppController } from './controller';
+import { type DeliveredCopy, deliverAac, deliverWav } from './delivery';
 import { roundHalfAway } from '../dsp/round';
 
 export const Phase = {
@@ -170,6 +171,11 @@ export class StudioSession extends Observable {
   decodedPath: string | undefined = undefined;
   renderedPath: string | undefined = undefined;
   readonly exports = new Map<ExportFormat, string>();
+  /**
+   * The copies made from the current result, per format, with the measurement
+   * of each file as delivered (for .m4a, the encoded file's own).
+   */
+  readonly deliveries = new Map<ExportFormat, DeliveredCopy>();
   disposed = false;
 
   /** Every WAV this session wrote (or had written) into the work directory. */
@@ -241,11 +247,9 @@ export class StudioSession extends Observable {
       const decoded = await this.controller.audio.decode(this.path, output, this.stopWork.signal);
       this.workFiles.add(decoded.path);
       this.decodedPath = decoded.path;
-      if (this.disposed) {
-        // Nobody will look at the result any more: spare the analysis.
-        this._fail(SessionProblem.unreadable);
-        return;
-      }
+      // Nobody will look at the result any more: spare the analysis. The
+      // session reads as disposed, not as a file that could not be read.
+      if (this.disposed) return;
 
       this._set({ phase: Phase.analyzing, progress: 0 });
       const analysis = await this.controller.engine.analyze(
@@ -263,6 +267,8 @@ export class StudioSession extends Observable {
       }
       this._set({ analysis, phase: Phase.ready });
     } catch (err) {
+      // A step that failed after `dispose` (its files were deleted under it) tells nobody anything.
+      if (this.disposed && !isProgrammingError(err)) return;
       if (err instanceof AudioPlatformException) this._fail(new SessionProblem(this._platformText(err)));
       else if (err instanceof RenderException) this._fail(new SessionProblem(err.message));
       else {
@@ -360,6 +366,7 @@ export class StudioSession extends Observable {
     if (this.phase === Phase.decoding || this.phase === Phase.analyzing || this.phase === Phase.rendering) return;
 
     this.exports.clear();
+    this.deliveries.clear();
     this._set({ problem: undefined, phase: Phase.rendering, progress: 0 });
     const output = joinPath(this.controller.workDir, `out_${nowMicros()}.wav`);
     this.workFiles.add(output);
@@ -423,15 +430,14 @@ export class StudioSession extends Observable {
 
     // The directory may have been removed behind the app's back since the start.
     await fs.createDirectory(dir);
-    try {
-      if (format === ExportFormat.wav) await fs.copy(rendered, candidate);
-      else await this.controller.audio.encodeAac(rendered, candidate);
-    } catch (err) {
-      // A half-written copy must not take the name of the next attempt.
-      await fs.delete(candidate).catch(() => undefined);
-      throw err;
-    }
+    // Written under a temporary name and renamed when complete; an encoded
+    // copy is measured itself, and its numbers are the ones recorded.
+    const delivered =
+      format === ExportFormat.wav
+        ? await deliverWav(this.controller, rendered, candidate, result.after)
+        : await deliverAac(this.controller, rendered, candidate, result.settings.ceilingDb, result.after);
     this.exports.set(format, candidate);
+    this.deliveries.set(format, delivered);
     if (!this.disposed) this.notify();
 
     const entry = new HistoryEntry({
@@ -440,8 +446,8 @@ export class StudioSession extends Observable {
       at: Date.now(),
       preset: this.custom ? 'Custom' : (this.preset?.name ?? ''),
       before: result.before.integratedLufs,
-      after: result.after.integratedLufs,
-      peak: result.after.truePeakDb,
+      after: delivered.after.integratedLufs,
+      peak: delivered.after.truePeakDb,
       path: candidate,
       format: ext,
     });

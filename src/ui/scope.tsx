@@ -10,7 +10,7 @@ import type { AppController } from '../services/controller';
 const ScopeContext = createContext<AppController | null>(null);
 
 /** Redraws the caller on every notification of `target` (none while it is null). */
-export function useObservable(target: Observable | null | undefined): void {
+export function useObservable(target: Pick<Observable, 'addListener'> | null | undefined): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
   useEffect(() => (target ? target.addListener(bump) : undefined), [target]);
 }

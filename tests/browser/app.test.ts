@@ -238,14 +238,15 @@ describe('the built app', () => {
       await page.getByRole('button', { name: 'Delete', exact: true }).click();
       await expect.poll(() => page.locator('[data-part="copies-count"]').textContent()).toBe('0 saved copies on this device.');
       expect(await del.isDisabled()).toBe(true);
-      const left = await page.evaluate(async () => {
+      // The history is saved empty first; the files go right after it.
+      const filesLeft = () => page.evaluate(async () => {
         const root = await navigator.storage.getDirectory();
         const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('vantoro_copies');
         const names: string[] = [];
         for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(k);
         return names;
       });
-      expect(left).toEqual([]);
+      await expect.poll(filesLeft).toEqual([]);
 
       // Back on home the list is empty; and after a reload the usage switch is still on.
       await page.getByRole('button', { name: 'Back' }).click();

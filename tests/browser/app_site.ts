@@ -46,13 +46,20 @@ const TYPES: Record<string, string> = {
 /** Builds the app into a new temporary directory. */
 export async function buildApp(): Promise<string> {
   const outDir = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-app-'));
-  await build({
-    configFile: nodePath.join(REPO, 'vite.config.ts'),
-    root: REPO,
-    mode: 'production',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true, reportCompressedSize: false },
-  });
+  // The test runner's NODE_ENV would give React's development build; users get the production one.
+  const saved = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: nodePath.join(REPO, 'vite.config.ts'),
+      root: REPO,
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, reportCompressedSize: false },
+    });
+  } finally {
+    process.env.NODE_ENV = saved;
+  }
   return outDir;
 }
 
@@ -62,6 +69,8 @@ export interface AppSite {
   config: object | null;
   /** Requests of /v1/config seen so far. */
   readonly configRequests: number;
+  /** How long /v1/config waits before it answers, in milliseconds (0 by default). */
+  configDelayMs: number;
   close(): Promise<void>;
 }
 
@@ -74,13 +83,14 @@ async function readBody(req: IncomingMessage): Promise<string> {
 /** Serves a built app and the service stand-in on a free port of 127.0.0.1. */
 export async function serveApp(dir: string): Promise<AppSite> {
   let configRequests = 0;
-  const state: { config: object | null } = { config: null };
+  const state: { config: object | null; delayMs: number } = { config: null, delayMs: 0 };
   const server: Server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const common = { 'content-security-policy': APP_CSP, 'cache-control': 'no-store' };
       if (url.pathname === '/v1/config') {
         configRequests++;
+        if (state.delayMs > 0) await new Promise((r) => setTimeout(r, state.delayMs));
         if (state.config === null) return void res.writeHead(404, common).end();
         const body = JSON.stringify(state.config);
         const etag = `"${Buffer.from(body).toString('base64url').slice(-16)}-${body.length}"`;
@@ -119,6 +129,12 @@ export async function serveApp(dir: string): Promise<AppSite> {
     },
     get configRequests() {
       return configRequests;
+    },
+    get configDelayMs() {
+      return state.delayMs;
+    },
+    set configDelayMs(ms) {
+      state.delayMs = ms;
     },
     close: () =>
       new Promise<void>((resolve) => {

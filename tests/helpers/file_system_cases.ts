@@ -45,6 +45,14 @@ export async function fileSystemRun(fs: FileSystem, io: FileAccess, base: string
     await failureName(() => fs.list(`${base}/nothing`)),
   ];
 
+  // a move replaces the target, across directories and within one
+  await io.writeText(`${base}/a/m.txt`, 'moved');
+  await fs.move(`${base}/a/m.txt`, `${base}/a/b/y.txt`);
+  seen.moved = [await fs.exists(`${base}/a/m.txt`), await io.readText(`${base}/a/b/y.txt`)];
+  await fs.move(`${base}/a/b/y.txt`, `${base}/a/b/y2.txt`);
+  seen.renamed = [await fs.exists(`${base}/a/b/y.txt`), await io.readText(`${base}/a/b/y2.txt`)];
+  seen.moveMissing = await failureName(() => fs.move(`${base}/nothing.txt`, `${base}/a/n.txt`));
+
   await fs.delete(`${base}/a/x.txt`);
   seen.fileDeleted = await fs.exists(`${base}/a/x.txt`);
   await fs.delete(`${base}/a`);
@@ -63,6 +71,9 @@ export function expectedRun(base: string): Record<string, unknown> {
     listed: [`${base}/a/b`, `${base}/a/x.txt`],
     listedNested: [`${base}/a/b/c`, `${base}/a/b/y.txt`, `${base}/a/b/z.txt`],
     missing: [false, false, 'FileSystemException', 'FileSystemException', 'FileSystemException', 'FileSystemException'],
+    moved: [false, 'moved'],
+    renamed: [false, 'moved'],
+    moveMissing: 'FileSystemException',
     fileDeleted: false,
     treeDeleted: [false, false, true],
     deleteMissing: 'no failure',

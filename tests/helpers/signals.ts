@@ -53,3 +53,28 @@ export function writeWav(path: string, samples: Float32Array, channels: number, 
   }
   return path;
 }
+
+/**
+ * A dense chord, stereo: 24 notes fourths apart folded into four octaves, five
+ * harmonics each with fixed random phases, struck twice a second and decaying
+ * to a sustained floor. Rendered to −16 LUFS under −1 dBTP, the limiter shapes
+ * it so much that an AAC encode of the result peaks well over the ceiling.
+ */
+export function denseChord(seconds: number, rate = 48000): Float32Array {
+  const notes: number[] = [];
+  for (let k = 0; k < 24; k++) notes.push(110 * Math.pow(2, ((k * 5) / 12) % 4));
+  let seed = 3;
+  const rnd = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 4294967296;
+  const parts = notes.flatMap((f) => [1, 2, 3, 4, 5].map((h) => ({ w: (2 * Math.PI * f * h) / rate, a: 1 / h, p: rnd() * 2 * Math.PI })));
+  const n = Math.round(seconds * rate);
+  const out = new Float32Array(n * 2);
+  for (let i = 0; i < n; i++) {
+    const t = i / rate;
+    let v = 0;
+    for (const q of parts) v += q.a * Math.sin(q.w * i + q.p);
+    const env = 0.15 + 0.85 * Math.exp(-(t % 0.5) * 8);
+    out[i * 2] = 0.01 * env * v;
+    out[i * 2 + 1] = 0.0095 * env * v;
+  }
+  return out;
+}

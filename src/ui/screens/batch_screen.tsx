@@ -1,17 +1,253 @@
-/** Placeholder page for several files; replaced by the full batch page. */
+/**
+ * Several picked files with one preset, one after the other. Before the run
+ * the page offers the preset and lists the files; once started it shows one
+ * row per file with its state, progress, levels or failure and a share
+ * button for each made copy, and a button that stops after the current file.
+ * Leaving the page stops the run after the file in progress.
+ */
+import { CircleAlert, CircleCheck, Clock, Play, Share2 } from 'lucide-react';
+import { useEffect, useId, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import type { Preset } from '../../core/config';
+import { fmtLufs, wholeNumber } from '../../core/diagnosis';
+import { type BatchItem, BatchSession, ItemState } from '../../services/batch';
 import type { PickedFile } from '../../services/pickers';
+import { useAppScope } from '../scope';
+import { rem, Type, usePal, v } from '../theme';
+import { ButtonBank, Strip } from '../widgets/console';
 import { AppBar, PageBody } from '../widgets/nav';
+import { FilledButton, IconButton, OutlinedButton, ProgressBar, Spinner } from '../widgets/toolkit';
+
+/** "Target for all 4 files". */
+export function targetTitle(fileCount: number): string {
+  return 'Target for all ' + fileCount + ' files';
+}
+
+/** The line under the preset bank: the chosen preset's target and ceiling in whole numbers. */
+export function presetLine(p: Preset): string {
+  return (
+    wholeNumber(p.targetLufs) +
+    ' LUFS, peaks at ' +
+    wholeNumber(p.truePeakDb) +
+    ' dBTP. Each file is measured and processed on its own; copies are saved as .m4a.'
+  );
+}
+
+/** The heading of a started run: "Working on 4 files" until it ends, then "3 of 4 copies made". */
+export function runHeading(s: { readonly finished: boolean; readonly doneCount: number; readonly items: readonly unknown[] }): string {
+  return s.finished
+    ? s.doneCount + ' of ' + s.items.length + ' copies made'
+    : 'Working on ' + s.items.length + ' files';
+}
+
+/** The levels of a made copy, "−31.3 → −16.0 LUFS"; a missing level shows as "–". */
+export function levelsText(beforeLufs: number | undefined, afterLufs: number | undefined): string {
+  return fmtLufs(beforeLufs ?? NaN) + ' → ' + fmtLufs(afterLufs ?? NaN) + ' LUFS';
+}
+
+/** What the status icon of a row says to a screen reader. */
+const STATE_WORDS: Record<ItemState, string> = {
+  [ItemState.waiting]: 'Waiting',
+  [ItemState.working]: 'Working',
+  [ItemState.done]: 'Done',
+  [ItemState.failed]: 'Failed',
+};
+
+/** The status icon of a row: clock, spinner, check circle or error. */
+export function _icon(state: ItemState) {
+  switch (state) {
+    case ItemState.waiting:
+      return <Clock size={22} color={v('muted')} aria-hidden="true" />;
+    case ItemState.working:
+      return <Spinner size={20} color={v('accent')} />;
+    case ItemState.done:
+      return <CircleCheck size={22} color={v('accent')} aria-hidden="true" />;
+    case ItemState.failed:
+      return <CircleAlert size={22} color={v('warn')} aria-hidden="true" />;
+  }
+}
+
+function ItemRow({ item, onShare }: { item: BatchItem; onShare: (path: string) => void }) {
+  const pal = usePal();
+  const nameId = useId();
+  const { state, outputPath } = item;
+  return (
+    <Strip padding="10px 4px 10px 12px" aria-label={item.file.name}>
+      <div data-part="batch-item" data-state={state} style={{ display: 'flex', alignItems: 'center', gap: rem(10), width: '100%' }}>
+        <span
+          role="img"
+          aria-label={STATE_WORDS[state]}
+          style={{ flex: 'none', width: 24, display: 'inline-flex', justifyContent: 'center' }}
+        >
+          {_icon(state)}
+        </span>
+        <div
+          style={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: rem(4),
+            padding: `${rem(4)} ${outputPath === undefined ? rem(10) : 0} ${rem(4)} 0`,
+          }}
+        >
+          <h3 id={nameId} className="v-title-medium v-ellipsis">
+            {item.file.name}
+          </h3>
+          {/* One line's height whatever the state shows, so that rows keep their size as they change. */}
+          <div style={{ minHeight: rem(18), display: 'flex', alignItems: 'center' }}>
+            {state === ItemState.working && (
+              <ProgressBar label={'Progress of ' + item.file.name} value={item.progress > 0 ? item.progress : undefined} />
+            )}
+            {state === ItemState.done && (
+              <span data-part="levels" style={Type.mono(pal, 13, { color: pal.textAccent, weight: 600 })}>
+                {levelsText(item.beforeLufs, item.afterLufs)}
+              </span>
+            )}
+            {state === ItemState.failed && (
+              <p className="v-body-small" data-part="failure" style={{ color: v('warn') }}>
+                {item.message}
+              </p>
+            )}
+            {state === ItemState.waiting && <p className="v-body-small">Waiting</p>}
+          </div>
+        </div>
+        {outputPath !== undefined && (
+          <IconButton icon={Share2} tooltip="Share" aria-describedby={nameId} onClick={() => onShare(outputPath)} />
+        )}
+      </div>
+    </Strip>
+  );
+}
+
+/**
+ * Redraws on every notification of the run, and once more when the page
+ * starts listening: the run begins before the page has drawn it, and what it
+ * reported in between must not be missed.
+ */
+function useRun(session: BatchSession | null): void {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    if (!session) return;
+    const off = session.addListener(bump);
+    bump();
+    return off;
+  }, [session]);
+}
 
 export function BatchScreen({ files }: { files: readonly PickedFile[] }) {
+  const controller = useAppScope();
+  const [session, setSession] = useState<BatchSession | null>(null);
+  const [presetIndex, setPresetIndex] = useState(0);
+  useRun(session);
+
+  // The configuration may have been refreshed with fewer presets since the choice was made.
+  const { presets } = controller.config;
+  const validIndex = presetIndex >= 0 && presetIndex < presets.length;
+  if (!validIndex) setPresetIndex(0);
+  const index = validIndex ? presetIndex : 0;
+
+  // The page owns the run: closing it stops after the current file and lets the session go.
+  const sessionRef = useRef<BatchSession | null>(null);
+  // The run only stops once the file under way is finished; until then the button stays
+  // visibly pressed so a second tap is not needed.
+  const [stopAsked, setStopAsked] = useState(false);
+  useEffect(
+    () => () => {
+      const s = sessionRef.current;
+      sessionRef.current = null;
+      if (!s) return;
+      s.cancel();
+      s.dispose();
+    },
+    [],
+  );
+
+  // When the control that had the focus goes away (Start, then the stop button at the end of
+  // the run), the focus falls to the page; it goes to the run's heading instead.
+  const heading = useRef<HTMLHeadingElement>(null);
+  const running = session?.running ?? false;
+  const shown = useRef<{ session: BatchSession | null; running: boolean }>({ session: null, running: false });
+  useLayoutEffect(() => {
+    const before = shown.current;
+    shown.current = { session, running };
+    const controlWent = (before.session === null && session !== null) || (before.running && !running);
+    const active = document.activeElement;
+    if (controlWent && (active === null || active === document.body)) heading.current?.focus();
+  });
+
+  const _start = () => {
+    if (sessionRef.current) return;
+    const preset = controller.config.presets[index] ?? controller.config.presets[0]!;
+    const s = new BatchSession(controller, files, preset);
+    sessionRef.current = s;
+    setSession(s);
+    void s.run();
+  };
+
+  const share = (path: string) => void controller.files.share(path);
+
   return (
     <>
       <AppBar title="SEVERAL FILES" />
-      <PageBody>
-        <ul data-screen="batch">
-          {files.map((f) => (
-            <li key={f.path}>{f.name}</li>
-          ))}
-        </ul>
+      <PageBody screen="batch">
+        {session === null ? (
+          <>
+            <Strip title={targetTitle(files.length)}>
+              <ButtonBank
+                label="Preset"
+                items={presets.map((_, i) => i)}
+                selected={index}
+                onSelect={(i) => setPresetIndex(i)}
+                labelOf={(i) => presets[i]!.name}
+              />
+              <p className="v-body-small" data-part="preset-line">
+                {presetLine(presets[index]!)}
+              </p>
+            </Strip>
+            <FilledButton icon={Play} onClick={_start}>
+              Start
+            </FilledButton>
+            <ul aria-label="Files" style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: rem(6) }}>
+              {files.map((f, i) => (
+                <li key={i} className="v-body-medium v-ellipsis" data-part="batch-file">
+                  {f.name}
+                </li>
+              ))}
+            </ul>
+          </>
+        ) : (
+          <>
+            <h2
+              ref={heading}
+              tabIndex={-1}
+              className="v-title-medium"
+              aria-live="polite"
+              data-part="batch-heading"
+              style={{ outline: 'none' }}
+            >
+              {runHeading(session)}
+            </h2>
+            <ul aria-label="Files" style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: rem(10) }}>
+              {session.items.map((item, i) => (
+                <li key={i}>
+                  <ItemRow item={item} onShare={share} />
+                </li>
+              ))}
+            </ul>
+            {session.running && (
+              <OutlinedButton
+                disabled={stopAsked}
+                onClick={() => {
+                  session.cancel();
+                  setStopAsked(true);
+                  heading.current?.focus();
+                }}
+              >
+                Stop after this file
+              </OutlinedButton>
+            )}
+          </>
+        )}
       </PageBody>
     </>
   );

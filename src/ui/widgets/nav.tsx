@@ -264,10 +264,12 @@ export interface AppBarProps {
   back?: boolean;
   /** Extra controls at the right end. */
   actions?: ReactNode;
+  /** A text role class for the title (e.g. "v-title-medium"), in place of the display face. */
+  titleClassName?: string;
 }
 
 /** The top bar of a page: back control, title (focused when the page opens), actions. */
-export function AppBar({ title, back, actions }: AppBarProps) {
+export function AppBar({ title, back, actions, titleClassName }: AppBarProps) {
   const page = usePage();
   const showBack = back ?? page.index > 0;
   return (
@@ -278,7 +280,11 @@ export function AppBar({ title, back, actions }: AppBarProps) {
             <ArrowLeft size={24} aria-hidden="true" />
           </button>
         )}
-        <h1 className="v-appbar-title" tabIndex={-1} data-page-focus="">
+        <h1
+          className={'v-appbar-title' + (titleClassName ? ' ' + titleClassName : '')}
+          tabIndex={-1}
+          data-page-focus=""
+        >
           {title}
         </h1>
         {actions}
@@ -302,7 +308,8 @@ export function PageBody({ children, label, screen }: { children?: ReactNode; la
  */
 export function BottomBar({ children, label }: { children?: ReactNode; label?: string }) {
   return (
-    <div className="v-bottombar" role="region" aria-label={label}>
+    // Focusable by script, so that focus has a place when the control that had it gives way.
+    <div className="v-bottombar" role="region" aria-label={label} tabIndex={-1}>
       <div className="v-bottombar-row">{children}</div>
     </div>
   );

@@ -1,0 +1,679 @@
+/**
+ * The studio in the built app, driven in Chromium as a user drives it: a file
+ * picked through the file chooser, measured, set by preset, by slider and by
+ * the keyboard, rendered, compared by ear, shared (as the download that stands
+ * in for the share sheet here) and found again on home. Every studio state is
+ * photographed at 390×844 in light and dark into test-results/studio/ and
+ * checked with axe in both themes.
+ */
+import AxeBuilder from '@axe-core/playwright';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as nodePath from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { analyzeWav } from '../../src/dsp/render';
+import { decodeForCli } from '../../src/native/node_host';
+import { type AppSite, buildApp, serveApp } from './app_site';
+import { BROWSER_HOOK_TIMEOUT, BROWSER_TEST_TIMEOUT, CHROMIUM_ARGS, FIXTURES_DIR, findChromium } from './chromium';
+
+vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT, hookTimeout: BROWSER_HOOK_TIMEOUT });
+
+const SHOTS = nodePath.resolve('test-results', 'studio');
+const MINUS = '\u2212';
+const MEMO = nodePath.join(FIXTURES_DIR, 'quiet_memo.wav');
+/** The memo's integrated loudness by the reference meter. */
+const MEMO_LUFS = -36.3;
+
+let browser: Browser | null = null;
+let site: AppSite | null = null;
+let work: string;
+let setupError: unknown = null;
+
+beforeAll(async () => {
+  try {
+    work = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-studio-'));
+    const dir = await buildApp();
+    site = await serveApp(dir);
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+    mkdirSync(SHOTS, { recursive: true });
+  } catch (err) {
+    setupError = err;
+    console.error(String(err));
+  }
+}, BROWSER_HOOK_TIMEOUT);
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+}, BROWSER_HOOK_TIMEOUT);
+
+function ready(): { browser: Browser; site: AppSite } {
+  if (setupError) throw setupError;
+  if (!browser || !site) throw new Error('The app site is not up');
+  return { browser, site };
+}
+
+interface Opened {
+  context: BrowserContext;
+  page: Page;
+  problems: string[];
+}
+
+/** A fresh profile with the app open, the onboarding done unless `fresh`. */
+async function openApp(o: { fresh?: boolean; levelMatch?: boolean } = {}): Promise<Opened> {
+  const { browser: b, site: s } = ready();
+  const context = await b.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light', acceptDownloads: true });
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (e) => problems.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') problems.push(m.text());
+  });
+  await page.goto(s.url + 'blank');
+  await page.evaluate((fresh) => {
+    localStorage.clear();
+    if (!fresh) localStorage.setItem('vantoro.onboardingDone', 'true');
+  }, o.fresh === true);
+  await page.goto(s.url);
+  await page.waitForSelector('[data-screen]:not([data-screen="blank"])');
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return { context, page, problems };
+}
+
+/**
+ * The app started with `config` in force: the configuration is fetched in the
+ * background of the first start and cached, and the next start uses it.
+ */
+async function openWithConfig(config: object): Promise<Opened> {
+  const { site: s } = ready();
+  s.config = config;
+  const before = s.configRequests;
+  const opened = await openApp();
+  await expect.poll(() => s.configRequests).toBeGreaterThan(before);
+  await opened.page.waitForTimeout(300);
+  await opened.page.reload();
+  await opened.page.waitForSelector('[data-screen="home"]');
+  return opened;
+}
+
+/** Picks `file` with "Choose a file" through the browser's file chooser, as a user does. */
+async function chooseFile(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose a file' }).click();
+  await (await chooser).setFiles(file);
+  await page.waitForSelector('[data-screen="studio"]');
+}
+
+/**
+ * Photographs the page (the window, and the whole page unless the state is
+ * `transient`) in both themes and checks it with axe in each; returns to light.
+ */
+async function checkScreen(page: Page, name: string, o: { transient?: boolean } = {}): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(o.transient ? 250 : 300);
+    await page.screenshot({ path: nodePath.join(SHOTS, `${name}-${scheme}.png`) });
+    if (o.transient) {
+      await expectNoSeriousViolations(page, `${name} (${scheme})`);
+      continue;
+    }
+    // The whole page at its full height, so that the bottom bar sits where it ends up after scrolling.
+    await fullShot(page, `${name}-${scheme}-full.png`);
+    await expectNoSeriousViolations(page, `${name} (${scheme})`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(250);
+}
+
+/**
+ * The whole page in one picture: the window is made as tall as the page for
+ * the moment, so that the sticky bars stand where they end up after scrolling.
+ */
+async function fullShot(page: Page, file: string): Promise<void> {
+  const size = page.viewportSize()!;
+  const { height, scrolled } = await page.evaluate(() => ({ height: document.documentElement.scrollHeight, scrolled: window.scrollY }));
+  await page.setViewportSize({ width: size.width, height });
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.waitForTimeout(100);
+  await page.screenshot({ path: nodePath.join(SHOTS, file) });
+  await page.setViewportSize(size);
+  await page.evaluate((y) => window.scrollTo(0, y), scrolled);
+}
+
+async function expectNoSeriousViolations(page: Page, what: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations.filter((x) => x.impact === 'serious' || x.impact === 'critical');
+  expect(
+    bad.map((x) => `${x.id}: ${x.help} — ${x.nodes.map((n) => n.target.join(' ') + ' ' + (n.failureSummary ?? '')).join(' | ')}`),
+    what,
+  ).toEqual([]);
+}
+
+const text = (page: Page, part: string) => page.locator(`[data-part="${part}"]`).first().innerText();
+
+/** The number a readout shows, as a JavaScript number. */
+async function readoutValue(page: Page, label: string): Promise<number> {
+  const spoken = await page.locator('[data-part="readouts"] .v-sr-only').filter({ hasText: label }).first().textContent();
+  const m = new RegExp(`${label} (\\S+)`).exec(spoken ?? '');
+  return Number((m?.[1] ?? '').replace(MINUS, '-'));
+}
+
+/** How often the memo is repeated for a recording long enough to watch it being measured and rendered. */
+const LONG_REPEATS = 60;
+
+/** The memo repeated `times` times, as a 16-bit WAV file in the work directory. */
+function longMemo(times: number): string {
+  const src = readFileSync(MEMO);
+  let at = 12;
+  let fmt: Buffer | null = null;
+  let data: Buffer | null = null;
+  while (at + 8 <= src.length) {
+    const id = src.toString('latin1', at, at + 4);
+    const size = src.readUInt32LE(at + 4);
+    if (id === 'fmt ') fmt = src.subarray(at + 8, at + 8 + size);
+    if (id === 'data') data = src.subarray(at + 8, at + 8 + size);
+    at += 8 + size + (size & 1);
+  }
+  if (!fmt || !data) throw new Error('The memo has no fmt or data chunk');
+  return wavFile(`long_memo_${times}.wav`, fmt, Buffer.concat(Array.from({ length: times }, () => data)));
+}
+
+/** Two seconds of digital silence, 16-bit mono at 48 kHz. */
+function silence(): string {
+  const fmt = Buffer.alloc(16);
+  fmt.writeUInt16LE(1, 0);
+  fmt.writeUInt16LE(1, 2);
+  fmt.writeUInt32LE(48000, 4);
+  fmt.writeUInt32LE(96000, 8);
+  fmt.writeUInt16LE(2, 12);
+  fmt.writeUInt16LE(16, 14);
+  return wavFile('silence.wav', fmt, Buffer.alloc(2 * 48000 * 2));
+}
+
+/** A RIFF WAVE file in the work directory from its fmt chunk and its sample data. */
+function wavFile(name: string, fmt: Buffer, body: Buffer): string {
+  const head = Buffer.alloc(12 + 8 + fmt.length + 8);
+  head.write('RIFF', 0, 'latin1');
+  head.writeUInt32LE(head.length - 8 + body.length, 4);
+  head.write('WAVE', 8, 'latin1');
+  head.write('fmt ', 12, 'latin1');
+  head.writeUInt32LE(fmt.length, 16);
+  fmt.copy(head, 20);
+  head.write('data', 20 + fmt.length, 'latin1');
+  head.writeUInt32LE(body.length, 24 + fmt.length);
+  const out = nodePath.join(work, name);
+  writeFileSync(out, Buffer.concat([head, body]));
+  return out;
+}
+
+/** Integrated loudness of a saved copy, decoded through the Node side and measured. */
+async function measure(file: string): Promise<number> {
+  const wav = await decodeForCli(file, work);
+  return analyzeWav(wav, () => undefined).loudness.integratedLufs;
+}
+
+describe('the studio', () => {
+  it('takes a picked file from measuring to two shared copies and back to the list on home', async () => {
+    ready().site.config = { schema: 1 };
+    const { context, page, problems } = await openApp({ fresh: true });
+    try {
+      await page.getByRole('button', { name: 'Pick a recording' }).click();
+      await page.waitForSelector('[data-screen="home"]');
+
+      // Intake: the titles of decoding and measuring follow each other.
+      const seen: string[] = [];
+      await page.exposeFunction('__seenTitle', (t: string) => void (seen.includes(t) || seen.push(t)));
+      await page.evaluate(() => {
+        const look = () => {
+          for (const h of document.querySelectorAll('[data-screen="studio"] .v-strip-title')) {
+            (window as unknown as { __seenTitle(t: string): void }).__seenTitle(h.textContent ?? '');
+          }
+        };
+        new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      await chooseFile(page, MEMO);
+      expect(await page.locator('.v-appbar-title').last().textContent()).toBe('quiet_memo.wav');
+      await page.locator('[data-part="facts"]').waitFor();
+      expect(seen.slice(0, 2)).toEqual(['READING THE FILE', 'MEASURING']);
+      // Focus went to the page's title when it opened.
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('quiet_memo.wav');
+
+      expect(await text(page, 'facts')).toBe('0:13 · 48.0 kHz · mono');
+      expect(Math.abs((await readoutValue(page, 'Loudness')) - MEMO_LUFS)).toBeLessThanOrEqual(0.2);
+      expect(await page.getByRole('img', { name: 'Waveform of the original' }).isVisible()).toBe(true);
+      expect(await page.getByRole('img', { name: /^Loudness meter: original −36\.\d LUFS, target −16\.0 LUFS$/ }).isVisible()).toBe(true);
+      const diagnosis = await page.locator('[data-part="diagnosis"] p').allInnerTexts();
+      expect(diagnosis.slice(0, 2)).toEqual(['Extremely quiet (−36.3 LUFS).', 'Peaks have room (−19.2 dBTP).']);
+      expect(diagnosis[2]).toMatch(/^The background is clean, about \d+ dB under the voice\.$|^There is some background noise/);
+      expect(await page.locator('[data-part="legend"]').count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Make it louder' }).isEnabled()).toBe(true);
+      await checkScreen(page, 'ready');
+
+      // The default preset, then another one, then the target by keyboard.
+      expect(await text(page, 'dial-setting')).toBe('-16 LUFS · -1 dBTP');
+      expect(await page.getByRole('button', { name: 'Podcast' }).getAttribute('aria-pressed')).toBe('true');
+      expect(await text(page, 'dial-line')).toBe('Podcast: -16 LUFS, peaks at -1 dBTP · voice clarity · noise reduction light.');
+      const presets = await page.getByRole('group', { name: 'Presets' }).getByRole('button').allInnerTexts();
+      const other = presets.find((p) => p !== 'Podcast' && p !== 'Custom')!;
+      await page.getByRole('button', { name: other, exact: true }).click();
+      expect(await page.getByRole('button', { name: other, exact: true }).getAttribute('aria-pressed')).toBe('true');
+      expect(await text(page, 'dial-line')).toMatch(new RegExp(`^${other}: `));
+      await page.getByRole('button', { name: 'Podcast' }).click();
+
+      // "Custom" opens the controls without selecting itself, and closes them again.
+      const custom = page.getByRole('button', { name: 'Custom' });
+      await custom.click();
+      expect(await custom.getAttribute('aria-pressed')).toBe('false');
+      const target = page.getByRole('slider', { name: 'Loudness target' });
+      await target.waitFor();
+      expect(await page.getByRole('group', { name: 'Leveler' }).getByRole('button').allInnerTexts()).toEqual(['Off', 'Gentle', 'Strong']);
+      await checkScreen(page, 'custom');
+      await custom.click();
+      expect(await target.count()).toBe(0);
+      await custom.click();
+      const meter = () => page.locator('.v-led').getAttribute('aria-label');
+      await target.focus();
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      expect(await text(page, 'dial-setting')).toBe('-14 LUFS · -1 dBTP');
+      expect(await meter()).toContain('target −14.0 LUFS');
+      expect(await target.getAttribute('aria-valuetext')).toBe('-14 LUFS');
+      expect(await text(page, 'dial-line')).toBe('Custom: -14 LUFS, peaks at -1 dBTP.');
+      expect(await custom.getAttribute('aria-pressed')).toBe('true');
+      // Back to the preset: its values, its line, and the controls stay open (opened by hand).
+      await page.getByRole('button', { name: 'Podcast' }).click();
+      expect(await text(page, 'dial-setting')).toBe('-16 LUFS · -1 dBTP');
+      expect(await meter()).toContain('target −16.0 LUFS');
+      expect(await target.isVisible()).toBe(true);
+      // Closed by hand while the values are custom, the controls stay until a preset is chosen.
+      await target.focus();
+      await page.keyboard.press('ArrowLeft');
+      await custom.click();
+      expect(await target.isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'Podcast' }).click();
+      expect(await target.count()).toBe(0);
+      await custom.click();
+
+      // The render: progress in the bottom bar, then the result.
+      let sawProgress = false;
+      const bar = page.locator('[data-part="rendering"]');
+      await page.getByRole('button', { name: 'Make it louder' }).click();
+      await bar.waitFor();
+      expect(await bar.innerText()).toContain('MAKING THE COPY');
+      expect(await bar.innerText()).toContain('Measuring, cleaning, setting the level, limiting the peaks, measuring again.');
+      await page.screenshot({ path: nodePath.join(SHOTS, 'rendering-light.png') });
+      for (let i = 0; i < 200 && (await bar.count()) > 0; i++) {
+        const value = await page.locator('[data-part="rendering"] progress').evaluate((p) => (p as HTMLProgressElement).position).catch(() => -1);
+        if (value > 0 && value < 1) sawProgress = true;
+        await page.waitForTimeout(25);
+      }
+      const levels = page.locator('[data-part="result-levels"]');
+      await levels.waitFor();
+      expect(sawProgress).toBe(true);
+      // The render stops once the copy is within 0.3 LU of the target (shown to one decimal).
+      const [, before, after] = /^(\S+) → (\S+) LUFS$/.exec((await levels.textContent()) ?? '')!;
+      expect(before).toBe(`${MINUS}36.3`);
+      expect(Math.abs(Number(after!.replace(MINUS, "-")) + 16)).toBeLessThanOrEqual(0.35);
+      expect(await text(page, 'gain-line')).toMatch(/^Gain \+\d+\.\d dB( · limiter took off up to \d+\.\d dB)? · peak −\d+\.\d dBTP$/);
+      expect(await page.locator('[data-part="readouts"]').innerText()).toContain('was −36.');
+      expect(await text(page, 'legend')).toMatch(/Original\s+Vantoro copy\s+dBFS scale/);
+      const shownName = /^The original file is untouched\. The copy is named "(.+)"\.$/.exec(await text(page, 'copy-name'))?.[1];
+      expect(shownName).toBe('quiet_memo (Vantoro -16)');
+      // The focus that was on "Make it louder" lands on the result.
+      expect(await page.evaluate(() => document.activeElement?.getAttribute('data-part'))).toBe('result-levels');
+
+      // The A/B player: play to the end, switch, level match stored, seek by clicking the waveform.
+      const play = page.locator('[data-part="play"]');
+      await play.waitFor();
+      expect(await play.getAttribute('aria-label')).toBe('Play');
+      expect(await text(page, 'time')).toBe('0:00 / 0:13');
+      expect(await page.getByRole('switch', { name: 'Same loudness for A/B' }).isChecked()).toBe(true);
+      await checkScreen(page, 'done');
+      await play.click();
+      await expect.poll(() => play.getAttribute('aria-label')).toBe('Pause');
+      const wave = page.getByRole('slider', { name: 'Waveform of the original and the copy' });
+      const clickWave = async (f: number) => {
+        await wave.scrollIntoViewIfNeeded();
+        const box = (await wave.boundingBox())!;
+        await page.mouse.click(box.x + box.width * f, box.y + box.height / 2);
+      };
+      await clickWave(0.9);
+      await expect.poll(async () => Number(await wave.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(89);
+      // Near the end it completes: paused, back at the start.
+      await expect.poll(() => play.getAttribute('aria-label'), { timeout: 15_000 }).toBe('Play');
+      await expect.poll(() => text(page, 'time')).toBe('0:00 / 0:13');
+      await page.getByRole('button', { name: 'Original', exact: true }).click();
+      expect(await page.getByRole('button', { name: 'Original', exact: true }).getAttribute('aria-pressed')).toBe('true');
+      expect(await page.getByRole('button', { name: 'Vantoro', exact: true }).getAttribute('aria-pressed')).toBe('false');
+      await page.getByRole('switch', { name: 'Same loudness for A/B' }).click();
+      expect(await page.evaluate(() => localStorage.getItem('vantoro.levelMatch'))).toBe('false');
+      await clickWave(0.5);
+      await expect.poll(async () => Number(await wave.getAttribute('aria-valuenow'))).toBe(50);
+      expect(await text(page, 'time')).toMatch(/^0:0[67] \/ 0:13$/);
+
+      // Sharing pauses the playback first; the download stands in for the share sheet, under the name the page shows.
+      await play.click();
+      await expect.poll(() => play.getAttribute('aria-label')).toBe('Pause');
+      for (const [button, ext] of [
+        [page.getByRole('button', { name: 'Share the copy (.m4a)' }), 'm4a'],
+        [page.getByRole('button', { name: 'Share as WAV (lossless, large)' }), 'wav'],
+      ] as const) {
+        const download = page.waitForEvent('download');
+        await button.click();
+        const d = await download;
+        expect(d.suggestedFilename()).toBe(`${shownName}.${ext}`);
+        expect(await play.getAttribute('aria-label')).toBe('Play');
+        const saved = nodePath.join(work, d.suggestedFilename());
+        await d.saveAs(saved);
+        expect(Math.abs((await measure(saved)) + 16)).toBeLessThanOrEqual(0.5);
+        await expect.poll(() => button.isEnabled()).toBe(true);
+      }
+
+      // Home lists the copies, newest first, with share and remove.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.waitForSelector('[data-screen="studio"]', { state: 'detached' });
+      const tiles = page.locator('[data-part="history-tile"]');
+      await expect.poll(() => tiles.count()).toBe(2);
+      const first = await tiles.nth(0).innerText();
+      expect(first).toContain('quiet_memo.wav');
+      expect(first).toContain(`-36.3 → ${after!.replace(MINUS, '-')} LUFS`);
+      expect(first).toContain('Podcast · WAV · ');
+      expect(await tiles.nth(1).innerText()).toContain('Podcast · M4A · ');
+      await tiles.nth(0).getByRole('button', { name: 'Share' }).waitFor();
+      await tiles.nth(0).getByRole('button', { name: 'Remove from the list' }).click();
+      await expect.poll(() => tiles.count()).toBe(1);
+      // The work files of the closed studio are gone.
+      const left = await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const names: string[] = [];
+        const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
+          for await (const [k, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+            if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, at + k + '/');
+            else names.push(at + k);
+          }
+        };
+        await walk(root, '/');
+        return names.filter((n) => n.includes('vantoro_work/'));
+      });
+      expect(left).toEqual([]);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the intake and the making of the copy of a long recording, with progress moving, in both themes', async () => {
+    ready().site.config = { schema: 1 };
+    const long = longMemo(LONG_REPEATS);
+    const { context, page, problems } = await openApp();
+    try {
+      await chooseFile(page, long);
+      const intake = page.locator('[data-part="intake"]');
+      await intake.waitFor();
+      // Reading: the bar runs without a value.
+      const reading = page.getByRole('region', { name: 'Reading the file' });
+      expect(await reading.isVisible()).toBe(true);
+      expect(await page.locator('[data-part="intake"] progress').evaluate((p) => (p as HTMLProgressElement).position)).toBe(-1);
+      await checkScreen(page, 'reading', { transient: true });
+      expect(await reading.isVisible()).toBe(true);
+      // Measuring: the bar is determinate and moves on.
+      const progress = page.locator('[data-part="intake"] progress');
+      await expect.poll(() => progress.evaluate((p) => (p as HTMLProgressElement).position), { timeout: 60_000 }).toBeGreaterThan(0);
+      const first = await progress.evaluate((p) => (p as HTMLProgressElement).position);
+      expect(await page.getByRole('region', { name: 'Measuring' }).isVisible()).toBe(true);
+      await checkScreen(page, 'measuring', { transient: true });
+      expect(await intake.count()).toBe(1);
+      expect(await progress.evaluate((p) => (p as HTMLProgressElement).position)).toBeGreaterThan(first);
+      await page.locator('[data-part="facts"]').waitFor({ timeout: 120_000 });
+
+      await page.getByRole('button', { name: 'Make it louder' }).click();
+      const bar = page.locator('[data-part="rendering"]');
+      await bar.waitFor();
+      await checkScreen(page, 'rendering', { transient: true });
+      expect(await bar.count()).toBe(1);
+      // The page answers while the copy is made: the dial still takes a tap.
+      await page.getByRole('button', { name: 'Custom' }).click();
+      await page.getByRole('slider', { name: 'Loudness target' }).waitFor({ timeout: 2_000 });
+      await page.locator('[data-part="result-levels"]').waitFor({ timeout: 180_000 });
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('tells why a copy cannot be shared when the limits change under it, and leaves the page as it was', async () => {
+    const { site: s } = ready();
+    // The refreshed configuration switches video off; it arrives while the video is worked on.
+    s.config = { schema: 1, features: { videoInput: false } };
+    s.configDelayMs = 5000;
+    const { context, page, problems } = await openApp();
+    try {
+      const t0 = Date.now();
+      await chooseFile(page, nodePath.join(FIXTURES_DIR, 'lecture_clip.mp4'));
+      await page.locator('[data-part="facts"]').waitFor();
+      await page.getByRole('button', { name: 'Make it louder' }).click();
+      await page.locator('[data-part="result-levels"]').waitFor({ timeout: 60_000 });
+      const share = page.getByRole('button', { name: 'Share the copy (.m4a)' });
+      await page.waitForTimeout(Math.max(0, 6000 - (Date.now() - t0)));
+      let downloads = 0;
+      page.on('download', () => downloads++);
+      await share.click();
+      await expect.poll(() => page.locator('.v-snack').textContent()).toBe('Video files are switched off in this build.');
+      await page.screenshot({ path: nodePath.join(SHOTS, 'export-refused-light.png') });
+      await expect.poll(() => share.isEnabled()).toBe(true);
+      expect(downloads).toBe(0);
+      expect(await page.locator('[data-part="result-levels"]').isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.waitForSelector('[data-screen="studio"]', { state: 'detached' });
+      expect(await page.locator('[data-part="history-tile"]').count()).toBe(0);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+      s.config = { schema: 1 };
+      s.configDelayMs = 0;
+    }
+  });
+
+  it('shows the meters and the diagnosis of silence, and keeps "Make it louder" off', async () => {
+    ready().site.config = { schema: 1 };
+    const { context, page, problems } = await openApp();
+    try {
+      await chooseFile(page, silence());
+      await page.locator('[data-part="facts"]').waitFor();
+      expect(await text(page, 'facts')).toBe('0:02 · 48.0 kHz · mono');
+      expect(await page.locator('[data-part="diagnosis"] p').allInnerTexts()).toEqual(['Nothing audible was found in this file.']);
+      expect(await page.locator('[data-part="readouts"] .v-sr-only').first().textContent()).toBe('Loudness \u2013 LUFS');
+      expect(await page.getByRole('button', { name: 'Make it louder' }).isDisabled()).toBe(true);
+      await checkScreen(page, 'silence');
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('offers the leveler in the custom controls, names it in the dial and reports what it lifted', async () => {
+    ready().site.config = { schema: 1 };
+    const { context, page, problems } = await openApp();
+    try {
+      await chooseFile(page, MEMO);
+      await page.locator('[data-part="facts"]').waitFor();
+      await page.getByRole('button', { name: 'Lecture' }).click();
+      expect(await text(page, 'dial-line')).toMatch(/ · leveler gentle\.$/);
+      await page.getByRole('button', { name: 'Custom' }).click();
+      const bank = page.getByRole('group', { name: 'Leveler' });
+      expect(await bank.getByRole('button', { name: 'Gentle' }).getAttribute('aria-pressed')).toBe('true');
+      await bank.getByRole('button', { name: 'Strong' }).click();
+      expect(await bank.getByRole('button', { name: 'Strong' }).getAttribute('aria-pressed')).toBe('true');
+      expect(await page.getByRole('button', { name: 'Custom' }).getAttribute('aria-pressed')).toBe('true');
+      // The bank sits after the noise reduction bank.
+      const groups = await page.locator('[data-part="custom-controls"] [role="group"]').evaluateAll((g) => g.map((x) => x.getAttribute('aria-label')));
+      expect(groups).toEqual(['Tone', 'Noise reduction', 'Leveler']);
+      await page.getByRole('button', { name: 'Make it louder' }).click();
+      await page.locator('[data-part="result-levels"]').waitFor({ timeout: 60_000 });
+      const notes = await page.locator('[data-part="result-levels"]').locator('..').locator('.v-note').allInnerTexts();
+      expect(notes.some((n) => /^Quiet passages were lifted by up to \d+ dB\.$/.test(n))).toBe(true);
+      await checkScreen(page, 'leveler-done');
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('leaves out the leveler, the A/B player and the comparison where the configuration switches them off', async () => {
+    const { context, page, problems } = await openWithConfig({
+      schema: 1,
+      features: { leveler: false, waveformCompare: false, voiceEq: false },
+    });
+    try {
+      await chooseFile(page, MEMO);
+      await page.locator('[data-part="facts"]').waitFor();
+      await page.getByRole('button', { name: 'Custom' }).click();
+      await page.getByRole('group', { name: 'Noise reduction' }).waitFor();
+      expect(await page.getByRole('group', { name: 'Leveler' }).count()).toBe(0);
+      expect(await page.getByRole('group', { name: 'Tone' }).count()).toBe(0);
+      await page.getByRole('button', { name: 'Make it louder' }).click();
+      await page.locator('[data-part="result-levels"]').waitFor({ timeout: 60_000 });
+      // The result without player: no play controls, no legend, a waveform of the original that does not seek.
+      await page.waitForTimeout(500);
+      expect(await page.locator('[data-part="player"]').count()).toBe(0);
+      expect(await page.locator('[data-part="legend"]').count()).toBe(0);
+      expect(await page.getByRole('img', { name: 'Waveform of the original' }).isVisible()).toBe(true);
+      expect(await page.getByRole('slider', { name: /^Waveform/ }).count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Share the copy (.m4a)' }).isEnabled()).toBe(true);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+      ready().site.config = { schema: 1 };
+    }
+  });
+
+  it('refuses a video when video input is switched off, and a file it cannot read, with "Choose another file"', async () => {
+    const { site: s } = ready();
+    const { context, page, problems } = await openWithConfig({ schema: 1, features: { videoInput: false } });
+    try {
+      await chooseFile(page, nodePath.join(FIXTURES_DIR, 'lecture_clip.mp4'));
+      const card = page.getByRole('region', { name: 'Cannot open this file' });
+      await card.waitFor();
+      expect(await card.getByRole('alert').textContent()).toBe('Video files are switched off in this build.');
+      expect(await page.locator('.v-bottombar').count()).toBe(0);
+      await checkScreen(page, 'failed');
+      await page.getByRole('button', { name: 'Choose another file' }).click();
+      await page.waitForSelector('[data-screen="studio"]', { state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Choose a file');
+
+      await chooseFile(page, nodePath.join(FIXTURES_DIR, 'not_audio.mp3'));
+      await card.waitFor();
+      expect(await card.getByRole('alert').textContent()).toMatch(/^(This kind of file cannot be read on this device\.|The file could not be read)/);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+      s.config = { schema: 1 };
+    }
+  });
+
+  it('can be worked by keyboard alone, fits at 200 % text size and keeps a centred column on a desktop', async () => {
+    ready().site.config = { schema: 1 };
+    const { context, page, problems } = await openApp();
+    const overflow = () =>
+      page.evaluate(() => {
+        const out: string[] = [];
+        const w = document.documentElement.clientWidth;
+        for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+          if (el.closest('.v-sr-only') || el.offsetParent === null) continue;
+          const r = el.getBoundingClientRect();
+          if (r.width > 0 && r.right > w + 0.5) out.push(`${el.tagName} ${(el.textContent ?? '').slice(0, 40)} ${r.right}`);
+        }
+        return { out, scroll: document.documentElement.scrollWidth - w };
+      });
+    const focusedName = () =>
+      page.evaluate(() => {
+        const a = document.activeElement as HTMLElement | null;
+        if (a instanceof HTMLInputElement && a.labels?.[0]) return (a.labels[0].querySelector('span')?.textContent ?? '').trim();
+        return (a?.getAttribute('aria-label') ?? a?.textContent ?? '').trim();
+      });
+    /** Whether the focused control lies clear of the sticky bars. */
+    const focusInView = () =>
+      page.evaluate(() => {
+        const a = document.activeElement!.getBoundingClientRect();
+        const top = document.querySelector('.v-page:not([hidden]) .v-appbar')!.getBoundingClientRect().bottom;
+        const bar = document.querySelector('.v-page:not([hidden]) .v-bottombar');
+        const bottom = bar ? bar.getBoundingClientRect().top : window.innerHeight;
+        return a.top >= top - 0.5 && a.bottom <= bottom + 0.5;
+      });
+    const tabTo = async (name: string, key = 'Tab') => {
+      for (let i = 0; i < 40; i++) {
+        await page.keyboard.press(key);
+        if ((await focusedName()) === name) return;
+      }
+      throw new Error(`"${name}" cannot be reached with Tab`);
+    };
+    try {
+      await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+      const chooser = page.waitForEvent('filechooser');
+      await tabTo('Choose a file');
+      await page.keyboard.press('Enter');
+      await (await chooser).setFiles(MEMO);
+      await page.locator('[data-part="facts"]').waitFor();
+      await page.waitForTimeout(200);
+      expect(await overflow()).toEqual({ out: [], scroll: 0 });
+      await fullShot(page, 'ready-zoom200-light.png');
+
+      await tabTo('Custom');
+      await page.keyboard.press('Enter');
+      await tabTo('Loudness target');
+      expect(await focusInView()).toBe(true);
+      await page.keyboard.press('ArrowLeft');
+      expect(await text(page, 'dial-setting')).toBe('-17 LUFS · -1 dBTP');
+      await tabTo('Strong');
+      await page.waitForTimeout(100);
+      expect(await overflow()).toEqual({ out: [], scroll: 0 });
+      await tabTo('Make it louder');
+      await page.keyboard.press('Enter');
+      await page.locator('[data-part="result-levels"]').waitFor({ timeout: 60_000 });
+      expect(await page.locator('[data-part="result-levels"]').textContent()).toMatch(/→ −1[67]\.\d LUFS$/);
+      await page.waitForTimeout(300);
+      expect(await overflow()).toEqual({ out: [], scroll: 0 });
+      await fullShot(page, 'done-zoom200-light.png');
+      for (const part of ['dial-setting', 'result-levels']) {
+        await page.locator(`[data-part="${part}"]`).evaluate((e) => e.scrollIntoView({ block: 'center' }));
+        await page.screenshot({ path: nodePath.join(SHOTS, `done-zoom200-${part}-light.png`) });
+      }
+      await tabTo('Play');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('[data-part="play"]').getAttribute('aria-label')).toBe('Pause');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('[data-part="play"]').getAttribute('aria-label')).toBe('Play');
+      await tabTo('Original');
+      expect(await focusInView()).toBe(true);
+      await page.keyboard.press('Space');
+      expect(await page.getByRole('button', { name: 'Original', exact: true }).getAttribute('aria-pressed')).toBe('true');
+      // Export from the keyboard: the download comes, the button is back.
+      const download = page.waitForEvent('download');
+      await tabTo('Share the copy (.m4a)');
+      await page.keyboard.press('Enter');
+      expect((await download).suggestedFilename()).toBe('quiet_memo (Vantoro -17).m4a');
+
+      await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await page.waitForTimeout(200);
+      const column = await page.locator('[data-screen="studio"]').boundingBox();
+      expect(column!.width).toBeLessThanOrEqual(640);
+      expect(Math.abs(column!.x + column!.width / 2 - 640)).toBeLessThanOrEqual(1);
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.waitForTimeout(300);
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await page.screenshot({ path: nodePath.join(SHOTS, 'done-desktop-dark.png') });
+
+      // Back closes the studio; the focus returns to the control that opened it.
+      await tabTo('Back', 'Shift+Tab');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-screen="studio"]', { state: 'detached' });
+      expect(await focusedName()).toBe('Choose a file');
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
