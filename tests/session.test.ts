@@ -518,9 +518,10 @@ describe('dispose', () => {
     expect(existsSync(disposedAt!)).toBe(false);
     expect(after).toBe(0);
     expect(s.disposed).toBe(true);
-    // the analysis ended with the session: it delivered nothing
+    // the analysis ended with the session: it delivered nothing, and the session reads as disposed, not failed
     expect(s.analysis).toBeUndefined();
-    expect(s.phase).toBe(Phase.failed);
+    expect(s.phase).not.toBe(Phase.failed);
+    expect(s.problem).toBeUndefined();
     expect(workFiles(c)).toEqual([]);
     // a disposed session starts no more work
     await s.render();
@@ -542,7 +543,8 @@ describe('dispose', () => {
     await disposing;
     expect(disposing).toBeDefined();
     expect(notes).toBe(1);
-    expect(s.decodedPath).toMatch(/\/src_[0-9]+\.wav$/);
+    // the decode was stopped with the session: it delivered no file
+    expect(s.decodedPath).toBeUndefined();
     expect(s.disposed).toBe(true);
     expect(s.phase).not.toBe(Phase.failed);
     expect(s.problem).toBeUndefined();
