@@ -47,6 +47,19 @@ function line(label: string, r: { ours: number; theirs: number }, least: number,
   console.log(`  ${label.padEnd(34)} vantoro ${fmt(r.ours, 2).padStart(6)} s   ffmpeg ${fmt(r.theirs, 2).padStart(6)} s   ${fmt(ratio, 2)}×  ${verdict(ratio, least, aim)}`);
 }
 
+/** Milliseconds from creating a thread that only says hello to its message. */
+function emptyThread(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const worker = new Worker("require('node:worker_threads').parentPort.postMessage(1)", { eval: true, execArgv: [] });
+    worker.once('message', () => {
+      const ms = performance.now() - t0;
+      void worker.terminate().then(() => resolve(ms));
+    });
+    worker.once('error', reject);
+  });
+}
+
 /** Milliseconds from creating a job worker to its outcome of a job that does nothing. */
 function workerReady(entry: URL): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -125,14 +138,17 @@ async function main(): Promise<void> {
 
     const compiled = new URL('file://' + join(out, 'engine_worker.cjs'));
     const source = new URL('../src/services/engine_worker_node.mjs', import.meta.url);
-    const ready = async (u: URL) => {
+    const best = async (f: () => Promise<number>) => {
       const t: number[] = [];
-      for (let i = 0; i < 7; i++) t.push(await workerReady(u));
+      for (let i = 0; i < 7; i++) t.push(await f());
       return Math.min(...t);
     };
-    const c = await ready(compiled);
-    const s = await ready(source);
-    console.log(`job worker ready (created → outcome of an empty job), best of 7: compiled ${fmt(c, 1)} ms (target under 30 ms) ${c < 30 ? 'ok' : 'MISSED'}; from the TypeScript sources through tsx ${fmt(s, 1)} ms`);
+    const c = await best(() => workerReady(compiled));
+    const s = await best(() => workerReady(source));
+    const e = await best(emptyThread);
+    console.log(`job worker ready (created → outcome of an empty job), best of 7: compiled ${fmt(c, 1)} ms (target under 30 ms) ${c < 30 ? 'ok' : 'MISSED'}`);
+    console.log(`  for comparison: from the TypeScript sources through tsx ${fmt(s, 1)} ms; a thread that does nothing ${fmt(e, 1)} ms`);
+    console.log('  (the command line keeps its workers, so only its first job per lane pays this)');
   } finally {
     cleanup();
   }
