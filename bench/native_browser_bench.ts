@@ -2,12 +2,14 @@
  * Decode and encode speed of the browser's audio worker in Chromium, through
  * the real channel: a 10-minute stereo recording as .m4a (AAC) and .mp3,
  * decoded from a picked file into a float WAV in OPFS, and that WAV encoded
- * into AAC .m4a. The encoder alone (fed from memory into a null target) is
- * timed too, so our own overhead around it shows.
+ * into AAC .m4a. The encoder alone (fed the same samples into a null target,
+ * only its own work timed) is timed too, so our own overhead around it shows.
+ * Last, a one-hour recording is encoded through the channel while the memory
+ * of the browser's processes is watched: the encode streams, so it fits.
  * Run: npx tsx bench/native_browser_bench.ts
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeSyncFileSystem } from '../src/platform/node_sync_fs';
@@ -37,8 +39,35 @@ async function removeOpfsFile(path: string): Promise<void> {
   await d.removeEntry(name);
 }
 
-function speed(ms: number): string {
-  return `${(ms / 1000).toFixed(2)} s  ${(SECONDS / (ms / 1000)).toFixed(0).padStart(5)} × realtime`;
+function speed(ms: number, seconds = SECONDS): string {
+  return `${(ms / 1000).toFixed(2)} s  ${(seconds / (ms / 1000)).toFixed(0).padStart(5)} × realtime`;
+}
+
+/** The resident memory of every process below this one (the browser and its helpers), in MiB. */
+function descendantsRssMiB(): number {
+  const parent = new Map<number, number>();
+  const rss = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(name), Number(fields[1]));
+      rss.set(Number(name), Number(fields[21]) * 4096);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  for (const [pid, bytes] of rss) {
+    for (let p = parent.get(pid); p !== undefined && p > 1; p = parent.get(p)) {
+      if (p === process.pid) {
+        total += bytes;
+        break;
+      }
+    }
+  }
+  return total / 2 ** 20;
 }
 
 async function main(): Promise<void> {
@@ -114,12 +143,32 @@ async function main(): Promise<void> {
       const overhead = (enc - pure) / pure;
       console.log(`  AAC encoder used: ${encoder === 'native' ? 'native (WebCodecs)' : 'WASM (@mediabunny/aac-encoder)'}`);
       console.log(`  through the channel ${speed(enc)}`);
-      console.log(`  encoder alone       ${speed(pure)}   (from memory into a null target)`);
+      console.log(`  encoder alone       ${speed(pure)}   (the same samples into a null target, only the encoder timed)`);
       // the difference of the two runs is at the mercy of other load on the machine; the time
       // measured inside our own reading and writing is the steadier figure
       const own = Math.max(...ownTimes.map((t, i) => t / encTimes[i]));
       console.log(`  difference ${(overhead * 100).toFixed(1)} % of the encoder's time`);
       console.log(`  time in our own reading and writing: at most ${(own * 100).toFixed(1)} % of an encode (target: at most 10 %) ${own <= 0.1 ? 'ok' : 'MISSED'}`);
+      await page.evaluate(() => window.harness.clearOpfs());
+
+      // one hour: 1.3 GB of float WAV in OPFS, encoded through the channel
+      const HOUR = 3600;
+      const hourWav = `${work}/one_hour.wav`;
+      const made = await page.evaluate(({ p, s, r, c }) => window.nativeBench.synth(p, s, r, c), { p: hourWav, s: HOUR, r: RATE, c: CHANNELS });
+      const idle = descendantsRssMiB();
+      let peak = idle;
+      const watch = setInterval(() => (peak = Math.max(peak, descendantsRssMiB())), 200);
+      let hour;
+      try {
+        hour = await page.evaluate(({ i, o }) => window.nativeHarness.encode(i, o, 3_600_000), { i: hourWav, o: '/documents/vantoro_copies/one_hour.m4a' });
+      } finally {
+        clearInterval(watch);
+      }
+      if (!hour.ok) throw new Error(`the one-hour encode failed: ${hour.code} ${hour.message}`);
+      const expected = (192000 / 8) * HOUR;
+      console.log(`\none hour (${(made.bytes / 2 ** 30).toFixed(2)} GiB float WAV in OPFS → .m4a through the channel):`);
+      console.log(`  ${speed(hour.ms, HOUR)}, copy ${(hour.size / 2 ** 20).toFixed(1)} MiB (${((hour.size / expected) * 100).toFixed(0)} % of 192 kbit/s × 1 h)`);
+      console.log(`  browser processes: ${idle.toFixed(0)} MiB before, at most ${peak.toFixed(0)} MiB during the encode (+${(peak - idle).toFixed(0)} MiB) ${hour.size > expected * 0.9 ? 'ok' : 'MISSED'}`);
       await page.evaluate(() => window.harness.clearOpfs());
     } finally {
       await harness.close();

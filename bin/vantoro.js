@@ -1,11 +1,16 @@
 #!/usr/bin/env -S node --max-semi-space-size=1
-// Entry of the `vantoro` command: runs the TypeScript sources through tsx.
+// Entry of the `vantoro` command: runs the compiled program in dist-node/
+// (made by `npm ci`, `npm install` and `npm run build`).
 // Semi-spaces of 1 MB: once its code is optimised a render allocates next to
 // nothing, while V8 would otherwise let the young generation grow on the
 // start-up and warm-up garbage to many megabytes that then stay resident for
 // the whole run.
-import { register } from 'tsx/esm/api';
+import { existsSync } from 'node:fs';
 
-register();
-const { main } = await import('../src/cli/main.ts');
+const cli = new URL('../dist-node/cli.js', import.meta.url);
+if (!existsSync(cli)) {
+  process.stderr.write('vantoro: the command line is not compiled yet: run npm run build\n');
+  process.exit(1);
+}
+const { main } = await import(cli.href);
 process.exitCode = await main(process.argv.slice(2));

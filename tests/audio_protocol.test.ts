@@ -10,6 +10,10 @@ function recordingSide(): { side: AudioNativeSide; seen: unknown[] } {
       seen.push(args);
       return { sampleRate: 48000, channels: 1, frames: 10 };
     },
+    cancel(args) {
+      seen.push(args);
+      return args.output === '/work/src_1.wav';
+    },
     async encodeAac(args) {
       seen.push(args);
       return { encoder: 'wasm' };
@@ -43,24 +47,27 @@ describe('audio channel contract', () => {
   it('hands the native side exactly what the app side sends', async () => {
     const { side, seen } = recordingSide();
     const decode = { input: '/picked/1/a.mp4', output: '/work/src_1.wav' };
+    const cancel = { output: '/work/src_1.wav' };
     const plain = { input: '/work/out_1.wav', output: '/copies/a.m4a', bitrate: 192000, gainDb: 0 };
     const quieter = { ...plain, gainDb: -0.7 };
     const plan = { input: '/picked/1/a.mp4' };
     const mux = { video: '/picked/1/a.mp4', audio: '/work/out_1.wav', output: '/copies/a.mp4', container: 'mp4', bitrate: 192000, gainDb: -0.5 } as const;
     const sent: [string, ChannelValue][] = [
       [AUDIO_METHODS.decode, callArgs.decode(decode)],
+      [AUDIO_METHODS.cancel, callArgs.cancel(cancel)],
       [AUDIO_METHODS.encodeAac, callArgs.encodeAac(plain)],
       [AUDIO_METHODS.encodeAac, callArgs.encodeAac(quieter)],
       [AUDIO_METHODS.videoPlan, callArgs.videoPlan(plan)],
       [AUDIO_METHODS.muxVideo, callArgs.muxVideo(mux)],
     ];
     // a plain encode carries exactly its three keys
-    expect(Object.keys(sent[1]![1] as object)).toEqual(['input', 'output', 'bitrate']);
+    expect(Object.keys(sent[2]![1] as object)).toEqual(['input', 'output', 'bitrate']);
     const replies = [];
     for (const [m, a] of sent) replies.push(await dispatchAudioCall(side, call(m, a)));
-    expect(seen).toEqual([decode, plain, quieter, plan, mux]);
+    expect(seen).toEqual([decode, cancel, plain, quieter, plan, mux]);
     expect(replies).toEqual([
       { sampleRate: 48000, channels: 1, frames: 10 },
+      true,
       { encoder: 'wasm' },
       { encoder: 'wasm' },
       { hasVideo: true, container: 'mp4', message: null },
@@ -78,6 +85,7 @@ describe('audio channel contract', () => {
     ['muxVideo', { video: '/a.mp4', audio: '/a.wav', output: '/b.mp4' }],
     ['muxVideo', { video: '/a.mp4', audio: '/a.wav', output: '/b.mov', container: 'mov' }],
     ['videoPlan', {}],
+    ['cancel', { output: '' }],
   ] as [string, ChannelValue][])('refuses "%s" with %j as "bad_arguments"', async (method, args) => {
     const { side, seen } = recordingSide();
     expect(await codeOf(dispatchAudioCall(side, call(method, args)))).toBe('bad_arguments');

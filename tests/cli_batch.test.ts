@@ -103,7 +103,7 @@ describe('vantoro batch', () => {
   it('stops after the current file on Ctrl-C', async () => {
     const state = fresh('state');
     const copies = fresh('copies');
-    const child = spawn(process.execPath, [BIN, 'batch', '--json', '--state', state, '--copies', copies, ...memos], {
+    const child = spawn(process.execPath, [BIN, 'batch', '--json', '--jobs', '1', '--state', state, '--copies', copies, ...memos], {
       cwd: REPO,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

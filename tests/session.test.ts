@@ -492,7 +492,7 @@ describe('safeName', () => {
 });
 
 describe('dispose', () => {
-  it('during the analysis deletes the decoded WAV and notifies nobody; the analysis goes on to its end', async () => {
+  it('during the analysis deletes the decoded WAV and notifies nobody; the analysis is stopped', async () => {
     const a = await app();
     const c = a.controller;
     const s = new StudioSession(c, fixture('quiet_memo.wav'));
@@ -518,7 +518,10 @@ describe('dispose', () => {
     expect(existsSync(disposedAt!)).toBe(false);
     expect(after).toBe(0);
     expect(s.disposed).toBe(true);
-    expect(s.phase).toBe(Phase.ready);
+    // the analysis ended with the session: it delivered nothing, and the session reads as disposed, not failed
+    expect(s.analysis).toBeUndefined();
+    expect(s.phase).not.toBe(Phase.failed);
+    expect(s.problem).toBeUndefined();
     expect(workFiles(c)).toEqual([]);
     // a disposed session starts no more work
     await s.render();
@@ -540,7 +543,8 @@ describe('dispose', () => {
     await disposing;
     expect(disposing).toBeDefined();
     expect(notes).toBe(1);
-    expect(s.decodedPath).toMatch(/\/src_[0-9]+\.wav$/);
+    // the decode was stopped with the session: it delivered no file
+    expect(s.decodedPath).toBeUndefined();
     expect(s.disposed).toBe(true);
     expect(s.phase).not.toBe(Phase.failed);
     expect(s.problem).toBeUndefined();

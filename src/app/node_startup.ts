@@ -5,7 +5,7 @@
  * "tmp" and "documents" inside it unless given; the native audio layer is the
  * in-process Node host behind the audio channel.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { createNodeAudioPlatform, type NodeAudioHost, type NodeAudioHostOptions } from '../native/node_host';
 import { ConfigService } from '../services/config_service';
@@ -57,7 +57,10 @@ export interface NodeApp {
 /** The version in this package's package.json, or "0.0.0" when it cannot be read. */
 export function packageVersion(): string {
   try {
-    const doc: unknown = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+    // beside the sources (src/app) or the compiled program (dist-node), whichever is nearer
+    const near = new URL('../package.json', import.meta.url);
+    const file = existsSync(near) ? near : new URL('../../package.json', import.meta.url);
+    const doc: unknown = JSON.parse(readFileSync(file, 'utf8'));
     const v = (doc as { version?: unknown } | null)?.version;
     return typeof v === 'string' ? v : '0.0.0';
   } catch {

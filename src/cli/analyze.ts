@@ -1,12 +1,15 @@
+import { setMaxListeners } from 'node:events';
 import { rmSync } from 'node:fs';
 import { fmtDuration } from '../core/diagnosis';
 import type { Analysis } from '../dsp/render';
-import { decodeForCli, isEngineWav } from '../native/node_host';
+import { isEngineWav } from '../native/engine_wav';
 import { AudioPlatformException } from '../services/audio_platform';
 import { IsolateAudioEngine } from '../services/engine';
+import { JobPool, NotStarted } from '../services/job_pool';
 import { platformText } from '../services/session';
+import { engineFailure, finiteOrNull, fmtDb, jobsOption, parseArgs, ProgressLine, UsageError } from './args';
+import { Interrupts } from './interrupt';
 import { runWorkDir } from './work_dirs';
-import { engineFailure, finiteOrNull, fmtDb, parseArgs, ProgressLine, UsageError } from './args';
 
 /** The code and message of a failed measurement: the decoder's, or the engine's. */
 function failure(err: unknown): { code: string; message: string } {
@@ -51,37 +54,122 @@ function summary(file: string, a: Analysis): string {
   );
 }
 
-/** `vantoro analyze <file>... [--json]` */
+/** What one file gave: its lines for stdout, or that it was cancelled before it had any. */
+type Measured = { text: string; failed: boolean } | { cancelled: true };
+
+/** Decodes (when needed) and measures one file; failures become its output lines. */
+async function measure(
+  file: string,
+  json: boolean,
+  engine: IsolateAudioEngine,
+  signal: AbortSignal,
+  onProgress: (label: string, fraction: number) => void,
+): Promise<Measured> {
+  // anything but a WAV file the engine reads is decoded first, into a directory of its own
+  let temp: string | null = null;
+  try {
+    let wav = file;
+    if (!isEngineWav(file)) {
+      temp = runWorkDir('analyze');
+      onProgress(`decoding ${file}`, 0);
+      // the decoders (and their media libraries) load only when a file needs them
+      const { decodeForCli } = await import('../native/node_host');
+      wav = await decodeForCli(file, temp, signal);
+    }
+    const a = await engine.analyze(wav, (f) => onProgress(`measuring ${file}`, f), signal);
+    return { text: json ? JSON.stringify(analysisJson(file, a)) + '\n' : summary(file, a), failed: false };
+  } catch (err) {
+    if (signal.aborted) return { cancelled: true };
+    const error = failure(err);
+    return {
+      text: json ? JSON.stringify({ file, error }) + '\n' : `${file}\n  ${error.message} (${error.code})\n`,
+      failed: true,
+    };
+  } finally {
+    if (temp) rmSync(temp, { recursive: true, force: true });
+  }
+}
+
+function skipped(file: string, json: boolean, why: string): string {
+  return json ? JSON.stringify({ file, skipped: why }) + '\n' : `${file}\n  not measured (${why})\n`;
+}
+
+/**
+ * `vantoro analyze <file>... [--json] [--jobs N]`: up to N files are measured
+ * at once and printed in the order given. Exit status 1 when a file failed or
+ * was not measured, 130 after a cancel.
+ */
 export async function analyzeCommand(argv: string[]): Promise<number> {
-  const args = parseArgs(argv, ['json'], []);
+  const args = parseArgs(argv, ['json'], ['jobs']);
   const files = args.positionals;
   if (files.length === 0) throw new UsageError('analyze needs at least one file');
   const json = args.flags.has('json');
+  const jobs = jobsOption(args.values, files.length);
   const engine = new IsolateAudioEngine();
+  const pool = new JobPool(jobs);
+  const abort = new AbortController();
+  // every file's decode and job listen to it
+  setMaxListeners(0, abort.signal);
   const progress = new ProgressLine();
+
+  // one file: its own label; several: the share of all the work done
+  const fractions = new Float64Array(files.length);
+  let shown = 0;
+  const report = (i: number, label: string, f: number) => {
+    if (files.length === 1) return progress.update(label, f);
+    fractions[i] = f;
+    let sum = 0;
+    for (const x of fractions) sum += x;
+    progress.update(`measuring ${files.length - shown} of ${files.length} files`, sum / files.length);
+  };
+
+  const interrupts = new Interrupts(
+    () => {
+      pool.close();
+      progress.clear();
+      process.stderr.write(
+        `vantoro analyze: stopping after the ${pool.active === 1 ? 'current file' : 'current files'} (Ctrl-C again to cancel ${pool.active === 1 ? 'it' : 'them'})\n`,
+      );
+    },
+    () => {
+      pool.close();
+      abort.abort();
+      progress.clear();
+      process.stderr.write('vantoro analyze: cancelling\n');
+    },
+  );
+  const results = files.map((file, i) =>
+    pool
+      .run(() => measure(file, json, engine, abort.signal, (label, f) => report(i, label, f)))
+      .then(
+        (m) => {
+          fractions[i] = 1;
+          return m;
+        },
+        (err: unknown) => {
+          if (err instanceof NotStarted) return { cancelled: true } as const;
+          throw err;
+        },
+      ),
+  );
   let failed = 0;
-  for (const file of files) {
-    // anything but a WAV file the engine reads is decoded first, into a directory of its own
-    let temp: string | null = null;
-    try {
-      let wav = file;
-      if (!isEngineWav(file)) {
-        temp = runWorkDir('analyze');
-        progress.update(`decoding ${file}`, 0);
-        wav = await decodeForCli(file, temp);
+  try {
+    for (let i = 0; i < files.length; i++) {
+      const m = await results[i]!;
+      progress.clear();
+      shown = i + 1;
+      if ('cancelled' in m) {
+        failed++;
+        process.stdout.write(skipped(files[i]!, json, abort.signal.aborted ? 'cancelled' : 'the run was stopped before it'));
+      } else {
+        if (m.failed) failed++;
+        process.stdout.write(m.text);
       }
-      const a = await engine.analyze(wav, (f) => progress.update(`measuring ${file}`, f));
-      progress.clear();
-      process.stdout.write(json ? JSON.stringify(analysisJson(file, a)) + '\n' : summary(file, a));
-    } catch (err) {
-      progress.clear();
-      failed++;
-      const error = failure(err);
-      if (json) process.stdout.write(JSON.stringify({ file, error }) + '\n');
-      else process.stdout.write(`${file}\n  ${error.message} (${error.code})\n`);
-    } finally {
-      if (temp) rmSync(temp, { recursive: true, force: true });
     }
+  } finally {
+    progress.clear();
+    interrupts.dispose();
   }
+  if (interrupts.cancelled) return 130;
   return failed > 0 ? 1 : 0;
 }

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { RenderException } from '../dsp/render';
 
 /** The code and message of a failed pass, as the engine reports them. */
@@ -82,6 +83,20 @@ export class ProgressLine {
     process.stderr.write('\r\x1b[K');
     this.last = -1;
   }
+}
+
+/**
+ * `--jobs N`: how many files are worked on at once; by default one fewer
+ * than the processor cores (at least one), never more than there are files.
+ */
+export function jobsOption(values: Map<string, string>, files: number, cores: number = availableParallelism()): number {
+  const text = values.get('jobs');
+  let n = Math.max(1, cores - 1);
+  if (text !== undefined) {
+    if (!/^\s*\d+\s*$/.test(text) || Number(text) < 1) throw new UsageError(`--jobs needs a whole number of at least 1, not "${text}"`);
+    n = Number(text);
+  }
+  return Math.max(1, Math.min(n, files));
 }
 
 /** Said of a copy whose true peak stayed over the ceiling after the encodes with less gain. */

@@ -1,11 +1,12 @@
 /**
- * `vantoro batch <file>... [--preset ID] [--level off|gentle|strong] [--video] [--copies DIR] [--state DIR] [--json]`
+ * `vantoro batch <file>... [--preset ID] [--level off|gentle|strong] [--video] [--copies DIR] [--state DIR] [--json] [--jobs N]`
  *
  * Makes an .m4a copy of every file with one preset, exactly as the app's batch
  * run does: the app's services start over a state folder (settings and copy
  * history), and each file goes through a studio session of its own. With
  * --video, the videos among the files get a video copy (.mp4 or .webm)
- * instead: their own picture with the clean sound.
+ * instead: their own picture with the clean sound. Up to N files are worked
+ * on at once; the lines come out in the order of the files.
  */
 import { rmSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -15,7 +16,8 @@ import type { LevelerMode } from '../dsp/leveler';
 import { startNodeApp } from '../app/node_startup';
 import { BatchSession, ItemState, type BatchItem } from '../services/batch';
 import { StartupException } from '../services/controller';
-import { finiteOrNull, fmtDb, OVER_CEILING, parseArgs, ProgressLine, UsageError } from './args';
+import { finiteOrNull, fmtDb, jobsOption, OVER_CEILING, parseArgs, ProgressLine, UsageError } from './args';
+import { Interrupts } from './interrupt';
 import { levelOption } from './render';
 import { runWorkDir } from './work_dirs';
 
@@ -73,10 +75,11 @@ function choosePreset(presets: readonly Preset[], id: string | undefined, lastId
 }
 
 export async function batchCommand(argv: string[]): Promise<number> {
-  const args = parseArgs(argv, ['json', 'video'], ['preset', 'copies', 'state', 'level']);
+  const args = parseArgs(argv, ['json', 'video'], ['preset', 'copies', 'state', 'level', 'jobs']);
   const files = args.positionals;
   if (files.length === 0) throw new UsageError('batch needs at least one file');
   const json = args.flags.has('json');
+  const jobs = jobsOption(args.values, files.length);
   for (const name of ['preset', 'copies', 'state']) {
     if (args.values.get(name) === '') throw new UsageError(`--${name} needs a value`);
   }
@@ -89,7 +92,7 @@ export async function batchCommand(argv: string[]): Promise<number> {
   // those of runs that were killed go first.
   const tempDir = runWorkDir('batch');
   const progress = new ProgressLine();
-  let onSigint: (() => void) | null = null;
+  let interrupts: Interrupts | null = null;
   try {
     let controller;
     try {
@@ -102,44 +105,52 @@ export async function batchCommand(argv: string[]): Promise<number> {
     const chosen = choosePreset(controller.config.presets, args.values.get('preset'), controller.settings.lastPresetId);
     const preset = level === undefined ? chosen : withLeveler(chosen, level);
     const picked = files.map((f) => ({ path: nodePath.resolve(f), name: nodePath.basename(f) }));
-    const batch = new BatchSession(controller, picked, preset, { videos: args.flags.has('video') });
+    const batch = new BatchSession(controller, picked, preset, { videos: args.flags.has('video'), concurrency: jobs });
 
-    const reported = new Set<number>();
+    // finished files are printed in the order given: each once all before it are
+    let printed = 0;
+    const ended = (item: BatchItem) => item.state === ItemState.done || item.state === ItemState.failed;
+    const printNext = () => {
+      const item = batch.items[printed]!;
+      const file = files[printed]!;
+      process.stdout.write(json ? JSON.stringify(itemJson(file, item)) + '\n' : itemLine(file, item));
+      if (item.overCeiling) process.stderr.write(`vantoro batch: ${file}: ${OVER_CEILING}\n`);
+      printed++;
+    };
     batch.addListener(() => {
-      batch.items.forEach((item, i) => {
-        if (item.state === ItemState.working) {
-          progress.update(files[i]!, item.progress);
-        } else if ((item.state === ItemState.done || item.state === ItemState.failed) && !reported.has(i)) {
-          reported.add(i);
-          progress.clear();
-          process.stdout.write(json ? JSON.stringify(itemJson(files[i]!, item)) + '\n' : itemLine(files[i]!, item));
-          if (item.overCeiling) process.stderr.write(`vantoro batch: ${files[i]!}: ${OVER_CEILING}\n`);
-        }
-      });
+      while (printed < batch.items.length && ended(batch.items[printed]!)) {
+        progress.clear();
+        printNext();
+      }
+      const working = batch.items.filter((item) => item.state === ItemState.working);
+      if (working.length === 1) progress.update(files[batch.items.indexOf(working[0]!)]!, working[0]!.progress);
+      else if (working.length > 1) {
+        const done = batch.items.filter(ended).length;
+        const share = (done + working.reduce((sum, item) => sum + item.progress, 0)) / batch.items.length;
+        progress.update(`${working.length} files under way, ${done} of ${batch.items.length} done`, share);
+      }
     });
 
-    let interrupts = 0;
-    onSigint = () => {
-      interrupts += 1;
-      if (interrupts > 1) {
-        // `finally` does not run on exit: the run's own work directory goes here.
+    interrupts = new Interrupts(
+      () => {
+        batch.cancel();
         progress.clear();
-        rmSync(tempDir, { recursive: true, force: true });
-        process.exit(130);
-      }
-      batch.cancel();
-      progress.clear();
-      process.stderr.write('vantoro batch: stopping after the current file (Ctrl-C again to quit at once)\n');
-    };
-    process.on('SIGINT', onSigint);
+        const one = batch.items.filter((item) => item.state === ItemState.working).length <= 1;
+        process.stderr.write(
+          `vantoro batch: stopping after the current ${one ? 'file' : 'files'} (Ctrl-C again to cancel ${one ? 'it' : 'them'})\n`,
+        );
+      },
+      () => {
+        batch.stopNow();
+        progress.clear();
+        process.stderr.write('vantoro batch: cancelling\n');
+      },
+    );
 
     await batch.run();
     progress.clear();
 
-    batch.items.forEach((item, i) => {
-      if (item.state !== ItemState.waiting) return;
-      process.stdout.write(json ? JSON.stringify(itemJson(files[i]!, item)) + '\n' : itemLine(files[i]!, item));
-    });
+    while (printed < batch.items.length) printNext();
     const made = batch.doneCount;
     const total = batch.items.length;
     process.stdout.write(
@@ -147,9 +158,10 @@ export async function batchCommand(argv: string[]): Promise<number> {
         ? JSON.stringify({ copies: made, files: total, copiesDir: controller.copiesDir }) + '\n'
         : `${made} of ${total} ${total === 1 ? 'copy' : 'copies'} made in ${controller.copiesDir}\n`,
     );
+    if (interrupts.cancelled) return 130;
     return made === total ? 0 : 1;
   } finally {
-    if (onSigint) process.off('SIGINT', onSigint);
+    interrupts?.dispose();
     progress.clear();
     rmSync(tempDir, { recursive: true, force: true });
   }

@@ -1,24 +1,35 @@
 import { UsageError } from './args';
-import { analyzeCommand } from './analyze';
+import { availableParallelism } from 'node:os';
+import { _useNodeStarter } from '../services/engine';
+import { reusingNodeStarter } from '../services/engine_node';
+
+// The engine's job workers are started from this program's own files (its
+// compiled worker when it is compiled), and a worker serves further jobs, so
+// that many short files do not each pay for a new thread.
+_useNodeStarter(reusingNodeStarter(availableParallelism()));
 
 const USAGE = `usage: vantoro <command> [options]
 
 commands:
-  analyze <file>... [--json]
+  analyze <file>... [--json] [--jobs N]
       Measure each file: loudness (LUFS), loudness range (LU), true peak (dBTP), noise floor, clipping.
   render <input> <output.wav|output.m4a> [--target -16] [--ceiling -1]
          [--eq flat|voice|warm|bright] [--noise 0|1|2|3] [--level off|gentle|strong] [--json]
       Make a louder, cleaner copy of a recording: 16-bit WAV, or AAC .m4a measured as written.
   render <video> <output.mp4|output.webm> [the same options]
       Make a copy of a video with its own picture and the louder, cleaner sound, measured as written.
-  batch <file>... [--preset ID] [--level off|gentle|strong] [--video] [--copies DIR] [--state DIR] [--json]
+  batch <file>... [--preset ID] [--level off|gentle|strong] [--video] [--copies DIR] [--state DIR] [--json] [--jobs N]
       Make an .m4a copy of every file with one preset; with --video, a video copy of each video.
+
+With several files, analyze and batch work on up to --jobs files at once (default: one fewer than
+the processor cores, at least 1); results are printed in the order of the files. Ctrl-C stops after
+the files under way; a second Ctrl-C cancels them at once.
 `;
 
 type Command = (argv: string[]) => Promise<number>;
 
 const commands: Record<string, () => Promise<Command>> = {
-  analyze: async () => analyzeCommand,
+  analyze: async () => (await import('./analyze')).analyzeCommand,
   render: async () => (await import('./render')).renderCommand,
   batch: async () => (await import('./batch')).batchCommand,
 };

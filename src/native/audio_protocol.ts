@@ -13,6 +13,8 @@ export const AUDIO_CHANNEL = 'com.hestrel.vantoro/audio';
 
 export const AUDIO_METHODS = {
   decode: 'decode',
+  /** Ends the decode writing a given file. */
+  cancel: 'cancel',
   encodeAac: 'encodeAac',
   videoPlan: 'videoPlan',
   muxVideo: 'muxVideo',
@@ -35,6 +37,11 @@ export interface DecodeReply {
   readonly sampleRate: number;
   readonly channels: number;
   readonly frames: number;
+}
+
+export interface CancelArgs {
+  /** The WAV file whose decode is to end. */
+  readonly output: string;
 }
 
 export interface EncodeAacArgs {
@@ -107,6 +114,8 @@ export interface MuxVideoReply {
 /** What every native side of the audio channel offers. */
 export interface AudioNativeSide {
   decode(args: DecodeArgs, call: MethodCall): Promise<DecodeReply>;
+  /** Ends the decode writing `output`; answers whether one was under way. */
+  cancel(args: CancelArgs): boolean;
   encodeAac(args: EncodeAacArgs, call: MethodCall): Promise<EncodeAacReply>;
   videoPlan(args: VideoPlanArgs, call: MethodCall): Promise<VideoPlanReply>;
   muxVideo(args: MuxVideoArgs, call: MethodCall): Promise<MuxVideoReply>;
@@ -145,6 +154,11 @@ export const parseArgs = {
     if (!input || !output) throw badArguments(AUDIO_METHODS.decode);
     return { input, output };
   },
+  cancel(arg: ChannelValue): CancelArgs {
+    const output = path(arg, 'output');
+    if (!output) throw badArguments(AUDIO_METHODS.cancel);
+    return { output };
+  },
   encodeAac(arg: ChannelValue): EncodeAacArgs {
     const input = path(arg, 'input');
     const output = path(arg, 'output');
@@ -169,6 +183,7 @@ export const parseArgs = {
 /** The argument values the app sends, in the channel's key order. */
 export const callArgs = {
   decode: (a: DecodeArgs): ChannelValue => ({ input: a.input, output: a.output }),
+  cancel: (a: CancelArgs): ChannelValue => ({ output: a.output }),
   // the plain call carries exactly the three keys; a gain is added only when there is one
   encodeAac: (a: EncodeAacArgs): ChannelValue =>
     a.gainDb !== 0 && Number.isFinite(a.gainDb)
@@ -225,6 +240,8 @@ export async function dispatchAudioCall(side: AudioNativeSide, call: MethodCall)
   switch (call.method) {
     case AUDIO_METHODS.decode:
       return toValue(await side.decode(parseArgs.decode(call.arguments), call));
+    case AUDIO_METHODS.cancel:
+      return side.cancel(parseArgs.cancel(call.arguments));
     case AUDIO_METHODS.encodeAac:
       return toValue(await side.encodeAac(parseArgs.encodeAac(call.arguments), call));
     case AUDIO_METHODS.videoPlan:

@@ -53,6 +53,10 @@ export class Watchdog {
   private last = Date.now();
   private timer: ReturnType<typeof setInterval> | null = null;
   private cancellers: (() => void)[] = [];
+  private giveUp: ((err: Error) => void) | null = null;
+  private cancelledEarly: Error | null = null;
+  /** Set once the work was given up: later cancellers run at once. */
+  private over = false;
 
   constructor(private readonly stallMs = STALL_MS) {}
 
@@ -60,17 +64,25 @@ export class Watchdog {
     this.last = Date.now();
   }
 
-  /** Registers what stops the running work (dispose an input, kill a process). */
+  /** Registers what stops the running work (dispose an input, kill a process); at once when it was already stopped. */
   cancelWith(cancel: () => void): void {
+    if (this.over) {
+      try {
+        cancel();
+      } catch {
+        // best effort, as below
+      }
+      return;
+    }
     this.cancellers.push(cancel);
   }
 
   run<T>(work: () => Promise<T>): Promise<T> {
     this.tick();
     return new Promise<T>((resolve, reject) => {
-      this.timer = setInterval(() => {
-        if (Date.now() - this.last < this.stallMs) return;
+      this.giveUp = (err) => {
         this.stop();
+        this.over = true;
         for (const c of this.cancellers) {
           try {
             c();
@@ -78,7 +90,15 @@ export class Watchdog {
             // cancelling is best effort; the reply goes out anyway
           }
         }
-        reject(stalled());
+        reject(err);
+      };
+      if (this.cancelledEarly) {
+        this.giveUp(this.cancelledEarly);
+        return;
+      }
+      this.timer = setInterval(() => {
+        if (Date.now() - this.last < this.stallMs) return;
+        this.giveUp?.(stalled());
       }, Math.max(10, Math.min(1000, this.stallMs / 4)));
       work().then(
         (v) => {
@@ -93,9 +113,19 @@ export class Watchdog {
     });
   }
 
+  /**
+   * Stops the work from outside (its caller lost interest): the cancellers run
+   * and `run` fails with `err`. Before `run`, the work fails as soon as it starts.
+   */
+  cancel(err: Error): void {
+    if (this.giveUp) this.giveUp(err);
+    else this.cancelledEarly ??= err;
+  }
+
   private stop(): void {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+    this.giveUp = null;
   }
 }
 

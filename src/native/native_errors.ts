@@ -35,6 +35,11 @@ export function stalled(): PlatformException {
   return new PlatformException('timeout', 'decoding stopped making progress.');
 }
 
+/** A decode its caller cancelled: the partial output is gone. */
+export function cancelled(): PlatformException {
+  return new PlatformException('cancelled', 'the decode was cancelled.');
+}
+
 export function notFound(): PlatformException {
   return new PlatformException('not_found', 'the file is not there any more.');
 }

@@ -8,6 +8,8 @@
  * WebCodecs and streamed as a 32-bit float WAV file, at the source's own
  * sample rate, into the OPFS file named by "output". AIFF and CAF (PCM) go
  * through our own reader. The reply is sent once the WAV file is complete.
+ * "cancel" ({"output"}) stops the decode writing that file, which then fails
+ * with "cancelled" and leaves no file behind.
  * "encodeAac": see aac_encode.ts. "initialFile": the file shared into the app
  * at launch. Files shared while the app runs reach the page as "sharedFile".
  *
@@ -25,7 +27,7 @@ import { AUDIO_CHANNEL, AUDIO_METHODS, dispatchAudioCall, type AudioNativeSide, 
 import { copyFailed, muxVideo, planReply } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
 import { classify, decodePcmContainer, decodeTrack, isProtectedMp4, openInput, primaryAudioTrack, Watchdog } from './media_decode';
-import { badArguments, drm, encodeFailed, notFound, unsupported, writeFailed } from './native_errors';
+import { badArguments, cancelled, drm, encodeFailed, notFound, unsupported, writeFailed } from './native_errors';
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
 import { HOST_CHANNEL } from './host_protocol';
@@ -71,7 +73,10 @@ async function jobFiles(read: string[], write: string[]): Promise<OpfsSyncFileSy
   return fs;
 }
 
-async function decode(input: string, output: string, call: MethodCall): Promise<DecodedFormat> {
+/** The decodes asked for and not yet answered, by output path, for "cancel". */
+const decoding = new Map<string, Watchdog>();
+
+async function decode(input: string, output: string, call: MethodCall, dog: Watchdog): Promise<DecodedFormat> {
   const blob = await inputBlob(input, call);
   let fs: OpfsSyncFileSystem;
   try {
@@ -80,7 +85,6 @@ async function decode(input: string, output: string, call: MethodCall): Promise<
     throw writeFailed(err);
   }
   const sink = new DecodedWavSink(output);
-  const dog = new Watchdog();
   let format: DecodedFormat;
   try {
     const head = new Uint8Array(await blob.slice(0, 64).arrayBuffer());
@@ -248,8 +252,21 @@ function path(arg: ChannelValue, key: string): string | null {
 
 const side: AudioNativeSide = {
   async decode({ input, output }, call) {
-    const f = await serial(() => decode(input, output, call));
-    return { sampleRate: f.sampleRate, channels: f.channels, frames: f.frames };
+    if (decoding.has(output)) throw new PlatformException('busy', 'another decode is writing the same file.');
+    // registered at once, so that a decode still waiting for its turn can be cancelled too
+    const dog = new Watchdog();
+    decoding.set(output, dog);
+    try {
+      const f = await serial(() => decode(input, output, call, dog));
+      return { sampleRate: f.sampleRate, channels: f.channels, frames: f.frames };
+    } finally {
+      decoding.delete(output);
+    }
+  },
+  cancel({ output }) {
+    const dog = decoding.get(output);
+    dog?.cancel(cancelled());
+    return dog !== undefined;
   },
   async encodeAac({ input, output, bitrate, gainDb }) {
     return serial(() => encodeAac(input, output, bitrate, gainDb));

@@ -5,6 +5,8 @@
  * "decode": WAV and the other containers with PCM audio through mediabunny,
  * AIFF and CAF (PCM) through our own reader, and every other format through an
  * `ffmpeg` binary when one is on PATH ("unsupported" without one).
+ * "cancel" ({"output"}): stops the decode writing that file, which then fails
+ * with "cancelled" and leaves no file behind.
  * "encodeAac": AAC-LC through the WebAssembly encoder of
  * @mediabunny/aac-encoder (Node has no WebCodecs encoder), written by
  * mediabunny into an .m4a file.
@@ -13,7 +15,6 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, promises as fsp, statSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { FilePathSource, FilePathTarget } from 'mediabunny';
-import { WavReader } from '../dsp/wav';
 import { inProcessChannel, PlatformException, type ChannelValue, type MethodCall, type MethodChannel } from '../platform/method_channel';
 import { nodeSyncFileSystem } from '../platform/node_sync_fs';
 import { installSyncFileSystem, syncFileSystem } from '../platform/sync_fs';
@@ -22,7 +23,7 @@ import { AUDIO_CHANNEL, AUDIO_METHODS, dispatchAudioCall, type AudioNativeSide, 
 import { muxVideo, planReply } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
 import { classify, decodePcmContainer, decodeTrack, isPcmCodec, isProtectedMp4, openInput, primaryAudioTrack, Watchdog } from './media_decode';
-import { badArguments, damaged, empty, drm, encodeFailed, explainUnknown, noAudio, notFound, unsupported, writeFailed } from './native_errors';
+import { badArguments, cancelled, damaged, empty, drm, encodeFailed, explainUnknown, noAudio, notFound, unsupported, writeFailed } from './native_errors';
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
 import { nowMicros } from '../core/time';
@@ -257,6 +258,8 @@ export class NodeAudioHost {
   private readonly initialFile: string | null;
   private readonly stallMs: number | undefined;
   private channel: MethodChannel | null = null;
+  /** The decodes under way, by output path, for "cancel". */
+  private readonly decoding = new Map<string, Watchdog>();
 
   constructor(options: NodeAudioHostOptions = {}) {
     this.ffmpeg = options.ffmpeg === undefined ? findFfmpeg() : options.ffmpeg;
@@ -283,6 +286,7 @@ export class NodeAudioHost {
   /** The channel's methods, as this host answers them. */
   private readonly side: AudioNativeSide = {
     decode: async ({ input, output }) => replyOf(await this.decode(input, output)),
+    cancel: ({ output }) => this.cancelDecode(output),
     encodeAac: async ({ input, output, bitrate, gainDb }) => ({ encoder: await this.encodeAac(input, output, bitrate, gainDb) }),
     videoPlan: ({ input }) => this.videoPlan(input),
     muxVideo: (args) => this.muxVideo(args),
@@ -338,11 +342,32 @@ export class NodeAudioHost {
     }
   }
 
+  /**
+   * Stops the decode writing `output`: it fails with "cancelled" and its
+   * partial output is removed. False when no such decode is under way.
+   */
+  cancelDecode(output: string): boolean {
+    const dog = this.decoding.get(output);
+    if (!dog) return false;
+    dog.cancel(cancelled());
+    return true;
+  }
+
   async decode(input: string, output: string): Promise<DecodedFormat> {
+    const dog = new Watchdog(this.stallMs);
+    if (this.decoding.has(output)) throw new PlatformException('busy', 'another decode is writing the same file.');
+    this.decoding.set(output, dog);
+    try {
+      return await this._decode(input, output, dog);
+    } finally {
+      this.decoding.delete(output);
+    }
+  }
+
+  private async _decode(input: string, output: string, dog: Watchdog): Promise<DecodedFormat> {
     const file = await FileAccess.open(input);
     await fsp.mkdir(nodePath.dirname(output), { recursive: true }).catch(() => undefined);
     const sink = new DecodedWavSink(output);
-    const dog = new Watchdog(this.stallMs);
     try {
       const head = await file.read(0, 64);
       if (await isProtectedMp4(file)) throw drm();
@@ -409,16 +434,7 @@ export function createNodeAudioPlatform(options: NodeAudioHostOptions = {}): { p
   return { platform: new ChannelAudioPlatform(app), host };
 }
 
-/** Whether the engine's WAV reader takes the file as it is. */
-export function isEngineWav(path: string): boolean {
-  ensureSyncFileSystem();
-  try {
-    WavReader.open(path).close();
-    return true;
-  } catch {
-    return false;
-  }
-}
+export { isEngineWav } from './engine_wav';
 
 let cliPlatform: ChannelAudioPlatform | null = null;
 
@@ -431,9 +447,10 @@ export function cliAudioPlatform(): ChannelAudioPlatform {
 /**
  * For the command line: decodes any input the Node host reads into a new WAV
  * file in `workDir` (which must exist) and returns its path. Fails with an
- * `AudioPlatformException` when the file cannot be decoded.
+ * `AudioPlatformException` when the file cannot be decoded (code "cancelled"
+ * when `signal` aborted it).
  */
-export async function decodeForCli(inputPath: string, workDir: string): Promise<string> {
+export async function decodeForCli(inputPath: string, workDir: string, signal?: AbortSignal): Promise<string> {
   const output = nodePath.join(workDir, `src_${nowMicros()}.wav`);
-  return (await cliAudioPlatform().decode(inputPath, output)).path;
+  return (await cliAudioPlatform().decode(inputPath, output, signal)).path;
 }

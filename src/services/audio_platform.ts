@@ -51,8 +51,12 @@ export interface EventStream<T> {
 }
 
 export interface AudioPlatform {
-  /** Decodes `input` into a WAV file at `output`. */
-  decode(input: string, output: string): Promise<DecodedAudio>;
+  /**
+   * Decodes `input` into a WAV file at `output`. An aborted `signal` asks the
+   * native side to stop: the decode then fails with the code "cancelled" and
+   * leaves no file behind.
+   */
+  decode(input: string, output: string, signal?: AbortSignal): Promise<DecodedAudio>;
   /**
    * Encodes the WAV file `input` into AAC in an .m4a file at `output`; with
    * `gainDb` (below 0) the samples are attenuated by that much on the way.
@@ -114,12 +118,18 @@ export class ChannelAudioPlatform implements AudioPlatform {
     return this.shared;
   }
 
-  async decode(input: string, output: string): Promise<DecodedAudio> {
+  async decode(input: string, output: string, signal?: AbortSignal): Promise<DecodedAudio> {
+    if (signal?.aborted) throw new AudioPlatformException('cancelled', 'The decode was cancelled.');
+    // the native side knows a decode by the file it writes
+    const onAbort = () => void this.channel.invoke(AUDIO_METHODS.cancel, callArgs.cancel({ output })).catch(() => undefined);
+    signal?.addEventListener('abort', onAbort);
     let reply: ChannelValue;
     try {
       reply = await this.channel.invoke(AUDIO_METHODS.decode, callArgs.decode({ input, output }));
     } catch (err) {
       throw this._translate(err, 'This device cannot read audio files.');
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
     }
     if (reply === null || reply === undefined) {
       throw new AudioPlatformException('decode_failed', 'The file could not be read.');

@@ -2,7 +2,9 @@
  * Several picked files, one after the other, with one preset and no further
  * questions: each file goes through a studio session of its own (load, the
  * preset, render, an .m4a export that lands in the history), and the next
- * file starts only once the previous session is disposed.
+ * file starts only once the previous session is disposed. The command line
+ * may let a few files run side by side (`concurrency`); each still has its
+ * own session, and the next waiting file starts when one of them is done.
  */
 import type { Preset } from '../core/config';
 import { Observable } from '../core/observable';
@@ -14,6 +16,8 @@ import { ExportBlocked, ExportFormat, isProgrammingError, Phase, StudioSession }
 export interface BatchOptions {
   /** Videos among the files get a video copy (their picture with the clean sound) instead of an .m4a. */
   readonly videos?: boolean;
+  /** How many files may be worked on at once (1 unless given). */
+  readonly concurrency?: number;
 }
 
 export const ItemState = {
@@ -48,6 +52,12 @@ export class BatchSession extends Observable {
   finished = false;
   cancelled = false;
 
+  /** How many files are worked on at once (the app: one). */
+  readonly concurrency: number;
+  /** The sessions under way, for `stopNow`. */
+  private readonly live = new Set<StudioSession>();
+  private stoppedNow = false;
+
   constructor(
     readonly controller: AppController,
     files: readonly PickedFile[],
@@ -56,6 +66,7 @@ export class BatchSession extends Observable {
   ) {
     super();
     this.items = files.map((f) => new BatchItem(f));
+    this.concurrency = Math.max(1, Math.floor(options.concurrency ?? 1));
   }
 
   /** The number of items whose copy was made. */
@@ -66,6 +77,18 @@ export class BatchSession extends Observable {
   /** Asks the run to stop before the next file. Does not notify. */
   cancel(): void {
     this.cancelled = true;
+  }
+
+  /**
+   * Stops the run at once: the files under way are given up (their sessions
+   * disposed, which ends their decodes and passes and removes their work files)
+   * and go back to `waiting`, like the files not yet started. A copy already
+   * being exported is still finished.
+   */
+  stopNow(): void {
+    this.cancel();
+    this.stoppedNow = true;
+    for (const session of this.live) void session.dispose();
   }
 
   /** Stops the run after the current file and notifies nobody any more. */
@@ -84,13 +107,36 @@ export class BatchSession extends Observable {
     this.running = true;
     this.finished = false;
     this.cancelled = false;
+    this.stoppedNow = false;
     this.notify();
     try {
-      for (const item of this.items) {
-        if (this.cancelled) break;
-        if (item.state === ItemState.done) continue;
-        await this._process(item);
-      }
+      const todo = this.items.filter((item) => item.state !== ItemState.done);
+      // Copies are saved, and so enter the history, in the order of the list,
+      // whichever file is ready first: each export waits for the file before it.
+      const ended = todo.map(() => {
+        let mark!: () => void;
+        const p = new Promise<void>((resolve) => (mark = resolve));
+        return { p, mark };
+      });
+      let next = 0;
+      let fault: { err: unknown } | null = null;
+      const lane = async () => {
+        while (!this.cancelled && !fault && next < todo.length) {
+          const i = next++;
+          try {
+            await this._process(todo[i]!, i > 0 ? ended[i - 1]!.p : Promise.resolve());
+          } catch (err) {
+            // a programming error ends the run: the other lanes stop after their current file
+            fault ??= { err };
+          } finally {
+            ended[i]!.mark();
+          }
+        }
+        // the files the run will not get to any more: nobody waits for them
+        for (let j = next; j < todo.length; j++) ended[j]!.mark();
+      };
+      await Promise.all(Array.from({ length: Math.min(this.concurrency, todo.length) }, lane));
+      if (fault) throw (fault as { err: unknown }).err;
     } finally {
       this.running = false;
       this.finished = true;
@@ -98,7 +144,8 @@ export class BatchSession extends Observable {
     }
   }
 
-  private async _process(item: BatchItem): Promise<void> {
+  /** One file through its session; its copy is saved only once `before` (the previous file) has ended. */
+  private async _process(item: BatchItem, before: Promise<void>): Promise<void> {
     item.state = ItemState.working;
     item.progress = 0;
     item.message = '';
@@ -113,20 +160,25 @@ export class BatchSession extends Observable {
       item.progress = session.progress;
       this.notify();
     });
+    this.live.add(session);
     try {
       await session.load();
+      if (this.stoppedNow) return this._giveBack(item);
       if (session.phase === Phase.failed) {
         this._failItem(item, session.problem?.message ?? 'The file could not be read.');
         return;
       }
       session.selectPreset(this.preset);
       await session.render();
+      if (this.stoppedNow) return this._giveBack(item);
       if (session.phase !== Phase.done || !session.result) {
         this._failItem(item, session.problem?.message ?? 'Processing failed.');
         return;
       }
       item.beforeLufs = session.result.before.integratedLufs;
       item.afterLufs = session.result.after.integratedLufs;
+      await before;
+      if (this.stoppedNow) return this._giveBack(item);
       const video = this.options.videos === true && session.offersVideo;
       const format = video ? session.videoFormat : ExportFormat.m4a;
       try {
@@ -147,6 +199,7 @@ export class BatchSession extends Observable {
       }
       item.state = ItemState.done;
     } catch (err) {
+      if (this.stoppedNow && !isProgrammingError(err)) return this._giveBack(item);
       if (isProgrammingError(err)) {
         // The run ends here; the item must not look as if it were still being worked on.
         this._failItem(item, session.problem?.message ?? 'Processing failed.');
@@ -154,9 +207,21 @@ export class BatchSession extends Observable {
       }
       this._failItem(item, err instanceof ExportBlocked ? 'Not allowed with the current limits.' : 'The copy could not be saved.');
     } finally {
+      this.live.delete(session);
       await session.dispose();
       this.notify();
     }
+  }
+
+  /** A file given up by `stopNow`: as if the run had not got to it. */
+  private _giveBack(item: BatchItem): void {
+    item.state = ItemState.waiting;
+    item.progress = 0;
+    item.message = '';
+    item.outputPath = undefined;
+    item.beforeLufs = undefined;
+    item.afterLufs = undefined;
+    item.overCeiling = false;
   }
 
   private _failItem(item: BatchItem, message: string): void {

@@ -3,26 +3,52 @@
  * a worker started for that job alone (a module Web Worker in the browser, a
  * `worker_threads` worker in Node), which streams throttled progress back,
  * delivers its result or a `RenderException`, and is then torn down.
+ *
+ * A caller may end a job through an `AbortSignal`: the worker is terminated
+ * (which closes the files it had open), whatever the job was writing is
+ * removed, and the job ends with `JobCancelled` instead of a result.
  */
 import { Analysis, RenderException, type RenderResult, type RenderSettings } from '../dsp/render';
+import { opfsParent } from '../platform/opfs_sync_fs';
 import { runsInNode } from '../platform/platform';
-import { _isMsg, type _Msg, type _Work } from './engine_job';
+import { _isMsg, _jobFiles, type _Msg, type _Work } from './engine_job';
 
 export interface AudioEngine {
-  analyze(path: string, onProgress: (fraction: number) => void): Promise<Analysis>;
+  /** Measures a WAV file. An aborted `signal` ends the job with `JobCancelled`. */
+  analyze(path: string, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<Analysis>;
+  /** Renders the copy. An aborted `signal` ends the job with `JobCancelled` and removes what it wrote. */
   render(
     analysis: Analysis,
     inputPath: string,
     outputPath: string,
     onProgress: (fraction: number) => void,
     settings: RenderSettings,
+    signal?: AbortSignal,
   ): Promise<RenderResult>;
+}
+
+/**
+ * How a job ends when its caller ended it: not a failure of the recording, and
+ * nothing to show to the user.
+ */
+export class JobCancelled extends Error {
+  override name = 'JobCancelled';
+  readonly code = 'cancelled';
+  constructor() {
+    super('Cancelled.');
+  }
 }
 
 /** A started worker with its job channel. */
 export interface _RunningJob {
-  /** Stops listening, closes the channel and terminates the worker. */
-  teardown(): Promise<void>;
+  /**
+   * Stops listening, closes the channel and terminates the worker. With
+   * `reusable` (the job ended with an outcome its worker sent) a platform may
+   * keep the worker for another job instead.
+   */
+  teardown(reusable?: boolean): Promise<void>;
+  /** After `teardown`: removes the given files; missing files and failures are ignored. */
+  discard(paths: readonly string[]): Promise<void>;
 }
 
 /**
@@ -71,12 +97,46 @@ function startWebJob(work: _Work, onMessage: (data: unknown) => void, onEscape: 
       worker.terminate();
       liveWebWorkers -= 1;
     },
+    discard: discardOpfsFiles,
   };
+}
+
+/**
+ * Removes files of the origin private file system. A terminated worker's
+ * access handles are released a moment later, not at once, so a file still
+ * locked is tried again for a few seconds.
+ */
+async function discardOpfsFiles(paths: readonly string[]): Promise<void> {
+  for (const path of paths) {
+    for (let wait = 10; ; wait *= 2) {
+      try {
+        const [dir, name] = await opfsParent(path, false);
+        await dir.removeEntry(name);
+        break;
+      } catch (err) {
+        const name = (err as { name?: string } | null)?.name;
+        const gone = name === 'NotFoundError' || name === 'FileSystemException';
+        // not there, or left for the cleaning of the work directory at the next start
+        if (gone || wait > 2000) break;
+        await new Promise((r) => setTimeout(r, wait));
+      }
+    }
+  }
 }
 
 type NodeHost = typeof import('./engine_node');
 
 let nodeHost: Promise<NodeHost> | null = null;
+let nodeStarter: _StartJob | null = null;
+
+/**
+ * Hands the engine the Node job starter. Compiled Node programs do this at
+ * start-up (their bundle has no TypeScript sources to load it from); without
+ * it the engine loads engine_node.ts beside itself on first use.
+ */
+export function _useNodeStarter(start: _StartJob): void {
+  nodeStarter = start;
+}
 
 function loadNodeHost(): Promise<NodeHost> {
   // Resolved at run time so that browser bundles never see the Node module.
@@ -87,7 +147,9 @@ function loadNodeHost(): Promise<NodeHost> {
 
 /** How this platform starts job workers: Web Workers in a browser, `worker_threads` in Node. */
 export function _platformStarter(): Promise<_StartJob> {
-  return runsInNode() ? loadNodeHost().then((m) => m.startNodeJob) : Promise.resolve(startWebJob);
+  if (!runsInNode()) return Promise.resolve(startWebJob);
+  if (nodeStarter) return Promise.resolve(nodeStarter);
+  return loadNodeHost().then((m) => m.startNodeJob);
 }
 
 function rebuildResult(work: _Work, value: unknown): unknown {
@@ -124,12 +186,15 @@ function processingFailed(): RenderException {
  * Runs one job on a worker of its own: progress goes to `onProgress` in the
  * order the worker sent it; the first result or error completes the job, after
  * which nothing more is delivered; the worker is torn down before the outcome
- * is returned or raised.
+ * is returned or raised. When `signal` aborts before the job has an outcome,
+ * the outcome is `JobCancelled`: the worker is torn down at once and the files
+ * the job writes are removed before it is raised.
  */
 export async function _spawn(
   work: _Work,
   onProgress: (fraction: number) => void,
   starter: Promise<_StartJob> = _platformStarter(),
+  signal?: AbortSignal,
 ): Promise<unknown> {
   let begin: _StartJob;
   try {
@@ -137,7 +202,11 @@ export async function _spawn(
   } catch {
     throw processingFailed();
   }
+  if (signal?.aborted) throw new JobCancelled();
   let open = true;
+  let cancelled = false;
+  /** Whether the outcome is one the worker sent through the protocol (it is then in a sound state). */
+  let sentOutcome = false;
   let settle!: (outcome: { ok: true; value: unknown } | { ok: false; error: unknown }) => void;
   const slot = new Promise<{ ok: true; value: unknown } | { ok: false; error: unknown }>((resolve) => {
     settle = resolve;
@@ -169,8 +238,10 @@ export async function _spawn(
         fail(processingFailed());
         return;
       }
+      sentOutcome = true;
       complete(value);
     } else {
+      sentOutcome = true;
       fail(new RenderException(msg.error.code, msg.error.message));
     }
   };
@@ -180,8 +251,20 @@ export async function _spawn(
   } catch {
     throw processingFailed();
   }
-  const outcome = await slot;
-  await job.teardown();
+  const onAbort = () => {
+    if (!open) return;
+    cancelled = true;
+    fail(new JobCancelled());
+  };
+  signal?.addEventListener('abort', onAbort);
+  let outcome;
+  try {
+    outcome = await slot;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
+  }
+  await job.teardown(sentOutcome && !cancelled);
+  if (cancelled) await job.discard(_jobFiles(work).write);
   if (outcome.ok) return outcome.value;
   throw outcome.error;
 }
@@ -196,8 +279,8 @@ export class IsolateAudioEngine implements AudioEngine {
     this.starter.catch(() => undefined);
   }
 
-  analyze(path: string, onProgress: (fraction: number) => void): Promise<Analysis> {
-    return _spawn({ kind: 'analyze', path }, onProgress, this.starter) as Promise<Analysis>;
+  analyze(path: string, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<Analysis> {
+    return _spawn({ kind: 'analyze', path }, onProgress, this.starter, signal) as Promise<Analysis>;
   }
 
   render(
@@ -206,6 +289,7 @@ export class IsolateAudioEngine implements AudioEngine {
     outputPath: string,
     onProgress: (fraction: number) => void,
     settings: RenderSettings,
+    signal?: AbortSignal,
   ): Promise<RenderResult> {
     const work: _Work = {
       kind: 'render',
@@ -221,6 +305,6 @@ export class IsolateAudioEngine implements AudioEngine {
       outputPath,
       settings: { ...settings },
     };
-    return _spawn(work, onProgress, this.starter) as Promise<RenderResult>;
+    return _spawn(work, onProgress, this.starter, signal) as Promise<RenderResult>;
   }
 }

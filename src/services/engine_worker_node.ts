@@ -1,14 +1,23 @@
-/** A Node job worker: runs the one job it was started with over `node:fs`. */
-import { workerData } from 'node:worker_threads';
+/**
+ * A Node job worker: runs the job it was started with over `node:fs`, and,
+ * when asked to serve more, each job that arrives later on its parent port.
+ */
+import { parentPort, workerData } from 'node:worker_threads';
 import { nodeSyncFileSystem } from '../platform/node_sync_fs';
 import { installSyncFileSystem } from '../platform/sync_fs';
 import { _entry, type _Job } from './engine_job';
 
 installSyncFileSystem(nodeSyncFileSystem);
 
-_entry(workerData as _Job).catch((err: unknown) => {
-  // Outside the job's own handling: let the runtime report it to the caller.
-  setTimeout(() => {
-    throw err;
+function run(job: _Job): void {
+  _entry(job).catch((err: unknown) => {
+    // Outside the job's own handling: let the runtime report it to the caller.
+    setTimeout(() => {
+      throw err;
+    });
   });
-});
+}
+
+const start = workerData as _Job & { serveMore?: boolean };
+run(start);
+if (start.serveMore) parentPort?.on('message', (job: _Job) => run(job));

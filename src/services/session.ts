@@ -197,6 +197,8 @@ export class StudioSession extends Observable {
 
   /** Every WAV this session wrote (or had written) into the work directory. */
   private readonly workFiles = new Set<string>();
+  /** Ends the decode, analysis or render under way when the session is disposed. */
+  private readonly stopWork = new AbortController();
 
   constructor(controller: AppController, path: string, name?: string) {
     super();
@@ -259,7 +261,7 @@ export class StudioSession extends Observable {
       this._set({ phase: Phase.decoding, progress: 0 });
       const output = joinPath(this.controller.workDir, `src_${nowMicros()}.wav`);
       this.workFiles.add(output);
-      const decoded = await this.controller.audio.decode(this.path, output);
+      const decoded = await this.controller.audio.decode(this.path, output, this.stopWork.signal);
       this.workFiles.add(decoded.path);
       this.decodedPath = decoded.path;
       // Nobody will look at the result any more: spare the analysis. The
@@ -268,7 +270,11 @@ export class StudioSession extends Observable {
 
       const plan = this._planVideo();
       this._set({ phase: Phase.analyzing, progress: 0 });
-      const analysis = await this.controller.engine.analyze(this.decodedPath, (p) => this._set({ progress: p }));
+      const analysis = await this.controller.engine.analyze(
+        this.decodedPath,
+        (p) => this._set({ progress: p }),
+        this.stopWork.signal,
+      );
       const video = await plan;
       if (video !== undefined) this.video = video;
 
@@ -437,6 +443,7 @@ export class StudioSession extends Observable {
         output,
         (p) => this._set({ progress: p }),
         this.settings,
+        this.stopWork.signal,
       );
       this.renderedPath = output;
       this._set({ result, phase: Phase.done });
@@ -538,12 +545,13 @@ export class StudioSession extends Observable {
   }
 
   /**
-   * Ends the session: nobody is notified any more and its work files are
-   * deleted. The returned promise settles when the deletions are done; it never
-   * rejects.
+   * Ends the session: nobody is notified any more, a decode, analysis or
+   * render under way is stopped, and its work files are deleted. The returned
+   * promise settles when the deletions are done; it never rejects.
    */
   dispose(): Promise<void> {
     this.disposed = true;
+    this.stopWork.abort();
     const done = this._deleteWorkFiles();
     this.stopNotifying();
     return done;

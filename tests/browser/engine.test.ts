@@ -166,6 +166,14 @@ describe('background engine in Chromium over OPFS', () => {
     expect(got.liveAfter).toBe(0);
   });
 
+  it('cancels a render on its web worker: the worker goes, nothing more arrives, its files go', async () => {
+    const got = await h.page.evaluate(
+      ([i, o, s]) => window.engineHarness.renderCancelled(i, o, s, 0.2),
+      [`${WORK}/src_long.wav`, `${WORK}/out_cancelled.wav`, SETTINGS] as const,
+    );
+    expect(got).toEqual({ name: 'JobCancelled', code: 'cancelled', lateProgress: 0, liveAfter: 0, outputLeft: false, intermediateLeft: false });
+  });
+
   it('keeps the page responsive while a long render runs', async () => {
     const got = await h.page.evaluate(
       ([i, o, s]) => window.engineHarness.renderWhileTicking(i, o, s),

@@ -1,8 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { useHarness } from './chromium';
 import type { Failed, Measured, Outcome } from './harness/native.entry';
 
-const h = useHarness({ entries: ['native'] });
+// twenty minutes of AAC: a decode that is still running when it is cancelled
+const gen = mkdtempSync(join(tmpdir(), 'vantoro-native-browser-'));
+afterAll(() => rmSync(gen, { recursive: true, force: true }));
+spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=220:d=1200', '-ac', '1', '-c:a', 'aac', '-b:a', '48k', join(gen, 'lecture.m4a')]);
+
+const h = useHarness({ entries: ['native'], mounts: { '/gen/': gen } });
 
 const WORK = '/tmp/vantoro_work';
 const COPIES = '/documents/vantoro_copies';
@@ -88,6 +97,20 @@ describe('audio worker in Chromium', () => {
     expect(o.ok).toBe(false);
     expect([o.name, o.code, o.message]).toEqual(['AudioPlatformException', code, message]);
     expect(o.outputLeft).toBe(false);
+  });
+
+  it('stops a decode on "cancel": the call fails with "cancelled", no file is left, and the worker serves on', async () => {
+    await ready();
+    const output = out();
+    const got = await h.page.evaluate(
+      async ({ output }) => {
+        const input = await window.nativeHarness.stage('/gen/lecture.m4a', 'picked');
+        return window.nativeHarness.decodeCancelled(input, output, 300);
+      },
+      { output },
+    );
+    expect(got).toMatchObject({ ok: false, name: 'AudioPlatformException', code: 'cancelled', outputLeft: false });
+    expect(measured(await decodeFixture('quiet_memo.m4a')).frames).toBeGreaterThan(600000);
   });
 
   it('reports a picked file the page no longer has as "not_found"', async () => {

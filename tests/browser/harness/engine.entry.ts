@@ -55,6 +55,17 @@ declare global {
       timedAnalyze(path: string): Promise<{ ms: number; lufs: number }>;
       sha256(path: string): Promise<string>;
       intermediatePath(outputPath: string): string;
+      /**
+       * Renders and cancels the job once its progress reaches `at`; reports the
+       * outcome, the progress values that still arrived afterwards, the workers
+       * alive and whether the output or its intermediate are still in OPFS.
+       */
+      renderCancelled(
+        inputPath: string,
+        outputPath: string,
+        settings: RenderSettings,
+        at: number,
+      ): Promise<{ name: string; code: string; lateProgress: number; liveAfter: number; outputLeft: boolean; intermediateLeft: boolean }>;
     };
   }
 }
@@ -165,4 +176,41 @@ window.engineHarness = {
   },
 
   intermediatePath: _sibling,
+
+  async renderCancelled(inputPath, outputPath, settings, at) {
+    const analysis = await engine.analyze(inputPath, () => undefined);
+    const abort = new AbortController();
+    let late = 0;
+    let error: unknown = null;
+    try {
+      await engine.render(analysis, inputPath, outputPath, (p) => {
+        if (abort.signal.aborted) late += 1;
+        else if (p >= at) abort.abort();
+      }, settings, abort.signal);
+    } catch (err) {
+      error = err;
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    const exists = async (path: string) => {
+      const parts = path.split('/').filter(Boolean);
+      const name = parts.pop() as string;
+      try {
+        let dir = await navigator.storage.getDirectory();
+        for (const p of parts) dir = await dir.getDirectoryHandle(p);
+        await dir.getFileHandle(name);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const e = error as { name?: string; code?: string } | null;
+    return {
+      name: e?.name ?? 'none',
+      code: e?.code ?? 'none',
+      lateProgress: late,
+      liveAfter: _liveWebWorkers(),
+      outputLeft: await exists(outputPath),
+      intermediateLeft: await exists(_sibling(outputPath)),
+    };
+  },
 };

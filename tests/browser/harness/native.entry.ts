@@ -44,7 +44,10 @@ declare global {
       /** Fetches a served file and hands it over as picked ("picked") or copies it into OPFS ("opfs"). */
       stage(url: string, how: 'picked' | 'opfs', opfsPath?: string): Promise<string>;
       decode(input: string, output: string): Promise<Outcome>;
-      encode(input: string, output: string): Promise<{ ok: true; encoder: string; ownMs: number; size: number; ms: number } | Failed>;
+      /** Starts a decode and aborts it after `afterMs`; the outcome, and whether the output is in OPFS 300 ms later. */
+      decodeCancelled(input: string, output: string, afterMs: number): Promise<Failed | { ok: true }>;
+      /** Encodes over the channel; `limitMs` (default 90 s) is how long the call may take before it counts as lost. */
+      encode(input: string, output: string, limitMs?: number): Promise<{ ok: true; encoder: string; ownMs: number; size: number; ms: number } | Failed>;
       /** Measures a WAV file in OPFS. */
       measure(path: string): Promise<Measured>;
       /** First top-level box types of an OPFS file. */
@@ -168,11 +171,25 @@ window.nativeHarness = {
     const ms = performance.now() - t0;
     return { ...(await measure(output)), ms };
   },
-  async encode(input, output) {
+  async decodeCancelled(input, output, afterMs) {
+    const t0 = performance.now();
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), afterMs);
+    try {
+      await guard(platform!.decode(input, output, abort.signal));
+      return { ok: true };
+    } catch (err) {
+      await new Promise((r) => setTimeout(r, 300));
+      return failed(err, t0, await opfsExists(output));
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+  async encode(input, output, limitMs) {
     const t0 = performance.now();
     try {
       // straight over the channel, to see which encoder the worker used
-      const reply = (await guard(host!.channel.invoke('encodeAac', { input, output, bitrate: 192000 }))) as { encoder: string; ownMs: number };
+      const reply = (await guard(host!.channel.invoke('encodeAac', { input, output, bitrate: 192000 }), limitMs)) as { encoder: string; ownMs: number };
       const ms = performance.now() - t0;
       return { ok: true, encoder: reply.encoder, ownMs: reply.ownMs, size: (await (await opfsFile(output)).getFile()).size, ms };
     } catch (err) {

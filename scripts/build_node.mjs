@@ -1,0 +1,49 @@
+#!/usr/bin/env node
+// Compiles the command line and the engine's Node job worker into dist-node/:
+// `cli.js` (with its lazily loaded commands as chunks beside it) and
+// `engine_worker.cjs`, which the compiled engine starts from its own folder.
+// The worker is one CommonJS file: a thread starts fastest from a single
+// script without the ES module loader. Packages stay outside the bundle and
+// load from node_modules.
+import { rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const NODE_BUILD_DIR = join(root, 'dist-node');
+
+/** Builds dist-node/ afresh. */
+export async function buildNode({ outdir = NODE_BUILD_DIR } = {}) {
+  const { build } = await import('esbuild');
+  rmSync(outdir, { recursive: true, force: true });
+  const common = {
+    absWorkingDir: root,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  };
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: { cli: 'src/cli/main.ts' },
+      outdir,
+      splitting: true,
+      format: 'esm',
+      chunkNames: 'chunk-[hash]',
+    }),
+    build({
+      ...common,
+      entryPoints: ['src/services/engine_worker_node.ts'],
+      outfile: join(outdir, 'engine_worker.cjs'),
+      format: 'cjs',
+    }),
+  ]);
+  return outdir;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await buildNode();
+}
