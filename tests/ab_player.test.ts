@@ -65,9 +65,13 @@ class FakePlatformPlayer implements AudioPlayer {
   /** Called at each seek, as the platform player would send its events then. */
   onSeek: ((position: number) => void) | null = null;
 
+  /** When set, `seek` is under way until it resolves. */
+  seekGate: Promise<void> | null = null;
+
   async seek(position: number): Promise<void> {
     this.record(`seek ${position}`);
     this.onSeek?.(position);
+    if (this.seekGate) await this.seekGate;
   }
   dispose(): void {
     this.record('dispose');
@@ -234,6 +238,26 @@ describe('PlatformAbPlayer playback', () => {
     expect(player.playing).toBe(false);
     processed.sendState(true, 'ready');
     expect(player.playing).toBe(true);
+  });
+
+  it('asks both to play within the tap itself, while their seeks are still under way', async () => {
+    const { player, original, processed, log } = rig();
+    await player.load(ORIGINAL, COPY);
+    processed.sendPosition(4100);
+    let arrive = () => {};
+    const gate = new Promise<void>((resolve) => (arrive = resolve));
+    original.seekGate = gate;
+    processed.seekGate = gate;
+    log.length = 0;
+    let settled = false;
+    const toggled = player.toggle().then(() => (settled = true));
+    // Nothing may be awaited before play: a phone browser refuses a start outside the gesture.
+    expect(log).toEqual(['original.seek 4100', 'processed.seek 4100', 'original.play', 'processed.play']);
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    arrive();
+    await toggled;
+    expect(settled).toBe(true);
   });
 
   it('pauses both, original first, on the second toggle and keeps the position', async () => {

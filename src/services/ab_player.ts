@@ -154,12 +154,15 @@ export class PlatformAbPlayer extends Observable implements AbPlayer {
       return;
     }
     const at = this._position;
-    await this.originalPlayer.seek(at);
-    await this.processedPlayer.seek(at);
-    if (this.disposed) return;
-    // Started together and not waited for: `playing` follows the copy's state events.
+    // Phones start a media element only inside the user's tap, so nothing is
+    // awaited before both are told to play: the seeks are issued first (a
+    // player already there has nothing to do) and each player starts from the
+    // new position once it is there. Playing is not waited for: `playing`
+    // follows the copy's state events.
+    const seeks = [this.originalPlayer.seek(at), this.processedPlayer.seek(at)];
     void this.originalPlayer.play();
     void this.processedPlayer.play();
+    await Promise.all(seeks);
   }
 
   async seek(position: number): Promise<void> {

@@ -360,9 +360,33 @@ describe('the studio', () => {
         [page.getByRole('button', { name: 'Share the copy (.m4a)' }), 'm4a'],
         [page.getByRole('button', { name: 'Share as WAV (lossless, large)' }), 'wav'],
       ] as const) {
+        // While the copy is saved, nothing may change what is being saved: "Again" and the dial are off
+        // for as long as the share controls are. Watched in the page, as the export may be quick.
+        await page.evaluate(() => {
+          const w = window as unknown as { exportSeen: string[] };
+          w.exportSeen = [];
+          const look = () => {
+            const buttons = [...document.querySelectorAll<HTMLButtonElement>('button')];
+            const named = (t: string) => buttons.find((b) => b.textContent?.trim() === t);
+            const share = named('Share the copy (.m4a)');
+            const off = (b: Element | null | undefined) => b?.matches(':disabled') === true;
+            if (!off(share)) return;
+            const preset = document.querySelector('[aria-label="Presets"] button');
+            w.exportSeen.push(`again ${off(named('Again')) ? 'off' : 'on'}, presets ${off(preset) ? 'off' : 'on'}`);
+          };
+          const watch = new MutationObserver(look);
+          watch.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['disabled'] });
+          (window as unknown as { stopWatch: () => void }).stopWatch = () => watch.disconnect();
+        });
         const download = page.waitForEvent('download');
         await button.click();
         const d = await download;
+        const seen = await page.evaluate(() => {
+          (window as unknown as { stopWatch: () => void }).stopWatch();
+          return (window as unknown as { exportSeen: string[] }).exportSeen;
+        });
+        expect(seen.length).toBeGreaterThan(0);
+        expect(new Set(seen)).toEqual(new Set(['again off, presets off']));
         expect(d.suggestedFilename()).toBe(`${shownName}.${ext}`);
         expect(await play.getAttribute('aria-label')).toBe('Play');
         const saved = nodePath.join(work, d.suggestedFilename());

@@ -76,7 +76,7 @@ function ItemRow({ item, onShare }: { item: BatchItem; onShare: (path: string) =
         <span
           role="img"
           aria-label={STATE_WORDS[state]}
-          style={{ flex: 'none', width: 24, display: 'inline-flex', justifyContent: 'center' }}
+          style={{ flex: 'none', width: rem(24), display: 'inline-flex', justifyContent: 'center' }}
         >
           {_icon(state)}
         </span>

@@ -197,7 +197,7 @@ export function HomeScreen() {
           A voice memo, a lecture, a video or a voice note from a chat. Vantoro measures it and makes a louder,
           cleaner copy. The original is never changed.
         </p>
-        <FilledButton icon={FileAudio} onClick={() => void pick()}>
+        <FilledButton block icon={FileAudio} onClick={() => void pick()}>
           Choose a file
         </FilledButton>
         {config.features.batch && (

@@ -200,10 +200,13 @@ export function _Dial({
   session,
   showCustom,
   onCustom,
+  locked = false,
 }: {
   session: StudioSession;
   showCustom: boolean;
   onCustom: () => void;
+  /** While a copy is being saved its settings stay as they are: every control is off. */
+  locked?: boolean;
 }) {
   const pal = usePal();
   const { config } = session.controller;
@@ -218,79 +221,81 @@ export function _Dial({
         </span>
       }
     >
-      <div className="v-bank" role="group" aria-label="Presets">
-        {config.presets.map((p) => (
-          <_PresetButton
-            key={p.id}
-            preset={p}
-            selected={!session.custom && session.preset?.id === p.id}
-            onTap={() => session.selectPreset(p)}
-          />
-        ))}
-        <_CustomButton selected={session.custom} onTap={onCustom} />
-      </div>
-      <p className="v-body-small" data-part="dial-line" aria-live="polite">
-        {dialLine(session)}
-      </p>
-      {open && (
-        <div
-          data-part="custom-controls"
-          style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: rem(10), width: '100%' }}
-        >
-          <_Slider
-            label="Loudness target"
-            value={session.targetLufs}
-            min={-30}
-            max={-5}
-            unit="LUFS"
-            onChanged={(x) => session.setTarget(x)}
-          />
-          <_Slider
-            label="Peak ceiling"
-            value={session.ceilingDb}
-            min={-6}
-            max={0}
-            unit="dBTP"
-            onChanged={(x) => session.setCeiling(x)}
-          />
-          {features.voiceEq && (
-            <>
-              <BankLabel>TONE</BankLabel>
-              <ButtonBank<EqMode>
-                label="Tone"
-                items={eqModes}
-                selected={session.eq}
-                labelOf={eqLabel}
-                onSelect={(m) => session.setEq(m)}
-              />
-            </>
-          )}
-          {features.noiseReduction && (
-            <>
-              <BankLabel>NOISE REDUCTION</BankLabel>
-              <ButtonBank<number>
-                label="Noise reduction"
-                items={NOISE_LEVELS}
-                selected={session.noise}
-                labelOf={(n) => NOISE_LABELS[n] ?? String(n)}
-                onSelect={(n) => session.setNoise(n)}
-              />
-            </>
-          )}
-          {features.leveler && (
-            <>
-              <BankLabel>LEVELER</BankLabel>
-              <ButtonBank<LevelerMode>
-                label="Leveler"
-                items={levelerModes}
-                selected={session.leveler}
-                labelOf={levelerLabel}
-                onSelect={(m) => session.setLeveler(m)}
-              />
-            </>
-          )}
+      <fieldset className="v-fieldset" disabled={locked}>
+        <div className="v-bank" role="group" aria-label="Presets">
+          {config.presets.map((p) => (
+            <_PresetButton
+              key={p.id}
+              preset={p}
+              selected={!session.custom && session.preset?.id === p.id}
+              onTap={() => session.selectPreset(p)}
+            />
+          ))}
+          <_CustomButton selected={session.custom} onTap={onCustom} />
         </div>
-      )}
+        <p className="v-body-small" data-part="dial-line" aria-live="polite">
+          {dialLine(session)}
+        </p>
+        {open && (
+          <div
+            data-part="custom-controls"
+            style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: rem(10), width: '100%' }}
+          >
+            <_Slider
+              label="Loudness target"
+              value={session.targetLufs}
+              min={-30}
+              max={-5}
+              unit="LUFS"
+              onChanged={(x) => session.setTarget(x)}
+            />
+            <_Slider
+              label="Peak ceiling"
+              value={session.ceilingDb}
+              min={-6}
+              max={0}
+              unit="dBTP"
+              onChanged={(x) => session.setCeiling(x)}
+            />
+            {features.voiceEq && (
+              <>
+                <BankLabel>TONE</BankLabel>
+                <ButtonBank<EqMode>
+                  label="Tone"
+                  items={eqModes}
+                  selected={session.eq}
+                  labelOf={eqLabel}
+                  onSelect={(m) => session.setEq(m)}
+                />
+              </>
+            )}
+            {features.noiseReduction && (
+              <>
+                <BankLabel>NOISE REDUCTION</BankLabel>
+                <ButtonBank<number>
+                  label="Noise reduction"
+                  items={NOISE_LEVELS}
+                  selected={session.noise}
+                  labelOf={(n) => NOISE_LABELS[n] ?? String(n)}
+                  onSelect={(n) => session.setNoise(n)}
+                />
+              </>
+            )}
+            {features.leveler && (
+              <>
+                <BankLabel>LEVELER</BankLabel>
+                <ButtonBank<LevelerMode>
+                  label="Leveler"
+                  items={levelerModes}
+                  selected={session.leveler}
+                  labelOf={levelerLabel}
+                  onSelect={(m) => session.setLeveler(m)}
+                />
+              </>
+            )}
+          </div>
+        )}
+      </fieldset>
     </Strip>
   );
 }
@@ -410,7 +415,7 @@ export function _BottomBar({
   } else if (phase === Phase.done) {
     content = (
       <div className="v-studio-actions">
-        <OutlinedButton hug icon={RefreshCw} onClick={() => void session.render()}>
+        <OutlinedButton hug icon={RefreshCw} disabled={exporting} onClick={() => void session.render()}>
           Again
         </OutlinedButton>
         <FilledButton
@@ -679,7 +684,12 @@ export function StudioScreen({ path, name }: { path: string; name?: string }) {
             </p>
           ))}
         </div>
-        <_Dial session={session} showCustom={showCustom} onCustom={() => setShowCustom((x) => !x)} />
+        <_Dial
+          session={session}
+          showCustom={showCustom}
+          onCustom={() => setShowCustom((x) => !x)}
+          locked={exporting}
+        />
         {session.problem && <Note icon={CircleAlert} text={session.problem.message} alert />}
         {result && phase === Phase.done && (
           <>

@@ -63,11 +63,15 @@ export function Strip({ title, children, trailing, padding = 14, className, styl
   );
 }
 
-/** Scales its content down (never up) to fit the available width, kept at the left. */
+/**
+ * Scales its content down (never up) to fit the available width, kept at the left. The row keeps
+ * its full height and the scaled content sits on its bottom, so that a number made smaller to fit
+ * stays on one line with its neighbours and their labels stay level.
+ */
 export function FitDown({ children, style }: { children: ReactNode; style?: CSSProperties }) {
   const outer = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
-  const [fit, setFit] = useState<{ scale: number; height: number | undefined }>({ scale: 1, height: undefined });
+  const [scale, setScale] = useState(1);
   useLayoutEffect(() => {
     const o = outer.current;
     const i = inner.current;
@@ -75,9 +79,8 @@ export function FitDown({ children, style }: { children: ReactNode; style?: CSSP
     const measure = () => {
       const avail = o.clientWidth;
       const need = i.scrollWidth;
-      const scale = need > avail && need > 0 ? avail / need : 1;
-      const height = scale < 1 ? i.offsetHeight * scale : undefined;
-      setFit((f) => (f.scale === scale && f.height === height ? f : { scale, height }));
+      const next = need > avail && need > 0 ? avail / need : 1;
+      setScale((s) => (s === next ? s : next));
     };
     measure();
     const ro = new ResizeObserver(measure);
@@ -86,15 +89,15 @@ export function FitDown({ children, style }: { children: ReactNode; style?: CSSP
     return () => ro.disconnect();
   });
   return (
-    <div ref={outer} style={{ width: '100%', minWidth: 0, overflow: 'hidden', height: fit.height, ...style }}>
+    <div ref={outer} style={{ width: '100%', minWidth: 0, overflow: 'hidden', ...style }}>
       <div
         ref={inner}
         style={{
           display: 'inline-flex',
           alignItems: 'baseline',
           whiteSpace: 'nowrap',
-          transformOrigin: 'left top',
-          transform: fit.scale < 1 ? `scale(${fit.scale})` : undefined,
+          transformOrigin: 'left bottom',
+          transform: scale < 1 ? `scale(${scale})` : undefined,
         }}
       >
         {children}

@@ -234,7 +234,7 @@ export function Spinner({ size = 18, color, label }: { size?: number; color?: st
       role={label ? 'progressbar' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}
-      style={{ width: size, height: size, color }}
+      style={{ width: rem(size), height: rem(size), color }}
     />
   );
 }
