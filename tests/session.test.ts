@@ -410,6 +410,22 @@ describe('export', () => {
     await s.dispose();
   });
 
+  it('keeps a copy finished after a new render out of the new result, under the preset it was made with', async () => {
+    const a = await app();
+    const s = await rendered(a.controller, memo, 'memo.wav');
+    const saving = s.export(ExportFormat.m4a);
+    s.selectPreset(a.controller.config.presets.find((p) => p.id === 'streaming')!);
+    const again = s.render();
+    const old = await saving;
+    await again;
+    expect(nodePath.basename(old)).toBe('memo (Vantoro -16).m4a');
+    expect(a.controller.history[0]!.preset).toBe('Podcast');
+    // the new result gets a copy of its own
+    const fresh = await s.export(ExportFormat.m4a);
+    expect(nodePath.basename(fresh)).toBe('memo (Vantoro -14).m4a');
+    await s.dispose();
+  });
+
   it('refuses when the limits forbid the copy, leaving the history as it was', async () => {
     const a = await app();
     const c = a.controller;

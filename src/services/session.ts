@@ -481,6 +481,8 @@ export class StudioSession extends Observable {
     const rendered = this.renderedPath;
     if (!result || !rendered) throw new StateError('Nothing to export yet.');
     const fs = fileSystem();
+    // named now: the settings may change while the copy is written
+    const presetName = this.custom ? 'Custom' : (this.preset?.name ?? '');
 
     const made = this.exports.get(format);
     if (made !== undefined && (await fs.exists(made))) return made;
@@ -504,15 +506,18 @@ export class StudioSession extends Observable {
         : format.isVideo
           ? await this._deliverVideo(rendered, candidate, format, result)
           : await deliverAac(this.controller, rendered, candidate, result.settings.ceilingDb, result.after);
-    this.exports.set(format, candidate);
-    this.deliveries.set(format, delivered);
-    if (!this.disposed) this.notify();
+    // A render started meanwhile has a result of its own: this copy is not one of its copies.
+    if (this.result === result) {
+      this.exports.set(format, candidate);
+      this.deliveries.set(format, delivered);
+      if (!this.disposed) this.notify();
+    }
 
     const entry = new HistoryEntry({
       id: stringHash(candidate).toString(36) + nowMicros().toString(36),
       name: this.name,
       at: Date.now(),
-      preset: this.custom ? 'Custom' : (this.preset?.name ?? ''),
+      preset: presetName,
       before: result.before.integratedLufs,
       after: delivered.after.integratedLufs,
       peak: delivered.after.truePeakDb,
