@@ -6,12 +6,11 @@
  * test-results/screens/ for a person to look at.
  */
 import AxeBuilder from '@axe-core/playwright';
-import { mkdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type AppSite, buildApp, serveApp } from './app_site';
-import { BROWSER_HOOK_TIMEOUT, BROWSER_TEST_TIMEOUT, CHROMIUM_ARGS, findChromium } from './chromium';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
+import { builtAppSuite } from './app_site';
+import { BROWSER_HOOK_TIMEOUT, BROWSER_TEST_TIMEOUT } from './chromium';
 
 vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT, hookTimeout: BROWSER_HOOK_TIMEOUT });
 
@@ -19,32 +18,8 @@ const SHOTS = nodePath.resolve('test-results', 'screens');
 const LIGHT_BG = 'rgb(247, 241, 235)';
 const DARK_BG = 'rgb(20, 16, 14)';
 
-let browser: Browser | null = null;
-let site: AppSite | null = null;
-let setupError: unknown = null;
 
-beforeAll(async () => {
-  try {
-    const dir = await buildApp();
-    site = await serveApp(dir);
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
-    mkdirSync(SHOTS, { recursive: true });
-  } catch (err) {
-    setupError = err;
-    console.error(String(err));
-  }
-}, BROWSER_HOOK_TIMEOUT);
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-}, BROWSER_HOOK_TIMEOUT);
-
-function ready(): { browser: Browser; site: AppSite } {
-  if (setupError) throw setupError;
-  if (!browser || !site) throw new Error('The app site is not up');
-  return { browser, site };
-}
+const ready = builtAppSuite(SHOTS);
 
 const baseConfig = { schema: 1 };
 

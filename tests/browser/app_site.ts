@@ -6,13 +6,16 @@
  * carries a strict content security policy, and "/blank" is an empty page of
  * the same origin for preparing storage before the app starts.
  */
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type Browser, chromium } from 'playwright-core';
 import { build } from 'vite';
+import { afterAll, beforeAll } from 'vitest';
+import { BROWSER_HOOK_TIMEOUT, CHROMIUM_ARGS, findChromium } from './chromium';
 
 const REPO = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -144,5 +147,36 @@ export async function serveApp(dir: string): Promise<AppSite> {
           resolve();
         });
       }),
+  };
+}
+
+/**
+ * For a test file of the built app: builds and serves it and starts Chromium
+ * once before the file's tests (screenshots go to `shots`), closes both after
+ * them. The returned function hands both to a test, or throws what went wrong
+ * while setting them up.
+ */
+export function builtAppSuite(shots: string): () => { browser: Browser; site: AppSite } {
+  let browser: Browser | null = null;
+  let site: AppSite | null = null;
+  let setupError: unknown = null;
+  beforeAll(async () => {
+    try {
+      site = await serveApp(await buildApp());
+      browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+      mkdirSync(shots, { recursive: true });
+    } catch (err) {
+      setupError = err;
+      console.error(String(err));
+    }
+  }, BROWSER_HOOK_TIMEOUT);
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  }, BROWSER_HOOK_TIMEOUT);
+  return () => {
+    if (setupError) throw setupError;
+    if (!browser || !site) throw new Error('The app site is not up');
+    return { browser, site };
   };
 }

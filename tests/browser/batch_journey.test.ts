@@ -7,22 +7,19 @@
  * at 390×844 into test-results/screens/.
  */
 import AxeBuilder from '@axe-core/playwright';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type AppSite, buildApp, serveApp } from './app_site';
-import { BROWSER_HOOK_TIMEOUT, BROWSER_TEST_TIMEOUT, CHROMIUM_ARGS, FIXTURES_DIR, findChromium } from './chromium';
+import { builtAppSuite } from './app_site';
+import { BROWSER_HOOK_TIMEOUT, BROWSER_TEST_TIMEOUT, FIXTURES_DIR } from './chromium';
 
 vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT, hookTimeout: BROWSER_HOOK_TIMEOUT });
 
 const SHOTS = nodePath.resolve('test-results', 'screens');
 const MINUS = '\u2212';
 
-let browser: Browser | null = null;
-let site: AppSite | null = null;
-let setupError: unknown = null;
 let scratch = '';
 /** A long recording (the memo nine times over), so that a run is certainly under way while the test acts. */
 let longWav = '';
@@ -52,32 +49,17 @@ function repeatWav(source: string, times: number, target: string): void {
   writeFileSync(target, Buffer.concat([head, fmt, dataHead, body]));
 }
 
-beforeAll(async () => {
-  try {
-    scratch = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-batch-'));
-    longWav = nodePath.join(scratch, 'long_lecture.wav');
-    repeatWav(nodePath.join(FIXTURES_DIR, 'quiet_memo.wav'), 9, longWav);
-    const dir = await buildApp();
-    site = await serveApp(dir);
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
-    mkdirSync(SHOTS, { recursive: true });
-  } catch (err) {
-    setupError = err;
-    console.error(String(err));
-  }
-}, BROWSER_HOOK_TIMEOUT);
+const ready = builtAppSuite(SHOTS);
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
+beforeAll(() => {
+  scratch = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-batch-'));
+  longWav = nodePath.join(scratch, 'long_lecture.wav');
+  repeatWav(nodePath.join(FIXTURES_DIR, 'quiet_memo.wav'), 9, longWav);
+});
+
+afterAll(() => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
-}, BROWSER_HOOK_TIMEOUT);
-
-function ready(): { browser: Browser; site: AppSite } {
-  if (setupError) throw setupError;
-  if (!browser || !site) throw new Error('The app site is not up');
-  return { browser, site };
-}
+});
 
 const ONE_PRESET = {
   schema: 1,

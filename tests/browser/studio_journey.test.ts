@@ -7,15 +7,15 @@
  * checked with axe in both themes.
  */
 import AxeBuilder from '@axe-core/playwright';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { analyzeWav } from '../../src/dsp/render';
 import { decodeForCli } from '../../src/native/node_host';
-import { type AppSite, buildApp, serveApp } from './app_site';
-import { BROWSER_HOOK_TIMEOUT, BROWSER_TEST_TIMEOUT, CHROMIUM_ARGS, FIXTURES_DIR, findChromium } from './chromium';
+import { builtAppSuite } from './app_site';
+import { BROWSER_HOOK_TIMEOUT, BROWSER_TEST_TIMEOUT, FIXTURES_DIR } from './chromium';
 
 vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT, hookTimeout: BROWSER_HOOK_TIMEOUT });
 
@@ -25,35 +25,17 @@ const MEMO = nodePath.join(FIXTURES_DIR, 'quiet_memo.wav');
 /** The memo's integrated loudness by the reference meter. */
 const MEMO_LUFS = -36.3;
 
-let browser: Browser | null = null;
-let site: AppSite | null = null;
 let work: string;
-let setupError: unknown = null;
 
-beforeAll(async () => {
-  try {
-    work = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-studio-'));
-    const dir = await buildApp();
-    site = await serveApp(dir);
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
-    mkdirSync(SHOTS, { recursive: true });
-  } catch (err) {
-    setupError = err;
-    console.error(String(err));
-  }
-}, BROWSER_HOOK_TIMEOUT);
+const ready = builtAppSuite(SHOTS);
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
+beforeAll(() => {
+  work = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-studio-'));
+});
+
+afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });
-}, BROWSER_HOOK_TIMEOUT);
-
-function ready(): { browser: Browser; site: AppSite } {
-  if (setupError) throw setupError;
-  if (!browser || !site) throw new Error('The app site is not up');
-  return { browser, site };
-}
+});
 
 interface Opened {
   context: BrowserContext;

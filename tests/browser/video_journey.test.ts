@@ -9,36 +9,32 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { FilePathSource } from 'mediabunny';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { analyzeWav } from '../../src/dsp/render';
 import { decodeForCli } from '../../src/native/node_host';
 import { installSyncFileSystem } from '../../src/platform/sync_fs';
 import { nodeSyncFileSystem } from '../../src/platform/node_sync_fs';
 import { packetDifferences, readVideo } from '../helpers/video';
-import { type AppSite, buildApp, serveApp } from './app_site';
-import { BROWSER_HOOK_TIMEOUT, BROWSER_TEST_TIMEOUT, CHROMIUM_ARGS, FIXTURES_DIR, findChromium } from './chromium';
+import { builtAppSuite } from './app_site';
+import { BROWSER_HOOK_TIMEOUT, BROWSER_TEST_TIMEOUT, FIXTURES_DIR } from './chromium';
 
 vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT, hookTimeout: BROWSER_HOOK_TIMEOUT });
 installSyncFileSystem(nodeSyncFileSystem);
 
-let browser: Browser;
-let site: AppSite;
+const ready = builtAppSuite(nodePath.resolve('test-results', 'video'));
 let work: string;
 
-beforeAll(async () => {
+beforeAll(() => {
   work = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-video-journey-'));
-  site = await serveApp(await buildApp());
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
-}, BROWSER_HOOK_TIMEOUT);
+});
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
+afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });
-}, BROWSER_HOOK_TIMEOUT);
+});
 
 async function openApp(): Promise<{ page: Page; problems: string[]; close(): Promise<void> }> {
+  const { browser, site } = ready();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
   const page = await context.newPage();
   const problems: string[] = [];
@@ -58,7 +54,7 @@ describe('a video in the app', () => {
     ['lecture_clip.mp4', 'mp4', 'aac', 'MP4'],
     ['lecture_clip.webm', 'webm', 'opus', 'WEBM'],
   ])('%s comes back as a .%s with its own picture and the clean sound, listed on home', async (file, ext, audioCodec, word) => {
-    site.config = { schema: 1 };
+    ready().site.config = { schema: 1 };
     const { page, problems, close } = await openApp();
     try {
       const chooser = page.waitForEvent('filechooser');
