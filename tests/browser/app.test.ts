@@ -5,11 +5,10 @@
  * checked with axe in both themes and photographed at 390×844 into
  * test-results/screens/ for a person to look at.
  */
-import AxeBuilder from '@axe-core/playwright';
 import * as nodePath from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
-import { builtAppSuite } from './app_site';
+import { builtAppSuite, checkScreen as checkPage } from './app_site';
 import { BROWSER_HOOK_TIMEOUT, BROWSER_TEST_TIMEOUT } from './chromium';
 
 vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT, hookTimeout: BROWSER_HOOK_TIMEOUT });
@@ -20,6 +19,7 @@ const DARK_BG = 'rgb(20, 16, 14)';
 
 
 const ready = builtAppSuite(SHOTS);
+const checkScreen = (page: Page, name: string) => checkPage(page, SHOTS, name);
 
 const baseConfig = { schema: 1 };
 
@@ -69,22 +69,6 @@ async function openApp(seed: Seed = {}): Promise<Opened> {
 
 const bodyBg = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
-/** Photographs the page in both themes and checks it with axe in each; returns to light. */
-async function checkScreen(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: nodePath.join(SHOTS, `${name}-${scheme}.png`), fullPage: true });
-    const result = await new AxeBuilder({ page }).analyze();
-    const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(
-      bad.map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ') + ' ' + (n.failureSummary ?? '')).join(' | ')}`),
-      `${name} (${scheme})`,
-    ).toEqual([]);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(250);
-}
 
 function entry(id: string, o: Partial<Record<string, unknown>> = {}): object {
   return {

@@ -12,9 +12,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, chromium } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
+import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { BROWSER_HOOK_TIMEOUT, CHROMIUM_ARGS, findChromium } from './chromium';
 
 const REPO = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -179,4 +180,26 @@ export function builtAppSuite(shots: string): () => { browser: Browser; site: Ap
     if (!browser || !site) throw new Error('The app site is not up');
     return { browser, site };
   };
+}
+
+/** Fails with the list of axe's serious and critical findings on the page, if any. */
+export async function expectNoSeriousViolations(page: Page, what: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations.filter((x) => x.impact === 'serious' || x.impact === 'critical');
+  expect(
+    bad.map((x) => `${x.id}: ${x.help} — ${x.nodes.map((n) => n.target.join(' ') + ' ' + (n.failureSummary ?? '')).join(' | ')}`),
+    what,
+  ).toEqual([]);
+}
+
+/** Photographs the whole page into `shots` in both themes and checks it with axe in each; returns to light. */
+export async function checkScreen(page: Page, shots: string, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: nodePath.join(shots, `${name}-${scheme}.png`), fullPage: true });
+    await expectNoSeriousViolations(page, `${name} (${scheme})`);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.waitForTimeout(250);
 }

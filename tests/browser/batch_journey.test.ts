@@ -6,13 +6,12 @@
  * afterwards. Every state is checked with axe in both themes and photographed
  * at 390×844 into test-results/screens/.
  */
-import AxeBuilder from '@axe-core/playwright';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { builtAppSuite } from './app_site';
+import { builtAppSuite, checkScreen as checkPage } from './app_site';
 import { BROWSER_HOOK_TIMEOUT, BROWSER_TEST_TIMEOUT, FIXTURES_DIR } from './chromium';
 
 vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT, hookTimeout: BROWSER_HOOK_TIMEOUT });
@@ -50,6 +49,7 @@ function repeatWav(source: string, times: number, target: string): void {
 }
 
 const ready = builtAppSuite(SHOTS);
+const checkScreen = (page: Page, name: string) => checkPage(page, SHOTS, name);
 
 beforeAll(() => {
   scratch = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-batch-'));
@@ -93,22 +93,6 @@ async function openApp(): Promise<Opened> {
   return { context, page, problems };
 }
 
-/** Photographs the page in both themes and checks it with axe in each; returns to light. */
-async function checkScreen(page: Page, name: string): Promise<void> {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: nodePath.join(SHOTS, `${name}-${scheme}.png`), fullPage: true });
-    const result = await new AxeBuilder({ page }).analyze();
-    const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(
-      bad.map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ') + ' ' + (n.failureSummary ?? '')).join(' | ')}`),
-      `${name} (${scheme})`,
-    ).toEqual([]);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  await page.waitForTimeout(250);
-}
 
 /** Opens the batch page from home with the given files picked, in this order. */
 async function pickBatch(page: Page, paths: string[]): Promise<void> {

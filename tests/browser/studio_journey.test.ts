@@ -6,7 +6,6 @@
  * photographed at 390×844 in light and dark into test-results/studio/ and
  * checked with axe in both themes.
  */
-import AxeBuilder from '@axe-core/playwright';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -14,7 +13,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { analyzeWav } from '../../src/dsp/render';
 import { decodeForCli } from '../../src/native/node_host';
-import { builtAppSuite } from './app_site';
+import { builtAppSuite, expectNoSeriousViolations } from './app_site';
 import { BROWSER_HOOK_TIMEOUT, BROWSER_TEST_TIMEOUT, FIXTURES_DIR } from './chromium';
 
 vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT, hookTimeout: BROWSER_HOOK_TIMEOUT });
@@ -124,14 +123,6 @@ async function fullShot(page: Page, file: string): Promise<void> {
   await page.evaluate((y) => window.scrollTo(0, y), scrolled);
 }
 
-async function expectNoSeriousViolations(page: Page, what: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations.filter((x) => x.impact === 'serious' || x.impact === 'critical');
-  expect(
-    bad.map((x) => `${x.id}: ${x.help} — ${x.nodes.map((n) => n.target.join(' ') + ' ' + (n.failureSummary ?? '')).join(' | ')}`),
-    what,
-  ).toEqual([]);
-}
 
 const text = (page: Page, part: string) => page.locator(`[data-part="${part}"]`).first().innerText();
 
