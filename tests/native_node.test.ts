@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -421,6 +422,21 @@ describe('Node audio host: AAC', () => {
     const e = await failureOf(platform.encodeAac(input(), m4a));
     expect(e.code).toBe('encode_failed');
     expect(e.message.startsWith('The AAC copy could not be made: ')).toBe(true);
+    expect(existsSync(m4a)).toBe(false);
+  });
+
+  it('fails and leaves no .m4a when the storage takes only part of the copy', () => {
+    // a file size limit stands for a disk that fills up while the copy is written
+    const m4a = outPath('m4a');
+    const child = fileURLToPath(new URL('./helpers/encode_child.ts', import.meta.url));
+    const r = spawnSync('bash', ['-c', 'ulimit -f 64 && exec "$0" --import tsx "$1" "$2" "$3"', process.execPath, child, fixture('quiet_memo.wav'), m4a], {
+      encoding: 'utf8',
+    });
+    expect(r.stderr).toBe('');
+    const reply = JSON.parse(r.stdout.trim()) as { ok?: boolean; code?: string; message?: string };
+    expect(reply.ok).toBeUndefined();
+    expect(reply.code).toBe('encode_failed');
+    expect(reply.message).toMatch(/^The AAC copy could not be made: /);
     expect(existsSync(m4a)).toBe(false);
   });
 });

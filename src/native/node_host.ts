@@ -14,7 +14,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, promises as fsp, statSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { FilePathSource, FilePathTarget } from 'mediabunny';
+import { FilePathSource, StreamTarget, type Target } from 'mediabunny';
 import { inProcessChannel, PlatformException, type ChannelValue, type MethodCall, type MethodChannel } from '../platform/method_channel';
 import { nodeSyncFileSystem } from '../platform/node_sync_fs';
 import { installSyncFileSystem, syncFileSystem } from '../platform/sync_fs';
@@ -41,6 +41,36 @@ export function findFfmpeg(): string | null {
     }
   }
   return null;
+}
+
+/**
+ * A media file written at `path`. Storage that takes only part of a write
+ * (a disk that fills up) is asked for the rest, so that the write either
+ * lands whole or fails; a copy is never cut short in silence.
+ */
+export function fileTarget(path: string): Target {
+  let handle: fsp.FileHandle | null = null;
+  const writable = new WritableStream<{ type: 'write'; data: Uint8Array; position: number }>({
+    start: async () => {
+      handle = await fsp.open(path, 'w');
+    },
+    write: async ({ data, position }) => {
+      for (let done = 0; done < data.byteLength; ) {
+        const { bytesWritten } = await handle!.write(data, done, data.byteLength - done, position + done);
+        if (bytesWritten <= 0) throw new Error(`the copy could not be written whole (${path})`);
+        done += bytesWritten;
+      }
+    },
+    close: async () => {
+      await handle?.close();
+      handle = null;
+    },
+    abort: async () => {
+      await handle?.close();
+      handle = null;
+    },
+  });
+  return new StreamTarget(writable, { chunked: true });
 }
 
 function ensureSyncFileSystem(): void {
@@ -327,7 +357,7 @@ export class NodeAudioHost {
           args.audio,
           () => {
             started = true;
-            return new FilePathTarget(args.output);
+            return fileTarget(args.output);
           },
           args,
         );
@@ -416,7 +446,7 @@ export class NodeAudioHost {
   async encodeAac(input: string, output: string, bitrate: number, gainDb = 0): Promise<string> {
     try {
       await fsp.mkdir(nodePath.dirname(output), { recursive: true }).catch(() => undefined);
-      const r = await encodeWavToAac(input, () => new FilePathTarget(output), bitrate, undefined, gainDb);
+      const r = await encodeWavToAac(input, () => fileTarget(output), bitrate, undefined, gainDb);
       return r.encoder;
     } catch (err) {
       await fsp.rm(output, { force: true }).catch(() => undefined);
