@@ -148,6 +148,25 @@ describe('vantoro render', () => {
     expect(sameFile(input, tmp.file('not there yet.m4a'))).toBe(false);
   });
 
+  it.each(['wav', 'm4a'])('makes the folders of a .%s output that are not there yet', (ext) => {
+    const out = tmp.file(nodePath.join(`new_${ext}`, 'deeper', `copy.${ext}`));
+    const r = vantoro('render', input, out, '--json');
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
+    expect(JSON.parse(r.stdout).outputPath).toBe(out);
+    expect(existsSync(out)).toBe(true);
+  });
+
+  it('refuses an output that is a folder, saying so, and leaves the folder as it was', () => {
+    const folder = tmp.file('folder.wav');
+    mkdirSync(folder, { recursive: true });
+    const r = vantoro('render', input, folder);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(`${folder} is a folder`);
+    expect(r.stderr).not.toContain('Processing failed');
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
   it.each([
     [['render', 'only_one.wav']],
     [['render', 'a.wav', 'b.wav', '--eq', 'loud']],

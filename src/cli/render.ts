@@ -1,4 +1,4 @@
-import { realpathSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { nodeRunName } from '../app/node_startup';
 import { nowMicros } from '../core/time';
@@ -14,8 +14,29 @@ import { clearEndedPartials, runWorkDir } from './work_dirs';
 import { eqByName, eqModes, type EqMode } from '../dsp/eq';
 import { levelerByName, levelerModes, type LevelerMode } from '../dsp/leveler';
 import type { LoudnessResult } from '../dsp/loudness';
-import { analyzeWav, renderWav, samePathError, type RenderResult, type RenderSettings } from '../dsp/render';
+import { analyzeWav, RenderException, renderWav, samePathError, type RenderResult, type RenderSettings } from '../dsp/render';
 import { engineFailure, finiteOrNull, fmtDb, OVER_CEILING, parseArgs, ProgressLine, UsageError } from './args';
+
+/**
+ * Makes the folders the copy goes into, whatever its kind, before any work
+ * is done; an output that names a folder, or a folder that cannot be made,
+ * is said plainly.
+ */
+function prepareOutput(output: string, target: string): void {
+  let isFolder = false;
+  try {
+    isFolder = statSync(target).isDirectory();
+  } catch {
+    // not there yet: the usual case
+  }
+  if (isFolder) throw new RenderException('output', `${output} is a folder; name a file for the copy.`);
+  try {
+    mkdirSync(nodePath.dirname(target), { recursive: true });
+  } catch (err) {
+    const why = (err as NodeJS.ErrnoException).code ?? String(err);
+    throw new RenderException('output', `The folder for ${output} could not be made (${why}).`);
+  }
+}
 
 /** A number option: a plain decimal within [min, max]. */
 function level(args: Map<string, string>, name: string, fallback: number, min: number, max: number): number {
@@ -186,6 +207,7 @@ export async function renderCommand(argv: string[]): Promise<number> {
     if (sameFile(input, output)) throw samePathError();
     if (isVideoKind(kind)) await checkVideoInput(platform, input, kind);
     const target = nodePath.resolve(output);
+    prepareOutput(output, target);
     clearEndedPartials(nodePath.dirname(target));
     work = runWorkDir('render');
     // anything but a WAV file the engine reads is decoded first, as analyze does
