@@ -488,6 +488,16 @@ describe('Node audio host: the rest of the channel', () => {
     expect(Math.abs(loudness(readWav(wav)) + 36.3)).toBeLessThanOrEqual(0.5);
   });
 
+  it('says that a folder given as the file to decode is a folder', async () => {
+    const { platform } = createNodeAudioPlatform();
+    const folder = mkdtempSync(nodePath.join(dir, 'memo.wav-'));
+    const out = outPath();
+    const e = await failureOf(platform.decode(folder, out));
+    expect(e.code).toBe('not_a_file');
+    expect(e.message).toBe('it is a folder, not a file.');
+    expect(existsSync(out)).toBe(false);
+  });
+
   it('answers calls without their paths with "bad_arguments"', async () => {
     const { platform } = createNodeAudioPlatform();
     expect((await failureOf(platform.decode('', outPath()))).code).toBe('bad_arguments');

@@ -44,6 +44,11 @@ export function notFound(): PlatformException {
   return new PlatformException('not_found', 'the file is not there any more.');
 }
 
+/** A path that names a folder (or another thing that is no file) where a recording was expected. */
+export function notAFile(folder: boolean): PlatformException {
+  return new PlatformException('not_a_file', folder ? 'it is a folder, not a file.' : 'it is not a file.');
+}
+
 export function badArguments(method: string): PlatformException {
   return new PlatformException('bad_arguments', `"${method}" was called without the paths it needs.`);
 }

@@ -23,7 +23,7 @@ import { AUDIO_CHANNEL, AUDIO_METHODS, dispatchAudioCall, type AudioNativeSide, 
 import { muxVideo, planReply } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
 import { classify, decodePcmContainer, decodeTrack, isPcmCodec, isProtectedMp4, openInput, primaryAudioTrack, Watchdog } from './media_decode';
-import { badArguments, cancelled, damaged, empty, drm, encodeFailed, explainUnknown, noAudio, notFound, unsupported, writeFailed } from './native_errors';
+import { badArguments, cancelled, damaged, empty, drm, encodeFailed, explainUnknown, noAudio, notAFile, notFound, unsupported, writeFailed } from './native_errors';
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
 import { nowMicros } from '../core/time';
@@ -95,12 +95,12 @@ class FileAccess implements RandomAccess {
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') throw notFound();
-      if (code === 'EISDIR') throw explainUnknown(new Uint8Array([1]));
+      if (code === 'EISDIR') throw notAFile(true);
       throw new PlatformException('read_failed', `it could not be opened (${code ?? String(err)}).`);
     }
     try {
       const stat = await handle.stat();
-      if (!stat.isFile()) throw unsupported();
+      if (!stat.isFile()) throw notAFile(stat.isDirectory());
       return new FileAccess(handle, stat.size);
     } catch (err) {
       await handle.close();
