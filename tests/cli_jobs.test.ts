@@ -211,6 +211,33 @@ describe('Ctrl-C', () => {
   });
 });
 
+describe('a reader that stops reading', () => {
+  it('analyze stops its work without a crash when its output is closed (a pipe into head), leaving nothing behind', async () => {
+    const tmp = at('tmp-closed');
+    mkdirSync(tmp);
+    const run = child(['analyze', '--json', '--jobs', '2', MEMO, MP3, LONG, MP3, LONG], { TMPDIR: tmp });
+    await until(() => run.io.out.includes('\n'));
+    run.p.stdout!.destroy();
+    const status = await run.status;
+    expect(run.io.err).not.toMatch(/EPIPE|Error|at /);
+    expect(status).toBe(1);
+    expect(filesUnder(tmp)).toEqual([]);
+    expect(processesOn(MP3)).toEqual([]);
+  });
+
+  it('batch still makes every copy when its output is closed', async () => {
+    const state = at('closed-state');
+    const copies = at('closed-copies');
+    const run = child(['batch', '--json', '--jobs', '1', '--state', state, '--copies', copies, MEMO, MEMO, MEMO]);
+    await until(() => run.io.out.includes('\n'));
+    run.p.stdout!.destroy();
+    const status = await run.status;
+    expect(run.io.err).not.toMatch(/EPIPE|Error|at /);
+    expect(status).toBe(0);
+    expect(readdirSync(copies).filter((n) => n.endsWith('.m4a'))).toHaveLength(3);
+  });
+});
+
 function findUnder(dir: string, name: string): string {
   const hit = readdirSync(dir, { recursive: true, withFileTypes: true }).find((e) => e.isFile() && e.name === name)!;
   return nodePath.join(hit.parentPath, hit.name);

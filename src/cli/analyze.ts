@@ -9,6 +9,7 @@ import { JobPool, NotStarted } from '../services/job_pool';
 import { platformText } from '../services/session';
 import { engineFailure, finiteOrNull, fmtDb, jobsOption, parseArgs, ProgressLine, UsageError } from './args';
 import { Interrupts } from './interrupt';
+import { onStdoutClosed } from './stdout';
 import { runWorkDir } from './work_dirs';
 
 /** The code and message of a failed measurement: the decoder's, or the engine's. */
@@ -138,6 +139,12 @@ export async function analyzeCommand(argv: string[]): Promise<number> {
       process.stderr.write('vantoro analyze: cancelling\n');
     },
   );
+  // nobody reads the results any more: the files under way are cancelled, the others not started
+  const unwatch = onStdoutClosed(() => {
+    pool.close();
+    abort.abort();
+    progress.clear();
+  });
   const results = files.map((file, i) =>
     pool
       .run(() => measure(file, json, engine, abort.signal, (label, f) => report(i, label, f)))
@@ -169,6 +176,7 @@ export async function analyzeCommand(argv: string[]): Promise<number> {
   } finally {
     progress.clear();
     interrupts.dispose();
+    unwatch();
   }
   if (interrupts.cancelled) return 130;
   return failed > 0 ? 1 : 0;

@@ -2,6 +2,7 @@ import { UsageError } from './args';
 import { availableParallelism } from 'node:os';
 import { _useNodeStarter } from '../services/engine';
 import { reusingNodeStarter } from '../services/engine_node';
+import { watchStdout } from './stdout';
 
 // The engine's job workers are started from this program's own files (its
 // compiled worker when it is compiled), and a worker serves further jobs, so
@@ -35,6 +36,7 @@ const commands: Record<string, () => Promise<Command>> = {
 };
 
 export async function main(argv: string[]): Promise<number> {
+  watchStdout();
   const [name, ...rest] = argv;
   if (name === undefined || name === '--help' || name === '-h' || name === 'help') {
     (name === undefined ? process.stderr : process.stdout).write(USAGE);
