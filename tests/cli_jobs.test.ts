@@ -149,6 +149,24 @@ describe('several files at once', () => {
     // newest first, as a run of one file after the other leaves it
     expect(history.map((e) => e.path)).toEqual(lines.slice(0, -1).map((l) => l.outputPath).reverse());
   });
+
+  it('batch saves in the order of the files even when a file between them fails at once', () => {
+    const state = at('order-state');
+    const copies = at('order-copies');
+    // two recordings of one name: the first is long, the last ready long before it
+    const first = writeMemo(at('in', 'order1', 'talk.wav'), 30, 16000, 21);
+    const last = writeMemo(at('in', 'order2', 'talk.wav'), 2, 16000, 22);
+    const r = vantoro(['batch', '--json', '--jobs', '3', '--state', state, '--copies', copies, first, at('in', 'not_there.wav'), last]);
+    expect(r.status).toBe(1);
+    const lines = jsonLines(r.stdout);
+    expect(lines.slice(0, -1).map((l) => [l.state, l.outputPath && nodePath.basename(l.outputPath as string)])).toEqual([
+      ['done', 'talk (Vantoro -16).m4a'],
+      ['failed', null],
+      ['done', 'talk (Vantoro -16) (2).m4a'],
+    ]);
+    const history = JSON.parse(JSON.parse(readFileSync(nodePath.join(state, 'settings.json'), 'utf8')).history) as { path: string }[];
+    expect(history.map((e) => nodePath.basename(e.path))).toEqual(['talk (Vantoro -16) (2).m4a', 'talk (Vantoro -16).m4a']);
+  });
 });
 
 describe('Ctrl-C', () => {

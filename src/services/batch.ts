@@ -123,13 +123,15 @@ export class BatchSession extends Observable {
       const lane = async () => {
         while (!this.cancelled && !fault && next < todo.length) {
           const i = next++;
+          const before = i > 0 ? ended[i - 1]!.p : Promise.resolve();
           try {
-            await this._process(todo[i]!, i > 0 ? ended[i - 1]!.p : Promise.resolve());
+            await this._process(todo[i]!, before);
           } catch (err) {
             // a programming error ends the run: the other lanes stop after their current file
             fault ??= { err };
           } finally {
-            ended[i]!.mark();
+            // a file that failed before its turn to save still hands the turn on only after the file before it
+            void before.then(ended[i]!.mark);
           }
         }
         // the files the run will not get to any more: nobody waits for them
