@@ -230,11 +230,12 @@ describe('Ctrl-C', () => {
 });
 
 describe('a reader that stops reading', () => {
-  it('analyze stops its work without a crash when its output is closed (a pipe into head), leaving nothing behind', async () => {
+  it('analyze stops its work without a crash when its output is closed (a reader that quits), leaving nothing behind', async () => {
     const tmp = at('tmp-closed');
     mkdirSync(tmp);
     const run = child(['analyze', '--json', '--jobs', '2', MEMO, MP3, LONG, MP3, LONG], { TMPDIR: tmp });
-    await until(() => run.io.out.includes('\n'));
+    // closed before the first line, so that the first write already meets the closed pipe however
+    // quickly the files are measured
     run.p.stdout!.destroy();
     const status = await run.status;
     expect(run.io.err).not.toMatch(/EPIPE|Error|at /);
