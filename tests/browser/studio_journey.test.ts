@@ -440,6 +440,44 @@ describe('the studio', () => {
     }
   });
 
+  it('leaves no work file behind when the page is left while measuring or reloaded while the copy is made', async () => {
+    ready().site.config = { schema: 1 };
+    const long = longMemo(LONG_REPEATS);
+    const { context, page, problems } = await openApp();
+    const workFiles = () =>
+      page.evaluate(async () => {
+        const names: string[] = [];
+        try {
+          const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+          const work = await tmp.getDirectoryHandle('vantoro_work');
+          for await (const name of (work as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        } catch {
+          // no work directory: nothing left in it
+        }
+        return names;
+      });
+    try {
+      await chooseFile(page, long);
+      const progress = page.locator('[data-part="intake"] progress');
+      await expect.poll(() => progress.evaluate((p) => (p as HTMLProgressElement).position), { timeout: 60_000 }).toBeGreaterThan(0);
+      await page.goBack();
+      await page.waitForSelector('[data-screen="studio"]', { state: 'detached' });
+      await expect.poll(workFiles, { timeout: 15_000 }).toEqual([]);
+
+      await chooseFile(page, long);
+      await page.locator('[data-part="facts"]').waitFor({ timeout: 120_000 });
+      await page.getByRole('button', { name: 'Make it louder' }).click();
+      await page.locator('[data-part="rendering"]').waitFor();
+      await expect.poll(async () => (await workFiles()).length).toBeGreaterThan(1);
+      await page.reload();
+      await page.waitForSelector('[data-screen="home"]');
+      await expect.poll(workFiles, { timeout: 15_000 }).toEqual([]);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('tells why a copy cannot be shared when the limits change under it, and leaves the page as it was', async () => {
     const { site: s } = ready();
     // The refreshed configuration switches video off; it arrives while the video is worked on.
