@@ -36,6 +36,31 @@ async function directoryAt(parts: string[], create: boolean): Promise<FileSystem
   return dir;
 }
 
+/** How long a deletion waits for a worker's access handles on the entry to go. */
+const LOCK_WAIT_MS = 6000;
+
+/**
+ * Removes `name` from `dir`; an entry that is not there is no failure. A
+ * worker that was just terminated (a job stopped, or the workers of a page
+ * that was reloaded) keeps its access handles for a few seconds more, and
+ * the entry cannot be removed until they are gone: a locked entry is tried
+ * again until it is free or the wait is over.
+ */
+async function removeWhenUnlocked(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  const until = Date.now() + LOCK_WAIT_MS;
+  for (let pause = 25; ; pause = Math.min(pause * 2, 500)) {
+    try {
+      await dir.removeEntry(name, { recursive: true });
+      return;
+    } catch (err) {
+      const why = errorName(err);
+      if (why === 'NotFoundError') return;
+      if (why !== 'NoModificationAllowedError' || Date.now() >= until) throw err;
+    }
+    await new Promise((r) => setTimeout(r, pause));
+  }
+}
+
 /** The entry at `path`, or null when there is none. */
 async function lookup(path: string): Promise<Handle | null> {
   const parts = segments(path);
@@ -167,11 +192,7 @@ export const opfsFileSystem: FileSystem = {
         if (isMissing(err)) return;
         throw err;
       }
-      try {
-        await dir.removeEntry(name, { recursive: true });
-      } catch (err) {
-        if (errorName(err) !== 'NotFoundError') throw err;
-      }
+      await removeWhenUnlocked(dir, name);
     }),
 
   list: (dir) =>

@@ -500,12 +500,18 @@ export class StudioSession extends Observable {
     await fs.createDirectory(dir);
     // Written under a temporary name and renamed when complete; an encoded
     // copy is measured itself, and its numbers are the ones recorded.
-    const delivered =
-      format === ExportFormat.wav
-        ? await deliverWav(this.controller, rendered, candidate, result.after)
-        : format.isVideo
-          ? await this._deliverVideo(rendered, candidate, format, result)
-          : await deliverAac(this.controller, rendered, candidate, result.settings.ceilingDb, result.after);
+    let delivered: DeliveredCopy;
+    try {
+      delivered =
+        format === ExportFormat.wav
+          ? await deliverWav(this.controller, rendered, candidate, result.after)
+          : format.isVideo
+            ? await this._deliverVideo(rendered, candidate, format, result)
+            : await deliverAac(this.controller, rendered, candidate, result.settings.ceilingDb, result.after);
+    } finally {
+      // The rendered file was being read when the session was disposed, so it could not go then.
+      if (this.disposed) await this._deleteWorkFiles();
+    }
     // A render started meanwhile has a result of its own: this copy is not one of its copies.
     if (this.result === result) {
       this.exports.set(format, candidate);

@@ -135,6 +135,14 @@ describe('the built app', () => {
       await second.getByRole('button', { name: 'Remove from the list' }).click();
       await expect.poll(() => tiles.count()).toBe(1);
       expect(await page.isVisible('dialog[open]')).toBe(false);
+      // A copy deleted behind the app's back while its tile is shown: the share finds nothing and the button goes.
+      await page.evaluate(async () => {
+        const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        await (await docs.getDirectoryHandle('vantoro_copies')).removeEntry('a.m4a');
+      });
+      await first.getByRole('button', { name: 'Share' }).click();
+      await expect.poll(() => first.getByRole('button', { name: 'Share' }).count()).toBe(0);
+      expect(await tiles.count()).toBe(1);
       expect(problems).toEqual([]);
     } finally {
       await context.close();

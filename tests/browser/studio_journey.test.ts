@@ -440,6 +440,70 @@ describe('the studio', () => {
     }
   });
 
+  it('leaves no work file behind when the page is left while measuring or sharing, or reloaded while the copy is made', async () => {
+    ready().site.config = { schema: 1 };
+    const long = longMemo(LONG_REPEATS);
+    const { context, page, problems } = await openApp();
+    const workFiles = () =>
+      page.evaluate(async () => {
+        const names: string[] = [];
+        try {
+          const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
+          const work = await tmp.getDirectoryHandle('vantoro_work');
+          for await (const name of (work as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        } catch {
+          // no work directory: nothing left in it
+        }
+        return names;
+      });
+    try {
+      await chooseFile(page, long);
+      const progress = page.locator('[data-part="intake"] progress');
+      await expect.poll(() => progress.evaluate((p) => (p as HTMLProgressElement).position), { timeout: 60_000 }).toBeGreaterThan(0);
+      await page.goBack();
+      await page.waitForSelector('[data-screen="studio"]', { state: 'detached' });
+      await expect.poll(workFiles, { timeout: 15_000 }).toEqual([]);
+
+      await chooseFile(page, long);
+      await page.locator('[data-part="facts"]').waitFor({ timeout: 120_000 });
+      await page.getByRole('button', { name: 'Make it louder' }).click();
+      await page.locator('[data-part="rendering"]').waitFor();
+      await expect.poll(async () => (await workFiles()).length).toBeGreaterThan(1);
+      await page.reload();
+      await page.waitForSelector('[data-screen="home"]');
+      await expect.poll(workFiles, { timeout: 15_000 }).toEqual([]);
+
+      // Left while the copy is being written: the copy is still delivered, and its work files go after it.
+      await chooseFile(page, longMemo(20));
+      await page.locator('[data-part="facts"]').waitFor({ timeout: 120_000 });
+      await page.getByRole('button', { name: 'Make it louder' }).click();
+      await page.locator('[data-part="result-levels"]').waitFor({ timeout: 120_000 });
+      const download = page.waitForEvent('download', { timeout: 120_000 });
+      const share = page.getByRole('button', { name: 'Share the copy (.m4a)' });
+      await share.click();
+      // once the encoder is writing the copy
+      const written = () =>
+        page.evaluate(async () => {
+          const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+          const copies = await docs.getDirectoryHandle('vantoro_copies');
+          let bytes = 0;
+          for await (const h of (copies as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+            if (h.kind === 'file') bytes += (await (h as FileSystemFileHandle).getFile()).size;
+          }
+          return bytes;
+        });
+      await expect.poll(written, { timeout: 60_000 }).toBeGreaterThan(0);
+      expect(await share.isDisabled()).toBe(true);
+      await page.goBack();
+      await page.waitForSelector('[data-screen="studio"]', { state: 'detached' });
+      expect((await download).suggestedFilename()).toBe('long_memo_20 (Vantoro -16).m4a');
+      await expect.poll(workFiles, { timeout: 15_000 }).toEqual([]);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('tells why a copy cannot be shared when the limits change under it, and leaves the page as it was', async () => {
     const { site: s } = ready();
     // The refreshed configuration switches video off; it arrives while the video is worked on.

@@ -4,9 +4,10 @@
  * made, with its levels, share and remove.
  */
 import { FileAudio, Library, Megaphone, Share2, SlidersHorizontal, Trash2, Volume2, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import type { HistoryEntry } from '../../core/history';
 import { fileSystem } from '../../platform/files';
+import { isProgrammingError } from '../../services/session';
 import { openLink } from '../links';
 import { useAppScope } from '../scope';
 import { rem, Type, usePal, v } from '../theme';
@@ -109,6 +110,13 @@ export function _HistoryTile({ entry }: { entry: HistoryEntry }) {
   const controller = useAppScope();
   const pal = usePal();
   const exists = useExists(entry.path);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const share = () =>
+    controller.files.share(entry.path).catch((err: unknown) => {
+      if (isProgrammingError(err)) throw err;
+      // Gone since the tile was drawn (deleted behind the app's back): drawn again, it loses its share button.
+      redraw();
+    });
   return (
     <Strip padding="10px 4px 10px 14px" aria-label={entry.name}>
       <div style={{ display: 'flex', alignItems: 'center', gap: rem(2), width: '100%' }} data-part="history-tile">
@@ -120,7 +128,7 @@ export function _HistoryTile({ entry }: { entry: HistoryEntry }) {
           <span className="v-body-small">{historyDetail(entry)}</span>
         </div>
         {exists === true && (
-          <IconButton icon={Share2} tooltip="Share" onClick={() => void controller.files.share(entry.path)} />
+          <IconButton icon={Share2} tooltip="Share" onClick={() => void share()} />
         )}
         <IconButton
           icon={Trash2}
