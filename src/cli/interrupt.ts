@@ -19,11 +19,6 @@ export class Interrupts {
     process.on('SIGINT', this.onSigint);
   }
 
-  /** Whether Ctrl-C was pressed at all. */
-  get interrupted(): boolean {
-    return this.count > 0;
-  }
-
   /** Whether the work was cancelled by a second Ctrl-C. */
   get cancelled(): boolean {
     return this.count > 1;

@@ -6,7 +6,7 @@ import { installFileSystem } from '../platform/files';
 import { nodeFileSystem } from '../platform/node_files';
 import { installSyncFileSystem } from '../platform/sync_fs';
 import { nodeSyncFileSystem } from '../platform/node_sync_fs';
-import { createNodeAudioPlatform, decodeForCli, isEngineWav } from '../native/node_host';
+import { cliAudioPlatform, decodeForCli, isEngineWav } from '../native/node_host';
 import { AudioPlatformException, type ChannelAudioPlatform, type MuxVideoReply, type VideoContainer } from '../services/audio_platform';
 import { type CopyMaker, deliverAac, deliverEncoded, deliverWav, type DeliveredCopy } from '../services/delivery';
 import { platformText } from '../services/session';
@@ -197,7 +197,7 @@ export async function renderCommand(argv: string[]): Promise<number> {
   const settings: RenderSettings = { targetLufs, ceilingDb, eq, noise, ...(leveler === 'off' ? {} : { leveler }) };
 
   const kind = outputKind(output);
-  const platform = createNodeAudioPlatform().platform;
+  const platform = cliAudioPlatform();
 
   installSyncFileSystem(nodeSyncFileSystem);
   installFileSystem(nodeFileSystem);

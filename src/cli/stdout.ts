@@ -19,11 +19,6 @@ export function watchStdout(): void {
   });
 }
 
-/** Whether the reader of standard output has gone. */
-export function stdoutClosed(): boolean {
-  return closed;
-}
-
 /** Calls `f` once the reader of standard output has gone; returns the call that stops listening. */
 export function onStdoutClosed(f: () => void): () => void {
   listeners.add(f);

@@ -16,7 +16,7 @@ import {
   type Source,
 } from 'mediabunny';
 import { PlatformException } from '../platform/method_channel';
-import { damaged, empty, drm, explainUnknown, noAudio, stalled, unsupported, writeFailed } from './native_errors';
+import { cancelled, damaged, empty, drm, explainUnknown, noAudio, stalled, unsupported, writeFailed } from './native_errors';
 import { convertPcm, frameBytes, parsePcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
 import { FileSystemException } from '../platform/sync_fs';
@@ -126,6 +126,32 @@ export class Watchdog {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
     this.giveUp = null;
+  }
+}
+
+/**
+ * The decodes under way, by the file each writes, so that a caller can stop
+ * one by naming its output ("cancel"); one decode per output at a time.
+ */
+export class DecodesUnderWay {
+  private readonly dogs = new Map<string, Watchdog>();
+
+  /** Runs `work` with `dog` registered under `output` until it ends. */
+  async run<T>(output: string, dog: Watchdog, work: () => Promise<T>): Promise<T> {
+    if (this.dogs.has(output)) throw new PlatformException('busy', 'another decode is writing the same file.');
+    this.dogs.set(output, dog);
+    try {
+      return await work();
+    } finally {
+      this.dogs.delete(output);
+    }
+  }
+
+  /** Stops the decode writing `output`, which fails with "cancelled"; false when none is under way. */
+  cancel(output: string): boolean {
+    const dog = this.dogs.get(output);
+    dog?.cancel(cancelled());
+    return dog !== undefined;
   }
 }
 

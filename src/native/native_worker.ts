@@ -24,10 +24,10 @@ import { opfsParent, OpfsSyncFileSystem } from '../platform/opfs_sync_fs';
 import { isPickedPath } from '../platform/picked_files';
 import { FileSystemException, installSyncFileSystem } from '../platform/sync_fs';
 import { AUDIO_CHANNEL, AUDIO_METHODS, dispatchAudioCall, type AudioNativeSide, type MuxVideoArgs, type MuxVideoReply, type VideoPlanReply } from './audio_protocol';
-import { copyFailed, muxVideo, planReply } from './video_mux';
+import { copyFailed, muxVideo, videoPlanOf } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
-import { classify, decodePcmContainer, decodeTrack, isProtectedMp4, openInput, primaryAudioTrack, Watchdog } from './media_decode';
-import { badArguments, cancelled, drm, encodeFailed, notFound, unsupported, writeFailed } from './native_errors';
+import { classify, decodePcmContainer, DecodesUnderWay, decodeTrack, isProtectedMp4, openInput, primaryAudioTrack, Watchdog } from './media_decode';
+import { badArguments, drm, encodeFailed, notFound, unsupported, writeFailed } from './native_errors';
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
 import { HOST_CHANNEL } from './host_protocol';
@@ -73,8 +73,8 @@ async function jobFiles(read: string[], write: string[]): Promise<OpfsSyncFileSy
   return fs;
 }
 
-/** The decodes asked for and not yet answered, by output path, for "cancel". */
-const decoding = new Map<string, Watchdog>();
+/** The decodes asked for and not yet answered, for "cancel". */
+const decoding = new DecodesUnderWay();
 
 async function decode(input: string, output: string, call: MethodCall, dog: Watchdog): Promise<DecodedFormat> {
   const blob = await inputBlob(input, call);
@@ -177,18 +177,7 @@ function opfsTarget(fs: OpfsSyncFileSystem, output: string, onWrite: (ms: number
 
 async function videoPlan(input: string, call: MethodCall): Promise<VideoPlanReply> {
   const blob = await inputBlob(input, call);
-  try {
-    if (await isProtectedMp4(new BlobAccess(blob))) throw drm();
-    const media = openInput(new BlobSource(blob));
-    try {
-      if (!(await media.canRead().catch(() => false))) return { hasVideo: false, container: null, message: null };
-      return await planReply(media);
-    } finally {
-      media.dispose();
-    }
-  } catch (err) {
-    throw classify(err);
-  }
+  return videoPlanOf(new BlobAccess(blob), new BlobSource(blob));
 }
 
 /** The video copy: the original streamed from its Blob, the copy streamed into OPFS. */
@@ -252,22 +241,12 @@ function path(arg: ChannelValue, key: string): string | null {
 
 const side: AudioNativeSide = {
   async decode({ input, output }, call) {
-    if (decoding.has(output)) throw new PlatformException('busy', 'another decode is writing the same file.');
     // registered at once, so that a decode still waiting for its turn can be cancelled too
     const dog = new Watchdog();
-    decoding.set(output, dog);
-    try {
-      const f = await serial(() => decode(input, output, call, dog));
-      return { sampleRate: f.sampleRate, channels: f.channels, frames: f.frames };
-    } finally {
-      decoding.delete(output);
-    }
+    const f = await decoding.run(output, dog, () => serial(() => decode(input, output, call, dog)));
+    return { sampleRate: f.sampleRate, channels: f.channels, frames: f.frames };
   },
-  cancel({ output }) {
-    const dog = decoding.get(output);
-    dog?.cancel(cancelled());
-    return dog !== undefined;
-  },
+  cancel: ({ output }) => decoding.cancel(output),
   async encodeAac({ input, output, bitrate, gainDb }) {
     return serial(() => encodeAac(input, output, bitrate, gainDb));
   },

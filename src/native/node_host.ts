@@ -20,10 +20,10 @@ import { nodeSyncFileSystem } from '../platform/node_sync_fs';
 import { installSyncFileSystem, syncFileSystem } from '../platform/sync_fs';
 import { ChannelAudioPlatform } from '../services/audio_platform';
 import { AUDIO_CHANNEL, AUDIO_METHODS, dispatchAudioCall, type AudioNativeSide, type DecodeReply, type MuxVideoArgs, type MuxVideoReply, type VideoPlanReply } from './audio_protocol';
-import { muxVideo, planReply } from './video_mux';
+import { muxVideo, videoPlanOf } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
-import { classify, decodePcmContainer, decodeTrack, isPcmCodec, isProtectedMp4, openInput, primaryAudioTrack, Watchdog } from './media_decode';
-import { badArguments, cancelled, damaged, empty, drm, encodeFailed, explainUnknown, noAudio, notAFile, notFound, unsupported, writeFailed } from './native_errors';
+import { classify, decodePcmContainer, DecodesUnderWay, decodeTrack, isPcmCodec, isProtectedMp4, openInput, primaryAudioTrack, Watchdog } from './media_decode';
+import { damaged, empty, drm, encodeFailed, explainUnknown, noAudio, notAFile, notFound, unsupported, writeFailed } from './native_errors';
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
 import { nowMicros } from '../core/time';
@@ -288,8 +288,8 @@ export class NodeAudioHost {
   private readonly initialFile: string | null;
   private readonly stallMs: number | undefined;
   private channel: MethodChannel | null = null;
-  /** The decodes under way, by output path, for "cancel". */
-  private readonly decoding = new Map<string, Watchdog>();
+  /** The decodes under way, for "cancel". */
+  private readonly decoding = new DecodesUnderWay();
 
   constructor(options: NodeAudioHostOptions = {}) {
     this.ffmpeg = options.ffmpeg === undefined ? findFfmpeg() : options.ffmpeg;
@@ -327,16 +327,7 @@ export class NodeAudioHost {
   async videoPlan(input: string): Promise<VideoPlanReply> {
     const file = await FileAccess.open(input);
     try {
-      if (await isProtectedMp4(file)) throw drm();
-      const media = openInput(new FilePathSource(input));
-      try {
-        if (!(await media.canRead().catch(() => false))) return { hasVideo: false, container: null, message: null };
-        return await planReply(media);
-      } finally {
-        media.dispose();
-      }
-    } catch (err) {
-      throw classify(err);
+      return await videoPlanOf(file, new FilePathSource(input));
     } finally {
       await file.close();
     }
@@ -377,21 +368,12 @@ export class NodeAudioHost {
    * partial output is removed. False when no such decode is under way.
    */
   cancelDecode(output: string): boolean {
-    const dog = this.decoding.get(output);
-    if (!dog) return false;
-    dog.cancel(cancelled());
-    return true;
+    return this.decoding.cancel(output);
   }
 
   async decode(input: string, output: string): Promise<DecodedFormat> {
     const dog = new Watchdog(this.stallMs);
-    if (this.decoding.has(output)) throw new PlatformException('busy', 'another decode is writing the same file.');
-    this.decoding.set(output, dog);
-    try {
-      return await this._decode(input, output, dog);
-    } finally {
-      this.decoding.delete(output);
-    }
+    return this.decoding.run(output, dog, () => this._decode(input, output, dog));
   }
 
   private async _decode(input: string, output: string, dog: Watchdog): Promise<DecodedFormat> {

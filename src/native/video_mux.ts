@@ -31,6 +31,7 @@ import {
   type Input,
   type InputAudioTrack,
   type InputVideoTrack,
+  type Source,
   type Target,
   type VideoCodec,
 } from 'mediabunny';
@@ -39,8 +40,9 @@ import { PlatformException } from '../platform/method_channel';
 import { FileSystemException } from '../platform/sync_fs';
 import type { MuxVideoReply, VideoContainer, VideoPlanReply } from './audio_protocol';
 import { chooseAacEncoder } from './aac_encode';
-import { classify } from './media_decode';
-import { noAudio, unsupported } from './native_errors';
+import { classify, isProtectedMp4, openInput } from './media_decode';
+import { drm, noAudio, unsupported } from './native_errors';
+import type { RandomAccess } from './pcm_containers';
 
 /** Picture codecs each container carries. VP8 in MPEG-4 is left out: few players read it. */
 const MP4_VIDEO: readonly VideoCodec[] = ['avc', 'hevc', 'vp9', 'av1'];
@@ -251,8 +253,27 @@ export async function muxVideo(input: Input, wavPath: string, makeTarget: () => 
   }
 }
 
+/**
+ * Which container a video copy of a file gets here, or why it gets none: the
+ * file read through `access` (for the protection check) and `source`.
+ */
+export async function videoPlanOf(access: RandomAccess, source: Source): Promise<VideoPlanReply> {
+  try {
+    if (await isProtectedMp4(access)) throw drm();
+    const media = openInput(source);
+    try {
+      if (!(await media.canRead().catch(() => false))) return { hasVideo: false, container: null, message: null };
+      return await planReply(media);
+    } finally {
+      media.dispose();
+    }
+  } catch (err) {
+    throw classify(err);
+  }
+}
+
 /** The answer to "videoPlan" for `input`: its copy's container, or why there is none. */
-export async function planReply(input: Input, bitrate = 192000): Promise<VideoPlanReply> {
+async function planReply(input: Input, bitrate = 192000): Promise<VideoPlanReply> {
   try {
     const audio = await input.getPrimaryAudioTrack();
     const channels = audio ? Math.min(2, Math.max(1, await audio.getNumberOfChannels())) : 2;

@@ -148,13 +148,7 @@ export class BatchSession extends Observable {
 
   /** One file through its session; its copy is saved only once `before` (the previous file) has ended. */
   private async _process(item: BatchItem, before: Promise<void>): Promise<void> {
-    item.state = ItemState.working;
-    item.progress = 0;
-    item.message = '';
-    item.outputPath = undefined;
-    item.beforeLufs = undefined;
-    item.afterLufs = undefined;
-    item.overCeiling = false;
+    this._reset(item, ItemState.working);
     this.notify();
 
     const session = new StudioSession(this.controller, item.file.path, item.file.name);
@@ -217,7 +211,12 @@ export class BatchSession extends Observable {
 
   /** A file given up by `stopNow`: as if the run had not got to it. */
   private _giveBack(item: BatchItem): void {
-    item.state = ItemState.waiting;
+    this._reset(item, ItemState.waiting);
+  }
+
+  /** Puts `item` in `state` with nothing of an earlier attempt left on it. */
+  private _reset(item: BatchItem, state: ItemState): void {
+    item.state = state;
     item.progress = 0;
     item.message = '';
     item.outputPath = undefined;

@@ -9,7 +9,7 @@
  * removed, and the job ends with `JobCancelled` instead of a result.
  */
 import { Analysis, RenderException, type RenderResult, type RenderSettings } from '../dsp/render';
-import { opfsParent } from '../platform/opfs_sync_fs';
+import { opfsFileSystem } from '../platform/opfs_files';
 import { runsInNode } from '../platform/platform';
 import { _isMsg, _jobFiles, type _Msg, type _Work } from './engine_job';
 
@@ -102,26 +102,12 @@ function startWebJob(work: _Work, onMessage: (data: unknown) => void, onEscape: 
 }
 
 /**
- * Removes files of the origin private file system. A terminated worker's
- * access handles are released a moment later, not at once, so a file still
- * locked is tried again for a few seconds.
+ * Removes files of the origin private file system; the deletion waits for the
+ * access handles a terminated worker still holds for a moment. Failures are
+ * left for the cleaning of the work directory at the next start.
  */
 async function discardOpfsFiles(paths: readonly string[]): Promise<void> {
-  for (const path of paths) {
-    for (let wait = 10; ; wait *= 2) {
-      try {
-        const [dir, name] = await opfsParent(path, false);
-        await dir.removeEntry(name);
-        break;
-      } catch (err) {
-        const name = (err as { name?: string } | null)?.name;
-        const gone = name === 'NotFoundError' || name === 'FileSystemException';
-        // not there, or left for the cleaning of the work directory at the next start
-        if (gone || wait > 2000) break;
-        await new Promise((r) => setTimeout(r, wait));
-      }
-    }
-  }
+  for (const path of paths) await opfsFileSystem.delete(path).catch(() => undefined);
 }
 
 type NodeHost = typeof import('./engine_node');

@@ -167,6 +167,11 @@ type Change = Partial<
   >
 >;
 
+/** A copy's name without its extension: "memo (Vantoro -16)", the target in whole LUFS. */
+export function copyName(safeName: string, targetLufs: number): string {
+  return `${safeName} (Vantoro ${roundHalfAway(targetLufs)})`;
+}
+
 export class StudioSession extends Observable {
   readonly controller: AppController;
   readonly path: string;
@@ -491,7 +496,7 @@ export class StudioSession extends Observable {
     if (problem) throw new ExportBlocked(problem.block!, problem.message);
 
     const dir = this.controller.copiesDir;
-    const base = `${this.safeName} (Vantoro ${roundHalfAway(result.settings.targetLufs)})`;
+    const base = copyName(this.safeName, result.settings.targetLufs);
     const ext = format.extension;
     let candidate = joinPath(dir, `${base}.${ext}`);
     for (let k = 2; await fs.exists(candidate); k++) candidate = joinPath(dir, `${base} (${k}).${ext}`);

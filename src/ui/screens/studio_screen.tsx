@@ -31,7 +31,7 @@ import { resumeAudio } from '../../platform/web_audio_player';
 import type { AbPlayer } from '../../services/ab_player';
 import { AudioPlatformException } from '../../services/audio_platform';
 import type { AppController } from '../../services/controller';
-import { ExportBlocked, ExportFormat, isProgrammingError, Phase, StudioSession } from '../../services/session';
+import { copyName, ExportBlocked, ExportFormat, isProgrammingError, Phase, StudioSession } from '../../services/session';
 import { useAppScope, useObservable } from '../scope';
 import { rem, Type, usePal, v } from '../theme';
 import { ButtonBank, LampButton, LedMeter, Note, Readout, Strip, WaveformDisplay } from '../widgets/console';
@@ -97,11 +97,7 @@ export function gainLine(r: Pick<RenderResult, 'gainDb' | 'limiterDb' | 'after'>
   return line + ' · peak ' + fmtLufs(r.after.truePeakDb) + ' dBTP';
 }
 
-/** The copy's name as the page shows it: "memo (Vantoro -16)". */
-export function copyName(safeName: string, targetLufs: number): string {
-  const t = roundHalfAway(targetLufs);
-  return `${safeName} (Vantoro ${t === 0 ? 0 : t})`;
-}
+export { copyName };
 
 /**
  * The label of the video share button: with the extension of the container
