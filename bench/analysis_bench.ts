@@ -40,17 +40,31 @@ try {
       t.push((performance.now() - t0) / 1000);
     }
     const b = Math.min(...t);
-    console.log(`analysis at ${rate} Hz ${channels === 1 ? 'mono' : 'stereo'}: ${fmt(b, 3)} s (best of 3) = ${fmt(seconds / b)}× realtime`);
+    console.log(
+      `analysis at ${rate} Hz ${channels === 1 ? 'mono' : 'stereo'}: ${fmt(b, 3)} s (best of 3) = ${fmt(seconds / b)}× realtime`,
+    );
   }
   if (hasFfmpeg()) {
     const ff: number[] = [];
     for (let i = 0; i < 3; i++) {
-      const t = timeCommand('ffmpeg', ['-nostdin', '-hide_banner', '-i', path, '-af', 'ebur128=peak=true', '-f', 'null', '-']);
+      const t = timeCommand('ffmpeg', [
+        '-nostdin',
+        '-hide_banner',
+        '-i',
+        path,
+        '-af',
+        'ebur128=peak=true',
+        '-f',
+        'null',
+        '-',
+      ]);
       if (t !== undefined) ff.push(t);
     }
     if (ff.length) {
       const f = Math.min(...ff);
-      console.log(`ffmpeg ebur128=peak=true: ${fmt(f, 3)} s = ${fmt(seconds / f)}× realtime; ours is ${fmt(f / best, 2)}× faster`);
+      console.log(
+        `ffmpeg ebur128=peak=true: ${fmt(f, 3)} s = ${fmt(seconds / f)}× realtime; ours is ${fmt(f / best, 2)}× faster`,
+      );
     }
   } else {
     console.log('ffmpeg not on PATH: no comparison');

@@ -46,13 +46,20 @@ async function main(): Promise<void> {
     const saved = process.env.NODE_ENV;
     process.env.NODE_ENV = 'production';
     try {
-      await build({ root: ROOT, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true, manifest: true, reportCompressedSize: false } });
+      await build({
+        root: ROOT,
+        logLevel: 'warn',
+        build: { outDir: dist, emptyOutDir: true, manifest: true, reportCompressedSize: false },
+      });
     } finally {
       process.env.NODE_ENV = saved;
     }
 
     // The initial graph: the entry and its static imports, transitively.
-    const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+    const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<
+      string,
+      ManifestChunk
+    >;
     const entryKey = Object.keys(manifest).find((k) => manifest[k]!.isEntry);
     if (!entryKey) throw new Error('the build has no entry chunk');
     const initial = new Set<string>();
@@ -70,8 +77,11 @@ async function main(): Promise<void> {
     for (const f of initial) lazy.delete(f);
     // The page itself must not preload or load more than that graph.
     const html = readFileSync(join(dist, 'index.html'), 'utf8');
-    const loaded = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/([^"]+\.js)"/g)].map((m) => m[1]!);
-    for (const f of loaded) if (!initial.has(f)) throw new Error(`index.html loads ${f}, which is not in the entry's static graph`);
+    const loaded = [
+      ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\/([^"]+\.js)"/g),
+    ].map((m) => m[1]!);
+    for (const f of loaded)
+      if (!initial.has(f)) throw new Error(`index.html loads ${f}, which is not in the entry's static graph`);
 
     let initialJs = 0;
     console.log('initial JavaScript (gzip):');
@@ -83,18 +93,30 @@ async function main(): Promise<void> {
     let initialCss = 0;
     for (const f of css) initialCss += gz(join(dist, f));
     const verdictJs = kb(initialJs) <= JS_BUDGET_KB ? 'within' : 'OVER';
-    console.log(`  total                                                ${kb(initialJs).toFixed(1).padStart(7)} KB  (budget ${JS_BUDGET_KB} KB: ${verdictJs})`);
+    console.log(
+      `  total                                                ${kb(initialJs).toFixed(1).padStart(7)} KB  (budget ${JS_BUDGET_KB} KB: ${verdictJs})`,
+    );
     console.log(`initial CSS (gzip): ${kb(initialCss).toFixed(1)} KB`);
     const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
     const workers = [...sw.matchAll(/url:"\/(assets\/[^"]*(?:worker|encoder)[^"]*\.js)"/g)].map((m) => m[1]!);
     console.log('loaded later (gzip):');
-    for (const f of [...new Set([...lazy, ...workers])].sort()) console.log(`  ${f.padEnd(52)} ${kb(gz(join(dist, f))).toFixed(1).padStart(7)} KB`);
+    for (const f of [...new Set([...lazy, ...workers])].sort())
+      console.log(
+        `  ${f.padEnd(52)} ${kb(gz(join(dist, f)))
+          .toFixed(1)
+          .padStart(7)} KB`,
+      );
     if (verdictJs === 'OVER') failed = true;
 
     // Navigation to first screen, cold, through the real service.
     const configPath = join(dir, 'config.json');
     writeFileSync(configPath, readFileSync(join(ROOT, 'server', 'config.example.json')));
-    const service = await startService({ distDir: dist, configPath, dbPath: join(dir, 'pings.sqlite'), log: () => undefined });
+    const service = await startService({
+      distDir: dist,
+      configPath,
+      dbPath: join(dir, 'pings.sqlite'),
+      log: () => undefined,
+    });
     const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
     const firstScreen: number[] = [];
     const fcp: number[] = [];
@@ -114,9 +136,13 @@ async function main(): Promise<void> {
         `);
         await page.goto(service.url + '/');
         type Seen = { firstScreenMs?: number };
-        await page.waitForFunction(() => (window as unknown as Seen).firstScreenMs !== undefined, undefined, { timeout: 30_000 });
+        await page.waitForFunction(() => (window as unknown as Seen).firstScreenMs !== undefined, undefined, {
+          timeout: 30_000,
+        });
         await page
-          .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 5_000 })
+          .waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, {
+            timeout: 5_000,
+          })
           .catch(() => undefined);
         const r = await page.evaluate(() => ({
           screen: (window as unknown as Seen).firstScreenMs!,

@@ -23,7 +23,8 @@ function timed(cmd: string, args: string[]): number {
   const t0 = performance.now();
   const r = spawnSync(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });
   const s = (performance.now() - t0) / 1000;
-  if (r.status !== 0) throw new Error(`${cmd} ${args.slice(0, 3).join(' ')}… failed (${r.status}): ${r.stderr.slice(-400)}`);
+  if (r.status !== 0)
+    throw new Error(`${cmd} ${args.slice(0, 3).join(' ')}… failed (${r.status}): ${r.stderr.slice(-400)}`);
   return s;
 }
 
@@ -39,12 +40,18 @@ function pair(ours: () => number, theirs: () => number): { ours: number; theirs:
 }
 
 function verdict(ratio: number, least: number, aim: number): string {
-  return ratio >= aim ? `ok (aim ${aim}×)` : ratio >= least ? `ok (least ${least}×, aim ${aim}× not reached)` : `MISSED (least ${least}×)`;
+  return ratio >= aim
+    ? `ok (aim ${aim}×)`
+    : ratio >= least
+      ? `ok (least ${least}×, aim ${aim}× not reached)`
+      : `MISSED (least ${least}×)`;
 }
 
 function line(label: string, r: { ours: number; theirs: number }, least: number, aim: number): void {
   const ratio = r.theirs / r.ours;
-  console.log(`  ${label.padEnd(34)} vantoro ${fmt(r.ours, 2).padStart(6)} s   ffmpeg ${fmt(r.theirs, 2).padStart(6)} s   ${fmt(ratio, 2)}×  ${verdict(ratio, least, aim)}`);
+  console.log(
+    `  ${label.padEnd(34)} vantoro ${fmt(r.ours, 2).padStart(6)} s   ffmpeg ${fmt(r.theirs, 2).padStart(6)} s   ${fmt(ratio, 2)}×  ${verdict(ratio, least, aim)}`,
+  );
 }
 
 /** Milliseconds from creating a thread that only says hello to its message. */
@@ -104,14 +111,46 @@ async function main(): Promise<void> {
     const ebur = (f: string) => ['-hide_banner', '-nostats', '-i', f, '-af', 'ebur128=peak=true', '-f', 'null', '-'];
 
     console.log(`\nwhole processes, best of ${RUNS}, each pair in turns (ffmpeg time / vantoro time):`);
-    line('analyze, 10 min stereo 48 kHz', pair(() => timed('node', [BIN, 'analyze', ten]), () => timed('ffmpeg', ebur(ten))), 1.5, 2.5);
+    line(
+      'analyze, 10 min stereo 48 kHz',
+      pair(
+        () => timed('node', [BIN, 'analyze', ten]),
+        () => timed('ffmpeg', ebur(ten)),
+      ),
+      1.5,
+      2.5,
+    );
 
     const rendered = join(dir, 'out.wav');
     line(
       'render, 2 min, --noise 2 --eq voice',
       pair(
-        () => timed('node', [BIN, 'render', two, rendered, '--noise', '2', '--eq', 'voice', '--target', '-16', '--ceiling', '-1']),
-        () => timed('ffmpeg', ['-hide_banner', '-nostats', '-y', '-i', two, '-af', 'afftdn,highpass=f=80,loudnorm=I=-16:TP=-1', join(dir, 'ff_out.wav')]),
+        () =>
+          timed('node', [
+            BIN,
+            'render',
+            two,
+            rendered,
+            '--noise',
+            '2',
+            '--eq',
+            'voice',
+            '--target',
+            '-16',
+            '--ceiling',
+            '-1',
+          ]),
+        () =>
+          timed('ffmpeg', [
+            '-hide_banner',
+            '-nostats',
+            '-y',
+            '-i',
+            two,
+            '-af',
+            'afftdn,highpass=f=80,loudnorm=I=-16:TP=-1',
+            join(dir, 'ff_out.wav'),
+          ]),
       ),
       2.5,
       4,
@@ -134,7 +173,9 @@ async function main(): Promise<void> {
     const help: number[] = [];
     for (let i = 0; i < 5; i++) help.push(timed('node', [BIN, '--help']));
     const h = Math.min(...help);
-    console.log(`\nvantoro --help: ${fmt(h * 1000, 0)} ms (best of 5; target under 250 ms) ${h < 0.25 ? 'ok' : 'MISSED'}`);
+    console.log(
+      `\nvantoro --help: ${fmt(h * 1000, 0)} ms (best of 5; target under 250 ms) ${h < 0.25 ? 'ok' : 'MISSED'}`,
+    );
 
     const compiled = new URL('file://' + join(out, 'engine_worker.cjs'));
     const source = new URL('../src/services/engine_worker_node.mjs', import.meta.url);
@@ -146,8 +187,12 @@ async function main(): Promise<void> {
     const c = await best(() => workerReady(compiled));
     const s = await best(() => workerReady(source));
     const e = await best(emptyThread);
-    console.log(`job worker ready (created → outcome of an empty job), best of 7: compiled ${fmt(c, 1)} ms (target under 30 ms) ${c < 30 ? 'ok' : 'MISSED'}`);
-    console.log(`  for comparison: from the TypeScript sources through tsx ${fmt(s, 1)} ms; a thread that does nothing ${fmt(e, 1)} ms`);
+    console.log(
+      `job worker ready (created → outcome of an empty job), best of 7: compiled ${fmt(c, 1)} ms (target under 30 ms) ${c < 30 ? 'ok' : 'MISSED'}`,
+    );
+    console.log(
+      `  for comparison: from the TypeScript sources through tsx ${fmt(s, 1)} ms; a thread that does nothing ${fmt(e, 1)} ms`,
+    );
     console.log('  (the command line keeps its workers, so only its first job per lane pays this)');
   } finally {
     cleanup();

@@ -17,12 +17,19 @@ export function scratchDir(): { dir: string; cleanup: () => void } {
  * Writes a speech-like test file: a few harmonics under a syllable envelope,
  * with pauses and steady hiss, streamed block by block.
  */
-export function synthSpeechWav(path: string, seconds: number, rate = 48000, channels = 2, level = 0.1, float = false): void {
+export function synthSpeechWav(
+  path: string,
+  seconds: number,
+  rate = 48000,
+  channels = 2,
+  level = 0.1,
+  float = false,
+): void {
   const w = new WavWriter(path, channels, rate, float);
   const block = 16384;
   const buf = new Float32Array(block * channels);
   let seed = 1;
-  const noise = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32 - 0.5);
+  const noise = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32 - 0.5;
   const total = Math.round(seconds * rate);
   for (let start = 0; start < total; start += block) {
     const n = Math.min(block, total - start);

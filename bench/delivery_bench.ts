@@ -23,7 +23,9 @@ function writeChord(path: string, seconds: number, rate = 48000): void {
   for (let k = 0; k < 24; k++) notes.push(110 * Math.pow(2, ((k * 5) / 12) % 4));
   let seed = 3;
   const rnd = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 4294967296;
-  const parts = notes.flatMap((f) => [1, 2, 3, 4, 5].map((h) => ({ w: (2 * Math.PI * f * h) / rate, a: 1 / h, p: rnd() * 2 * Math.PI })));
+  const parts = notes.flatMap((f) =>
+    [1, 2, 3, 4, 5].map((h) => ({ w: (2 * Math.PI * f * h) / rate, a: 1 / h, p: rnd() * 2 * Math.PI })),
+  );
   const w = new WavWriter(path, 2, rate, true);
   const n = Math.round(seconds * rate);
   const buf = new Float32Array(16384 * 2);
@@ -45,7 +47,9 @@ function writeChord(path: string, seconds: number, rate = 48000): void {
 /** ffmpeg's true peak of a file (dBFS of the 4× oversampled signal), or NaN. */
 function ffmpegTruePeak(path: string): number {
   if (!ffmpeg) return NaN;
-  const r = spawnSync(ffmpeg, ['-hide_banner', '-nostats', '-i', path, '-af', 'ebur128=peak=true', '-f', 'null', '-'], { encoding: 'utf8' });
+  const r = spawnSync(ffmpeg, ['-hide_banner', '-nostats', '-i', path, '-af', 'ebur128=peak=true', '-f', 'null', '-'], {
+    encoding: 'utf8',
+  });
   const m = /True peak:\s*\n\s*Peak:\s*(-?[0-9.]+|-inf)/.exec(r.stderr);
   return m ? (m[1] === '-inf' ? -Infinity : Number(m[1])) : NaN;
 }
@@ -72,7 +76,9 @@ const keptOverFf: number[] = [];
 
 try {
   const { controller } = await startNodeApp({ stateDir: join(scratch.dir, 'state'), baseUrl: '' });
-  console.log('file                      preset     ceiling  first: ours  ffmpeg   kept: ours  ffmpeg  encodes  LUFS render→kept   encode ms  measure ms');
+  console.log(
+    'file                      preset     ceiling  first: ours  ffmpeg   kept: ours  ffmpeg  encodes  LUFS render→kept   encode ms  measure ms',
+  );
   for (const input of inputs) {
     for (const presetId of ['podcast', 'streaming']) {
       const preset = controller.config.presets.find((p) => p.id === presetId)!;

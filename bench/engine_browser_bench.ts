@@ -71,7 +71,9 @@ async function main(): Promise<void> {
     console.log(`  Node     ${fmt(node)}   ${nodeLufs.toFixed(2)} LUFS`);
     console.log(`  Chromium ${fmt(browser)}   ${browserLufs.toFixed(2)} LUFS`);
     const ratio = browser / node;
-    console.log(`  Chromium takes ${ratio.toFixed(2)}× the Node time (target: at most 1.30×) ${ratio <= 1.3 ? 'ok' : 'MISSED'}`);
+    console.log(
+      `  Chromium takes ${ratio.toFixed(2)}× the Node time (target: at most 1.30×) ${ratio <= 1.3 ? 'ok' : 'MISSED'}`,
+    );
     if (nodeLufs !== browserLufs) console.log('  WARNING: the two platforms measured different loudness');
   } finally {
     rmSync(dir, { recursive: true, force: true });

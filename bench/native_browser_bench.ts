@@ -92,7 +92,9 @@ async function main(): Promise<void> {
       inputs.push('ten_minutes.m4a');
     }
     for (const name of inputs) {
-      console.log(`input ${name}: ${(statSync(join(dir, name)).size / 2 ** 20).toFixed(1)} MiB, ${SECONDS / 60} min, ${CHANNELS} ch, ${RATE} Hz`);
+      console.log(
+        `input ${name}: ${(statSync(join(dir, name)).size / 2 ** 20).toFixed(1)} MiB, ${SECONDS / 60} min, ${CHANNELS} ch, ${RATE} Hz`,
+      );
     }
 
     const harness = await openHarness({ entries: ['native', 'native_bench'], mounts: { '/bench/': dir } });
@@ -131,7 +133,10 @@ async function main(): Promise<void> {
       const pureTimes: number[] = [];
       let encoder = '';
       for (let i = 0; i < RUNS; i++) {
-        const r = await page.evaluate(({ i, o }) => window.nativeHarness.encode(i, o), { i: rendered, o: `/documents/vantoro_copies/copy_${i}.m4a` });
+        const r = await page.evaluate(({ i, o }) => window.nativeHarness.encode(i, o), {
+          i: rendered,
+          o: `/documents/vantoro_copies/copy_${i}.m4a`,
+        });
         if (!r.ok) throw new Error(`encode failed: ${r.code} ${r.message}`);
         encTimes.push(r.ms);
         ownTimes.push(r.ownMs);
@@ -141,34 +146,54 @@ async function main(): Promise<void> {
       const enc = Math.min(...encTimes);
       const pure = Math.min(...pureTimes);
       const overhead = (enc - pure) / pure;
-      console.log(`  AAC encoder used: ${encoder === 'native' ? 'native (WebCodecs)' : 'WASM (@mediabunny/aac-encoder)'}`);
+      console.log(
+        `  AAC encoder used: ${encoder === 'native' ? 'native (WebCodecs)' : 'WASM (@mediabunny/aac-encoder)'}`,
+      );
       console.log(`  through the channel ${speed(enc)}`);
-      console.log(`  encoder alone       ${speed(pure)}   (the same samples into a null target, only the encoder timed)`);
+      console.log(
+        `  encoder alone       ${speed(pure)}   (the same samples into a null target, only the encoder timed)`,
+      );
       // the difference of the two runs is at the mercy of other load on the machine; the time
       // measured inside our own reading and writing is the steadier figure
       const own = Math.max(...ownTimes.map((t, i) => t / encTimes[i]));
       console.log(`  difference ${(overhead * 100).toFixed(1)} % of the encoder's time`);
-      console.log(`  time in our own reading and writing: at most ${(own * 100).toFixed(1)} % of an encode (target: at most 10 %) ${own <= 0.1 ? 'ok' : 'MISSED'}`);
+      console.log(
+        `  time in our own reading and writing: at most ${(own * 100).toFixed(1)} % of an encode (target: at most 10 %) ${own <= 0.1 ? 'ok' : 'MISSED'}`,
+      );
       await page.evaluate(() => window.harness.clearOpfs());
 
       // one hour: 1.3 GB of float WAV in OPFS, encoded through the channel
       const HOUR = 3600;
       const hourWav = `${work}/one_hour.wav`;
-      const made = await page.evaluate(({ p, s, r, c }) => window.nativeBench.synth(p, s, r, c), { p: hourWav, s: HOUR, r: RATE, c: CHANNELS });
+      const made = await page.evaluate(({ p, s, r, c }) => window.nativeBench.synth(p, s, r, c), {
+        p: hourWav,
+        s: HOUR,
+        r: RATE,
+        c: CHANNELS,
+      });
       const idle = descendantsRssMiB();
       let peak = idle;
       const watch = setInterval(() => (peak = Math.max(peak, descendantsRssMiB())), 200);
       let hour;
       try {
-        hour = await page.evaluate(({ i, o }) => window.nativeHarness.encode(i, o, 3_600_000), { i: hourWav, o: '/documents/vantoro_copies/one_hour.m4a' });
+        hour = await page.evaluate(({ i, o }) => window.nativeHarness.encode(i, o, 3_600_000), {
+          i: hourWav,
+          o: '/documents/vantoro_copies/one_hour.m4a',
+        });
       } finally {
         clearInterval(watch);
       }
       if (!hour.ok) throw new Error(`the one-hour encode failed: ${hour.code} ${hour.message}`);
       const expected = (192000 / 8) * HOUR;
-      console.log(`\none hour (${(made.bytes / 2 ** 30).toFixed(2)} GiB float WAV in OPFS → .m4a through the channel):`);
-      console.log(`  ${speed(hour.ms, HOUR)}, copy ${(hour.size / 2 ** 20).toFixed(1)} MiB (${((hour.size / expected) * 100).toFixed(0)} % of 192 kbit/s × 1 h)`);
-      console.log(`  browser processes: ${idle.toFixed(0)} MiB before, at most ${peak.toFixed(0)} MiB during the encode (+${(peak - idle).toFixed(0)} MiB) ${hour.size > expected * 0.9 ? 'ok' : 'MISSED'}`);
+      console.log(
+        `\none hour (${(made.bytes / 2 ** 30).toFixed(2)} GiB float WAV in OPFS → .m4a through the channel):`,
+      );
+      console.log(
+        `  ${speed(hour.ms, HOUR)}, copy ${(hour.size / 2 ** 20).toFixed(1)} MiB (${((hour.size / expected) * 100).toFixed(0)} % of 192 kbit/s × 1 h)`,
+      );
+      console.log(
+        `  browser processes: ${idle.toFixed(0)} MiB before, at most ${peak.toFixed(0)} MiB during the encode (+${(peak - idle).toFixed(0)} MiB) ${hour.size > expected * 0.9 ? 'ok' : 'MISSED'}`,
+      );
       await page.evaluate(() => window.harness.clearOpfs());
     } finally {
       await harness.close();

@@ -5,7 +5,15 @@ import { spawnSync } from 'node:child_process';
 import { closeSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { _DenoiseStage, _FilterStage, _run, analyzeWav, renderWav, Stage, type RenderSettings } from '../src/dsp/render';
+import {
+  _DenoiseStage,
+  _FilterStage,
+  _run,
+  analyzeWav,
+  renderWav,
+  Stage,
+  type RenderSettings,
+} from '../src/dsp/render';
 import { Denoiser, NoiseLearner, NoiseLevel } from '../src/dsp/denoise';
 import { eqFilters, FilterChain } from '../src/dsp/eq';
 import { Leveler, LevelerLearner, LevelerStrength } from '../src/dsp/leveler';
@@ -47,20 +55,26 @@ function renderOnce(input: string, output: string, s: RenderSettings = settings)
   let phaseStart = t0;
   let current = '';
   // The render is synchronous, so memory is sampled from its progress callback (once per block).
-  const result = renderWav(analysis, input, output, (p) => {
-    const m = process.memoryUsage();
-    if (m.rss > peakRss) peakRss = m.rss;
-    if (m.heapUsed > peakHeap) peakHeap = m.heapUsed;
-    const ph = phaseOf(p);
-    const now = performance.now();
-    if (ph !== current) {
-      // A phase ends at the first report of the next one (which comes after its first block);
-      // close enough at 16384-frame blocks.
-      if (current) phases.set(current, (phases.get(current) ?? 0) + (now - phaseStart) / 1000);
-      current = ph;
-      phaseStart = now;
-    }
-  }, s);
+  const result = renderWav(
+    analysis,
+    input,
+    output,
+    (p) => {
+      const m = process.memoryUsage();
+      if (m.rss > peakRss) peakRss = m.rss;
+      if (m.heapUsed > peakHeap) peakHeap = m.heapUsed;
+      const ph = phaseOf(p);
+      const now = performance.now();
+      if (ph !== current) {
+        // A phase ends at the first report of the next one (which comes after its first block);
+        // close enough at 16384-frame blocks.
+        if (current) phases.set(current, (phases.get(current) ?? 0) + (now - phaseStart) / 1000);
+        current = ph;
+        phaseStart = now;
+      }
+    },
+    s,
+  );
   const total = (performance.now() - t0) / 1000;
   return {
     total,
@@ -105,8 +119,25 @@ function cliRender(input: string, output: string): { rssMiB: number; seconds: nu
   const bin = join(root, 'bin', 'vantoro.js');
   const first = readFileSync(bin, 'utf8').split('\n', 1)[0]!;
   const m = /\bnode\b(.*)$/.exec(first);
-  const nodeOptions = m ? m[1]!.trim().split(/\s+/).filter((a) => a.length > 0) : [];
-  const args = [...nodeOptions, '--import', join(here, 'max_rss.mjs'), bin, 'render', input, output, '--noise', '2', '--eq', 'voice'];
+  const nodeOptions = m
+    ? m[1]!
+        .trim()
+        .split(/\s+/)
+        .filter((a) => a.length > 0)
+    : [];
+  const args = [
+    ...nodeOptions,
+    '--import',
+    join(here, 'max_rss.mjs'),
+    bin,
+    'render',
+    input,
+    output,
+    '--noise',
+    '2',
+    '--eq',
+    'voice',
+  ];
   const t0 = performance.now();
   const r = spawnSync(process.execPath, args, { cwd: root, encoding: 'utf8', maxBuffer: 1 << 24 });
   const seconds = (performance.now() - t0) / 1000;
@@ -142,19 +173,31 @@ class RefFilterStage extends Stage {
  * on the current path or on the earlier one with its full meter; seconds.
  */
 function preprocessPass(input: string, mid: string, profile: Float64Array, earlier: boolean): number {
-  const ch = 2, fs = 48000;
+  const ch = 2,
+    fs = 48000;
   const stages: Stage[] = earlier
-    ? [new RefDenoiseStage(new RefDenoiser(ch, RefLevel.medium, profile)), new RefFilterStage(new RefChain(ch, [refEqFilters('voice', fs), refEqFilters('voice', fs)]))]
-    : [new _DenoiseStage(new Denoiser(ch, NoiseLevel.medium, profile)), new _FilterStage(new FilterChain(ch, [eqFilters('voice', fs), eqFilters('voice', fs)]))];
+    ? [
+        new RefDenoiseStage(new RefDenoiser(ch, RefLevel.medium, profile)),
+        new RefFilterStage(new RefChain(ch, [refEqFilters('voice', fs), refEqFilters('voice', fs)])),
+      ]
+    : [
+        new _DenoiseStage(new Denoiser(ch, NoiseLevel.medium, profile)),
+        new _FilterStage(new FilterChain(ch, [eqFilters('voice', fs), eqFilters('voice', fs)])),
+      ];
   const t0 = performance.now();
   const reader = WavReader.open(input);
   const writer = new WavWriter(mid, ch, fs, true);
   const meter = new LoudnessMeter(ch, fs, !earlier);
   try {
-    _run(reader, stages, (samples, frames) => {
-      meter.add(samples, frames);
-      writer.write(samples, frames);
-    }, () => {});
+    _run(
+      reader,
+      stages,
+      (samples, frames) => {
+        meter.add(samples, frames);
+        writer.write(samples, frames);
+      },
+      () => {},
+    );
   } finally {
     reader.close();
     writer.close();
@@ -198,7 +241,8 @@ try {
       r.close();
     }
     const profile = learner.profile()!;
-    let now = Infinity, before = Infinity;
+    let now = Infinity,
+      before = Infinity;
     for (let k = 0; k < 5; k++) {
       before = Math.min(before, preprocessPass(input, join(dir, 'mid.wav'), profile, true));
       now = Math.min(now, preprocessPass(input, join(dir, 'mid.wav'), profile, false));
@@ -217,7 +261,9 @@ try {
   const withLeveler: Run[] = [];
   for (let i = 0; i < 3; i++) withLeveler.push(renderOnce(input, output, levelled));
   const lbest = withLeveler.reduce((a, b) => (b.total < a.total ? b : a));
-  console.log(`render with leveler strong: ${fmt(lbest.total, 3)} s (best of 3) = ${fmt(seconds / lbest.total)}× realtime`);
+  console.log(
+    `render with leveler strong: ${fmt(lbest.total, 3)} s (best of 3) = ${fmt(seconds / lbest.total)}× realtime`,
+  );
   for (const [name, t] of lbest.phases) console.log(`  ${name}: ${fmt(t, 3)} s`);
   // The leveler's own work, timed on the decoded samples in memory: learning, the curve, and the stage.
   {
@@ -235,7 +281,9 @@ try {
       r.close();
     }
     const out = new Float32Array(16384 * ch);
-    let learn = Infinity, curve = Infinity, apply = Infinity;
+    let learn = Infinity,
+      curve = Infinity,
+      apply = Infinity;
     for (let k = 0; k < 3; k++) {
       const t0 = performance.now();
       const learner = new LevelerLearner(ch, 48000, -60);
@@ -274,8 +322,16 @@ try {
 
   if (hasFfmpeg()) {
     const args = [
-      '-nostdin', '-hide_banner', '-y', '-i', input,
-      '-af', 'afftdn,highpass=f=80,loudnorm=I=-16:TP=-1', '-ar', '48000', join(dir, 'ffmpeg_out.wav'),
+      '-nostdin',
+      '-hide_banner',
+      '-y',
+      '-i',
+      input,
+      '-af',
+      'afftdn,highpass=f=80,loudnorm=I=-16:TP=-1',
+      '-ar',
+      '48000',
+      join(dir, 'ffmpeg_out.wav'),
     ];
     const ff: number[] = [];
     for (let i = 0; i < 3; i++) {
@@ -284,7 +340,9 @@ try {
     }
     if (ff.length) {
       const f = Math.min(...ff);
-      console.log(`ffmpeg -af afftdn,highpass=f=80,loudnorm=I=-16:TP=-1 -ar 48000: ${fmt(f, 3)} s = ${fmt(seconds / f)}× realtime`);
+      console.log(
+        `ffmpeg -af afftdn,highpass=f=80,loudnorm=I=-16:TP=-1 -ar 48000: ${fmt(f, 3)} s = ${fmt(seconds / f)}× realtime`,
+      );
       console.log(`ratio: ours is ${fmt(f / best.total, 2)}× faster (target at least 2×, aiming for 4×)`);
     } else {
       console.log('ffmpeg failed: no comparison');

@@ -32,13 +32,48 @@ interface Job {
 
 const ids = Array.from({ length: INSTALLS }, () => randomUUID());
 const malformed: ((id: string) => Omit<Job, 'method' | 'path'>)[] = [
-  (id) => ({ kind: 'bad json', headers: { 'Content-Type': 'application/json' }, body: `{"installId":"${id}"`, expect: 400 }),
-  (id) => ({ kind: 'extra key', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ installId: id, platform: 'android', version: '0.1.0', user: 'x' }), expect: 400 }),
-  (id) => ({ kind: 'missing key', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ installId: id, platform: 'android' }), expect: 400 }),
-  (id) => ({ kind: 'wrong type', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ installId: id, platform: 'android', version: 1 }), expect: 400 }),
-  () => ({ kind: 'no uuid', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ installId: 'x'.repeat(36), platform: 'android', version: '1' }), expect: 400 }),
-  (id) => ({ kind: 'text/plain', headers: { 'Content-Type': 'text/plain' }, body: JSON.stringify({ installId: id, platform: 'android', version: '1' }), expect: 415 }),
-  (id) => ({ kind: 'oversized', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ installId: id, platform: 'android', version: 'v'.repeat(1500) }), expect: 413 }),
+  (id) => ({
+    kind: 'bad json',
+    headers: { 'Content-Type': 'application/json' },
+    body: `{"installId":"${id}"`,
+    expect: 400,
+  }),
+  (id) => ({
+    kind: 'extra key',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ installId: id, platform: 'android', version: '0.1.0', user: 'x' }),
+    expect: 400,
+  }),
+  (id) => ({
+    kind: 'missing key',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ installId: id, platform: 'android' }),
+    expect: 400,
+  }),
+  (id) => ({
+    kind: 'wrong type',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ installId: id, platform: 'android', version: 1 }),
+    expect: 400,
+  }),
+  () => ({
+    kind: 'no uuid',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ installId: 'x'.repeat(36), platform: 'android', version: '1' }),
+    expect: 400,
+  }),
+  (id) => ({
+    kind: 'text/plain',
+    headers: { 'Content-Type': 'text/plain' },
+    body: JSON.stringify({ installId: id, platform: 'android', version: '1' }),
+    expect: 415,
+  }),
+  (id) => ({
+    kind: 'oversized',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ installId: id, platform: 'android', version: 'v'.repeat(1500) }),
+    expect: 413,
+  }),
 ];
 
 // The jobs, in a fixed interleaving: every tenth ping malformed, a configuration request every fifth job.
@@ -48,17 +83,36 @@ let configs = 0;
 for (let i = 0; i < PINGS; i++) {
   const id = ids[(i * 7919) % INSTALLS]!;
   if (i % 10 === 9) {
-    jobs.push({ method: 'POST', path: '/v1/ping', ...malformed[(i / 10) % malformed.length | 0]!(id) });
+    jobs.push({ method: 'POST', path: '/v1/ping', ...malformed[((i / 10) % malformed.length) | 0]!(id) });
   } else {
     valid.add(id);
-    jobs.push({ kind: 'ping', method: 'POST', path: '/v1/ping', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ installId: id, platform: 'android', version: '0.1.0' }), expect: 204 });
+    jobs.push({
+      kind: 'ping',
+      method: 'POST',
+      path: '/v1/ping',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ installId: id, platform: 'android', version: '0.1.0' }),
+      expect: 204,
+    });
   }
   if (i % 5 === 4 && configs < CONFIGS) {
     const revalidate = configs++ % 2 === 0;
     jobs.push(
       revalidate
-        ? { kind: 'config 304', method: 'GET', path: '/v1/config?platform=android&version=0.1.0', headers: { 'If-None-Match': etag }, expect: 304 }
-        : { kind: 'config 200', method: 'GET', path: '/v1/config?platform=android&version=0.1.0', headers: {}, expect: 200 },
+        ? {
+            kind: 'config 304',
+            method: 'GET',
+            path: '/v1/config?platform=android&version=0.1.0',
+            headers: { 'If-None-Match': etag },
+            expect: 304,
+          }
+        : {
+            kind: 'config 200',
+            method: 'GET',
+            path: '/v1/config?platform=android&version=0.1.0',
+            headers: {},
+            expect: 200,
+          },
     );
   }
 }
@@ -67,7 +121,16 @@ async function startService(dir: string): Promise<{ child: ChildProcess; url: st
   // The compiled service, as npm start runs it (next to its place, so that better-sqlite3 resolves).
   const compiled = join(root, 'dist-server', `main-bench-${process.pid}.js`);
   const { build } = await import('esbuild');
-  await build({ entryPoints: [join(root, 'server', 'main.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', outfile: compiled, logLevel: 'warning' });
+  await build({
+    entryPoints: [join(root, 'server', 'main.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    outfile: compiled,
+    logLevel: 'warning',
+  });
   const child = spawn(process.execPath, [compiled], {
     env: {
       ...process.env,
@@ -100,11 +163,14 @@ async function startService(dir: string): Promise<{ child: ChildProcess; url: st
 
 function exchange(agent: Agent, url: URL, job: Job): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, method: job.method, path: job.path, headers: job.headers, agent }, (res) => {
-      res.resume();
-      res.on('end', () => resolve(res.statusCode!));
-      res.on('error', reject);
-    });
+    const req = request(
+      { host: url.hostname, port: url.port, method: job.method, path: job.path, headers: job.headers, agent },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode!));
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end(job.body);
   });
@@ -168,13 +234,17 @@ await new Promise<void>((resolve) => {
 const db = new Database(join(dir, 'pings.sqlite'), { readonly: true });
 const stored = (db.prepare('SELECT COUNT(*) AS n FROM pings').get() as { n: number }).n;
 const distinct = (db.prepare('SELECT COUNT(DISTINCT install_id) AS n FROM pings').get() as { n: number }).n;
-const strays = (db.prepare("SELECT COUNT(*) AS n FROM pings WHERE version <> '0.1.0' OR platform <> 'android'").get() as { n: number }).n;
+const strays = (
+  db.prepare("SELECT COUNT(*) AS n FROM pings WHERE version <> '0.1.0' OR platform <> 'android'").get() as { n: number }
+).n;
 db.close();
 cleanup();
 
 const sorted = Array.from(latencies.subarray(0, done)).sort((a, b) => a - b);
 const pct = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-console.log(`requests ${done} (${PINGS} pings, ${configs} configuration requests) from ${CLIENTS} concurrent clients in ${seconds.toFixed(2)} s`);
+console.log(
+  `requests ${done} (${PINGS} pings, ${configs} configuration requests) from ${CLIENTS} concurrent clients in ${seconds.toFixed(2)} s`,
+);
 console.log(`throughput ${(done / seconds).toFixed(0)} requests/s`);
 console.log(`latency p50 ${pct(50).toFixed(2)} ms, p99 ${pct(99).toFixed(2)} ms, max ${sorted.at(-1)!.toFixed(2)} ms`);
 for (const [k, n] of [...statuses].sort()) console.log(`  ${k.padEnd(20)} ${n}`);
@@ -182,7 +252,14 @@ if (peakRss) console.log(`service peak resident memory ${peakRss}, CPU time ${se
 console.log(`5xx ${serverErrors}, dropped connections ${dropped}, unexpected statuses ${wrong}`);
 console.log(`stored rows ${stored}, distinct installs ${distinct}, expected ${valid.size}`);
 
-const ok = done === jobs.length && serverErrors === 0 && dropped === 0 && wrong === 0 && stored === valid.size && distinct === valid.size && strays === 0;
+const ok =
+  done === jobs.length &&
+  serverErrors === 0 &&
+  dropped === 0 &&
+  wrong === 0 &&
+  stored === valid.size &&
+  distinct === valid.size &&
+  strays === 0;
 if (!ok) {
   console.error('FAILED: the load test did not finish cleanly');
   process.exit(1);

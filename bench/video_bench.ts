@@ -117,12 +117,35 @@ function makeLecture(path: string): void {
   const r = spawnSync(
     'ffmpeg',
     [
-      '-v', 'error', '-y',
-      '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=30:duration=${SECONDS}`,
-      '-f', 'lavfi', '-i', voice,
-      '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26', '-g', '60', '-pix_fmt', 'yuv420p',
-      '-c:a', 'aac', '-b:a', '128k', '-ac', '1',
-      '-movflags', '+faststart',
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=1280x720:rate=30:duration=${SECONDS}`,
+      '-f',
+      'lavfi',
+      '-i',
+      voice,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-crf',
+      '26',
+      '-g',
+      '60',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      '-ac',
+      '1',
+      '-movflags',
+      '+faststart',
       path,
     ],
     { stdio: ['ignore', 'ignore', 'inherit'] },
@@ -132,9 +155,13 @@ function makeLecture(path: string): void {
 
 function runRoad(road: 'video' | 'm4a', input: string, stateDir: string): Promise<RoadResult> {
   return new Promise((resolve, reject) => {
-    const p = spawn(process.execPath, ['--import', 'tsx', join(here, 'video_bench.ts'), '--child', road, input, stateDir], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const p = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(here, 'video_bench.ts'), '--child', road, input, stateDir],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let out = '';
     p.stdout.setEncoding('utf8');
     p.stdout.on('data', (s: string) => (out += s));
@@ -151,7 +178,23 @@ function ffmpegRoad(input: string, output: string): { totalS: number; peakMiB: n
   const t0 = performance.now();
   const r = spawnSync(
     '/usr/bin/time',
-    ['-f', 'MAXRSS %M', 'ffmpeg', '-v', 'error', '-y', '-i', input, '-c:v', 'copy', '-af', 'loudnorm=I=-16:TP=-1', '-c:a', 'aac', output],
+    [
+      '-f',
+      'MAXRSS %M',
+      'ffmpeg',
+      '-v',
+      'error',
+      '-y',
+      '-i',
+      input,
+      '-c:v',
+      'copy',
+      '-af',
+      'loudnorm=I=-16:TP=-1',
+      '-c:a',
+      'aac',
+      output,
+    ],
     { encoding: 'utf8', stdio: ['ignore', 'ignore', 'pipe'] },
   );
   const totalS = (performance.now() - t0) / 1000;
@@ -206,7 +249,10 @@ async function chromiumRoads(lectureDir: string, lectureName: string): Promise<v
     const results: Record<string, { totalS: number; peakMiB: number; line: string }> = {};
     for (const kind of ['video', 'm4a'] as const) {
       const watch = watchTree();
-      const r = await page.evaluate(({ u, k }) => window.videoHarness.road(u, k), { u: `/bench/${lectureName}`, k: kind });
+      const r = await page.evaluate(({ u, k }) => window.videoHarness.road(u, k), {
+        u: `/bench/${lectureName}`,
+        k: kind,
+      });
       const peak = watch.stop();
       const steps = Object.entries(r.steps)
         .map(([k, v]) => `${k} ${fmt(v / 1000)} s`)
@@ -240,7 +286,9 @@ async function main(): Promise<void> {
     spawnSync('mv', [lecture + '.part.mp4', lecture]);
     console.log(`made the ${SECONDS / 60}-minute 720p lecture in ${fmt((performance.now() - t0) / 1000)} s`);
   }
-  console.log(`lecture: ${fmt(statSync(lecture).size / 1048576)} MiB, ${SECONDS} s of 1280x720 H.264 at 30 fps, mono AAC`);
+  console.log(
+    `lecture: ${fmt(statSync(lecture).size / 1048576)} MiB, ${SECONDS} s of 1280x720 H.264 at 30 fps, mono AAC`,
+  );
 
   const scratch = scratchDir();
   try {
@@ -257,7 +305,9 @@ async function main(): Promise<void> {
           `copy ${fmt(r.sizeMiB)} MiB, ${fmt(r.afterLufs)} LUFS`,
       );
     }
-    console.log(`ffmpeg -c:v copy -af loudnorm -c:a aac: ${fmt(ff.totalS)} s, peak memory ${fmt(ff.peakMiB, 0)} MiB, ${fmt(ff.sizeMiB)} MiB`);
+    console.log(
+      `ffmpeg -c:v copy -af loudnorm -c:a aac: ${fmt(ff.totalS)} s, peak memory ${fmt(ff.peakMiB, 0)} MiB, ${fmt(ff.sizeMiB)} MiB`,
+    );
     console.log(
       `video copy against the sound only: +${fmt(video.totalS - m4a.totalS)} s (${fmt(video.totalS / m4a.totalS, 2)}x); against ffmpeg: ${fmt(video.totalS / ff.totalS, 2)}x`,
     );

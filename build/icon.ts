@@ -64,7 +64,14 @@ export function iconShapes(colors: IconColors, purpose: IconPurpose): Shape[] {
     });
   });
   // The ceiling the loud bars stay under.
-  shapes.push({ x: at(left - 8), y: at(floor - 284 - 34), w: (5 * bar + 4 * gap + 16) * scale, h: 12 * scale, r: 6 * scale, color: colors.ceiling });
+  shapes.push({
+    x: at(left - 8),
+    y: at(floor - 284 - 34),
+    w: (5 * bar + 4 * gap + 16) * scale,
+    h: 12 * scale,
+    r: 6 * scale,
+    color: colors.ceiling,
+  });
   return shapes;
 }
 
@@ -105,7 +112,13 @@ export function iconPixels(colors: IconColors, purpose: IconPurpose, size: numbe
       const top = near[near.length - 1];
       // A convex shape that holds all four corners covers the whole pixel.
       const e = 1e-9;
-      if (top && inside(top, x0, y0) && inside(top, x1 - e, y0) && inside(top, x0, y1 - e) && inside(top, x1 - e, y1 - e)) {
+      if (
+        top &&
+        inside(top, x0, y0) &&
+        inside(top, x1 - e, y0) &&
+        inside(top, x0, y1 - e) &&
+        inside(top, x1 - e, y1 - e)
+      ) {
         out[i] = (top.rgb >>> 16) & 0xff;
         out[i + 1] = (top.rgb >>> 8) & 0xff;
         out[i + 2] = top.rgb & 0xff;

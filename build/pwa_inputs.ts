@@ -32,7 +32,12 @@ export function pwaInputs(config: AppConfig = AppConfig.builtIn): PwaInputs {
     appName: config.appName,
     lightBackground: hex(light.background),
     darkBackground: hex(dark.background),
-    icon: { background: hex(dark.background), quiet: hex(dark.original), loud: hex(dark.accent), ceiling: hex(dark.muted) },
+    icon: {
+      background: hex(dark.background),
+      quiet: hex(dark.original),
+      loud: hex(dark.accent),
+      ceiling: hex(dark.muted),
+    },
     shareAction: SHARE_ACTION,
     shareField: SHARE_FILES_FIELD,
     accept: [...PICKER_TYPES, ...PICKER_EXTENSIONS.map((e) => `.${e}`)],

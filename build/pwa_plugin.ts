@@ -71,7 +71,10 @@ async function loadInputs(): Promise<PwaInputs> {
 }
 
 /** The manifest of the app, with the icons' built file names. */
-export function webManifest(inputs: PwaInputs, icons: { any192: string; any512: string; maskable: string; svg: string }): object {
+export function webManifest(
+  inputs: PwaInputs,
+  icons: { any192: string; any512: string; maskable: string; svg: string },
+): object {
   return {
     id: '/',
     name: inputs.appName,
@@ -118,8 +121,16 @@ export function pwaPlugin(): Plugin {
           html: html.replace(/\s*<meta name="theme-color"[^>]*>/g, ''),
           tags: [
             { tag: 'link', attrs: { rel: 'manifest', href: '/' + MANIFEST_FILE }, injectTo: 'head' },
-            { tag: 'meta', attrs: { name: 'theme-color', media: '(prefers-color-scheme: light)', content: inputs.lightBackground }, injectTo: 'head' },
-            { tag: 'meta', attrs: { name: 'theme-color', media: '(prefers-color-scheme: dark)', content: inputs.darkBackground }, injectTo: 'head' },
+            {
+              tag: 'meta',
+              attrs: { name: 'theme-color', media: '(prefers-color-scheme: light)', content: inputs.lightBackground },
+              injectTo: 'head',
+            },
+            {
+              tag: 'meta',
+              attrs: { name: 'theme-color', media: '(prefers-color-scheme: dark)', content: inputs.darkBackground },
+              injectTo: 'head',
+            },
             // The touch icon is filled in once it has its built name (generateBundle).
             { tag: 'link', attrs: { rel: 'apple-touch-icon', href: '%VANTORO_TOUCH_ICON%' }, injectTo: 'head' },
           ],
@@ -154,7 +165,10 @@ export function pwaPlugin(): Plugin {
       const entries: PrecacheEntry[] = [];
       const hashedDir = resolved.build.assetsDir.replace(/\/$/, '') + '/';
       const files = [
-        ...Object.values(bundle).map((item) => ({ fileName: item.fileName, data: item.type === 'chunk' ? item.code : item.source })),
+        ...Object.values(bundle).map((item) => ({
+          fileName: item.fileName,
+          data: item.type === 'chunk' ? item.code : item.source,
+        })),
         ...emitted,
       ];
       const seen = new Set<string>();
@@ -166,7 +180,8 @@ export function pwaPlugin(): Plugin {
       if (!entries.some((e) => e.url === '/index.html')) this.error('the entry page is not in the bundle yet');
       if (resolved.publicDir) {
         for (const f of publicFiles(resolved.publicDir)) {
-          if (precached(f.fileName) && !seen.has(f.fileName)) entries.push({ url: '/' + f.fileName, revision: sha(f.data) });
+          if (precached(f.fileName) && !seen.has(f.fileName))
+            entries.push({ url: '/' + f.fileName, revision: sha(f.data) });
         }
       }
       entries.sort((a, b) => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0));

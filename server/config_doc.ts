@@ -48,7 +48,8 @@ export function documentProblem(text: string): string | undefined {
   }
   if (root === null || typeof root !== 'object' || Array.isArray(root)) return 'it is not a JSON object';
   // The app keeps only documents that carry this member.
-  if (!Object.prototype.hasOwnProperty.call(root, 'schema')) return 'it has no "schema" member, so the app would ignore it';
+  if (!Object.prototype.hasOwnProperty.call(root, 'schema'))
+    return 'it has no "schema" member, so the app would ignore it';
   return undefined;
 }
 

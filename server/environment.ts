@@ -22,9 +22,11 @@ export interface Environment {
 
 export function readEnvironment(env: NodeJS.ProcessEnv = process.env): Environment {
   const port = env.PORT?.trim() ? Number(env.PORT) : 5173;
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number, not "${env.PORT}"`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT must be a port number, not "${env.PORT}"`);
   const rate = env.VANTORO_PING_RATE?.trim() ? Number(env.VANTORO_PING_RATE) : 600;
-  if (!Number.isInteger(rate) || rate < 1) throw new Error(`VANTORO_PING_RATE must be a whole number above 0, not "${env.VANTORO_PING_RATE}"`);
+  if (!Number.isInteger(rate) || rate < 1)
+    throw new Error(`VANTORO_PING_RATE must be a whole number above 0, not "${env.VANTORO_PING_RATE}"`);
   const path = (value: string | undefined, fallback: string) => (value?.trim() ? resolve(value.trim()) : fallback);
   const list = (value: string | undefined) =>
     (value ?? '')

@@ -40,7 +40,8 @@ export function readPing(body: Uint8Array): { ping: Ping } | { problem: string }
   } catch {
     return { problem: 'The body is not valid JSON.' };
   }
-  if (root === null || typeof root !== 'object' || Array.isArray(root)) return { problem: 'The body is not a JSON object.' };
+  if (root === null || typeof root !== 'object' || Array.isArray(root))
+    return { problem: 'The body is not a JSON object.' };
   const record = root as Record<string, unknown>;
   const keys = Object.keys(record);
   const names = Object.keys(fields) as (keyof Ping)[];
@@ -51,11 +52,18 @@ export function readPing(body: Uint8Array): { ping: Ping } | { problem: string }
     const v = record[name];
     const { min, max } = fields[name];
     if (typeof v !== 'string') return { problem: `The member "${name}" is not a string.` };
-    if (v.length < min || v.length > max || !printable.test(v)) return { problem: `The member "${name}" is out of range.` };
+    if (v.length < min || v.length > max || !printable.test(v))
+      return { problem: `The member "${name}" is out of range.` };
   }
   const installId = record.installId as string;
   if (!uuidV4.test(installId)) return { problem: 'The member "installId" is not a version 4 UUID.' };
-  return { ping: { installId: installId.toLowerCase(), platform: record.platform as string, version: record.version as string } };
+  return {
+    ping: {
+      installId: installId.toLowerCase(),
+      platform: record.platform as string,
+      version: record.version as string,
+    },
+  };
 }
 
 /** The UTC day of `ms` as "YYYY-MM-DD". */

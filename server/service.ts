@@ -98,7 +98,13 @@ export async function startService(o: ServiceOptions, port = 0, host = '127.0.0.
     return h;
   };
 
-  const json = (req: IncomingMessage, res: ServerResponse, status: number, value: unknown, extra: Record<string, string> = {}) => {
+  const json = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    status: number,
+    value: unknown,
+    extra: Record<string, string> = {},
+  ) => {
     const body = JSON.stringify(value) + '\n';
     res
       .writeHead(status, {
@@ -150,14 +156,17 @@ export async function startService(o: ServiceOptions, port = 0, host = '127.0.0.
     const address = clientAddress(req, o.trustProxy === true);
     const wait = limiter.take(address);
     if (wait > 0) {
-      refuseUnread(req, res, () => json(req, res, 429, { error: 'Too many pings; try again later.' }, { 'Retry-After': String(wait) }));
+      refuseUnread(req, res, () =>
+        json(req, res, 429, { error: 'Too many pings; try again later.' }, { 'Retry-After': String(wait) }),
+      );
       return;
     }
     if (!isJsonUtf8(req.headers['content-type'])) {
       refuseUnread(req, res, () => json(req, res, 415, { error: 'Send application/json.' }));
       return;
     }
-    const tooLarge = () => answerAndClose(req, res, () => json(req, res, 413, { error: `A ping is at most ${maxPingBytes} bytes.` }));
+    const tooLarge = () =>
+      answerAndClose(req, res, () => json(req, res, 413, { error: `A ping is at most ${maxPingBytes} bytes.` }));
     const declared = req.headers['content-length'];
     if (declared !== undefined && !(Number(declared) <= maxPingBytes)) {
       tooLarge();
@@ -301,7 +310,8 @@ function isJsonUtf8(header: string | undefined): boolean {
   if (type!.trim().toLowerCase() !== 'application/json') return false;
   for (const p of params) {
     const [k, v] = p.split('=');
-    if (k?.trim().toLowerCase() === 'charset' && v?.trim().replace(/^"|"$/g, '').toLowerCase() !== 'utf-8') return false;
+    if (k?.trim().toLowerCase() === 'charset' && v?.trim().replace(/^"|"$/g, '').toLowerCase() !== 'utf-8')
+      return false;
   }
   return true;
 }

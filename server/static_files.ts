@@ -115,7 +115,14 @@ export class StaticFiles {
     }
   }
 
-  private sendFile(req: IncomingMessage, res: ServerResponse, path: string, size: number, mtimeMs: number, hashed: boolean): void {
+  private sendFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    size: number,
+    mtimeMs: number,
+    hashed: boolean,
+  ): void {
     const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
     const head: Record<string, string | number> = {
       ...this.headers(),
@@ -125,7 +132,10 @@ export class StaticFiles {
       'Last-Modified': new Date(mtimeMs).toUTCString(),
     };
     const inm = req.headers['if-none-match'];
-    if (inm !== undefined && inm.split(',').some((t) => t.trim() === etag || t.trim() === etag.slice(2) || t.trim() === '*')) {
+    if (
+      inm !== undefined &&
+      inm.split(',').some((t) => t.trim() === etag || t.trim() === etag.slice(2) || t.trim() === '*')
+    ) {
       res.writeHead(304, head).end();
       return;
     }

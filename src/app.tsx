@@ -116,7 +116,11 @@ export function VantoroApp({ controller }: { controller: AppController }) {
   }
   return (
     <AppScope.Provider controller={controller}>
-      <ThemedRoot mode={controller.settings.themeMode} accent={controller.config.accent} title={controller.config.appName}>
+      <ThemedRoot
+        mode={controller.settings.themeMode}
+        accent={controller.config.accent}
+        title={controller.config.appName}
+      >
         {content}
       </ThemedRoot>
     </AppScope.Provider>

@@ -46,12 +46,22 @@ class FakePlatformPlayer implements AudioPlayer {
   onPosition(listener: (position: number) => void): Subscription {
     this.positionListeners += 1;
     const s = this.positions.subscribe(listener);
-    return { cancel: () => { this.positionListeners -= 1; s.cancel(); } };
+    return {
+      cancel: () => {
+        this.positionListeners -= 1;
+        s.cancel();
+      },
+    };
   }
   onState(listener: (state: PlayerState) => void): Subscription {
     this.stateListeners += 1;
     const s = this.states.subscribe(listener);
-    return { cancel: () => { this.stateListeners -= 1; s.cancel(); } };
+    return {
+      cancel: () => {
+        this.stateListeners -= 1;
+        s.cancel();
+      },
+    };
   }
   setVolume(volume: number): void {
     this.volume = volume;
@@ -89,7 +99,12 @@ class FakePlatformPlayer implements AudioPlayer {
 const ORIGINAL = '/tmp/vantoro_work/src_1.wav';
 const COPY = '/tmp/vantoro_work/out_2.wav';
 
-function rig(durations: [string, number | null][] = [[ORIGINAL, 12_500], [COPY, 12_480]]) {
+function rig(
+  durations: [string, number | null][] = [
+    [ORIGINAL, 12_500],
+    [COPY, 12_480],
+  ],
+) {
   const log: string[] = [];
   const made: FakePlatformPlayer[] = [];
   const map = new Map(durations);
@@ -203,7 +218,10 @@ describe('PlatformAbPlayer loading', () => {
   });
 
   it('reports a duration of zero when the platform cannot tell it', async () => {
-    const { player } = rig([[ORIGINAL, null], [COPY, 1000]]);
+    const { player } = rig([
+      [ORIGINAL, null],
+      [COPY, 1000],
+    ]);
     await player.load(ORIGINAL, COPY);
     expect(player.duration).toBe(0);
   });

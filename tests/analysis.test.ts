@@ -9,21 +9,27 @@ const tmp = scratch();
 afterAll(() => tmp.cleanup());
 
 describe('analyzeWav', () => {
-  it.each(['quiet_memo.wav', 'quiet_memo_24bit.wav', 'quiet_memo_float.wav'])('measures the recorded memo %s as −36.3 LUFS and −19.2 dBTP', (name) => {
-    const progress: number[] = [];
-    const a = analyzeWav(`tests/fixtures/${name}`, (p) => progress.push(p));
-    expect([a.sampleRate, a.channels, a.frames]).toEqual([48000, 1, 636143]);
-    expect(Math.abs(a.loudness.integratedLufs - -36.3)).toBeLessThan(0.1);
-    expect(Math.abs(a.loudness.truePeakDb - -19.2)).toBeLessThan(0.1);
-    expect(a.snrDb).toBeCloseTo(a.loudness.integratedLufs - a.loudness.noiseFloorDb, 9);
-    expect(a.waveform.length).toBe(600);
-    expect(progress.length).toBe(Math.ceil(636143 / 16384));
-    expect(progress.every((p, i) => i === 0 || p > progress[i - 1])).toBe(true);
-    expect(progress.at(-1)).toBe(1);
-  });
+  it.each(['quiet_memo.wav', 'quiet_memo_24bit.wav', 'quiet_memo_float.wav'])(
+    'measures the recorded memo %s as −36.3 LUFS and −19.2 dBTP',
+    (name) => {
+      const progress: number[] = [];
+      const a = analyzeWav(`tests/fixtures/${name}`, (p) => progress.push(p));
+      expect([a.sampleRate, a.channels, a.frames]).toEqual([48000, 1, 636143]);
+      expect(Math.abs(a.loudness.integratedLufs - -36.3)).toBeLessThan(0.1);
+      expect(Math.abs(a.loudness.truePeakDb - -19.2)).toBeLessThan(0.1);
+      expect(a.snrDb).toBeCloseTo(a.loudness.integratedLufs - a.loudness.noiseFloorDb, 9);
+      expect(a.waveform.length).toBe(600);
+      expect(progress.length).toBe(Math.ceil(636143 / 16384));
+      expect(progress.every((p, i) => i === 0 || p > progress[i - 1])).toBe(true);
+      expect(progress.at(-1)).toBe(1);
+    },
+  );
 
   it('fails an empty data chunk with "The file has no audio."', () => {
-    const path = tmp.file('empty.wav', riff([chunk('fmt ', fmtBody(1, 1, 48000, 16)), chunk('data', new Uint8Array(0))]));
+    const path = tmp.file(
+      'empty.wav',
+      riff([chunk('fmt ', fmtBody(1, 1, 48000, 16)), chunk('data', new Uint8Array(0))]),
+    );
     let err: unknown;
     try {
       analyzeWav(path, () => {});
@@ -31,7 +37,10 @@ describe('analyzeWav', () => {
       err = e;
     }
     expect(err).toBeInstanceOf(RenderException);
-    expect([(err as RenderException).code, (err as RenderException).message]).toEqual(['empty', 'The file has no audio.']);
+    expect([(err as RenderException).code, (err as RenderException).message]).toEqual([
+      'empty',
+      'The file has no audio.',
+    ]);
   });
 
   it('analyses digital silence without error', () => {
@@ -51,7 +60,8 @@ describe('analyzeWav', () => {
 });
 
 describe('WaveformBuilder', () => {
-  const peaks = (frames: number) => Float32Array.from({ length: frames }, (_, i) => ((i % 7) + 1) / 8 * (i % 2 ? -1 : 1));
+  const peaks = (frames: number) =>
+    Float32Array.from({ length: frames }, (_, i) => (((i % 7) + 1) / 8) * (i % 2 ? -1 : 1));
 
   it('fills one bar per frame for short files and leaves the rest at 0', () => {
     const s = peaks(300);
@@ -78,7 +88,7 @@ describe('WaveformBuilder', () => {
     [12345, 2],
     [100003, 1],
   ])('equals the frame-by-frame definition for %d frames of %d channels, whatever the blocks', (n, ch) => {
-    const s = Float32Array.from({ length: n * ch }, (_, i) => Math.sin(i * 0.37) * ((i * 7919) % 1000) / 1000);
+    const s = Float32Array.from({ length: n * ch }, (_, i) => (Math.sin(i * 0.37) * ((i * 7919) % 1000)) / 1000);
     const per = Math.max(1, n / 600);
     const expected = new Float32Array(600);
     for (let f = 0; f < n; f++) {
@@ -109,22 +119,50 @@ describe('vantoro analyze', () => {
 
   it('prints one JSON line per file, goes on after a failure and exits 1', async () => {
     const bad = tmp.file('bad.wav', new TextEncoder().encode('not audio at all'));
-    const empty = tmp.file('none.wav', riff([chunk('fmt ', fmtBody(1, 1, 48000, 16)), chunk('data', new Uint8Array(0))]));
+    const empty = tmp.file(
+      'none.wav',
+      riff([chunk('fmt ', fmtBody(1, 1, 48000, 16)), chunk('data', new Uint8Array(0))]),
+    );
     const silent = writeWav(tmp.file('quiet.wav'), new Float32Array(4800), 1, 48000);
     const r = await cli(bad, '--json', 'tests/fixtures/quiet_memo.wav', empty, silent);
     expect(r.code).toBe(1);
-    const lines = r.stdout.trim().split('\n').map((l) => JSON.parse(l));
+    const lines = r.stdout
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     // not a WAV file the engine reads, so it goes to the decoder, which finds no media in it
     expect(lines[0].file).toBe(bad);
     expect(['not_media', 'unsupported']).toContain(lines[0].error.code);
     expect(lines[0].error.message).toMatch(/\S/);
-    expect(Object.keys(lines[1])).toEqual(['file', 'sampleRate', 'channels', 'frames', 'integratedLufs', 'truePeakDb', 'noiseFloorDb', 'clipCount', 'levelPercentileDb', 'snrDb', 'loudnessRange', 'maxMomentaryLufs', 'maxShortTermLufs']);
+    expect(Object.keys(lines[1])).toEqual([
+      'file',
+      'sampleRate',
+      'channels',
+      'frames',
+      'integratedLufs',
+      'truePeakDb',
+      'noiseFloorDb',
+      'clipCount',
+      'levelPercentileDb',
+      'snrDb',
+      'loudnessRange',
+      'maxMomentaryLufs',
+      'maxShortTermLufs',
+    ]);
     expect(lines[1].integratedLufs).toBeCloseTo(-36.3, 0);
     expect(lines[1].loudnessRange).toBeGreaterThanOrEqual(0);
     expect(lines[1].maxShortTermLufs).toBeGreaterThan(lines[1].integratedLufs - 3);
     expect(lines[1].maxMomentaryLufs).toBeGreaterThanOrEqual(lines[1].maxShortTermLufs);
     expect(lines[2]).toEqual({ file: empty, error: { code: 'empty', message: 'The file has no audio.' } });
-    expect(lines[3]).toMatchObject({ integratedLufs: null, truePeakDb: -200, noiseFloorDb: null, levelPercentileDb: null, snrDb: null, loudnessRange: null, maxShortTermLufs: null });
+    expect(lines[3]).toMatchObject({
+      integratedLufs: null,
+      truePeakDb: -200,
+      noiseFloorDb: null,
+      levelPercentileDb: null,
+      snrDb: null,
+      loudnessRange: null,
+      maxShortTermLufs: null,
+    });
   });
 
   it('exits 0 when every file was measured and 2 for bad usage', async () => {

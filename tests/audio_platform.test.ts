@@ -10,7 +10,12 @@ import {
   type MethodCall,
   type MethodChannel,
 } from '../src/platform/method_channel';
-import { AUDIO_CHANNEL, AudioPlatformException, ChannelAudioPlatform, DecodedAudio } from '../src/services/audio_platform';
+import {
+  AUDIO_CHANNEL,
+  AudioPlatformException,
+  ChannelAudioPlatform,
+  DecodedAudio,
+} from '../src/services/audio_platform';
 
 type Pair = { app: MethodChannel; native: MethodChannel; close(): void };
 
@@ -52,7 +57,11 @@ describe.each(transports)('ChannelAudioPlatform over the %s channel', (_name, op
   it('maps a native side without a handler to "unsupported" with the texts of each call', async () => {
     const { platform, close } = platformWith(null);
     const d = await failure(platform.decode('/in.m4a', '/out.wav'));
-    expect([d.code, d.message, d.name]).toEqual(['unsupported', 'This device cannot read audio files.', 'AudioPlatformException']);
+    expect([d.code, d.message, d.name]).toEqual([
+      'unsupported',
+      'This device cannot read audio files.',
+      'AudioPlatformException',
+    ]);
     const e = await failure(platform.encodeAac('/in.wav', '/out.m4a'));
     expect([e.code, e.message]).toEqual(['unsupported', 'This device cannot write AAC files.']);
     expect(await platform.initialSharedFile()).toBeNull();
@@ -69,14 +78,31 @@ describe.each(transports)('ChannelAudioPlatform over the %s channel', (_name, op
       calls.push([call.method, call.arguments]);
       return call.method === 'videoPlan'
         ? { hasVideo: true, container: 'webm', message: null }
-        : { container: 'webm', audioCodec: 'opus', videoCodec: 'vp9', videoPackets: 67, audioStart: 0, droppedTracks: 1 };
+        : {
+            container: 'webm',
+            audioCodec: 'opus',
+            videoCodec: 'vp9',
+            videoPackets: 67,
+            audioStart: 0,
+            droppedTracks: 1,
+          };
     });
     expect(await platform.videoPlan('/picked/1/a.webm')).toEqual({ hasVideo: true, container: 'webm', message: null });
     const r = await platform.muxVideo('/picked/1/a.webm', '/tmp/out_1.wav', '/copies/a.webm', 'webm', -0.4);
     expect(r).toMatchObject({ container: 'webm', audioCodec: 'opus', videoPackets: 67, droppedTracks: 1 });
     expect(calls).toEqual([
       ['videoPlan', { input: '/picked/1/a.webm' }],
-      ['muxVideo', { video: '/picked/1/a.webm', audio: '/tmp/out_1.wav', output: '/copies/a.webm', container: 'webm', bitrate: 192000, gainDb: -0.4 }],
+      [
+        'muxVideo',
+        {
+          video: '/picked/1/a.webm',
+          audio: '/tmp/out_1.wav',
+          output: '/copies/a.webm',
+          container: 'webm',
+          bitrate: 192000,
+          gainDb: -0.4,
+        },
+      ],
     ]);
     close();
   });
@@ -129,12 +155,18 @@ describe.each(transports)('ChannelAudioPlatform over the %s channel', (_name, op
       calls.push([call.method, call.arguments]);
       return 'whatever';
     });
-    await expect(platform.encodeAac('/tmp/vantoro_work/out_1.wav', '/documents/vantoro_copies/memo.m4a')).resolves.toBeUndefined();
+    await expect(
+      platform.encodeAac('/tmp/vantoro_work/out_1.wav', '/documents/vantoro_copies/memo.m4a'),
+    ).resolves.toBeUndefined();
     expect(calls).toHaveLength(1);
     expect(calls[0][0]).toBe('encodeAac');
     const arg = calls[0][1] as Record<string, ChannelValue>;
     expect(Object.keys(arg)).toEqual(['input', 'output', 'bitrate']);
-    expect(arg).toEqual({ input: '/tmp/vantoro_work/out_1.wav', output: '/documents/vantoro_copies/memo.m4a', bitrate: 192000 });
+    expect(arg).toEqual({
+      input: '/tmp/vantoro_work/out_1.wav',
+      output: '/documents/vantoro_copies/memo.m4a',
+      bitrate: 192000,
+    });
     close();
   });
 
@@ -142,22 +174,33 @@ describe.each(transports)('ChannelAudioPlatform over the %s channel', (_name, op
     ['a path', () => '/picked/x/shared.m4a', '/picked/x/shared.m4a'],
     ['null', () => null, null],
     ['a number', () => 42, null],
-    ['an error reply', () => {
-      throw new PlatformException('io');
-    }, null],
-    ['an unhandled method', () => {
-      throw new MissingPluginException();
-    }, null],
-  ] as [string, () => ChannelValue, string | null][])('takes the start file from "initialFile" answering %s', async (_what, answer, expected) => {
-    const seen: [string, ChannelValue][] = [];
-    const { platform, close } = platformWith((call) => {
-      seen.push([call.method, call.arguments]);
-      return answer();
-    });
-    expect(await platform.initialSharedFile()).toBe(expected);
-    expect(seen).toEqual([['initialFile', null]]);
-    close();
-  });
+    [
+      'an error reply',
+      () => {
+        throw new PlatformException('io');
+      },
+      null,
+    ],
+    [
+      'an unhandled method',
+      () => {
+        throw new MissingPluginException();
+      },
+      null,
+    ],
+  ] as [string, () => ChannelValue, string | null][])(
+    'takes the start file from "initialFile" answering %s',
+    async (_what, answer, expected) => {
+      const seen: [string, ChannelValue][] = [];
+      const { platform, close } = platformWith((call) => {
+        seen.push([call.method, call.arguments]);
+        return answer();
+      });
+      expect(await platform.initialSharedFile()).toBe(expected);
+      expect(seen).toEqual([['initialFile', null]]);
+      close();
+    },
+  );
 
   it('delivers each shared path to every current listener and answers every incoming call with null', async () => {
     const { platform, native, close } = platformWith(null);
@@ -187,21 +230,24 @@ describe.each(transports)('ChannelAudioPlatform over the %s channel', (_name, op
 });
 
 describe('method channel transport', () => {
-  it.each(transports)('carries values both ways and reports a handler\'s own failure as code "error" (%s)', async (_n, open) => {
-    const { app, native, close } = open();
-    native.setHandler(async (call) => {
-      if (call.method === 'boom') throw new RangeError('out of range');
-      return { echo: call.arguments, list: [1, 'two', null, true] };
-    });
-    expect(await app.invoke('echo', { a: 1, b: 'x', c: null, d: { e: [2] } })).toEqual({
-      echo: { a: 1, b: 'x', c: null, d: { e: [2] } },
-      list: [1, 'two', null, true],
-    });
-    const err = await app.invoke('boom').catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(PlatformException);
-    expect([(err as PlatformException).code, (err as PlatformException).message]).toEqual(['error', 'out of range']);
-    native.setHandler(null);
-    await expect(app.invoke('echo')).rejects.toBeInstanceOf(MissingPluginException);
-    close();
-  });
+  it.each(transports)(
+    'carries values both ways and reports a handler\'s own failure as code "error" (%s)',
+    async (_n, open) => {
+      const { app, native, close } = open();
+      native.setHandler(async (call) => {
+        if (call.method === 'boom') throw new RangeError('out of range');
+        return { echo: call.arguments, list: [1, 'two', null, true] };
+      });
+      expect(await app.invoke('echo', { a: 1, b: 'x', c: null, d: { e: [2] } })).toEqual({
+        echo: { a: 1, b: 'x', c: null, d: { e: [2] } },
+        list: [1, 'two', null, true],
+      });
+      const err = await app.invoke('boom').catch((e: unknown) => e);
+      expect(err).toBeInstanceOf(PlatformException);
+      expect([(err as PlatformException).code, (err as PlatformException).message]).toEqual(['error', 'out of range']);
+      native.setHandler(null);
+      await expect(app.invoke('echo')).rejects.toBeInstanceOf(MissingPluginException);
+      close();
+    },
+  );
 });

@@ -24,7 +24,14 @@ function recordingSide(): { side: AudioNativeSide; seen: unknown[] } {
     },
     async muxVideo(args) {
       seen.push(args);
-      return { container: 'mp4', audioCodec: 'aac', videoCodec: 'avc', videoPackets: 3, audioStart: 0.5, droppedTracks: 0 };
+      return {
+        container: 'mp4',
+        audioCodec: 'aac',
+        videoCodec: 'avc',
+        videoPackets: 3,
+        audioStart: 0.5,
+        droppedTracks: 0,
+      };
     },
     initialFile: () => '/start.m4a',
   };
@@ -51,7 +58,14 @@ describe('audio channel contract', () => {
     const plain = { input: '/work/out_1.wav', output: '/copies/a.m4a', bitrate: 192000, gainDb: 0 };
     const quieter = { ...plain, gainDb: -0.7 };
     const plan = { input: '/picked/1/a.mp4' };
-    const mux = { video: '/picked/1/a.mp4', audio: '/work/out_1.wav', output: '/copies/a.mp4', container: 'mp4', bitrate: 192000, gainDb: -0.5 } as const;
+    const mux = {
+      video: '/picked/1/a.mp4',
+      audio: '/work/out_1.wav',
+      output: '/copies/a.mp4',
+      container: 'mp4',
+      bitrate: 192000,
+      gainDb: -0.5,
+    } as const;
     const sent: [string, ChannelValue][] = [
       [AUDIO_METHODS.decode, callArgs.decode(decode)],
       [AUDIO_METHODS.cancel, callArgs.cancel(cancel)],

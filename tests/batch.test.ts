@@ -11,7 +11,9 @@ import { scratchRoot, startApp, stateFolder, withParts, writeMemo } from './help
 const root = scratchRoot('vantoro-batch-');
 afterAll(() => root.cleanup());
 
-const inputs = Array.from({ length: 5 }, (_, i) => writeMemo(nodePath.join(root.dir, 'inputs', `memo ${i + 1}.wav`), 2, 16000, i + 1));
+const inputs = Array.from({ length: 5 }, (_, i) =>
+  writeMemo(nodePath.join(root.dir, 'inputs', `memo ${i + 1}.wav`), 2, 16000, i + 1),
+);
 const picked = (paths: string[]) => paths.map((path) => ({ path, name: nodePath.basename(path) }));
 
 async function app(): Promise<NodeApp> {
@@ -78,7 +80,9 @@ describe('BatchSession', () => {
     expect(notes).toBeGreaterThan(8);
     const h = a.controller.history;
     expect(h).toHaveLength(3);
-    expect(h.every((e) => e.format === 'm4a' && e.preset === 'Voice note' && e.path.endsWith(' (Vantoro -18).m4a'))).toBe(true);
+    expect(
+      h.every((e) => e.format === 'm4a' && e.preset === 'Voice note' && e.path.endsWith(' (Vantoro -18).m4a')),
+    ).toBe(true);
     expect(h.map((e) => e.name)).toEqual(['memo 3.wav', 'memo 2.wav', 'memo 1.wav']);
   });
 
@@ -120,7 +124,11 @@ describe('BatchSession', () => {
     writeFileSync(noAudio, 'this is no recording at all');
     // The name, not the content, makes a file a video for the limits.
     const asVideo = { path: inputs[3]!, name: 'clip.mp4' };
-    const batch = new BatchSession(c, [{ path: noAudio, name: 'text.wav' }, asVideo, { path: inputs[4]!, name: 'last.wav' }], presetOf(a, 'podcast'));
+    const batch = new BatchSession(
+      c,
+      [{ path: noAudio, name: 'text.wav' }, asVideo, { path: inputs[4]!, name: 'last.wav' }],
+      presetOf(a, 'podcast'),
+    );
 
     // While the video's render runs the configuration switches video files off (as a refresh may).
     let peak = 0;
@@ -150,7 +158,9 @@ describe('BatchSession', () => {
     writeFileSync(c.copiesDir, 'in the way');
     const batch = new BatchSession(c, picked([inputs[0]!]), presetOf(a, 'podcast'));
     await batch.run();
-    expect(batch.items.map((i) => [i.state, i.message, i.outputPath])).toEqual([['failed', 'The copy could not be saved.', undefined]]);
+    expect(batch.items.map((i) => [i.state, i.message, i.outputPath])).toEqual([
+      ['failed', 'The copy could not be saved.', undefined],
+    ]);
     expect(batch.items[0]!.afterLufs).toBeDefined();
     expect(c.history).toEqual([]);
     expect(batch.doneCount).toBe(0);
@@ -170,7 +180,11 @@ describe('BatchSession', () => {
   it('names the session problem of a failed render, or "Processing failed."', async () => {
     const a = await app();
     const real = a.controller.engine;
-    const failures: unknown[] = [new RenderException('too_quiet', 'There is nothing to make louder.'), new Error('the worker went away'), null];
+    const failures: unknown[] = [
+      new RenderException('too_quiet', 'There is nothing to make louder.'),
+      new Error('the worker went away'),
+      null,
+    ];
     let k = 0;
     const engine: AudioEngine = {
       analyze: (p, cb) => real.analyze(p, cb),

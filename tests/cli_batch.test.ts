@@ -12,12 +12,18 @@ const BIN = nodePath.join(REPO, 'bin', 'vantoro.js');
 const root = scratchRoot('vantoro-cli-batch-');
 afterAll(() => root.cleanup());
 
-const memos = Array.from({ length: 4 }, (_, i) => writeMemo(nodePath.join(root.dir, 'in', `memo${i + 1}.wav`), 3, 16000, i + 7));
+const memos = Array.from({ length: 4 }, (_, i) =>
+  writeMemo(nodePath.join(root.dir, 'in', `memo${i + 1}.wav`), 3, 16000, i + 7),
+);
 let n = 0;
 const fresh = (name: string) => nodePath.join(root.dir, `${name}-${++n}`);
 
 function vantoro(args: string[], opts: { cwd?: string; env?: NodeJS.ProcessEnv } = {}) {
-  const r = spawnSync(process.execPath, [BIN, ...args], { encoding: 'utf8', cwd: opts.cwd ?? REPO, env: { ...process.env, ...opts.env } });
+  const r = spawnSync(process.execPath, [BIN, ...args], {
+    encoding: 'utf8',
+    cwd: opts.cwd ?? REPO,
+    env: { ...process.env, ...opts.env },
+  });
   return { status: r.status, stdout: r.stdout, stderr: r.stderr };
 }
 
@@ -50,11 +56,27 @@ describe('vantoro batch', () => {
     const missing = nodePath.join(root.dir, 'in', 'missing.wav');
     const r = vantoro(['batch', '--json', '--state', state, '--copies', copies, memos[0]!, missing, memos[2]!]);
     expect(r.status).toBe(1);
-    const lines = r.stdout.trimEnd().split('\n').map((l) => JSON.parse(l));
+    const lines = r.stdout
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     expect(lines).toHaveLength(4);
-    for (const l of lines.slice(0, 3)) expect(Object.keys(l)).toEqual(['file', 'state', 'message', 'outputPath', 'beforeLufs', 'afterLufs']);
-    expect(lines[1]).toEqual({ file: missing, state: 'failed', message: 'The file is not there any more.', outputPath: null, beforeLufs: null, afterLufs: null });
-    expect(lines[0]).toMatchObject({ file: memos[0], state: 'done', message: '', outputPath: nodePath.join(copies, 'memo1 (Vantoro -16).m4a') });
+    for (const l of lines.slice(0, 3))
+      expect(Object.keys(l)).toEqual(['file', 'state', 'message', 'outputPath', 'beforeLufs', 'afterLufs']);
+    expect(lines[1]).toEqual({
+      file: missing,
+      state: 'failed',
+      message: 'The file is not there any more.',
+      outputPath: null,
+      beforeLufs: null,
+      afterLufs: null,
+    });
+    expect(lines[0]).toMatchObject({
+      file: memos[0],
+      state: 'done',
+      message: '',
+      outputPath: nodePath.join(copies, 'memo1 (Vantoro -16).m4a'),
+    });
     expect(Math.abs(lines[2].afterLufs - -16)).toBeLessThan(1);
     expect(lines[2].beforeLufs).toBeLessThan(-25);
     expect(lines[3]).toEqual({ copies: 2, files: 3, copiesDir: copies });
@@ -64,7 +86,9 @@ describe('vantoro batch', () => {
     const state = fresh('state');
     const cwd = fresh('cwd');
     mkdirSync(cwd);
-    expect(vantoro(['batch', memos[0]!, '--state', state, '--copies', fresh('copies'), '--preset', 'voice-note']).status).toBe(0);
+    expect(
+      vantoro(['batch', memos[0]!, '--state', state, '--copies', fresh('copies'), '--preset', 'voice-note']).status,
+    ).toBe(0);
     const r = vantoro(['batch', memos[1]!, '--state', state], { cwd });
     expect(r.status).toBe(0);
     expect(readdirSync(nodePath.join(cwd, 'vantoro_copies'))).toEqual(['memo2 (Vantoro -18).m4a']);
@@ -103,10 +127,14 @@ describe('vantoro batch', () => {
   it('stops after the current file on Ctrl-C', async () => {
     const state = fresh('state');
     const copies = fresh('copies');
-    const child = spawn(process.execPath, [BIN, 'batch', '--json', '--jobs', '1', '--state', state, '--copies', copies, ...memos], {
-      cwd: REPO,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [BIN, 'batch', '--json', '--jobs', '1', '--state', state, '--copies', copies, ...memos],
+      {
+        cwd: REPO,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let out = '';
     let err = '';
     child.stderr.setEncoding('utf8').on('data', (s: string) => (err += s));
@@ -119,7 +147,10 @@ describe('vantoro batch', () => {
     const status = await new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
     expect(status).toBe(1);
     expect(err).toContain('stopping after the current file');
-    const lines = out.trimEnd().split('\n').map((l) => JSON.parse(l));
+    const lines = out
+      .trimEnd()
+      .split('\n')
+      .map((l) => JSON.parse(l));
     const states = lines.slice(0, -1).map((l) => l.state);
     const made = states.filter((s) => s === 'done').length;
     expect(made === 1 || made === 2).toBe(true);

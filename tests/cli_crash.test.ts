@@ -15,7 +15,10 @@ const root = scratchRoot('vantoro-cli-crash-');
 afterAll(() => root.cleanup());
 
 const SECONDS = 12;
-const inputs = [writeMemo(nodePath.join(root.dir, 'in', 'first.wav'), SECONDS, 48000, 3), writeMemo(nodePath.join(root.dir, 'in', 'second.wav'), SECONDS, 48000, 4)];
+const inputs = [
+  writeMemo(nodePath.join(root.dir, 'in', 'first.wav'), SECONDS, 48000, 3),
+  writeMemo(nodePath.join(root.dir, 'in', 'second.wav'), SECONDS, 48000, 4),
+];
 const { platform } = createNodeAudioPlatform();
 const engine = new IsolateAudioEngine();
 
@@ -52,7 +55,10 @@ type Point = { what: string; seen: (files: string[]) => boolean };
 const points: Point[] = [
   { what: 'the decode', seen: (f) => f.some((p) => /vantoro_work\/src_[0-9]+\.wav$/.test(p)) },
   { what: 'the render', seen: (f) => f.some((p) => /vantoro_work\/out_[0-9]+\.wav$/.test(p)) },
-  { what: 'the encode', seen: (f) => f.some((p) => p.startsWith('copies/') && partialOwner(nodePath.basename(p)) !== undefined) },
+  {
+    what: 'the encode',
+    seen: (f) => f.some((p) => p.startsWith('copies/') && partialOwner(nodePath.basename(p)) !== undefined),
+  },
   { what: 'the measurement of the copy', seen: (f) => f.some((p) => /vantoro_work\/check_[0-9]+\.wav$/.test(p)) },
 ];
 
@@ -66,11 +72,24 @@ function workSpace(): string[] {
 }
 
 function run(dir: string): ReturnType<typeof spawn> {
-  return spawn(process.execPath, [BIN, 'batch', '--json', '--state', nodePath.join(dir, 'state'), '--copies', nodePath.join(dir, 'copies'), ...inputs], {
-    cwd: REPO,
-    env: { ...process.env, TMPDIR: TMP },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  return spawn(
+    process.execPath,
+    [
+      BIN,
+      'batch',
+      '--json',
+      '--state',
+      nodePath.join(dir, 'state'),
+      '--copies',
+      nodePath.join(dir, 'copies'),
+      ...inputs,
+    ],
+    {
+      cwd: REPO,
+      env: { ...process.env, TMPDIR: TMP },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
 }
 
 function ended(child: ReturnType<typeof spawn>): Promise<number | null> {
@@ -118,7 +137,9 @@ describe.skipIf(findFfmpeg() === null)('vantoro batch killed part way', () => {
       expect(workSpace()).toEqual(before);
       const after = readdirSync(copies).sort();
       expect(after.filter((n) => partialOwner(n) !== undefined)).toEqual([]);
-      const listed = storedHistory(nodePath.join(dir, 'state')).map((e) => nodePath.basename(e.path)).sort();
+      const listed = storedHistory(nodePath.join(dir, 'state'))
+        .map((e) => nodePath.basename(e.path))
+        .sort();
       expect(after).toEqual(listed);
       for (const n of after) expect(await isWholeCopy(nodePath.join(copies, n), check), n).toBe(true);
     });

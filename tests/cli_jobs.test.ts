@@ -1,5 +1,14 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,13 +51,31 @@ beforeAll(() => {
   LONG = burstWav(at('in', 'long.wav'), 120);
   MEMO = writeMemo(at('in', 'memo.wav'), 3, 16000, 3);
   MP3 = at('in', 'lecture.mp3');
-  const r = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=220:d=1800', '-ac', '1', '-ar', '22050', '-b:a', '32k', MP3]);
+  const r = spawnSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=f=220:d=1800',
+    '-ac',
+    '1',
+    '-ar',
+    '22050',
+    '-b:a',
+    '32k',
+    MP3,
+  ]);
   expect(r.status).toBe(0);
 });
 
 /** Runs the command line as a child and hands its output to `watch` as it comes. */
 function child(args: string[], env: NodeJS.ProcessEnv = {}) {
-  const p: ChildProcess = spawn(process.execPath, [BIN, ...args], { cwd: REPO, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+  const p: ChildProcess = spawn(process.execPath, [BIN, ...args], {
+    cwd: REPO,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
   const io = { out: '', err: '' };
   p.stdout!.setEncoding('utf8').on('data', (s: string) => (io.out += s));
   p.stderr!.setEncoding('utf8').on('data', (s: string) => (io.err += s));
@@ -92,7 +119,10 @@ describe('the compiled command line', () => {
 
     cpSync(nodePath.join(REPO, 'dist-node'), nodePath.join(pkg, 'dist-node'), { recursive: true });
     expect(existsSync(nodePath.join(pkg, 'dist-node', 'engine_worker.cjs'))).toBe(true);
-    const r = vantoro(['analyze', '--json', MEMO, nodePath.join(REPO, 'tests', 'fixtures', 'stereo_memo.m4a')], launcher);
+    const r = vantoro(
+      ['analyze', '--json', MEMO, nodePath.join(REPO, 'tests', 'fixtures', 'stereo_memo.m4a')],
+      launcher,
+    );
     expect(r.stderr).toBe('');
     expect(r.status).toBe(0);
     const [memo, m4a] = jsonLines(r.stdout);
@@ -102,7 +132,10 @@ describe('the compiled command line', () => {
   });
 
   it('is built by the install and build scripts', () => {
-    const scripts = JSON.parse(readFileSync(nodePath.join(REPO, 'package.json'), 'utf8')).scripts as Record<string, string>;
+    const scripts = JSON.parse(readFileSync(nodePath.join(REPO, 'package.json'), 'utf8')).scripts as Record<
+      string,
+      string
+    >;
     for (const s of [scripts.prepare!, scripts.build!]) {
       const command = s.includes('build_node') ? s : scripts[/npm run (\S+)/.exec(s.split('&&').pop()!)![1]!]!;
       expect(command).toContain('scripts/build_node.mjs');
@@ -138,16 +171,25 @@ describe('several files at once', () => {
     const state = at('batch-state');
     const copies = at('batch-copies');
     // the first file is the longest: the later ones are ready before it
-    const names = ['a', 'b', 'c', 'd', 'e'].map((n, i) => writeMemo(at('in', 'batch', `${n}.wav`), 30 - 6 * i, 16000, 11 + i));
+    const names = ['a', 'b', 'c', 'd', 'e'].map((n, i) =>
+      writeMemo(at('in', 'batch', `${n}.wav`), 30 - 6 * i, 16000, 11 + i),
+    );
     const r = vantoro(['batch', '--json', '--jobs', '3', '--state', state, '--copies', copies, ...names]);
     expect(r.status).toBe(0);
     const lines = jsonLines(r.stdout);
     expect(lines.slice(0, -1).map((l) => [l.file, l.state])).toEqual(names.map((n) => [n, 'done']));
     expect(lines.at(-1)).toEqual({ copies: 5, files: 5, copiesDir: copies });
-    const history = JSON.parse(JSON.parse(readFileSync(nodePath.join(state, 'settings.json'), 'utf8')).history) as { path: string }[];
+    const history = JSON.parse(JSON.parse(readFileSync(nodePath.join(state, 'settings.json'), 'utf8')).history) as {
+      path: string;
+    }[];
     expect(readdirSync(copies)).toHaveLength(5);
     // newest first, as a run of one file after the other leaves it
-    expect(history.map((e) => e.path)).toEqual(lines.slice(0, -1).map((l) => l.outputPath).reverse());
+    expect(history.map((e) => e.path)).toEqual(
+      lines
+        .slice(0, -1)
+        .map((l) => l.outputPath)
+        .reverse(),
+    );
   });
 
   it('batch saves in the order of the files even when a file between them fails at once', () => {
@@ -156,16 +198,35 @@ describe('several files at once', () => {
     // two recordings of one name: the first is long, the last ready long before it
     const first = writeMemo(at('in', 'order1', 'talk.wav'), 30, 16000, 21);
     const last = writeMemo(at('in', 'order2', 'talk.wav'), 2, 16000, 22);
-    const r = vantoro(['batch', '--json', '--jobs', '3', '--state', state, '--copies', copies, first, at('in', 'not_there.wav'), last]);
+    const r = vantoro([
+      'batch',
+      '--json',
+      '--jobs',
+      '3',
+      '--state',
+      state,
+      '--copies',
+      copies,
+      first,
+      at('in', 'not_there.wav'),
+      last,
+    ]);
     expect(r.status).toBe(1);
     const lines = jsonLines(r.stdout);
-    expect(lines.slice(0, -1).map((l) => [l.state, l.outputPath && nodePath.basename(l.outputPath as string)])).toEqual([
-      ['done', 'talk (Vantoro -16).m4a'],
-      ['failed', null],
-      ['done', 'talk (Vantoro -16) (2).m4a'],
+    expect(lines.slice(0, -1).map((l) => [l.state, l.outputPath && nodePath.basename(l.outputPath as string)])).toEqual(
+      [
+        ['done', 'talk (Vantoro -16).m4a'],
+        ['failed', null],
+        ['done', 'talk (Vantoro -16) (2).m4a'],
+      ],
+    );
+    const history = JSON.parse(JSON.parse(readFileSync(nodePath.join(state, 'settings.json'), 'utf8')).history) as {
+      path: string;
+    }[];
+    expect(history.map((e) => nodePath.basename(e.path))).toEqual([
+      'talk (Vantoro -16) (2).m4a',
+      'talk (Vantoro -16).m4a',
     ]);
-    const history = JSON.parse(JSON.parse(readFileSync(nodePath.join(state, 'settings.json'), 'utf8')).history) as { path: string }[];
-    expect(history.map((e) => nodePath.basename(e.path))).toEqual(['talk (Vantoro -16) (2).m4a', 'talk (Vantoro -16).m4a']);
   });
 });
 
@@ -184,7 +245,9 @@ describe('Ctrl-C', () => {
     // the first, the ones under way when the signal came (and, on a busy machine, perhaps the next)
     expect(measured).toBeGreaterThanOrEqual(2);
     expect(measured).toBeLessThan(8);
-    expect(lines.slice(measured).map((l) => l.skipped)).toEqual(Array(8 - measured).fill('the run was stopped before it'));
+    expect(lines.slice(measured).map((l) => l.skipped)).toEqual(
+      Array(8 - measured).fill('the run was stopped before it'),
+    );
   });
 
   it('twice: analyze cancels its decodes and passes at once, exits 130 and leaves nothing behind', async () => {
@@ -212,7 +275,9 @@ describe('Ctrl-C', () => {
     const copies = at('cancel-copies');
     const tmp = at('tmp-batch');
     mkdirSync(tmp);
-    const run = child(['batch', '--json', '--jobs', '2', '--state', state, '--copies', copies, MP3, LONG], { TMPDIR: tmp });
+    const run = child(['batch', '--json', '--jobs', '2', '--state', state, '--copies', copies, MP3, LONG], {
+      TMPDIR: tmp,
+    });
     await until(() => filesUnder(tmp).some((f) => f.startsWith('src_') && statSync(findUnder(tmp, f)).size > 1 << 20));
     run.p.kill('SIGINT');
     // a second signal sent before the first is handled would merge with it

@@ -40,18 +40,33 @@ describe('the leveler on the command line', () => {
     expect('levelerLiftDb' in p).toBe(false);
   });
 
-  it.each([['render', tmp.file('bad.wav')], ['batch']])('%s refuses a leveler it does not know with exit 2', (cmd, ...rest) => {
-    const r = vantoro(cmd, input, ...rest, '--level', 'loud');
-    expect(r.status).toBe(2);
-    expect(r.stderr).toContain('--level must be one of off, gentle, strong');
-  });
+  it.each([['render', tmp.file('bad.wav')], ['batch']])(
+    '%s refuses a leveler it does not know with exit 2',
+    (cmd, ...rest) => {
+      const r = vantoro(cmd, input, ...rest, '--level', 'loud');
+      expect(r.status).toBe(2);
+      expect(r.stderr).toContain('--level must be one of off, gentle, strong');
+    },
+  );
 
-  it('batch --level replaces the preset\'s leveler for the run', () => {
+  it("batch --level replaces the preset's leveler for the run", () => {
     const ranges: number[] = [];
     for (const level of ['off', 'strong']) {
       const state = tmp.file(`state_${level}`);
       const copies = tmp.file(`copies_${level}`);
-      const r = vantoro('batch', short, '--preset', 'lecture', '--level', level, '--state', state, '--copies', copies, '--json');
+      const r = vantoro(
+        'batch',
+        short,
+        '--preset',
+        'lecture',
+        '--level',
+        level,
+        '--state',
+        state,
+        '--copies',
+        copies,
+        '--json',
+      );
       expect(r.status).toBe(0);
       const line = JSON.parse(r.stdout.split('\n')[0]!);
       expect(line.state).toBe('done');

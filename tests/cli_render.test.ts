@@ -50,7 +50,19 @@ describe('vantoro render', () => {
 
   it('prints one JSON line with --json, options before or after the files', () => {
     const out = tmp.file('json.wav');
-    const r = vantoro('render', '--target', '-18', input, '--eq=voice', out, '--noise', '1', '--ceiling', '-2', '--json');
+    const r = vantoro(
+      'render',
+      '--target',
+      '-18',
+      input,
+      '--eq=voice',
+      out,
+      '--noise',
+      '1',
+      '--ceiling',
+      '-2',
+      '--json',
+    );
     expect(r.status).toBe(0);
     const lines = r.stdout.trimEnd().split('\n');
     expect(lines).toHaveLength(1);
@@ -81,13 +93,15 @@ describe('vantoro render', () => {
     for (const out of [input, link]) {
       const same = vantoro('render', input, out, '--eq', 'voice');
       expect(same.status).toBe(1);
-      expect(same.stderr).toContain('The copy would be written over the original recording. Choose another name for the copy.');
+      expect(same.stderr).toContain(
+        'The copy would be written over the original recording. Choose another name for the copy.',
+      );
       expect(same.stderr).toContain('samePath');
     }
     expect(readFileSync(input).equals(before)).toBe(true);
   });
 
-  it('reports a file that is no recording with the decoder\'s text and exits 1, leaving no output', () => {
+  it("reports a file that is no recording with the decoder's text and exits 1, leaving no output", () => {
     const bad = tmp.file('bad.wav');
     writeFileSync(bad, 'not audio at all');
     const out = tmp.file('bad_out.wav');
@@ -105,7 +119,16 @@ describe('vantoro render', () => {
     expect(r.stderr).toBe('');
     expect(r.status).toBe(0);
     const j = JSON.parse(r.stdout);
-    expect(Object.keys(j)).toEqual(['outputPath', 'before', 'after', 'gainDb', 'limiterDb', 'warnings', 'settings', 'copy']);
+    expect(Object.keys(j)).toEqual([
+      'outputPath',
+      'before',
+      'after',
+      'gainDb',
+      'limiterDb',
+      'warnings',
+      'settings',
+      'copy',
+    ]);
     expect(j.outputPath).toBe(out);
     expect(j.copy).toMatchObject({ measured: true, overCeiling: false });
     expect(j.copy.encodes).toBeGreaterThanOrEqual(1);
@@ -183,9 +206,13 @@ describe('vantoro render', () => {
 
   it.skipIf(!script)('shows progress on stderr when it is a terminal', () => {
     const out = tmp.file('tty.wav');
-    const r = spawnSync('script', ['-qec', `${process.execPath} bin/vantoro.js render ${input} ${out} 2>&1 >/dev/null`, '/dev/null'], {
-      encoding: 'utf8',
-    });
+    const r = spawnSync(
+      'script',
+      ['-qec', `${process.execPath} bin/vantoro.js render ${input} ${out} 2>&1 >/dev/null`, '/dev/null'],
+      {
+        encoding: 'utf8',
+      },
+    );
     expect(r.status).toBe(0);
     expect(r.stdout).toMatch(/rendering .*100%/);
     expect(existsSync(out)).toBe(true);

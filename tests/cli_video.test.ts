@@ -28,7 +28,14 @@ describe.skipIf(!hasFfmpeg)('vantoro with videos', () => {
     const j = JSON.parse(r.stdout);
     expect(j.outputPath).toBe(out);
     expect(Math.abs(j.after.integratedLufs - -16)).toBeLessThan(0.5);
-    expect(j.video).toEqual({ container: 'mp4', audioCodec: 'aac', videoCodec: 'avc', videoPackets: 67, audioStart: 0.478, droppedTracks: 0 });
+    expect(j.video).toEqual({
+      container: 'mp4',
+      audioCodec: 'aac',
+      videoCodec: 'avc',
+      videoPackets: 67,
+      audioStart: 0.478,
+      droppedTracks: 0,
+    });
     const before = await readVideo(new FilePathSource(fixture('lecture_late_audio.mp4')));
     const after = await readVideo(new FilePathSource(out));
     expect(packetDifferences(before.packets, after.packets)).toEqual([]);
@@ -58,7 +65,9 @@ describe.skipIf(!hasFfmpeg)('vantoro with videos', () => {
       expect(r.stderr).toBe('');
       expect(r.status).toBe(0);
       expect(readdirSync(copies).sort()).toEqual(made);
-      const history = JSON.parse(JSON.parse(readFileSync(nodePath.join(state, 'settings.json'), 'utf8')).history) as { format: string }[];
+      const history = JSON.parse(JSON.parse(readFileSync(nodePath.join(state, 'settings.json'), 'utf8')).history) as {
+        format: string;
+      }[];
       expect(history.map((e) => e.format).sort()).toEqual(made.map((m) => m.slice(m.lastIndexOf('.') + 1)).sort());
     }
   });

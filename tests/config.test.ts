@@ -26,16 +26,37 @@ describe('AppConfig.parse', () => {
     expect(builtIn.appName).toBe('Vantoro');
     expect(builtIn.accent).toBe(0xffff5a47);
     expect([builtIn.supportUrl, builtIn.privacyUrl, builtIn.termsUrl]).toEqual(['', '', '']);
-    expect(builtIn.features).toEqual({ noiseReduction: true, voiceEq: true, batch: true, videoInput: true, waveformCompare: true, leveler: true });
+    expect(builtIn.features).toEqual({
+      noiseReduction: true,
+      voiceEq: true,
+      batch: true,
+      videoInput: true,
+      waveformCompare: true,
+      leveler: true,
+    });
     expect(builtIn.limits).toEqual({ maxFileMb: 500, maxFileMinutes: 240 });
     expect(builtIn.presets).toEqual([
       { id: 'podcast', name: 'Podcast', targetLufs: -16, truePeakDb: -1, eq: 'voice', noiseReduction: 1 },
       { id: 'streaming', name: 'Streaming', targetLufs: -14, truePeakDb: -1, eq: 'flat', noiseReduction: 0 },
-      { id: 'lecture', name: 'Lecture', targetLufs: -16, truePeakDb: -1, eq: 'voice', noiseReduction: 2, leveler: 'gentle' },
+      {
+        id: 'lecture',
+        name: 'Lecture',
+        targetLufs: -16,
+        truePeakDb: -1,
+        eq: 'voice',
+        noiseReduction: 2,
+        leveler: 'gentle',
+      },
       { id: 'voice-note', name: 'Voice note', targetLufs: -18, truePeakDb: -2, eq: 'voice', noiseReduction: 1 },
     ]);
     expect(builtIn.announcement).toBeUndefined();
-    expect(builtIn.update).toMatchObject({ minVersion: '0.0.0', latestVersion: '0.0.0', ios: '', android: '', required: false });
+    expect(builtIn.update).toMatchObject({
+      minVersion: '0.0.0',
+      latestVersion: '0.0.0',
+      ios: '',
+      android: '',
+      required: false,
+    });
     expect(Object.isFrozen(builtIn)).toBe(true);
   });
 
@@ -60,23 +81,56 @@ describe('AppConfig.parse', () => {
   it('reads a full document', () => {
     const c = doc({
       schema: 1,
-      brand: { appName: 'Loud', accent: '#1e90ff', supportUrl: 'https://s', privacyUrl: 'https://p', termsUrl: 'mailto:t@x' },
-      features: { noiseReduction: false, voiceEq: true, batch: false, videoInput: false, waveformCompare: false, leveler: false },
+      brand: {
+        appName: 'Loud',
+        accent: '#1e90ff',
+        supportUrl: 'https://s',
+        privacyUrl: 'https://p',
+        termsUrl: 'mailto:t@x',
+      },
+      features: {
+        noiseReduction: false,
+        voiceEq: true,
+        batch: false,
+        videoInput: false,
+        waveformCompare: false,
+        leveler: false,
+      },
       limits: { maxFileMb: 100, maxFileMinutes: 30 },
       presets: [{ id: 'a', name: ' Alpha ', targetLufs: -20, truePeakDb: -2, eq: 'warm', noiseReduction: 3 }],
       announcement: { id: 'n1', title: 'Hi', body: 'There', url: 'https://u', until: '2030-01-01T00:00:00Z' },
-      update: { minVersion: '2.0.0', latestVersion: '2.1.0', storeUrl: { ios: 'https://i', android: 'https://a' }, required: true },
+      update: {
+        minVersion: '2.0.0',
+        latestVersion: '2.1.0',
+        storeUrl: { ios: 'https://i', android: 'https://a' },
+        required: true,
+      },
       other: 'ignored',
     });
     expect(c.appName).toBe('Loud');
     expect(c.accent).toBe(0xff1e90ff);
     expect([c.supportUrl, c.privacyUrl, c.termsUrl]).toEqual(['https://s', 'https://p', 'mailto:t@x']);
-    expect(c.features).toEqual({ noiseReduction: false, voiceEq: true, batch: false, videoInput: false, waveformCompare: false, leveler: false });
+    expect(c.features).toEqual({
+      noiseReduction: false,
+      voiceEq: true,
+      batch: false,
+      videoInput: false,
+      waveformCompare: false,
+      leveler: false,
+    });
     expect(c.limits).toEqual({ maxFileMb: 100, maxFileMinutes: 30 });
-    expect(c.presets).toEqual([{ id: 'a', name: 'Alpha', targetLufs: -20, truePeakDb: -2, eq: 'warm', noiseReduction: 3 }]);
+    expect(c.presets).toEqual([
+      { id: 'a', name: 'Alpha', targetLufs: -20, truePeakDb: -2, eq: 'warm', noiseReduction: 3 },
+    ]);
     expect(c.announcement).toMatchObject({ id: 'n1', title: 'Hi', body: 'There', url: 'https://u' });
     expect(c.announcement!.until!.toISOString()).toBe('2030-01-01T00:00:00.000Z');
-    expect(c.update).toMatchObject({ minVersion: '2.0.0', latestVersion: '2.1.0', ios: 'https://i', android: 'https://a', required: true });
+    expect(c.update).toMatchObject({
+      minVersion: '2.0.0',
+      latestVersion: '2.1.0',
+      ios: 'https://i',
+      android: 'https://a',
+      required: true,
+    });
   });
 
   it('takes built-in values for members of the wrong type without spoiling their neighbours', () => {
@@ -92,9 +146,22 @@ describe('AppConfig.parse', () => {
     expect(c.accent).toBe(0xffff5a47);
     expect(c.supportUrl).toBe('');
     expect(c.privacyUrl).toBe('https://p');
-    expect(c.features).toEqual({ noiseReduction: true, voiceEq: true, batch: true, videoInput: false, waveformCompare: true, leveler: true });
+    expect(c.features).toEqual({
+      noiseReduction: true,
+      voiceEq: true,
+      batch: true,
+      videoInput: false,
+      waveformCompare: true,
+      leveler: true,
+    });
     expect(c.limits).toEqual({ maxFileMb: 500, maxFileMinutes: 60 });
-    expect(c.update).toMatchObject({ minVersion: '0.0.0', latestVersion: '3.0', ios: '', android: '', required: false });
+    expect(c.update).toMatchObject({
+      minVersion: '0.0.0',
+      latestVersion: '3.0',
+      ios: '',
+      android: '',
+      required: false,
+    });
     expect(c.announcement).toBeUndefined();
     expect(c.presets).toBe(builtInPresets);
   });
@@ -328,12 +395,18 @@ describe('announcements', () => {
     expect(parseIsoTime('2030-06-02T10:30:00')?.getTime()).toBe(new Date(2030, 5, 2, 10, 30).getTime());
   });
 
-  it.each(['', 'tomorrow', '2030-1-2', '2029-02-29', '2030-01-02T25:00Z', '2030-01-02T10:60Z', '2030-01-02T10:00+24:00', '2030-01-02Z'])(
-    'does not read %j',
-    (text) => {
-      expect(parseIsoTime(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    '',
+    'tomorrow',
+    '2030-1-2',
+    '2029-02-29',
+    '2030-01-02T25:00Z',
+    '2030-01-02T10:60Z',
+    '2030-01-02T10:00+24:00',
+    '2030-01-02Z',
+  ])('does not read %j', (text) => {
+    expect(parseIsoTime(text)).toBeUndefined();
+  });
 });
 
 describe('hard limits', () => {

@@ -17,7 +17,17 @@ const root = scratchRoot('vantoro-controller-');
 afterAll(() => root.cleanup());
 
 function entry(id: string, path: string, i = 0): HistoryEntry {
-  return new HistoryEntry({ id, name: `${id}.wav`, at: 1_760_000_000_000 + i, preset: 'Podcast', before: -30, after: -16, peak: -1.2, path, format: 'wav' });
+  return new HistoryEntry({
+    id,
+    name: `${id}.wav`,
+    at: 1_760_000_000_000 + i,
+    preset: 'Podcast',
+    before: -30,
+    after: -16,
+    peak: -1.2,
+    path,
+    format: 'wav',
+  });
 }
 
 function storedHistory(settingsFile: string): { id: string }[] {
@@ -86,7 +96,9 @@ describe('init', () => {
   });
 
   it('takes the start file and every file shared while it runs; takeShared hands each out once', async () => {
-    const { controller: c, host } = await startApp(stateFolder(root.dir), { audioHost: { initialFile: '/shared/start.m4a' } });
+    const { controller: c, host } = await startApp(stateFolder(root.dir), {
+      audioHost: { initialFile: '/shared/start.m4a' },
+    });
     expect(c.pendingShared).toBe('/shared/start.m4a');
     expect(c.takeShared()).toBe('/shared/start.m4a');
     expect(c.takeShared()).toBeNull();
@@ -191,7 +203,10 @@ describe('the settings and the history', () => {
       entry('up', nodePath.join(stateDir, 'documents', 'vantoro_copies', '..', '..', 'precious')),
       entry('empty', ''),
     ];
-    writeFileSync(nodePath.join(stateDir, 'settings.json'), JSON.stringify({ history: JSON.stringify(bad.map((e) => e.toJson())) }));
+    writeFileSync(
+      nodePath.join(stateDir, 'settings.json'),
+      JSON.stringify({ history: JSON.stringify(bad.map((e) => e.toJson())) }),
+    );
     const { controller: c } = await startApp(stateDir);
     expect(c.history).toHaveLength(4);
     await c.deleteHistoryEntry(c.history[0]!);
@@ -203,7 +218,12 @@ describe('the settings and the history', () => {
 
 describe('limits, announcement and update rule', () => {
   it('answers with the configuration in force', async () => {
-    const { controller: c } = await startApp(stateFolder(root.dir, withConfig({ limits: { maxFileMb: 2, maxFileMinutes: 3 }, features: { videoInput: false } })));
+    const { controller: c } = await startApp(
+      stateFolder(
+        root.dir,
+        withConfig({ limits: { maxFileMb: 2, maxFileMinutes: 3 }, features: { videoInput: false } }),
+      ),
+    );
     const table: [number, string, number | undefined, string | undefined][] = [
       [2 * 1048576, 'memo.m4a', undefined, undefined],
       [2 * 1048576 + 1, 'memo.m4a', undefined, 'tooBig'],
@@ -213,7 +233,8 @@ describe('limits, announcement and update rule', () => {
       [1e12, 'clip.mp4', undefined, 'videoOff'],
       [10, 'clip', undefined, undefined],
     ];
-    for (const [bytes, name, seconds, block] of table) expect(c.allowed(bytes, name, seconds), `${bytes} ${name} ${seconds}`).toBe(block);
+    for (const [bytes, name, seconds, block] of table)
+      expect(c.allowed(bytes, name, seconds), `${bytes} ${name} ${seconds}`).toBe(block);
   });
 
   it('shows an active announcement until it is dismissed, and blocks an old version', async () => {
@@ -340,7 +361,9 @@ describe('init, step by step, over stand-in services', () => {
       now: () => when,
     });
     c.addListener(() =>
-      events.push(`notify ready=${c.ready} dirs=${existsSync(c.workDir) && existsSync(c.copiesDir)} shared=${c.pendingShared} app=${c.config.appName}`),
+      events.push(
+        `notify ready=${c.ready} dirs=${existsSync(c.workDir) && existsSync(c.copiesDir)} shared=${c.pendingShared} app=${c.config.appName}`,
+      ),
     );
     const until = async (what: string) => {
       while (!events.includes(what)) await new Promise((r) => setTimeout(r, 1));
@@ -364,7 +387,10 @@ describe('init, step by step, over stand-in services', () => {
     ]);
     serve();
     await c.backgroundDone;
-    expect(events.slice(6)).toEqual(['notify ready=true dirs=true shared=/shared/start.m4a app=Served', 'ping 2026-05-01T08:00:00.000Z 9.9.0']);
+    expect(events.slice(6)).toEqual([
+      'notify ready=true dirs=true shared=/shared/start.m4a app=Served',
+      'ping 2026-05-01T08:00:00.000Z 9.9.0',
+    ]);
     // init is done once
     await c.init();
     expect(events).toHaveLength(8);
@@ -488,6 +514,8 @@ describe('start-up and the history against a file system that says no', () => {
     };
     for (const n of Object.values(names)) writeFileSync(nodePath.join(dir, n), 'x');
     const again = await startApp(stateDir);
-    expect(readdirSync(again.controller.copiesDir).sort()).toEqual([names.thisProcess, names.parentProcess, names.copy, names.hidden].sort());
+    expect(readdirSync(again.controller.copiesDir).sort()).toEqual(
+      [names.thisProcess, names.parentProcess, names.copy, names.hidden].sort(),
+    );
   });
 });

@@ -4,7 +4,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { NodeApp } from '../src/app/node_startup';
 import { createNodeAudioPlatform, findFfmpeg } from '../src/native/node_host';
 import { partialOwner, partialPath } from '../src/services/copy_files';
-import { CEILING_TOLERANCE_DB, deliverEncoded, MAX_ENCODES, measureCopy, type CopyMaker } from '../src/services/delivery';
+import {
+  CEILING_TOLERANCE_DB,
+  deliverEncoded,
+  MAX_ENCODES,
+  measureCopy,
+  type CopyMaker,
+} from '../src/services/delivery';
 import { ExportFormat, Phase, StudioSession } from '../src/services/session';
 import { scratchRoot, startApp, stateFolder, writeMemo } from './helpers/app';
 import { denseChord, writeWav } from './helpers/signals';
@@ -41,7 +47,8 @@ describe('temporary names of copies', () => {
       expect(p).toBe(expected);
       expect(partialOwner(nodePath.basename(p))).toBe(run);
     }
-    for (const other of ['talk.m4a', '.partial', 'x.p1.partial', '.x.p_1.partial', '.x.p1.partial.m4a']) expect(partialOwner(other)).toBeUndefined();
+    for (const other of ['talk.m4a', '.partial', 'x.p1.partial', '.x.p_1.partial', '.x.p1.partial.m4a'])
+      expect(partialOwner(other)).toBeUndefined();
   });
 });
 
@@ -133,7 +140,12 @@ describe('a copy this platform cannot read back', () => {
     const a = await startApp(stateFolder(root.dir));
     const s = await renderedSession(a, memo, 'memo.wav');
     // a native side without ffmpeg decodes no AAC in Node
-    const maker: CopyMaker = { audio: createNodeAudioPlatform({ ffmpeg: null }).platform, engine: a.controller.engine, workDir: a.controller.workDir, runName: 'p1' };
+    const maker: CopyMaker = {
+      audio: createNodeAudioPlatform({ ffmpeg: null }).platform,
+      engine: a.controller.engine,
+      workDir: a.controller.workDir,
+      runName: 'p1',
+    };
     const target = nodePath.join(a.controller.copiesDir, 'plain.m4a');
     let encodes = 0;
     const d = await deliverEncoded(maker, {

@@ -14,7 +14,11 @@ function analysis(p: Partial<LoudnessResult> = {}): Analysis {
   return new Analysis(48000, 1, 48000, loud(p), -30, new Float32Array(600));
 }
 
-function result(warnings: RenderWarning[], before: Partial<LoudnessResult> = {}, after: Partial<LoudnessResult> = {}): RenderResult {
+function result(
+  warnings: RenderWarning[],
+  before: Partial<LoudnessResult> = {},
+  after: Partial<LoudnessResult> = {},
+): RenderResult {
   return {
     outputPath: '/tmp/out.wav',
     before: loud(before),
@@ -111,7 +115,11 @@ describe('diagnose', () => {
 
   it.each([
     [-1.0, 20, `Peaks have room (${M}1.0 dBTP).`],
-    [-0.99, 0, `Peaks already touch the ceiling (${M}1.0 dBTP), so there is little room to go louder without limiting.`],
+    [
+      -0.99,
+      0,
+      `Peaks already touch the ceiling (${M}1.0 dBTP), so there is little room to go louder without limiting.`,
+    ],
     [0.4, 20, 'Peaks already touch the ceiling (0.4 dBTP), so there is little room to go louder without limiting.'],
     [-6, 21, 'The recording is already clipped in places. A louder copy cannot undo that.'],
   ])('a peak of %d dBTP with %d clips', (peak, clips, sentence) => {
@@ -162,7 +170,13 @@ describe('resultNotes', () => {
   });
 
   it('writes one sentence per warning in the order they were recorded', () => {
-    const order: RenderWarning[] = ['alreadyClipped', 'noNoiseProfile', 'alreadyLoud', 'targetNotReached', 'noiseNearSpeech'];
+    const order: RenderWarning[] = [
+      'alreadyClipped',
+      'noNoiseProfile',
+      'alreadyLoud',
+      'targetNotReached',
+      'noiseNearSpeech',
+    ];
     expect(resultNotes(result(order, {}, { integratedLufs: -18.26 }))).toEqual(order.map((w) => sentence[w]));
     const reversed = [...order].reverse();
     expect(resultNotes(result(reversed, {}, { integratedLufs: -18.26 }))).toEqual(reversed.map((w) => sentence[w]));
@@ -223,16 +237,32 @@ describe('the leveler in the texts', () => {
   });
 
   it('suggests nothing for a file with nothing audible', () => {
-    expect(diagnose(analysis({ integratedLufs: -Infinity, loudnessRange: 30 }))).toEqual(['Nothing audible was found in this file.']);
+    expect(diagnose(analysis({ integratedLufs: -Infinity, loudnessRange: 30 }))).toEqual([
+      'Nothing audible was found in this file.',
+    ]);
   });
 
-  const preset = (p: Partial<Preset>): Preset => ({ id: 'x', name: 'X', targetLufs: -16, truePeakDb: -1, eq: 'flat', noiseReduction: 0, ...p });
+  const preset = (p: Partial<Preset>): Preset => ({
+    id: 'x',
+    name: 'X',
+    targetLufs: -16,
+    truePeakDb: -1,
+    eq: 'flat',
+    noiseReduction: 0,
+    ...p,
+  });
   it.each([
     [builtInPresets[0]!, `Podcast: -16 LUFS, peaks at -1 dBTP · voice clarity · noise reduction light.`],
     [builtInPresets[1]!, `Streaming: -14 LUFS, peaks at -1 dBTP.`],
-    [builtInPresets[2]!, `Lecture: -16 LUFS, peaks at -1 dBTP · voice clarity · noise reduction medium · leveler gentle.`],
+    [
+      builtInPresets[2]!,
+      `Lecture: -16 LUFS, peaks at -1 dBTP · voice clarity · noise reduction medium · leveler gentle.`,
+    ],
     [preset({ name: 'Loud', leveler: 'strong', truePeakDb: 0 }), `Loud: -16 LUFS, peaks at 0 dBTP · leveler strong.`],
-    [preset({ eq: 'warm', noiseReduction: 3, leveler: 'off' }), `X: -16 LUFS, peaks at -1 dBTP · warm · noise reduction strong.`],
+    [
+      preset({ eq: 'warm', noiseReduction: 3, leveler: 'off' }),
+      `X: -16 LUFS, peaks at -1 dBTP · warm · noise reduction strong.`,
+    ],
   ])('the preset line of %o', (p, line) => {
     expect(presetLine(p)).toBe(line);
   });

@@ -131,7 +131,13 @@ describe('IsolateAudioEngine in Node', () => {
     const seen: number[] = [];
     const r = await engine.render(analysis, MEMO, out, (p) => seen.push(p), settings);
     const directOut = join(work, 'out_memo_direct.wav');
-    const direct = renderWav(analyzeWav(MEMO, () => undefined), MEMO, directOut, () => undefined, settings);
+    const direct = renderWav(
+      analyzeWav(MEMO, () => undefined),
+      MEMO,
+      directOut,
+      () => undefined,
+      settings,
+    );
     expect(r.warnings).toBeInstanceOf(Set);
     expect([...r.warnings]).toEqual([...direct.warnings]);
     expect(r.waveform).toBeInstanceOf(Float32Array);
@@ -156,7 +162,12 @@ describe('IsolateAudioEngine in Node', () => {
     const out = join(work, 'out_silent.wav');
     const seen: number[] = [];
     const failure = await failureOf(
-      engine.render(analysis, SILENT, out, (p) => seen.push(p), { targetLufs: -16, ceilingDb: -1, eq: 'flat', noise: 0 }),
+      engine.render(analysis, SILENT, out, (p) => seen.push(p), {
+        targetLufs: -16,
+        ceilingDb: -1,
+        eq: 'flat',
+        noise: 0,
+      }),
     );
     expect(failure).toEqual({
       code: 'silent',

@@ -44,39 +44,46 @@ function openFiles(): string[] {
 const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('cancelling engine jobs', () => {
-  it.each([
-    { kind: 'render' as const },
-    { kind: 'analyze' as const },
-  ])('a cancelled $kind ends with JobCancelled: worker gone, files closed, outputs removed, no later progress', async ({ kind }) => {
-    const out = join(work, `out_${kind}.wav`);
-    const abort = new AbortController();
-    const seen: number[] = [];
-    let workersWhileRunning = 0;
-    const onProgress = (p: number) => {
-      seen.push(p);
-      workersWhileRunning = Math.max(workersWhileRunning, _liveNodeWorkers());
-      if (p >= 0.2) abort.abort();
-    };
-    const job =
-      kind === 'render'
-        ? engine.render(analysis, LONG, out, onProgress, { targetLufs: -16, ceilingDb: -1, eq: 'voice', noise: 2 }, abort.signal)
-        : engine.analyze(LONG, onProgress, abort.signal);
-    const error = await job.then(
-      () => null,
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(JobCancelled);
-    expect((error as JobCancelled).code).toBe('cancelled');
-    expect(workersWhileRunning).toBe(1);
-    expect(_liveNodeWorkers()).toBe(0);
-    const count = seen.length;
-    await settle(300);
-    expect(seen.length).toBe(count);
-    expect(seen.at(-1)).toBeLessThan(0.5);
-    expect(existsSync(out)).toBe(false);
-    expect(existsSync(_sibling(out))).toBe(false);
-    expect(openFiles().filter((p) => p.startsWith(work))).toEqual([]);
-  });
+  it.each([{ kind: 'render' as const }, { kind: 'analyze' as const }])(
+    'a cancelled $kind ends with JobCancelled: worker gone, files closed, outputs removed, no later progress',
+    async ({ kind }) => {
+      const out = join(work, `out_${kind}.wav`);
+      const abort = new AbortController();
+      const seen: number[] = [];
+      let workersWhileRunning = 0;
+      const onProgress = (p: number) => {
+        seen.push(p);
+        workersWhileRunning = Math.max(workersWhileRunning, _liveNodeWorkers());
+        if (p >= 0.2) abort.abort();
+      };
+      const job =
+        kind === 'render'
+          ? engine.render(
+              analysis,
+              LONG,
+              out,
+              onProgress,
+              { targetLufs: -16, ceilingDb: -1, eq: 'voice', noise: 2 },
+              abort.signal,
+            )
+          : engine.analyze(LONG, onProgress, abort.signal);
+      const error = await job.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(JobCancelled);
+      expect((error as JobCancelled).code).toBe('cancelled');
+      expect(workersWhileRunning).toBe(1);
+      expect(_liveNodeWorkers()).toBe(0);
+      const count = seen.length;
+      await settle(300);
+      expect(seen.length).toBe(count);
+      expect(seen.at(-1)).toBeLessThan(0.5);
+      expect(existsSync(out)).toBe(false);
+      expect(existsSync(_sibling(out))).toBe(false);
+      expect(openFiles().filter((p) => p.startsWith(work))).toEqual([]);
+    },
+  );
 
   it('a job aborted before it starts never starts a worker; one that completed first keeps its result and file', async () => {
     const abort = new AbortController();
@@ -87,7 +94,14 @@ describe('cancelling engine jobs', () => {
 
     const out = join(work, 'out_kept.wav');
     const late = new AbortController();
-    const result = await engine.render(analysis, LONG, out, () => undefined, { targetLufs: -16, ceilingDb: -1, eq: 'flat', noise: 0 }, late.signal);
+    const result = await engine.render(
+      analysis,
+      LONG,
+      out,
+      () => undefined,
+      { targetLufs: -16, ceilingDb: -1, eq: 'flat', noise: 0 },
+      late.signal,
+    );
     late.abort();
     await settle(50);
     expect(result.outputPath).toBe(out);
@@ -111,8 +125,16 @@ describe('workers kept for further jobs', () => {
     expect(most).toBe(1);
     expect(_liveNodeWorkers()).toBe(1);
 
-    const outcomes = await Promise.allSettled([_spawn(crash, watch, starter), _spawn(ok, watch, starter), _spawn(ok, watch, starter)]);
-    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual(['Processing failed.', 'fine', 'fine']);
+    const outcomes = await Promise.allSettled([
+      _spawn(crash, watch, starter),
+      _spawn(ok, watch, starter),
+      _spawn(ok, watch, starter),
+    ]);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).message))).toEqual([
+      'Processing failed.',
+      'fine',
+      'fine',
+    ]);
     // the crashed worker is gone, the two others are kept
     expect(_liveNodeWorkers()).toBe(2);
     // a RenderException is an outcome the worker sent: its worker stays usable
@@ -125,7 +147,9 @@ describe('workers kept for further jobs', () => {
     const analyzing = _spawn({ kind: 'analyze', path: LONG }, () => abort.abort(), starter, abort.signal);
     await expect(analyzing).rejects.toBeInstanceOf(JobCancelled);
     expect(_liveNodeWorkers()).toBe(1);
-    expect(await _spawn({ kind: 'analyze', path: LONG }, () => undefined, starter)).toMatchObject({ frames: analysis.frames });
+    expect(await _spawn({ kind: 'analyze', path: LONG }, () => undefined, starter)).toMatchObject({
+      frames: analysis.frames,
+    });
   });
 });
 
@@ -155,7 +179,13 @@ describe('JobPool', () => {
     gates[2]!();
     gates[3]!();
     const outcomes = await all;
-    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).name))).toEqual([0, 'Error', 20, 30, 'NotStarted']);
+    expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : (o.reason as Error).name))).toEqual([
+      0,
+      'Error',
+      20,
+      30,
+      'NotStarted',
+    ]);
     expect(most).toBe(2);
     await expect(pool.run(async () => 1)).rejects.toBeInstanceOf(NotStarted);
   });

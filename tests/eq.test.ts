@@ -5,11 +5,16 @@ import { EqMode, eqFilters, eqModes, FilterChain } from '../src/dsp/eq';
 /** |H(e^jw)| of a cascade, in dB. */
 function responseDb(sections: Biquad[], sampleRate: number, freq: number): number {
   const w = (2 * Math.PI * freq) / sampleRate;
-  const c1 = Math.cos(w), s1 = Math.sin(w), c2 = Math.cos(2 * w), s2 = Math.sin(2 * w);
+  const c1 = Math.cos(w),
+    s1 = Math.sin(w),
+    c2 = Math.cos(2 * w),
+    s2 = Math.sin(2 * w);
   let mag = 1;
   for (const q of sections) {
-    const nr = q.b0 + q.b1 * c1 + q.b2 * c2, ni = -(q.b1 * s1 + q.b2 * s2);
-    const dr = 1 + q.a1 * c1 + q.a2 * c2, di = -(q.a1 * s1 + q.a2 * s2);
+    const nr = q.b0 + q.b1 * c1 + q.b2 * c2,
+      ni = -(q.b1 * s1 + q.b2 * s2);
+    const dr = 1 + q.a1 * c1 + q.a2 * c2,
+      di = -(q.a1 * s1 + q.a2 * s2);
     mag *= Math.sqrt((nr * nr + ni * ni) / (dr * dr + di * di));
   }
   return 20 * Math.log10(mag);
@@ -69,7 +74,10 @@ describe('tone curves', () => {
   it('keeps its corners in Hz at every sample rate', () => {
     for (const mode of ['voice', 'warm', 'bright'] as const) {
       for (const f of [30, 80, 250, 1000, 3000]) {
-        expect(responseDb(eqFilters(mode, 48000), 48000, f)).toBeCloseTo(responseDb(eqFilters(mode, 44100), 44100, f), 1);
+        expect(responseDb(eqFilters(mode, 48000), 48000, f)).toBeCloseTo(
+          responseDb(eqFilters(mode, 44100), 44100, f),
+          1,
+        );
       }
     }
     expect(eqFilters('voice', 48000)[0]!.b0).not.toBe(eqFilters('voice', 44100)[0]!.b0);
@@ -80,7 +88,8 @@ describe('tone curves', () => {
     expect(eqFilters('voice', 48000)).toHaveLength(3);
     expect(eqFilters('warm', 48000)).toHaveLength(3);
     expect(eqFilters('bright', 48000)).toHaveLength(2);
-    const a = eqFilters('voice', 48000), b = eqFilters('voice', 48000);
+    const a = eqFilters('voice', 48000),
+      b = eqFilters('voice', 48000);
     a.forEach((q, i) => expect(q).not.toBe(b[i]));
   });
 
@@ -110,7 +119,10 @@ describe('tone curves', () => {
     // The shelf exactly at the Nyquist frequency is left out too.
     expect(eqFilters('warm', 12000)).toHaveLength(2);
     // What remains still shapes the low end as at 44.1 kHz.
-    expect(responseDb(eqFilters('warm', 8000), 8000, 180)).toBeCloseTo(responseDb(eqFilters('warm', 44100), 44100, 180), 1);
+    expect(responseDb(eqFilters('warm', 8000), 8000, 180)).toBeCloseTo(
+      responseDb(eqFilters('warm', 44100), 44100, 180),
+      1,
+    );
   });
 });
 
@@ -143,7 +155,8 @@ describe('FilterChain', () => {
     for (const sizes of [[16384], [1, 7, 1000, 16384, 3]]) {
       const split = input.slice();
       const chain = chainFor('voice', 2, 44100);
-      let f = 0, k = 0;
+      let f = 0,
+        k = 0;
       while (f < frames) {
         const n = Math.min(sizes[k++ % sizes.length]!, frames - f);
         chain.processInterleaved(split.subarray(f * 2), n);

@@ -38,7 +38,8 @@ describe('Fft', () => {
   });
 
   it('turns a unit impulse at 0 into 1 in every bin', () => {
-    const re = new Float64Array(1024), im = new Float64Array(1024);
+    const re = new Float64Array(1024),
+      im = new Float64Array(1024);
     re[0] = 1;
     fft.transform(re, im, false);
     expect(maxAbsDiff(re, new Float64Array(1024).fill(1))).toBeLessThan(1e-12);
@@ -47,31 +48,46 @@ describe('Fft', () => {
 
   it('forward then inverse returns the input times 1024', () => {
     const r = rng(3);
-    const re = new Float64Array(1024), im = new Float64Array(1024);
+    const re = new Float64Array(1024),
+      im = new Float64Array(1024);
     for (let i = 0; i < 1024; i++) {
       re[i] = r() - 0.5;
       im[i] = r() - 0.5;
     }
-    const re0 = re.slice(), im0 = im.slice();
+    const re0 = re.slice(),
+      im0 = im.slice();
     fft.transform(re, im, false);
     fft.transform(re, im, true);
-    expect(maxAbsDiff(re.map((v) => v / 1024), re0)).toBeLessThan(1e-13);
-    expect(maxAbsDiff(im.map((v) => v / 1024), im0)).toBeLessThan(1e-13);
+    expect(
+      maxAbsDiff(
+        re.map((v) => v / 1024),
+        re0,
+      ),
+    ).toBeLessThan(1e-13);
+    expect(
+      maxAbsDiff(
+        im.map((v) => v / 1024),
+        im0,
+      ),
+    ).toBeLessThan(1e-13);
   });
 
   it('agrees with the direct sum, using the e^(-2πi jk/N) kernel forward', () => {
     const r = rng(5);
-    const x = new Float64Array(1024), y = new Float64Array(1024);
+    const x = new Float64Array(1024),
+      y = new Float64Array(1024);
     for (let i = 0; i < 1024; i++) {
       x[i] = r() - 0.5;
       y[i] = r() - 0.5;
     }
     for (const inverse of [false, true]) {
-      const re = x.slice(), im = y.slice();
+      const re = x.slice(),
+        im = y.slice();
       fft.transform(re, im, inverse);
       const sign = inverse ? 1 : -1;
       for (const k of [0, 1, 7, 300, 512, 1023]) {
-        let sr = 0, si = 0;
+        let sr = 0,
+          si = 0;
         for (let j = 0; j < 1024; j++) {
           const a = (sign * 2 * Math.PI * j * k) / 1024;
           sr += x[j]! * Math.cos(a) - y[j]! * Math.sin(a);
@@ -87,15 +103,22 @@ describe('Fft', () => {
     const r = rng(6);
     const x = new Float64Array(1024);
     for (let i = 0; i < 1024; i++) x[i] = r() - 0.5;
-    const re = x.slice(), im = new Float64Array(1024);
+    const re = x.slice(),
+      im = new Float64Array(1024);
     fft.transform(re, im, false);
-    const hr = new Float64Array(513), hi = new Float64Array(513);
+    const hr = new Float64Array(513),
+      hi = new Float64Array(513);
     fft.realForward(x, hr, hi);
     expect(maxAbsDiff(hr, re.subarray(0, 513))).toBeLessThan(1e-12);
     expect(maxAbsDiff(hi, im.subarray(0, 513))).toBeLessThan(1e-12);
     const back = new Float64Array(1024);
     fft.realInverse(hr, hi, back);
-    expect(maxAbsDiff(back.map((v) => v / 1024), x)).toBeLessThan(1e-15);
+    expect(
+      maxAbsDiff(
+        back.map((v) => v / 1024),
+        x,
+      ),
+    ).toBeLessThan(1e-15);
     // A changed half spectrum comes back as the full inverse of its mirror image would.
     for (let k = 0; k <= 512; k++) {
       const g = r();
@@ -103,7 +126,8 @@ describe('Fft', () => {
       hi[k] = hi[k]! * g;
     }
     hi[0] = hi[512] = 0;
-    const fr = new Float64Array(1024), fi = new Float64Array(1024);
+    const fr = new Float64Array(1024),
+      fi = new Float64Array(1024);
     for (let k = 0; k <= 512; k++) {
       fr[k] = hr[k]!;
       fi[k] = hi[k]!;
@@ -120,13 +144,16 @@ describe('Fft', () => {
   /** The direct sum of an n-point DFT (sign −1 forward, +1 inverse), unscaled. */
   function dft(xr: Float64Array, xi: Float64Array, sign: number): [Float64Array, Float64Array] {
     const n = xr.length;
-    const or = new Float64Array(n), oi = new Float64Array(n);
+    const or = new Float64Array(n),
+      oi = new Float64Array(n);
     for (let k = 0; k < n; k++) {
-      let sr = 0, si = 0;
+      let sr = 0,
+        si = 0;
       for (let j = 0; j < n; j++) {
         // the angle from the exact product j·k mod n keeps the sum accurate
         const a = (sign * 2 * Math.PI * ((j * k) % n)) / n;
-        const c = Math.cos(a), s = Math.sin(a);
+        const c = Math.cos(a),
+          s = Math.sin(a);
         sr += xr[j]! * c - xi[j]! * s;
         si += xr[j]! * s + xi[j]! * c;
       }
@@ -138,13 +165,15 @@ describe('Fft', () => {
 
   it('runs its 512-point kernel, forward and inverse, as the direct sum does, in every bin', () => {
     const r = rng(11);
-    const x = new Float64Array(1024), w = new Float64Array(1024);
+    const x = new Float64Array(1024),
+      w = new Float64Array(1024);
     for (let i = 0; i < 1024; i++) {
       x[i] = r() - 0.5;
       w[i] = 0.5 + r();
     }
     // forward: the windowed frame packed as even + i·odd samples
-    const pr = new Float64Array(512), pi = new Float64Array(512);
+    const pr = new Float64Array(512),
+      pi = new Float64Array(512);
     for (let n = 0; n < 512; n++) {
       pr[n] = x[2 * n]! * w[2 * n]!;
       pi[n] = x[2 * n + 1]! * w[2 * n + 1]!;
@@ -154,7 +183,8 @@ describe('Fft', () => {
     expect(maxAbsDiff(fft.zr, er)).toBeLessThan(1e-11);
     expect(maxAbsDiff(fft.zi, ei)).toBeLessThan(1e-11);
     // inverse, from any spectrum in natural order
-    const sr = new Float64Array(512), si = new Float64Array(512);
+    const sr = new Float64Array(512),
+      si = new Float64Array(512);
     for (let k = 0; k < 512; k++) {
       sr[k] = r() - 0.5;
       si[k] = r() - 0.5;
@@ -169,13 +199,15 @@ describe('Fft', () => {
     const r = rng(12);
     const x = new Float64Array(1024);
     for (let i = 0; i < 1024; i++) x[i] = r() - 0.5;
-    const hr = new Float64Array(513), hi = new Float64Array(513);
+    const hr = new Float64Array(513),
+      hi = new Float64Array(513);
     fft.realForward(x, hr, hi);
     const [er, ei] = dft(x, new Float64Array(1024), -1);
     expect(maxAbsDiff(hr, er.subarray(0, 513))).toBeLessThan(1e-11);
     expect(maxAbsDiff(hi, ei.subarray(0, 513))).toBeLessThan(1e-11);
     // the inverse of a half spectrum is the inverse sum over its mirrored whole
-    const fr = new Float64Array(1024), fi = new Float64Array(1024);
+    const fr = new Float64Array(1024),
+      fi = new Float64Array(1024);
     for (let k = 0; k <= 512; k++) {
       hr[k] = r() - 0.5;
       hi[k] = k === 0 || k === 512 ? 0 : r() - 0.5;
@@ -193,7 +225,8 @@ describe('Fft', () => {
   });
 
   it('puts a cosine of bin 10 into bins 10 and 1014', () => {
-    const re = new Float64Array(1024), im = new Float64Array(1024);
+    const re = new Float64Array(1024),
+      im = new Float64Array(1024);
     for (let i = 0; i < 1024; i++) re[i] = Math.cos((2 * Math.PI * 10 * i) / 1024);
     fft.transform(re, im, false);
     expect(re[10]).toBeCloseTo(512, 9);
@@ -260,7 +293,10 @@ describe('NoiseLearner', () => {
     silent.add(zeros, 100000);
     expect(silent.profile()).toBeUndefined();
     // rms of exactly 1e-6 is silence too; a hair above it is noise.
-    for (const [amp, frames] of [[0.000001, 0], [0.0000011, 15]] as const) {
+    for (const [amp, frames] of [
+      [0.000001, 0],
+      [0.0000011, 15],
+    ] as const) {
       const l = new NoiseLearner(1, 0);
       const n = samplesFor(15);
       const x = new Float32Array(n);
@@ -281,7 +317,8 @@ describe('NoiseLearner', () => {
     const p = l.profile()!;
     expect(p).toHaveLength(513);
     const w = _sqrtHann();
-    const re = new Float64Array(1024), im = new Float64Array(1024);
+    const re = new Float64Array(1024),
+      im = new Float64Array(1024);
     for (let i = 0; i < 1024; i++) re[i] = x[i]! * w[i]!;
     new Fft().transform(re, im, false);
     for (let k = 0; k <= 512; k += 37) expect(p[k]).toBeCloseTo(re[k]! ** 2 + im[k]! ** 2, 12);
@@ -346,7 +383,8 @@ describe('Denoiser', () => {
     const x = noise(1024, 0.1, 9);
     // Profile = the frame's own power / overSubtraction: P <= over x profile exactly at the border.
     const w = _sqrtHann();
-    const re = new Float64Array(1024), im = new Float64Array(1024);
+    const re = new Float64Array(1024),
+      im = new Float64Array(1024);
     for (let i = 0; i < 1024; i++) re[i] = x[i]! * w[i]!;
     new Fft().transform(re, im, false);
     const profile = new Float64Array(513);
@@ -355,7 +393,11 @@ describe('Denoiser', () => {
     d.process(x, new Float32Array(1024), 1024);
     for (let k = 0; k <= 512; k++) expect(d.gains[k]).toBeCloseTo(floor, 6);
     // Far louder than the profile: close to 1.
-    const loud = new Denoiser(1, level, profile.map((v) => v * 1e-6));
+    const loud = new Denoiser(
+      1,
+      level,
+      profile.map((v) => v * 1e-6),
+    );
     loud.process(x, new Float32Array(1024), 1024);
     for (let k = 0; k <= 512; k++) expect(loud.gains[k]).toBeGreaterThan(0.999);
   });

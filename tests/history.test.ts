@@ -23,7 +23,17 @@ describe('HistoryEntry JSON', () => {
       '[{"id":"id0","name":"memo 0.m4a","at":1767225600123,"preset":"Podcast","before":-23.5,"after":-16.04,' +
         '"peak":-1.2,"path":"/docs/vantoro_copies/memo 0 (Vantoro -16).m4a","format":"m4a"}]',
     );
-    expect(Object.keys(e.toJson())).toEqual(['id', 'name', 'at', 'preset', 'before', 'after', 'peak', 'path', 'format']);
+    expect(Object.keys(e.toJson())).toEqual([
+      'id',
+      'name',
+      'at',
+      'preset',
+      'before',
+      'after',
+      'peak',
+      'path',
+      'format',
+    ]);
   });
 
   it('writes null for levels that are not finite and reads them back as minus infinity', () => {
@@ -61,7 +71,17 @@ describe('HistoryEntry.fromJson', () => {
 
   it('reads the minimal entry with defaults', () => {
     const e = HistoryEntry.fromJson(base)!;
-    expect(e.toJson()).toEqual({ id: 'a', name: 'n', at: 5, preset: '', before: null, after: null, peak: null, path: '/p', format: 'm4a' });
+    expect(e.toJson()).toEqual({
+      id: 'a',
+      name: 'n',
+      at: 5,
+      preset: '',
+      before: null,
+      after: null,
+      peak: null,
+      path: '/p',
+      format: 'm4a',
+    });
   });
 
   it.each([
@@ -87,7 +107,15 @@ describe('HistoryEntry.fromJson', () => {
   });
 
   it('takes defaults for optional keys of the wrong type and ignores other keys', () => {
-    const e = HistoryEntry.fromJson({ ...base, preset: 3, before: '−20', after: -14, peak: false, format: null, extra: 1 })!;
+    const e = HistoryEntry.fromJson({
+      ...base,
+      preset: 3,
+      before: '−20',
+      after: -14,
+      peak: false,
+      format: null,
+      extra: 1,
+    })!;
     expect([e.preset, e.before, e.after, e.peak, e.format]).toEqual(['', -Infinity, -14, -Infinity, 'm4a']);
   });
 });

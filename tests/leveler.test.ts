@@ -3,7 +3,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { writeWav } from './helpers/signals';
 import { rng, speech, twoVoices, type Part } from './helpers/voices';
 import { scratch } from './helpers/wav_bytes';
-import { Leveler, LevelerCurve, LevelerLearner, LevelerStrength, levelerByName, type LevelerMode } from '../src/dsp/leveler';
+import {
+  Leveler,
+  LevelerCurve,
+  LevelerLearner,
+  LevelerStrength,
+  levelerByName,
+  type LevelerMode,
+} from '../src/dsp/leveler';
 import { LoudnessMeter } from '../src/dsp/loudness';
 import { _sibling, analyzeWav, renderWav, type RenderSettings } from '../src/dsp/render';
 import { WavReader } from '../src/dsp/wav';
@@ -20,7 +27,7 @@ function readAll(path: string): { samples: Float32Array; frames: number; channel
     const samples = new Float32Array(frames * channels);
     const buf = new Float32Array(16384 * channels);
     let at = 0;
-    for (let n; (n = r.read(buf)) > 0; ) {
+    for (let n; (n = r.read(buf)) > 0;) {
       samples.set(buf.subarray(0, n * channels), at * channels);
       at += n;
     }
@@ -80,7 +87,7 @@ describe('leveler: two voices 18 dB apart over a steady hiss', () => {
     expect(existsSync(_sibling(out))).toBe(false);
   });
 
-  it('does not lift the hiss of a pause in the far voice\'s speech', () => {
+  it("does not lift the hiss of a pause in the far voice's speech", () => {
     const { samples: x, starts: at } = speech([
       { seconds: 4 },
       { seconds: 8, voiceDb: -14, pitch: 120 },
@@ -90,14 +97,23 @@ describe('leveler: two voices 18 dB apart over a steady hiss', () => {
     ]);
     const path = writeWav(tmp.file('pause.wav'), x, 2, RATE);
     const out = tmp.file('pause_strong.wav');
-    const result = renderWav(analyzeWav(path, () => {}), path, out, () => {}, { ...base, leveler: 'strong' });
+    const result = renderWav(
+      analyzeWav(path, () => {}),
+      path,
+      out,
+      () => {},
+      { ...base, leveler: 'strong' },
+    );
     expect(result.levelerLiftDb).toBeGreaterThan(10);
     const o = readAll(out);
     // the pause, without the half second at either end in which the speech around it is still in reach
-    const from = at[3]! + RATE / 2, to = at[4]! - RATE / 2;
+    const from = at[3]! + RATE / 2,
+      to = at[4]! - RATE / 2;
     expect(rmsDb(o.samples, 2, from, to) - rmsDb(x, 2, from, to)).toBeLessThanOrEqual(result.gainDb + 1);
     // while the far voice on either side is lifted
-    const far = (i: number) => loudnessOf(o.samples, 2, at[i]! + 3 * RATE, at[i]! + 6 * RATE) - loudnessOf(x, 2, at[i]! + 3 * RATE, at[i]! + 6 * RATE);
+    const far = (i: number) =>
+      loudnessOf(o.samples, 2, at[i]! + 3 * RATE, at[i]! + 6 * RATE) -
+      loudnessOf(x, 2, at[i]! + 3 * RATE, at[i]! + 6 * RATE);
     expect(far(2)).toBeGreaterThan(result.gainDb + 10);
     expect(far(4)).toBeGreaterThan(result.gainDb + 10);
   });
@@ -111,12 +127,15 @@ describe('leveler: two voices 18 dB apart over a steady hiss', () => {
     expect(result.after.loudnessRange).toBeGreaterThan(6);
   });
 
-  it.each([undefined, 'off'] as (LevelerMode | undefined)[])('off (%s): the range is unchanged within 0.5 LU', (leveler) => {
-    const out = tmp.file(`two_voices_${leveler}.wav`);
-    const result = renderWav(A, input, out, () => {}, { ...base, ...(leveler ? { leveler } : {}) });
-    expect(Math.abs(result.after.loudnessRange! - A.loudness.loudnessRange!)).toBeLessThan(0.5);
-    expect(result.levelerLiftDb).toBeUndefined();
-  });
+  it.each([undefined, 'off'] as (LevelerMode | undefined)[])(
+    'off (%s): the range is unchanged within 0.5 LU',
+    (leveler) => {
+      const out = tmp.file(`two_voices_${leveler}.wav`);
+      const result = renderWav(A, input, out, () => {}, { ...base, ...(leveler ? { leveler } : {}) });
+      expect(Math.abs(result.after.loudnessRange! - A.loudness.loudnessRange!)).toBeLessThan(0.5);
+      expect(result.levelerLiftDb).toBeUndefined();
+    },
+  );
 });
 
 describe('leveler: the gain curve', () => {
@@ -208,14 +227,26 @@ describe('leveler: the gain curve', () => {
       // the gain of input frame f − offset: flat before the first centre and after the last, straight between
       const t = (f - offset - hop / 2) / hop;
       const k = Math.floor(t);
-      const want = k < 0 ? gains[0]! : k >= gains.length - 1 ? gains[gains.length - 1]! : gains[k]! + (gains[k + 1]! - gains[k]!) * (t - k);
+      const want =
+        k < 0
+          ? gains[0]!
+          : k >= gains.length - 1
+            ? gains[gains.length - 1]!
+            : gains[k]! + (gains[k + 1]! - gains[k]!) * (t - k);
       expect(y[2 * f]).toBeCloseTo(want, 6);
       expect(y[2 * f + 1]).toBe(y[2 * f]);
     }
   });
 
   it('reads the leveler setting by its member name only', () => {
-    expect(['off', 'gentle', 'strong', 'Strong', '', 3].map(levelerByName)).toEqual(['off', 'gentle', 'strong', undefined, undefined, undefined]);
+    expect(['off', 'gentle', 'strong', 'Strong', '', 3].map(levelerByName)).toEqual([
+      'off',
+      'gentle',
+      'strong',
+      undefined,
+      undefined,
+      undefined,
+    ]);
     expect(LevelerStrength.of('off')).toBeUndefined();
     expect(LevelerStrength.of(undefined)).toBeUndefined();
   });
@@ -236,7 +267,13 @@ describe('leveler in the render chain', () => {
   ] as const)('keeps the frame count and the click at frame 100000 (tone %s, noise %d)', (eq, noise) => {
     const out = tmp.file(`leveler_click_${eq}_${noise}.wav`);
     const progress: number[] = [];
-    renderWav(analyzeWav(input, () => {}), input, out, (p) => progress.push(p), { ...base, eq, noise, leveler: 'strong' });
+    renderWav(
+      analyzeWav(input, () => {}),
+      input,
+      out,
+      (p) => progress.push(p),
+      { ...base, eq, noise, leveler: 'strong' },
+    );
     const o = readAll(out);
     expect(o.frames).toBe(frames);
     let at = -1;
@@ -262,7 +299,10 @@ describe('leveler in the render chain', () => {
     const levelled = tmp.file('hiss_levelled.wav');
     renderWav(A, hiss, plain, () => {}, base);
     let midSeen = false;
-    const r = renderWav(A, hiss, levelled, () => (midSeen ||= existsSync(_sibling(levelled))), { ...base, leveler: 'strong' });
+    const r = renderWav(A, hiss, levelled, () => (midSeen ||= existsSync(_sibling(levelled))), {
+      ...base,
+      leveler: 'strong',
+    });
     expect(r.levelerLiftDb).toBe(0);
     expect(midSeen).toBe(false);
     expect(readFileSync(levelled).equals(readFileSync(plain))).toBe(true);

@@ -34,7 +34,8 @@ class ReferenceLimiter {
     this.rSum = this.lookahead;
   }
   process(input: Float32Array, output: Float32Array, frames: number): void {
-    const ch = this.channels, L = this.lookahead;
+    const ch = this.channels,
+      L = this.lookahead;
     for (let f = 0; f < frames; f++) {
       const p = this.position;
       let peak = 0;
@@ -72,28 +73,48 @@ class ReferenceLimiter {
 type Signal = [name: string, make: (frames: number, ch: number) => Float32Array];
 
 const signals: Signal[] = [
-  ['random noise up to 4x full scale', (n, ch) => {
-    const r = rng(1);
-    return Float32Array.from({ length: n * ch }, () => (r() * 2 - 1) * 4);
-  }],
-  ['isolated spikes over quiet noise', (n, ch) => {
-    const r = rng(2);
-    const x = Float32Array.from({ length: n * ch }, () => (r() * 2 - 1) * 0.05);
-    for (let i = 0; i < n * ch; i += 997) x[i] = r() < 0.5 ? -8 : 8;
-    return x;
-  }],
-  ['full-scale square wave', (n, ch) => Float32Array.from({ length: n * ch }, (_, i) => (Math.floor(i / ch / 50) % 2 ? 1 : -1))],
-  ['alternating extremes', (n, ch) => Float32Array.from({ length: n * ch }, (_, i) => (Math.floor(i / ch) % 2 ? 1 : -1))],
-  ['bursts with growing amplitude', (n, ch) => {
-    const r = rng(3);
-    return Float32Array.from({ length: n * ch }, (_, i) => {
-      const f = Math.floor(i / ch);
-      return Math.floor(f / 3000) % 2 ? (r() * 2 - 1) * (f / n) * 20 : (r() * 2 - 1) * 0.01;
-    });
-  }],
+  [
+    'random noise up to 4x full scale',
+    (n, ch) => {
+      const r = rng(1);
+      return Float32Array.from({ length: n * ch }, () => (r() * 2 - 1) * 4);
+    },
+  ],
+  [
+    'isolated spikes over quiet noise',
+    (n, ch) => {
+      const r = rng(2);
+      const x = Float32Array.from({ length: n * ch }, () => (r() * 2 - 1) * 0.05);
+      for (let i = 0; i < n * ch; i += 997) x[i] = r() < 0.5 ? -8 : 8;
+      return x;
+    },
+  ],
+  [
+    'full-scale square wave',
+    (n, ch) => Float32Array.from({ length: n * ch }, (_, i) => (Math.floor(i / ch / 50) % 2 ? 1 : -1)),
+  ],
+  [
+    'alternating extremes',
+    (n, ch) => Float32Array.from({ length: n * ch }, (_, i) => (Math.floor(i / ch) % 2 ? 1 : -1)),
+  ],
+  [
+    'bursts with growing amplitude',
+    (n, ch) => {
+      const r = rng(3);
+      return Float32Array.from({ length: n * ch }, (_, i) => {
+        const f = Math.floor(i / ch);
+        return Math.floor(f / 3000) % 2 ? (r() * 2 - 1) * (f / n) * 20 : (r() * 2 - 1) * 0.01;
+      });
+    },
+  ],
 ];
 
-function runInBlocks(lim: { process(i: Float32Array, o: Float32Array, n: number): void }, x: Float32Array, ch: number, sizes: number[]): Float32Array {
+function runInBlocks(
+  lim: { process(i: Float32Array, o: Float32Array, n: number): void },
+  x: Float32Array,
+  ch: number,
+  sizes: number[],
+): Float32Array {
   const frames = x.length / ch;
   const out = new Float32Array(x.length);
   for (let f = 0, k = 0; f < frames; k++) {
@@ -127,7 +148,12 @@ describe('PeakLimiter', () => {
   });
 
   it.each(signals)('never lets a sample over the ceiling: %s', (_name, make) => {
-    for (const [fs, ch, ceiling] of [[48000, 2, 0.5], [44100, 1, 0.8912509381337456], [8000, 2, 0.1], [100, 1, 0.7]] as const) {
+    for (const [fs, ch, ceiling] of [
+      [48000, 2, 0.5],
+      [44100, 1, 0.8912509381337456],
+      [8000, 2, 0.1],
+      [100, 1, 0.7],
+    ] as const) {
       const frames = 60000;
       const x = make(frames, ch);
       for (const sizes of [[16384], [1], [7, 300, 1, 4096], [255]]) {
@@ -155,7 +181,8 @@ describe('PeakLimiter', () => {
   });
 
   it('passes a quiet stream unchanged apart from the delay; a peak equal to the ceiling needs nothing', () => {
-    const fs = 48000, frames = 20000;
+    const fs = 48000,
+      frames = 20000;
     const r = rng(4);
     const x = Float32Array.from({ length: frames }, () => (r() * 2 - 1) * 0.5);
     x[5000] = 0.5;
@@ -183,7 +210,9 @@ describe('PeakLimiter', () => {
   });
 
   it('holds a full-scale spike to 0.5, ramping down before it and releasing over 80 ms after', () => {
-    const fs = 48000, frames = 48000, at = 10000;
+    const fs = 48000,
+      frames = 48000,
+      at = 10000;
     const lim = new PeakLimiter(1, fs, 0.5);
     const L = lim.lookahead;
     const x = new Float32Array(frames).fill(0.25);

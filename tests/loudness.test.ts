@@ -50,7 +50,11 @@ describe('integrated loudness', () => {
     ['case 1: −23 dBFS', stereo1k(-23, 20), -23],
     ['case 2: −33 dBFS', stereo1k(-33, 20), -33],
     ['case 3: −36/−23/−36', concat(stereo1k(-36, 10), stereo1k(-23, 60), stereo1k(-36, 10)), -23],
-    ['case 4: −72/−36/−23/−36/−72', concat(stereo1k(-72, 10), stereo1k(-36, 10), stereo1k(-23, 60), stereo1k(-36, 10), stereo1k(-72, 10)), -23],
+    [
+      'case 4: −72/−36/−23/−36/−72',
+      concat(stereo1k(-72, 10), stereo1k(-36, 10), stereo1k(-23, 60), stereo1k(-36, 10), stereo1k(-72, 10)),
+      -23,
+    ],
     ['case 5: −26/−20/−26', concat(stereo1k(-26, 20), stereo1k(-20, 20.1), stereo1k(-26, 20)), -23],
   ];
   it.each(ebu)('reads the broadcast test sequence %s within 0.1 LU', (_, s, expected) => {
@@ -73,7 +77,9 @@ describe('integrated loudness', () => {
     expect(Number.isFinite(measure(tone(4 * 4800), 1).result().integratedLufs)).toBe(true);
     expect(measure(new Float32Array(48000 * 5), 1).result().integratedLufs).toBe(-Infinity);
     // −80 dBFS is below the −70 LUFS gate
-    expect(measure(sine({ rate: 48000, freq: 1000, seconds: 3, amp: 1e-4 }), 1).result().integratedLufs).toBe(-Infinity);
+    expect(measure(sine({ rate: 48000, freq: 1000, seconds: 3, amp: 1e-4 }), 1).result().integratedLufs).toBe(
+      -Infinity,
+    );
   });
 
   it('does not depend on how the stream is cut into blocks', () => {
@@ -172,7 +178,14 @@ describe('true peak', () => {
     ['fs/4 at +3 dBTP, 45°', 4, 45, 3],
   ];
   it.each(cases)('reads the broadcast case %s within +0.2/−0.4 dB', (_, div, deg, db) => {
-    const s = sine({ rate: 48000, freq: 48000 / div, seconds: 2, amp: 10 ** (db / 20), phase: (deg * Math.PI) / 180, fade: 0.05 });
+    const s = sine({
+      rate: 48000,
+      freq: 48000 / div,
+      seconds: 2,
+      amp: 10 ** (db / 20),
+      phase: (deg * Math.PI) / 180,
+      fade: 0.05,
+    });
     const v = tp(s);
     expect(v).toBeLessThanOrEqual(db + 0.2);
     expect(v).toBeGreaterThanOrEqual(db - 0.4);
@@ -195,15 +208,21 @@ describe('true peak', () => {
     expect(tp(s)).toBeLessThan(0.14);
   });
 
-
   const shapes: [string, number, (i: number) => number][] = [
     ['a loud click after a quieter tone', 1, (i) => (i === 700 ? 1 : i < 300 ? 0.9 * Math.sin(i * 0.3) : 0)],
     ['a click between tone bursts', 2, (i) => (i === 1401 ? -0.95 : i % 400 < 100 ? 0.5 * Math.sin(i * 1.1) : 0.01)],
-    ['noise with rising bursts', 1, (i) => ((Math.sin(i * 12.9898) * 43758.5453) % 1) * (1 + Math.floor(i / 250)) * 0.1],
+    [
+      'noise with rising bursts',
+      1,
+      (i) => ((Math.sin(i * 12.9898) * 43758.5453) % 1) * (1 + Math.floor(i / 250)) * 0.1,
+    ],
   ];
   it.each(shapes)('equals the plain interpolator for %s, whatever the block sizes', (_, ch, shape) => {
     const frames = 2000;
-    const s = Float32Array.from({ length: frames * ch }, (_, i) => shape(Math.floor(i / ch)) * (i % ch === 0 ? 1 : 0.7));
+    const s = Float32Array.from(
+      { length: frames * ch },
+      (_, i) => shape(Math.floor(i / ch)) * (i % ch === 0 ? 1 : 0.7),
+    );
     const coef = new TruePeakMeter(ch).coefficients;
     const expected = plainPeak(s, ch, coef);
     for (const block of [1, 3, 5, 11, 31, 32, 33, 100, frames]) {
@@ -258,7 +277,11 @@ describe('loudness range and the loudest windows', () => {
     expect(short.maxShortTermLufs).toBeUndefined();
     expect(short.loudnessRange).toBeUndefined();
     const silent = measure(new Float32Array(48000 * 5 * 2), 2).result();
-    expect([silent.loudnessRange, silent.maxMomentaryLufs, silent.maxShortTermLufs]).toEqual([undefined, undefined, undefined]);
+    expect([silent.loudnessRange, silent.maxMomentaryLufs, silent.maxShortTermLufs]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
     // below the absolute gate there is no range, though there is a loudest window
     const faint = measure(tones(48000, [-85], 5), 2).result();
     expect(faint.loudnessRange).toBeUndefined();
@@ -343,14 +366,24 @@ describe('true peak below 44.1 kHz', () => {
       [8, 5.625],
     ].map(([div, deg]) => [rate, div!, deg!] as [number, number, number]),
   );
-  it.each(sines)('reads a sine at %d Hz / %d with %d° of phase at its true peak within +0.2/−0.4 dB', (rate, div, deg) => {
-    for (const db of [-6, 3]) {
-      const s = sine({ rate, freq: rate / div, seconds: 1, amp: 10 ** (db / 20), phase: (deg * Math.PI) / 180, fade: 0.05 });
-      const v = tpAt(s, rate);
-      expect(v).toBeLessThanOrEqual(db + 0.2);
-      expect(v).toBeGreaterThanOrEqual(db - 0.4);
-    }
-  });
+  it.each(sines)(
+    'reads a sine at %d Hz / %d with %d° of phase at its true peak within +0.2/−0.4 dB',
+    (rate, div, deg) => {
+      for (const db of [-6, 3]) {
+        const s = sine({
+          rate,
+          freq: rate / div,
+          seconds: 1,
+          amp: 10 ** (db / 20),
+          phase: (deg * Math.PI) / 180,
+          fade: 0.05,
+        });
+        const v = tpAt(s, rate);
+        expect(v).toBeLessThanOrEqual(db + 0.2);
+        expect(v).toBeGreaterThanOrEqual(db - 0.4);
+      }
+    },
+  );
 
   /** The continuous peak of a sum of sines, found on a grid 512 times finer than the samples. */
   function continuousPeak(freqs: number[], phases: number[], amp: number, frames: number, rate: number): number {
@@ -402,24 +435,34 @@ describe('true peak below 44.1 kHz', () => {
   const shapes: [string, number, (i: number) => number][] = [
     ['a loud click after a quieter tone', 1, (i) => (i === 700 ? 1 : i < 300 ? 0.9 * Math.sin(i * 0.3) : 0)],
     ['a click between tone bursts', 2, (i) => (i === 1401 ? -0.95 : i % 400 < 100 ? 0.5 * Math.sin(i * 1.1) : 0.01)],
-    ['noise with rising bursts', 1, (i) => ((Math.sin(i * 12.9898) * 43758.5453) % 1) * (1 + Math.floor(i / 250)) * 0.1],
+    [
+      'noise with rising bursts',
+      1,
+      (i) => ((Math.sin(i * 12.9898) * 43758.5453) % 1) * (1 + Math.floor(i / 250)) * 0.1,
+    ],
   ];
-  it.each(shapes)('equals the plain interpolator at 8 and 22.05 kHz for %s, whatever the block sizes', (_, ch, shape) => {
-    const frames = 2000;
-    const s = Float32Array.from({ length: frames * ch }, (_, i) => shape(Math.floor(i / ch)) * (i % ch === 0 ? 1 : 0.7));
-    for (const rate of [8000, 22050]) {
-      const ref = new TruePeakMeter(ch, rate);
-      const expected = plainPeak(s, ch, ref.coefficients, ref.factor, ref.taps);
-      for (const block of [1, 3, 23, 24, 25, 31, 32, 33, 100, frames]) {
-        const m = new TruePeakMeter(ch, rate);
-        for (let f = 0; f < frames; f += block) {
-          const n = Math.min(block, frames - f);
-          m.add(s.subarray(f * ch, (f + n) * ch), n);
+  it.each(shapes)(
+    'equals the plain interpolator at 8 and 22.05 kHz for %s, whatever the block sizes',
+    (_, ch, shape) => {
+      const frames = 2000;
+      const s = Float32Array.from(
+        { length: frames * ch },
+        (_, i) => shape(Math.floor(i / ch)) * (i % ch === 0 ? 1 : 0.7),
+      );
+      for (const rate of [8000, 22050]) {
+        const ref = new TruePeakMeter(ch, rate);
+        const expected = plainPeak(s, ch, ref.coefficients, ref.factor, ref.taps);
+        for (const block of [1, 3, 23, 24, 25, 31, 32, 33, 100, frames]) {
+          const m = new TruePeakMeter(ch, rate);
+          for (let f = 0; f < frames; f += block) {
+            const n = Math.min(block, frames - f);
+            m.add(s.subarray(f * ch, (f + n) * ch), n);
+          }
+          expect(Math.abs(m.peak - expected)).toBeLessThanOrEqual(1e-12 * expected);
         }
-        expect(Math.abs(m.peak - expected)).toBeLessThanOrEqual(1e-12 * expected);
       }
-    }
-  });
+    },
+  );
 });
 
 describe('integrated loudness at the rates recordings come in', () => {
@@ -441,7 +484,11 @@ describe('integrated loudness at the rates recordings come in', () => {
     ['case 1: −23 dBFS', (r) => tone(r, -23, 20), -23],
     ['case 2: −33 dBFS', (r) => tone(r, -33, 20), -33],
     ['case 3: −36/−23/−36', (r) => concat(tone(r, -36, 10), tone(r, -23, 60), tone(r, -36, 10)), -23],
-    ['case 4: −72/−36/−23/−36/−72', (r) => concat(tone(r, -72, 10), tone(r, -36, 10), tone(r, -23, 60), tone(r, -36, 10), tone(r, -72, 10)), -23],
+    [
+      'case 4: −72/−36/−23/−36/−72',
+      (r) => concat(tone(r, -72, 10), tone(r, -36, 10), tone(r, -23, 60), tone(r, -36, 10), tone(r, -72, 10)),
+      -23,
+    ],
     ['case 5: −26/−20/−26', (r) => concat(tone(r, -26, 20), tone(r, -20, 20.1), tone(r, -26, 20)), -23],
   ];
   it.each(cases)('reads the broadcast test sequence %s within 0.1 LU at every rate', (_, make, expected) => {
@@ -465,15 +512,18 @@ describe('integrated loudness at the rates recordings come in', () => {
     return 10 * Math.log10(p);
   };
 
-  it.each([8000, 11025, 16000, 22050, 32000, 44100])('weighs like the 48 kHz K-weighting at %d Hz, 20 Hz to 0.45 of the rate', (rate) => {
-    let dev = 0;
-    for (let f = 20; f < 0.45 * rate; f *= 1.01) dev = Math.max(dev, Math.abs(kLevel(rate, f) - kLevel(48000, f)));
-    expect(dev).toBeLessThan(0.01);
-    for (const b of kWeighting(rate)) expect(Math.abs(b.a2) < 1 && Math.abs(b.a1) < 1 + b.a2).toBe(true);
-    // 0 Hz is blocked by the high-pass
-    const [, hp] = kWeighting(rate);
-    expect(Math.abs(hp.b0 + hp.b1 + hp.b2)).toBeLessThan(1e-12);
-  });
+  it.each([8000, 11025, 16000, 22050, 32000, 44100])(
+    'weighs like the 48 kHz K-weighting at %d Hz, 20 Hz to 0.45 of the rate',
+    (rate) => {
+      let dev = 0;
+      for (let f = 20; f < 0.45 * rate; f *= 1.01) dev = Math.max(dev, Math.abs(kLevel(rate, f) - kLevel(48000, f)));
+      expect(dev).toBeLessThan(0.01);
+      for (const b of kWeighting(rate)) expect(Math.abs(b.a2) < 1 && Math.abs(b.a1) < 1 + b.a2).toBe(true);
+      // 0 Hz is blocked by the high-pass
+      const [, hp] = kWeighting(rate);
+      expect(Math.abs(hp.b0 + hp.b1 + hp.b2)).toBeLessThan(1e-12);
+    },
+  );
 
   it('reads the same voice alike whatever rate it was recorded at', () => {
     // harmonics of a 150 Hz voice up to 3.4 kHz, made afresh at each rate
@@ -500,7 +550,12 @@ describe('a meter of the loudness alone', () => {
     { name: 'stereo speech-like bursts at 48 kHz', channels: 2, rate: 48000, samples: () => bursts(48000, 2, 7.3) },
     { name: 'mono bursts at 44.1 kHz', channels: 1, rate: 44100, samples: () => bursts(44100, 1, 6.1) },
     { name: 'stereo bursts at 22.05 kHz', channels: 2, rate: 22050, samples: () => bursts(22050, 2, 9.7) },
-    { name: 'a quiet tone that the gates keep out', channels: 1, rate: 16000, samples: () => sine({ rate: 16000, freq: 300, seconds: 3, amp: 1e-4 }) },
+    {
+      name: 'a quiet tone that the gates keep out',
+      channels: 1,
+      rate: 16000,
+      samples: () => sine({ rate: 16000, freq: 300, seconds: 3, amp: 1e-4 }),
+    },
   ];
   it.each(signals)('measures the same integrated loudness as the full meter: $name', ({ channels, rate, samples }) => {
     const s = samples();

@@ -162,7 +162,8 @@ describe('Node audio host without ffmpeg', () => {
 /** A short test signal: a different ramp per channel, in [-0.75, 0.75]. */
 function signal(frames: number, channels: number): Float64Array {
   const s = new Float64Array(frames * channels);
-  for (let f = 0; f < frames; f++) for (let c = 0; c < channels; c++) s[f * channels + c] = 0.75 * Math.sin((f + 1) * (0.01 + 0.003 * c));
+  for (let f = 0; f < frames; f++)
+    for (let c = 0; c < channels; c++) s[f * channels + c] = 0.75 * Math.sin((f + 1) * (0.01 + 0.003 * c));
   return s;
 }
 
@@ -224,7 +225,13 @@ function extended(rate: number): Uint8Array {
 function aiff(s: Float64Array, channels: number, rate: number, enc: Enc, comp: string | null): Uint8Array {
   const frames = s.length / channels;
   const bits = { s16be: 16, s16le: 16, s24be: 24, f32be: 32, f32le: 32, f64be: 64 }[enc];
-  const commBody = concat([be16(channels), be32(frames), be16(bits), extended(rate), ...(comp ? [ascii(comp), new Uint8Array([0, 0])] : [])]);
+  const commBody = concat([
+    be16(channels),
+    be32(frames),
+    be16(bits),
+    extended(rate),
+    ...(comp ? [ascii(comp), new Uint8Array([0, 0])] : []),
+  ]);
   const comm = concat([ascii('COMM'), be32(commBody.length), commBody]);
   const data = encode(s, enc);
   // an odd-sized chunk before the sound data, to be skipped with its pad byte
@@ -253,10 +260,17 @@ function caf(s: Float64Array, channels: number, rate: number, enc: Enc, format =
   };
   const data = encode(s, enc);
   return concat([
-    ascii('caff'), be16(1), be16(0),
-    ascii('desc'), size64(32), desc,
+    ascii('caff'),
+    be16(1),
+    be16(0),
+    ascii('desc'),
+    size64(32),
+    desc,
     // a data chunk of unknown size runs to the end of the file
-    ascii('data'), size64(-1), be32(0), data,
+    ascii('data'),
+    size64(-1),
+    be32(0),
+    data,
   ]);
 }
 
@@ -264,7 +278,8 @@ function wav6(frames: number): { bytes: Uint8Array; levels: number[] } {
   const levels = [0.5, 0.25, 0.125, 0.9, -0.25, 0.0625];
   const data = new Uint8Array(frames * 6 * 2);
   const v = new DataView(data.buffer);
-  for (let f = 0; f < frames; f++) for (let c = 0; c < 6; c++) v.setInt16((f * 6 + c) * 2, Math.round(levels[c] * 32768), true);
+  for (let f = 0; f < frames; f++)
+    for (let c = 0; c < 6; c++) v.setInt16((f * 6 + c) * 2, Math.round(levels[c] * 32768), true);
   const h = new Uint8Array(68);
   const hv = new DataView(h.buffer);
   h.set(ascii('RIFF'), 0);
@@ -300,7 +315,8 @@ describe('Node audio host: PCM containers of our own reader', () => {
     ['CAF 16-bit little-endian', 2, 48000, 's16le', (s: Float64Array) => caf(s, 2, 48000, 's16le'), 1 / 32767],
     ['CAF 32-bit float big-endian', 1, 16000, 'f32be', (s: Float64Array) => caf(s, 1, 16000, 'f32be'), 1e-7],
   ] as [string, number, number, Enc, (s: Float64Array) => Uint8Array, number][])(
-    'reads %s', async (_name, channels, rate, _enc, make, step) => {
+    'reads %s',
+    async (_name, channels, rate, _enc, make, step) => {
       const s = signal(frames, channels);
       const input = nodePath.join(dir, `gen_${++n}.bin`);
       writeFileSync(input, make(s));
@@ -336,14 +352,17 @@ describe('Node audio host: PCM containers of our own reader', () => {
   it.each([
     ['AIFF', () => aiff(new Float64Array(0), 1, 48000, 's16be', null)],
     ['CAF', () => caf(new Float64Array(0), 2, 48000, 's16le')],
-  ] as [string, () => Uint8Array][])('answers a %s file without a single sample frame with "empty"', async (_name, make) => {
-    const input = nodePath.join(dir, `gen_${++n}.bin`);
-    writeFileSync(input, make());
-    const out = outPath();
-    const e = await failureOf(platform.decode(input, out));
-    expect([e.code, e.message]).toEqual(['empty', 'it holds no sound.']);
-    expect(existsSync(out)).toBe(false);
-  });
+  ] as [string, () => Uint8Array][])(
+    'answers a %s file without a single sample frame with "empty"',
+    async (_name, make) => {
+      const input = nodePath.join(dir, `gen_${++n}.bin`);
+      writeFileSync(input, make());
+      const out = outPath();
+      const e = await failureOf(platform.decode(input, out));
+      expect([e.code, e.message]).toEqual(['empty', 'it holds no sound.']);
+      expect(existsSync(out)).toBe(false);
+    },
+  );
 
   it('mixes a 5.1 recording down to stereo without the LFE channel', async () => {
     const { bytes, levels } = wav6(3000);
@@ -369,7 +388,7 @@ describe('Node audio host: AAC', () => {
   function boxes(path: string): string[] {
     const b = readFileSync(path);
     const types: string[] = [];
-    for (let at = 0; at + 8 <= b.length; ) {
+    for (let at = 0; at + 8 <= b.length;) {
       let size = b.readUInt32BE(at);
       types.push(b.toString('latin1', at + 4, at + 8));
       if (size === 1) size = Number(b.readBigUInt64BE(at + 8));
@@ -429,9 +448,20 @@ describe('Node audio host: AAC', () => {
     // a file size limit stands for a disk that fills up while the copy is written
     const m4a = outPath('m4a');
     const child = fileURLToPath(new URL('./helpers/encode_child.ts', import.meta.url));
-    const r = spawnSync('bash', ['-c', 'ulimit -f 64 && exec "$0" --import tsx "$1" "$2" "$3"', process.execPath, child, fixture('quiet_memo.wav'), m4a], {
-      encoding: 'utf8',
-    });
+    const r = spawnSync(
+      'bash',
+      [
+        '-c',
+        'ulimit -f 64 && exec "$0" --import tsx "$1" "$2" "$3"',
+        process.execPath,
+        child,
+        fixture('quiet_memo.wav'),
+        m4a,
+      ],
+      {
+        encoding: 'utf8',
+      },
+    );
     expect(r.stderr).toBe('');
     const reply = JSON.parse(r.stdout.trim()) as { ok?: boolean; code?: string; message?: string };
     expect(reply.ok).toBeUndefined();
@@ -531,7 +561,7 @@ describe('decoded WAV files', () => {
       const sink = new DecodedWavSink('/big.wav');
       sink.begin(48000, 2);
       const frames = Math.ceil(2 ** 32 / 8) + 48000;
-      for (let done = 0; done < frames; ) {
+      for (let done = 0; done < frames;) {
         const room = sink.space(frames - done);
         sink.commit(room.length / 2);
         done += room.length / 2;
@@ -544,6 +574,8 @@ describe('decoded WAV files', () => {
     expect(length).toBe(44 + (Math.ceil(2 ** 32 / 8) + 48000) * 8);
     expect(String.fromCharCode(...header.subarray(36, 40))).toBe('data');
     expect(v.getUint32(40, true)).toBe(0);
-    expect([v.getUint16(20, true), v.getUint16(22, true), v.getUint32(24, true), v.getUint16(34, true)]).toEqual([3, 2, 48000, 32]);
+    expect([v.getUint16(20, true), v.getUint16(22, true), v.getUint32(24, true), v.getUint16(34, true)]).toEqual([
+      3, 2, 48000, 32,
+    ]);
   });
 });

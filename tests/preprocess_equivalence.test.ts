@@ -81,7 +81,14 @@ class RefFilterStage extends Stage {
 const THRESHOLD_DB = -40;
 
 /** The pre-processing stages of the fast path, learning the profile from `samples` in blocks of `learnBlock` frames. */
-function fastStages(samples: Float32Array, ch: number, rate: number, noise: number, eq: EqMode, learnBlock = 16384): Stage[] {
+function fastStages(
+  samples: Float32Array,
+  ch: number,
+  rate: number,
+  noise: number,
+  eq: EqMode,
+  learnBlock = 16384,
+): Stage[] {
   const stages: Stage[] = [];
   const level = NoiseLevel.of(noise);
   if (level) {
@@ -144,7 +151,13 @@ function throughRun(path: string, stages: Stage[]): Float32Array {
 }
 
 /** Feeds `samples` and then `flush` frames of silence through `stages`, in blocks of the sizes in `splits` (taken in turn). */
-function throughBlocks(samples: Float32Array, ch: number, stages: Stage[], splits: readonly number[], flush: number): Float32Array {
+function throughBlocks(
+  samples: Float32Array,
+  ch: number,
+  stages: Stage[],
+  splits: readonly number[],
+  flush: number,
+): Float32Array {
   const total = samples.length / ch + flush;
   const input = new Float32Array(total * ch);
   input.set(samples);
@@ -168,7 +181,8 @@ function throughBlocks(samples: Float32Array, ch: number, stages: Stage[], split
 
 const rates = [8000, 11025, 22050, 44100, 48000, 96000];
 const combos: { noise: number; eq: EqMode }[] = [];
-for (const noise of [0, 1, 2, 3]) for (const eq of eqModes) if (noise !== 0 || eq !== 'flat') combos.push({ noise, eq });
+for (const noise of [0, 1, 2, 3])
+  for (const eq of eqModes) if (noise !== 0 || eq !== 'flat') combos.push({ noise, eq });
 
 describe('pre-processing pass: fast path against the reference path', () => {
   for (const rate of rates) {

@@ -8,7 +8,14 @@ import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { encodePng, iconPixels, type IconColors } from '../build/icon';
 import { entryPath } from '../src/platform/picked_files';
-import { isSharedPath, launchUrl, SHARED_DIR, SHARED_MESSAGE, sharedMessagePath, sharedPathOf } from '../src/platform/share_target';
+import {
+  isSharedPath,
+  launchUrl,
+  SHARED_DIR,
+  SHARED_MESSAGE,
+  sharedMessagePath,
+  sharedPathOf,
+} from '../src/platform/share_target';
 
 const BASE = 'https://app.example/';
 
@@ -45,7 +52,15 @@ describe('paths of shared files', () => {
     const paths = names.map((n) => entryPath(SHARED_DIR, n));
     for (const p of paths) expect(isSharedPath(p)).toBe(true);
     expect(new Set(paths).size).toBe(paths.length);
-    expect(paths.map((p) => p.slice(p.lastIndexOf('/') + 1))).toEqual(['memo.m4a', 'memo.m4a', 'a_b_c.m4a', 'file', 'file', 'file', 'nul_.wav']);
+    expect(paths.map((p) => p.slice(p.lastIndexOf('/') + 1))).toEqual([
+      'memo.m4a',
+      'memo.m4a',
+      'a_b_c.m4a',
+      'file',
+      'file',
+      'file',
+      'nul_.wav',
+    ]);
   });
 });
 
@@ -95,7 +110,9 @@ describe('the icon', () => {
     const rows = inflateSync(png.subarray(41, 41 + idatLength));
     for (let y = 0; y < size; y++) {
       expect(rows[y * (size * 4 + 1)]).toBe(0);
-      expect(rows.subarray(y * (size * 4 + 1) + 1, (y + 1) * (size * 4 + 1))).toEqual(Buffer.from(rgba.subarray(y * size * 4, (y + 1) * size * 4)));
+      expect(rows.subarray(y * (size * 4 + 1) + 1, (y + 1) * (size * 4 + 1))).toEqual(
+        Buffer.from(rgba.subarray(y * size * 4, (y + 1) * size * 4)),
+      );
     }
   });
 });

@@ -45,7 +45,9 @@ function memo(frames: number, channels: number, rate: number, level = 0.05, hiss
     const v =
       on *
         level *
-        (Math.sin(2 * Math.PI * 180 * t) + 0.5 * Math.sin(2 * Math.PI * 360 * t) + 0.3 * Math.sin(2 * Math.PI * 1260 * t)) +
+        (Math.sin(2 * Math.PI * 180 * t) +
+          0.5 * Math.sin(2 * Math.PI * 360 * t) +
+          0.3 * Math.sin(2 * Math.PI * 1260 * t)) +
       hiss * (2 * r() - 1);
     for (let c = 0; c < channels; c++) out[i * channels + c] = c === 1 ? v * 0.8 : v;
   }
@@ -61,7 +63,11 @@ const settings = (over: Partial<RenderSettings> = {}): RenderSettings => ({
 });
 
 /** An analysis of the real file with some of its measurements replaced. */
-function withLoudness(a: Analysis, over: Partial<Analysis['loudness']>, levelPercentileDb = a.levelPercentileDb): Analysis {
+function withLoudness(
+  a: Analysis,
+  over: Partial<Analysis['loudness']>,
+  levelPercentileDb = a.levelPercentileDb,
+): Analysis {
   return new Analysis(a.sampleRate, a.channels, a.frames, { ...a.loudness, ...over }, levelPercentileDb, a.waveform);
 }
 
@@ -72,7 +78,7 @@ function readAll(path: string): { samples: Float32Array; channels: number; frame
     const samples = new Float32Array(frames * channels);
     const buf = new Float32Array(16384 * channels);
     let at = 0;
-    for (let n; (n = r.read(buf)) > 0; ) {
+    for (let n; (n = r.read(buf)) > 0;) {
       samples.set(buf.subarray(0, n * channels), at * channels);
       at += n;
     }
@@ -85,10 +91,16 @@ function readAll(path: string): { samples: Float32Array; channels: number; frame
 function render(input: string, output: string, s: RenderSettings, a = analyzeWav(input, () => {})) {
   const progress: number[] = [];
   const midSeen: boolean[] = [];
-  const result = renderWav(a, input, output, (p) => {
-    progress.push(p);
-    midSeen.push(existsSync(_sibling(output)));
-  }, s);
+  const result = renderWav(
+    a,
+    input,
+    output,
+    (p) => {
+      progress.push(p);
+      midSeen.push(existsSync(_sibling(output)));
+    },
+    s,
+  );
   return { result, progress, midSeen };
 }
 
@@ -122,7 +134,8 @@ describe('renderWav: alignment and files', () => {
     expect(o.frames).toBe(frames);
     expect(o.channels).toBe(2);
     expect(o.rate).toBe(rate);
-    let at = -1, peak = 0;
+    let at = -1,
+      peak = 0;
     for (let i = 0; i < frames; i++) {
       const v = Math.abs(o.samples[2 * i]!);
       if (v > peak) {
@@ -201,7 +214,10 @@ describe('renderWav: alignment and files', () => {
 
   it('fails "Nothing was left after the processing." when the intermediate is silent, and deletes it', () => {
     const silent = writeWav(tmp.file('silent2.wav'), new Float32Array(96000), 1, 48000);
-    const a = withLoudness(analyzeWav(silent, () => {}), { integratedLufs: -40 });
+    const a = withLoudness(
+      analyzeWav(silent, () => {}),
+      { integratedLufs: -40 },
+    );
     const out = tmp.file('silent2_out.wav');
     const e = thrown(() => render(silent, out, settings({ eq: 'voice' }), a)) as RenderException;
     expect([e.code, e.message]).toEqual(['silent', 'Nothing was left after the processing.']);
@@ -218,11 +234,21 @@ describe('renderWav: alignment and files', () => {
       const e = thrown(() => renderWav(a, src, out, () => {}, settings({ eq: 'voice', noise: 1 }))) as RenderException;
       expect(e).toBeInstanceOf(RenderException);
       expect(e.code).toBe('samePath');
-      expect(e.message).toBe('The copy would be written over the original recording. Choose another name for the copy.');
+      expect(e.message).toBe(
+        'The copy would be written over the original recording. Choose another name for the copy.',
+      );
     }
     const midNamed = writeWav(tmp.file('x.wav.mid.wav'), memo(20000, 1, 48000), 1, 48000);
     const midBytes = readFileSync(midNamed);
-    const e = thrown(() => renderWav(analyzeWav(midNamed, () => {}), midNamed, tmp.file('x.wav'), () => {}, settings({ eq: 'voice' })));
+    const e = thrown(() =>
+      renderWav(
+        analyzeWav(midNamed, () => {}),
+        midNamed,
+        tmp.file('x.wav'),
+        () => {},
+        settings({ eq: 'voice' }),
+      ),
+    );
     expect((e as RenderException).code).toBe('samePath');
     expect(readFileSync(src).equals(before)).toBe(true);
     expect(readFileSync(midNamed).equals(midBytes)).toBe(true);
@@ -310,7 +336,8 @@ describe('renderWav: warnings and corrections', () => {
       for (const v of b) peak = Math.max(peak, Math.abs(v));
       return m.peakDb - 20 * Math.log10(peak);
     };
-    let lo = 0, hi = Math.PI / 4;
+    let lo = 0,
+      hi = Math.PI / 4;
     for (let i = 0; i < 60; i++) {
       const mid = (lo + hi) / 2;
       if (overshoot(mid) < 0.5) lo = mid;
@@ -334,8 +361,16 @@ describe('renderWav: warnings and corrections', () => {
       const meter = new LoudnessMeter(1, rate);
       const r = WavReader.open(path);
       try {
-        const stages = [new _GainStage(Math.pow(10, gain / 20), 1), new _LimiterStage(new PeakLimiter(1, rate, Math.pow(10, (s.ceilingDb - margin) / 20)))];
-        _run(r, stages, (b, n) => meter.add(b, n), () => {});
+        const stages = [
+          new _GainStage(Math.pow(10, gain / 20), 1),
+          new _LimiterStage(new PeakLimiter(1, rate, Math.pow(10, (s.ceilingDb - margin) / 20))),
+        ];
+        _run(
+          r,
+          stages,
+          (b, n) => meter.add(b, n),
+          () => {},
+        );
       } finally {
         r.close();
       }
@@ -364,7 +399,12 @@ describe('renderWav: warnings and corrections', () => {
     const real = A.loudness.integratedLufs;
     const target = Math.round(real) + 6;
     const a = withLoudness(A, { integratedLufs: real + claimedAbove });
-    const { result, progress } = render(base, tmp.file(`correct_${claimedAbove}.wav`), settings({ targetLufs: target, ceilingDb: 0 }), a);
+    const { result, progress } = render(
+      base,
+      tmp.file(`correct_${claimedAbove}.wav`),
+      settings({ targetLufs: target, ceilingDb: 0 }),
+      a,
+    );
     expect(progress.some((p) => p > 0.55 && p <= 0.7)).toBe(true);
     expect(progress.filter((p) => p > 0.7 + 1e-9 && p < 1)).toEqual([]);
     expect(result.gainDb).toBeCloseTo(target - real, 1);
@@ -382,7 +422,12 @@ describe('renderWav: warnings and corrections', () => {
     const a = analyzeWav(path, () => {});
     const needed = -30 - a.loudness.integratedLufs;
     expect(needed).toBeLessThan(-45);
-    const { result, progress } = render(path, tmp.file('far_over_out.wav'), settings({ targetLufs: -30, ceilingDb: 0 }), a);
+    const { result, progress } = render(
+      path,
+      tmp.file('far_over_out.wav'),
+      settings({ targetLufs: -30, ceilingDb: 0 }),
+      a,
+    );
     expect(progress.some((p) => p > 0.55 && p <= 0.7)).toBe(true);
     expect(result.gainDb).toBeCloseTo(needed, 1);
     expect(Math.abs(result.after.integratedLufs + 30)).toBeLessThan(0.3);
@@ -403,7 +448,9 @@ describe('renderWav: warnings and corrections', () => {
     expect(down.warnings.has('noiseNearSpeech')).toBe(false);
     const none = withLoudness(A, { noiseFloorDb: -Infinity });
     expect(none.snrDb).toBeUndefined();
-    expect(render(base, tmp.file('near_none.wav'), settings(), none).result.warnings.has('noiseNearSpeech')).toBe(false);
+    expect(render(base, tmp.file('near_none.wav'), settings(), none).result.warnings.has('noiseNearSpeech')).toBe(
+      false,
+    );
   });
 
   it('adds the warnings in their fixed order', () => {
@@ -412,7 +459,13 @@ describe('renderWav: warnings and corrections', () => {
     const real = analyzeWav(quiet, () => {});
     const a = withLoudness(real, { integratedLufs: -10, clipCount: 21, noiseFloorDb: -15 }, -300);
     const { result } = render(quiet, tmp.file('claims_out.wav'), settings({ noise: 1 }), a);
-    expect([...result.warnings]).toEqual(['alreadyClipped', 'noNoiseProfile', 'alreadyLoud', 'targetNotReached', 'noiseNearSpeech']);
+    expect([...result.warnings]).toEqual([
+      'alreadyClipped',
+      'noNoiseProfile',
+      'alreadyLoud',
+      'targetNotReached',
+      'noiseNearSpeech',
+    ]);
     expect(result.gainDb).toBe(45);
   });
 
@@ -445,24 +498,31 @@ describe('renderWav: the recorded memo with each built-in preset', () => {
   const ffmpeg = spawnSync('ffmpeg', ['-version']).status === 0;
   const outputs = new Map<string, RenderResult>();
 
-  it.each(presets)('%s lands within 0.5 LU of its target, true peak under its ceiling', (id, target, ceiling, eq, noise) => {
-    const out = tmp.file(`memo_${id}.wav`);
-    const { result } = render(input, out, { targetLufs: target, ceilingDb: ceiling, eq, noise }, A);
-    outputs.set(id, result);
-    const m = analyzeWav(out, () => {});
-    expect(m.frames).toBe(A.frames);
-    expect(Math.abs(m.loudness.integratedLufs - target)).toBeLessThan(0.5);
-    expect(m.loudness.truePeakDb).toBeLessThan(ceiling);
-    expect(result.after.integratedLufs).toBeCloseTo(m.loudness.integratedLufs, 2);
-    expect(result.warnings.has('targetNotReached')).toBe(false);
-    expect(statSync(out).size).toBe(44 + A.frames * 2);
-  });
+  it.each(presets)(
+    '%s lands within 0.5 LU of its target, true peak under its ceiling',
+    (id, target, ceiling, eq, noise) => {
+      const out = tmp.file(`memo_${id}.wav`);
+      const { result } = render(input, out, { targetLufs: target, ceilingDb: ceiling, eq, noise }, A);
+      outputs.set(id, result);
+      const m = analyzeWav(out, () => {});
+      expect(m.frames).toBe(A.frames);
+      expect(Math.abs(m.loudness.integratedLufs - target)).toBeLessThan(0.5);
+      expect(m.loudness.truePeakDb).toBeLessThan(ceiling);
+      expect(result.after.integratedLufs).toBeCloseTo(m.loudness.integratedLufs, 2);
+      expect(result.warnings.has('targetNotReached')).toBe(false);
+      expect(statSync(out).size).toBe(44 + A.frames * 2);
+    },
+  );
 
   it.skipIf(!ffmpeg).each(presets)('%s: an independent meter (ffmpeg ebur128) agrees', (id, target, ceiling) => {
     const out = tmp.file(`memo_${id}.wav`);
-    const log = spawnSync('ffmpeg', ['-hide_banner', '-nostats', '-i', out, '-filter_complex', 'ebur128=peak=true', '-f', 'null', '-'], {
-      encoding: 'utf8',
-    }).stderr;
+    const log = spawnSync(
+      'ffmpeg',
+      ['-hide_banner', '-nostats', '-i', out, '-filter_complex', 'ebur128=peak=true', '-f', 'null', '-'],
+      {
+        encoding: 'utf8',
+      },
+    ).stderr;
     const summary = log.slice(log.lastIndexOf('Summary:'));
     const I = Number(/I:\s+(-?[\d.]+) LUFS/.exec(summary)![1]);
     const peak = Number(/Peak:\s+(-?[\d.]+) dBFS/.exec(summary)![1]);
@@ -507,11 +567,16 @@ describe('renderWav: the copy never ends above its ceiling', () => {
       let at = 0;
       const r = WavReader.open(path);
       try {
-        _run(r, [new _GainStage(Math.pow(10, G / 20), 1), new _LimiterStage(limiter)], (b, n) => {
-          meter.add(b, n);
-          samples.set(b.subarray(0, n), at);
-          at += n;
-        }, () => {});
+        _run(
+          r,
+          [new _GainStage(Math.pow(10, G / 20), 1), new _LimiterStage(limiter)],
+          (b, n) => {
+            meter.add(b, n);
+            samples.set(b.subarray(0, n), at);
+            at += n;
+          },
+          () => {},
+        );
       } finally {
         r.close();
       }

@@ -15,12 +15,16 @@ import { activeInstalls } from '../server/stats';
 import { type TestService, exampleConfig, send, startTestService } from './helpers/service';
 
 const json = { 'Content-Type': 'application/json' };
-const ping = (installId: string, platform = 'android', version = '0.1.0') => JSON.stringify({ installId, platform, version });
+const ping = (installId: string, platform = 'android', version = '0.1.0') =>
+  JSON.stringify({ installId, platform, version });
 
 function countRows(dbPath: string): { day: string; install_id: string }[] {
   const db = new Database(dbPath, { readonly: true });
   try {
-    return db.prepare('SELECT day, install_id FROM pings ORDER BY day, install_id').all() as { day: string; install_id: string }[];
+    return db.prepare('SELECT day, install_id FROM pings ORDER BY day, install_id').all() as {
+      day: string;
+      install_id: string;
+    }[];
   } finally {
     db.close();
   }
@@ -105,7 +109,11 @@ describe('the configuration document', () => {
   it('lets other origins read it and answers the preflight', async () => {
     const pre = await send(t.url, '/v1/config', {
       method: 'OPTIONS',
-      headers: { Origin: 'https://elsewhere.example', 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'if-none-match' },
+      headers: {
+        Origin: 'https://elsewhere.example',
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'if-none-match',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers['access-control-allow-origin']).toBe('*');
@@ -118,7 +126,11 @@ describe('the configuration document', () => {
 
     const pingPre = await send(t.url, '/v1/ping', {
       method: 'OPTIONS',
-      headers: { Origin: 'https://elsewhere.example', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+      headers: {
+        Origin: 'https://elsewhere.example',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'content-type',
+      },
     });
     expect(pingPre.status).toBe(204);
     expect(pingPre.headers['access-control-allow-methods']).toContain('POST');
@@ -155,7 +167,11 @@ describe('the configuration document', () => {
       ['POST', '/index.html', 405, 'GET, HEAD'],
     ];
     for (const [method, path, status, allow] of cases) {
-      const r = await send(t.url, path, { method, headers: json, body: method === 'GET' || method === 'DELETE' ? undefined : '{}' });
+      const r = await send(t.url, path, {
+        method,
+        headers: json,
+        body: method === 'GET' || method === 'DELETE' ? undefined : '{}',
+      });
       expect([method, path, r.status, r.headers.allow]).toEqual([method, path, status, allow]);
     }
   });
@@ -193,7 +209,11 @@ describe('pings', () => {
       expect(r.body.length).toBe(0);
     }
     // An upper-case spelling is the same install.
-    const upper = await send(t.url, '/v1/ping', { method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: ping(id.toUpperCase()) });
+    const upper = await send(t.url, '/v1/ping', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: ping(id.toUpperCase()),
+    });
     expect(upper.status).toBe(204);
     expect(countRows(t.dbPath).filter((r) => r.install_id === id)).toHaveLength(1);
   });
@@ -231,12 +251,20 @@ describe('pings', () => {
 
   it('refuses another content type with 415 and a body over 1 KiB with 413', async () => {
     const id = newId();
-    for (const type of ['text/plain', 'application/x-www-form-urlencoded', 'application/json; charset=latin1', undefined]) {
+    for (const type of [
+      'text/plain',
+      'application/x-www-form-urlencoded',
+      'application/json; charset=latin1',
+      undefined,
+    ]) {
       const headers: Record<string, string> = type === undefined ? {} : { 'Content-Type': type };
       const r = await send(t.url, '/v1/ping', { method: 'POST', headers, body: ping(id) });
       expect([type, r.status]).toEqual([type, 415]);
     }
-    const padded = JSON.stringify({ installId: id, platform: 'android', version: '1' }).replace('}', ' '.repeat(1100) + '}');
+    const padded = JSON.stringify({ installId: id, platform: 'android', version: '1' }).replace(
+      '}',
+      ' '.repeat(1100) + '}',
+    );
     const declared = await send(t.url, '/v1/ping', { method: 'POST', headers: json, body: padded });
     expect(declared.status).toBe(413);
     // Without a length the body is read up to the limit only.
@@ -272,7 +300,9 @@ describe('pings', () => {
       const later = await send(limited.url, '/v1/ping', { method: 'POST', headers: json, body: ping(newId()), agent });
       expect([later.status, later.headers['retry-after']]).toEqual([429, '15']);
       clock += 15_000;
-      expect((await send(limited.url, '/v1/ping', { method: 'POST', headers: json, body: ping(newId()), agent })).status).toBe(204);
+      expect(
+        (await send(limited.url, '/v1/ping', { method: 'POST', headers: json, body: ping(newId()), agent })).status,
+      ).toBe(204);
       agent.destroy();
       expect(countRows(limited.dbPath)).toHaveLength(6);
     } finally {
@@ -289,11 +319,13 @@ describe('pings', () => {
       await send(s.url, '/v1/ping', { method: 'POST', headers: json, body: ping(ids[0]!) });
       await s.restart();
       // The same day after the restart: repeats count nothing, a new install counts.
-      for (const id of ids.slice(0, 3)) await send(s.url, '/v1/ping', { method: 'POST', headers: json, body: ping(id) });
+      for (const id of ids.slice(0, 3))
+        await send(s.url, '/v1/ping', { method: 'POST', headers: json, body: ping(id) });
       const late = newId();
       await send(s.url, '/v1/ping', { method: 'POST', headers: json, body: ping(late) });
       clock += 3000; // 2026-06-01
-      for (const id of ids.slice(0, 4)) await send(s.url, '/v1/ping', { method: 'POST', headers: json, body: ping(id) });
+      for (const id of ids.slice(0, 4))
+        await send(s.url, '/v1/ping', { method: 'POST', headers: json, body: ping(id) });
       await s.restart();
       await send(s.url, '/v1/ping', { method: 'POST', headers: json, body: ping(ids[0]!) });
       await s.service.close();
@@ -337,7 +369,11 @@ describe('pings', () => {
     const s = await startTestService();
     const id = newId();
     const body = Buffer.from(ping(id));
-    const pending = send(s.url, '/v1/ping', { method: 'POST', headers: json, chunks: [body.subarray(0, 10), body.subarray(10, 30), body.subarray(30)] });
+    const pending = send(s.url, '/v1/ping', {
+      method: 'POST',
+      headers: json,
+      chunks: [body.subarray(0, 10), body.subarray(10, 30), body.subarray(30)],
+    });
     await new Promise((r) => setTimeout(r, 10));
     const closed = s.service.close();
     expect((await pending).status).toBe(204);
@@ -374,7 +410,12 @@ describe('serving the app', () => {
       expect([path, r.status, r.headers['content-type'], r.headers['cache-control']]).toEqual([path, 200, type, cache]);
       expect(r.headers['x-content-type-options']).toBe('nosniff');
       const csp = r.headers['content-security-policy'] as string;
-      const directives = new Map(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k!, v]));
+      const directives = new Map(
+        csp
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([k, ...v]) => [k!, v]),
+      );
       expect(directives.get('default-src')).toEqual(["'self'"]);
       expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
       expect(directives.get('worker-src')).toEqual(["'self'", 'blob:']);
@@ -502,8 +543,24 @@ describe('the compiled service and npm run stats', () => {
     // Next to where npm start puts it, so that better-sqlite3 resolves from the repository.
     const placed = join(root, 'dist-server', `main-test-${process.pid}.js`);
     const { build } = await import('esbuild');
-    await build({ entryPoints: [join(root, 'server', 'main.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', outfile: placed, logLevel: 'warning' });
-    const env = { ...process.env, PORT: '0', HOST: '127.0.0.1', VANTORO_DIST: t.distDir, VANTORO_CONFIG: t.configPath, VANTORO_DB: t.dbPath };
+    await build({
+      entryPoints: [join(root, 'server', 'main.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      outfile: placed,
+      logLevel: 'warning',
+    });
+    const env = {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VANTORO_DIST: t.distDir,
+      VANTORO_CONFIG: t.configPath,
+      VANTORO_DB: t.dbPath,
+    };
     const child = spawn(process.execPath, [placed], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     child.stdout.on('data', (c: Buffer) => (out += c.toString()));
@@ -538,7 +595,10 @@ describe('the compiled service and npm run stats', () => {
         p.stdout.on('data', (c: Buffer) => (text += c.toString()));
         p.once('exit', (c) => (c === 0 ? resolve(text) : reject(new Error(`stats exited with ${c}`))));
       });
-      const parsed = JSON.parse(stats) as { daily: { day: string; installs: number }[]; monthly: { month: string; installs: number }[] };
+      const parsed = JSON.parse(stats) as {
+        daily: { day: string; installs: number }[];
+        monthly: { month: string; installs: number }[];
+      };
       expect(Object.keys(parsed)).toEqual(['daily', 'monthly']);
       expect(parsed.daily).toHaveLength(30);
       expect(parsed.monthly).toHaveLength(12);

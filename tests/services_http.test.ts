@@ -31,7 +31,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const s: Seen = { method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
+      const s: Seen = {
+        method: req.method!,
+        url: req.url!,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
       seen.push(s);
       const r = reply(s);
       const send = () => {
@@ -93,7 +98,8 @@ describe('ConfigService', () => {
   it('sends the stored entity tag back and takes a 304 as the stored document', async () => {
     const s = await freshSettings();
     await s.saveConfig(storedDoc, '"v7"');
-    reply = (r) => (r.headers['if-none-match'] === '"v7"' ? { status: 304, headers: { etag: '"v7"' } } : { status: 500 });
+    reply = (r) =>
+      r.headers['if-none-match'] === '"v7"' ? { status: 304, headers: { etag: '"v7"' } } : { status: 500 };
     const c = await new ConfigService(s, '1.4.0', { baseUrl: base }).refresh();
     expect(c.appName).toBe('Stored');
     expect(seen[0]!.headers['if-none-match']).toBe('"v7"');
@@ -113,7 +119,11 @@ describe('ConfigService', () => {
   it('neither stores nor uses a 200 body without the schema mark', async () => {
     const s = await freshSettings();
     await s.saveConfig(storedDoc, '"v1"');
-    reply = () => ({ status: 200, headers: { 'content-type': 'application/json', etag: '"v2"' }, body: '{"brand":{"appName":"Stray"}}' });
+    reply = () => ({
+      status: 200,
+      headers: { 'content-type': 'application/json', etag: '"v2"' },
+      body: '{"brand":{"appName":"Stray"}}',
+    });
     const c = await new ConfigService(s, '1.0.0', { baseUrl: base }).refresh();
     expect(c.appName).toBe('Stored');
     expect(s.configBody).toBe(storedDoc);
@@ -132,10 +142,22 @@ describe('ConfigService', () => {
 
   it.each([
     ['application/json', Buffer.from('{"schema":1,"brand":{"appName":"Café"}}', 'utf8'), 'Café'],
-    ['application/json; charset="ISO-8859-1"', Buffer.from('{"schema":1,"brand":{"appName":"Café"}}', 'latin1'), 'Café'],
+    [
+      'application/json; charset="ISO-8859-1"',
+      Buffer.from('{"schema":1,"brand":{"appName":"Café"}}', 'latin1'),
+      'Café',
+    ],
     ['text/plain', Buffer.from('{"schema":1,"brand":{"appName":"Café"}}', 'utf8'), 'CafÃ©'],
-    ['application/json; charset=unknown-charset', Buffer.from('{"schema":1,"brand":{"appName":"Café"}}', 'latin1'), 'Café'],
-    ['application/json; charset=latin1', Buffer.from([...Buffer.from('{"schema":1,"brand":{"appName":"'), 0x80, 0x9f, 0xe9, ...Buffer.from('"}}')]), '\u0080\u009fé'],
+    [
+      'application/json; charset=unknown-charset',
+      Buffer.from('{"schema":1,"brand":{"appName":"Café"}}', 'latin1'),
+      'Café',
+    ],
+    [
+      'application/json; charset=latin1',
+      Buffer.from([...Buffer.from('{"schema":1,"brand":{"appName":"'), 0x80, 0x9f, 0xe9, ...Buffer.from('"}}')]),
+      '\u0080\u009fé',
+    ],
     ['application/json; charset=US-ASCII', Buffer.from('{"schema":1,"brand":{"appName":"Plain"}}'), 'Plain'],
   ])('decodes a body sent as %s', async (type, body, name) => {
     const s = await freshSettings();
@@ -146,7 +168,11 @@ describe('ConfigService', () => {
   it('falls back to the stored document on malformed UTF-8', async () => {
     const s = await freshSettings();
     await s.saveConfig(storedDoc, undefined);
-    reply = () => ({ status: 200, headers: { 'content-type': 'application/json' }, body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]) });
+    reply = () => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      body: Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]),
+    });
     expect((await new ConfigService(s, '1.0.0', { baseUrl: base }).refresh()).appName).toBe('Stored');
   });
 

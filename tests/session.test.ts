@@ -115,7 +115,11 @@ describe('StudioSession.load', () => {
     block?: string;
     afterDecode?: boolean;
   }[] = [
-    { what: 'a missing file', path: nodePath.join(root.dir, 'nothing.wav'), message: 'The file is not there any more.' },
+    {
+      what: 'a missing file',
+      path: nodePath.join(root.dir, 'nothing.wav'),
+      message: 'The file is not there any more.',
+    },
     { what: 'a file whose size cannot be read', path: dangling, message: 'The file could not be read.' },
     {
       what: 'a file over the size limit',
@@ -235,7 +239,14 @@ describe('processing values', () => {
     });
     s.setTarget(-20);
     s.selectPreset(voiceNote);
-    expect([s.preset, s.targetLufs, s.ceilingDb, s.eq, s.noise, s.custom]).toEqual([voiceNote, -18, -2, 'voice', 1, false]);
+    expect([s.preset, s.targetLufs, s.ceilingDb, s.eq, s.noise, s.custom]).toEqual([
+      voiceNote,
+      -18,
+      -2,
+      'voice',
+      1,
+      false,
+    ]);
     expect(b.controller.settings.lastPresetId).toBe('voice-note');
     await saved;
   });
@@ -405,7 +416,10 @@ describe('export', () => {
     s.selectPreset(a.controller.config.presets.find((p) => p.id === 'streaming')!);
     await s.render();
     const two = await s.export(ExportFormat.wav);
-    expect([nodePath.basename(one), nodePath.basename(two)]).toEqual(['memo (Vantoro -16).wav', 'memo (Vantoro -14).wav']);
+    expect([nodePath.basename(one), nodePath.basename(two)]).toEqual([
+      'memo (Vantoro -16).wav',
+      'memo (Vantoro -14).wav',
+    ]);
     expect(a.controller.history.map((e) => e.preset)).toEqual(['Streaming', 'Podcast']);
     await s.dispose();
   });
@@ -456,7 +470,17 @@ describe('export', () => {
     const old = Array.from({ length: 100 }, (_, i) => {
       const path = nodePath.join(copies, `old ${i}.wav`);
       writeFileSync(path, 'x');
-      return new HistoryEntry({ id: `old${i}`, name: `old ${i}.wav`, at: 1_700_000_000_000 - i, preset: 'Podcast', before: -30, after: -16, peak: -1, path, format: 'wav' }).toJson();
+      return new HistoryEntry({
+        id: `old${i}`,
+        name: `old ${i}.wav`,
+        at: 1_700_000_000_000 - i,
+        preset: 'Podcast',
+        before: -30,
+        after: -16,
+        peak: -1,
+        path,
+        format: 'wav',
+      }).toJson();
     });
     writeFileSync(nodePath.join(stateDir, 'settings.json'), JSON.stringify({ history: JSON.stringify(old) }));
     const a = await startApp(stateDir);
@@ -586,7 +610,12 @@ describe('problems and notifications, with a stand-in native side and engine', (
   });
 
   /** The real native side and engine, each call of which may be replaced. */
-  function parts(over: { decode?: AudioPlatform['decode']; encodeAac?: AudioPlatform['encodeAac']; analyze?: AudioEngine['analyze']; render?: AudioEngine['render'] }) {
+  function parts(over: {
+    decode?: AudioPlatform['decode'];
+    encodeAac?: AudioPlatform['encodeAac'];
+    analyze?: AudioEngine['analyze'];
+    render?: AudioEngine['render'];
+  }) {
     const real = a.controller;
     const audio: AudioPlatform = {
       decode: over.decode ?? ((i, o) => real.audio.decode(i, o)),
@@ -604,16 +633,38 @@ describe('problems and notifications, with a stand-in native side and engine', (
   /** What an observer sees at each notification. */
   function watch(s: StudioSession) {
     const seen: { phase: Phase; progress: number; problem?: string; custom: boolean }[] = [];
-    s.addListener(() => seen.push({ phase: s.phase, progress: s.progress, problem: s.problem?.message, custom: s.custom }));
+    s.addListener(() =>
+      seen.push({ phase: s.phase, progress: s.progress, problem: s.problem?.message, custom: s.custom }),
+    );
     return seen;
   }
 
   const loadFailures: [string, Partial<Parameters<typeof parts>[0]>, string][] = [
-    ['a copy-protected file', { decode: () => Promise.reject(new AudioPlatformException('drm', 'DRM')) }, 'This file is copy-protected, so Vantoro cannot read it.'],
-    ['a decode that returned nothing', { decode: () => Promise.reject(new AudioPlatformException('decode_failed', 'The file could not be read.')) }, 'The file could not be read: The file could not be read.'],
-    ['an engine failure of the analysis', { analyze: () => Promise.reject(new RenderException('bad_wav', 'The decoded file is damaged.')) }, 'The decoded file is damaged.'],
-    ['another exception of the analysis', { analyze: () => Promise.reject(new Error('the worker went away')) }, 'The file could not be read.'],
-    ['a file-system error of the analysis', { analyze: () => Promise.reject(new FileSystemException('gone', '/x')) }, 'The file could not be read.'],
+    [
+      'a copy-protected file',
+      { decode: () => Promise.reject(new AudioPlatformException('drm', 'DRM')) },
+      'This file is copy-protected, so Vantoro cannot read it.',
+    ],
+    [
+      'a decode that returned nothing',
+      { decode: () => Promise.reject(new AudioPlatformException('decode_failed', 'The file could not be read.')) },
+      'The file could not be read: The file could not be read.',
+    ],
+    [
+      'an engine failure of the analysis',
+      { analyze: () => Promise.reject(new RenderException('bad_wav', 'The decoded file is damaged.')) },
+      'The decoded file is damaged.',
+    ],
+    [
+      'another exception of the analysis',
+      { analyze: () => Promise.reject(new Error('the worker went away')) },
+      'The file could not be read.',
+    ],
+    [
+      'a file-system error of the analysis',
+      { analyze: () => Promise.reject(new FileSystemException('gone', '/x')) },
+      'The file could not be read.',
+    ],
   ];
   for (const [what, over, message] of loadFailures) {
     it(`fails on ${what} with the text meant for it`, async () => {
@@ -676,12 +727,18 @@ describe('problems and notifications, with a stand-in native side and engine', (
 
   it('clears the problem when a render starts, and turns other render failures into "Processing failed."', async () => {
     let fail: unknown = new RenderException('too_quiet', 'There is nothing to make louder.');
-    const c = parts({ render: (an, i, o, cb, st) => (fail ? Promise.reject(fail) : a.controller.engine.render(an, i, o, cb, st)) });
+    const c = parts({
+      render: (an, i, o, cb, st) => (fail ? Promise.reject(fail) : a.controller.engine.render(an, i, o, cb, st)),
+    });
     const s = new StudioSession(c, memo);
     await s.load();
     const seen = watch(s);
     await s.render();
-    expect([s.phase, s.problem?.message, s.result]).toEqual([Phase.ready, 'There is nothing to make louder.', undefined]);
+    expect([s.phase, s.problem?.message, s.result]).toEqual([
+      Phase.ready,
+      'There is nothing to make louder.',
+      undefined,
+    ]);
     fail = new Error('the worker went away');
     await s.render();
     expect(seen.at(-2)).toMatchObject({ phase: Phase.rendering, problem: undefined });

@@ -21,7 +21,21 @@ const WAV = join(root.dir, 'talk.wav');
 let app: NodeApp;
 
 beforeAll(async () => {
-  const r = spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=220:d=1200', '-ac', '1', '-ar', '22050', '-b:a', '32k', MP3]);
+  const r = spawnSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=f=220:d=1200',
+    '-ac',
+    '1',
+    '-ar',
+    '22050',
+    '-b:a',
+    '32k',
+    MP3,
+  ]);
   expect(r.status).toBe(0);
   const burst = concat(
     sine({ rate: 48000, freq: 300, seconds: 0.6, amp: 0.05, channels: 2 }),

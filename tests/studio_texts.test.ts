@@ -60,8 +60,17 @@ describe('texts of the studio', () => {
     expect(dialSetting(-14.5, -0.4)).toBe('-15 LUFS · 0 dBTP');
     expect(sliderText(-16, 'LUFS')).toBe('-16 LUFS');
     expect(sliderText(-0.2, 'dBTP')).toBe('0 dBTP');
-    const podcast: Preset = { id: 'podcast', name: 'Podcast', targetLufs: -16, truePeakDb: -1, eq: 'voice', noiseReduction: 1 };
-    expect(dialLine({ custom: true, preset: podcast, targetLufs: -20, ceilingDb: -2 })).toBe('Custom: -20 LUFS, peaks at -2 dBTP.');
+    const podcast: Preset = {
+      id: 'podcast',
+      name: 'Podcast',
+      targetLufs: -16,
+      truePeakDb: -1,
+      eq: 'voice',
+      noiseReduction: 1,
+    };
+    expect(dialLine({ custom: true, preset: podcast, targetLufs: -20, ceilingDb: -2 })).toBe(
+      'Custom: -20 LUFS, peaks at -2 dBTP.',
+    );
     expect(dialLine({ custom: false, preset: podcast, targetLufs: -20, ceilingDb: -2 })).toBe(
       'Podcast: -16 LUFS, peaks at -1 dBTP · voice clarity · noise reduction light.',
     );

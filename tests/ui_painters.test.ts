@@ -30,7 +30,11 @@ describe('LED meter', () => {
       // A copy louder than the original: accent up to it, the top three in warn.
       { before: -30, after: 0, lit: { 0: pal.accent, 36: pal.accent, 37: pal.warn, 39: pal.warn } },
       // A copy quieter than the original: the LEDs between show the original.
-      { before: -10, after: -20, lit: { 19: pal.accent, 20: withOpacity(pal.original, 0.85), 29: withOpacity(pal.original, 0.85), 30: pal.line } },
+      {
+        before: -10,
+        after: -20,
+        lit: { 19: pal.accent, 20: withOpacity(pal.original, 0.85), 29: withOpacity(pal.original, 0.85), 30: pal.line },
+      },
       // Equal: the same LEDs glow in the accent instead.
       { before: -20, after: -20, lit: { 19: pal.accent, 20: pal.line } },
       // Above 0 lights all forty.
@@ -38,7 +42,8 @@ describe('LED meter', () => {
     ];
     for (const c of cases) {
       const p = led({ before: c.before, after: c.after });
-      for (const [i, color] of Object.entries(c.lit)) expect(p.ledColor(Number(i)), `${JSON.stringify(c)} LED ${i}`).toBe(color);
+      for (const [i, color] of Object.entries(c.lit))
+        expect(p.ledColor(Number(i)), `${JSON.stringify(c)} LED ${i}`).toBe(color);
     }
   });
 
@@ -125,7 +130,11 @@ describe('waveform', () => {
     expect(bars[2]!.y2 - c).toBeCloseTo((40 / 60) * h, 5);
     expect(_WavePainter.barHalf(1e-3 * 1.01, h)).toBeLessThan(0.6);
     expect(_WavePainter.barHalf(1e-3 * 1.01, h)).toBeGreaterThan(0);
-    expect(wave().shapes(size).some((s) => s.kind === 'line' && s.cap === 'round')).toBe(false);
+    expect(
+      wave()
+        .shapes(size)
+        .some((s) => s.kind === 'line' && s.cap === 'round'),
+    ).toBe(false);
   });
 
   it('keeps the stroke at least 1.2 wide for 600 bars on a narrow box', () => {
@@ -134,7 +143,9 @@ describe('waveform', () => {
     expect(bars).toHaveLength(600);
     expect(bars[0]!.width).toBe(1.2);
     expect(bars[1]!.x1 - bars[0]!.x1).toBeCloseTo(320 / 600, 9);
-    const wide = only(wave({ before: new Float32Array(100).fill(0.5) }).shapes(size), 'line').find((l) => l.cap === 'round');
+    const wide = only(wave({ before: new Float32Array(100).fill(0.5) }).shapes(size), 'line').find(
+      (l) => l.cap === 'round',
+    );
     expect(wide!.width).toBeCloseTo(4 - 0.6, 9);
   });
 
@@ -148,7 +159,9 @@ describe('waveform', () => {
   });
 
   it('dashes the ceiling on both lines every 10 and clamps the playhead', () => {
-    const shapes = only(wave({ ceiling: -1 }).shapes({ width: 95, height: 190 }), 'line').filter((l) => l.color === pal.warn);
+    const shapes = only(wave({ ceiling: -1 }).shapes({ width: 95, height: 190 }), 'line').filter(
+      (l) => l.color === pal.warn,
+    );
     const e = (59 / 60) * h;
     expect(shapes.filter((s) => s.y1 === c - e).map((s) => [s.x1, s.x2])).toEqual(
       [0, 10, 20, 30, 40, 50, 60, 70, 80, 90].map((x) => [x, x + 5]),
@@ -212,7 +225,8 @@ describe('palette', () => {
       const text = Pal.light(accent).textAccent;
       expect(text).toBe(lerpColor(accent, 0xff000000, t));
       const wash = accentWash(0xfffffbf7, Pal.light(accent).accent);
-      for (const other of [0xfff7f1eb, 0xfffffbf7, wash, 0xffffffff]) expect(contrast(text, other)).toBeGreaterThanOrEqual(4.5);
+      for (const other of [0xfff7f1eb, 0xfffffbf7, wash, 0xffffffff])
+        expect(contrast(text, other)).toBeGreaterThanOrEqual(4.5);
       if (t > 0.14) {
         const less = lerpColor(accent, 0xff000000, t - 0.001);
         const worst = Math.min(...[0xfff7f1eb, 0xfffffbf7, 0xffffffff].map((o) => contrast(less, o)));

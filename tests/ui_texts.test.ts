@@ -64,7 +64,9 @@ describe('texts of the screens', () => {
     expect(readoutSpeech({ label: 'Loudness', value: '\u221216.0', unit: 'LUFS', sub: 'was \u221231.3' })).toBe(
       'Loudness \u221216.0 LUFS, was \u221231.3',
     );
-    expect(readoutSpeech({ label: 'Noise floor', value: '\u221258.0', unit: 'dBFS' })).toBe('Noise floor \u221258.0 dBFS');
+    expect(readoutSpeech({ label: 'Noise floor', value: '\u221258.0', unit: 'dBFS' })).toBe(
+      'Noise floor \u221258.0 dBFS',
+    );
     expect(ledSpeech({ before: -Infinity, target: -16 })).toBe(
       'Loudness meter: original not measured, target \u221216.0 LUFS',
     );

@@ -25,8 +25,24 @@ afterAll(() => root.cleanup());
  */
 function timeline(path: string, seconds: number): Float32Array {
   const out = execFileSync(ffmpeg!, [
-    '-v', 'error', '-copyts', '-i', path, '-map', '0:a:0', '-af', 'aresample=async=1:first_pts=0',
-    '-ac', '1', '-ar', '8000', '-t', String(seconds), '-f', 'f32le', 'pipe:1',
+    '-v',
+    'error',
+    '-copyts',
+    '-i',
+    path,
+    '-map',
+    '0:a:0',
+    '-af',
+    'aresample=async=1:first_pts=0',
+    '-ac',
+    '1',
+    '-ar',
+    '8000',
+    '-t',
+    String(seconds),
+    '-f',
+    'f32le',
+    'pipe:1',
   ]);
   return new Float32Array(out.buffer, out.byteOffset, out.byteLength >> 2);
 }
@@ -37,7 +53,7 @@ function lufsOf(wav: string): number {
   try {
     const m = new LoudnessMeter(r.info.channels, r.info.sampleRate);
     const buf = new Float32Array(16384 * r.info.channels);
-    for (let k; (k = r.read(buf)) > 0; ) m.add(buf, k);
+    for (let k; (k = r.read(buf)) > 0;) m.add(buf, k);
     return m.result().integratedLufs;
   } finally {
     r.close();
@@ -51,7 +67,9 @@ describe.skipIf(!ffmpeg)('video copies in Node', () => {
     a = await startApp(
       stateFolder(
         root.dir,
-        withConfig({ presets: [{ id: 'plain', name: 'Plain', targetLufs: -16, truePeakDb: -1, eq: 'flat', noiseReduction: 0 }] }),
+        withConfig({
+          presets: [{ id: 'plain', name: 'Plain', targetLufs: -16, truePeakDb: -1, eq: 'flat', noiseReduction: 0 }],
+        }),
       ),
     );
   });
@@ -138,11 +156,16 @@ describe.skipIf(!ffmpeg)('video copies in Node', () => {
     expect(d.attempts.length).toBeGreaterThan(1);
     expect(d.after.truePeakDb).toBeLessThanOrEqual(-1 + CEILING_TOLERANCE_DB);
     expect(d.gainDb).toBeLessThan(0);
-    expect(a.controller.history[0]).toMatchObject({ path: copy, format: 'mp4', after: d.after.integratedLufs, peak: d.after.truePeakDb });
+    expect(a.controller.history[0]).toMatchObject({
+      path: copy,
+      format: 'mp4',
+      after: d.after.integratedLufs,
+      peak: d.after.truePeakDb,
+    });
     // only the kept copy lies in the folder, and its picture is still the original's
-    expect(readdirSync(a.controller.copiesDir).filter((f) => f.startsWith('loud lecture') || f.startsWith('.loud'))).toEqual([
-      'loud lecture (Vantoro -16).mp4',
-    ]);
+    expect(
+      readdirSync(a.controller.copiesDir).filter((f) => f.startsWith('loud lecture') || f.startsWith('.loud')),
+    ).toEqual(['loud lecture (Vantoro -16).mp4']);
     const before = await readVideo(new FilePathSource(fixture('lecture_clip.mp4')));
     const after = await readVideo(new FilePathSource(copy));
     expect(packetDifferences(before.packets, after.packets)).toEqual([]);
@@ -152,11 +175,32 @@ describe.skipIf(!ffmpeg)('video copies in Node', () => {
   it('keeps the order and times of a picture with B-frames, where presentation and decoding order differ', async () => {
     const made = nodePath.join(root.dir, 'bframes.mp4');
     execFileSync(ffmpeg!, [
-      '-v', 'error', '-y',
-      '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=25:duration=4',
-      '-f', 'lavfi', '-i', 'sine=frequency=220:sample_rate=48000:duration=4,volume=0.02',
-      '-c:v', 'libx264', '-profile:v', 'high', '-bf', '2', '-g', '25', '-pix_fmt', 'yuv420p',
-      '-c:a', 'aac', '-b:a', '96k', made,
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=160x120:rate=25:duration=4',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=220:sample_rate=48000:duration=4,volume=0.02',
+      '-c:v',
+      'libx264',
+      '-profile:v',
+      'high',
+      '-bf',
+      '2',
+      '-g',
+      '25',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '96k',
+      made,
     ]);
     const before = await readVideo(new FilePathSource(made));
     // presentation times that go back in decoding order: B-frames are there
@@ -171,10 +215,22 @@ describe.skipIf(!ffmpeg)('video copies in Node', () => {
   it('offers the video of a picture no copy can carry here, and says why when it is asked for', async () => {
     const made = nodePath.join(root.dir, 'part2.mp4');
     execFileSync(ffmpeg!, [
-      '-v', 'error', '-y',
-      '-f', 'lavfi', '-i', 'testsrc2=size=160x120:rate=25:duration=3',
-      '-f', 'lavfi', '-i', 'sine=frequency=220:sample_rate=48000:duration=3,volume=0.02',
-      '-c:v', 'mpeg4', '-c:a', 'aac', made,
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=160x120:rate=25:duration=3',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=220:sample_rate=48000:duration=3,volume=0.02',
+      '-c:v',
+      'mpeg4',
+      '-c:a',
+      'aac',
+      made,
     ]);
     const s = new StudioSession(a.controller, made, 'part2.mp4');
     await s.load();
@@ -184,7 +240,9 @@ describe.skipIf(!ffmpeg)('video copies in Node', () => {
     const err = (await s.exportVideo().catch((e: unknown) => e)) as AudioPlatformException;
     expect(err).toBeInstanceOf(AudioPlatformException);
     expect(err.code).toBe('unsupported');
-    expect(err.message).toMatch(/^This video cannot be copied on this device: its picture .* fits neither an MP4 nor a WebM file here\.$/);
+    expect(err.message).toMatch(
+      /^This video cannot be copied on this device: its picture .* fits neither an MP4 nor a WebM file here\.$/,
+    );
     expect(a.controller.history.length).toBe(before);
     expect(readdirSync(a.controller.copiesDir).filter((f) => f.includes('part2'))).toEqual([]);
     await s.dispose();
@@ -203,7 +261,9 @@ describe.skipIf(!ffmpeg)('video copies in Node', () => {
     const { platform } = createNodeAudioPlatform();
     const wav = nodePath.join(root.dir, 'any.wav');
     copyFileSync(fixture('quiet_memo.wav'), wav);
-    const err = await platform.muxVideo(fixture('video_only.mp4'), wav, nodePath.join(root.dir, 'none.mp4'), 'mp4').catch((e: unknown) => e);
+    const err = await platform
+      .muxVideo(fixture('video_only.mp4'), wav, nodePath.join(root.dir, 'none.mp4'), 'mp4')
+      .catch((e: unknown) => e);
     expect(err).toBeInstanceOf(AudioPlatformException);
     expect((err as AudioPlatformException).code).toBe('no_audio');
     expect(existsSync(nodePath.join(root.dir, 'none.mp4'))).toBe(false);
@@ -212,7 +272,9 @@ describe.skipIf(!ffmpeg)('video copies in Node', () => {
   it('leaves no file behind when the sound cannot be read, and says why', async () => {
     const { platform } = createNodeAudioPlatform();
     const out = nodePath.join(root.dir, 'broken.mp4');
-    const err = (await platform.muxVideo(fixture('lecture_clip.mp4'), fixture('not_audio.mp3'), out, 'mp4').catch((e: unknown) => e)) as AudioPlatformException;
+    const err = (await platform
+      .muxVideo(fixture('lecture_clip.mp4'), fixture('not_audio.mp3'), out, 'mp4')
+      .catch((e: unknown) => e)) as AudioPlatformException;
     expect(err.code).toBe('mux_failed');
     expect(err.message).toMatch(/^The video copy could not be made: the rendered sound is not a usable WAV file/);
     expect(readdirSync(root.dir).filter((f) => f.startsWith('broken'))).toEqual([]);

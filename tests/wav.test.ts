@@ -14,7 +14,7 @@ function readAll(path: string): { info: WavReader['info']; samples: Float32Array
   try {
     const out: number[] = [];
     const buf = new Float32Array(16384 * r.info.channels);
-    for (let n; (n = r.read(buf)) > 0; ) out.push(...buf.subarray(0, n * r.info.channels));
+    for (let n; (n = r.read(buf)) > 0;) out.push(...buf.subarray(0, n * r.info.channels));
     expect(r.framesLeft).toBe(0);
     return { info: r.info, samples: Float32Array.from(out) };
   } finally {
@@ -32,15 +32,51 @@ describe('WavReader header', () => {
     ['not WAVE', riff([fmt16], 'AVI '), 'Not a WAV file'],
     ['data before fmt', riff([chunk('data', new Uint8Array(4)), fmt16]), 'Missing fmt chunk'],
     ['no data chunk', riff([fmt16]), 'No audio data found'],
-    ['A-law', riff([chunk('fmt ', fmtBody(6, 1, 8000, 8)), chunk('data', new Uint8Array(4))]), 'Unsupported WAV encoding (6)'],
-    ['6 channels', riff([chunk('fmt ', fmtBody(1, 6, 48000, 16)), chunk('data', new Uint8Array(12))]), 'Only mono and stereo are supported (6 channels)'],
-    ['8-bit PCM', riff([chunk('fmt ', fmtBody(1, 1, 8000, 8)), chunk('data', new Uint8Array(4))]), 'Unsupported bit depth (8)'],
-    ['64-bit float', riff([chunk('fmt ', fmtBody(3, 1, 8000, 64)), chunk('data', new Uint8Array(8))]), 'Unsupported bit depth (64)'],
-    ['24-bit float', riff([chunk('fmt ', fmtBody(3, 1, 8000, 24)), chunk('data', new Uint8Array(6))]), 'Unsupported bit depth (24)'],
-    ['sample rate 0', riff([chunk('fmt ', fmtBody(1, 1, 0, 16)), chunk('data', new Uint8Array(4))]), 'Unsupported sample rate (0)'],
-    ['absurd sample rate', riff([chunk('fmt ', fmtBody(1, 1, 0xffffffff, 16)), chunk('data', new Uint8Array(4))]), 'Unsupported sample rate (4294967295)'],
-    ['sample rate 999', riff([chunk('fmt ', fmtBody(1, 1, 999, 16)), chunk('data', new Uint8Array(4))]), 'Unsupported sample rate (999)'],
-    ['sample rate 1000001', riff([chunk('fmt ', fmtBody(1, 1, 1_000_001, 16)), chunk('data', new Uint8Array(4))]), 'Unsupported sample rate (1000001)'],
+    [
+      'A-law',
+      riff([chunk('fmt ', fmtBody(6, 1, 8000, 8)), chunk('data', new Uint8Array(4))]),
+      'Unsupported WAV encoding (6)',
+    ],
+    [
+      '6 channels',
+      riff([chunk('fmt ', fmtBody(1, 6, 48000, 16)), chunk('data', new Uint8Array(12))]),
+      'Only mono and stereo are supported (6 channels)',
+    ],
+    [
+      '8-bit PCM',
+      riff([chunk('fmt ', fmtBody(1, 1, 8000, 8)), chunk('data', new Uint8Array(4))]),
+      'Unsupported bit depth (8)',
+    ],
+    [
+      '64-bit float',
+      riff([chunk('fmt ', fmtBody(3, 1, 8000, 64)), chunk('data', new Uint8Array(8))]),
+      'Unsupported bit depth (64)',
+    ],
+    [
+      '24-bit float',
+      riff([chunk('fmt ', fmtBody(3, 1, 8000, 24)), chunk('data', new Uint8Array(6))]),
+      'Unsupported bit depth (24)',
+    ],
+    [
+      'sample rate 0',
+      riff([chunk('fmt ', fmtBody(1, 1, 0, 16)), chunk('data', new Uint8Array(4))]),
+      'Unsupported sample rate (0)',
+    ],
+    [
+      'absurd sample rate',
+      riff([chunk('fmt ', fmtBody(1, 1, 0xffffffff, 16)), chunk('data', new Uint8Array(4))]),
+      'Unsupported sample rate (4294967295)',
+    ],
+    [
+      'sample rate 999',
+      riff([chunk('fmt ', fmtBody(1, 1, 999, 16)), chunk('data', new Uint8Array(4))]),
+      'Unsupported sample rate (999)',
+    ],
+    [
+      'sample rate 1000001',
+      riff([chunk('fmt ', fmtBody(1, 1, 1_000_001, 16)), chunk('data', new Uint8Array(4))]),
+      'Unsupported sample rate (1000001)',
+    ],
   ];
   it.each(refusals)('refuses %s', (_, bytes, message) => {
     let err: unknown;
@@ -79,11 +115,12 @@ describe('WavReader header', () => {
   it('ends every damaged header in a clean error or a measurement', () => {
     const good = riff([fmt16, chunk('LIST', new Uint8Array(5)), chunk('data', pcm16(new Array(64).fill(0.25)))]);
     let rng = 12345;
-    const rand = () => ((rng = (Math.imul(rng, 1103515245) + 12345) >>> 0) / 2 ** 32);
+    const rand = () => (rng = (Math.imul(rng, 1103515245) + 12345) >>> 0) / 2 ** 32;
     for (let t = 0; t < 300; t++) {
       const bytes = good.slice(0, t % 3 === 0 ? Math.floor(rand() * good.length) : good.length);
       const flips = 1 + Math.floor(rand() * 6);
-      for (let k = 0; k < flips && bytes.length > 0; k++) bytes[Math.floor(rand() * Math.min(bytes.length, 60))] = Math.floor(rand() * 256);
+      for (let k = 0; k < flips && bytes.length > 0; k++)
+        bytes[Math.floor(rand() * Math.min(bytes.length, 60))] = Math.floor(rand() * 256);
       const path = file(bytes);
       try {
         readAll(path);
@@ -123,12 +160,20 @@ describe('WavReader header', () => {
   it('reads extensible files by their sub-format, and the last fmt chunk wins', () => {
     const pcm24 = new Uint8Array([0x00, 0x00, 0x80, 0xff, 0xff, 0x7f, 0x01, 0x00, 0x00]);
     const ext24 = riff([chunk('fmt ', fmtBody(0xfffe, 1, 48000, 24, 1)), chunk('data', pcm24)]);
-    expect(Array.from(readAll(file(ext24)).samples)).toEqual([-1, Math.fround(8388607 / 8388608), Math.fround(1 / 8388608)]);
+    expect(Array.from(readAll(file(ext24)).samples)).toEqual([
+      -1,
+      Math.fround(8388607 / 8388608),
+      Math.fround(1 / 8388608),
+    ]);
     const extFloat = riff([chunk('fmt ', fmtBody(0xfffe, 1, 48000, 32, 3)), chunk('data', float32([1.5, -0.25]))]);
     const f = readAll(file(extFloat));
     expect(f.info.isFloat).toBe(true);
     expect(Array.from(f.samples)).toEqual([1.5, -0.25]);
-    const twoFmt = riff([chunk('fmt ', fmtBody(1, 2, 8000, 16)), chunk('fmt ', fmtBody(1, 1, 22050, 32)), chunk('data', new Uint8Array([0, 0, 0, 0x80]))]);
+    const twoFmt = riff([
+      chunk('fmt ', fmtBody(1, 2, 8000, 16)),
+      chunk('fmt ', fmtBody(1, 1, 22050, 32)),
+      chunk('data', new Uint8Array([0, 0, 0, 0x80])),
+    ]);
     const t = readAll(file(twoFmt));
     expect([t.info.sampleRate, t.info.channels, t.info.bitsPerSample]).toEqual([22050, 1, 32]);
     expect(Array.from(t.samples)).toEqual([-1]);
@@ -140,7 +185,7 @@ describe('WavReader header', () => {
     const r = WavReader.open(file(bytes));
     const buf = new Float32Array(16384 * 2);
     const sizes: number[] = [];
-    for (let k; (k = r.read(buf)) > 0; ) sizes.push(k);
+    for (let k; (k = r.read(buf)) > 0;) sizes.push(k);
     r.close();
     expect(sizes).toEqual([16384, 16384, n - 32768]);
   });
@@ -177,8 +222,12 @@ describe('WavWriter', () => {
     const b = readFileSync(path);
     const v = new DataView(b.buffer, b.byteOffset);
     expect(b.toString('latin1', 0, 16)).toBe('RIFF\x34\x00\x00\x00WAVEfmt ');
-    expect([v.getUint32(16, true), v.getUint16(20, true), v.getUint16(22, true), v.getUint32(24, true)]).toEqual([16, 3, 2, 48000]);
-    expect([v.getUint32(28, true), v.getUint16(32, true), v.getUint16(34, true), v.getUint32(40, true)]).toEqual([384000, 8, 32, 16]);
+    expect([v.getUint32(16, true), v.getUint16(20, true), v.getUint16(22, true), v.getUint32(24, true)]).toEqual([
+      16, 3, 2, 48000,
+    ]);
+    expect([v.getUint32(28, true), v.getUint16(32, true), v.getUint16(34, true), v.getUint32(40, true)]).toEqual([
+      384000, 8, 32, 16,
+    ]);
     expect(Array.from(readAll(path).samples)).toEqual([1.5, -2, 0.25, 0]);
   });
 

@@ -167,7 +167,9 @@ export async function analyzeCommand(argv: string[]): Promise<number> {
       shown = i + 1;
       if ('cancelled' in m) {
         failed++;
-        process.stdout.write(skipped(files[i]!, json, abort.signal.aborted ? 'cancelled' : 'the run was stopped before it'));
+        process.stdout.write(
+          skipped(files[i]!, json, abort.signal.aborted ? 'cancelled' : 'the run was stopped before it'),
+        );
       } else {
         if (m.failed) failed++;
         process.stdout.write(m.text);

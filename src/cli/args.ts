@@ -93,7 +93,8 @@ export function jobsOption(values: Map<string, string>, files: number, cores: nu
   const text = values.get('jobs');
   let n = Math.max(1, cores - 1);
   if (text !== undefined) {
-    if (!/^\s*\d+\s*$/.test(text) || Number(text) < 1) throw new UsageError(`--jobs needs a whole number of at least 1, not "${text}"`);
+    if (!/^\s*\d+\s*$/.test(text) || Number(text) < 1)
+      throw new UsageError(`--jobs needs a whole number of at least 1, not "${text}"`);
     n = Number(text);
   }
   return Math.max(1, Math.min(n, files));

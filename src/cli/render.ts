@@ -7,14 +7,26 @@ import { nodeFileSystem } from '../platform/node_files';
 import { installSyncFileSystem } from '../platform/sync_fs';
 import { nodeSyncFileSystem } from '../platform/node_sync_fs';
 import { cliAudioPlatform, decodeForCli, isEngineWav } from '../native/node_host';
-import { AudioPlatformException, type ChannelAudioPlatform, type MuxVideoReply, type VideoContainer } from '../services/audio_platform';
+import {
+  AudioPlatformException,
+  type ChannelAudioPlatform,
+  type MuxVideoReply,
+  type VideoContainer,
+} from '../services/audio_platform';
 import { type CopyMaker, deliverAac, deliverEncoded, deliverWav, type DeliveredCopy } from '../services/delivery';
 import { platformText } from '../services/session';
 import { clearEndedPartials, runWorkDir } from './work_dirs';
 import { eqByName, eqModes, type EqMode } from '../dsp/eq';
 import { levelerByName, levelerModes, type LevelerMode } from '../dsp/leveler';
 import type { LoudnessResult } from '../dsp/loudness';
-import { analyzeWav, RenderException, renderWav, samePathError, type RenderResult, type RenderSettings } from '../dsp/render';
+import {
+  analyzeWav,
+  RenderException,
+  renderWav,
+  samePathError,
+  type RenderResult,
+  type RenderSettings,
+} from '../dsp/render';
 import { engineFailure, finiteOrNull, fmtDb, OVER_CEILING, parseArgs, ProgressLine, UsageError } from './args';
 
 /**
@@ -112,7 +124,9 @@ export function outputKind(output: string): OutputKind {
   const ext = nodePath.extname(output).toLowerCase();
   const kind = (RENDER_OUTPUTS as readonly string[]).includes(ext) ? (ext.slice(1) as OutputKind) : null;
   if (kind) return kind;
-  throw new UsageError(`the output must end in .wav or .m4a (or .mp4 or .webm to keep a video's picture)${ext === '' ? '' : `, not ${ext}`}`);
+  throw new UsageError(
+    `the output must end in .wav or .m4a (or .mp4 or .webm to keep a video's picture)${ext === '' ? '' : `, not ${ext}`}`,
+  );
 }
 
 function isVideoKind(kind: OutputKind): kind is VideoContainer {
@@ -123,12 +137,20 @@ function isVideoKind(kind: OutputKind): kind is VideoContainer {
  * Checks before any work that `input` has a picture whose copy is written in
  * `container` here; a usage error says what to do instead.
  */
-async function checkVideoInput(platform: ChannelAudioPlatform, input: string, container: VideoContainer): Promise<void> {
+async function checkVideoInput(
+  platform: ChannelAudioPlatform,
+  input: string,
+  container: VideoContainer,
+): Promise<void> {
   const plan = await platform.videoPlan(input);
-  if (!plan.hasVideo) throw new UsageError(`${input} has no picture to keep; name the output .wav or .m4a for its sound`);
-  if (plan.container === null) throw new AudioPlatformException('unsupported', plan.message ?? 'This video cannot be copied here.');
+  if (!plan.hasVideo)
+    throw new UsageError(`${input} has no picture to keep; name the output .wav or .m4a for its sound`);
+  if (plan.container === null)
+    throw new AudioPlatformException('unsupported', plan.message ?? 'This video cannot be copied here.');
   if (plan.container !== container) {
-    throw new UsageError(`the copy of ${input} is written as .${plan.container} here; name the output .${plan.container}`);
+    throw new UsageError(
+      `the copy of ${input} is written as .${plan.container} here; name the output .${plan.container}`,
+    );
   }
 }
 
@@ -260,7 +282,8 @@ export async function renderCommand(argv: string[]): Promise<number> {
   } catch (err) {
     progress.clear();
     if (err instanceof UsageError) throw err;
-    const error = err instanceof AudioPlatformException ? { code: err.code, message: platformText(err) } : engineFailure(err);
+    const error =
+      err instanceof AudioPlatformException ? { code: err.code, message: platformText(err) } : engineFailure(err);
     if (json) process.stdout.write(JSON.stringify({ error }) + '\n');
     else process.stderr.write(`vantoro render: ${error.message} (${error.code})\n`);
     return 1;

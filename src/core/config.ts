@@ -59,7 +59,15 @@ export const builtInPresets: readonly Preset[] = Object.freeze(
   [
     { id: 'podcast', name: 'Podcast', targetLufs: -16, truePeakDb: -1, eq: 'voice', noiseReduction: 1 },
     { id: 'streaming', name: 'Streaming', targetLufs: -14, truePeakDb: -1, eq: 'flat', noiseReduction: 0 },
-    { id: 'lecture', name: 'Lecture', targetLufs: -16, truePeakDb: -1, eq: 'voice', noiseReduction: 2, leveler: 'gentle' },
+    {
+      id: 'lecture',
+      name: 'Lecture',
+      targetLufs: -16,
+      truePeakDb: -1,
+      eq: 'voice',
+      noiseReduction: 2,
+      leveler: 'gentle',
+    },
     { id: 'voice-note', name: 'Voice note', targetLufs: -18, truePeakDb: -2, eq: 'voice', noiseReduction: 1 },
   ].map((p) => Object.freeze(p as Preset)),
 );
@@ -147,7 +155,8 @@ export class AppConfig implements AppConfigFields {
     this.termsUrl = f.termsUrl ?? '';
     this.features = Object.freeze({ ...builtInFeatures, ...f.features });
     this.limits = Object.freeze({ ...builtInLimits, ...f.limits });
-    this.presets = f.presets && f.presets.length > 0 ? Object.freeze(f.presets.map((p) => Object.freeze({ ...p }))) : builtInPresets;
+    this.presets =
+      f.presets && f.presets.length > 0 ? Object.freeze(f.presets.map((p) => Object.freeze({ ...p }))) : builtInPresets;
     this.announcement = f.announcement;
     this.update = f.update ?? new UpdateInfo();
     Object.freeze(this);

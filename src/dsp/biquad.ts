@@ -39,13 +39,7 @@ export class Biquad {
     const alpha = Math.sin(w0) / (2 * q);
     const A = Math.pow(10, gainDb / 40);
     const a0 = 1 + alpha / A;
-    return new Biquad(
-      (1 + alpha * A) / a0,
-      (-2 * c) / a0,
-      (1 - alpha * A) / a0,
-      (-2 * c) / a0,
-      (1 - alpha / A) / a0,
-    );
+    return new Biquad((1 + alpha * A) / a0, (-2 * c) / a0, (1 - alpha * A) / a0, (-2 * c) / a0, (1 - alpha / A) / a0);
   }
 
   /** Low shelf with slope 1: `gainDb` below `freq`, half of it at `freq`. */

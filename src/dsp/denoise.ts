@@ -90,7 +90,8 @@ export class NoiseLearner {
     const rms = Math.sqrt(sq / N);
     if (rms <= SILENCE_RMS) return;
     if (20 * Math.log10(rms) > this.thresholdDb) return;
-    const re = this.re, im = this.im;
+    const re = this.re,
+      im = this.im;
     // The frame is real: bins 0 … 512 of its windowed spectrum by the real transform.
     this.fft.halfForward(mono, this.window);
     this.fft.unpackForward(re, im);
@@ -198,11 +199,18 @@ export class Denoiser {
    */
   private _frame(st: _ChannelState): void {
     const fft = this.fft;
-    const re = this.re, im = this.im, g = this.gains, w = this.window;
-    const cosT = fft.cosTable, sinT = fft.sinTable;
-    const prof = this.profile, over = this.overSubtraction, floor = this.floorPower;
+    const re = this.re,
+      im = this.im,
+      g = this.gains,
+      w = this.window;
+    const cosT = fft.cosTable,
+      sinT = fft.sinTable;
+    const prof = this.profile,
+      over = this.overSubtraction,
+      floor = this.floorPower;
     fft.halfForward(st.input, w);
-    const zr = fft.zr, zi = fft.zi;
+    const zr = fft.zr,
+      zi = fft.zi;
 
     // Raw gains: x is finite (its divisor is positive), so Math.max is the
     // floor rule without a branch that noisy bins would keep mispredicting.
@@ -221,12 +229,17 @@ export class Denoiser {
     }
     for (let k = 1; k <= 256; k++) {
       const m = 512 - k;
-      const ar = zr[k]!, ai = zi[k]!;
-      const br = zr[m]!, bi = -zi[m]!;
+      const ar = zr[k]!,
+        ai = zi[k]!;
+      const br = zr[m]!,
+        bi = -zi[m]!;
       // Even part (a + b) / 2, odd part (a - b) / 2i, odd part turned by W^k.
-      const er = 0.5 * (ar + br), ei = 0.5 * (ai + bi);
-      const or = 0.5 * (ai - bi), oi = -0.5 * (ar - br);
-      let wr = cosT[k]!, wi = sinT[k]!;
+      const er = 0.5 * (ar + br),
+        ei = 0.5 * (ai + bi);
+      const or = 0.5 * (ai - bi),
+        oi = -0.5 * (ar - br);
+      let wr = cosT[k]!,
+        wi = sinT[k]!;
       let vr = er + (or * wr - oi * wi);
       let vi = ei + (or * wi + oi * wr);
       re[k] = vr;
@@ -235,9 +248,14 @@ export class Denoiser {
       g[k] = Math.sqrt(Math.max(x, floor));
       if (m === k) break;
       // the mirror bin: a and b change places
-      const cr = br, ci = -bi, dr = ar, di = -ai;
-      const er2 = 0.5 * (cr + dr), ei2 = 0.5 * (ci + di);
-      const or2 = 0.5 * (ci - di), oi2 = -0.5 * (cr - dr);
+      const cr = br,
+        ci = -bi,
+        dr = ar,
+        di = -ai;
+      const er2 = 0.5 * (cr + dr),
+        ei2 = 0.5 * (ci + di);
+      const or2 = 0.5 * (ci - di),
+        oi2 = -0.5 * (cr - dr);
       wr = cosT[m]!;
       wi = sinT[m]!;
       vr = er2 + (or2 * wr - oi2 * wi);
@@ -252,11 +270,13 @@ export class Denoiser {
     // weighted bins k and 512 − k then give packed bins k and 512 − k of
     // the inverse.
     const sm = st.smoothed;
-    const sr = this._packR, si = this._packI;
+    const sr = this._packR,
+      si = this._packI;
     {
       const f0 = _smooth(sm, 0, g[0]!, g[0]!, g[1]!);
       const f1 = _smooth(sm, 512, g[511]!, g[512]!, g[512]!);
-      const r0 = re[0]! * f0, r1 = re[512]! * f1;
+      const r0 = re[0]! * f0,
+        r1 = re[512]! * f1;
       im[0] = im[0]! * f0;
       im[512] = im[512]! * f1;
       re[0] = r0;
@@ -268,18 +288,25 @@ export class Denoiser {
       const m = 512 - k;
       const fk = _smooth(sm, k, g[k - 1]!, g[k]!, g[k + 1]!);
       const fm = m === k ? fk : _smooth(sm, m, g[m - 1]!, g[m]!, g[m + 1]!);
-      const kr = re[k]! * fk, ki = im[k]! * fk;
-      const mr = re[m]! * fm, mi = im[m]! * fm;
+      const kr = re[k]! * fk,
+        ki = im[k]! * fk;
+      const mr = re[m]! * fm,
+        mi = im[m]! * fm;
       re[k] = kr;
       im[k] = ki;
       re[m] = mr;
       im[m] = mi;
       // Even part a + b; odd part (a - b) turned back by W^-k; packed as even + i·odd.
-      let br = mr, bi = -mi;
-      let er = kr + br, ei = ki + bi;
-      let dr = kr - br, di = ki - bi;
-      let wr = cosT[k]!, wi = -sinT[k]!;
-      let or = dr * wr - di * wi, oi = dr * wi + di * wr;
+      let br = mr,
+        bi = -mi;
+      let er = kr + br,
+        ei = ki + bi;
+      let dr = kr - br,
+        di = ki - bi;
+      let wr = cosT[k]!,
+        wi = -sinT[k]!;
+      let or = dr * wr - di * wi,
+        oi = dr * wi + di * wr;
       sr[k] = er - oi;
       si[k] = ei + or;
       if (m === k) break;

@@ -123,7 +123,6 @@ export class Fft {
     }
   }
 
-
   /**
    * Forward transform of 1024 real samples: bins 0 … 512 of the same
    * spectrum as `transform` (the upper half is their mirror image), at about
@@ -147,19 +146,26 @@ export class Fft {
 
   /** Bins 0 … 512 of the real frame whose packed transform `halfForward` left in `zr`/`zi`. */
   unpackForward(re: Float64Array, im: Float64Array): void {
-    const zr = this.zr, zi = this.zi;
-    const cosT = this.cosTable, sinT = this.sinTable;
+    const zr = this.zr,
+      zi = this.zi;
+    const cosT = this.cosTable,
+      sinT = this.sinTable;
     re[0] = zr[0]! + zi[0]!;
     im[0] = 0;
     re[512] = zr[0]! - zi[0]!;
     im[512] = 0;
     for (let k = 1; k < 512; k++) {
-      const ar = zr[k]!, ai = zi[k]!;
-      const br = zr[512 - k]!, bi = -zi[512 - k]!;
+      const ar = zr[k]!,
+        ai = zi[k]!;
+      const br = zr[512 - k]!,
+        bi = -zi[512 - k]!;
       // Even part (a + b) / 2, odd part (a - b) / 2i, odd part turned by W^k.
-      const er = 0.5 * (ar + br), ei = 0.5 * (ai + bi);
-      const or = 0.5 * (ai - bi), oi = -0.5 * (ar - br);
-      const wr = cosT[k]!, wi = sinT[k]!;
+      const er = 0.5 * (ar + br),
+        ei = 0.5 * (ai + bi);
+      const or = 0.5 * (ai - bi),
+        oi = -0.5 * (ar - br);
+      const wr = cosT[k]!,
+        wi = sinT[k]!;
       re[k] = er + (or * wr - oi * wi);
       im[k] = ei + (or * wi + oi * wr);
     }
@@ -171,23 +177,32 @@ export class Fft {
    * real samples, unscaled like `transform` (1024 times the signal).
    */
   realInverse(re: Float64Array, im: Float64Array, x: Float64Array): void {
-    const sr = this._packR, si = this._packI;
-    const cosT = this.cosTable, sinT = this.sinTable;
+    const sr = this._packR,
+      si = this._packI;
+    const cosT = this.cosTable,
+      sinT = this.sinTable;
     sr[0] = re[0]! + re[512]!;
     si[0] = re[0]! - re[512]!;
     for (let k = 1; k < 512; k++) {
-      const ar = re[k]!, ai = im[k]!;
-      const br = re[512 - k]!, bi = -im[512 - k]!;
+      const ar = re[k]!,
+        ai = im[k]!;
+      const br = re[512 - k]!,
+        bi = -im[512 - k]!;
       // Even part a + b; odd part (a - b) turned back by W^-k; packed as even + i·odd.
-      const er = ar + br, ei = ai + bi;
-      const dr = ar - br, di = ai - bi;
-      const wr = cosT[k]!, wi = -sinT[k]!;
-      const or = dr * wr - di * wi, oi = dr * wi + di * wr;
+      const er = ar + br,
+        ei = ai + bi;
+      const dr = ar - br,
+        di = ai - bi;
+      const wr = cosT[k]!,
+        wi = -sinT[k]!;
+      const or = dr * wr - di * wi,
+        oi = dr * wi + di * wr;
       sr[k] = er - oi;
       si[k] = ei + or;
     }
     this.halfInverse(sr, si);
-    const zr = this.zr, zi = this.zi;
+    const zr = this.zr,
+      zi = this.zi;
     for (let n = 0; n < 512; n++) {
       x[2 * n] = zr[n]!;
       x[2 * n + 1] = zi[n]!;
@@ -258,34 +273,78 @@ const REV6 = (() => {
  * whose first entry is 1.
  */
 function _firstForward(x: Float64Array, w: Float64Array, zr: Float64Array, zi: Float64Array, tw: Float64Array): void {
-  const w1r = tw[2]!, w1i = tw[3]!, w2r = tw[4]!, w2i = tw[5]!, w3r = tw[6]!, w3i = tw[7]!;
+  const w1r = tw[2]!,
+    w1i = tw[3]!,
+    w2r = tw[4]!,
+    w2i = tw[5]!,
+    w3r = tw[6]!,
+    w3i = tw[7]!;
   for (let m = 0, p = 0; m < 64; m++, p += 8) {
     const i0 = 2 * REV6[m]!;
-    const i1 = i0 + 512, i2 = i0 + 256, i3 = i0 + 768, i4 = i0 + 128, i5 = i0 + 640, i6 = i0 + 384, i7 = i0 + 896;
-    const x0r = x[i0]! * w[i0]!, x0i = x[i0 + 1]! * w[i0 + 1]!;
-    const x1r = x[i1]! * w[i1]!, x1i = x[i1 + 1]! * w[i1 + 1]!;
-    const x2r = x[i2]! * w[i2]!, x2i = x[i2 + 1]! * w[i2 + 1]!;
-    const x3r = x[i3]! * w[i3]!, x3i = x[i3 + 1]! * w[i3 + 1]!;
-    const x4r = x[i4]! * w[i4]!, x4i = x[i4 + 1]! * w[i4 + 1]!;
-    const x5r = x[i5]! * w[i5]!, x5i = x[i5 + 1]! * w[i5 + 1]!;
-    const x6r = x[i6]! * w[i6]!, x6i = x[i6 + 1]! * w[i6 + 1]!;
-    const x7r = x[i7]! * w[i7]!, x7i = x[i7 + 1]! * w[i7 + 1]!;
+    const i1 = i0 + 512,
+      i2 = i0 + 256,
+      i3 = i0 + 768,
+      i4 = i0 + 128,
+      i5 = i0 + 640,
+      i6 = i0 + 384,
+      i7 = i0 + 896;
+    const x0r = x[i0]! * w[i0]!,
+      x0i = x[i0 + 1]! * w[i0 + 1]!;
+    const x1r = x[i1]! * w[i1]!,
+      x1i = x[i1 + 1]! * w[i1 + 1]!;
+    const x2r = x[i2]! * w[i2]!,
+      x2i = x[i2 + 1]! * w[i2 + 1]!;
+    const x3r = x[i3]! * w[i3]!,
+      x3i = x[i3 + 1]! * w[i3 + 1]!;
+    const x4r = x[i4]! * w[i4]!,
+      x4i = x[i4 + 1]! * w[i4 + 1]!;
+    const x5r = x[i5]! * w[i5]!,
+      x5i = x[i5 + 1]! * w[i5 + 1]!;
+    const x6r = x[i6]! * w[i6]!,
+      x6i = x[i6 + 1]! * w[i6 + 1]!;
+    const x7r = x[i7]! * w[i7]!,
+      x7i = x[i7 + 1]! * w[i7 + 1]!;
     // half size 1
-    const p0r = x0r + x1r, p0i = x0i + x1i, p1r = x0r - x1r, p1i = x0i - x1i;
-    const p2r = x2r + x3r, p2i = x2i + x3i, p3r = x2r - x3r, p3i = x2i - x3i;
-    const p4r = x4r + x5r, p4i = x4i + x5i, p5r = x4r - x5r, p5i = x4i - x5i;
-    const p6r = x6r + x7r, p6i = x6i + x7i, p7r = x6r - x7r, p7i = x6i - x7i;
+    const p0r = x0r + x1r,
+      p0i = x0i + x1i,
+      p1r = x0r - x1r,
+      p1i = x0i - x1i;
+    const p2r = x2r + x3r,
+      p2i = x2i + x3i,
+      p3r = x2r - x3r,
+      p3i = x2i - x3i;
+    const p4r = x4r + x5r,
+      p4i = x4i + x5i,
+      p5r = x4r - x5r,
+      p5i = x4i - x5i;
+    const p6r = x6r + x7r,
+      p6i = x6i + x7i,
+      p7r = x6r - x7r,
+      p7i = x6i - x7i;
     // half size 2: the odd element of each pair turned by −i
-    const q0r = p0r + p2r, q0i = p0i + p2i, q2r = p0r - p2r, q2i = p0i - p2i;
-    const q1r = p1r + p3i, q1i = p1i - p3r, q3r = p1r - p3i, q3i = p1i + p3r;
-    const q4r = p4r + p6r, q4i = p4i + p6i, q6r = p4r - p6r, q6i = p4i - p6i;
-    const q5r = p5r + p7i, q5i = p5i - p7r, q7r = p5r - p7i, q7i = p5i + p7r;
+    const q0r = p0r + p2r,
+      q0i = p0i + p2i,
+      q2r = p0r - p2r,
+      q2i = p0i - p2i;
+    const q1r = p1r + p3i,
+      q1i = p1i - p3r,
+      q3r = p1r - p3i,
+      q3i = p1i + p3r;
+    const q4r = p4r + p6r,
+      q4i = p4i + p6i,
+      q6r = p4r - p6r,
+      q6i = p4i - p6i;
+    const q5r = p5r + p7i,
+      q5i = p5i - p7r,
+      q7r = p5r - p7i,
+      q7i = p5i + p7r;
     // half size 4
     zr[p] = q0r + q4r;
     zi[p] = q0i + q4i;
     zr[p + 4] = q0r - q4r;
     zi[p + 4] = q0i - q4i;
-    let tr = q5r * w1r - q5i * w1i, ti = q5r * w1i + q5i * w1r;
+    let tr = q5r * w1r - q5i * w1i,
+      ti = q5r * w1i + q5i * w1r;
     zr[p + 1] = q1r + tr;
     zi[p + 1] = q1i + ti;
     zr[p + 5] = q1r - tr;
@@ -307,27 +366,75 @@ function _firstForward(x: Float64Array, w: Float64Array, zr: Float64Array, zi: F
 
 /** First pass, inverse, from a packed spectrum in natural order; the stage of half size 2 turns by +i. */
 function _firstInverse(sr: Float64Array, si: Float64Array, zr: Float64Array, zi: Float64Array, tw: Float64Array): void {
-  const w1r = tw[2]!, w1i = tw[3]!, w2r = tw[4]!, w2i = tw[5]!, w3r = tw[6]!, w3i = tw[7]!;
+  const w1r = tw[2]!,
+    w1i = tw[3]!,
+    w2r = tw[4]!,
+    w2i = tw[5]!,
+    w3r = tw[6]!,
+    w3i = tw[7]!;
   for (let m = 0, p = 0; m < 64; m++, p += 8) {
     const i0 = REV6[m]!;
-    const i1 = i0 + 256, i2 = i0 + 128, i3 = i0 + 384, i4 = i0 + 64, i5 = i0 + 320, i6 = i0 + 192, i7 = i0 + 448;
-    const x0r = sr[i0]!, x0i = si[i0]!, x1r = sr[i1]!, x1i = si[i1]!;
-    const x2r = sr[i2]!, x2i = si[i2]!, x3r = sr[i3]!, x3i = si[i3]!;
-    const x4r = sr[i4]!, x4i = si[i4]!, x5r = sr[i5]!, x5i = si[i5]!;
-    const x6r = sr[i6]!, x6i = si[i6]!, x7r = sr[i7]!, x7i = si[i7]!;
-    const p0r = x0r + x1r, p0i = x0i + x1i, p1r = x0r - x1r, p1i = x0i - x1i;
-    const p2r = x2r + x3r, p2i = x2i + x3i, p3r = x2r - x3r, p3i = x2i - x3i;
-    const p4r = x4r + x5r, p4i = x4i + x5i, p5r = x4r - x5r, p5i = x4i - x5i;
-    const p6r = x6r + x7r, p6i = x6i + x7i, p7r = x6r - x7r, p7i = x6i - x7i;
-    const q0r = p0r + p2r, q0i = p0i + p2i, q2r = p0r - p2r, q2i = p0i - p2i;
-    const q1r = p1r - p3i, q1i = p1i + p3r, q3r = p1r + p3i, q3i = p1i - p3r;
-    const q4r = p4r + p6r, q4i = p4i + p6i, q6r = p4r - p6r, q6i = p4i - p6i;
-    const q5r = p5r - p7i, q5i = p5i + p7r, q7r = p5r + p7i, q7i = p5i - p7r;
+    const i1 = i0 + 256,
+      i2 = i0 + 128,
+      i3 = i0 + 384,
+      i4 = i0 + 64,
+      i5 = i0 + 320,
+      i6 = i0 + 192,
+      i7 = i0 + 448;
+    const x0r = sr[i0]!,
+      x0i = si[i0]!,
+      x1r = sr[i1]!,
+      x1i = si[i1]!;
+    const x2r = sr[i2]!,
+      x2i = si[i2]!,
+      x3r = sr[i3]!,
+      x3i = si[i3]!;
+    const x4r = sr[i4]!,
+      x4i = si[i4]!,
+      x5r = sr[i5]!,
+      x5i = si[i5]!;
+    const x6r = sr[i6]!,
+      x6i = si[i6]!,
+      x7r = sr[i7]!,
+      x7i = si[i7]!;
+    const p0r = x0r + x1r,
+      p0i = x0i + x1i,
+      p1r = x0r - x1r,
+      p1i = x0i - x1i;
+    const p2r = x2r + x3r,
+      p2i = x2i + x3i,
+      p3r = x2r - x3r,
+      p3i = x2i - x3i;
+    const p4r = x4r + x5r,
+      p4i = x4i + x5i,
+      p5r = x4r - x5r,
+      p5i = x4i - x5i;
+    const p6r = x6r + x7r,
+      p6i = x6i + x7i,
+      p7r = x6r - x7r,
+      p7i = x6i - x7i;
+    const q0r = p0r + p2r,
+      q0i = p0i + p2i,
+      q2r = p0r - p2r,
+      q2i = p0i - p2i;
+    const q1r = p1r - p3i,
+      q1i = p1i + p3r,
+      q3r = p1r + p3i,
+      q3i = p1i - p3r;
+    const q4r = p4r + p6r,
+      q4i = p4i + p6i,
+      q6r = p4r - p6r,
+      q6i = p4i - p6i;
+    const q5r = p5r - p7i,
+      q5i = p5i + p7r,
+      q7r = p5r + p7i,
+      q7i = p5i - p7r;
     zr[p] = q0r + q4r;
     zi[p] = q0i + q4i;
     zr[p + 4] = q0r - q4r;
     zi[p + 4] = q0i - q4i;
-    let tr = q5r * w1r - q5i * w1i, ti = q5r * w1i + q5i * w1r;
+    let tr = q5r * w1r - q5i * w1i,
+      ti = q5r * w1i + q5i * w1r;
     zr[p + 1] = q1r + tr;
     zi[p + 1] = q1i + ti;
     zr[p + 5] = q1r - tr;
@@ -351,50 +458,94 @@ function _firstInverse(sr: Float64Array, si: Float64Array, zr: Float64Array, zi:
 function _pass(zr: Float64Array, zi: Float64Array, h: number, tw: Float64Array): void {
   const span = 8 * h;
   for (let k = 0, o = 0; k < h; k++, o += 14) {
-    const ar = tw[o]!, ai = tw[o + 1]!, br = tw[o + 2]!, bi = tw[o + 3]!, cr = tw[o + 4]!, ci = tw[o + 5]!;
-    const d0r = tw[o + 6]!, d0i = tw[o + 7]!, d1r = tw[o + 8]!, d1i = tw[o + 9]!;
-    const d2r = tw[o + 10]!, d2i = tw[o + 11]!, d3r = tw[o + 12]!, d3i = tw[o + 13]!;
+    const ar = tw[o]!,
+      ai = tw[o + 1]!,
+      br = tw[o + 2]!,
+      bi = tw[o + 3]!,
+      cr = tw[o + 4]!,
+      ci = tw[o + 5]!;
+    const d0r = tw[o + 6]!,
+      d0i = tw[o + 7]!,
+      d1r = tw[o + 8]!,
+      d1i = tw[o + 9]!;
+    const d2r = tw[o + 10]!,
+      d2i = tw[o + 11]!,
+      d3r = tw[o + 12]!,
+      d3i = tw[o + 13]!;
     for (let e0 = k; e0 < 512; e0 += span) {
-      const e1 = e0 + h, e2 = e1 + h, e3 = e2 + h, e4 = e3 + h, e5 = e4 + h, e6 = e5 + h, e7 = e6 + h;
+      const e1 = e0 + h,
+        e2 = e1 + h,
+        e3 = e2 + h,
+        e4 = e3 + h,
+        e5 = e4 + h,
+        e6 = e5 + h,
+        e7 = e6 + h;
       // half size h: (0, 1), (2, 3), (4, 5), (6, 7), the second turned by a
-      let xr = zr[e1]!, xi = zi[e1]!;
-      let tr = xr * ar - xi * ai, ti = xr * ai + xi * ar;
-      let ur = zr[e0]!, ui = zi[e0]!;
-      const p0r = ur + tr, p0i = ui + ti, p1r = ur - tr, p1i = ui - ti;
+      let xr = zr[e1]!,
+        xi = zi[e1]!;
+      let tr = xr * ar - xi * ai,
+        ti = xr * ai + xi * ar;
+      let ur = zr[e0]!,
+        ui = zi[e0]!;
+      const p0r = ur + tr,
+        p0i = ui + ti,
+        p1r = ur - tr,
+        p1i = ui - ti;
       xr = zr[e3]!;
       xi = zi[e3]!;
       tr = xr * ar - xi * ai;
       ti = xr * ai + xi * ar;
       ur = zr[e2]!;
       ui = zi[e2]!;
-      const p2r = ur + tr, p2i = ui + ti, p3r = ur - tr, p3i = ui - ti;
+      const p2r = ur + tr,
+        p2i = ui + ti,
+        p3r = ur - tr,
+        p3i = ui - ti;
       xr = zr[e5]!;
       xi = zi[e5]!;
       tr = xr * ar - xi * ai;
       ti = xr * ai + xi * ar;
       ur = zr[e4]!;
       ui = zi[e4]!;
-      const p4r = ur + tr, p4i = ui + ti, p5r = ur - tr, p5i = ui - ti;
+      const p4r = ur + tr,
+        p4i = ui + ti,
+        p5r = ur - tr,
+        p5i = ui - ti;
       xr = zr[e7]!;
       xi = zi[e7]!;
       tr = xr * ar - xi * ai;
       ti = xr * ai + xi * ar;
       ur = zr[e6]!;
       ui = zi[e6]!;
-      const p6r = ur + tr, p6i = ui + ti, p7r = ur - tr, p7i = ui - ti;
+      const p6r = ur + tr,
+        p6i = ui + ti,
+        p7r = ur - tr,
+        p7i = ui - ti;
       // half size 2h: (0, 2) and (4, 6) turned by b, (1, 3) and (5, 7) by c
       tr = p2r * br - p2i * bi;
       ti = p2r * bi + p2i * br;
-      const q0r = p0r + tr, q0i = p0i + ti, q2r = p0r - tr, q2i = p0i - ti;
+      const q0r = p0r + tr,
+        q0i = p0i + ti,
+        q2r = p0r - tr,
+        q2i = p0i - ti;
       tr = p3r * cr - p3i * ci;
       ti = p3r * ci + p3i * cr;
-      const q1r = p1r + tr, q1i = p1i + ti, q3r = p1r - tr, q3i = p1i - ti;
+      const q1r = p1r + tr,
+        q1i = p1i + ti,
+        q3r = p1r - tr,
+        q3i = p1i - ti;
       tr = p6r * br - p6i * bi;
       ti = p6r * bi + p6i * br;
-      const q4r = p4r + tr, q4i = p4i + ti, q6r = p4r - tr, q6i = p4i - ti;
+      const q4r = p4r + tr,
+        q4i = p4i + ti,
+        q6r = p4r - tr,
+        q6i = p4i - ti;
       tr = p7r * cr - p7i * ci;
       ti = p7r * ci + p7i * cr;
-      const q5r = p5r + tr, q5i = p5i + ti, q7r = p5r - tr, q7i = p5i - ti;
+      const q5r = p5r + tr,
+        q5i = p5i + ti,
+        q7r = p5r - tr,
+        q7i = p5i - ti;
       // half size 4h: (j, j + 4) turned by d_j
       tr = q4r * d0r - q4i * d0i;
       ti = q4r * d0i + q4i * d0r;
@@ -443,60 +594,117 @@ function _lastPassOverlapAdd(
   mask: number,
 ): void {
   for (let k = 0, o = 0; k < 64; k++, o += 14) {
-    const ar = tw[o]!, ai = tw[o + 1]!, br = tw[o + 2]!, bi = tw[o + 3]!, cr = tw[o + 4]!, ci = tw[o + 5]!;
-    const d0r = tw[o + 6]!, d0i = tw[o + 7]!, d1r = tw[o + 8]!, d1i = tw[o + 9]!;
-    const d2r = tw[o + 10]!, d2i = tw[o + 11]!, d3r = tw[o + 12]!, d3i = tw[o + 13]!;
-    const e0 = k, e1 = k + 64, e2 = k + 128, e3 = k + 192, e4 = k + 256, e5 = k + 320, e6 = k + 384, e7 = k + 448;
-    let xr = zr[e1]!, xi = zi[e1]!;
-    let tr = xr * ar - xi * ai, ti = xr * ai + xi * ar;
-    let ur = zr[e0]!, ui = zi[e0]!;
-    const p0r = ur + tr, p0i = ui + ti, p1r = ur - tr, p1i = ui - ti;
+    const ar = tw[o]!,
+      ai = tw[o + 1]!,
+      br = tw[o + 2]!,
+      bi = tw[o + 3]!,
+      cr = tw[o + 4]!,
+      ci = tw[o + 5]!;
+    const d0r = tw[o + 6]!,
+      d0i = tw[o + 7]!,
+      d1r = tw[o + 8]!,
+      d1i = tw[o + 9]!;
+    const d2r = tw[o + 10]!,
+      d2i = tw[o + 11]!,
+      d3r = tw[o + 12]!,
+      d3i = tw[o + 13]!;
+    const e0 = k,
+      e1 = k + 64,
+      e2 = k + 128,
+      e3 = k + 192,
+      e4 = k + 256,
+      e5 = k + 320,
+      e6 = k + 384,
+      e7 = k + 448;
+    let xr = zr[e1]!,
+      xi = zi[e1]!;
+    let tr = xr * ar - xi * ai,
+      ti = xr * ai + xi * ar;
+    let ur = zr[e0]!,
+      ui = zi[e0]!;
+    const p0r = ur + tr,
+      p0i = ui + ti,
+      p1r = ur - tr,
+      p1i = ui - ti;
     xr = zr[e3]!;
     xi = zi[e3]!;
     tr = xr * ar - xi * ai;
     ti = xr * ai + xi * ar;
     ur = zr[e2]!;
     ui = zi[e2]!;
-    const p2r = ur + tr, p2i = ui + ti, p3r = ur - tr, p3i = ui - ti;
+    const p2r = ur + tr,
+      p2i = ui + ti,
+      p3r = ur - tr,
+      p3i = ui - ti;
     xr = zr[e5]!;
     xi = zi[e5]!;
     tr = xr * ar - xi * ai;
     ti = xr * ai + xi * ar;
     ur = zr[e4]!;
     ui = zi[e4]!;
-    const p4r = ur + tr, p4i = ui + ti, p5r = ur - tr, p5i = ui - ti;
+    const p4r = ur + tr,
+      p4i = ui + ti,
+      p5r = ur - tr,
+      p5i = ui - ti;
     xr = zr[e7]!;
     xi = zi[e7]!;
     tr = xr * ar - xi * ai;
     ti = xr * ai + xi * ar;
     ur = zr[e6]!;
     ui = zi[e6]!;
-    const p6r = ur + tr, p6i = ui + ti, p7r = ur - tr, p7i = ui - ti;
+    const p6r = ur + tr,
+      p6i = ui + ti,
+      p7r = ur - tr,
+      p7i = ui - ti;
     tr = p2r * br - p2i * bi;
     ti = p2r * bi + p2i * br;
-    const q0r = p0r + tr, q0i = p0i + ti, q2r = p0r - tr, q2i = p0i - ti;
+    const q0r = p0r + tr,
+      q0i = p0i + ti,
+      q2r = p0r - tr,
+      q2i = p0i - ti;
     tr = p3r * cr - p3i * ci;
     ti = p3r * ci + p3i * cr;
-    const q1r = p1r + tr, q1i = p1i + ti, q3r = p1r - tr, q3i = p1i - ti;
+    const q1r = p1r + tr,
+      q1i = p1i + ti,
+      q3r = p1r - tr,
+      q3i = p1i - ti;
     tr = p6r * br - p6i * bi;
     ti = p6r * bi + p6i * br;
-    const q4r = p4r + tr, q4i = p4i + ti, q6r = p4r - tr, q6i = p4i - ti;
+    const q4r = p4r + tr,
+      q4i = p4i + ti,
+      q6r = p4r - tr,
+      q6i = p4i - ti;
     tr = p7r * cr - p7i * ci;
     ti = p7r * ci + p7i * cr;
-    const q5r = p5r + tr, q5i = p5i + ti, q7r = p5r - tr, q7i = p5i - ti;
+    const q5r = p5r + tr,
+      q5i = p5i + ti,
+      q7r = p5r - tr,
+      q7i = p5i - ti;
     // the outputs: (q_j ± t_j) for j and j + 4; sample i = 2n of element n
     tr = q4r * d0r - q4i * d0i;
     ti = q4r * d0i + q4i * d0r;
-    const y0r = q0r + tr, y0i = q0i + ti, y4r = q0r - tr, y4i = q0i - ti;
+    const y0r = q0r + tr,
+      y0i = q0i + ti,
+      y4r = q0r - tr,
+      y4i = q0i - ti;
     tr = q5r * d1r - q5i * d1i;
     ti = q5r * d1i + q5i * d1r;
-    const y1r = q1r + tr, y1i = q1i + ti, y5r = q1r - tr, y5i = q1i - ti;
+    const y1r = q1r + tr,
+      y1i = q1i + ti,
+      y5r = q1r - tr,
+      y5i = q1i - ti;
     tr = q6r * d2r - q6i * d2i;
     ti = q6r * d2i + q6i * d2r;
-    const y2r = q2r + tr, y2i = q2i + ti, y6r = q2r - tr, y6i = q2i - ti;
+    const y2r = q2r + tr,
+      y2i = q2i + ti,
+      y6r = q2r - tr,
+      y6i = q2i - ti;
     tr = q7r * d3r - q7i * d3i;
     ti = q7r * d3i + q7i * d3r;
-    const y3r = q3r + tr, y3i = q3i + ti, y7r = q3r - tr, y7i = q3i - ti;
+    const y3r = q3r + tr,
+      y3i = q3i + ti,
+      y7r = q3r - tr,
+      y7i = q3i - ti;
     let i = 2 * e0;
     ring[(pos + i) & mask] = ov[i]! + (y0r / 1024) * w[i]!;
     ring[(pos + i + 1) & mask] = ov[i + 1]! + (y0i / 1024) * w[i + 1]!;

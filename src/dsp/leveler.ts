@@ -61,7 +61,9 @@ export function levelerLabel(mode: LevelerMode): string {
 
 /** The mode whose member name is `name`, or undefined. */
 export function levelerByName(name: unknown): LevelerMode | undefined {
-  return typeof name === 'string' && (levelerModes as readonly string[]).includes(name) ? (name as LevelerMode) : undefined;
+  return typeof name === 'string' && (levelerModes as readonly string[]).includes(name)
+    ? (name as LevelerMode)
+    : undefined;
 }
 
 /** How hard a mode levels. Immutable. */
@@ -152,7 +154,7 @@ export class LevelerLearner {
   /** Feeds `frames` interleaved frames; any block size. */
   add(block: Float32Array, frames: number): void {
     const ch = this.channels;
-    for (let f = 0; f < frames; ) {
+    for (let f = 0; f < frames;) {
       const n = Math.min(frames - f, this.hopFrames - this.hopFill);
       for (let c = 0; c < ch; c++) this.weigh(block, f, n, c);
       let sq = this.hopPlain;
@@ -168,9 +170,20 @@ export class LevelerLearner {
   private weigh(s: Float32Array, start: number, n: number, c: number): void {
     const ch = this.channels;
     const [f1, f2] = this.filters[c]!;
-    const a0 = f1.b0, a1 = f1.b1, a2 = f1.b2, a3 = f1.a1, a4 = f1.a2;
-    const c0 = f2.b0, c1 = f2.b1, c2 = f2.b2, c3 = f2.a1, c4 = f2.a2;
-    let p1 = f1.z1, p2 = f1.z2, q1 = f2.z1, q2 = f2.z2;
+    const a0 = f1.b0,
+      a1 = f1.b1,
+      a2 = f1.b2,
+      a3 = f1.a1,
+      a4 = f1.a2;
+    const c0 = f2.b0,
+      c1 = f2.b1,
+      c2 = f2.b2,
+      c3 = f2.a1,
+      c4 = f2.a2;
+    let p1 = f1.z1,
+      p2 = f1.z2,
+      q1 = f2.z1,
+      q2 = f2.z2;
     let sum = this.hopWeighted[c]!;
     for (let i = start * ch + c, end = (start + n) * ch; i < end; i += ch) {
       const x = s[i]!;
@@ -182,7 +195,10 @@ export class LevelerLearner {
       q2 = c2 * y1 - c4 * y;
       sum += y * y;
     }
-    f1.z1 = p1; f1.z2 = p2; f2.z1 = q1; f2.z2 = q2;
+    f1.z1 = p1;
+    f1.z2 = p2;
+    f2.z1 = q1;
+    f2.z2 = q2;
     this.hopWeighted[c] = sum;
   }
 

@@ -22,7 +22,6 @@ export interface LoudnessResult {
   readonly maxShortTermLufs?: number;
 }
 
-
 /** Shelf and high-pass coefficients (b0, b1, b2, a1, a2) from the bilinear design at `fs`. */
 function kBilinear(fs: number): [number[], number[], number] {
   let K = Math.tan(5284.078578647628 / fs);
@@ -483,39 +482,81 @@ export class TruePeakMeter {
         if (y < 0) y = -y;
         if (y > peak) peak = y;
         // sums and differences of the window's mirrored samples (24 taps, so 12 of each)
-        const n0 = h[b], f0 = h[b - 23];
-        const n1 = h[b - 1], f1 = h[b - 22];
-        const n2 = h[b - 2], f2 = h[b - 21];
-        const n3 = h[b - 3], f3 = h[b - 20];
-        const n4 = h[b - 4], f4 = h[b - 19];
-        const n5 = h[b - 5], f5 = h[b - 18];
-        const n6 = h[b - 6], f6 = h[b - 17];
-        const n7 = h[b - 7], f7 = h[b - 16];
-        const n8 = h[b - 8], f8 = h[b - 15];
-        const n9 = h[b - 9], f9 = h[b - 14];
-        const n10 = h[b - 10], f10 = h[b - 13];
-        const n11 = h[b - 11], f11 = h[b - 12];
-        const u0 = n0 + f0, v0 = n0 - f0;
-        const u1 = n1 + f1, v1 = n1 - f1;
-        const u2 = n2 + f2, v2 = n2 - f2;
-        const u3 = n3 + f3, v3 = n3 - f3;
-        const u4 = n4 + f4, v4 = n4 - f4;
-        const u5 = n5 + f5, v5 = n5 - f5;
-        const u6 = n6 + f6, v6 = n6 - f6;
-        const u7 = n7 + f7, v7 = n7 - f7;
-        const u8 = n8 + f8, v8 = n8 - f8;
-        const u9 = n9 + f9, v9 = n9 - f9;
-        const u10 = n10 + f10, v10 = n10 - f10;
-        const u11 = n11 + f11, v11 = n11 - f11;
+        const n0 = h[b],
+          f0 = h[b - 23];
+        const n1 = h[b - 1],
+          f1 = h[b - 22];
+        const n2 = h[b - 2],
+          f2 = h[b - 21];
+        const n3 = h[b - 3],
+          f3 = h[b - 20];
+        const n4 = h[b - 4],
+          f4 = h[b - 19];
+        const n5 = h[b - 5],
+          f5 = h[b - 18];
+        const n6 = h[b - 6],
+          f6 = h[b - 17];
+        const n7 = h[b - 7],
+          f7 = h[b - 16];
+        const n8 = h[b - 8],
+          f8 = h[b - 15];
+        const n9 = h[b - 9],
+          f9 = h[b - 14];
+        const n10 = h[b - 10],
+          f10 = h[b - 13];
+        const n11 = h[b - 11],
+          f11 = h[b - 12];
+        const u0 = n0 + f0,
+          v0 = n0 - f0;
+        const u1 = n1 + f1,
+          v1 = n1 - f1;
+        const u2 = n2 + f2,
+          v2 = n2 - f2;
+        const u3 = n3 + f3,
+          v3 = n3 - f3;
+        const u4 = n4 + f4,
+          v4 = n4 - f4;
+        const u5 = n5 + f5,
+          v5 = n5 - f5;
+        const u6 = n6 + f6,
+          v6 = n6 - f6;
+        const u7 = n7 + f7,
+          v7 = n7 - f7;
+        const u8 = n8 + f8,
+          v8 = n8 - f8;
+        const u9 = n9 + f9,
+          v9 = n9 - f9;
+        const u10 = n10 + f10,
+          v10 = n10 - f10;
+        const u11 = n11 + f11,
+          v11 = n11 - f11;
         for (let q = 0, at = 0; q < pairs; q++, at += 12) {
           const e =
-            even[at] * u0 + even[at + 1] * u1 + even[at + 2] * u2 + even[at + 3] * u3 +
-            even[at + 4] * u4 + even[at + 5] * u5 + even[at + 6] * u6 + even[at + 7] * u7 +
-            even[at + 8] * u8 + even[at + 9] * u9 + even[at + 10] * u10 + even[at + 11] * u11;
+            even[at] * u0 +
+            even[at + 1] * u1 +
+            even[at + 2] * u2 +
+            even[at + 3] * u3 +
+            even[at + 4] * u4 +
+            even[at + 5] * u5 +
+            even[at + 6] * u6 +
+            even[at + 7] * u7 +
+            even[at + 8] * u8 +
+            even[at + 9] * u9 +
+            even[at + 10] * u10 +
+            even[at + 11] * u11;
           const o =
-            odd[at] * v0 + odd[at + 1] * v1 + odd[at + 2] * v2 + odd[at + 3] * v3 +
-            odd[at + 4] * v4 + odd[at + 5] * v5 + odd[at + 6] * v6 + odd[at + 7] * v7 +
-            odd[at + 8] * v8 + odd[at + 9] * v9 + odd[at + 10] * v10 + odd[at + 11] * v11;
+            odd[at] * v0 +
+            odd[at + 1] * v1 +
+            odd[at + 2] * v2 +
+            odd[at + 3] * v3 +
+            odd[at + 4] * v4 +
+            odd[at + 5] * v5 +
+            odd[at + 6] * v6 +
+            odd[at + 7] * v7 +
+            odd[at + 8] * v8 +
+            odd[at + 9] * v9 +
+            odd[at + 10] * v10 +
+            odd[at + 11] * v11;
           y = e + o;
           if (y < 0) y = -y;
           if (y > peak) peak = y;
@@ -525,8 +566,18 @@ export class TruePeakMeter {
         }
         if (mid !== null) {
           y =
-            mid[0] * u0 + mid[1] * u1 + mid[2] * u2 + mid[3] * u3 + mid[4] * u4 + mid[5] * u5 +
-            mid[6] * u6 + mid[7] * u7 + mid[8] * u8 + mid[9] * u9 + mid[10] * u10 + mid[11] * u11;
+            mid[0] * u0 +
+            mid[1] * u1 +
+            mid[2] * u2 +
+            mid[3] * u3 +
+            mid[4] * u4 +
+            mid[5] * u5 +
+            mid[6] * u6 +
+            mid[7] * u7 +
+            mid[8] * u8 +
+            mid[9] * u9 +
+            mid[10] * u10 +
+            mid[11] * u11;
           if (y < 0) y = -y;
           if (y > peak) peak = y;
         }
@@ -556,11 +607,24 @@ export class TruePeakMeter {
     const k = this.coefficients;
     const k06 = k[6];
     // phase 3 is phase 1 reversed: split phase 1 into its even and odd halves about the middle
-    const e0 = (k[12] + k[23]) / 2, e1 = (k[13] + k[22]) / 2, e2 = (k[14] + k[21]) / 2;
-    const e3 = (k[15] + k[20]) / 2, e4 = (k[16] + k[19]) / 2, e5 = (k[17] + k[18]) / 2;
-    const o0 = (k[12] - k[23]) / 2, o1 = (k[13] - k[22]) / 2, o2 = (k[14] - k[21]) / 2;
-    const o3 = (k[15] - k[20]) / 2, o4 = (k[16] - k[19]) / 2, o5 = (k[17] - k[18]) / 2;
-    const k20 = k[24], k21 = k[25], k22 = k[26], k23 = k[27], k24 = k[28], k25 = k[29];
+    const e0 = (k[12] + k[23]) / 2,
+      e1 = (k[13] + k[22]) / 2,
+      e2 = (k[14] + k[21]) / 2;
+    const e3 = (k[15] + k[20]) / 2,
+      e4 = (k[16] + k[19]) / 2,
+      e5 = (k[17] + k[18]) / 2;
+    const o0 = (k[12] - k[23]) / 2,
+      o1 = (k[13] - k[22]) / 2,
+      o2 = (k[14] - k[21]) / 2;
+    const o3 = (k[15] - k[20]) / 2,
+      o4 = (k[16] - k[19]) / 2,
+      o5 = (k[17] - k[18]) / 2;
+    const k20 = k[24],
+      k21 = k[25],
+      k22 = k[26],
+      k23 = k[27],
+      k24 = k[28],
+      k25 = k[29];
     const bound = this.bound;
     let peak = peakIn;
     let pos = this.histPos;
@@ -596,13 +660,28 @@ export class TruePeakMeter {
         h[pos + TAPS] = x;
         // h[b - j] is the sample j frames back, for j = 0 … 11
         const b = pos + TAPS;
-        const x0 = h[b], x1 = h[b - 1], x2 = h[b - 2], x3 = h[b - 3], x4 = h[b - 4], x5 = h[b - 5];
-        const x6 = h[b - 6], x7 = h[b - 7], x8 = h[b - 8], x9 = h[b - 9], x10 = h[b - 10], x11 = h[b - 11];
+        const x0 = h[b],
+          x1 = h[b - 1],
+          x2 = h[b - 2],
+          x3 = h[b - 3],
+          x4 = h[b - 4],
+          x5 = h[b - 5];
+        const x6 = h[b - 6],
+          x7 = h[b - 7],
+          x8 = h[b - 8],
+          x9 = h[b - 9],
+          x10 = h[b - 10],
+          x11 = h[b - 11];
         // phase 0 is one tap six frames back: its other taps fall on zeros of the sinc or the window
         let y = k06 * x6;
         if (y < 0) y = -y;
         if (y > peak) peak = y;
-        const u0 = x0 + x11, u1 = x1 + x10, u2 = x2 + x9, u3 = x3 + x8, u4 = x4 + x7, u5 = x5 + x6;
+        const u0 = x0 + x11,
+          u1 = x1 + x10,
+          u2 = x2 + x9,
+          u3 = x3 + x8,
+          u4 = x4 + x7,
+          u5 = x5 + x6;
         const even = e0 * u0 + e1 * u1 + e2 * u2 + e3 * u3 + e4 * u4 + e5 * u5;
         const odd =
           o0 * (x0 - x11) + o1 * (x1 - x10) + o2 * (x2 - x9) + o3 * (x3 - x8) + o4 * (x4 - x7) + o5 * (x5 - x6);
@@ -692,7 +771,7 @@ export class LoudnessMeter {
     if (frames <= 0) return;
     const stereo = this.channels === 2;
     // one stretch at a time up to the next sub-block boundary, so every loop keeps its sums in registers
-    for (let f = 0; f < frames; ) {
+    for (let f = 0; f < frames;) {
       const n = Math.min(frames - f, this.subBlockFrames - this.subFrames);
       if (stereo) this.weighStereo(samples, f, n);
       else this.weighMono(samples, f, n);
@@ -707,9 +786,20 @@ export class LoudnessMeter {
   /** K-weights frames start … start + n − 1 of a mono block and adds their squares to the sub-block. */
   private weighMono(s: Float32Array, start: number, n: number): void {
     const [f1, f2] = this.kFilters[0];
-    const a0 = f1.b0, a1 = f1.b1, a2 = f1.b2, a3 = f1.a1, a4 = f1.a2;
-    const c0 = f2.b0, c1 = f2.b1, c2 = f2.b2, c3 = f2.a1, c4 = f2.a2;
-    let p1 = f1.z1, p2 = f1.z2, q1 = f2.z1, q2 = f2.z2;
+    const a0 = f1.b0,
+      a1 = f1.b1,
+      a2 = f1.b2,
+      a3 = f1.a1,
+      a4 = f1.a2;
+    const c0 = f2.b0,
+      c1 = f2.b1,
+      c2 = f2.b2,
+      c3 = f2.a1,
+      c4 = f2.a2;
+    let p1 = f1.z1,
+      p2 = f1.z2,
+      q1 = f2.z1,
+      q2 = f2.z2;
     let sum = this._sub[0];
     for (let i = start, end = start + n; i < end; i++) {
       const x = s[i];
@@ -721,7 +811,10 @@ export class LoudnessMeter {
       q2 = c2 * y1 - c4 * y;
       sum += y * y;
     }
-    f1.z1 = p1; f1.z2 = p2; f2.z1 = q1; f2.z2 = q2;
+    f1.z1 = p1;
+    f1.z2 = p2;
+    f2.z1 = q1;
+    f2.z2 = q2;
     this._sub[0] = sum;
   }
 
@@ -730,11 +823,26 @@ export class LoudnessMeter {
     const [l1, l2] = this.kFilters[0];
     const [r1, r2] = this.kFilters[1];
     // every channel's sections have the same coefficients
-    const a0 = l1.b0, a1 = l1.b1, a2 = l1.b2, a3 = l1.a1, a4 = l1.a2;
-    const c0 = l2.b0, c1 = l2.b1, c2 = l2.b2, c3 = l2.a1, c4 = l2.a2;
-    let lp1 = l1.z1, lp2 = l1.z2, lq1 = l2.z1, lq2 = l2.z2;
-    let rp1 = r1.z1, rp2 = r1.z2, rq1 = r2.z1, rq2 = r2.z2;
-    let sumL = this._sub[0], sumR = this._sub[1];
+    const a0 = l1.b0,
+      a1 = l1.b1,
+      a2 = l1.b2,
+      a3 = l1.a1,
+      a4 = l1.a2;
+    const c0 = l2.b0,
+      c1 = l2.b1,
+      c2 = l2.b2,
+      c3 = l2.a1,
+      c4 = l2.a2;
+    let lp1 = l1.z1,
+      lp2 = l1.z2,
+      lq1 = l2.z1,
+      lq2 = l2.z2;
+    let rp1 = r1.z1,
+      rp2 = r1.z2,
+      rq1 = r2.z1,
+      rq2 = r2.z2;
+    let sumL = this._sub[0],
+      sumR = this._sub[1];
     for (let i = 2 * start, end = 2 * (start + n); i < end; i += 2) {
       const xl = s[i];
       const xr = s[i + 1];
@@ -753,8 +861,14 @@ export class LoudnessMeter {
       sumL += yl * yl;
       sumR += yr * yr;
     }
-    l1.z1 = lp1; l1.z2 = lp2; l2.z1 = lq1; l2.z2 = lq2;
-    r1.z1 = rp1; r1.z2 = rp2; r2.z1 = rq1; r2.z2 = rq2;
+    l1.z1 = lp1;
+    l1.z2 = lp2;
+    l2.z1 = lq1;
+    l2.z2 = lq2;
+    r1.z1 = rp1;
+    r1.z2 = rp2;
+    r2.z1 = rq1;
+    r2.z2 = rq2;
     this._sub[0] = sumL;
     this._sub[1] = sumR;
   }
@@ -762,7 +876,9 @@ export class LoudnessMeter {
   /** Clip runs and the unweighted squares of frames start … start + n − 1. */
   private scanLevels(s: Float32Array, start: number, n: number): void {
     let plain = this.plainSquares;
-    let run = this.clipRun, counted = this.clipCounted, clips = this.clipCount;
+    let run = this.clipRun,
+      counted = this.clipCounted,
+      clips = this.clipCount;
     if (this.channels === 2) {
       for (let i = 2 * start, end = 2 * (start + n); i < end; i += 2) {
         const xl = s[i];
@@ -796,7 +912,9 @@ export class LoudnessMeter {
       }
     }
     this.plainSquares = plain;
-    this.clipRun = run; this.clipCounted = counted; this.clipCount = clips;
+    this.clipRun = run;
+    this.clipCounted = counted;
+    this.clipCount = clips;
   }
 
   /** Closes the current sub-block: stores its power and enters its level in the histogram. */

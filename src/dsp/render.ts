@@ -290,7 +290,7 @@ export function _run(
   }
   if (latency > 0) {
     const zeros = new Float32Array(BLOCK_FRAMES * ch);
-    for (let r = latency; r > 0; ) {
+    for (let r = latency; r > 0;) {
       const d = Math.min(r, BLOCK_FRAMES);
       feed(zeros, d);
       r -= d;

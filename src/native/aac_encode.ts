@@ -9,7 +9,15 @@
  * An optional gain (in dB, for a copy that must come out a little quieter than
  * the rendered file) is applied to the samples on their way to the encoder.
  */
-import { AudioSample, AudioSampleSource, canEncodeAudio, Mp4OutputFormat, Output, Quality, type Target } from 'mediabunny';
+import {
+  AudioSample,
+  AudioSampleSource,
+  canEncodeAudio,
+  Mp4OutputFormat,
+  Output,
+  Quality,
+  type Target,
+} from 'mediabunny';
 import { BLOCK_FRAMES, WavFormatException, WavReader } from '../dsp/wav';
 import { FileSystemException } from '../platform/sync_fs';
 import { PlatformException } from '../platform/method_channel';
@@ -80,7 +88,8 @@ export async function encodeWavToAac(
     reader = WavReader.open(input);
   } catch (err) {
     if (err instanceof FileSystemException) throw encodeFailed('the rendered file cannot be opened.');
-    if (err instanceof WavFormatException) throw encodeFailed(`the rendered file is not a usable WAV file (${err.message}).`);
+    if (err instanceof WavFormatException)
+      throw encodeFailed(`the rendered file is not a usable WAV file (${err.message}).`);
     throw encodeFailed('the rendered file cannot be read.');
   }
   let output: Output | null = null;
@@ -89,7 +98,7 @@ export async function encodeWavToAac(
     const frames = reader.info.frames;
     if (frames === 0) throw encodeFailed('the rendered file holds no audio.');
     const choice = await chooseAacEncoder(channels, sampleRate, bitrate);
-    const packets = Math.ceil(((frames * choice.sampleRate) / sampleRate) / AAC_FRAME);
+    const packets = Math.ceil((frames * choice.sampleRate) / sampleRate / AAC_FRAME);
     output = new Output({ format: new Mp4OutputFormat({ fastStart: 'reserve' }), target: makeTarget() });
     const source = new AudioSampleSource({
       codec: 'aac',
@@ -127,7 +136,8 @@ export async function encodeWavToAac(
     await output.finalize();
     return { encoder: choice.kind, frames: done, sampleRate, channels, readMs };
   } catch (err) {
-    if (output && output.state !== 'finalized' && output.state !== 'canceled') await output.cancel().catch(() => undefined);
+    if (output && output.state !== 'finalized' && output.state !== 'canceled')
+      await output.cancel().catch(() => undefined);
     if (err instanceof PlatformException) throw err;
     throw encodeFailed(err instanceof Error ? `${err.message}` : String(err));
   } finally {

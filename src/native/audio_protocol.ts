@@ -176,7 +176,14 @@ export const parseArgs = {
     const output = path(arg, 'output');
     const kind = container(arg);
     if (!video || !audio || !output || !kind) throw badArguments(AUDIO_METHODS.muxVideo);
-    return { video, audio, output, container: kind, bitrate: positive(arg, 'bitrate', AAC_BITRATE), gainDb: finite(arg, 'gainDb', 0) };
+    return {
+      video,
+      audio,
+      output,
+      container: kind,
+      bitrate: positive(arg, 'bitrate', AAC_BITRATE),
+      gainDb: finite(arg, 'gainDb', 0),
+    };
   },
 };
 

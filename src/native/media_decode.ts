@@ -16,7 +16,17 @@ import {
   type Source,
 } from 'mediabunny';
 import { PlatformException } from '../platform/method_channel';
-import { cancelled, damaged, empty, drm, explainUnknown, noAudio, stalled, unsupported, writeFailed } from './native_errors';
+import {
+  cancelled,
+  damaged,
+  empty,
+  drm,
+  explainUnknown,
+  noAudio,
+  stalled,
+  unsupported,
+  writeFailed,
+} from './native_errors';
 import { convertPcm, frameBytes, parsePcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
 import { FileSystemException } from '../platform/sync_fs';
@@ -96,10 +106,13 @@ export class Watchdog {
         this.giveUp(this.cancelledEarly);
         return;
       }
-      this.timer = setInterval(() => {
-        if (Date.now() - this.last < this.stallMs) return;
-        this.giveUp?.(stalled());
-      }, Math.max(10, Math.min(1000, this.stallMs / 4)));
+      this.timer = setInterval(
+        () => {
+          if (Date.now() - this.last < this.stallMs) return;
+          this.giveUp?.(stalled());
+        },
+        Math.max(10, Math.min(1000, this.stallMs / 4)),
+      );
       work().then(
         (v) => {
           this.stop();
@@ -228,7 +241,8 @@ export async function decodeTrack(track: InputAudioTrack, sink: DecodedWavSink, 
           throw damaged('the channel layout or sample rate changes midway');
         }
         let skip = 0;
-        if (sample.timestamp < 0) skip = Math.min(sample.numberOfFrames, Math.round(-sample.timestamp * sample.sampleRate));
+        if (sample.timestamp < 0)
+          skip = Math.min(sample.numberOfFrames, Math.round(-sample.timestamp * sample.sampleRate));
         let offset = skip;
         let left = sample.numberOfFrames - skip;
         if (ch <= 2) {
@@ -262,7 +276,9 @@ export async function decodeTrack(track: InputAudioTrack, sink: DecodedWavSink, 
 }
 
 /** Sample entries and boxes that mark copy-protected tracks in MPEG-4/QuickTime files. */
-const PROTECTION_BOXES = ['enca', 'encv', 'sinf', 'drms', 'drmi', 'p608'].map((t) => [...t].map((c) => c.charCodeAt(0)));
+const PROTECTION_BOXES = ['enca', 'encv', 'sinf', 'drms', 'drmi', 'p608'].map((t) =>
+  [...t].map((c) => c.charCodeAt(0)),
+);
 
 /**
  * Whether an MPEG-4/QuickTime file carries encrypted tracks (Common
@@ -304,7 +320,11 @@ export async function isProtectedMp4(src: RandomAccess): Promise<boolean> {
 const PCM_BLOCK = 65536;
 
 /** Decodes the sample data of an AIFF, AIFF-C or CAF file. */
-export async function decodePcmContainer(src: RandomAccess, sink: DecodedWavSink, dog: Watchdog): Promise<DecodedFormat> {
+export async function decodePcmContainer(
+  src: RandomAccess,
+  sink: DecodedWavSink,
+  dog: Watchdog,
+): Promise<DecodedFormat> {
   const layout = await parsePcmContainer(src);
   sink.begin(layout.sampleRate, layout.channels);
   const fb = frameBytes(layout);

@@ -18,15 +18,38 @@
  */
 /// <reference lib="webworker" />
 import { BlobSource, StreamTarget, type StreamTargetChunk } from 'mediabunny';
-import { PlatformException, PortMethodChannel, type ChannelValue, type MethodCall, type MessageEndpoint } from '../platform/method_channel';
+import {
+  PlatformException,
+  PortMethodChannel,
+  type ChannelValue,
+  type MethodCall,
+  type MessageEndpoint,
+} from '../platform/method_channel';
 import { openLocalFile } from '../platform/local_file';
 import { opfsParent, OpfsSyncFileSystem } from '../platform/opfs_sync_fs';
 import { isPickedPath } from '../platform/picked_files';
 import { FileSystemException, installSyncFileSystem } from '../platform/sync_fs';
-import { AUDIO_CHANNEL, AUDIO_METHODS, dispatchAudioCall, type AudioNativeSide, type MuxVideoArgs, type MuxVideoReply, type VideoPlanReply } from './audio_protocol';
+import {
+  AUDIO_CHANNEL,
+  AUDIO_METHODS,
+  dispatchAudioCall,
+  type AudioNativeSide,
+  type MuxVideoArgs,
+  type MuxVideoReply,
+  type VideoPlanReply,
+} from './audio_protocol';
 import { copyFailed, muxVideo, videoPlanOf } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
-import { classify, decodePcmContainer, DecodesUnderWay, decodeTrack, isProtectedMp4, openInput, primaryAudioTrack, Watchdog } from './media_decode';
+import {
+  classify,
+  decodePcmContainer,
+  DecodesUnderWay,
+  decodeTrack,
+  isProtectedMp4,
+  openInput,
+  primaryAudioTrack,
+  Watchdog,
+} from './media_decode';
 import { badArguments, drm, encodeFailed, notFound, unsupported, writeFailed } from './native_errors';
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
@@ -60,8 +83,12 @@ async function inputBlob(path: string, call: MethodCall): Promise<Blob> {
   try {
     return await openLocalFile(path);
   } catch (err) {
-    if (err instanceof FileSystemException && (err.osCode === 'NotFoundError' || err.osCode === 'TypeMismatchError')) throw notFound();
-    throw new PlatformException('read_failed', `it could not be opened (${err instanceof Error ? err.message : String(err)}).`);
+    if (err instanceof FileSystemException && (err.osCode === 'NotFoundError' || err.osCode === 'TypeMismatchError'))
+      throw notFound();
+    throw new PlatformException(
+      'read_failed',
+      `it could not be opened (${err instanceof Error ? err.message : String(err)}).`,
+    );
   }
 }
 
@@ -122,13 +149,20 @@ async function decode(input: string, output: string, call: MethodCall, dog: Watc
 }
 
 /** Which encoder ran, and the milliseconds spent in our own reading and writing around it. */
-async function encodeAac(input: string, output: string, bitrate: number, gainDb: number): Promise<{ encoder: string; ownMs: number }> {
+async function encodeAac(
+  input: string,
+  output: string,
+  bitrate: number,
+  gainDb: number,
+): Promise<{ encoder: string; ownMs: number }> {
   let fs: OpfsSyncFileSystem;
   try {
     fs = await jobFiles([input], [output]);
   } catch (err) {
     const missing = err instanceof FileSystemException && err.path === input;
-    throw encodeFailed(missing ? 'the rendered file cannot be opened.' : `the copy cannot be created (${(err as Error).message}).`);
+    throw encodeFailed(
+      missing ? 'the rendered file cannot be opened.' : `the copy cannot be created (${(err as Error).message}).`,
+    );
   }
   let ok = false;
   let writeMs = 0;
@@ -160,7 +194,11 @@ async function encodeAac(input: string, output: string, bitrate: number, gainDb:
 }
 
 /** A target that streams into the OPFS file `output` of the job's file system. */
-function opfsTarget(fs: OpfsSyncFileSystem, output: string, onWrite: (ms: number) => void = () => undefined): StreamTarget {
+function opfsTarget(
+  fs: OpfsSyncFileSystem,
+  output: string,
+  onWrite: (ms: number) => void = () => undefined,
+): StreamTarget {
   const file = fs.openWrite(output);
   const writable = new WritableStream<StreamTargetChunk>({
     write(chunk) {
@@ -188,7 +226,9 @@ async function muxVideoJob(args: MuxVideoArgs, call: MethodCall): Promise<MuxVid
     fs = await jobFiles([args.audio], [args.output]);
   } catch (err) {
     const missing = err instanceof FileSystemException && err.path === args.audio;
-    throw copyFailed(missing ? 'the rendered sound cannot be opened.' : `the copy cannot be created (${(err as Error).message}).`);
+    throw copyFailed(
+      missing ? 'the rendered sound cannot be opened.' : `the copy cannot be created (${(err as Error).message}).`,
+    );
   }
   let ok = false;
   try {

@@ -15,15 +15,51 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, promises as fsp, statSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { FilePathSource, StreamTarget, type Target } from 'mediabunny';
-import { inProcessChannel, PlatformException, type ChannelValue, type MethodCall, type MethodChannel } from '../platform/method_channel';
+import {
+  inProcessChannel,
+  PlatformException,
+  type ChannelValue,
+  type MethodCall,
+  type MethodChannel,
+} from '../platform/method_channel';
 import { nodeSyncFileSystem } from '../platform/node_sync_fs';
 import { installSyncFileSystem, syncFileSystem } from '../platform/sync_fs';
 import { ChannelAudioPlatform } from '../services/audio_platform';
-import { AUDIO_CHANNEL, AUDIO_METHODS, dispatchAudioCall, type AudioNativeSide, type DecodeReply, type MuxVideoArgs, type MuxVideoReply, type VideoPlanReply } from './audio_protocol';
+import {
+  AUDIO_CHANNEL,
+  AUDIO_METHODS,
+  dispatchAudioCall,
+  type AudioNativeSide,
+  type DecodeReply,
+  type MuxVideoArgs,
+  type MuxVideoReply,
+  type VideoPlanReply,
+} from './audio_protocol';
 import { muxVideo, videoPlanOf } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
-import { classify, decodePcmContainer, DecodesUnderWay, decodeTrack, isPcmCodec, isProtectedMp4, openInput, primaryAudioTrack, Watchdog } from './media_decode';
-import { damaged, empty, drm, encodeFailed, explainUnknown, noAudio, notAFile, notFound, unsupported, writeFailed } from './native_errors';
+import {
+  classify,
+  decodePcmContainer,
+  DecodesUnderWay,
+  decodeTrack,
+  isPcmCodec,
+  isProtectedMp4,
+  openInput,
+  primaryAudioTrack,
+  Watchdog,
+} from './media_decode';
+import {
+  damaged,
+  empty,
+  drm,
+  encodeFailed,
+  explainUnknown,
+  noAudio,
+  notAFile,
+  notFound,
+  unsupported,
+  writeFailed,
+} from './native_errors';
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
 import { nowMicros } from '../core/time';
@@ -55,7 +91,7 @@ export function fileTarget(path: string): Target {
       handle = await fsp.open(path, 'w');
     },
     write: async ({ data, position }) => {
-      for (let done = 0; done < data.byteLength; ) {
+      for (let done = 0; done < data.byteLength;) {
         const { bytesWritten } = await handle!.write(data, done, data.byteLength - done, position + done);
         if (bytesWritten <= 0) throw new Error(`the copy could not be written whole (${path})`);
         done += bytesWritten;
@@ -136,9 +172,11 @@ function ffmpegFailure(stderr: string, head: Uint8Array): PlatformException {
   if (unknown.code === 'not_media') return unknown;
   if (/matches no streams|does not contain any stream/i.test(text)) return noAudio();
   if (/encrypt|decryption|drm/i.test(text)) return drm();
-  if (/Decoder .*not found|unsupported codec|Could not find codec parameters|Unknown (en|de)coder/i.test(text)) return unsupported();
+  if (/Decoder .*not found|unsupported codec|Could not find codec parameters|Unknown (en|de)coder/i.test(text))
+    return unsupported();
   if (/moov atom not found|partial file|truncat|end of file/i.test(text)) return damaged(text);
-  if (/Invalid data found when processing input/i.test(text)) return unknown.code === 'unsupported' ? unknown : damaged(text);
+  if (/Invalid data found when processing input/i.test(text))
+    return unknown.code === 'unsupported' ? unknown : damaged(text);
   return damaged(text.split('\n').pop() || 'the decoder stopped');
 }
 
@@ -146,7 +184,13 @@ function ffmpegFailure(stderr: string, head: Uint8Array): PlatformException {
  * Decodes through ffmpeg: the first audio stream as 32-bit float WAV on
  * ffmpeg's output pipe, parsed here and streamed into the sink.
  */
-async function decodeWithFfmpeg(ffmpeg: string, input: string, head: Uint8Array, sink: DecodedWavSink, dog: Watchdog): Promise<DecodedFormat> {
+async function decodeWithFfmpeg(
+  ffmpeg: string,
+  input: string,
+  head: Uint8Array,
+  sink: DecodedWavSink,
+  dog: Watchdog,
+): Promise<DecodedFormat> {
   const args = [
     '-nostdin',
     '-hide_banner',
@@ -173,7 +217,11 @@ async function decodeWithFfmpeg(ffmpeg: string, input: string, head: Uint8Array,
     'pipe:1',
   ];
   // its own process group, so a Ctrl-C meant for us (stop after the current file) does not kill the decode
-  const child: ChildProcess = spawn(ffmpeg, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false, detached: process.platform !== 'win32' });
+  const child: ChildProcess = spawn(ffmpeg, args, {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    shell: false,
+    detached: process.platform !== 'win32',
+  });
   dog.cancelWith(() => child.kill('SIGKILL'));
   let stderr = '';
   child.stderr!.setEncoding('utf8');
@@ -317,7 +365,9 @@ export class NodeAudioHost {
   private readonly side: AudioNativeSide = {
     decode: async ({ input, output }) => replyOf(await this.decode(input, output)),
     cancel: ({ output }) => this.cancelDecode(output),
-    encodeAac: async ({ input, output, bitrate, gainDb }) => ({ encoder: await this.encodeAac(input, output, bitrate, gainDb) }),
+    encodeAac: async ({ input, output, bitrate, gainDb }) => ({
+      encoder: await this.encodeAac(input, output, bitrate, gainDb),
+    }),
     videoPlan: ({ input }) => this.videoPlan(input),
     muxVideo: (args) => this.muxVideo(args),
     initialFile: () => this.initialFile,
@@ -409,7 +459,8 @@ export class NodeAudioHost {
               throw e.code === 'damaged' ? e : again;
             }
           }
-          if (isPcmCodec(choice.codec) && (await choice.track.canDecode())) return await decodeTrack(choice.track, sink, dog);
+          if (isPcmCodec(choice.codec) && (await choice.track.canDecode()))
+            return await decodeTrack(choice.track, sink, dog);
           if (!this.ffmpeg) throw unsupported();
           return await decodeWithFfmpeg(this.ffmpeg, input, head, sink, dog);
         } finally {
@@ -439,7 +490,10 @@ export class NodeAudioHost {
 }
 
 /** A `ChannelAudioPlatform` whose native side is a `NodeAudioHost` in this process. */
-export function createNodeAudioPlatform(options: NodeAudioHostOptions = {}): { platform: ChannelAudioPlatform; host: NodeAudioHost } {
+export function createNodeAudioPlatform(options: NodeAudioHostOptions = {}): {
+  platform: ChannelAudioPlatform;
+  host: NodeAudioHost;
+} {
   const { app, native } = inProcessChannel(AUDIO_CHANNEL);
   const host = new NodeAudioHost(options);
   host.attach(native);

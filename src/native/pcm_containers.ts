@@ -71,7 +71,13 @@ async function parseAiff(src: RandomAccess, aifc: boolean): Promise<PcmLayout> {
       if (c.length < 18) throw damaged('COMM chunk');
       const v = new DataView(c.buffer, c.byteOffset, c.length);
       const comp = aifc && c.length >= 22 ? fourCC(c, 18) : 'NONE';
-      comm = { channels: v.getUint16(0, false), frames: v.getUint32(2, false), bits: v.getUint16(6, false), rate: extended80(c, 8), comp };
+      comm = {
+        channels: v.getUint16(0, false),
+        frames: v.getUint32(2, false),
+        bits: v.getUint16(6, false),
+        rate: extended80(c, 8),
+        comp,
+      };
     } else if (id === 'SSND') {
       if (!comm) throw damaged('sound data before the format');
       const s = await src.read(pos + 8, 8);
@@ -122,7 +128,14 @@ async function parseAiff(src: RandomAccess, aifc: boolean): Promise<PcmLayout> {
 
 async function parseCaf(src: RandomAccess): Promise<PcmLayout> {
   let pos = 8;
-  let desc: { rate: number; format: string; flags: number; bytesPerPacket: number; channels: number; bits: number } | null = null;
+  let desc: {
+    rate: number;
+    format: string;
+    flags: number;
+    bytesPerPacket: number;
+    channels: number;
+    bits: number;
+  } | null = null;
   while (pos + 12 <= src.size) {
     const h = await src.read(pos, 12);
     if (h.length < 12) break;
@@ -195,7 +208,9 @@ export function convertPcm(bytes: Uint8Array, layout: PcmLayout, frames: number,
       break;
     case 24:
       for (let i = 0, p = 0; i < n; i++, p += 3) {
-        let x = le ? bytes[p] | (bytes[p + 1] << 8) | (bytes[p + 2] << 16) : (bytes[p] << 16) | (bytes[p + 1] << 8) | bytes[p + 2];
+        let x = le
+          ? bytes[p] | (bytes[p + 1] << 8) | (bytes[p + 2] << 16)
+          : (bytes[p] << 16) | (bytes[p + 1] << 8) | bytes[p + 2];
         if (x & 0x800000) x -= 0x1000000;
         out[i] = x / 8388608;
       }

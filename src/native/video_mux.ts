@@ -69,15 +69,25 @@ function cannotCarry(codec: string | null): PlatformException {
 
 async function opusEncodable(channels: number, bitrate: number): Promise<boolean> {
   try {
-    return await canEncodeAudio('opus', { numberOfChannels: channels, sampleRate: OPUS_RATE, quality: new Quality({ bitrate }) });
+    return await canEncodeAudio('opus', {
+      numberOfChannels: channels,
+      sampleRate: OPUS_RATE,
+      quality: new Quality({ bitrate }),
+    });
   } catch {
     return false;
   }
 }
 
 /** The tracks the copy is made from. Fails with "no_video" or "no_audio" when one is missing. */
-export async function videoTracks(input: Input): Promise<{ video: InputVideoTrack; audio: InputAudioTrack; others: number }> {
-  const [video, audio, all] = await Promise.all([input.getPrimaryVideoTrack(), input.getPrimaryAudioTrack(), input.getTracks()]);
+export async function videoTracks(
+  input: Input,
+): Promise<{ video: InputVideoTrack; audio: InputAudioTrack; others: number }> {
+  const [video, audio, all] = await Promise.all([
+    input.getPrimaryVideoTrack(),
+    input.getPrimaryAudioTrack(),
+    input.getTracks(),
+  ]);
   if (!video) throw noVideo();
   if (!audio) throw noAudio();
   return { video, audio, others: all.length - 2 };
@@ -115,7 +125,8 @@ function openRendered(path: string): WavReader {
     return WavReader.open(path);
   } catch (err) {
     if (err instanceof FileSystemException) throw copyFailed('the rendered sound cannot be opened.');
-    if (err instanceof WavFormatException) throw copyFailed(`the rendered sound is not a usable WAV file (${err.message}).`);
+    if (err instanceof WavFormatException)
+      throw copyFailed(`the rendered sound is not a usable WAV file (${err.message}).`);
     throw copyFailed('the rendered sound cannot be read.');
   }
 }
@@ -138,7 +149,12 @@ export async function audioStartOf(audio: InputAudioTrack): Promise<number> {
  * Writes the copy of `input` with the sound of the WAV file at `wavPath` into
  * the target `makeTarget` creates (once the inputs were found good).
  */
-export async function muxVideo(input: Input, wavPath: string, makeTarget: () => Target, options: MuxOptions): Promise<MuxVideoReply> {
+export async function muxVideo(
+  input: Input,
+  wavPath: string,
+  makeTarget: () => Target,
+  options: MuxOptions,
+): Promise<MuxVideoReply> {
   let tracks: Awaited<ReturnType<typeof videoTracks>>;
   try {
     tracks = await videoTracks(input);
@@ -173,7 +189,8 @@ export async function muxVideo(input: Input, wavPath: string, makeTarget: () => 
     if (!decoderConfig) throw cannotCarry(plan.videoCodec);
 
     let encodeRate = sampleRate;
-    if (plan.audioCodec === 'aac') encodeRate = (await chooseAacEncoder(channels, sampleRate, options.bitrate)).sampleRate;
+    if (plan.audioCodec === 'aac')
+      encodeRate = (await chooseAacEncoder(channels, sampleRate, options.bitrate)).sampleRate;
     else encodeRate = OPUS_RATE;
 
     output = new Output({
@@ -218,7 +235,13 @@ export async function muxVideo(input: Input, wavPath: string, makeTarget: () => 
       }
       const view = n === BLOCK_FRAMES ? buffer : buffer.subarray(0, n * channels);
       if (gain !== 1) for (let i = 0; i < view.length; i++) view[i] *= gain;
-      const sample = new AudioSample({ data: view, format: 'f32', numberOfChannels: channels, sampleRate, timestamp: audioTime });
+      const sample = new AudioSample({
+        data: view,
+        format: 'f32',
+        numberOfChannels: channels,
+        sampleRate,
+        timestamp: audioTime,
+      });
       try {
         await audioSource.add(sample);
       } finally {
@@ -244,7 +267,8 @@ export async function muxVideo(input: Input, wavPath: string, makeTarget: () => 
       droppedTracks: tracks.others,
     };
   } catch (err) {
-    if (output && output.state !== 'finalized' && output.state !== 'canceled') await output.cancel().catch(() => undefined);
+    if (output && output.state !== 'finalized' && output.state !== 'canceled')
+      await output.cancel().catch(() => undefined);
     if (err instanceof PlatformException) throw err;
     throw copyFailed(err instanceof Error ? err.message : String(err));
   } finally {
@@ -282,7 +306,8 @@ async function planReply(input: Input, bitrate = 192000): Promise<VideoPlanReply
   } catch (err) {
     const e = classify(err);
     if (e.code === 'no_video') return { hasVideo: false, container: null, message: e.message };
-    if (e.code === 'unsupported' || e.code === 'no_audio') return { hasVideo: e.code === 'unsupported', container: null, message: e.message };
+    if (e.code === 'unsupported' || e.code === 'no_audio')
+      return { hasVideo: e.code === 'unsupported', container: null, message: e.message };
     throw e;
   }
 }

@@ -73,7 +73,9 @@ export function checkChannelValue(value: unknown, where = 'argument'): ChannelVa
     for (const [k, v] of Object.entries(value as object)) checkChannelValue(v, `${where}.${k}`);
     return value as { [key: string]: ChannelValue };
   }
-  throw new TypeError(`A method channel cannot carry this ${where}: ${typeof value === 'undefined' ? 'undefined' : String(value)}`);
+  throw new TypeError(
+    `A method channel cannot carry this ${where}: ${typeof value === 'undefined' ? 'undefined' : String(value)}`,
+  );
 }
 
 /** The strings that name picked files anywhere in a value (top level, lists, maps). */
@@ -124,7 +126,15 @@ export interface MessageEndpoint {
 }
 
 type Wire =
-  | { v: 'vantoro-channel'; t: 'call'; ch: string; id: number; method: string; arg: ChannelValue; blobs?: Record<string, Blob> }
+  | {
+      v: 'vantoro-channel';
+      t: 'call';
+      ch: string;
+      id: number;
+      method: string;
+      arg: ChannelValue;
+      blobs?: Record<string, Blob>;
+    }
   | { v: 'vantoro-channel'; t: 'reply'; ch: string; id: number; reply: Reply }
   | { v: 'vantoro-channel'; t: 'ready' };
 
@@ -180,7 +190,12 @@ class EndpointRouter {
         this.endpoint.postMessage(msg);
       } catch (err) {
         this.pending.delete(id);
-        resolve({ kind: 'err', code: 'error', message: err instanceof Error ? err.message : String(err), details: null });
+        resolve({
+          kind: 'err',
+          code: 'error',
+          message: err instanceof Error ? err.message : String(err),
+          details: null,
+        });
       }
     });
   }

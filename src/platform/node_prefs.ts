@@ -60,7 +60,10 @@ export class NodePrefs extends MemoryBackedPrefs {
 
   private async writeFile(text: string): Promise<void> {
     const dir = nodePath.dirname(this.path);
-    const tmp = nodePath.join(dir, `.${nodePath.basename(this.path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+    const tmp = nodePath.join(
+      dir,
+      `.${nodePath.basename(this.path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
+    );
     try {
       await fsp.mkdir(dir, { recursive: true });
       const handle = await fsp.open(tmp, 'w');

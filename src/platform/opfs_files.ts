@@ -150,7 +150,8 @@ export const opfsFileSystem: FileSystem = {
 
   move: (from, to) =>
     guard(from, async () => {
-      if (isPickedPath(from) || isPickedPath(to)) throw new FileSystemException(`Picked files cannot be moved: ${from}`, from);
+      if (isPickedPath(from) || isPickedPath(to))
+        throw new FileSystemException(`Picked files cannot be moved: ${from}`, from);
       const h = await lookup(from);
       if (!h) throw missing(from);
       if (h.kind !== 'file') throw new FileSystemException(`Not a file: ${from}`, from, 'TypeMismatchError');
@@ -159,7 +160,9 @@ export const opfsFileSystem: FileSystem = {
       const name = parts.pop();
       if (!name) throw new FileSystemException(`Not a file path: ${to}`, to);
       const dir = await guard(to, () => directoryAt(parts, false));
-      const movable = h as FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
+      const movable = h as FileSystemFileHandle & {
+        move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+      };
       if (typeof movable.move === 'function') {
         // The move does not replace an existing entry everywhere: clear the name first.
         await dir.removeEntry(name).catch((err: unknown) => {

@@ -202,7 +202,8 @@ async function removeOldShares(nowMs: number): Promise<void> {
     if (entry.kind !== 'directory') continue;
     let newest = 0;
     for await (const [, inner] of entry as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-      if (inner.kind === 'file') newest = Math.max(newest, (await (inner as FileSystemFileHandle).getFile()).lastModified);
+      if (inner.kind === 'file')
+        newest = Math.max(newest, (await (inner as FileSystemFileHandle).getFile()).lastModified);
     }
     if (nowMs - newest > SHARED_FILE_LIFETIME_MS) old.push(entryName);
   }

@@ -27,7 +27,10 @@ export const SHARED_FILE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export function isSharedPath(path: unknown): path is string {
   if (typeof path !== 'string' || !path.startsWith(SHARED_DIR)) return false;
   const rest = path.slice(SHARED_DIR.length).split('/');
-  return rest.length === 2 && rest.every((s) => s !== '' && s !== '.' && s !== '..' && !s.includes('\\') && !s.includes('\0'));
+  return (
+    rest.length === 2 &&
+    rest.every((s) => s !== '' && s !== '.' && s !== '..' && !s.includes('\\') && !s.includes('\0'))
+  );
 }
 
 /** The app's URL after a share that opened it. */

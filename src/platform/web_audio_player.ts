@@ -120,7 +120,11 @@ export class WebAudioPlayer implements AudioPlayer {
       this.phase = 'idle';
       this.emitState();
       if (err instanceof FileSystemException) {
-        throw new AudioPlayerException(err.osCode === 'NotFoundError' || !err.osCode ? 'not_found' : 'unreadable', err.message, path);
+        throw new AudioPlayerException(
+          err.osCode === 'NotFoundError' || !err.osCode ? 'not_found' : 'unreadable',
+          err.message,
+          path,
+        );
       }
       throw err;
     }

@@ -76,7 +76,13 @@ export interface AudioPlatform {
    * Writes a copy of the video `video` whose sound is the WAV file `audio`
    * (attenuated by `gainDb`, below 0, when given), in `container`, at `output`.
    */
-  muxVideo?(video: string, audio: string, output: string, container: VideoContainer, gainDb?: number): Promise<MuxVideoReply>;
+  muxVideo?(
+    video: string,
+    audio: string,
+    output: string,
+    container: VideoContainer,
+    gainDb?: number,
+  ): Promise<MuxVideoReply>;
 }
 
 /** Delivers each event to every listener registered at that moment; nobody listening drops it. */
@@ -121,7 +127,8 @@ export class ChannelAudioPlatform implements AudioPlatform {
   async decode(input: string, output: string, signal?: AbortSignal): Promise<DecodedAudio> {
     if (signal?.aborted) throw new AudioPlatformException('cancelled', 'The decode was cancelled.');
     // the native side knows a decode by the file it writes
-    const onAbort = () => void this.channel.invoke(AUDIO_METHODS.cancel, callArgs.cancel({ output })).catch(() => undefined);
+    const onAbort = () =>
+      void this.channel.invoke(AUDIO_METHODS.cancel, callArgs.cancel({ output })).catch(() => undefined);
     signal?.addEventListener('abort', onAbort);
     let reply: ChannelValue;
     try {
@@ -149,7 +156,10 @@ export class ChannelAudioPlatform implements AudioPlatform {
 
   async encodeAac(input: string, output: string, gainDb = 0): Promise<void> {
     try {
-      await this.channel.invoke(AUDIO_METHODS.encodeAac, callArgs.encodeAac({ input, output, bitrate: AAC_BITRATE, gainDb }));
+      await this.channel.invoke(
+        AUDIO_METHODS.encodeAac,
+        callArgs.encodeAac({ input, output, bitrate: AAC_BITRATE, gainDb }),
+      );
     } catch (err) {
       throw this._translate(err, 'This device cannot write AAC files.');
     }
@@ -165,7 +175,13 @@ export class ChannelAudioPlatform implements AudioPlatform {
     return readVideoPlan(reply);
   }
 
-  async muxVideo(video: string, audio: string, output: string, container: VideoContainer, gainDb = 0): Promise<MuxVideoReply> {
+  async muxVideo(
+    video: string,
+    audio: string,
+    output: string,
+    container: VideoContainer,
+    gainDb = 0,
+  ): Promise<MuxVideoReply> {
     let reply: ChannelValue;
     try {
       reply = await this.channel.invoke(

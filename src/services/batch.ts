@@ -201,7 +201,10 @@ export class BatchSession extends Observable {
         this._failItem(item, session.problem?.message ?? 'Processing failed.');
         throw err;
       }
-      this._failItem(item, err instanceof ExportBlocked ? 'Not allowed with the current limits.' : 'The copy could not be saved.');
+      this._failItem(
+        item,
+        err instanceof ExportBlocked ? 'Not allowed with the current limits.' : 'The copy could not be saved.',
+      );
     } finally {
       this.live.delete(session);
       await session.dispose();

@@ -176,7 +176,12 @@ export function deliverAac(
  * A WAV copy at `target`: the rendered file byte for byte, so the render's
  * measurement is the copy's.
  */
-export async function deliverWav(maker: Pick<CopyMaker, 'runName'>, rendered: string, target: string, after: LoudnessResult): Promise<DeliveredCopy> {
+export async function deliverWav(
+  maker: Pick<CopyMaker, 'runName'>,
+  rendered: string,
+  target: string,
+  after: LoudnessResult,
+): Promise<DeliveredCopy> {
   const fs = fileSystem();
   const file = partialPath(target, maker.runName);
   try {

@@ -136,9 +136,7 @@ function runWork(work: _Work, onProgress: (p: number) => void): unknown {
 function isRenderException(err: unknown): err is RenderException {
   return (
     err instanceof RenderException ||
-    (err instanceof Error &&
-      err.name === 'RenderException' &&
-      typeof (err as { code?: unknown }).code === 'string')
+    (err instanceof Error && err.name === 'RenderException' && typeof (err as { code?: unknown }).code === 'string')
   );
 }
 

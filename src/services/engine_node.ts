@@ -113,11 +113,7 @@ function runOn(
 }
 
 /** One worker per job, terminated when the job ends. */
-export function startNodeJob(
-  work: _Work,
-  onMessage: (data: unknown) => void,
-  onEscape: () => void,
-): _RunningJob {
+export function startNodeJob(work: _Work, onMessage: (data: unknown) => void, onEscape: () => void): _RunningJob {
   return runOn(null, work, onMessage, onEscape, false, () => false);
 }
 

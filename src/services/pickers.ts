@@ -24,27 +24,56 @@ export interface FileService {
 
 /** The file types the picker offers, in this order. */
 export const PICKER_EXTENSIONS: readonly string[] = [
-  'm4a', 'mp3', 'wav', 'aac', 'caf', 'aiff', 'flac', 'ogg', 'opus', 'amr', '3gp', 'mp4', 'mov', 'm4v', 'webm', 'mkv',
+  'm4a',
+  'mp3',
+  'wav',
+  'aac',
+  'caf',
+  'aiff',
+  'flac',
+  'ogg',
+  'opus',
+  'amr',
+  '3gp',
+  'mp4',
+  'mov',
+  'm4v',
+  'webm',
+  'mkv',
 ];
 
 /** Media types of the same files, for pickers that filter by type rather than by name. */
 export const PICKER_TYPES: readonly string[] = [
-  'audio/mp4', 'audio/x-m4a', 'audio/m4a',
-  'audio/mpeg', 'audio/mp3',
-  'audio/wav', 'audio/x-wav', 'audio/wave', 'audio/vnd.wave',
-  'audio/aac', 'audio/x-aac', 'audio/aacp',
+  'audio/mp4',
+  'audio/x-m4a',
+  'audio/m4a',
+  'audio/mpeg',
+  'audio/mp3',
+  'audio/wav',
+  'audio/x-wav',
+  'audio/wave',
+  'audio/vnd.wave',
+  'audio/aac',
+  'audio/x-aac',
+  'audio/aacp',
   'audio/x-caf',
-  'audio/aiff', 'audio/x-aiff',
-  'audio/flac', 'audio/x-flac',
-  'audio/ogg', 'application/ogg',
+  'audio/aiff',
+  'audio/x-aiff',
+  'audio/flac',
+  'audio/x-flac',
+  'audio/ogg',
+  'application/ogg',
   'audio/opus',
   'audio/amr',
-  'audio/3gpp', 'video/3gpp',
+  'audio/3gpp',
+  'video/3gpp',
   'video/mp4',
   'video/quicktime',
   'video/x-m4v',
-  'video/webm', 'audio/webm',
-  'video/x-matroska', 'audio/x-matroska',
+  'video/webm',
+  'audio/webm',
+  'video/x-matroska',
+  'audio/x-matroska',
 ];
 
 /** The picker's `accept` list: the extensions first, then the media types. */
@@ -130,7 +159,8 @@ export class SystemFileService implements FileService {
     };
     let canShare = false;
     try {
-      canShare = typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files: [file] });
+      canShare =
+        typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files: [file] });
     } catch {
       canShare = false;
     }

@@ -346,7 +346,10 @@ export class StudioSession extends Observable {
     if (format) return this.export(format);
     if (!this.result || !this.renderedPath) throw new StateError('Nothing to export yet.');
     if (!this.offersVideo) throw new StateError('This recording has no picture to keep.');
-    throw new AudioPlatformException('unsupported', this.video?.message ?? 'This video cannot be copied on this device.');
+    throw new AudioPlatformException(
+      'unsupported',
+      this.video?.message ?? 'This video cannot be copied on this device.',
+    );
   }
 
   /** The user text for a failure of the native side. */
@@ -544,7 +547,12 @@ export class StudioSession extends Observable {
    * sound, delivered like an encoded copy (its sound measured as written, and
    * written again with less gain while it peaks over the ceiling).
    */
-  private _deliverVideo(rendered: string, target: string, format: ExportFormat, result: RenderResult): Promise<DeliveredCopy> {
+  private _deliverVideo(
+    rendered: string,
+    target: string,
+    format: ExportFormat,
+    result: RenderResult,
+  ): Promise<DeliveredCopy> {
     const audio = this.controller.audio;
     const mux = audio.muxVideo?.bind(audio);
     if (!mux) throw new AudioPlatformException('unsupported', 'This device cannot write video files.');

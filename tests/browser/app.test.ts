@@ -17,7 +17,6 @@ const SHOTS = nodePath.resolve('test-results', 'screens');
 const LIGHT_BG = 'rgb(247, 241, 235)';
 const DARK_BG = 'rgb(20, 16, 14)';
 
-
 const ready = builtAppSuite(SHOTS);
 const checkScreen = (page: Page, name: string) => checkPage(page, SHOTS, name);
 
@@ -69,7 +68,6 @@ async function openApp(seed: Seed = {}): Promise<Opened> {
 
 const bodyBg = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
 
-
 function entry(id: string, o: Partial<Record<string, unknown>> = {}): object {
   return {
     id,
@@ -93,7 +91,7 @@ describe('the built app', () => {
       expect(await page.isVisible('[data-screen="onboarding"]')).toBe(true);
       expect(await page.title()).toBe('Vantoro');
       expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
-      await page.getByText('It cannot change your phone\'s volume').waitFor();
+      await page.getByText("It cannot change your phone's volume").waitFor();
       await checkScreen(page, 'onboarding');
       await page.getByRole('button', { name: 'Pick a recording' }).click();
       await page.waitForSelector('[data-screen="home"]');
@@ -101,7 +99,9 @@ describe('the built app', () => {
       // The button went with the onboarding; the focus moves to the new page's heading.
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('VANTORO');
       await page.getByRole('heading', { name: 'Put a quiet recording in.' }).waitFor();
-      expect(await page.isVisible('text=Your louder copies will show up here. Originals are never changed.')).toBe(true);
+      expect(await page.isVisible('text=Your louder copies will show up here. Originals are never changed.')).toBe(
+        true,
+      );
       expect(await page.getByRole('button', { name: 'Several files at once' }).isVisible()).toBe(true);
       await checkScreen(page, 'home');
       // The choice is kept: a reload goes straight to home.
@@ -117,7 +117,10 @@ describe('the built app', () => {
     ready().site.config = baseConfig;
     const { context, page, problems } = await openApp({
       onboarded: true,
-      history: [entry('a'), entry('b', { preset: '', before: null, format: 'wav', path: '/documents/vantoro_copies/b.wav' })],
+      history: [
+        entry('a'),
+        entry('b', { preset: '', before: null, format: 'wav', path: '/documents/vantoro_copies/b.wav' }),
+      ],
       files: ['/documents/vantoro_copies/a.m4a'],
     });
     try {
@@ -203,22 +206,27 @@ describe('the built app', () => {
       expect(await page.locator('[data-part="copies-count"]').textContent()).toBe('2 saved copies on this device.');
       await del.click();
       await page.getByRole('button', { name: 'Delete', exact: true }).click();
-      await expect.poll(() => page.locator('[data-part="copies-count"]').textContent()).toBe('0 saved copies on this device.');
+      await expect
+        .poll(() => page.locator('[data-part="copies-count"]').textContent())
+        .toBe('0 saved copies on this device.');
       expect(await del.isDisabled()).toBe(true);
       // The history is saved empty first; the files go right after it.
-      const filesLeft = () => page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('vantoro_copies');
-        const names: string[] = [];
-        for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(k);
-        return names;
-      });
+      const filesLeft = () =>
+        page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('vantoro_copies');
+          const names: string[] = [];
+          for await (const k of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(k);
+          return names;
+        });
       await expect.poll(filesLeft).toEqual([]);
 
       // Back on home the list is empty; and after a reload the usage switch is still on.
       await page.getByRole('button', { name: 'Back' }).click();
       await page.waitForSelector('[data-screen="settings"]', { state: 'detached' });
-      expect(await page.isVisible('text=Your louder copies will show up here. Originals are never changed.')).toBe(true);
+      expect(await page.isVisible('text=Your louder copies will show up here. Originals are never changed.')).toBe(
+        true,
+      );
       await page.reload();
       await page.waitForSelector('[data-screen="home"]');
       await page.getByRole('button', { name: 'Settings' }).click();
@@ -240,7 +248,13 @@ describe('the built app', () => {
     const { context, page, problems } = await openApp();
     try {
       await page.waitForSelector('[data-screen="update"]');
-      expect(await page.locator('[data-screen]').evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.getAttribute('data-screen')))).toEqual(['update']);
+      expect(
+        await page
+          .locator('[data-screen]')
+          .evaluateAll((els) =>
+            els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.getAttribute('data-screen')),
+          ),
+      ).toEqual(['update']);
       expect(await page.textContent('[data-screen="update"] p')).toBe(
         'This version (0.1.0) is no longer supported. Install version 9.2.0 or newer to keep using Loudly. Your copies stay on this device.',
       );
@@ -274,9 +288,9 @@ describe('the built app', () => {
       expect(await banner.getByRole('button', { name: 'Read more' }).isVisible()).toBe(true);
       // The configured accent recolours the app; in light mode text on it is darkened until it reads at 4.5:1.
       await page.waitForTimeout(250);
-      expect(await page.getByRole('button', { name: 'Choose a file' }).evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(
-        'rgb(35, 107, 215)',
-      );
+      expect(
+        await page.getByRole('button', { name: 'Choose a file' }).evaluate((b) => getComputedStyle(b).backgroundColor),
+      ).toBe('rgb(35, 107, 215)');
       await checkScreen(page, 'home-announcement');
       // The links of the configuration are in the settings' About card.
       await page.getByRole('button', { name: 'Settings' }).click();
@@ -315,7 +329,8 @@ describe('the built app', () => {
         for (const el of document.querySelectorAll<HTMLElement>('body *')) {
           if (el.closest('.v-sr-only') || el.offsetParent === null) continue;
           const r = el.getBoundingClientRect();
-          if (r.width > 0 && r.right > w + 0.5) out.push(`${el.tagName} ${(el.textContent ?? '').slice(0, 40)} ${r.right}`);
+          if (r.width > 0 && r.right > w + 0.5)
+            out.push(`${el.tagName} ${(el.textContent ?? '').slice(0, 40)} ${r.right}`);
         }
         return { out, scroll: document.documentElement.scrollWidth - w };
       });

@@ -106,7 +106,9 @@ export async function serveApp(dir: string): Promise<AppSite> {
         return void res.writeHead(204, common).end();
       }
       if (url.pathname === '/blank') {
-        return void res.writeHead(200, { ...common, 'content-type': 'text/html' }).end('<!doctype html><title>blank</title>');
+        return void res
+          .writeHead(200, { ...common, 'content-type': 'text/html' })
+          .end('<!doctype html><title>blank</title>');
       }
       let file = nodePath.resolve(dir, '.' + decodeURIComponent(url.pathname));
       if (!file.startsWith(nodePath.resolve(dir))) return void res.writeHead(404).end();
@@ -187,7 +189,10 @@ export async function expectNoSeriousViolations(page: Page, what: string): Promi
   const result = await new AxeBuilder({ page }).analyze();
   const bad = result.violations.filter((x) => x.impact === 'serious' || x.impact === 'critical');
   expect(
-    bad.map((x) => `${x.id}: ${x.help} — ${x.nodes.map((n) => n.target.join(' ') + ' ' + (n.failureSummary ?? '')).join(' | ')}`),
+    bad.map(
+      (x) =>
+        `${x.id}: ${x.help} — ${x.nodes.map((n) => n.target.join(' ') + ' ' + (n.failureSummary ?? '')).join(' | ')}`,
+    ),
     what,
   ).toEqual([]);
 }

@@ -75,7 +75,11 @@ interface Opened {
 /** A fresh, onboarded profile with the app open on home. */
 async function openApp(): Promise<Opened> {
   const { browser: b, site: s } = ready();
-  const context = await b.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light', acceptDownloads: true });
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    colorScheme: 'light',
+    acceptDownloads: true,
+  });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(String(e)));
@@ -92,7 +96,6 @@ async function openApp(): Promise<Opened> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   return { context, page, problems };
 }
-
 
 /** Opens the batch page from home with the given files picked, in this order. */
 async function pickBatch(page: Page, paths: string[]): Promise<void> {
@@ -121,7 +124,9 @@ async function recordStatesOnClick(page: Page, name: string): Promise<void> {
       (e) => {
         const button = (e.target as Element | null)?.closest('button');
         if (!button || (button.getAttribute('aria-label') ?? button.textContent) !== label || w.statesAtClick) return;
-        w.statesAtClick = [...document.querySelectorAll('[data-part="batch-item"]')].map((el) => el.getAttribute('data-state'));
+        w.statesAtClick = [...document.querySelectorAll('[data-part="batch-item"]')].map((el) =>
+          el.getAttribute('data-state'),
+        );
       },
       true,
     );
@@ -213,7 +218,9 @@ describe('several files at once', () => {
       expect(await page.getByRole('button', { name: 'Stop after this file' }).count()).toBe(0);
       const failure = items(page).nth(1).locator('[data-part="failure"]');
       expect(await failure.textContent()).toMatch(/^The file could not be read/);
-      const warn = await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--v-warn').trim());
+      const warn = await page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--v-warn').trim(),
+      );
       expect(await failure.evaluate((el) => getComputedStyle(el).color)).toBe(warn);
       for (const i of [0, 2, 3]) {
         const levels = (await items(page).nth(i).locator('[data-part="levels"]').textContent()) ?? '';
@@ -299,10 +306,20 @@ describe('several files at once', () => {
       expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('SEVERAL FILES');
       const bank = page.getByRole('group', { name: 'Preset' }).getByRole('button');
       expect(await bank.allTextContents()).toEqual(['Podcast', 'Streaming', 'Lecture', 'Voice note']);
-      expect(await bank.evaluateAll((els) => els.map((e) => e.getAttribute('aria-pressed')))).toEqual(['true', 'false', 'false', 'false']);
+      expect(await bank.evaluateAll((els) => els.map((e) => e.getAttribute('aria-pressed')))).toEqual([
+        'true',
+        'false',
+        'false',
+        'false',
+      ]);
       await tabTo(page, 'Voice note');
       await page.keyboard.press('Enter');
-      expect(await bank.evaluateAll((els) => els.map((e) => e.getAttribute('aria-pressed')))).toEqual(['false', 'false', 'false', 'true']);
+      expect(await bank.evaluateAll((els) => els.map((e) => e.getAttribute('aria-pressed')))).toEqual([
+        'false',
+        'false',
+        'false',
+        'true',
+      ]);
       expect(await page.locator('[data-part="preset-line"]').textContent()).toBe(
         '-18 LUFS, peaks at -2 dBTP. Each file is measured and processed on its own; copies are saved as .m4a.',
       );
@@ -342,7 +359,8 @@ describe('several files at once', () => {
       await tabTo(page, 'Back');
       await page.keyboard.press('Enter');
       await page.waitForSelector('[data-screen="batch"]', { state: 'detached' });
-      for (const text of await page.locator('[data-part="history-tile"]').allTextContents()) expect(text).toContain('Voice note · M4A · ');
+      for (const text of await page.locator('[data-part="history-tile"]').allTextContents())
+        expect(text).toContain('Voice note · M4A · ');
       expect(problems).toEqual([]);
     } finally {
       await context.close();
@@ -393,10 +411,13 @@ describe('several files at once', () => {
       // The start-up refresh of the configuration is held back until the batch page is open.
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
-      await context.route((url) => url.pathname === '/v1/config', async (route) => {
-        await held;
-        await route.continue();
-      });
+      await context.route(
+        (url) => url.pathname === '/v1/config',
+        async (route) => {
+          await held;
+          await route.continue();
+        },
+      );
       await page.goto(s.url);
       await page.waitForSelector('[data-screen="home"]');
       await pickBatch(page, [fixture('quiet_memo.wav'), fixture('quiet_memo.m4a')]);

@@ -107,9 +107,7 @@ function entriesPlugin(entries: string[]): Plugin {
     },
     load(source) {
       if (source !== resolved) return null;
-      return entries
-        .map((e) => `import ${JSON.stringify(nodePath.join(HARNESS_DIR, `${e}.entry.ts`))};`)
-        .join('\n');
+      return entries.map((e) => `import ${JSON.stringify(nodePath.join(HARNESS_DIR, `${e}.entry.ts`))};`).join('\n');
     },
   };
 }

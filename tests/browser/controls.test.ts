@@ -38,13 +38,16 @@ describe('console controls and toolkit', () => {
       await h.page.evaluate((m) => window.gallery.setMode(m), mode);
       await h.page.waitForTimeout(300);
       expect(await bodyBg()).toBe(mode === 'dark' ? DARK_BG : LIGHT_BG);
-      expect(await h.page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content'))).toBe(
-        mode === 'dark' ? '#14100e' : '#f7f1eb',
-      );
+      expect(
+        await h.page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content')),
+      ).toBe(mode === 'dark' ? '#14100e' : '#f7f1eb');
       await h.page.screenshot({ path: nodePath.join(SHOTS, `controls-${mode}.png`), fullPage: true });
       const axe = await new AxeBuilder({ page: h.page }).analyze();
       const bad = axe.violations.filter((x) => x.impact === 'serious' || x.impact === 'critical');
-      expect(bad.map((x) => `${x.id}: ${x.nodes.map((n) => n.target.join(' ')).join(', ')}`), mode).toEqual([]);
+      expect(
+        bad.map((x) => `${x.id}: ${x.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+        mode,
+      ).toEqual([]);
     }
     // The canvases are backed at the device pixel ratio.
     const backing = await h.page.evaluate(() => {
@@ -63,7 +66,12 @@ describe('console controls and toolkit', () => {
   it('repaints the canvases sharply at another pixel ratio and on resize', async () => {
     await open();
     const session = await h.context.newCDPSession(h.page);
-    await session.send('Emulation.setDeviceMetricsOverride', { width: 360, height: 800, deviceScaleFactor: 3, mobile: true });
+    await session.send('Emulation.setDeviceMetricsOverride', {
+      width: 360,
+      height: 800,
+      deviceScaleFactor: 3,
+      mobile: true,
+    });
     await h.page.waitForTimeout(300);
     const c = await h.page.evaluate(() => {
       const el = document.querySelector<HTMLCanvasElement>('.v-led canvas')!;

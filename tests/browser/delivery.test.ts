@@ -16,12 +16,14 @@ describe('copies in Chromium', () => {
     expect(Math.abs(r.deliveredAfter - -16)).toBeLessThan(1);
   });
 
-  it('leaves nothing under the copy\'s name when the tab is closed during the export; the next start removes the rest', async () => {
+  it("leaves nothing under the copy's name when the tab is closed during the export; the next start removes the rest", async () => {
     await h.page.evaluate(() => window.harness.clearOpfs());
     const first = await h.context.newPage();
     await first.goto(h.url);
     await first.waitForFunction(() => window.harness?.ready === true);
-    const during = await first.evaluate(() => window.deliveryHarness.startExport('/fixtures/quiet_memo.m4a', 'memo.m4a'));
+    const during = await first.evaluate(() =>
+      window.deliveryHarness.startExport('/fixtures/quiet_memo.m4a', 'memo.m4a'),
+    );
     await first.close();
     expect(during.filter((n) => !n.startsWith('.'))).toEqual([]);
 

@@ -71,10 +71,11 @@ describe('background engine in Chromium over OPFS', () => {
     const node = await nodeEngine.render(analysis, input, nodeOut, () => undefined, SETTINGS);
 
     const out = `${WORK}/out_memo.wav`;
-    const got = await h.page.evaluate(
-      ([i, o, s]) => window.engineHarness.render(i, o, s),
-      [`${WORK}/src_memo.wav`, out, SETTINGS] as const,
-    );
+    const got = await h.page.evaluate(([i, o, s]) => window.engineHarness.render(i, o, s), [
+      `${WORK}/src_memo.wav`,
+      out,
+      SETTINGS,
+    ] as const);
     if (!got.ok) throw new Error(got.message);
     const r = got.value;
     expect(r.outputPath).toBe(out);
@@ -124,10 +125,11 @@ describe('background engine in Chromium over OPFS', () => {
     const got =
       run === 'analyze'
         ? await h.page.evaluate((p) => window.engineHarness.analyze(p), path)
-        : await h.page.evaluate(
-            ([i, o, s]) => window.engineHarness.render(i, o, s),
-            [path, `${WORK}/out_silent.wav`, SETTINGS] as const,
-          );
+        : await h.page.evaluate(([i, o, s]) => window.engineHarness.render(i, o, s), [
+            path,
+            `${WORK}/out_silent.wav`,
+            SETTINGS,
+          ] as const);
     expect(got).toMatchObject({ ok: false, code, message, isRenderException: true, liveAfter: 0 });
     expect(got.progress).toEqual([]);
     // Nothing is left behind by a render that wrote nothing.
@@ -156,10 +158,10 @@ describe('background engine in Chromium over OPFS', () => {
   });
 
   it('runs two analyses at the same time on two workers, over the same file too', async () => {
-    const got = await h.page.evaluate(
-      ([a, b]) => window.engineHarness.analyzeTwo(a, b),
-      [`${WORK}/src_memo.wav`, `${WORK}/src_memo.wav`] as const,
-    );
+    const got = await h.page.evaluate(([a, b]) => window.engineHarness.analyzeTwo(a, b), [
+      `${WORK}/src_memo.wav`,
+      `${WORK}/src_memo.wav`,
+    ] as const);
     expect(got.most).toBe(2);
     expect(got.lufs[0]).toBeCloseTo(-36.3, 1);
     expect(got.lufs[1]).toBe(got.lufs[0]);
@@ -167,18 +169,27 @@ describe('background engine in Chromium over OPFS', () => {
   });
 
   it('cancels a render on its web worker: the worker goes, nothing more arrives, its files go', async () => {
-    const got = await h.page.evaluate(
-      ([i, o, s]) => window.engineHarness.renderCancelled(i, o, s, 0.2),
-      [`${WORK}/src_long.wav`, `${WORK}/out_cancelled.wav`, SETTINGS] as const,
-    );
-    expect(got).toEqual({ name: 'JobCancelled', code: 'cancelled', lateProgress: 0, liveAfter: 0, outputLeft: false, intermediateLeft: false });
+    const got = await h.page.evaluate(([i, o, s]) => window.engineHarness.renderCancelled(i, o, s, 0.2), [
+      `${WORK}/src_long.wav`,
+      `${WORK}/out_cancelled.wav`,
+      SETTINGS,
+    ] as const);
+    expect(got).toEqual({
+      name: 'JobCancelled',
+      code: 'cancelled',
+      lateProgress: 0,
+      liveAfter: 0,
+      outputLeft: false,
+      intermediateLeft: false,
+    });
   });
 
   it('keeps the page responsive while a long render runs', async () => {
-    const got = await h.page.evaluate(
-      ([i, o, s]) => window.engineHarness.renderWhileTicking(i, o, s),
-      [`${WORK}/src_long.wav`, `${WORK}/out_long.wav`, SETTINGS] as const,
-    );
+    const got = await h.page.evaluate(([i, o, s]) => window.engineHarness.renderWhileTicking(i, o, s), [
+      `${WORK}/src_long.wav`,
+      `${WORK}/out_long.wav`,
+      SETTINGS,
+    ] as const);
     expect(got.progress).toBeGreaterThan(20);
     // The main-thread timer kept firing between the progress messages.
     expect(got.progressAfterTick).toBeGreaterThan(got.progress / 4);

@@ -36,10 +36,11 @@ describe('the leveler in Chromium', () => {
     expect(node.after.loudnessRange).toBeLessThan(6);
 
     const out = `${WORK}/out_two_voices.wav`;
-    const got = await h.page.evaluate(
-      ([i, o, s]) => window.engineHarness.render(i, o, s),
-      [`${WORK}/src_two_voices.wav`, out, SETTINGS] as const,
-    );
+    const got = await h.page.evaluate(([i, o, s]) => window.engineHarness.render(i, o, s), [
+      `${WORK}/src_two_voices.wav`,
+      out,
+      SETTINGS,
+    ] as const);
     if (!got.ok) throw new Error(got.message);
     const r = got.value;
     expect(r.settings).toEqual(SETTINGS);

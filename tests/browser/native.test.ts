@@ -9,7 +9,21 @@ import type { Failed, Measured, Outcome } from './harness/native.entry';
 // twenty minutes of AAC: a decode that is still running when it is cancelled
 const gen = mkdtempSync(join(tmpdir(), 'vantoro-native-browser-'));
 afterAll(() => rmSync(gen, { recursive: true, force: true }));
-spawnSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=220:d=1200', '-ac', '1', '-c:a', 'aac', '-b:a', '48k', join(gen, 'lecture.m4a')]);
+spawnSync('ffmpeg', [
+  '-v',
+  'error',
+  '-f',
+  'lavfi',
+  '-i',
+  'sine=f=220:d=1200',
+  '-ac',
+  '1',
+  '-c:a',
+  'aac',
+  '-b:a',
+  '48k',
+  join(gen, 'lecture.m4a'),
+]);
 
 const h = useHarness({ entries: ['native'], mounts: { '/gen/': gen } });
 
@@ -45,14 +59,20 @@ function measured(o: Outcome): Measured {
 describe('audio worker in Chromium', () => {
   it('answers "initialFile" with the file shared at launch, and delivers later shares to every listener', async () => {
     await h.page.evaluate(() => window.nativeHarness.startHost());
-    const launched = await h.page.evaluate(() => window.nativeHarness.shareAtLaunch('/fixtures/quiet_memo.m4a', 'launch memo.m4a'));
+    const launched = await h.page.evaluate(() =>
+      window.nativeHarness.shareAtLaunch('/fixtures/quiet_memo.m4a', 'launch memo.m4a'),
+    );
     expect(launched).toMatch(/^\/picked\/.+\/launch memo\.m4a$/);
     await ready();
     expect(await h.page.evaluate(() => window.nativeHarness.initialSharedFile())).toBe(launched);
-    const { path, delivered } = await h.page.evaluate(() => window.nativeHarness.shareWhileRunning('/fixtures/quiet_memo.wav', 'later.wav'));
+    const { path, delivered } = await h.page.evaluate(() =>
+      window.nativeHarness.shareWhileRunning('/fixtures/quiet_memo.wav', 'later.wav'),
+    );
     expect(delivered).toEqual([[path], [path]]);
     // the shared files are readable by the native side under their paths
-    const a = measured(await h.page.evaluate(({ p, o }) => window.nativeHarness.decode(p, o), { p: launched, o: out() }));
+    const a = measured(
+      await h.page.evaluate(({ p, o }) => window.nativeHarness.decode(p, o), { p: launched, o: out() }),
+    );
     expect(Math.abs(a.lufs + 36.3)).toBeLessThanOrEqual(0.5);
   });
 
@@ -74,13 +94,16 @@ describe('audio worker in Chromium', () => {
     ['lecture_clip.mov', -36.3, 1],
   ];
 
-  it.each(fixtures)('decodes the picked %s to a float WAV the reader accepts, at %d LUFS', async (name, lufs, channels) => {
-    const m = measured(await decodeFixture(name));
-    expect([m.channels, m.bits, m.isFloat]).toEqual([channels, 32, true]);
-    expect(m.sampleRate).toBe(48000);
-    expect(Math.abs(m.frames / m.sampleRate - 13.253)).toBeLessThan(0.05);
-    expect(Math.abs(m.lufs - lufs)).toBeLessThanOrEqual(0.5);
-  });
+  it.each(fixtures)(
+    'decodes the picked %s to a float WAV the reader accepts, at %d LUFS',
+    async (name, lufs, channels) => {
+      const m = measured(await decodeFixture(name));
+      expect([m.channels, m.bits, m.isFloat]).toEqual([channels, 32, true]);
+      expect(m.sampleRate).toBe(48000);
+      expect(Math.abs(m.frames / m.sampleRate - 13.253)).toBeLessThan(0.05);
+      expect(Math.abs(m.lufs - lufs)).toBeLessThanOrEqual(0.5);
+    },
+  );
 
   it.each(['quiet_memo.m4a', 'quiet_memo.aiff'])('decodes %s from the origin private file system too', async (name) => {
     const m = measured(await decodeFixture(name, 'opfs'));
@@ -153,8 +176,12 @@ describe('audio worker in Chromium', () => {
 
   it('fails an encode of a file that is not a WAV with "encode_failed" and leaves no copy', async () => {
     await ready();
-    const input = await h.page.evaluate(() => window.nativeHarness.stage('/fixtures/quiet_memo.m4a', 'opfs', '/tmp/vantoro_work/not_a_wav.wav'));
-    const o = await h.page.evaluate(({ i }) => window.nativeHarness.encode(i, '/documents/vantoro_copies/bad.m4a'), { i: input });
+    const input = await h.page.evaluate(() =>
+      window.nativeHarness.stage('/fixtures/quiet_memo.m4a', 'opfs', '/tmp/vantoro_work/not_a_wav.wav'),
+    );
+    const o = await h.page.evaluate(({ i }) => window.nativeHarness.encode(i, '/documents/vantoro_copies/bad.m4a'), {
+      i: input,
+    });
     expect(o.ok).toBe(false);
     const f = o as Failed;
     expect(f.code).toBe('encode_failed');

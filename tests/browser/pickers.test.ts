@@ -21,7 +21,9 @@ describe('system file service in Chromium', () => {
     expect(opened?.multiple).toBe(multiple);
     await (
       await chooser
-    ).setFiles(names.map((name, i) => ({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(`${name} #${i}`) })));
+    ).setFiles(
+      names.map((name, i) => ({ name, mimeType: 'application/octet-stream', buffer: Buffer.from(`${name} #${i}`) })),
+    );
     const picked = await h.page.evaluate(() => window.pickCheck.result());
     expect(picked.map((p) => p.name)).toEqual(expected);
     picked.forEach((p, i) => {
@@ -50,17 +52,20 @@ describe('system file service in Chromium', () => {
     // video copies
     ['ok', 'lecture (Vantoro -16).mp4', 'video/mp4'],
     ['ok', 'lecture (Vantoro -16).webm', 'video/webm'],
-  ] as const)('hands exactly one file to the share sheet (sheet says %s, file %s of type %s)', async (outcome, name, type) => {
-    const path = `/Documents/vantoro_copies/${name}`;
-    await h.page.evaluate((p) => window.pickCheck.writeCopy(p, 'lecture copy'), path);
-    await h.page.evaluate((o) => window.pickCheck.installShareSheet(o), outcome);
-    await h.page.evaluate((p) => window.pickCheck.share(p), path);
-    const shared = await h.page.evaluate(() => window.pickCheck.shared());
-    expect(shared[shared.length - 1]).toEqual({
-      keys: ['files'],
-      files: [{ name, type, text: 'lecture copy' }],
-    });
-  });
+  ] as const)(
+    'hands exactly one file to the share sheet (sheet says %s, file %s of type %s)',
+    async (outcome, name, type) => {
+      const path = `/Documents/vantoro_copies/${name}`;
+      await h.page.evaluate((p) => window.pickCheck.writeCopy(p, 'lecture copy'), path);
+      await h.page.evaluate((o) => window.pickCheck.installShareSheet(o), outcome);
+      await h.page.evaluate((p) => window.pickCheck.share(p), path);
+      const shared = await h.page.evaluate(() => window.pickCheck.shared());
+      expect(shared[shared.length - 1]).toEqual({
+        keys: ['files'],
+        files: [{ name, type, text: 'lecture copy' }],
+      });
+    },
+  );
 
   it('falls back to a download when the share sheet will not open', async () => {
     const path = '/Documents/vantoro_copies/late_loud.m4a';

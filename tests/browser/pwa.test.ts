@@ -160,23 +160,26 @@ async function measure(p: Page, path: string, wav: string): Promise<number> {
 
 /** Submits the share form from the page, as a share from another app opens the app (a POST navigation). */
 async function shareByForm(p: Page, name: string): Promise<void> {
-  await p.evaluate(({ b64, name }) => {
-    // marks the page that shares; the share opens a new one
-    (window as { sharing?: boolean }).sharing = true;
-    const form = document.createElement('form');
-    form.method = 'POST';
-    form.enctype = 'multipart/form-data';
-    form.action = '/share';
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.name = 'media';
-    const files = new DataTransfer();
-    files.items.add(new File([Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))], name, { type: 'audio/mp4' }));
-    input.files = files.files;
-    form.append(input);
-    document.body.append(form);
-    form.submit();
-  }, { b64: fixtureBytes.toString('base64'), name });
+  await p.evaluate(
+    ({ b64, name }) => {
+      // marks the page that shares; the share opens a new one
+      (window as { sharing?: boolean }).sharing = true;
+      const form = document.createElement('form');
+      form.method = 'POST';
+      form.enctype = 'multipart/form-data';
+      form.action = '/share';
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'media';
+      const files = new DataTransfer();
+      files.items.add(new File([Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))], name, { type: 'audio/mp4' }));
+      input.files = files.files;
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    },
+    { b64: fixtureBytes.toString('base64'), name },
+  );
 }
 
 function precacheList(): string[] {
@@ -195,7 +198,12 @@ describe('the installable app', () => {
       theme_color: string;
       background_color: string;
       icons: { src: string; sizes: string; type: string; purpose: string }[];
-      share_target: { action: string; method: string; enctype: string; params: { files: { name: string; accept: string[] }[] } };
+      share_target: {
+        action: string;
+        method: string;
+        enctype: string;
+        params: { files: { name: string; accept: string[] }[] };
+      };
     };
     expect([m.name, m.short_name, m.display]).toEqual(['Vantoro', 'Vantoro', 'standalone']);
     expect([m.theme_color, m.background_color]).toEqual(['#f7f1eb', '#f7f1eb']);
@@ -209,7 +217,8 @@ describe('the installable app', () => {
     }
     expect(m.share_target).toMatchObject({ action: '/share', method: 'POST', enctype: 'multipart/form-data' });
     const accept = m.share_target.params.files[0]!.accept;
-    for (const a of ['.m4a', '.mp3', '.wav', '.mkv', 'audio/mp4', 'audio/mpeg', 'video/mp4', 'video/quicktime']) expect(accept).toContain(a);
+    for (const a of ['.m4a', '.mp3', '.wav', '.mkv', 'audio/mp4', 'audio/mpeg', 'video/mp4', 'video/quicktime'])
+      expect(accept).toContain(a);
 
     const sw = await fetch(service.url + '/sw.js');
     expect(sw.headers.get('content-type')).toMatch(/^text\/javascript/);
@@ -265,7 +274,11 @@ describe('the installable app', () => {
       const size = await page.evaluate(async () => {
         const c = window.__controller!()!;
         await c.audio.encodeAac('/tmp/vantoro_work/src_offline.wav', '/tmp/vantoro_work/copy.m4a');
-        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp').then((d) => d.getDirectoryHandle('vantoro_work'));
+        const dir = await (
+          await navigator.storage.getDirectory()
+        )
+          .getDirectoryHandle('tmp')
+          .then((d) => d.getDirectoryHandle('vantoro_work'));
         return (await (await dir.getFileHandle('copy.m4a')).getFile()).size;
       });
       expect(size).toBeGreaterThan(10_000);
@@ -274,7 +287,7 @@ describe('the installable app', () => {
     }
   });
 
-  it('never caches the service\'s /v1/ answers', async () => {
+  it("never caches the service's /v1/ answers", async () => {
     // The app fetched its configuration at each start (the background step); none of it is cached.
     await page.reload();
     await waitReady(page);
@@ -286,15 +299,21 @@ describe('the installable app', () => {
   it('takes a file posted to the share target by the open page as a shared file', async () => {
     await context.setOffline(true);
     try {
-      const answer = await page.evaluate(async ({ b64, name }) => {
-        // marks this page: the file must reach it without a new start
-        (window as { stayed?: boolean }).stayed = true;
-        const form = new FormData();
-        form.append('media', new File([Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))], name, { type: 'audio/mp4' }));
-        const r = await fetch('/share', { method: 'POST', body: form });
-        // the 303 leads on to the app's entry page
-        return { status: r.status, entryPage: (await r.text()).includes('<div id="root">') };
-      }, { b64: fixtureBytes.toString('base64'), name: FIXTURE });
+      const answer = await page.evaluate(
+        async ({ b64, name }) => {
+          // marks this page: the file must reach it without a new start
+          (window as { stayed?: boolean }).stayed = true;
+          const form = new FormData();
+          form.append(
+            'media',
+            new File([Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0))], name, { type: 'audio/mp4' }),
+          );
+          const r = await fetch('/share', { method: 'POST', body: form });
+          // the 303 leads on to the app's entry page
+          return { status: r.status, entryPage: (await r.text()).includes('<div id="root">') };
+        },
+        { b64: fixtureBytes.toString('base64'), name: FIXTURE },
+      );
       expect(answer).toEqual({ status: 200, entryPage: true });
       await page.waitForFunction(() => window.__controller?.()?.pendingShared != null, undefined, { timeout: 20_000 });
       const path = await page.evaluate(() => window.__controller!()!.pendingShared!);
@@ -328,9 +347,13 @@ describe('the installable app', () => {
   it('opens a file shared at launch in the studio once the onboarding is done', async () => {
     await page.evaluate(() => localStorage.setItem('vantoro.onboardingDone', 'true'));
     await shareByForm(page, 'from chat.m4a');
-    await page.waitForFunction(() => (window as { sharing?: boolean }).sharing === undefined && window.__controller?.()?.ready === true, undefined, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => (window as { sharing?: boolean }).sharing === undefined && window.__controller?.()?.ready === true,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
     // The home page takes the file and opens the studio above itself.
     await expect.poll(() => page.locator('.v-page').count(), { timeout: 20_000 }).toBe(2);
     expect(await page.evaluate(() => window.__controller!()!.pendingShared)).toBeNull();
@@ -348,16 +371,23 @@ describe('the installable app', () => {
       await reg.update();
       const w = reg.installing ?? reg.waiting;
       if (w && w.state !== 'installed') {
-        await new Promise<void>((resolve) => w.addEventListener('statechange', () => w.state === 'installed' && resolve()));
+        await new Promise<void>((resolve) =>
+          w.addEventListener('statechange', () => w.state === 'installed' && resolve()),
+        );
       }
-      return { waiting: reg.waiting !== null, activeIsController: reg.active?.scriptURL === navigator.serviceWorker.controller?.scriptURL };
+      return {
+        waiting: reg.waiting !== null,
+        activeIsController: reg.active?.scriptURL === navigator.serviceWorker.controller?.scriptURL,
+      };
     });
     expect(states).toEqual({ waiting: true, activeIsController: true });
     // A reload of the open page still runs the build it started with.
     await page.reload();
     await waitReady(page);
     expect(await page.evaluate(() => window.__controller!()!.version)).toBe(before);
-    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null)).toBe(true);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting !== null)).toBe(
+      true,
+    );
 
     // With the app closed, the next launch runs the new build (the browser activates
     // the waiting worker shortly after the last page is gone).

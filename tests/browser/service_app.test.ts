@@ -47,12 +47,22 @@ beforeAll(async () => {
   const savedBase = process.env.VITE_SERVICE_BASE_URL;
   delete process.env.VITE_SERVICE_BASE_URL;
   try {
-    await build({ root: ROOT, logLevel: 'warn', build: { outDir: distDir, emptyOutDir: true, reportCompressedSize: false } });
+    await build({
+      root: ROOT,
+      logLevel: 'warn',
+      build: { outDir: distDir, emptyOutDir: true, reportCompressedSize: false },
+    });
   } finally {
     if (savedBase !== undefined) process.env.VITE_SERVICE_BASE_URL = savedBase;
   }
   const doc = JSON.parse(readFileSync(join(ROOT, 'server', 'config.example.json'), 'utf8'));
-  doc.announcement = { id: 'spring-2026', title: 'New presets', body: 'Voice memos now have a preset of their own.', url: '', until: '' };
+  doc.announcement = {
+    id: 'spring-2026',
+    title: 'New presets',
+    body: 'Voice memos now have a preset of their own.',
+    url: '',
+    until: '',
+  };
   const configPath = join(dir, 'config.json');
   writeFileSync(configPath, JSON.stringify(doc, null, 2));
   service = await startService({
@@ -67,7 +77,13 @@ beforeAll(async () => {
   context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   page = context.pages()[0] ?? (await context.newPage());
   page.on('console', (m) => {
@@ -86,9 +102,17 @@ beforeAll(async () => {
       if (!root) return null;
       const key = Object.keys(root).find((k) => k.startsWith('__reactContainer$'));
       type Fiber = { memoizedProps?: Record<string, unknown> | null; child?: Fiber | null; sibling?: Fiber | null };
-      type Controller = { ready: boolean; announcement?: { id: string; title: string; body: string }; config: { presets: { id: string }[]; appName: string } };
+      type Controller = {
+        ready: boolean;
+        announcement?: { id: string; title: string; body: string };
+        config: { presets: { id: string }[]; appName: string };
+      };
       const isController = (v: unknown): v is Controller =>
-        typeof v === 'object' && v !== null && 'ready' in v && 'config' in v && Array.isArray((v as Controller).config?.presets);
+        typeof v === 'object' &&
+        v !== null &&
+        'ready' in v &&
+        'config' in v &&
+        Array.isArray((v as Controller).config?.presets);
       let fiber = (key ? root[key] : null) as Fiber | null;
       const stack: Fiber[] = fiber ? [fiber] : [];
       while ((fiber = stack.pop() ?? null)) {
@@ -126,10 +150,14 @@ async function start(how: 'goto' | 'reload'): Promise<SeenController> {
   const configsBefore = configLines().length;
   if (how === 'goto') await page.goto(service.url + '/');
   else await page.reload();
-  await page.waitForFunction(() => {
-    const c = window.__seenController?.();
-    return c?.ready === true && c.announcement !== null;
-  }, undefined, { timeout: 60_000 });
+  await page.waitForFunction(
+    () => {
+      const c = window.__seenController?.();
+      return c?.ready === true && c.announcement !== null;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
   expect(configLines().length).toBe(configsBefore + 1);
   return (await page.evaluate(() => window.__seenController!()))!;
 }

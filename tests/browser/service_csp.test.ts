@@ -30,7 +30,8 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vantoro-csp-'));
   outDir = await buildHarness(['native']);
   mkdirSync(join(outDir, 'fixtures'));
-  for (const f of ['stereo_memo.m4a', 'quiet_memo.mp3']) copyFileSync(join(FIXTURES_DIR, f), join(outDir, 'fixtures', f));
+  for (const f of ['stereo_memo.m4a', 'quiet_memo.mp3'])
+    copyFileSync(join(FIXTURES_DIR, f), join(outDir, 'fixtures', f));
   service = await startService({
     distDir: outDir,
     configPath: join(import.meta.dirname, '..', '..', 'server', 'config.example.json'),
@@ -40,11 +41,19 @@ beforeAll(async () => {
   context = await chromium.launchPersistentContext(join(dir, 'profile'), {
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   await context.addInitScript(() => {
     window.__violations = [];
-    document.addEventListener('securitypolicyviolation', (e) => window.__violations!.push(`${e.violatedDirective} ${e.blockedURI}`));
+    document.addEventListener('securitypolicyviolation', (e) =>
+      window.__violations!.push(`${e.violatedDirective} ${e.blockedURI}`),
+    );
   });
   page = context.pages()[0] ?? (await context.newPage());
   page.on('console', (m) => {
@@ -64,7 +73,9 @@ afterAll(async () => {
 
 describe('the CSP of the service', () => {
   it('lets the audio worker decode and encode AAC, with nothing blocked', async () => {
-    expect((await page.evaluate(() => document.querySelector('script')?.getAttribute('src'))) ?? '').toMatch(/^\/assets\//);
+    expect((await page.evaluate(() => document.querySelector('script')?.getAttribute('src'))) ?? '').toMatch(
+      /^\/assets\//,
+    );
     const result = await page.evaluate(async () => {
       const n = window.nativeHarness;
       n.startHost();
@@ -72,7 +83,10 @@ describe('the CSP of the service', () => {
       const input = await n.stage('/fixtures/stereo_memo.m4a', 'picked');
       const decoded = await n.decode(input, '/tmp/vantoro_work/src_1.wav');
       if (!decoded.ok) return { step: 'decode', decoded };
-      const mp3 = await n.decode(await n.stage('/fixtures/quiet_memo.mp3', 'opfs', '/documents/inbox/quiet_memo.mp3'), '/tmp/vantoro_work/src_2.wav');
+      const mp3 = await n.decode(
+        await n.stage('/fixtures/quiet_memo.mp3', 'opfs', '/documents/inbox/quiet_memo.mp3'),
+        '/tmp/vantoro_work/src_2.wav',
+      );
       if (!mp3.ok) return { step: 'decode mp3', mp3 };
       const encoded = await n.encode(decoded.path, '/documents/vantoro_copies/copy.m4a');
       return { step: 'done', encoded, boxes: await n.boxes('/documents/vantoro_copies/copy.m4a') };

@@ -45,7 +45,11 @@ interface Opened {
 /** A fresh profile with the app open, the onboarding done unless `fresh`. */
 async function openApp(o: { fresh?: boolean; levelMatch?: boolean } = {}): Promise<Opened> {
   const { browser: b, site: s } = ready();
-  const context = await b.newContext({ viewport: { width: 390, height: 844 }, colorScheme: 'light', acceptDownloads: true });
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    colorScheme: 'light',
+    acceptDownloads: true,
+  });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(String(e)));
@@ -114,7 +118,10 @@ async function checkScreen(page: Page, name: string, o: { transient?: boolean } 
  */
 async function fullShot(page: Page, file: string): Promise<void> {
   const size = page.viewportSize()!;
-  const { height, scrolled } = await page.evaluate(() => ({ height: document.documentElement.scrollHeight, scrolled: window.scrollY }));
+  const { height, scrolled } = await page.evaluate(() => ({
+    height: document.documentElement.scrollHeight,
+    scrolled: window.scrollY,
+  }));
   await page.setViewportSize({ width: size.width, height });
   await page.evaluate(() => window.scrollTo(0, 0));
   await page.waitForTimeout(100);
@@ -123,12 +130,15 @@ async function fullShot(page: Page, file: string): Promise<void> {
   await page.evaluate((y) => window.scrollTo(0, y), scrolled);
 }
 
-
 const text = (page: Page, part: string) => page.locator(`[data-part="${part}"]`).first().innerText();
 
 /** The number a readout shows, as a JavaScript number. */
 async function readoutValue(page: Page, label: string): Promise<number> {
-  const spoken = await page.locator('[data-part="readouts"] .v-sr-only').filter({ hasText: label }).first().textContent();
+  const spoken = await page
+    .locator('[data-part="readouts"] .v-sr-only')
+    .filter({ hasText: label })
+    .first()
+    .textContent();
   const m = new RegExp(`${label} (\\S+)`).exec(spoken ?? '');
   return Number((m?.[1] ?? '').replace(MINUS, '-'));
 }
@@ -216,10 +226,16 @@ describe('the studio', () => {
       expect(await text(page, 'facts')).toBe('0:13 · 48.0 kHz · mono');
       expect(Math.abs((await readoutValue(page, 'Loudness')) - MEMO_LUFS)).toBeLessThanOrEqual(0.2);
       expect(await page.getByRole('img', { name: 'Waveform of the original' }).isVisible()).toBe(true);
-      expect(await page.getByRole('img', { name: /^Loudness meter: original −36\.\d LUFS, target −16\.0 LUFS$/ }).isVisible()).toBe(true);
+      expect(
+        await page
+          .getByRole('img', { name: /^Loudness meter: original −36\.\d LUFS, target −16\.0 LUFS$/ })
+          .isVisible(),
+      ).toBe(true);
       const diagnosis = await page.locator('[data-part="diagnosis"] p').allInnerTexts();
       expect(diagnosis.slice(0, 2)).toEqual(['Extremely quiet (−36.3 LUFS).', 'Peaks have room (−19.2 dBTP).']);
-      expect(diagnosis[2]).toMatch(/^The background is clean, about \d+ dB under the voice\.$|^There is some background noise/);
+      expect(diagnosis[2]).toMatch(
+        /^The background is clean, about \d+ dB under the voice\.$|^There is some background noise/,
+      );
       expect(await page.locator('[data-part="legend"]').count()).toBe(0);
       expect(await page.getByRole('button', { name: 'Make it louder' }).isEnabled()).toBe(true);
       await checkScreen(page, 'ready');
@@ -227,7 +243,9 @@ describe('the studio', () => {
       // The default preset, then another one, then the target by keyboard.
       expect(await text(page, 'dial-setting')).toBe('-16 LUFS · -1 dBTP');
       expect(await page.getByRole('button', { name: 'Podcast' }).getAttribute('aria-pressed')).toBe('true');
-      expect(await text(page, 'dial-line')).toBe('Podcast: -16 LUFS, peaks at -1 dBTP · voice clarity · noise reduction light.');
+      expect(await text(page, 'dial-line')).toBe(
+        'Podcast: -16 LUFS, peaks at -1 dBTP · voice clarity · noise reduction light.',
+      );
       const presets = await page.getByRole('group', { name: 'Presets' }).getByRole('button').allInnerTexts();
       const other = presets.find((p) => p !== 'Podcast' && p !== 'Custom')!;
       await page.getByRole('button', { name: other, exact: true }).click();
@@ -241,7 +259,11 @@ describe('the studio', () => {
       expect(await custom.getAttribute('aria-pressed')).toBe('false');
       const target = page.getByRole('slider', { name: 'Loudness target' });
       await target.waitFor();
-      expect(await page.getByRole('group', { name: 'Leveler' }).getByRole('button').allInnerTexts()).toEqual(['Off', 'Gentle', 'Strong']);
+      expect(await page.getByRole('group', { name: 'Leveler' }).getByRole('button').allInnerTexts()).toEqual([
+        'Off',
+        'Gentle',
+        'Strong',
+      ]);
       await checkScreen(page, 'custom');
       await custom.click();
       expect(await target.count()).toBe(0);
@@ -275,10 +297,15 @@ describe('the studio', () => {
       await page.getByRole('button', { name: 'Make it louder' }).click();
       await bar.waitFor();
       expect(await bar.innerText()).toContain('MAKING THE COPY');
-      expect(await bar.innerText()).toContain('Measuring, cleaning, setting the level, limiting the peaks, measuring again.');
+      expect(await bar.innerText()).toContain(
+        'Measuring, cleaning, setting the level, limiting the peaks, measuring again.',
+      );
       await page.screenshot({ path: nodePath.join(SHOTS, 'rendering-light.png') });
       for (let i = 0; i < 200 && (await bar.count()) > 0; i++) {
-        const value = await page.locator('[data-part="rendering"] progress').evaluate((p) => (p as HTMLProgressElement).position).catch(() => -1);
+        const value = await page
+          .locator('[data-part="rendering"] progress')
+          .evaluate((p) => (p as HTMLProgressElement).position)
+          .catch(() => -1);
         if (value > 0 && value < 1) sawProgress = true;
         await page.waitForTimeout(25);
       }
@@ -288,11 +315,15 @@ describe('the studio', () => {
       // The render stops once the copy is within 0.3 LU of the target (shown to one decimal).
       const [, before, after] = /^(\S+) → (\S+) LUFS$/.exec((await levels.textContent()) ?? '')!;
       expect(before).toBe(`${MINUS}36.3`);
-      expect(Math.abs(Number(after!.replace(MINUS, "-")) + 16)).toBeLessThanOrEqual(0.35);
-      expect(await text(page, 'gain-line')).toMatch(/^Gain \+\d+\.\d dB( · limiter took off up to \d+\.\d dB)? · peak −\d+\.\d dBTP$/);
+      expect(Math.abs(Number(after!.replace(MINUS, '-')) + 16)).toBeLessThanOrEqual(0.35);
+      expect(await text(page, 'gain-line')).toMatch(
+        /^Gain \+\d+\.\d dB( · limiter took off up to \d+\.\d dB)? · peak −\d+\.\d dBTP$/,
+      );
       expect(await page.locator('[data-part="readouts"]').innerText()).toContain('was −36.');
       expect(await text(page, 'legend')).toMatch(/Original\s+Vantoro copy\s+dBFS scale/);
-      const shownName = /^The original file is untouched\. The copy is named "(.+)"\.$/.exec(await text(page, 'copy-name'))?.[1];
+      const shownName = /^The original file is untouched\. The copy is named "(.+)"\.$/.exec(
+        await text(page, 'copy-name'),
+      )?.[1];
       expect(shownName).toBe('quiet_memo (Vantoro -16)');
       // The focus that was on "Make it louder" lands on the result.
       expect(await page.evaluate(() => document.activeElement?.getAttribute('data-part'))).toBe('result-levels');
@@ -318,8 +349,12 @@ describe('the studio', () => {
       await expect.poll(() => play.getAttribute('aria-label'), { timeout: 15_000 }).toBe('Play');
       await expect.poll(() => text(page, 'time')).toBe('0:00 / 0:13');
       await page.getByRole('button', { name: 'Original', exact: true }).click();
-      expect(await page.getByRole('button', { name: 'Original', exact: true }).getAttribute('aria-pressed')).toBe('true');
-      expect(await page.getByRole('button', { name: 'Vantoro', exact: true }).getAttribute('aria-pressed')).toBe('false');
+      expect(await page.getByRole('button', { name: 'Original', exact: true }).getAttribute('aria-pressed')).toBe(
+        'true',
+      );
+      expect(await page.getByRole('button', { name: 'Vantoro', exact: true }).getAttribute('aria-pressed')).toBe(
+        'false',
+      );
       await page.getByRole('switch', { name: 'Same loudness for A/B' }).click();
       expect(await page.evaluate(() => localStorage.getItem('vantoro.levelMatch'))).toBe('false');
       await clickWave(0.5);
@@ -386,7 +421,9 @@ describe('the studio', () => {
         const root = await navigator.storage.getDirectory();
         const names: string[] = [];
         const walk = async (dir: FileSystemDirectoryHandle, at: string) => {
-          for await (const [k, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+          for await (const [k, h] of (
+            dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+          ).entries()) {
             if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, at + k + '/');
             else names.push(at + k);
           }
@@ -412,12 +449,16 @@ describe('the studio', () => {
       // Reading: the bar runs without a value.
       const reading = page.getByRole('region', { name: 'Reading the file' });
       expect(await reading.isVisible()).toBe(true);
-      expect(await page.locator('[data-part="intake"] progress').evaluate((p) => (p as HTMLProgressElement).position)).toBe(-1);
+      expect(
+        await page.locator('[data-part="intake"] progress').evaluate((p) => (p as HTMLProgressElement).position),
+      ).toBe(-1);
       await checkScreen(page, 'reading', { transient: true });
       expect(await reading.isVisible()).toBe(true);
       // Measuring: the bar is determinate and moves on.
       const progress = page.locator('[data-part="intake"] progress');
-      await expect.poll(() => progress.evaluate((p) => (p as HTMLProgressElement).position), { timeout: 60_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(() => progress.evaluate((p) => (p as HTMLProgressElement).position), { timeout: 60_000 })
+        .toBeGreaterThan(0);
       const first = await progress.evaluate((p) => (p as HTMLProgressElement).position);
       expect(await page.getByRole('region', { name: 'Measuring' }).isVisible()).toBe(true);
       await checkScreen(page, 'measuring', { transient: true });
@@ -459,7 +500,9 @@ describe('the studio', () => {
     try {
       await chooseFile(page, long);
       const progress = page.locator('[data-part="intake"] progress');
-      await expect.poll(() => progress.evaluate((p) => (p as HTMLProgressElement).position), { timeout: 60_000 }).toBeGreaterThan(0);
+      await expect
+        .poll(() => progress.evaluate((p) => (p as HTMLProgressElement).position), { timeout: 60_000 })
+        .toBeGreaterThan(0);
       await page.goBack();
       await page.waitForSelector('[data-screen="studio"]', { state: 'detached' });
       await expect.poll(workFiles, { timeout: 15_000 }).toEqual([]);
@@ -521,7 +564,9 @@ describe('the studio', () => {
       let downloads = 0;
       page.on('download', () => downloads++);
       await share.click();
-      await expect.poll(() => page.locator('.v-snack').textContent()).toBe('Video files are switched off in this build.');
+      await expect
+        .poll(() => page.locator('.v-snack').textContent())
+        .toBe('Video files are switched off in this build.');
       await page.screenshot({ path: nodePath.join(SHOTS, 'export-refused-light.png') });
       await expect.poll(() => share.isEnabled()).toBe(true);
       expect(downloads).toBe(0);
@@ -544,8 +589,12 @@ describe('the studio', () => {
       await chooseFile(page, silence());
       await page.locator('[data-part="facts"]').waitFor();
       expect(await text(page, 'facts')).toBe('0:02 · 48.0 kHz · mono');
-      expect(await page.locator('[data-part="diagnosis"] p').allInnerTexts()).toEqual(['Nothing audible was found in this file.']);
-      expect(await page.locator('[data-part="readouts"] .v-sr-only').first().textContent()).toBe('Loudness \u2013 LUFS');
+      expect(await page.locator('[data-part="diagnosis"] p').allInnerTexts()).toEqual([
+        'Nothing audible was found in this file.',
+      ]);
+      expect(await page.locator('[data-part="readouts"] .v-sr-only').first().textContent()).toBe(
+        'Loudness \u2013 LUFS',
+      );
       expect(await page.getByRole('button', { name: 'Make it louder' }).isDisabled()).toBe(true);
       await checkScreen(page, 'silence');
       expect(problems).toEqual([]);
@@ -569,7 +618,9 @@ describe('the studio', () => {
       expect(await bank.getByRole('button', { name: 'Strong' }).getAttribute('aria-pressed')).toBe('true');
       expect(await page.getByRole('button', { name: 'Custom' }).getAttribute('aria-pressed')).toBe('true');
       // The bank sits after the noise reduction bank.
-      const groups = await page.locator('[data-part="custom-controls"] [role="group"]').evaluateAll((g) => g.map((x) => x.getAttribute('aria-label')));
+      const groups = await page
+        .locator('[data-part="custom-controls"] [role="group"]')
+        .evaluateAll((g) => g.map((x) => x.getAttribute('aria-label')));
       expect(groups).toEqual(['Tone', 'Noise reduction', 'Leveler']);
       await page.getByRole('button', { name: 'Make it louder' }).click();
       await page.locator('[data-part="result-levels"]').waitFor({ timeout: 60_000 });
@@ -626,7 +677,9 @@ describe('the studio', () => {
 
       await chooseFile(page, nodePath.join(FIXTURES_DIR, 'not_audio.mp3'));
       await card.waitFor();
-      expect(await card.getByRole('alert').textContent()).toMatch(/^(This kind of file cannot be read on this device\.|The file could not be read)/);
+      expect(await card.getByRole('alert').textContent()).toMatch(
+        /^(This kind of file cannot be read on this device\.|The file could not be read)/,
+      );
       expect(problems).toEqual([]);
     } finally {
       await context.close();
@@ -644,14 +697,16 @@ describe('the studio', () => {
         for (const el of document.querySelectorAll<HTMLElement>('body *')) {
           if (el.closest('.v-sr-only') || el.offsetParent === null) continue;
           const r = el.getBoundingClientRect();
-          if (r.width > 0 && r.right > w + 0.5) out.push(`${el.tagName} ${(el.textContent ?? '').slice(0, 40)} ${r.right}`);
+          if (r.width > 0 && r.right > w + 0.5)
+            out.push(`${el.tagName} ${(el.textContent ?? '').slice(0, 40)} ${r.right}`);
         }
         return { out, scroll: document.documentElement.scrollWidth - w };
       });
     const focusedName = () =>
       page.evaluate(() => {
         const a = document.activeElement as HTMLElement | null;
-        if (a instanceof HTMLInputElement && a.labels?.[0]) return (a.labels[0].querySelector('span')?.textContent ?? '').trim();
+        if (a instanceof HTMLInputElement && a.labels?.[0])
+          return (a.labels[0].querySelector('span')?.textContent ?? '').trim();
         return (a?.getAttribute('aria-label') ?? a?.textContent ?? '').trim();
       });
     /** Whether the focused control lies clear of the sticky bars. */
@@ -709,7 +764,9 @@ describe('the studio', () => {
       await tabTo('Original');
       expect(await focusInView()).toBe(true);
       await page.keyboard.press('Space');
-      expect(await page.getByRole('button', { name: 'Original', exact: true }).getAttribute('aria-pressed')).toBe('true');
+      expect(await page.getByRole('button', { name: 'Original', exact: true }).getAttribute('aria-pressed')).toBe(
+        'true',
+      );
       // Export from the keyboard: the download comes, the button is back.
       const download = page.waitForEvent('download');
       await tabTo('Share the copy (.m4a)');

@@ -53,48 +53,51 @@ describe('a video in the app', () => {
   it.each([
     ['lecture_clip.mp4', 'mp4', 'aac', 'MP4'],
     ['lecture_clip.webm', 'webm', 'opus', 'WEBM'],
-  ])('%s comes back as a .%s with its own picture and the clean sound, listed on home', async (file, ext, audioCodec, word) => {
-    ready().site.config = { schema: 1 };
-    const { page, problems, close } = await openApp();
-    try {
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'Choose a file' }).click();
-      await (await chooser).setFiles(nodePath.join(FIXTURES_DIR, file));
-      await page.waitForSelector('[data-screen="studio"]');
-      const louder = page.getByRole('button', { name: 'Make it louder' });
-      await expect.poll(() => louder.isEnabled(), { timeout: 60_000 }).toBe(true);
-      // before the render there is nothing to share
-      expect(await page.getByRole('button', { name: /^Share the video/ }).count()).toBe(0);
-      await louder.click();
+  ])(
+    '%s comes back as a .%s with its own picture and the clean sound, listed on home',
+    async (file, ext, audioCodec, word) => {
+      ready().site.config = { schema: 1 };
+      const { page, problems, close } = await openApp();
+      try {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: 'Choose a file' }).click();
+        await (await chooser).setFiles(nodePath.join(FIXTURES_DIR, file));
+        await page.waitForSelector('[data-screen="studio"]');
+        const louder = page.getByRole('button', { name: 'Make it louder' });
+        await expect.poll(() => louder.isEnabled(), { timeout: 60_000 }).toBe(true);
+        // before the render there is nothing to share
+        expect(await page.getByRole('button', { name: /^Share the video/ }).count()).toBe(0);
+        await louder.click();
 
-      const button = page.getByRole('button', { name: `Share the video (.${ext})` });
-      await button.waitFor({ timeout: 60_000 });
-      const download = page.waitForEvent('download');
-      await button.click();
-      const d = await download;
-      expect(d.suggestedFilename()).toBe(`lecture_clip (Vantoro -16).${ext}`);
-      const saved = nodePath.join(work, d.suggestedFilename());
-      await d.saveAs(saved);
-      await expect.poll(() => button.isEnabled()).toBe(true);
+        const button = page.getByRole('button', { name: `Share the video (.${ext})` });
+        await button.waitFor({ timeout: 60_000 });
+        const download = page.waitForEvent('download');
+        await button.click();
+        const d = await download;
+        expect(d.suggestedFilename()).toBe(`lecture_clip (Vantoro -16).${ext}`);
+        const saved = nodePath.join(work, d.suggestedFilename());
+        await d.saveAs(saved);
+        await expect.poll(() => button.isEnabled()).toBe(true);
 
-      const before = await readVideo(new FilePathSource(nodePath.join(FIXTURES_DIR, file)));
-      const after = await readVideo(new FilePathSource(saved));
-      expect(packetDifferences(before.packets, after.packets)).toEqual([]);
-      expect([after.videoCodec, after.audioCodec]).toEqual([before.videoCodec, audioCodec]);
-      expect(Math.abs(after.duration - before.duration)).toBeLessThan(1024 / 48000);
-      const lufs = analyzeWav(await decodeForCli(saved, work), () => undefined).loudness.integratedLufs;
-      expect(Math.abs(lufs + 16)).toBeLessThanOrEqual(0.6);
+        const before = await readVideo(new FilePathSource(nodePath.join(FIXTURES_DIR, file)));
+        const after = await readVideo(new FilePathSource(saved));
+        expect(packetDifferences(before.packets, after.packets)).toEqual([]);
+        expect([after.videoCodec, after.audioCodec]).toEqual([before.videoCodec, audioCodec]);
+        expect(Math.abs(after.duration - before.duration)).toBeLessThan(1024 / 48000);
+        const lufs = analyzeWav(await decodeForCli(saved, work), () => undefined).loudness.integratedLufs;
+        expect(Math.abs(lufs + 16)).toBeLessThanOrEqual(0.6);
 
-      await page.getByRole('button', { name: 'Back' }).click();
-      await page.waitForSelector('[data-screen="home"]');
-      const tiles = page.locator('[data-part="history-tile"]');
-      await expect.poll(() => tiles.count()).toBe(1);
-      const tile = await tiles.nth(0).innerText();
-      expect(tile).toContain(file);
-      expect(tile).toContain(word);
-      expect(problems).toEqual([]);
-    } finally {
-      await close();
-    }
-  });
+        await page.getByRole('button', { name: 'Back' }).click();
+        await page.waitForSelector('[data-screen="home"]');
+        const tiles = page.locator('[data-part="history-tile"]');
+        await expect.poll(() => tiles.count()).toBe(1);
+        const tile = await tiles.nth(0).innerText();
+        expect(tile).toContain(file);
+        expect(tile).toContain(word);
+        expect(problems).toEqual([]);
+      } finally {
+        await close();
+      }
+    },
+  );
 });

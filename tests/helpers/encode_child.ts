@@ -16,6 +16,9 @@ try {
   await platform.encodeAac(input!, output!);
   process.stdout.write(JSON.stringify({ ok: true }) + '\n');
 } catch (err) {
-  const e = err instanceof AudioPlatformException ? { code: err.code, message: err.message } : { code: 'other', message: String(err) };
+  const e =
+    err instanceof AudioPlatformException
+      ? { code: err.code, message: err.message }
+      : { code: 'other', message: String(err) };
   process.stdout.write(JSON.stringify(e) + '\n');
 }

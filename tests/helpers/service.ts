@@ -30,7 +30,14 @@ export function send(base: string, target: string, o: Sent = {}): Promise<Reply>
   const u = new URL(base);
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: u.hostname, port: u.port, method: o.method ?? 'GET', path: target, headers: o.headers, agent: o.agent ?? false },
+      {
+        host: u.hostname,
+        port: u.port,
+        method: o.method ?? 'GET',
+        path: target,
+        headers: o.headers,
+        agent: o.agent ?? false,
+      },
       (res) => {
         const parts: Buffer[] = [];
         res.on('data', (c: Buffer) => parts.push(c));
@@ -75,10 +82,16 @@ export interface TestService {
 /** A small built app: entry page, hashed assets, service worker, manifest, font and WebAssembly. */
 export function writeFakeDist(distDir: string): void {
   mkdirSync(join(distDir, 'assets'), { recursive: true });
-  writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>Vantoro</title><script type="module" src="/assets/index-abc123.js"></script>');
+  writeFileSync(
+    join(distDir, 'index.html'),
+    '<!doctype html><title>Vantoro</title><script type="module" src="/assets/index-abc123.js"></script>',
+  );
   writeFileSync(join(distDir, 'assets', 'index-abc123.js'), 'console.log("app");\n');
   writeFileSync(join(distDir, 'assets', 'index-abc123.css'), 'body{margin:0}\n');
-  writeFileSync(join(distDir, 'assets', 'space-grotesk-latin-400-normal-Xy12.woff2'), Buffer.from([0x77, 0x4f, 0x46, 0x32]));
+  writeFileSync(
+    join(distDir, 'assets', 'space-grotesk-latin-400-normal-Xy12.woff2'),
+    Buffer.from([0x77, 0x4f, 0x46, 0x32]),
+  );
   writeFileSync(join(distDir, 'assets', 'aac-Qw34.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
   writeFileSync(join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});\n');
   writeFileSync(join(distDir, 'manifest.webmanifest'), '{"name":"Vantoro"}');

@@ -65,7 +65,9 @@ export function denseChord(seconds: number, rate = 48000): Float32Array {
   for (let k = 0; k < 24; k++) notes.push(110 * Math.pow(2, ((k * 5) / 12) % 4));
   let seed = 3;
   const rnd = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 4294967296;
-  const parts = notes.flatMap((f) => [1, 2, 3, 4, 5].map((h) => ({ w: (2 * Math.PI * f * h) / rate, a: 1 / h, p: rnd() * 2 * Math.PI })));
+  const parts = notes.flatMap((f) =>
+    [1, 2, 3, 4, 5].map((h) => ({ w: (2 * Math.PI * f * h) / rate, a: 1 / h, p: rnd() * 2 * Math.PI })),
+  );
   const n = Math.round(seconds * rate);
   const out = new Float32Array(n * 2);
   for (let i = 0; i < n; i++) {

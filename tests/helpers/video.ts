@@ -39,7 +39,9 @@ export async function readVideo(source: Source): Promise<VideoReadBack> {
     }
     const config = await video.getDecoderConfig();
     const d = config?.description;
-    const description = d ? [...(ArrayBuffer.isView(d) ? new Uint8Array(d.buffer, d.byteOffset, d.byteLength) : new Uint8Array(d))] : null;
+    const description = d
+      ? [...(ArrayBuffer.isView(d) ? new Uint8Array(d.buffer, d.byteOffset, d.byteLength) : new Uint8Array(d))]
+      : null;
     return {
       format: (await input.getFormat()).name,
       videoCodec: await video.getCodec(),
@@ -65,8 +67,10 @@ export function packetDifferences(a: PacketRecord[], b: PacketRecord[], toleranc
   for (let i = 0; i < Math.min(a.length, b.length); i++) {
     const p = a[i]!;
     const q = b[i]!;
-    if (Math.abs(p.timestamp - q.timestamp) > tolerance) out.push(`packet ${i}: time ${p.timestamp} against ${q.timestamp}`);
-    if (Math.abs(p.duration - q.duration) > tolerance) out.push(`packet ${i}: duration ${p.duration} against ${q.duration}`);
+    if (Math.abs(p.timestamp - q.timestamp) > tolerance)
+      out.push(`packet ${i}: time ${p.timestamp} against ${q.timestamp}`);
+    if (Math.abs(p.duration - q.duration) > tolerance)
+      out.push(`packet ${i}: duration ${p.duration} against ${q.duration}`);
     if (p.type !== q.type) out.push(`packet ${i}: ${p.type} against ${q.type}`);
     if (p.data.length !== q.data.length || p.data.some((v, k) => v !== q.data[k])) out.push(`packet ${i}: other bytes`);
   }

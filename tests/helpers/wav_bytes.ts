@@ -48,7 +48,8 @@ export function riff(chunks: Uint8Array[], form = 'WAVE', magic = 'RIFF'): Uint8
 export function pcm16(samples: number[] | Float32Array): Uint8Array {
   const b = new Uint8Array(samples.length * 2);
   const v = new DataView(b.buffer);
-  for (let i = 0; i < samples.length; i++) v.setInt16(i * 2, Math.max(-32768, Math.min(32767, Math.round(samples[i] * 32767))), true);
+  for (let i = 0; i < samples.length; i++)
+    v.setInt16(i * 2, Math.max(-32768, Math.min(32767, Math.round(samples[i] * 32767))), true);
   return b;
 }
 

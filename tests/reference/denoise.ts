@@ -94,7 +94,9 @@ export class NoiseLearner {
     const rms = Math.sqrt(sq / N);
     if (rms <= SILENCE_RMS) return;
     if (20 * Math.log10(rms) > this.thresholdDb) return;
-    const re = this.re, im = this.im, w = this.window;
+    const re = this.re,
+      im = this.im,
+      w = this.window;
     const frame = this._windowed;
     for (let i = 0; i < N; i++) frame[i] = mono[i]! * w[i]!;
     // The frame is real: bins 0 … 512 of its spectrum by the real transform.
@@ -193,14 +195,19 @@ export class Denoiser {
   }
 
   private _frame(st: _ChannelState): void {
-    const re = this.re, im = this.im, w = this.window, g = this.gains;
+    const re = this.re,
+      im = this.im,
+      w = this.window,
+      g = this.gains;
     const inBuf = st.input;
     const frame = this._frameBuf;
     for (let i = 0; i < N; i++) frame[i] = inBuf[i]! * w[i]!;
     // Real frames: the real transforms give bins 0 … 512 and take them back,
     // the upper half being their mirror image.
     this.fft.realForward(frame, re, im);
-    const prof = this.profile, over = this.overSubtraction, floor = this.floorPower;
+    const prof = this.profile,
+      over = this.overSubtraction,
+      floor = this.floorPower;
     for (let k = 0; k < BINS; k++) {
       const p = re[k]! * re[k]! + im[k]! * im[k]!;
       const x = 1 - (over * prof[k]!) / (p + 1e-20);

@@ -112,8 +112,13 @@ export class FilterChain {
     // sample by sample.
     for (let s = 0; s < list.length; s++) {
       const q = list[s]!;
-      const b0 = q.b0, b1 = q.b1, b2 = q.b2, a1 = q.a1, a2 = q.a2;
-      let z1 = q.z1, z2 = q.z2;
+      const b0 = q.b0,
+        b1 = q.b1,
+        b2 = q.b2,
+        a1 = q.a1,
+        a2 = q.a2;
+      let z1 = q.z1,
+        z2 = q.z2;
       for (let i = 0; i < frames; i++) {
         const x = work[i]!;
         const y = b0 * x + z1;
@@ -129,9 +134,20 @@ export class FilterChain {
 }
 
 function _cascade2(p: Biquad, q: Biquad, buf: Float32Array, frames: number, c: number, stride: number): void {
-  const pb0 = p.b0, pb1 = p.b1, pb2 = p.b2, pa1 = p.a1, pa2 = p.a2;
-  const qb0 = q.b0, qb1 = q.b1, qb2 = q.b2, qa1 = q.a1, qa2 = q.a2;
-  let p1 = p.z1, p2 = p.z2, q1 = q.z1, q2 = q.z2;
+  const pb0 = p.b0,
+    pb1 = p.b1,
+    pb2 = p.b2,
+    pa1 = p.a1,
+    pa2 = p.a2;
+  const qb0 = q.b0,
+    qb1 = q.b1,
+    qb2 = q.b2,
+    qa1 = q.a1,
+    qa2 = q.a2;
+  let p1 = p.z1,
+    p2 = p.z2,
+    q1 = q.z1,
+    q2 = q.z2;
   for (let i = 0, j = c; i < frames; i++, j += stride) {
     const x = buf[j]!;
     const y0 = pb0 * x + p1;
@@ -148,11 +164,36 @@ function _cascade2(p: Biquad, q: Biquad, buf: Float32Array, frames: number, c: n
   q.z2 = q2;
 }
 
-function _cascade3(p: Biquad, q: Biquad, r: Biquad, buf: Float32Array, frames: number, c: number, stride: number): void {
-  const pb0 = p.b0, pb1 = p.b1, pb2 = p.b2, pa1 = p.a1, pa2 = p.a2;
-  const qb0 = q.b0, qb1 = q.b1, qb2 = q.b2, qa1 = q.a1, qa2 = q.a2;
-  const rb0 = r.b0, rb1 = r.b1, rb2 = r.b2, ra1 = r.a1, ra2 = r.a2;
-  let p1 = p.z1, p2 = p.z2, q1 = q.z1, q2 = q.z2, r1 = r.z1, r2 = r.z2;
+function _cascade3(
+  p: Biquad,
+  q: Biquad,
+  r: Biquad,
+  buf: Float32Array,
+  frames: number,
+  c: number,
+  stride: number,
+): void {
+  const pb0 = p.b0,
+    pb1 = p.b1,
+    pb2 = p.b2,
+    pa1 = p.a1,
+    pa2 = p.a2;
+  const qb0 = q.b0,
+    qb1 = q.b1,
+    qb2 = q.b2,
+    qa1 = q.a1,
+    qa2 = q.a2;
+  const rb0 = r.b0,
+    rb1 = r.b1,
+    rb2 = r.b2,
+    ra1 = r.a1,
+    ra2 = r.a2;
+  let p1 = p.z1,
+    p2 = p.z2,
+    q1 = q.z1,
+    q2 = q.z2,
+    r1 = r.z1,
+    r2 = r.z2;
   for (let i = 0, j = c; i < frames; i++, j += stride) {
     const x = buf[j]!;
     const y0 = pb0 * x + p1;

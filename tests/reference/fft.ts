@@ -89,25 +89,33 @@ export class Fft {
    * half the cost.
    */
   realForward(x: Float64Array, re: Float64Array, im: Float64Array): void {
-    const zr = this.zr, zi = this.zi, rev = this.rev9;
+    const zr = this.zr,
+      zi = this.zi,
+      rev = this.rev9;
     for (let n = 0; n < 512; n++) {
       const j = rev[n]!;
       zr[j] = x[2 * n]!;
       zi[j] = x[2 * n + 1]!;
     }
     this._half(false);
-    const cosT = this.cosTable, sinT = this.sinTable;
+    const cosT = this.cosTable,
+      sinT = this.sinTable;
     re[0] = zr[0]! + zi[0]!;
     im[0] = 0;
     re[512] = zr[0]! - zi[0]!;
     im[512] = 0;
     for (let k = 1; k < 512; k++) {
-      const ar = zr[k]!, ai = zi[k]!;
-      const br = zr[512 - k]!, bi = -zi[512 - k]!;
+      const ar = zr[k]!,
+        ai = zi[k]!;
+      const br = zr[512 - k]!,
+        bi = -zi[512 - k]!;
       // Even part (a + b) / 2, odd part (a - b) / 2i, odd part turned by W^k.
-      const er = 0.5 * (ar + br), ei = 0.5 * (ai + bi);
-      const or = 0.5 * (ai - bi), oi = -0.5 * (ar - br);
-      const wr = cosT[k]!, wi = sinT[k]!;
+      const er = 0.5 * (ar + br),
+        ei = 0.5 * (ai + bi);
+      const or = 0.5 * (ai - bi),
+        oi = -0.5 * (ar - br);
+      const wr = cosT[k]!,
+        wi = sinT[k]!;
       re[k] = er + (or * wr - oi * wi);
       im[k] = ei + (or * wi + oi * wr);
     }
@@ -119,21 +127,30 @@ export class Fft {
    * real samples, unscaled like `transform` (1024 times the signal).
    */
   realInverse(re: Float64Array, im: Float64Array, x: Float64Array): void {
-    const zr = this.zr, zi = this.zi, rev = this.rev9;
-    const cosT = this.cosTable, sinT = this.sinTable;
+    const zr = this.zr,
+      zi = this.zi,
+      rev = this.rev9;
+    const cosT = this.cosTable,
+      sinT = this.sinTable;
     {
       const j = rev[0]!;
       zr[j] = re[0]! + re[512]!;
       zi[j] = re[0]! - re[512]!;
     }
     for (let k = 1; k < 512; k++) {
-      const ar = re[k]!, ai = im[k]!;
-      const br = re[512 - k]!, bi = -im[512 - k]!;
+      const ar = re[k]!,
+        ai = im[k]!;
+      const br = re[512 - k]!,
+        bi = -im[512 - k]!;
       // Even part a + b; odd part (a - b) turned back by W^-k; packed as even + i·odd.
-      const er = ar + br, ei = ai + bi;
-      const dr = ar - br, di = ai - bi;
-      const wr = cosT[k]!, wi = -sinT[k]!;
-      const or = dr * wr - di * wi, oi = dr * wi + di * wr;
+      const er = ar + br,
+        ei = ai + bi;
+      const dr = ar - br,
+        di = ai - bi;
+      const wr = cosT[k]!,
+        wi = -sinT[k]!;
+      const or = dr * wr - di * wi,
+        oi = dr * wi + di * wr;
       const j = rev[k]!;
       zr[j] = er - oi;
       zi[j] = ei + or;
@@ -147,21 +164,36 @@ export class Fft {
 
   /** 512-point complex transform of `zr`/`zi`, already in bit-reversed order. */
   private _half(inverse: boolean): void {
-    const zr = this.zr, zi = this.zi;
-    const cosT = this.cosTable, sinT = this.sinTable;
+    const zr = this.zr,
+      zi = this.zi;
+    const cosT = this.cosTable,
+      sinT = this.sinTable;
     const sign = inverse ? -1 : 1;
     // The first two stages together: their twiddles are 1 and ∓i.
     for (let u0 = 0; u0 < 512; u0 += 4) {
-      const a0r = zr[u0]!, a0i = zi[u0]!, a1r = zr[u0 + 1]!, a1i = zi[u0 + 1]!;
-      const a2r = zr[u0 + 2]!, a2i = zi[u0 + 2]!, a3r = zr[u0 + 3]!, a3i = zi[u0 + 3]!;
-      const s0r = a0r + a1r, s0i = a0i + a1i, s1r = a0r - a1r, s1i = a0i - a1i;
-      const s2r = a2r + a3r, s2i = a2i + a3i, s3r = a2r - a3r, s3i = a2i - a3i;
+      const a0r = zr[u0]!,
+        a0i = zi[u0]!,
+        a1r = zr[u0 + 1]!,
+        a1i = zi[u0 + 1]!;
+      const a2r = zr[u0 + 2]!,
+        a2i = zi[u0 + 2]!,
+        a3r = zr[u0 + 3]!,
+        a3i = zi[u0 + 3]!;
+      const s0r = a0r + a1r,
+        s0i = a0i + a1i,
+        s1r = a0r - a1r,
+        s1i = a0i - a1i;
+      const s2r = a2r + a3r,
+        s2i = a2i + a3i,
+        s3r = a2r - a3r,
+        s3i = a2i - a3i;
       zr[u0] = s0r + s2r;
       zi[u0] = s0i + s2i;
       zr[u0 + 2] = s0r - s2r;
       zi[u0 + 2] = s0i - s2i;
       // s3 turned by -i (forward) or +i (inverse)
-      const tr = sign * s3i, ti = -sign * s3r;
+      const tr = sign * s3i,
+        ti = -sign * s3r;
       zr[u0 + 1] = s1r + tr;
       zi[u0 + 1] = s1i + ti;
       zr[u0 + 3] = s1r - tr;
@@ -176,22 +208,37 @@ export class Fft {
       const tA = 512 / h;
       const tB = 256 / h;
       for (let k = 0; k < h; k++) {
-        const ar = cosT[tA * k]!, ai = sign * sinT[tA * k]!;
-        const br = cosT[tB * k]!, bi = sign * sinT[tB * k]!;
-        const cr = cosT[tB * (k + h)]!, ci = sign * sinT[tB * (k + h)]!;
+        const ar = cosT[tA * k]!,
+          ai = sign * sinT[tA * k]!;
+        const br = cosT[tB * k]!,
+          bi = sign * sinT[tB * k]!;
+        const cr = cosT[tB * (k + h)]!,
+          ci = sign * sinT[tB * (k + h)]!;
         for (let u0 = k; u0 < 512; u0 += b) {
-          const u1 = u0 + h, u2 = u1 + h, u3 = u2 + h;
+          const u1 = u0 + h,
+            u2 = u1 + h,
+            u3 = u2 + h;
           // first stage: (u0, u1) and (u2, u3), both turned by a
-          let xr = zr[u1]!, xi = zi[u1]!;
-          let tr = xr * ar - xi * ai, ti = xr * ai + xi * ar;
-          const p0r = zr[u0]!, p0i = zi[u0]!;
-          const s0r = p0r + tr, s0i = p0i + ti, s1r = p0r - tr, s1i = p0i - ti;
+          let xr = zr[u1]!,
+            xi = zi[u1]!;
+          let tr = xr * ar - xi * ai,
+            ti = xr * ai + xi * ar;
+          const p0r = zr[u0]!,
+            p0i = zi[u0]!;
+          const s0r = p0r + tr,
+            s0i = p0i + ti,
+            s1r = p0r - tr,
+            s1i = p0i - ti;
           xr = zr[u3]!;
           xi = zi[u3]!;
           tr = xr * ar - xi * ai;
           ti = xr * ai + xi * ar;
-          const p2r = zr[u2]!, p2i = zi[u2]!;
-          const s2r = p2r + tr, s2i = p2i + ti, s3r = p2r - tr, s3i = p2i - ti;
+          const p2r = zr[u2]!,
+            p2i = zi[u2]!;
+          const s2r = p2r + tr,
+            s2i = p2i + ti,
+            s3r = p2r - tr,
+            s3i = p2i - ti;
           // second stage: (u0, u2) turned by b, (u1, u3) turned by c
           tr = s2r * br - s2i * bi;
           ti = s2r * bi + s2i * br;
@@ -209,11 +256,15 @@ export class Fft {
       }
     }
     for (let k = 0; k < 256; k++) {
-      const wr = cosT[2 * k]!, wi = sign * sinT[2 * k]!;
+      const wr = cosT[2 * k]!,
+        wi = sign * sinT[2 * k]!;
       const v = k + 256;
-      const vr = zr[v]!, vi = zi[v]!;
-      const tr = vr * wr - vi * wi, ti = vr * wi + vi * wr;
-      const ur = zr[k]!, ui = zi[k]!;
+      const vr = zr[v]!,
+        vi = zi[v]!;
+      const tr = vr * wr - vi * wi,
+        ti = vr * wi + vi * wr;
+      const ur = zr[k]!,
+        ui = zi[k]!;
       zr[v] = ur - tr;
       zi[v] = ui - ti;
       zr[k] = ur + tr;

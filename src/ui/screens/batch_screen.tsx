@@ -33,7 +33,11 @@ export function presetLine(p: Preset): string {
 }
 
 /** The heading of a started run: "Working on 4 files" until it ends, then "3 of 4 copies made". */
-export function runHeading(s: { readonly finished: boolean; readonly doneCount: number; readonly items: readonly unknown[] }): string {
+export function runHeading(s: {
+  readonly finished: boolean;
+  readonly doneCount: number;
+  readonly items: readonly unknown[];
+}): string {
   return s.finished
     ? s.doneCount + ' of ' + s.items.length + ' copies made'
     : 'Working on ' + s.items.length + ' files';
@@ -72,7 +76,11 @@ function ItemRow({ item, onShare }: { item: BatchItem; onShare: (path: string) =
   const { state, outputPath } = item;
   return (
     <Strip padding="10px 4px 10px 12px" aria-label={item.file.name}>
-      <div data-part="batch-item" data-state={state} style={{ display: 'flex', alignItems: 'center', gap: rem(10), width: '100%' }}>
+      <div
+        data-part="batch-item"
+        data-state={state}
+        style={{ display: 'flex', alignItems: 'center', gap: rem(10), width: '100%' }}
+      >
         <span
           role="img"
           aria-label={STATE_WORDS[state]}
@@ -96,7 +104,10 @@ function ItemRow({ item, onShare }: { item: BatchItem; onShare: (path: string) =
           {/* One line's height whatever the state shows, so that rows keep their size as they change. */}
           <div style={{ minHeight: rem(18), display: 'flex', alignItems: 'center' }}>
             {state === ItemState.working && (
-              <ProgressBar label={'Progress of ' + item.file.name} value={item.progress > 0 ? item.progress : undefined} />
+              <ProgressBar
+                label={'Progress of ' + item.file.name}
+                value={item.progress > 0 ? item.progress : undefined}
+              />
             )}
             {state === ItemState.done && (
               <span data-part="levels" style={Type.mono(pal, 13, { color: pal.textAccent, weight: 600 })}>
@@ -207,7 +218,17 @@ export function BatchScreen({ files }: { files: readonly PickedFile[] }) {
             <FilledButton icon={Play} onClick={_start}>
               Start
             </FilledButton>
-            <ul aria-label="Files" style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: rem(6) }}>
+            <ul
+              aria-label="Files"
+              style={{
+                listStyle: 'none',
+                margin: 0,
+                padding: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                gap: rem(6),
+              }}
+            >
               {files.map((f, i) => (
                 <li key={i} className="v-body-medium v-ellipsis" data-part="batch-file">
                   {f.name}
@@ -227,7 +248,17 @@ export function BatchScreen({ files }: { files: readonly PickedFile[] }) {
             >
               {runHeading(session)}
             </h2>
-            <ul aria-label="Files" style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: rem(10) }}>
+            <ul
+              aria-label="Files"
+              style={{
+                listStyle: 'none',
+                margin: 0,
+                padding: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                gap: rem(10),
+              }}
+            >
               {session.items.map((item, i) => (
                 <li key={i}>
                   <ItemRow item={item} onShare={share} />

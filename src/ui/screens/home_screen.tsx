@@ -74,7 +74,16 @@ export function _Announcement({
       }}
     >
       <Megaphone size={22} color={v('accent')} aria-hidden="true" style={{ flex: 'none', marginTop: rem(2) }} />
-      <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: rem(4) }}>
+      <div
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+          gap: rem(4),
+        }}
+      >
         <h2 className="v-title-medium">{title}</h2>
         {body !== '' && <p className="v-body-medium">{body}</p>}
         {url !== '' && (
@@ -127,9 +136,7 @@ export function _HistoryTile({ entry }: { entry: HistoryEntry }) {
           </span>
           <span className="v-body-small">{historyDetail(entry)}</span>
         </div>
-        {exists === true && (
-          <IconButton icon={Share2} tooltip="Share" onClick={() => void share()} />
-        )}
+        {exists === true && <IconButton icon={Share2} tooltip="Share" onClick={() => void share()} />}
         <IconButton
           icon={Trash2}
           tooltip="Remove from the list"
@@ -171,7 +178,11 @@ export function HomeScreen() {
 
   const ann = controller.announcement;
   return (
-    <main className="v-page-body" data-screen="home" style={{ paddingTop: `calc(${rem(12)} + env(safe-area-inset-top))` }}>
+    <main
+      className="v-page-body"
+      data-screen="home"
+      style={{ paddingTop: `calc(${rem(12)} + env(safe-area-inset-top))` }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: rem(8) }}>
         <div style={{ flex: 1, minWidth: 0 }}>
           <h1
@@ -202,8 +213,8 @@ export function HomeScreen() {
       <Strip title="Input">
         <h2 className="v-headline-medium">Put a quiet recording in.</h2>
         <p className="v-body-medium" style={{ color: v('muted') }}>
-          A voice memo, a lecture, a video or a voice note from a chat. Vantoro measures it and makes a louder,
-          cleaner copy. The original is never changed.
+          A voice memo, a lecture, a video or a voice note from a chat. Vantoro measures it and makes a louder, cleaner
+          copy. The original is never changed.
         </p>
         <FilledButton block icon={FileAudio} onClick={() => void pick()}>
           Choose a file
@@ -227,7 +238,10 @@ export function HomeScreen() {
           </p>
         </Strip>
       ) : (
-        <ul style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: rem(10) }} aria-label="Copies">
+        <ul
+          style={{ listStyle: 'none', margin: 0, padding: 0, display: 'flex', flexDirection: 'column', gap: rem(10) }}
+          aria-label="Copies"
+        >
           {controller.history.map((e) => (
             <li key={e.id}>
               <_HistoryTile entry={e} />

@@ -59,7 +59,11 @@ const POINTS: readonly { icon: LucideIcon; title: string; text: string }[] = [
 export function OnboardingScreen() {
   const controller = useAppScope();
   return (
-    <main className="v-page-body v-root-page" data-screen="onboarding" style={{ paddingTop: `calc(${rem(28)} + env(safe-area-inset-top))`, gap: rem(22) }}>
+    <main
+      className="v-page-body v-root-page"
+      data-screen="onboarding"
+      style={{ paddingTop: `calc(${rem(28)} + env(safe-area-inset-top))`, gap: rem(22) }}
+    >
       <div>
         <h1
           className="v-display-large"

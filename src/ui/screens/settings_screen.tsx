@@ -8,14 +8,7 @@ import type { ThemeMode } from '../../services/settings';
 import { rem, Type, usePal, v } from '../theme';
 import { Strip } from '../widgets/console';
 import { AppBar, PageBody } from '../widgets/nav';
-import {
-  OutlinedButton,
-  Segmented,
-  SwitchRow,
-  TextButton,
-  useConfirm,
-  useLinkContext,
-} from '../widgets/toolkit';
+import { OutlinedButton, Segmented, SwitchRow, TextButton, useConfirm, useLinkContext } from '../widgets/toolkit';
 
 /** "3 saved copies on this device.", "1 saved copy on this device." */
 export function copiesCount(n: number): string {
@@ -69,7 +62,9 @@ export function SettingsScreen() {
           </p>
           <SwitchRow
             title="Share anonymous usage counts"
-            subtitle={'Off by default. Once a day: a random install id, platform, app version' + '. No audio, no file names.'}
+            subtitle={
+              'Off by default. Once a day: a random install id, platform, app version' + '. No audio, no file names.'
+            }
             checked={settings.usageCounts}
             onChange={(on) => void settings.setUsageCounts(on)}
           />

@@ -31,7 +31,14 @@ import { resumeAudio } from '../../platform/web_audio_player';
 import type { AbPlayer } from '../../services/ab_player';
 import { AudioPlatformException } from '../../services/audio_platform';
 import type { AppController } from '../../services/controller';
-import { copyName, ExportBlocked, ExportFormat, isProgrammingError, Phase, StudioSession } from '../../services/session';
+import {
+  copyName,
+  ExportBlocked,
+  ExportFormat,
+  isProgrammingError,
+  Phase,
+  StudioSession,
+} from '../../services/session';
 import { useAppScope, useObservable } from '../scope';
 import { rem, Type, usePal, v } from '../theme';
 import { ButtonBank, LampButton, LedMeter, Note, Readout, Strip, WaveformDisplay } from '../widgets/console';
@@ -173,10 +180,7 @@ export function _Slider(props: {
 export function _Key({ color, label }: { color: 'original' | 'accent'; label: string }) {
   return (
     <span style={{ display: 'inline-flex', alignItems: 'center', gap: rem(6) }}>
-      <span
-        aria-hidden="true"
-        style={{ width: 10, height: 10, borderRadius: 2, background: v(color), flex: 'none' }}
-      />
+      <span aria-hidden="true" style={{ width: 10, height: 10, borderRadius: 2, background: v(color), flex: 'none' }} />
       <span className="v-body-small">{label}</span>
     </span>
   );
@@ -212,7 +216,11 @@ export function _Dial({
     <Strip
       title="Target"
       trailing={
-        <span className="v-dial-setting" data-part="dial-setting" style={Type.mono(pal, 12.5, { color: pal.textAccent })}>
+        <span
+          className="v-dial-setting"
+          data-part="dial-setting"
+          style={Type.mono(pal, 12.5, { color: pal.textAccent })}
+        >
           {dialSetting(session.targetLufs, session.ceilingDb)}
         </span>
       }
@@ -402,10 +410,15 @@ export function _BottomBar({
   let content: ReactNode;
   if (phase === Phase.rendering) {
     content = (
-      <div data-part="rendering" style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: rem(8) }}>
+      <div
+        data-part="rendering"
+        style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: rem(8) }}
+      >
         <span style={Type.label(pal, 14)}>MAKING THE COPY</span>
         <ProgressBar thin label="Making the copy" value={session.progress > 0 ? session.progress : undefined} />
-        <span className="v-body-small">Measuring, cleaning, setting the level, limiting the peaks, measuring again.</span>
+        <span className="v-body-small">
+          Measuring, cleaning, setting the level, limiting the peaks, measuring again.
+        </span>
       </div>
     );
   } else if (phase === Phase.done) {
@@ -464,7 +477,13 @@ function Meters({ session }: { session: StudioSession }) {
     <Strip title="Meters">
       <div
         data-part="readouts"
-        style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', alignItems: 'end', gap: rem(10), width: '100%' }}
+        style={{
+          display: 'grid',
+          gridTemplateColumns: 'repeat(3, minmax(0, 1fr))',
+          alignItems: 'end',
+          gap: rem(10),
+          width: '100%',
+        }}
       >
         <Readout
           label="Loudness"
@@ -502,7 +521,14 @@ function Legend() {
   return (
     <div
       data-part="legend"
-      style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: rem(14), rowGap: rem(4), width: '100%' }}
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        columnGap: rem(14),
+        rowGap: rem(4),
+        width: '100%',
+      }}
     >
       <_Key color="original" label="Original" />
       <_Key color="accent" label="Vantoro copy" />
@@ -669,7 +695,9 @@ export function StudioScreen({ path, name }: { path: string; name?: string }) {
           height={190}
           onSeek={player ? (f) => void player.seek(roundHalfAway(f * duration)) : undefined}
           label={compare ? 'Waveform of the original and the copy' : 'Waveform of the original'}
-          valueText={player ? `${fmtDuration(Math.trunc(player.position) / 1000)} of ${fmtDuration(duration / 1000)}` : undefined}
+          valueText={
+            player ? `${fmtDuration(Math.trunc(player.position) / 1000)} of ${fmtDuration(duration / 1000)}` : undefined
+          }
         />
         {compare && <Legend />}
         <Meters session={session} />
@@ -680,12 +708,7 @@ export function StudioScreen({ path, name }: { path: string; name?: string }) {
             </p>
           ))}
         </div>
-        <_Dial
-          session={session}
-          showCustom={showCustom}
-          onCustom={() => setShowCustom((x) => !x)}
-          locked={exporting}
-        />
+        <_Dial session={session} showCustom={showCustom} onCustom={() => setShowCustom((x) => !x)} locked={exporting} />
         {session.problem && <Note icon={CircleAlert} text={session.problem.message} alert />}
         {result && phase === Phase.done && (
           <>

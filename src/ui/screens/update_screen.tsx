@@ -30,7 +30,13 @@ export function UpdateRequiredScreen() {
     <main
       className="v-page-body v-root-page"
       data-screen="update"
-      style={{ justifyContent: 'center', alignItems: 'flex-start', minHeight: '100dvh', gap: rem(16), paddingTop: `calc(${rem(24)} + env(safe-area-inset-top))` }}
+      style={{
+        justifyContent: 'center',
+        alignItems: 'flex-start',
+        minHeight: '100dvh',
+        gap: rem(16),
+        paddingTop: `calc(${rem(24)} + env(safe-area-inset-top))`,
+      }}
     >
       <CircleFadingArrowUp size={64} color={v('accent')} aria-hidden="true" />
       <h1 className="v-display-medium" tabIndex={-1} data-page-focus="" style={{ outline: 'none' }}>

@@ -155,30 +155,33 @@ function PaintedCanvas<P extends Painter<P>>({ painter, extraHeight = 0 }: { pai
   const painterRef = useRef(painter);
   painterRef.current = painter;
 
-  const draw = useCallback((force: boolean) => {
-    const canvas = ref.current;
-    const parent = canvas?.parentElement;
-    if (!canvas || !parent) return;
-    const p = painterRef.current;
-    const w = parent.clientWidth;
-    const h = parent.clientHeight + extraHeight;
-    const dpr = window.devicePixelRatio || 1;
-    const prev = last.current;
-    if (!force && prev && prev.w === w && prev.h === h && prev.dpr === dpr && !p.shouldRepaint(prev.painter)) return;
-    last.current = { painter: p, w, h, dpr };
-    const pw = Math.max(1, Math.round(w * dpr));
-    const ph = Math.max(1, Math.round(h * dpr));
-    if (canvas.width !== pw) canvas.width = pw;
-    if (canvas.height !== ph) canvas.height = ph;
-    canvas.style.width = `${w}px`;
-    canvas.style.height = `${h}px`;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pw, ph);
-    ctx.setTransform(pw / Math.max(1, w), 0, 0, ph / Math.max(1, h), 0, 0);
-    p.paint(ctx, { width: parent.clientWidth, height: parent.clientHeight });
-  }, [extraHeight]);
+  const draw = useCallback(
+    (force: boolean) => {
+      const canvas = ref.current;
+      const parent = canvas?.parentElement;
+      if (!canvas || !parent) return;
+      const p = painterRef.current;
+      const w = parent.clientWidth;
+      const h = parent.clientHeight + extraHeight;
+      const dpr = window.devicePixelRatio || 1;
+      const prev = last.current;
+      if (!force && prev && prev.w === w && prev.h === h && prev.dpr === dpr && !p.shouldRepaint(prev.painter)) return;
+      last.current = { painter: p, w, h, dpr };
+      const pw = Math.max(1, Math.round(w * dpr));
+      const ph = Math.max(1, Math.round(h * dpr));
+      if (canvas.width !== pw) canvas.width = pw;
+      if (canvas.height !== ph) canvas.height = ph;
+      canvas.style.width = `${w}px`;
+      canvas.style.height = `${h}px`;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return;
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, pw, ph);
+      ctx.setTransform(pw / Math.max(1, w), 0, 0, ph / Math.max(1, h), 0, 0);
+      p.paint(ctx, { width: parent.clientWidth, height: parent.clientHeight });
+    },
+    [extraHeight],
+  );
 
   useLayoutEffect(() => draw(false));
 

@@ -74,7 +74,6 @@ export function usePage(): PageHandle {
 
 let nextId = 1;
 
-
 /**
  * Holds the page stack; `root` is the bottom page (replacing it keeps the
  * pages above). Unmounting the navigator completes every pushed page.
@@ -145,7 +144,7 @@ export function Navigator({ root }: { root: ReactNode }) {
         focusAfter.current = { kind: 'push', id: entry.id };
         apply(next);
         const base = history.state && typeof history.state === 'object' ? history.state : {};
-        history.pushState({ ...base, [STATE_KEY]: session, [DEPTH_KEY]: next.length}, '');
+        history.pushState({ ...base, [STATE_KEY]: session, [DEPTH_KEY]: next.length }, '');
       }),
     [apply, session],
   );

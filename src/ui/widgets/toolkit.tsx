@@ -68,7 +68,16 @@ export interface IconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonEle
 }
 
 /** A round icon button; `tooltip` is both its tooltip and its accessible name. */
-export function IconButton({ icon: Icon, tooltip, filled, size = 22, color, className, style, ...rest }: IconButtonProps) {
+export function IconButton({
+  icon: Icon,
+  tooltip,
+  filled,
+  size = 22,
+  color,
+  className,
+  style,
+  ...rest
+}: IconButtonProps) {
   return (
     <button
       type="button"

@@ -186,7 +186,10 @@ window.abPlayerCheck = {
     }
     const element = (p: unknown) => (p as { element: HTMLAudioElement }).element;
     const snapshot = () =>
-      [player.originalPlayer, player.processedPlayer].map((p) => ({ muted: element(p).muted, volume: element(p).volume }));
+      [player.originalPlayer, player.processedPlayer].map((p) => ({
+        muted: element(p).muted,
+        volume: element(p).volume,
+      }));
     try {
       await player.load(originalPath, processedPath);
       player.setLevelMatch(true, -16.0, -22.0);

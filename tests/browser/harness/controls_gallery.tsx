@@ -6,14 +6,7 @@ import { CircleAlert, Info, Play, RefreshCw, Share2 } from 'lucide-react';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ThemedRoot } from '../../../src/app';
-import {
-  ButtonBank,
-  LedMeter,
-  Note,
-  Readout,
-  Strip,
-  WaveformDisplay,
-} from '../../../src/ui/widgets/console';
+import { ButtonBank, LedMeter, Note, Readout, Strip, WaveformDisplay } from '../../../src/ui/widgets/console';
 import { AppBar, BottomBar, PageBody, useNavigation } from '../../../src/ui/widgets/nav';
 import {
   FilledButton,
@@ -142,7 +135,12 @@ function Controls() {
             value={seg}
             onChange={setSeg}
           />
-          <SwitchRow title="A switch row" subtitle="Its subtitle in the small body text." checked={on} onChange={setOn} />
+          <SwitchRow
+            title="A switch row"
+            subtitle="Its subtitle in the small body text."
+            checked={on}
+            onChange={setOn}
+          />
           <Slider
             label="Loudness target"
             value={target}

@@ -65,7 +65,14 @@ declare global {
         outputPath: string,
         settings: RenderSettings,
         at: number,
-      ): Promise<{ name: string; code: string; lateProgress: number; liveAfter: number; outputLeft: boolean; intermediateLeft: boolean }>;
+      ): Promise<{
+        name: string;
+        code: string;
+        lateProgress: number;
+        liveAfter: number;
+        outputLeft: boolean;
+        intermediateLeft: boolean;
+      }>;
     };
   }
 }
@@ -148,11 +155,17 @@ window.engineHarness = {
       ticks += 1;
     }, 5);
     try {
-      await engine.render(analysis, inputPath, outputPath, () => {
-        progress += 1;
-        if (ticks > ticksAtLastProgress) progressAfterTick += 1;
-        ticksAtLastProgress = ticks;
-      }, settings);
+      await engine.render(
+        analysis,
+        inputPath,
+        outputPath,
+        () => {
+          progress += 1;
+          if (ticks > ticksAtLastProgress) progressAfterTick += 1;
+          ticksAtLastProgress = ticks;
+        },
+        settings,
+      );
     } finally {
       clearInterval(timer);
     }
@@ -183,10 +196,17 @@ window.engineHarness = {
     let late = 0;
     let error: unknown = null;
     try {
-      await engine.render(analysis, inputPath, outputPath, (p) => {
-        if (abort.signal.aborted) late += 1;
-        else if (p >= at) abort.abort();
-      }, settings, abort.signal);
+      await engine.render(
+        analysis,
+        inputPath,
+        outputPath,
+        (p) => {
+          if (abort.signal.aborted) late += 1;
+          else if (p >= at) abort.abort();
+        },
+        settings,
+        abort.signal,
+      );
     } catch (err) {
       error = err;
     }

@@ -7,7 +7,12 @@ import { WavReader } from '../../../src/dsp/wav';
 import { LoudnessMeter } from '../../../src/dsp/loudness';
 import { WorkerMethodChannel } from '../../../src/platform/method_channel';
 import { registerPickedFile } from '../../../src/platform/picked_files';
-import { FileSystemException, installSyncFileSystem, type SyncFile, type SyncFileSystem } from '../../../src/platform/sync_fs';
+import {
+  FileSystemException,
+  installSyncFileSystem,
+  type SyncFile,
+  type SyncFileSystem,
+} from '../../../src/platform/sync_fs';
 import { AUDIO_CHANNEL, AudioPlatformException, ChannelAudioPlatform } from '../../../src/services/audio_platform';
 import { startBrowserAudioHost, type BrowserAudioHost } from '../../../src/native/browser_host';
 
@@ -47,7 +52,11 @@ declare global {
       /** Starts a decode and aborts it after `afterMs`; the outcome, and whether the output is in OPFS 300 ms later. */
       decodeCancelled(input: string, output: string, afterMs: number): Promise<Failed | { ok: true }>;
       /** Encodes over the channel; `limitMs` (default 90 s) is how long the call may take before it counts as lost. */
-      encode(input: string, output: string, limitMs?: number): Promise<{ ok: true; encoder: string; ownMs: number; size: number; ms: number } | Failed>;
+      encode(
+        input: string,
+        output: string,
+        limitMs?: number,
+      ): Promise<{ ok: true; encoder: string; ownMs: number; size: number; ms: number } | Failed>;
       /** Measures a WAV file in OPFS. */
       measure(path: string): Promise<Measured>;
       /** First top-level box types of an OPFS file. */
@@ -113,7 +122,14 @@ function failed(err: unknown, t0: number, outputLeft: boolean): Failed {
     return { ok: false, name: err.name, code: err.code, message: err.message, ms: performance.now() - t0, outputLeft };
   }
   const e = err as Error;
-  return { ok: false, name: e?.name ?? 'unknown', code: '', message: String(e?.message ?? err), ms: performance.now() - t0, outputLeft };
+  return {
+    ok: false,
+    name: e?.name ?? 'unknown',
+    code: '',
+    message: String(e?.message ?? err),
+    ms: performance.now() - t0,
+    outputLeft,
+  };
 }
 
 async function measure(path: string): Promise<Measured> {
@@ -124,8 +140,18 @@ async function measure(path: string): Promise<Measured> {
     const { sampleRate, channels, bitsPerSample, isFloat, frames } = r.info;
     const meter = new LoudnessMeter(channels, sampleRate);
     const buf = new Float32Array(16384 * channels);
-    for (let n; (n = r.read(buf)) > 0; ) meter.add(buf, n);
-    return { ok: true, path, sampleRate, channels, bits: bitsPerSample, isFloat, frames, lufs: meter.result().integratedLufs, ms: 0 };
+    for (let n; (n = r.read(buf)) > 0;) meter.add(buf, n);
+    return {
+      ok: true,
+      path,
+      sampleRate,
+      channels,
+      bits: bitsPerSample,
+      isFloat,
+      frames,
+      lufs: meter.result().integratedLufs,
+      ms: 0,
+    };
   } finally {
     r.close();
   }
@@ -133,7 +159,10 @@ async function measure(path: string): Promise<Measured> {
 
 /** Rejects when a call takes longer than any decode of a small file should. */
 function guard<T>(p: Promise<T>, ms = 90_000): Promise<T> {
-  return Promise.race([p, new Promise<T>((_, reject) => setTimeout(() => reject(new Error('the call never returned')), ms))]);
+  return Promise.race([
+    p,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error('the call never returned')), ms)),
+  ]);
 }
 
 async function fetchBlob(url: string): Promise<Blob> {
@@ -189,9 +218,18 @@ window.nativeHarness = {
     const t0 = performance.now();
     try {
       // straight over the channel, to see which encoder the worker used
-      const reply = (await guard(host!.channel.invoke('encodeAac', { input, output, bitrate: 192000 }), limitMs)) as { encoder: string; ownMs: number };
+      const reply = (await guard(host!.channel.invoke('encodeAac', { input, output, bitrate: 192000 }), limitMs)) as {
+        encoder: string;
+        ownMs: number;
+      };
       const ms = performance.now() - t0;
-      return { ok: true, encoder: reply.encoder, ownMs: reply.ownMs, size: (await (await opfsFile(output)).getFile()).size, ms };
+      return {
+        ok: true,
+        encoder: reply.encoder,
+        ownMs: reply.ownMs,
+        size: (await (await opfsFile(output)).getFile()).size,
+        ms,
+      };
     } catch (err) {
       const f = failed(err, t0, await opfsExists(output));
       // the app's own path gives the exception the studio would see
@@ -208,7 +246,7 @@ window.nativeHarness = {
     const b = new Uint8Array(await (await (await opfsFile(path)).getFile()).arrayBuffer());
     const v = new DataView(b.buffer);
     const types: string[] = [];
-    for (let at = 0; at + 8 <= b.length && types.length < 8; ) {
+    for (let at = 0; at + 8 <= b.length && types.length < 8;) {
       let size = v.getUint32(at);
       types.push(String.fromCharCode(...b.subarray(at + 4, at + 8)));
       if (size === 1) size = Number(v.getBigUint64(at + 8));
@@ -243,7 +281,9 @@ window.nativeHarness = {
     result.otherInitial = await other.initialSharedFile();
     second.terminate();
     // a worker whose script does not exist
-    const dead = new ChannelAudioPlatform(new WorkerMethodChannel(AUDIO_CHANNEL, new Worker('/no_such_worker.js', { type: 'module' })));
+    const dead = new ChannelAudioPlatform(
+      new WorkerMethodChannel(AUDIO_CHANNEL, new Worker('/no_such_worker.js', { type: 'module' })),
+    );
     await attempt('deadDecode', dead.decode('/a', '/b'));
     await attempt('deadEncode', dead.encodeAac('/a', '/b'));
     result.deadInitial = await dead.initialSharedFile();

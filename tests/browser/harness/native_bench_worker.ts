@@ -14,7 +14,13 @@ import { chooseAacEncoder } from '../../../src/native/aac_encode';
 
 type Request =
   | { readonly op?: 'pureEncode'; readonly path: string }
-  | { readonly op: 'synth'; readonly path: string; readonly seconds: number; readonly rate: number; readonly channels: number };
+  | {
+      readonly op: 'synth';
+      readonly path: string;
+      readonly seconds: number;
+      readonly rate: number;
+      readonly channels: number;
+    };
 
 async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
   const parts = path.split('/').filter(Boolean);
@@ -98,9 +104,12 @@ async function synth(path: string, seconds: number, rate: number, channels: numb
       const n = Math.min(span, frames - start);
       for (let i = 0; i < n; i++) {
         const t = (start + i) / rate;
-        const syllable = Math.max(0, Math.sin(2 * Math.PI * 3.3 * t)) * (Math.sin(2 * Math.PI * 0.21 * t) > -0.3 ? 1 : 0);
+        const syllable =
+          Math.max(0, Math.sin(2 * Math.PI * 3.3 * t)) * (Math.sin(2 * Math.PI * 0.21 * t) > -0.3 ? 1 : 0);
         seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-        const v = 0.05 * syllable * (Math.sin(2 * Math.PI * 150 * t) + 0.5 * Math.sin(2 * Math.PI * 300 * t)) + 0.002 * (seed / 2 ** 32 - 0.5);
+        const v =
+          0.05 * syllable * (Math.sin(2 * Math.PI * 150 * t) + 0.5 * Math.sin(2 * Math.PI * 300 * t)) +
+          0.002 * (seed / 2 ** 32 - 0.5);
         for (let c = 0; c < channels; c++) buf[i * channels + c] = v;
       }
       handle.write(buf.subarray(0, n * channels), { at: 44 + start * channels * 4 });

@@ -77,8 +77,12 @@ async function run(dir: string): Promise<Record<string, unknown>> {
   seen.out = await (await (await d.getFileHandle('out.wav')).getFile()).text();
 
   // Opening fails cleanly when an input is missing or a directory does not exist.
-  seen.missingInput = await failureNameAsync(() => OpfsSyncFileSystem.open({ read: [`${dir}/none.wav`], write: [`${dir}/x.wav`] }));
-  seen.missingDirectory = await failureNameAsync(() => OpfsSyncFileSystem.open({ read: [], write: [`${dir}/fresh.wav`, `${dir}/nodir/x.wav`] }));
+  seen.missingInput = await failureNameAsync(() =>
+    OpfsSyncFileSystem.open({ read: [`${dir}/none.wav`], write: [`${dir}/x.wav`] }),
+  );
+  seen.missingDirectory = await failureNameAsync(() =>
+    OpfsSyncFileSystem.open({ read: [], write: [`${dir}/fresh.wav`, `${dir}/nodir/x.wav`] }),
+  );
   const after: string[] = [];
   for await (const name of (d as unknown as { keys(): AsyncIterable<string> }).keys()) after.push(name);
   seen.leftAfterFailures = after.sort();

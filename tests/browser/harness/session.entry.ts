@@ -72,7 +72,9 @@ window.sessionHarness = {
     const exported = await s.export(ExportFormat.m4a);
     const exportedAgain = await s.export(ExportFormat.m4a);
 
-    const copy = await (await navigator.storage.getDirectory())
+    const copy = await (
+      await navigator.storage.getDirectory()
+    )
       .getDirectoryHandle('documents')
       .then((d) => d.getDirectoryHandle('vantoro_copies'))
       .then((d) => d.getFileHandle(exported.slice(exported.lastIndexOf('/') + 1)))

@@ -48,7 +48,10 @@ declare global {
        * One road from intake to the shared copy (a video copy or the .m4a),
        * timed step by step, for the benchmark; the copy is removed afterwards.
        */
-      road(url: string, kind: 'video' | 'm4a'): Promise<{ steps: Record<string, number>; totalMs: number; sizeMiB: number; lufs: number }>;
+      road(
+        url: string,
+        kind: 'video' | 'm4a',
+      ): Promise<{ steps: Record<string, number>; totalMs: number; sizeMiB: number; lufs: number }>;
       /** A video copy whose sound file is missing, and one asked in the wrong container: the codes, and whether a file was left. */
       refused(url: string): Promise<{ missing: [string, boolean]; container: [string, boolean] }>;
     };
@@ -80,7 +83,12 @@ window.videoHarness = {
     // flat and without noise reduction, so the copy's sound lines up sample for sample with the original's
     localStorage.setItem(
       'vantoro.configBody',
-      JSON.stringify(JSON.stringify({ schema: 1, presets: [{ id: 'plain', name: 'Plain', targetLufs: -16, truePeakDb: -1, eq: 'flat', noiseReduction: 0 }] })),
+      JSON.stringify(
+        JSON.stringify({
+          schema: 1,
+          presets: [{ id: 'plain', name: 'Plain', targetLufs: -16, truePeakDb: -1, eq: 'flat', noiseReduction: 0 }],
+        }),
+      ),
     );
     app ??= await startWebApp({ baseUrl: '', version: '9.9.9' });
     const c = app.controller;
@@ -97,7 +105,8 @@ window.videoHarness = {
     try {
       exported = await s.exportVideo();
     } catch (err) {
-      if (err instanceof AudioPlatformException) return { failed: true, phase: s.phase, code: err.code, message: err.message };
+      if (err instanceof AudioPlatformException)
+        return { failed: true, phase: s.phase, code: err.code, message: err.message };
       throw err;
     }
     const exportedAgain = await s.exportVideo();
@@ -105,7 +114,11 @@ window.videoHarness = {
 
     const before = await readVideo(new BlobSource(original));
     const after = await readVideo(new BlobSource(copy));
-    const lag = bestLag(await audioTimeline(new BlobSource(original), 6), await audioTimeline(new BlobSource(copy), 6), 800);
+    const lag = bestLag(
+      await audioTimeline(new BlobSource(original), 6),
+      await audioTimeline(new BlobSource(copy), 6),
+      800,
+    );
 
     const back = await c.audio.decode(exported, '/tmp/check/back_video.wav');
     const backAnalysis = await c.engine.analyze(back.path, () => undefined);
@@ -120,7 +133,9 @@ window.videoHarness = {
       tracks: after.tracks,
       differences: packetDifferences(before.packets, after.packets),
       packets: after.packets.length,
-      sameConfig: before.codecString === after.codecString && JSON.stringify(before.description) === JSON.stringify(after.description),
+      sameConfig:
+        before.codecString === after.codecString &&
+        JSON.stringify(before.description) === JSON.stringify(after.description),
       rotation: [before.rotation, after.rotation],
       duration: [before.duration, after.duration],
       audioDuration: [before.audioDuration!, after.audioDuration!],
@@ -167,7 +182,9 @@ window.videoHarness = {
     const file = await opfsBlob(copy);
     const report = { steps, totalMs, sizeMiB: file.size / 1048576, lufs: s.result!.after.integratedLufs };
     await s.dispose();
-    await fileSystem().delete(copy).catch(() => undefined);
+    await fileSystem()
+      .delete(copy)
+      .catch(() => undefined);
     return report;
   },
 
