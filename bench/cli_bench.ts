@@ -178,7 +178,7 @@ async function main(): Promise<void> {
     );
 
     const compiled = new URL('file://' + join(out, 'engine_worker.cjs'));
-    const source = new URL('../src/services/engine_worker_node.mjs', import.meta.url);
+    const source = new URL('../src/engine/engine_worker_node.mjs', import.meta.url);
     const best = async (f: () => Promise<number>) => {
       const t: number[] = [];
       for (let i = 0; i < 7; i++) t.push(await f());

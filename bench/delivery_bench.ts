@@ -11,7 +11,7 @@ import { findFfmpeg } from '../src/native/node_host';
 import { deliverEncoded } from '../src/services/delivery';
 import { Phase, StudioSession } from '../src/services/session';
 import { scratchDir, synthSpeechWav } from './common';
-import { WavWriter } from '../src/dsp/wav';
+import { WavWriter } from '../src/engine/wav_file';
 
 const ffmpeg = findFfmpeg();
 const fixtures = join(import.meta.dirname, '..', 'tests', 'fixtures');

@@ -6,9 +6,9 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nodeSyncFileSystem } from '../src/platform/node_sync_fs';
+import { nodeSyncFileSystem } from '../src/platform/node/node_sync_fs';
 import { installSyncFileSystem } from '../src/platform/sync_fs';
-import { IsolateAudioEngine } from '../src/services/engine';
+import { IsolateAudioEngine } from '../src/engine/engine';
 import { openHarness } from '../tests/browser/chromium';
 import { synthSpeechWav } from './common';
 

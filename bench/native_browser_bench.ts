@@ -12,7 +12,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { nodeSyncFileSystem } from '../src/platform/node_sync_fs';
+import { nodeSyncFileSystem } from '../src/platform/node/node_sync_fs';
 import { installSyncFileSystem } from '../src/platform/sync_fs';
 import { createNodeAudioPlatform, findFfmpeg } from '../src/native/node_host';
 import { openHarness } from '../tests/browser/chromium';

@@ -13,12 +13,12 @@ import {
   renderWav,
   Stage,
   type RenderSettings,
-} from '../src/dsp/render';
+} from '../src/engine/render';
 import { Denoiser, NoiseLearner, NoiseLevel } from '../src/dsp/denoise';
 import { eqFilters, FilterChain } from '../src/dsp/eq';
 import { Leveler, LevelerLearner, LevelerStrength } from '../src/dsp/leveler';
 import { LoudnessMeter } from '../src/dsp/loudness';
-import { WavReader, WavWriter } from '../src/dsp/wav';
+import { WavReader, WavWriter } from '../src/engine/wav_file';
 import { Denoiser as RefDenoiser, NoiseLevel as RefLevel } from '../tests/reference/denoise';
 import { eqFilters as refEqFilters, FilterChain as RefChain } from '../tests/reference/eq';
 import { fmt, hasFfmpeg, scratchDir, synthSpeechWav, timeCommand } from './common';

@@ -4,7 +4,7 @@
  * pwa_plugin.ts at build time.
  */
 import { AppConfig } from '../src/core/config';
-import { SHARE_ACTION, SHARE_FILES_FIELD } from '../src/platform/share_target';
+import { SHARE_ACTION, SHARE_FILES_FIELD } from '../src/platform/web/share_target';
 import { PICKER_EXTENSIONS, PICKER_TYPES } from '../src/services/pickers';
 import { Pal } from '../src/ui/theme';
 import type { IconColors } from './icon';

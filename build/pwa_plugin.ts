@@ -5,7 +5,7 @@
  * - /manifest.webmanifest: name, colours of the palette, standalone display,
  *   the icons and the share target that takes the picker's audio and video files;
  * - the entry page's manifest link, touch icon and theme colours;
- * - /sw.js, the service worker (src/platform/service_worker.ts) bundled with the
+ * - /sw.js, the service worker (src/platform/web/service_worker.ts) bundled with the
  *   list of every file it precaches and a content hash of each file whose name
  *   carries none, so that any change of the build gives a new worker.
  */
@@ -19,7 +19,7 @@ import type { Plugin, ResolvedConfig } from 'vite';
 import { iconPng, iconSvg } from './icon.ts';
 import type { PwaInputs } from './pwa_inputs.ts';
 
-const WORKER_SOURCE = fileURLToPath(new URL('../src/platform/service_worker.ts', import.meta.url));
+const WORKER_SOURCE = fileURLToPath(new URL('../src/platform/web/service_worker.ts', import.meta.url));
 export const MANIFEST_FILE = 'manifest.webmanifest';
 export const SW_FILE = 'sw.js';
 

@@ -36,7 +36,7 @@ export async function buildNode({ outdir = NODE_BUILD_DIR } = {}) {
     }),
     build({
       ...common,
-      entryPoints: ['src/services/engine_worker_node.ts'],
+      entryPoints: ['src/engine/engine_worker_node.ts'],
       outfile: join(outdir, 'engine_worker.cjs'),
       format: 'cjs',
     }),

@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { concat, sine, writeWav } from './helpers/signals';
 import { chunk, fmtBody, riff, scratch } from './helpers/wav_bytes';
-import { analyzeWav, RenderException, WaveformBuilder } from '../src/dsp/render';
+import { analyzeWav, RenderException, WaveformBuilder } from '../src/engine/render';
 
 const tmp = scratch();
 afterAll(() => tmp.cleanup());

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformException, type ChannelValue, type MethodCall } from '../src/platform/method_channel';
-import { AUDIO_METHODS, callArgs, dispatchAudioCall, type AudioNativeSide } from '../src/native/audio_protocol';
+import { AUDIO_METHODS, callArgs, dispatchAudioCall, type AudioNativeSide } from '../src/shared/audio_channel';
 
 /** A native side that records what the dispatcher hands it. */
 function recordingSide(): { side: AudioNativeSide; seen: unknown[] } {

@@ -3,9 +3,9 @@ import * as nodePath from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppConfig, builtInFeatures, type Preset } from '../src/core/config';
 import type { NodeApp } from '../src/app/node_startup';
-import { RenderException } from '../src/dsp/render';
+import { RenderException } from '../src/engine/render';
 import { BatchSession, ItemState } from '../src/services/batch';
-import type { AudioEngine } from '../src/services/engine';
+import type { AudioEngine } from '../src/engine/engine';
 import { scratchRoot, startApp, stateFolder, withParts, writeMemo } from './helpers/app';
 
 const root = scratchRoot('vantoro-batch-');

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createNodeAudioPlatform, findFfmpeg } from '../src/native/node_host';
 import { partialOwner } from '../src/services/copy_files';
-import { IsolateAudioEngine } from '../src/services/engine';
+import { IsolateAudioEngine } from '../src/engine/engine';
 import { scratchRoot, writeMemo } from './helpers/app';
 
 const REPO = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), '..');

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { writeWav } from './helpers/signals';
 import { scratch } from './helpers/wav_bytes';
 import { renderResultJson, sameFile } from '../src/cli/render';
-import { analyzeWav, type RenderResult } from '../src/dsp/render';
+import { analyzeWav, type RenderResult } from '../src/engine/render';
 
 const tmp = scratch();
 afterAll(() => tmp.cleanup());

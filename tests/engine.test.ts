@@ -2,12 +2,12 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Analysis, analyzeWav, RenderException, renderWav } from '../src/dsp/render';
-import { nodeSyncFileSystem } from '../src/platform/node_sync_fs';
+import { Analysis, analyzeWav, RenderException, renderWav } from '../src/engine/render';
+import { nodeSyncFileSystem } from '../src/platform/node/node_sync_fs';
 import { installSyncFileSystem } from '../src/platform/sync_fs';
-import { IsolateAudioEngine, _spawn } from '../src/services/engine';
-import { _liveNodeWorkers } from '../src/services/engine_node';
-import type { _Work } from '../src/services/engine_job';
+import { IsolateAudioEngine, _spawn } from '../src/engine/engine';
+import { _liveNodeWorkers } from '../src/engine/node_jobs';
+import type { _Work } from '../src/shared/engine_protocol';
 import { pcm16Wav } from './helpers/pcm16_wav';
 
 installSyncFileSystem(nodeSyncFileSystem);

@@ -2,11 +2,11 @@ import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { _sibling, type Analysis } from '../src/dsp/render';
-import { IsolateAudioEngine, JobCancelled, _spawn } from '../src/services/engine';
-import { _liveNodeWorkers, reusingNodeStarter } from '../src/services/engine_node';
-import type { _Work } from '../src/services/engine_job';
-import { JobPool, NotStarted } from '../src/services/job_pool';
+import { _sibling, type Analysis } from '../src/engine/render';
+import { IsolateAudioEngine, JobCancelled, _spawn } from '../src/engine/engine';
+import { _liveNodeWorkers, reusingNodeStarter } from '../src/engine/node_jobs';
+import type { _Work } from '../src/shared/engine_protocol';
+import { JobPool, NotStarted } from '../src/engine/job_pool';
 import { concat, sine, writeWav } from './helpers/signals';
 
 const work = mkdtempSync(join(tmpdir(), 'vantoro-cancel-'));

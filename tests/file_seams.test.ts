@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { nodeFileSystem } from '../src/platform/node_files';
+import { nodeFileSystem } from '../src/platform/node/node_files';
 import { expectedRun, fileSystemRun } from './helpers/file_system_cases';
 
 const base = mkdtempSync(join(tmpdir(), 'vantoro-files-'));

@@ -12,8 +12,8 @@ import {
   type LevelerMode,
 } from '../src/dsp/leveler';
 import { LoudnessMeter } from '../src/dsp/loudness';
-import { _sibling, analyzeWav, renderWav, type RenderSettings } from '../src/dsp/render';
-import { WavReader } from '../src/dsp/wav';
+import { _sibling, analyzeWav, renderWav, type RenderSettings } from '../src/engine/render';
+import { WavReader } from '../src/engine/wav_file';
 
 const tmp = scratch();
 afterAll(() => tmp.cleanup());

@@ -8,8 +8,8 @@ import { writeWav } from './helpers/signals';
 import { scratch } from './helpers/wav_bytes';
 import { Denoiser, NoiseLearner, NoiseLevel } from '../src/dsp/denoise';
 import { eqFilters, eqModes, FilterChain, type EqMode } from '../src/dsp/eq';
-import { _DenoiseStage, _FilterStage, _run, Stage } from '../src/dsp/render';
-import { WavReader } from '../src/dsp/wav';
+import { _DenoiseStage, _FilterStage, _run, Stage } from '../src/engine/render';
+import { WavReader } from '../src/engine/wav_file';
 import { Denoiser as RefDenoiser, NoiseLearner as RefLearner, NoiseLevel as RefLevel } from './reference/denoise';
 import { eqFilters as refEqFilters, FilterChain as RefChain } from './reference/eq';
 

@@ -15,7 +15,7 @@ import {
   SHARED_MESSAGE,
   sharedMessagePath,
   sharedPathOf,
-} from '../src/platform/share_target';
+} from '../src/platform/web/share_target';
 
 const BASE = 'https://app.example/';
 

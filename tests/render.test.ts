@@ -17,8 +17,8 @@ import {
   renderWav,
   type RenderResult,
   type RenderSettings,
-} from '../src/dsp/render';
-import { WavReader } from '../src/dsp/wav';
+} from '../src/engine/render';
+import { WavReader } from '../src/engine/wav_file';
 import type { EqMode } from '../src/dsp/eq';
 
 const tmp = scratch();

@@ -2,9 +2,9 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, mkdirSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { NodePrefs } from '../src/platform/node_prefs';
+import { NodePrefs } from '../src/platform/node/node_prefs';
 import { MemoryPrefs } from '../src/platform/prefs';
-import { type KeyValueStorage, WebPrefs } from '../src/platform/web_prefs';
+import { type KeyValueStorage, WebPrefs } from '../src/platform/web/web_prefs';
 import { FileSystemException } from '../src/platform/sync_fs';
 import { Settings } from '../src/services/settings';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Preset } from '../src/core/config';
 import type { LoudnessResult } from '../src/dsp/loudness';
-import type { RenderWarning } from '../src/dsp/render';
+import type { RenderWarning } from '../src/engine/render';
 import {
   copyName,
   dialLine,

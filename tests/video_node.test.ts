@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FilePathSource } from 'mediabunny';
 import { LoudnessMeter } from '../src/dsp/loudness';
-import { WavReader } from '../src/dsp/wav';
+import { WavReader } from '../src/engine/wav_file';
 import type { NodeApp } from '../src/app/node_startup';
 import { createNodeAudioPlatform, findFfmpeg } from '../src/native/node_host';
 import { AudioPlatformException } from '../src/services/audio_platform';

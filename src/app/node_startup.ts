@@ -10,7 +10,7 @@ import * as nodePath from 'node:path';
 import { createNodeAudioPlatform, type NodeAudioHost, type NodeAudioHostOptions } from '../native/node_host';
 import { ConfigService } from '../services/config_service';
 import { AppController, copiesDirUnder, workDirUnder } from '../services/controller';
-import type { AudioEngine } from '../services/engine';
+import type { AudioEngine } from '../engine/engine';
 import type { AbPlayerFactory } from '../services/ab_player';
 import type { FileService } from '../services/pickers';
 import { PingService } from '../services/ping';
@@ -18,8 +18,8 @@ import { Settings } from '../services/settings';
 import { serviceBaseUrl } from '../platform/build_settings';
 import { installFileSystem } from '../platform/files';
 import { fetchHttpClient, type HttpClient } from '../platform/http';
-import { nodeFileSystem } from '../platform/node_files';
-import { NodePrefs } from '../platform/node_prefs';
+import { nodeFileSystem } from '../platform/node/node_files';
+import { NodePrefs } from '../platform/node/node_prefs';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 

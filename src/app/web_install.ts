@@ -1,6 +1,6 @@
 /**
  * The installed web app's side of start-up: the service worker that keeps the
- * app available offline (src/platform/service_worker.ts, built into /sw.js)
+ * app available offline (src/platform/web/service_worker.ts, built into /sw.js)
  * and the files other apps share into it (src/platform/share_target.ts).
  *
  * A share that opened the app names the stored file in the start URL; it is
@@ -10,7 +10,7 @@
  * from the worker and is handed over as a shared file.
  */
 import type { BrowserAudioHost } from '../native/browser_host';
-import { SHARED_PARAM, sharedMessagePath, sharedPathOf } from '../platform/share_target';
+import { SHARED_PARAM, sharedMessagePath, sharedPathOf } from '../platform/web/share_target';
 
 export const SERVICE_WORKER_URL = '/sw.js';
 

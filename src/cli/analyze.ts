@@ -1,11 +1,11 @@
 import { setMaxListeners } from 'node:events';
 import { rmSync } from 'node:fs';
 import { fmtDuration } from '../core/diagnosis';
-import type { Analysis } from '../dsp/render';
+import type { Analysis } from '../engine/render';
 import { isEngineWav } from '../native/engine_wav';
 import { AudioPlatformException } from '../services/audio_platform';
-import { IsolateAudioEngine } from '../services/engine';
-import { JobPool, NotStarted } from '../services/job_pool';
+import { IsolateAudioEngine } from '../engine/engine';
+import { JobPool, NotStarted } from '../engine/job_pool';
 import { platformText } from '../services/session';
 import { engineFailure, finiteOrNull, fmtDb, jobsOption, parseArgs, ProgressLine, UsageError } from './args';
 import { Interrupts } from './interrupt';

@@ -1,7 +1,7 @@
 import { UsageError } from './args';
 import { availableParallelism } from 'node:os';
-import { _useNodeStarter } from '../services/engine';
-import { reusingNodeStarter } from '../services/engine_node';
+import { _useNodeStarter } from '../engine/engine';
+import { reusingNodeStarter } from '../engine/node_jobs';
 import { watchStdout } from './stdout';
 
 // The engine's job workers are started from this program's own files (its

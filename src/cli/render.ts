@@ -3,9 +3,9 @@ import * as nodePath from 'node:path';
 import { nodeRunName } from '../app/node_startup';
 import { nowMicros } from '../core/time';
 import { installFileSystem } from '../platform/files';
-import { nodeFileSystem } from '../platform/node_files';
+import { nodeFileSystem } from '../platform/node/node_files';
 import { installSyncFileSystem } from '../platform/sync_fs';
-import { nodeSyncFileSystem } from '../platform/node_sync_fs';
+import { nodeSyncFileSystem } from '../platform/node/node_sync_fs';
 import { cliAudioPlatform, decodeForCli, isEngineWav } from '../native/node_host';
 import {
   AudioPlatformException,
@@ -26,7 +26,7 @@ import {
   samePathError,
   type RenderResult,
   type RenderSettings,
-} from '../dsp/render';
+} from '../engine/render';
 import { engineFailure, finiteOrNull, fmtDb, OVER_CEILING, parseArgs, ProgressLine, UsageError } from './args';
 
 /**

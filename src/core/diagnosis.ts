@@ -5,7 +5,7 @@
 import type { Preset } from './config';
 import { eqLabel } from '../dsp/eq';
 import type { LevelerMode } from '../dsp/leveler';
-import type { Analysis, RenderResult, RenderWarning } from '../dsp/render';
+import type { Analysis, RenderResult, RenderWarning } from '../engine/render';
 import { roundHalfAway } from '../dsp/round';
 
 const MINUS = '\u2212';

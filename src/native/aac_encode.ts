@@ -18,10 +18,10 @@ import {
   Quality,
   type Target,
 } from 'mediabunny';
-import { BLOCK_FRAMES, WavFormatException, WavReader } from '../dsp/wav';
+import { BLOCK_FRAMES, WavFormatException, WavReader } from '../engine/wav_file';
 import { FileSystemException } from '../platform/sync_fs';
 import { PlatformException } from '../platform/method_channel';
-import { encodeFailed, unsupported } from './native_errors';
+import { encodeFailed, unsupported } from '../shared/audio_errors';
 
 export type AacEncoderKind = 'native' | 'wasm';
 

@@ -4,8 +4,8 @@
  */
 import { MissingPluginException, WorkerMethodChannel, type MethodChannel } from '../platform/method_channel';
 import { registerPickedFile } from '../platform/picked_files';
-import { AUDIO_CHANNEL } from './audio_protocol';
-import { HOST_CHANNEL } from './host_protocol';
+import { AUDIO_CHANNEL } from '../shared/audio_channel';
+import { HOST_CHANNEL } from '../shared/host_channel';
 
 export interface BrowserAudioHost {
   /** The page's end of the audio channel, for `ChannelAudioPlatform`. */

@@ -26,7 +26,7 @@ import {
   stalled,
   unsupported,
   writeFailed,
-} from './native_errors';
+} from '../shared/audio_errors';
 import { convertPcm, frameBytes, parsePcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
 import { FileSystemException } from '../platform/sync_fs';

@@ -25,8 +25,8 @@ import {
   type MethodCall,
   type MessageEndpoint,
 } from '../platform/method_channel';
-import { openLocalFile } from '../platform/local_file';
-import { opfsParent, OpfsSyncFileSystem } from '../platform/opfs_sync_fs';
+import { openLocalFile } from '../platform/web/local_file';
+import { opfsParent, OpfsSyncFileSystem } from '../platform/web/opfs_sync_fs';
 import { isPickedPath } from '../platform/picked_files';
 import { FileSystemException, installSyncFileSystem } from '../platform/sync_fs';
 import {
@@ -37,7 +37,7 @@ import {
   type MuxVideoArgs,
   type MuxVideoReply,
   type VideoPlanReply,
-} from './audio_protocol';
+} from '../shared/audio_channel';
 import { copyFailed, muxVideo, videoPlanOf } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
 import {
@@ -50,10 +50,10 @@ import {
   primaryAudioTrack,
   Watchdog,
 } from './media_decode';
-import { badArguments, drm, encodeFailed, notFound, unsupported, writeFailed } from './native_errors';
+import { badArguments, drm, encodeFailed, notFound, unsupported, writeFailed } from '../shared/audio_errors';
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
-import { HOST_CHANNEL } from './host_protocol';
+import { HOST_CHANNEL } from '../shared/host_channel';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope & MessageEndpoint;
 const audio = new PortMethodChannel(AUDIO_CHANNEL, scope);

@@ -22,7 +22,7 @@ import {
   type MethodCall,
   type MethodChannel,
 } from '../platform/method_channel';
-import { nodeSyncFileSystem } from '../platform/node_sync_fs';
+import { nodeSyncFileSystem } from '../platform/node/node_sync_fs';
 import { installSyncFileSystem, syncFileSystem } from '../platform/sync_fs';
 import { ChannelAudioPlatform } from '../services/audio_platform';
 import {
@@ -34,7 +34,7 @@ import {
   type MuxVideoArgs,
   type MuxVideoReply,
   type VideoPlanReply,
-} from './audio_protocol';
+} from '../shared/audio_channel';
 import { muxVideo, videoPlanOf } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
 import {
@@ -59,7 +59,7 @@ import {
   notFound,
   unsupported,
   writeFailed,
-} from './native_errors';
+} from '../shared/audio_errors';
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
 import { nowMicros } from '../core/time';

@@ -4,7 +4,7 @@
  * and CAF with linear PCM. It parses the header and converts blocks of frames
  * into interleaved 32-bit floats.
  */
-import { damaged, unsupported } from './native_errors';
+import { damaged, unsupported } from '../shared/audio_errors';
 
 /** Random access to the bytes of a file. */
 export interface RandomAccess {

@@ -35,13 +35,13 @@ import {
   type Target,
   type VideoCodec,
 } from 'mediabunny';
-import { BLOCK_FRAMES, WavFormatException, WavReader } from '../dsp/wav';
+import { BLOCK_FRAMES, WavFormatException, WavReader } from '../engine/wav_file';
 import { PlatformException } from '../platform/method_channel';
 import { FileSystemException } from '../platform/sync_fs';
-import type { MuxVideoReply, VideoContainer, VideoPlanReply } from './audio_protocol';
+import type { MuxVideoReply, VideoContainer, VideoPlanReply } from '../shared/audio_channel';
 import { chooseAacEncoder } from './aac_encode';
 import { classify, isProtectedMp4, openInput } from './media_decode';
-import { drm, noAudio, unsupported } from './native_errors';
+import { drm, noAudio, unsupported } from '../shared/audio_errors';
 import type { RandomAccess } from './pcm_containers';
 
 /** Picture codecs each container carries. VP8 in MPEG-4 is left out: few players read it. */

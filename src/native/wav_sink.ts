@@ -5,7 +5,7 @@
  * the float output of lossy decoders alike). Frames are collected into large
  * blocks so that each file write carries about a second of audio.
  */
-import { WavWriter } from '../dsp/wav';
+import { WavWriter } from '../engine/wav_file';
 import { syncFileSystem } from '../platform/sync_fs';
 
 /** Frames collected before one write. */

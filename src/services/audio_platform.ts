@@ -19,7 +19,7 @@ import {
   type MuxVideoReply,
   type VideoContainer,
   type VideoPlanReply,
-} from '../native/audio_protocol';
+} from '../shared/audio_channel';
 
 export { AUDIO_CHANNEL };
 export type { MuxVideoReply, VideoContainer, VideoPlanReply };

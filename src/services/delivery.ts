@@ -17,7 +17,7 @@ import { nowMicros } from '../core/time';
 import { fileSystem, joinPath } from '../platform/files';
 import { AudioPlatformException, type AudioPlatform } from './audio_platform';
 import { partialPath } from './copy_files';
-import type { AudioEngine } from './engine';
+import type { AudioEngine } from '../engine/engine';
 
 /** How far the delivered copy's true peak may lie over the ceiling, dB. */
 export const CEILING_TOLERANCE_DB = 0.1;

@@ -6,7 +6,7 @@
  * Share API where the browser can share files, and is a download otherwise.
  */
 import { baseName } from '../platform/files';
-import { openLocalFile } from '../platform/local_file';
+import { openLocalFile } from '../platform/web/local_file';
 import { registerPickedFile } from '../platform/picked_files';
 
 /** A picked file: a path the app can open, and the name the picker showed (with its extension). */

@@ -14,7 +14,7 @@ import { nowMicros } from '../core/time';
 import type { EqMode } from '../dsp/eq';
 import { levelerByName, type LevelerMode } from '../dsp/leveler';
 import { diagnose } from '../core/diagnosis';
-import { type Analysis, RenderException, type RenderResult, type RenderSettings } from '../dsp/render';
+import { type Analysis, RenderException, type RenderResult, type RenderSettings } from '../engine/render';
 import { baseName, fileSystem, joinPath } from '../platform/files';
 import { AudioPlatformException, type VideoContainer, type VideoPlanReply } from './audio_platform';
 import type { AppController } from './controller';

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { startNodeApp, type NodeApp, type NodeStartupOptions } from '../../src/app/node_startup';
 import type { AudioPlatform } from '../../src/services/audio_platform';
 import { AppController } from '../../src/services/controller';
-import type { AudioEngine } from '../../src/services/engine';
+import type { AudioEngine } from '../../src/engine/engine';
 import { pcm16Wav } from './pcm16_wav';
 
 export const FIXTURES = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');

@@ -5,7 +5,7 @@
  * prints one JSON line, `{"ok":true}` or `{"code","message"}`.
  */
 import { installSyncFileSystem } from '../../src/platform/sync_fs';
-import { nodeSyncFileSystem } from '../../src/platform/node_sync_fs';
+import { nodeSyncFileSystem } from '../../src/platform/node/node_sync_fs';
 import { createNodeAudioPlatform } from '../../src/native/node_host';
 import { AudioPlatformException } from '../../src/services/audio_platform';
 

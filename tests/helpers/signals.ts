@@ -1,6 +1,6 @@
 import { installSyncFileSystem } from '../../src/platform/sync_fs';
-import { nodeSyncFileSystem } from '../../src/platform/node_sync_fs';
-import { WavWriter } from '../../src/dsp/wav';
+import { nodeSyncFileSystem } from '../../src/platform/node/node_sync_fs';
+import { WavWriter } from '../../src/engine/wav_file';
 
 installSyncFileSystem(nodeSyncFileSystem);
 

@@ -25,9 +25,9 @@ import { fmtDuration, fmtLufs, presetLine, resultNotes, wholeNumber } from '../.
 import { blockMessage } from '../../core/limits';
 import { eqLabel, eqModes, type EqMode } from '../../dsp/eq';
 import { levelerLabel, levelerModes, type LevelerMode } from '../../dsp/leveler';
-import type { Analysis, RenderResult } from '../../dsp/render';
+import type { Analysis, RenderResult } from '../../engine/render';
 import { roundHalfAway } from '../../dsp/round';
-import { resumeAudio } from '../../platform/web_audio_player';
+import { resumeAudio } from '../../platform/web/web_audio_player';
 import type { AbPlayer } from '../../services/ab_player';
 import { AudioPlatformException } from '../../services/audio_platform';
 import type { AppController } from '../../services/controller';

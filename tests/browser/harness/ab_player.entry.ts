@@ -1,6 +1,6 @@
 /** The A/B player over the browser's audio player, on files in the origin private file system. */
 import { PlatformAbPlayer } from '../../../src/services/ab_player';
-import { createWebAudioPlayer, WebAudioPlayer } from '../../../src/platform/web_audio_player';
+import { createWebAudioPlayer, WebAudioPlayer } from '../../../src/platform/web/web_audio_player';
 import { AudioPlayerException, type PlayerState } from '../../../src/platform/audio_player';
 
 export interface PlaythroughReport {

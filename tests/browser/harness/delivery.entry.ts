@@ -85,7 +85,7 @@ window.deliveryHarness = {
   },
 
   async restart() {
-    const { opfsFileSystem } = await import('../../../src/platform/opfs_files');
+    const { opfsFileSystem } = await import('../../../src/platform/web/opfs_files');
     const { installFileSystem } = await import('../../../src/platform/files');
     installFileSystem(opfsFileSystem);
     const before = await names(COPIES);

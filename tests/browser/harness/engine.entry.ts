@@ -1,8 +1,8 @@
 /** Drives the background engine in the page: jobs on module workers over OPFS. */
-import { Analysis, RenderException, type RenderSettings } from '../../../src/dsp/render';
-import { IsolateAudioEngine, _liveWebWorkers, _spawn } from '../../../src/services/engine';
-import { _sibling } from '../../../src/dsp/render';
-import type { _Work } from '../../../src/services/engine_job';
+import { Analysis, RenderException, type RenderSettings } from '../../../src/engine/render';
+import { IsolateAudioEngine, _liveWebWorkers, _spawn } from '../../../src/engine/engine';
+import { _sibling } from '../../../src/engine/render';
+import type { _Work } from '../../../src/shared/engine_protocol';
 
 export interface AnalysisSummary {
   isAnalysis: boolean;

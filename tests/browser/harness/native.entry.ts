@@ -3,7 +3,7 @@
  * the real channel, driven through `ChannelAudioPlatform`. Decoded files are
  * read back from OPFS and measured here with the engine's reader and meter.
  */
-import { WavReader } from '../../../src/dsp/wav';
+import { WavReader } from '../../../src/engine/wav_file';
 import { LoudnessMeter } from '../../../src/dsp/loudness';
 import { WorkerMethodChannel } from '../../../src/platform/method_channel';
 import { registerPickedFile } from '../../../src/platform/picked_files';

@@ -1,5 +1,5 @@
 /** Exercises the OPFS file seam of the user-interface thread. */
-import { opfsFileSystem } from '../../../src/platform/opfs_files';
+import { opfsFileSystem } from '../../../src/platform/web/opfs_files';
 import { registerPickedFile } from '../../../src/platform/picked_files';
 import { fileSystemRun, type FileAccess } from '../../helpers/file_system_cases';
 

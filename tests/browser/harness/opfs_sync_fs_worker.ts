@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 /** Runs the OPFS synchronous file system through its cases inside a dedicated worker. */
-import { OpfsSyncFileSystem } from '../../../src/platform/opfs_sync_fs';
+import { OpfsSyncFileSystem } from '../../../src/platform/web/opfs_sync_fs';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const text = (s: string) => new TextEncoder().encode(s);

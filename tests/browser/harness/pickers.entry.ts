@@ -1,6 +1,6 @@
 /** The system file service in the browser: the picker's file input and sharing a copy. */
 import { SystemFileService, type PickedFile } from '../../../src/services/pickers';
-import { openLocalFile } from '../../../src/platform/local_file';
+import { openLocalFile } from '../../../src/platform/web/local_file';
 
 interface PickedReport {
   path: string;

@@ -3,9 +3,9 @@
  * when asked to serve more, each job that arrives later on its parent port.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { nodeSyncFileSystem } from '../platform/node_sync_fs';
+import { nodeSyncFileSystem } from '../platform/node/node_sync_fs';
 import { installSyncFileSystem } from '../platform/sync_fs';
-import { _entry, type _Job } from './engine_job';
+import { _entry, type _Job } from '../shared/engine_protocol';
 
 installSyncFileSystem(nodeSyncFileSystem);
 

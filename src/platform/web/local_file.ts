@@ -4,7 +4,7 @@
  * the origin private file system, where "/tmp/vantoro_work/out_1.wav" is the
  * file "out_1.wav" in the directory "vantoro_work" inside "tmp".
  */
-import { baseName } from './files';
+import { baseName } from '../files';
 import { readBlob } from './opfs_files';
 import { wrapOpfsError } from './opfs_sync_fs';
 

@@ -14,9 +14,9 @@ import {
   type PlayerState,
   type ProcessingState,
   type Subscription,
-} from './audio_player';
+} from '../audio_player';
 import { openLocalFile } from './local_file';
-import { FileSystemException } from './sync_fs';
+import { FileSystemException } from '../sync_fs';
 
 /** How long a volume change glides while sound is running, so that switching does not click. */
 const VOLUME_GLIDE_S = 0.012;

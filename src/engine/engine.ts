@@ -8,10 +8,10 @@
  * (which closes the files it had open), whatever the job was writing is
  * removed, and the job ends with `JobCancelled` instead of a result.
  */
-import { Analysis, RenderException, type RenderResult, type RenderSettings } from '../dsp/render';
-import { opfsFileSystem } from '../platform/opfs_files';
+import { Analysis, RenderException, type RenderResult, type RenderSettings } from './render';
+import { opfsFileSystem } from '../platform/web/opfs_files';
 import { runsInNode } from '../platform/platform';
-import { _isMsg, _jobFiles, type _Msg, type _Work } from './engine_job';
+import { _isMsg, _jobFiles, type _Msg, type _Work } from '../shared/engine_protocol';
 
 export interface AudioEngine {
   /** Measures a WAV file. An aborted `signal` ends the job with `JobCancelled`. */
@@ -110,7 +110,7 @@ async function discardOpfsFiles(paths: readonly string[]): Promise<void> {
   for (const path of paths) await opfsFileSystem.delete(path).catch(() => undefined);
 }
 
-type NodeHost = typeof import('./engine_node');
+type NodeHost = typeof import('./node_jobs');
 
 let nodeHost: Promise<NodeHost> | null = null;
 let nodeStarter: _StartJob | null = null;
@@ -118,7 +118,7 @@ let nodeStarter: _StartJob | null = null;
 /**
  * Hands the engine the Node job starter. Compiled Node programs do this at
  * start-up (their bundle has no TypeScript sources to load it from); without
- * it the engine loads engine_node.ts beside itself on first use.
+ * it the engine loads node_jobs.ts beside itself on first use.
  */
 export function _useNodeStarter(start: _StartJob): void {
   nodeStarter = start;
@@ -126,7 +126,7 @@ export function _useNodeStarter(start: _StartJob): void {
 
 function loadNodeHost(): Promise<NodeHost> {
   // Resolved at run time so that browser bundles never see the Node module.
-  const name = './engine_node' + '.ts';
+  const name = './node_jobs' + '.ts';
   nodeHost ??= import(/* @vite-ignore */ new URL(name, import.meta.url).href) as Promise<NodeHost>;
   return nodeHost;
 }

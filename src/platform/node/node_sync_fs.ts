@@ -1,5 +1,5 @@
 import * as fs from 'node:fs';
-import { FileSystemException, type SyncFile, type SyncFileSystem } from './sync_fs';
+import { FileSystemException, type SyncFile, type SyncFileSystem } from '../sync_fs';
 
 function wrap(err: unknown, path: string): FileSystemException {
   const e = err as NodeJS.ErrnoException;

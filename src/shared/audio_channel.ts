@@ -6,7 +6,7 @@
  * implements `AudioNativeSide`; it never reads the raw argument maps itself.
  */
 import { PlatformException, type ChannelValue, type MethodCall } from '../platform/method_channel';
-import { badArguments } from './native_errors';
+import { badArguments } from './audio_errors';
 
 /** The channel's name. */
 export const AUDIO_CHANNEL = 'com.hestrel.vantoro/audio';

@@ -7,7 +7,7 @@
  */
 import { rm } from 'node:fs/promises';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
-import type { _Work } from './engine_job';
+import type { _Work } from '../shared/engine_protocol';
 import type { _RunningJob, _StartJob } from './engine';
 
 /** The script a job worker runs. */

@@ -7,8 +7,8 @@
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { MemoryBackedPrefs } from './prefs';
-import { FileSystemException } from './sync_fs';
+import { MemoryBackedPrefs } from '../prefs';
+import { FileSystemException } from '../sync_fs';
 
 export class NodePrefs extends MemoryBackedPrefs {
   /** The write in progress, if any. */

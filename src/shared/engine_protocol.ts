@@ -4,7 +4,7 @@
  * arguments; the worker runs it and answers on the job's reply port with
  * progress messages and then exactly one outcome.
  */
-import { _sibling, Analysis, analyzeWav, RenderException, renderWav, type RenderSettings } from '../dsp/render';
+import { _sibling, Analysis, analyzeWav, RenderException, renderWav, type RenderSettings } from '../engine/render';
 import type { LoudnessResult } from '../dsp/loudness';
 
 /** An `Analysis` as it crosses between threads (its own fields; the getters are rebuilt on arrival). */

@@ -1,10 +1,10 @@
-import type { Biquad } from './biquad';
-import { Denoiser, NoiseLearner, NoiseLevel } from './denoise';
-import { eqFilters, FilterChain, type EqMode } from './eq';
-import { Leveler, LevelerLearner, LevelerStrength, type LevelerMode } from './leveler';
-import { PeakLimiter } from './limiter';
-import { LoudnessMeter, type LoudnessResult } from './loudness';
-import { BLOCK_FRAMES, WavReader, WavWriter } from './wav';
+import type { Biquad } from '../dsp/biquad';
+import { Denoiser, NoiseLearner, NoiseLevel } from '../dsp/denoise';
+import { eqFilters, FilterChain, type EqMode } from '../dsp/eq';
+import { Leveler, LevelerLearner, LevelerStrength, type LevelerMode } from '../dsp/leveler';
+import { PeakLimiter } from '../dsp/limiter';
+import { LoudnessMeter, type LoudnessResult } from '../dsp/loudness';
+import { BLOCK_FRAMES, WavReader, WavWriter } from './wav_file';
 import { syncFileSystem } from '../platform/sync_fs';
 
 /** A failure meant for the user: a short code and a message shown verbatim. */

@@ -4,9 +4,9 @@
  * origin private file system, runs the pass over them and answers on the job's
  * reply port.
  */
-import { OpfsSyncFileSystem } from '../platform/opfs_sync_fs';
+import { OpfsSyncFileSystem } from '../platform/web/opfs_sync_fs';
 import { installSyncFileSystem } from '../platform/sync_fs';
-import { _entry, _jobFiles, type _Job, type _Work } from './engine_job';
+import { _entry, _jobFiles, type _Job, type _Work } from '../shared/engine_protocol';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

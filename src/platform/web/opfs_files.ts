@@ -4,10 +4,10 @@
  * is "b.wav" in "a" in "tmp"). Picked files ("/picked/…", see picked_files.ts)
  * answer `exists`, `size` and `copy` from their Blob.
  */
-import { joinPath, type FileSystem } from './files';
+import { joinPath, type FileSystem } from '../files';
 import { opfsSegments, wrapOpfsError } from './opfs_sync_fs';
-import { forgetPickedFile, isPickedPath, pickedBlob } from './picked_files';
-import { FileSystemException } from './sync_fs';
+import { forgetPickedFile, isPickedPath, pickedBlob } from '../picked_files';
+import { FileSystemException } from '../sync_fs';
 
 type Handle = FileSystemDirectoryHandle | FileSystemFileHandle;
 

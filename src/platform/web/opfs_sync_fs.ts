@@ -10,7 +10,7 @@
  * times during the pass is served from its one handle. Deletions and the removal
  * of files that were prepared but never written happen in `close`, after the pass.
  */
-import { FileSystemException, type SyncFile, type SyncFileSystem } from './sync_fs';
+import { FileSystemException, type SyncFile, type SyncFileSystem } from '../sync_fs';
 
 /** The files a job touches: `read` only read, `write` created or rewritten (and possibly read back or deleted). */
 export interface OpfsJobFiles {

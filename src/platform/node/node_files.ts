@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
-import type { FileSystem } from './files';
-import { FileSystemException } from './sync_fs';
+import type { FileSystem } from '../files';
+import { FileSystemException } from '../sync_fs';
 
 async function guard<T>(path: string, op: () => Promise<T>): Promise<T> {
   try {

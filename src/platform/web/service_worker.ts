@@ -18,7 +18,7 @@
  *   the origin private file system and sends the page on (see share_target.ts).
  */
 /// <reference lib="webworker" />
-import { entryPath } from './picked_files';
+import { entryPath } from '../picked_files';
 import {
   SHARE_ACTION,
   SHARE_FILES_FIELD,

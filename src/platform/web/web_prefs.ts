@@ -3,7 +3,7 @@
  * item, named "vantoro." + key, holding the value as JSON. All items are read
  * into memory when the store is opened.
  */
-import { MemoryBackedPrefs } from './prefs';
+import { MemoryBackedPrefs } from '../prefs';
 
 export const webPrefsPrefix = 'vantoro.';
 
