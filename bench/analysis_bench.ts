@@ -1,7 +1,7 @@
 // Speed of the analysis pass on a 10-minute stereo 48 kHz 16-bit file, against ffmpeg's ebur128 meter.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { analyzeWav } from '../src/engine/render';
+import { analyzeWav } from '../src/engine/analysis_pass';
 import { fmt, hasFfmpeg, peakRssDuring, scratchDir, synthSpeechWav, timeCommand } from './common';
 
 const seconds = 600;

@@ -5,15 +5,13 @@ import { spawnSync } from 'node:child_process';
 import { closeSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  _DenoiseStage,
-  _FilterStage,
-  _run,
-  analyzeWav,
-  renderWav,
-  Stage,
-  type RenderSettings,
-} from '../src/engine/render';
+import { _DenoiseStage } from '../src/capabilities/noise/stage';
+import { _FilterStage } from '../src/capabilities/tone/stage';
+import { runStages } from '../src/engine/render/pipeline';
+import { analyzeWav } from '../src/engine/analysis_pass';
+import { renderWav } from '../src/engine/render/passes';
+import { Stage } from '../src/dsp/stage';
+import { type RenderSettings } from '../src/shared/records';
 import { Denoiser, NoiseLearner, NoiseLevel } from '../src/dsp/denoise';
 import { eqFilters, FilterChain } from '../src/dsp/eq';
 import { Leveler, LevelerLearner, LevelerStrength } from '../src/dsp/leveler';
@@ -189,7 +187,7 @@ function preprocessPass(input: string, mid: string, profile: Float64Array, earli
   const writer = new WavWriter(mid, ch, fs, true);
   const meter = new LoudnessMeter(ch, fs, !earlier);
   try {
-    _run(
+    runStages(
       reader,
       stages,
       (samples, frames) => {

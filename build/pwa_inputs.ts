@@ -5,7 +5,7 @@
  */
 import { AppConfig } from '../src/core/config';
 import { SHARE_ACTION, SHARE_FILES_FIELD } from '../src/platform/web/share_target';
-import { PICKER_EXTENSIONS, PICKER_TYPES } from '../src/services/pickers';
+import { PICKER_EXTENSIONS, PICKER_TYPES } from '../src/platform/pickers';
 import { Pal } from '../src/ui/theme';
 import type { IconColors } from './icon';
 

@@ -3,7 +3,9 @@ import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { concat, sine, writeWav } from './helpers/signals';
 import { chunk, fmtBody, riff, scratch } from './helpers/wav_bytes';
-import { analyzeWav, RenderException, WaveformBuilder } from '../src/engine/render';
+import { analyzeWav } from '../src/engine/analysis_pass';
+import { RenderException } from '../src/shared/errors';
+import { WaveformBuilder } from '../src/dsp/waveform';
 
 const tmp = scratch();
 afterAll(() => tmp.cleanup());

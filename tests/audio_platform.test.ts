@@ -2,14 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { MessageChannel as NodeMessageChannel } from 'node:worker_threads';
 import {
   inProcessChannel,
-  MissingPluginException,
-  PlatformException,
   PortMethodChannel,
-  type ChannelValue,
   type MessageEndpoint,
   type MethodCall,
   type MethodChannel,
 } from '../src/platform/method_channel';
+import { MissingPluginException, PlatformException, type ChannelValue } from '../src/shared/channel';
 import {
   AUDIO_CHANNEL,
   AudioPlatformException,

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformException, type ChannelValue, type MethodCall } from '../src/platform/method_channel';
-import { AUDIO_METHODS, callArgs, dispatchAudioCall, type AudioNativeSide } from '../src/shared/audio_channel';
+import { PlatformException, type ChannelValue } from '../src/shared/channel';
+import { type MethodCall } from '../src/platform/method_channel';
+import { AUDIO_METHODS, callArgs } from '../src/shared/audio_channel';
+import { dispatchAudioCall, type AudioNativeSide } from '../src/native/audio_side';
 
 /** A native side that records what the dispatcher hands it. */
 function recordingSide(): { side: AudioNativeSide; seen: unknown[] } {

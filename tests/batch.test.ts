@@ -3,7 +3,7 @@ import * as nodePath from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { AppConfig, builtInFeatures, type Preset } from '../src/core/config';
 import type { NodeApp } from '../src/app/node_startup';
-import { RenderException } from '../src/engine/render';
+import { RenderException } from '../src/shared/errors';
 import { BatchSession, ItemState } from '../src/services/batch';
 import type { AudioEngine } from '../src/engine/engine';
 import { scratchRoot, startApp, stateFolder, withParts, writeMemo } from './helpers/app';
@@ -181,7 +181,7 @@ describe('BatchSession', () => {
     const a = await app();
     const real = a.controller.engine;
     const failures: unknown[] = [
-      new RenderException('too_quiet', 'There is nothing to make louder.'),
+      new RenderException('silent', 'There is nothing to make louder.'),
       new Error('the worker went away'),
       null,
     ];

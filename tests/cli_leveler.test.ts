@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import * as nodePath from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { analyzeWav } from '../src/engine/render';
+import { analyzeWav } from '../src/engine/analysis_pass';
 import { findFfmpeg } from '../src/native/node_host';
 import { writeWav } from './helpers/signals';
 import { speech, twoVoices } from './helpers/voices';

@@ -7,7 +7,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { writeWav } from './helpers/signals';
 import { scratch } from './helpers/wav_bytes';
 import { renderResultJson, sameFile } from '../src/cli/render';
-import { analyzeWav, type RenderResult } from '../src/engine/render';
+import { analyzeWav } from '../src/engine/analysis_pass';
+import { type RenderResult } from '../src/shared/records';
 
 const tmp = scratch();
 afterAll(() => tmp.cleanup());

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { _n, diagnose, fmtDuration, fmtLufs, levelWord, presetLine, resultNotes } from '../src/core/diagnosis';
 import { builtInPresets, type Preset } from '../src/core/config';
-import { Analysis, type RenderResult, type RenderWarning } from '../src/engine/render';
+import { Analysis, type RenderResult, type RenderWarning } from '../src/shared/records';
 import type { LoudnessResult } from '../src/dsp/loudness';
 
 const M = '\u2212';

@@ -2,12 +2,15 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Analysis, analyzeWav, RenderException, renderWav } from '../src/engine/render';
+import { Analysis } from '../src/shared/records';
+import { analyzeWav } from '../src/engine/analysis_pass';
+import { RenderException } from '../src/shared/errors';
+import { renderWav } from '../src/engine/render/passes';
 import { nodeSyncFileSystem } from '../src/platform/node/node_sync_fs';
 import { installSyncFileSystem } from '../src/platform/sync_fs';
 import { IsolateAudioEngine, _spawn } from '../src/engine/engine';
 import { _liveNodeWorkers } from '../src/engine/node_jobs';
-import type { _Work } from '../src/shared/engine_protocol';
+import type { Work } from '../src/shared/engine_protocol';
 import { pcm16Wav } from './helpers/pcm16_wav';
 
 installSyncFileSystem(nodeSyncFileSystem);
@@ -46,7 +49,7 @@ describe('job protocol on worker threads', () => {
     },
   ])('$name', async ({ sent, received }) => {
     const seen: number[] = [];
-    const job: _Work = {
+    const job: Work = {
       kind: 'replay',
       progress: sent,
       end: { result: 'done' },

@@ -2,10 +2,11 @@ import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { _sibling, type Analysis } from '../src/engine/render';
+import { intermediatePath } from '../src/shared/engine_protocol';
+import { type Analysis } from '../src/shared/records';
 import { IsolateAudioEngine, JobCancelled, _spawn } from '../src/engine/engine';
 import { _liveNodeWorkers, reusingNodeStarter } from '../src/engine/node_jobs';
-import type { _Work } from '../src/shared/engine_protocol';
+import type { Work } from '../src/shared/engine_protocol';
 import { JobPool, NotStarted } from '../src/engine/job_pool';
 import { concat, sine, writeWav } from './helpers/signals';
 
@@ -80,7 +81,7 @@ describe('cancelling engine jobs', () => {
       expect(seen.length).toBe(count);
       expect(seen.at(-1)).toBeLessThan(0.5);
       expect(existsSync(out)).toBe(false);
-      expect(existsSync(_sibling(out))).toBe(false);
+      expect(existsSync(intermediatePath(out))).toBe(false);
       expect(openFiles().filter((p) => p.startsWith(work))).toEqual([]);
     },
   );
@@ -112,8 +113,8 @@ describe('cancelling engine jobs', () => {
 describe('workers kept for further jobs', () => {
   it('serve job after job; a crashed, failed-outside or cancelled job loses only its own worker', async () => {
     const starter = Promise.resolve(reusingNodeStarter(2));
-    const ok: _Work = { kind: 'replay', progress: [0.5], end: { result: 'fine' } };
-    const crash: _Work = { kind: 'replay', progress: [0.2], end: { escape: true } };
+    const ok: Work = { kind: 'replay', progress: [0.5], end: { result: 'fine' } };
+    const crash: Work = { kind: 'replay', progress: [0.2], end: { escape: true } };
     const seen: number[] = [];
     let most = 0;
     const watch = (p: number) => {
@@ -138,7 +139,7 @@ describe('workers kept for further jobs', () => {
     // the crashed worker is gone, the two others are kept
     expect(_liveNodeWorkers()).toBe(2);
     // a RenderException is an outcome the worker sent: its worker stays usable
-    const silent: _Work = { kind: 'replay', progress: [], end: { renderError: { code: 'silent', message: 'quiet' } } };
+    const silent: Work = { kind: 'replay', progress: [], end: { renderError: { code: 'silent', message: 'quiet' } } };
     await expect(_spawn(silent, () => undefined, starter)).rejects.toMatchObject({ code: 'silent' });
     expect(await _spawn(ok, () => undefined, starter)).toBe('fine');
     expect(_liveNodeWorkers()).toBe(2);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Biquad } from '../src/dsp/biquad';
-import { EqMode, eqFilters, eqModes, FilterChain } from '../src/dsp/eq';
+import { EqMode, eqFilters, FilterChain } from '../src/dsp/eq';
+import { eqModes } from '../src/capabilities/tone/option';
 
 /** |H(e^jw)| of a cascade, in dB. */
 function responseDb(sections: Biquad[], sampleRate: number, freq: number): number {

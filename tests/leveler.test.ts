@@ -3,16 +3,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { writeWav } from './helpers/signals';
 import { rng, speech, twoVoices, type Part } from './helpers/voices';
 import { scratch } from './helpers/wav_bytes';
-import {
-  Leveler,
-  LevelerCurve,
-  LevelerLearner,
-  LevelerStrength,
-  levelerByName,
-  type LevelerMode,
-} from '../src/dsp/leveler';
+import { Leveler, LevelerCurve, LevelerLearner, LevelerStrength } from '../src/dsp/leveler';
+import { levelerByName, type LevelerMode } from '../src/capabilities/leveler/option';
 import { LoudnessMeter } from '../src/dsp/loudness';
-import { _sibling, analyzeWav, renderWav, type RenderSettings } from '../src/engine/render';
+import { intermediatePath } from '../src/shared/engine_protocol';
+import { analyzeWav } from '../src/engine/analysis_pass';
+import { renderWav } from '../src/engine/render/passes';
+import { type RenderSettings } from '../src/shared/records';
 import { WavReader } from '../src/engine/wav_file';
 
 const tmp = scratch();
@@ -84,7 +81,7 @@ describe('leveler: two voices 18 dB apart over a steady hiss', () => {
     expect(result.levelerLiftDb).toBeGreaterThan(10);
     expect(result.levelerLiftDb).toBeLessThanOrEqual(18);
     expect(result.settings.leveler).toBe('strong');
-    expect(existsSync(_sibling(out))).toBe(false);
+    expect(existsSync(intermediatePath(out))).toBe(false);
   });
 
   it("does not lift the hiss of a pause in the far voice's speech", () => {
@@ -299,7 +296,7 @@ describe('leveler in the render chain', () => {
     const levelled = tmp.file('hiss_levelled.wav');
     renderWav(A, hiss, plain, () => {}, base);
     let midSeen = false;
-    const r = renderWav(A, hiss, levelled, () => (midSeen ||= existsSync(_sibling(levelled))), {
+    const r = renderWav(A, hiss, levelled, () => (midSeen ||= existsSync(intermediatePath(levelled))), {
       ...base,
       leveler: 'strong',
     });

@@ -7,8 +7,12 @@ import { join } from 'node:path';
 import { writeWav } from './helpers/signals';
 import { scratch } from './helpers/wav_bytes';
 import { Denoiser, NoiseLearner, NoiseLevel } from '../src/dsp/denoise';
-import { eqFilters, eqModes, FilterChain, type EqMode } from '../src/dsp/eq';
-import { _DenoiseStage, _FilterStage, _run, Stage } from '../src/engine/render';
+import { eqFilters, FilterChain, type EqMode } from '../src/dsp/eq';
+import { eqModes } from '../src/capabilities/tone/option';
+import { _DenoiseStage } from '../src/capabilities/noise/stage';
+import { _FilterStage } from '../src/capabilities/tone/stage';
+import { runStages } from '../src/engine/render/pipeline';
+import { Stage } from '../src/dsp/stage';
 import { WavReader } from '../src/engine/wav_file';
 import { Denoiser as RefDenoiser, NoiseLearner as RefLearner, NoiseLevel as RefLevel } from './reference/denoise';
 import { eqFilters as refEqFilters, FilterChain as RefChain } from './reference/eq';
@@ -127,14 +131,14 @@ function refStages(samples: Float32Array, ch: number, rate: number, noise: numbe
   return stages;
 }
 
-/** The whole pass as the render runs it: `_run` over a WAV file, latency removed. */
+/** The whole pass as the render runs it: `runStages` over a WAV file, latency removed. */
 function throughRun(path: string, stages: Stage[]): Float32Array {
   const reader = WavReader.open(path);
   try {
     const ch = reader.info.channels;
     const out = new Float32Array(reader.info.frames * ch);
     let at = 0;
-    _run(
+    runStages(
       reader,
       stages,
       (s, frames) => {

@@ -6,18 +6,13 @@ import { hardCases, hardRates, hardSettings } from './helpers/hard_cases';
 import { scratch } from './helpers/wav_bytes';
 import { TruePeakMeter, LoudnessMeter, type LoudnessResult } from '../src/dsp/loudness';
 import { PeakLimiter } from '../src/dsp/limiter';
-import {
-  _GainStage,
-  _LimiterStage,
-  _run,
-  _sibling,
-  Analysis,
-  analyzeWav,
-  RenderException,
-  renderWav,
-  type RenderResult,
-  type RenderSettings,
-} from '../src/engine/render';
+import { GainStage, LimiterStage } from '../src/dsp/stage';
+import { runStages } from '../src/engine/render/pipeline';
+import { intermediatePath } from '../src/shared/engine_protocol';
+import { Analysis, type RenderResult, type RenderSettings } from '../src/shared/records';
+import { analyzeWav } from '../src/engine/analysis_pass';
+import { RenderException } from '../src/shared/errors';
+import { renderWav } from '../src/engine/render/passes';
 import { WavReader } from '../src/engine/wav_file';
 import type { EqMode } from '../src/dsp/eq';
 
@@ -97,7 +92,7 @@ function render(input: string, output: string, s: RenderSettings, a = analyzeWav
     output,
     (p) => {
       progress.push(p);
-      midSeen.push(existsSync(_sibling(output)));
+      midSeen.push(existsSync(intermediatePath(output)));
     },
     s,
   );
@@ -146,7 +141,7 @@ describe('renderWav: alignment and files', () => {
     expect(at).toBe(100000);
     expect(result.outputPath).toBe(out);
     expect(result.warnings.has('noNoiseProfile')).toBe(false);
-    expect(existsSync(_sibling(out))).toBe(false);
+    expect(existsSync(intermediatePath(out))).toBe(false);
   });
 
   it('without tone or noise reduction gives the input times the gain, sample for sample', () => {
@@ -167,13 +162,13 @@ describe('renderWav: alignment and files', () => {
   it('writes the intermediate next to the output while pre-processing, and removes it', () => {
     const out = tmp.file('mid.wav');
     const { progress, midSeen } = render(input, out, settings({ eq: 'voice', noise: 2 }));
-    expect(_sibling(out)).toBe(out + '.mid.wav');
+    expect(intermediatePath(out)).toBe(out + '.mid.wav');
     // During the pre-processing pass (0.15 … 0.40) the intermediate exists; afterwards it is gone.
     const during = progress.map((p, i) => [p, midSeen[i]] as const).filter(([p]) => p > 0.15 && p <= 0.4);
     expect(during.length).toBeGreaterThan(0);
     expect(during.every(([, s]) => s)).toBe(true);
     expect(midSeen.at(-1)).toBe(false);
-    expect(existsSync(_sibling(out))).toBe(false);
+    expect(existsSync(intermediatePath(out))).toBe(false);
   });
 
   it('reports progress rising and ending at exactly 1.0, in the ranges of its passes', () => {
@@ -209,7 +204,7 @@ describe('renderWav: alignment and files', () => {
       'The recording is silent, so there is nothing to make louder.',
     ]);
     expect(existsSync(out)).toBe(false);
-    expect(existsSync(_sibling(out))).toBe(false);
+    expect(existsSync(intermediatePath(out))).toBe(false);
   });
 
   it('fails "Nothing was left after the processing." when the intermediate is silent, and deletes it', () => {
@@ -221,7 +216,7 @@ describe('renderWav: alignment and files', () => {
     const out = tmp.file('silent2_out.wav');
     const e = thrown(() => render(silent, out, settings({ eq: 'voice' }), a)) as RenderException;
     expect([e.code, e.message]).toEqual(['silent', 'Nothing was left after the processing.']);
-    expect(existsSync(_sibling(out))).toBe(false);
+    expect(existsSync(intermediatePath(out))).toBe(false);
     expect(existsSync(out)).toBe(false);
   });
 
@@ -259,7 +254,7 @@ describe('renderWav: alignment and files', () => {
     const out = tmp.file('nodir/out.wav');
     const e = thrown(() => render(input, out, settings({ eq: 'voice' })));
     expect(e).not.toBeInstanceOf(RenderException);
-    expect(existsSync(_sibling(out))).toBe(false);
+    expect(existsSync(intermediatePath(out))).toBe(false);
   });
 });
 
@@ -362,10 +357,10 @@ describe('renderWav: warnings and corrections', () => {
       const r = WavReader.open(path);
       try {
         const stages = [
-          new _GainStage(Math.pow(10, gain / 20), 1),
-          new _LimiterStage(new PeakLimiter(1, rate, Math.pow(10, (s.ceilingDb - margin) / 20))),
+          new GainStage(Math.pow(10, gain / 20), 1),
+          new LimiterStage(new PeakLimiter(1, rate, Math.pow(10, (s.ceilingDb - margin) / 20))),
         ];
-        _run(
+        runStages(
           r,
           stages,
           (b, n) => meter.add(b, n),
@@ -567,9 +562,9 @@ describe('renderWav: the copy never ends above its ceiling', () => {
       let at = 0;
       const r = WavReader.open(path);
       try {
-        _run(
+        runStages(
           r,
-          [new _GainStage(Math.pow(10, G / 20), 1), new _LimiterStage(limiter)],
+          [new GainStage(Math.pow(10, G / 20), 1), new LimiterStage(limiter)],
           (b, n) => {
             meter.add(b, n);
             samples.set(b.subarray(0, n), at);

@@ -502,7 +502,7 @@ describe("the app's own services against the service", () => {
     const settings = await Settings.load(new MemoryPrefs());
     const svc = new ConfigService(settings, '0.1.0', { baseUrl: t.url + '/', client: fetchHttpClient });
     const config = await svc.refresh();
-    expect(config.presets.map((p) => p.id)).toEqual(['podcast', 'voice-memo', 'lecture']);
+    expect(config.presets.map((p) => p.id)).toEqual(['podcast', 'streaming', 'lecture', 'voice-note']);
     expect(config.announcement).toBeUndefined();
     expect(config.appName).toBe('Vantoro');
     expect(settings.configBody).toBe(readFileSync(t.configPath, 'utf8'));

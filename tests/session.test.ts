@@ -3,7 +3,7 @@ import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppConfig, builtInFeatures } from '../src/core/config';
 import { HistoryEntry } from '../src/core/history';
-import { RenderException } from '../src/engine/render';
+import { RenderException } from '../src/shared/errors';
 import { findFfmpeg } from '../src/native/node_host';
 import type { NodeApp } from '../src/app/node_startup';
 import { FileSystemException } from '../src/platform/sync_fs';
@@ -652,7 +652,7 @@ describe('problems and notifications, with a stand-in native side and engine', (
     ],
     [
       'an engine failure of the analysis',
-      { analyze: () => Promise.reject(new RenderException('bad_wav', 'The decoded file is damaged.')) },
+      { analyze: () => Promise.reject(new RenderException('failed', 'The decoded file is damaged.')) },
       'The decoded file is damaged.',
     ],
     [
@@ -726,7 +726,7 @@ describe('problems and notifications, with a stand-in native side and engine', (
   });
 
   it('clears the problem when a render starts, and turns other render failures into "Processing failed."', async () => {
-    let fail: unknown = new RenderException('too_quiet', 'There is nothing to make louder.');
+    let fail: unknown = new RenderException('silent', 'There is nothing to make louder.');
     const c = parts({
       render: (an, i, o, cb, st) => (fail ? Promise.reject(fail) : a.controller.engine.render(an, i, o, cb, st)),
     });

@@ -1,19 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Preset } from '../src/core/config';
 import type { LoudnessResult } from '../src/dsp/loudness';
-import type { RenderWarning } from '../src/engine/render';
-import {
-  copyName,
-  dialLine,
-  dialSetting,
-  factsLine,
-  gainLine,
-  isClipAlert,
-  kiloHertz,
-  sliderText,
-  videoShareLabel,
-} from '../src/ui/screens/studio_screen';
-import { ExportFormat } from '../src/services/session';
+import type { RenderWarning } from '../src/shared/records';
+import { dialLine, isClipAlert } from '../src/core/diagnosis';
+import { kiloHertz } from '../src/shared/format';
+import { dialSetting, factsLine, gainLine, sliderText, videoShareLabel } from '../src/shared/texts';
+import { copyName, ExportFormat } from '../src/services/session';
 
 const MINUS = '\u2212';
 

@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { brightnessOf } from '../src/app';
 import { HistoryEntry } from '../src/core/history';
-import { levelsText, presetLine, runHeading, targetTitle } from '../src/ui/screens/batch_screen';
-import { _lufs, historyDetail, localDate } from '../src/ui/screens/home_screen';
-import { copiesCount } from '../src/ui/screens/settings_screen';
-import { updateText } from '../src/ui/screens/update_screen';
+import { fmtHistoryLufs as _lufs, localDate } from '../src/shared/format';
+import {
+  batchPresetLine as presetLine,
+  copiesCount,
+  historyDetail,
+  levelsText,
+  runHeading,
+  targetTitle,
+  updateText,
+} from '../src/shared/texts';
 import { readoutSpeech, ledSpeech, valueEquals } from '../src/ui/widgets/console';
 
 const entry = (preset: string, format: string) =>

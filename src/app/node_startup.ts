@@ -12,7 +12,7 @@ import { ConfigService } from '../services/config_service';
 import { AppController, copiesDirUnder, workDirUnder } from '../services/controller';
 import type { AudioEngine } from '../engine/engine';
 import type { AbPlayerFactory } from '../services/ab_player';
-import type { FileService } from '../services/pickers';
+import type { FileService } from '../platform/pickers';
 import { PingService } from '../services/ping';
 import { Settings } from '../services/settings';
 import { serviceBaseUrl } from '../platform/build_settings';

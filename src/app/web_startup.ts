@@ -11,8 +11,9 @@ import { PlatformAbPlayer } from '../services/ab_player';
 import { ChannelAudioPlatform } from '../services/audio_platform';
 import { ConfigService } from '../services/config_service';
 import { AppController, copiesDirUnder, workDirUnder } from '../services/controller';
-import { IsolateAudioEngine } from '../engine/engine';
-import { SystemFileService } from '../services/pickers';
+import { installJobStarter, IsolateAudioEngine } from '../engine/engine';
+import { startWebJob } from '../engine/web_jobs';
+import { SystemFileService } from '../platform/web/system_files';
 import { PingService } from '../services/ping';
 import { Settings } from '../services/settings';
 import { serviceBaseUrl } from '../platform/build_settings';
@@ -60,6 +61,7 @@ export async function createWebApp(o: WebStartupOptions = {}): Promise<WebApp> {
   const settings = await Settings.load(WebPrefs.open(o.storage));
   const version = o.version ?? buildVersion();
   installFileSystem(opfsFileSystem);
+  installJobStarter(startWebJob);
 
   const host = startBrowserAudioHost();
   const audio = new ChannelAudioPlatform(host.channel);

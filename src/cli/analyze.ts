@@ -1,12 +1,13 @@
 import { setMaxListeners } from 'node:events';
 import { rmSync } from 'node:fs';
 import { fmtDuration } from '../core/diagnosis';
-import type { Analysis } from '../engine/render';
+import type { Analysis } from '../shared/records';
 import { isEngineWav } from '../native/engine_wav';
 import { AudioPlatformException } from '../services/audio_platform';
 import { IsolateAudioEngine } from '../engine/engine';
 import { JobPool, NotStarted } from '../engine/job_pool';
 import { platformText } from '../services/session';
+import { AppConfig } from '../core/config';
 import { engineFailure, finiteOrNull, fmtDb, jobsOption, parseArgs, ProgressLine, UsageError } from './args';
 import { Interrupts } from './interrupt';
 import { onStdoutClosed } from './stdout';
@@ -14,7 +15,7 @@ import { runWorkDir } from './work_dirs';
 
 /** The code and message of a failed measurement: the decoder's, or the engine's. */
 function failure(err: unknown): { code: string; message: string } {
-  if (err instanceof AudioPlatformException) return { code: err.code, message: platformText(err) };
+  if (err instanceof AudioPlatformException) return { code: err.code, message: platformText(err, AppConfig.builtIn) };
   return engineFailure(err);
 }
 

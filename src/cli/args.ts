@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import { RenderException } from '../engine/render';
+import { RenderException } from '../shared/errors';
 
 /** The code and message of a failed pass, as the engine reports them. */
 export function engineFailure(err: unknown): { code: string; message: string } {

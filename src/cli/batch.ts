@@ -12,7 +12,7 @@ import { rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { Preset } from '../core/config';
-import type { LevelerMode } from '../dsp/leveler';
+import type { LevelerMode } from '../capabilities/leveler/option';
 import { startNodeApp } from '../app/node_startup';
 import { BatchSession, ItemState, type BatchItem } from '../services/batch';
 import { StartupException } from '../services/controller';

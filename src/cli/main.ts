@@ -1,25 +1,47 @@
 import { UsageError } from './args';
 import { availableParallelism } from 'node:os';
-import { _useNodeStarter } from '../engine/engine';
+import { installJobStarter } from '../engine/engine';
 import { reusingNodeStarter } from '../engine/node_jobs';
 import { watchStdout } from './stdout';
+import { levelerOption } from '../capabilities/leveler/option';
+import { processingOptions } from '../capabilities/registry';
 
 // The engine's job workers are started from this program's own files (its
 // compiled worker when it is compiled), and a worker serves further jobs, so
 // that many short files do not each pay for a new thread.
-_useNodeStarter(reusingNodeStarter(availableParallelism()));
+installJobStarter(reusingNodeStarter(availableParallelism()));
+
+/** `[--target -16] [--ceiling -1] …`: the flag of every processing option with its hint. */
+export function optionUsage(): string[] {
+  return processingOptions.map((o) => `[--${o.cli.name} ${o.cli.hint}]`);
+}
+
+/** `head` and then `words` on lines of at most `width` columns, the lines after the first indented by `indent`. */
+function wrapped(head: string, words: readonly string[], indent: string, width = 96): string {
+  const lines: string[] = [];
+  let line = head;
+  for (const w of words) {
+    if (line.length + 1 + w.length > width && line.trim() !== '') {
+      lines.push(line);
+      line = indent + w;
+    } else line += (line === '' ? '' : ' ') + w;
+  }
+  lines.push(line);
+  return lines.join('\n');
+}
+
+const levelerFlag = `[--${levelerOption.cli.name} ${levelerOption.cli.hint}]`;
 
 const USAGE = `usage: vantoro <command> [options]
 
 commands:
   analyze <file>... [--json] [--jobs N]
       Measure each file: loudness (LUFS), loudness range (LU), true peak (dBTP), noise floor, clipping.
-  render <input> <output.wav|output.m4a> [--target -16] [--ceiling -1]
-         [--eq flat|voice|warm|bright] [--noise 0|1|2|3] [--level off|gentle|strong] [--json]
+${wrapped('  render <input> <output.wav|output.m4a>', [...optionUsage(), '[--json]'], '         ')}
       Make a louder, cleaner copy of a recording: 16-bit WAV, or AAC .m4a measured as written.
   render <video> <output.mp4|output.webm> [the same options]
       Make a copy of a video with its own picture and the louder, cleaner sound, measured as written.
-  batch <file>... [--preset ID] [--level off|gentle|strong] [--video] [--copies DIR] [--state DIR] [--json] [--jobs N]
+  batch <file>... [--preset ID] ${levelerFlag} [--video] [--copies DIR] [--state DIR] [--json] [--jobs N]
       Make an .m4a copy of every file with one preset; with --video, a video copy of each video.
 
 With several files, analyze and batch work on up to --jobs files at once (default: one fewer than

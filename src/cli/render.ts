@@ -15,18 +15,17 @@ import {
 } from '../services/audio_platform';
 import { type CopyMaker, deliverAac, deliverEncoded, deliverWav, type DeliveredCopy } from '../services/delivery';
 import { platformText } from '../services/session';
+import { AppConfig } from '../core/config';
+import { audioText } from '../shared/texts';
 import { clearEndedPartials, runWorkDir } from './work_dirs';
-import { eqByName, eqModes, type EqMode } from '../dsp/eq';
-import { levelerByName, levelerModes, type LevelerMode } from '../dsp/leveler';
+import { type LevelerMode, levelerOption } from '../capabilities/leveler/option';
+import type { ProcessingOption } from '../capabilities/option';
+import { choiceOptions, processingOptions } from '../capabilities/registry';
 import type { LoudnessResult } from '../dsp/loudness';
-import {
-  analyzeWav,
-  RenderException,
-  renderWav,
-  samePathError,
-  type RenderResult,
-  type RenderSettings,
-} from '../engine/render';
+import { analyzeWav } from '../engine/analysis_pass';
+import { RenderException } from '../shared/errors';
+import { renderWav, samePathError } from '../engine/render/passes';
+import { type RenderResult, type RenderSettings } from '../shared/records';
 import { engineFailure, finiteOrNull, fmtDb, OVER_CEILING, parseArgs, ProgressLine, UsageError } from './args';
 
 /**
@@ -50,24 +49,33 @@ function prepareOutput(output: string, target: string): void {
   }
 }
 
-/** A number option: a plain decimal within [min, max]. */
-function level(args: Map<string, string>, name: string, fallback: number, min: number, max: number): number {
-  const text = args.get(name);
-  if (text === undefined) return fallback;
-  const v = /^\s*[-+]?(\d+\.?\d*|\.\d+)\s*$/.test(text) ? Number(text) : NaN;
-  if (!Number.isFinite(v)) throw new UsageError(`--${name} needs a number, not "${text}"`);
-  if (v < min || v > max) throw new UsageError(`--${name} must lie between ${min} and ${max}`);
-  return v;
+/** The value of a processing option's flag, or the option's default when the flag is not given. */
+function optionValue(args: Map<string, string>, option: ProcessingOption): string | number {
+  const text = args.get(option.cli.name);
+  if (text === undefined) return option.defaultValue;
+  const reading = option.readCli(text);
+  if ('problem' in reading) throw new UsageError(`--${option.cli.name} ${reading.problem}`);
+  return reading.value;
+}
+
+/** The render settings the processing options' flags give (the defaults of a new studio session for those not given). */
+export function settingsOption(args: Map<string, string>): RenderSettings {
+  const out: Record<string, string | number> = {};
+  for (const option of processingOptions as readonly ProcessingOption[]) {
+    const value = optionValue(args, option);
+    if (option.kind === 'choice' && option.omittedAtDefault && value === option.defaultValue) continue;
+    out[option.setting] = value;
+  }
+  return out as RenderSettings;
 }
 
 /** `--level off|gentle|strong`; off when not given. */
 export function levelOption(args: Map<string, string>): LevelerMode {
-  const text = args.get('level');
-  if (text === undefined) return 'off';
-  const mode = levelerByName(text.trim());
-  if (!mode) throw new UsageError(`--level must be one of ${levelerModes.join(', ')}`);
-  return mode;
+  return optionValue(args, levelerOption) as LevelerMode;
 }
+
+/** The flags of the processing options, as `parseArgs` takes them. */
+export const optionFlags: readonly string[] = processingOptions.map((o) => o.cli.name);
 
 function loudnessJson(l: LoudnessResult): Record<string, unknown> {
   return {
@@ -146,7 +154,7 @@ async function checkVideoInput(
   if (!plan.hasVideo)
     throw new UsageError(`${input} has no picture to keep; name the output .wav or .m4a for its sound`);
   if (plan.container === null)
-    throw new AudioPlatformException('unsupported', plan.message ?? 'This video cannot be copied here.');
+    throw new AudioPlatformException('unsupported', plan.message ?? audioText.videoNotCopyableHere);
   if (plan.container !== container) {
     throw new UsageError(
       `the copy of ${input} is written as .${plan.container} here; name the output .${plan.container}`,
@@ -159,8 +167,6 @@ function copyJson(d: DeliveredCopy): Record<string, unknown> {
   return { measured: d.measured, encodes: d.attempts.length, gainDb: d.gainDb, overCeiling: d.overCeiling };
 }
 
-const NOISE_WORDS = ['off', 'light', 'medium', 'strong'];
-
 function signed(v: number): string {
   const t = fmtDb(v);
   return v > 0 && t !== '0.0' ? '+' + t : t;
@@ -168,6 +174,14 @@ function signed(v: number): string {
 
 function range(l: LoudnessResult): string {
   return l.loudnessRange === undefined ? '' : `, range ${fmtDb(l.loudnessRange)} LU`;
+}
+
+/** "tone voice, noise reduction medium, leveler off": the words of every choice of the settings. */
+function settingWords(s: RenderSettings): string {
+  const values = s as unknown as Record<string, string | number | undefined>;
+  return choiceOptions
+    .map((o) => `${o.title.toLowerCase()} ${o.summaryWords(values[o.setting] ?? o.defaultValue)}`)
+    .join(', ');
 }
 
 function summary(r: RenderResult): string {
@@ -179,7 +193,7 @@ function summary(r: RenderResult): string {
     `  gain ${signed(r.gainDb)} dB, limiter ${fmtDb(r.limiterDb)} dB` +
     (r.levelerLiftDb === undefined ? '' : `, leveler lifted up to ${fmtDb(r.levelerLiftDb)} dB`) +
     '\n' +
-    `  target ${fmtDb(s.targetLufs)} LUFS, ceiling ${fmtDb(s.ceilingDb)} dBTP, tone ${s.eq}, noise reduction ${NOISE_WORDS[s.noise] ?? 'off'}, leveler ${s.leveler ?? 'off'}\n` +
+    `  target ${fmtDb(s.targetLufs)} LUFS, ceiling ${fmtDb(s.ceilingDb)} dBTP, ${settingWords(s)}\n` +
     (r.warnings.size > 0 ? `  warnings: ${[...r.warnings].join(', ')}\n` : '')
   );
 }
@@ -196,27 +210,11 @@ function videoLine(v: MuxVideoReply): string {
  * video packets are copied and the rendered sound goes under them.
  */
 export async function renderCommand(argv: string[]): Promise<number> {
-  const args = parseArgs(argv, ['json'], ['target', 'ceiling', 'eq', 'noise', 'level']);
+  const args = parseArgs(argv, ['json'], optionFlags);
   if (args.positionals.length !== 2) throw new UsageError('render needs an input and an output file');
   const [input, output] = args.positionals as [string, string];
-  const targetLufs = level(args.values, 'target', -16, -30, -5);
-  const ceilingDb = level(args.values, 'ceiling', -1, -6, 0);
-  let eq: EqMode = 'flat';
-  const eqText = args.values.get('eq');
-  if (eqText !== undefined) {
-    const m = eqByName(eqText);
-    if (!m) throw new UsageError(`--eq must be one of ${eqModes.join(', ')}`);
-    eq = m;
-  }
-  let noise = 0;
-  const noiseText = args.values.get('noise');
-  if (noiseText !== undefined) {
-    if (!/^[0-3]$/.test(noiseText.trim())) throw new UsageError('--noise must be 0, 1, 2 or 3');
-    noise = Number(noiseText.trim());
-  }
-  const leveler = levelOption(args.values);
+  const settings = settingsOption(args.values);
   const json = args.flags.has('json');
-  const settings: RenderSettings = { targetLufs, ceilingDb, eq, noise, ...(leveler === 'off' ? {} : { leveler }) };
 
   const kind = outputKind(output);
   const platform = cliAudioPlatform();
@@ -283,7 +281,9 @@ export async function renderCommand(argv: string[]): Promise<number> {
     progress.clear();
     if (err instanceof UsageError) throw err;
     const error =
-      err instanceof AudioPlatformException ? { code: err.code, message: platformText(err) } : engineFailure(err);
+      err instanceof AudioPlatformException
+        ? { code: err.code, message: platformText(err, AppConfig.builtIn) }
+        : engineFailure(err);
     if (json) process.stdout.write(JSON.stringify({ error }) + '\n');
     else process.stderr.write(`vantoro render: ${error.message} (${error.code})\n`);
     return 1;

@@ -4,8 +4,9 @@
  * configuration; every member is checked on its own and falls back to its
  * built-in value.
  */
-import { type EqMode, eqByName } from '../dsp/eq';
-import { type LevelerMode, levelerByName } from '../dsp/leveler';
+import { wholeIn } from '../capabilities/option';
+import { ceilingOption, targetOption } from '../capabilities/loudness/option';
+import { choiceOptions, type OptionFeature, optionFeatures, type PresetValues } from '../capabilities/registry';
 import { type Instant, instantMs } from './time';
 
 /** An opaque sRGB colour as 0xAARRGGBB with alpha 0xFF. */
@@ -13,15 +14,19 @@ export type Color = number;
 
 export const defaultAccent: Color = 0xffff5a47;
 
-export interface Features {
-  readonly noiseReduction: boolean;
-  readonly voiceEq: boolean;
-  readonly batch: boolean;
-  readonly videoInput: boolean;
-  readonly waveformCompare: boolean;
-  /** The speech leveler is offered and used. */
-  readonly leveler: boolean;
-}
+/** The app's own feature switches, beside those of the processing options. */
+export const appFeatures = ['batch', 'videoInput', 'waveformCompare'] as const;
+
+/**
+ * What the publisher switches off for every user: a processing option's
+ * feature (its switch is named in its description: `noiseReduction`,
+ * `voiceEq`, `leveler`), batch runs, video input and the waveform comparison.
+ * Every switch is on unless the document says otherwise.
+ */
+export type Features = { readonly [K in (typeof appFeatures)[number] | OptionFeature]: boolean };
+
+/** Every feature switch, in the order the configuration document lists them. */
+export const featureKeys: readonly (keyof Features)[] = [...optionFeatures, ...appFeatures];
 
 export interface Limits {
   /** 1 to 4096. */
@@ -30,28 +35,16 @@ export interface Limits {
   readonly maxFileMinutes: number;
 }
 
-export interface Preset {
-  readonly id: string;
-  readonly name: string;
-  /** Whole LUFS, −30 to −5. */
-  readonly targetLufs: number;
-  /** Whole dBTP, −6 to 0. */
-  readonly truePeakDb: number;
-  readonly eq: EqMode;
-  /** 0 to 3. */
-  readonly noiseReduction: number;
-  /** The speech leveler; absent means off. */
-  readonly leveler?: LevelerMode;
-}
+/**
+ * A named set of values for every processing option: `targetLufs` (whole
+ * LUFS), `truePeakDb` (whole dBTP), `eq`, `noiseReduction` (0 to 3) and an
+ * optional `leveler` (absent means off).
+ */
+export type Preset = { readonly id: string; readonly name: string } & PresetValues;
 
-export const builtInFeatures: Features = Object.freeze({
-  noiseReduction: true,
-  voiceEq: true,
-  batch: true,
-  videoInput: true,
-  waveformCompare: true,
-  leveler: true,
-});
+export const builtInFeatures: Features = Object.freeze(
+  Object.fromEntries(featureKeys.map((k) => [k, true])) as Record<keyof Features, boolean>,
+);
 
 export const builtInLimits: Limits = Object.freeze({ maxFileMb: 500, maxFileMinutes: 240 });
 
@@ -189,14 +182,10 @@ export class AppConfig implements AppConfigFields {
       supportUrl: str(brand.supportUrl, ''),
       privacyUrl: str(brand.privacyUrl, ''),
       termsUrl: str(brand.termsUrl, ''),
-      features: {
-        noiseReduction: bool(features.noiseReduction, true),
-        voiceEq: bool(features.voiceEq, true),
-        batch: bool(features.batch, true),
-        videoInput: bool(features.videoInput, true),
-        waveformCompare: bool(features.waveformCompare, true),
-        leveler: bool(features.leveler, true),
-      },
+      features: Object.fromEntries(featureKeys.map((k) => [k, bool(features[k], true)])) as Record<
+        keyof Features,
+        boolean
+      >,
       limits: {
         maxFileMb: wholeIn(limits.maxFileMb, 1, 4096) ?? 500,
         maxFileMinutes: wholeIn(limits.maxFileMinutes, 1, 1440) ?? 240,
@@ -228,12 +217,6 @@ function bool(v: unknown, fallback: boolean): boolean {
   return typeof v === 'boolean' ? v : fallback;
 }
 
-/** A number truncated towards zero and clamped to lo … hi; undefined for anything else. */
-function wholeIn(v: unknown, lo: number, hi: number): number | undefined {
-  if (typeof v !== 'number' || Number.isNaN(v)) return undefined;
-  return Math.min(hi, Math.max(lo, Math.trunc(v))) + 0;
-}
-
 function parsePreset(v: unknown): Preset | undefined {
   const o = asObject(v);
   if (!o) return undefined;
@@ -242,19 +225,20 @@ function parsePreset(v: unknown): Preset | undefined {
   if (typeof o.name !== 'string') return undefined;
   const name = o.name.trim();
   if (name === '') return undefined;
-  const targetLufs = wholeIn(o.targetLufs, -30, -5);
+  // a preset without a usable target is no preset; every other value falls back to its default
+  const targetLufs = targetOption.fromConfig(o[targetOption.presetKey]);
   if (targetLufs === undefined) return undefined;
-  const leveler = levelerByName(o.leveler);
-  return {
-    id,
-    name,
-    targetLufs,
-    truePeakDb: wholeIn(o.truePeakDb, -6, 0) ?? -1,
-    eq: eqByName(o.eq) ?? 'flat',
-    noiseReduction: wholeIn(o.noiseReduction, 0, 3) ?? 0,
-    // an unknown or missing leveler is off, and off is left out like the key it came from
-    ...(leveler === undefined || leveler === 'off' ? {} : { leveler }),
+  const values: Record<string, unknown> = {
+    [targetOption.presetKey]: targetLufs,
+    [ceilingOption.presetKey]: ceilingOption.fromConfig(o[ceilingOption.presetKey]) ?? ceilingOption.defaultValue,
   };
+  for (const option of choiceOptions) {
+    const value = option.fromConfig(o[option.presetKey]) ?? option.defaultValue;
+    // an option that presets leave out at its default (the leveler's off) is left out like the key it came from
+    if (option.omittedAtDefault && value === option.defaultValue) continue;
+    values[option.presetKey] = value;
+  }
+  return { id, name, ...(values as PresetValues) };
 }
 
 function parsePresets(v: unknown): Preset[] | undefined {
@@ -375,4 +359,40 @@ export function parseIsoTime(text: string): Date | undefined {
     }
   }
   return Number.isNaN(t) ? undefined : new Date(t);
+}
+
+/**
+ * The configuration document that describes `config`: every key the app
+ * reads, in the order the README lists them. `AppConfig.parse` of its JSON
+ * gives `config` back; the service's example document is this document of
+ * the built-in configuration.
+ */
+export function configDocument(config: AppConfig): Record<string, unknown> {
+  const a = config.announcement;
+  return {
+    schema: 1,
+    brand: {
+      appName: config.appName,
+      accent: colorHex(config.accent).toUpperCase(),
+      supportUrl: config.supportUrl,
+      privacyUrl: config.privacyUrl,
+      termsUrl: config.termsUrl,
+    },
+    features: Object.fromEntries(featureKeys.map((k) => [k, config.features[k]])),
+    limits: { maxFileMb: config.limits.maxFileMb, maxFileMinutes: config.limits.maxFileMinutes },
+    presets: config.presets.map((p) => ({ ...p })),
+    announcement: {
+      id: a?.id ?? '',
+      title: a?.title ?? '',
+      body: a?.body ?? '',
+      url: a?.url ?? '',
+      until: a?.until ? a.until.toISOString() : '',
+    },
+    update: {
+      minVersion: config.update.minVersion,
+      latestVersion: config.update.latestVersion,
+      storeUrl: { ios: config.update.ios, android: config.update.android },
+      required: config.update.required,
+    },
+  };
 }

@@ -1,60 +1,30 @@
 /**
- * Plain sentences about a recording and the number formats the screens use.
+ * What the app says about a recording and about a render: which sentences
+ * apply, in which order. The sentences themselves are in the texts module.
  * Everything here is a pure function of its arguments.
  */
+import { choiceOptions } from '../capabilities/registry';
+import type { LevelerMode } from '../capabilities/leveler/option';
 import type { Preset } from './config';
-import { eqLabel } from '../dsp/eq';
-import type { LevelerMode } from '../dsp/leveler';
-import type { Analysis, RenderResult, RenderWarning } from '../engine/render';
+import type { Analysis, RenderResult } from '../shared/records';
 import { roundHalfAway } from '../dsp/round';
+import { _n, wholeNumber } from '../shared/format';
+import {
+  diagnosisText,
+  levelWords,
+  type ResultNoteKind,
+  customLine,
+  resultText,
+  silentWord,
+  warningText,
+} from '../shared/texts';
 
-const MINUS = '\u2212';
-const EN_DASH = '\u2013';
-
-/**
- * `x` in fixed-point with `digits` decimals (exact ties away from zero), with the
- * leading "-" written as the minus sign. A negative value that rounds to zero
- * keeps its sign (−0.04 gives "−0.0").
- */
-export function _n(x: number, digits: number | { digits?: number } = 1): string {
-  const d = typeof digits === 'number' ? digits : (digits.digits ?? 1);
-  // toFixed picks the larger magnitude on an exact tie and keeps the sign of
-  // any negative value, which is the rule we want.
-  return x.toFixed(d).replace('-', MINUS);
-}
-
-/** A whole number written plainly, halves away from zero ("-16", "0"). */
-export function wholeNumber(x: number): string {
-  const n = roundHalfAway(x);
-  return String(n === 0 ? 0 : n);
-}
-
-/** A level with one decimal, or "–" when it is not finite. */
-export function fmtLufs(x: number): string {
-  return Number.isFinite(x) ? _n(x) : EN_DASH;
-}
-
-function two(v: number): string {
-  return v < 10 ? '0' + v : String(v);
-}
-
-/** M:SS below an hour, H:MM:SS from an hour on. Negative or non-finite durations show as 0:00. */
-export function fmtDuration(seconds: number): string {
-  const t = Number.isFinite(seconds) && seconds > 0 ? roundHalfAway(seconds) : 0;
-  const h = Math.floor(t / 3600);
-  const m = Math.floor((t % 3600) / 60);
-  const s = t % 60;
-  return h === 0 ? `${m}:${two(s)}` : `${h}:${two(m)}:${two(s)}`;
-}
+export { _n, fmtDuration, fmtLufs, wholeNumber } from '../shared/format';
 
 /** One word for an integrated loudness. */
 export function levelWord(lufs: number): string {
-  if (!Number.isFinite(lufs)) return 'Silent';
-  if (lufs >= -14) return 'Already loud';
-  if (lufs >= -20) return 'Normal level';
-  if (lufs >= -26) return 'Quiet';
-  if (lufs >= -32) return 'Very quiet';
-  return 'Extremely quiet';
+  if (!Number.isFinite(lufs)) return silentWord;
+  return levelWords.find((w) => lufs >= w.from)!.word;
 }
 
 /** What the diagnosis may know of the settings beside the recording. */
@@ -67,6 +37,14 @@ export interface DiagnosisContext {
 
 /** Loudness range above which the recording is called uneven, LU. */
 const UNEVEN_RANGE_LU = 15;
+/** More clip events than this make a recording clipped. */
+const CLIPPED_EVENTS = 20;
+/** A true peak above this touches the ceiling, dBTP. */
+const PEAK_ROOM_DBTP = -1.0;
+/** The voice closer to the noise than this is noisy, dB. */
+const NOISY_SNR_DB = 12;
+/** The voice further from the noise than this has a clean background, dB. */
+const CLEAN_SNR_DB = 25;
 
 /**
  * One to four sentences about an analysed recording. The last one suggests
@@ -76,94 +54,91 @@ const UNEVEN_RANGE_LU = 15;
 export function diagnose(analysis: Analysis, context: DiagnosisContext = {}): string[] {
   const { integratedLufs: l, truePeakDb: p, clipCount: c, noiseFloorDb: n } = analysis.loudness;
   // A loudness that is not a finite number means nothing passed the gates.
-  if (!Number.isFinite(l)) return ['Nothing audible was found in this file.'];
+  if (!Number.isFinite(l)) return [diagnosisText.nothingAudible];
 
-  const out = [`${levelWord(l)} (${_n(l)} LUFS).`];
+  const out = [diagnosisText.level(levelWord(l), l)];
 
-  if (c >= 21) {
-    out.push('The recording is already clipped in places. A louder copy cannot undo that.');
-  } else if (p > -1.0) {
-    out.push(`Peaks already touch the ceiling (${_n(p)} dBTP), so there is little room to go louder without limiting.`);
-  } else {
-    out.push(`Peaks have room (${_n(p)} dBTP).`);
-  }
+  if (c > CLIPPED_EVENTS) out.push(diagnosisText.clipped);
+  else if (p > PEAK_ROOM_DBTP) out.push(diagnosisText.peaksAtCeiling(p));
+  else out.push(diagnosisText.peaksHaveRoom(p));
 
   if (Number.isFinite(n)) {
     const s = l - n;
     const st = _n(s, { digits: 0 });
-    if (s < 12) {
-      out.push(`Noise is close to the voice, only ${st} dB under it. Boosting will bring the noise up with it.`);
-    } else if (s < 25) {
-      out.push(`There is some background noise, about ${st} dB under the voice.`);
-    } else {
-      out.push(`The background is clean, about ${st} dB under the voice.`);
-    }
+    if (s < NOISY_SNR_DB) out.push(diagnosisText.noiseNearVoice(st));
+    else if (s < CLEAN_SNR_DB) out.push(diagnosisText.someNoise(st));
+    else out.push(diagnosisText.cleanBackground(st));
   }
 
   const range = analysis.loudness.loudnessRange;
   const levelerOff = (context.leveler ?? 'off') === 'off';
   if (range !== undefined && range > UNEVEN_RANGE_LU && levelerOff && context.levelerOffered !== false) {
-    out.push('Some parts are much quieter than others; the leveler can even them out.');
+    out.push(diagnosisText.uneven);
   }
   return out;
 }
 
-const NOISE_WORDS = ['', 'light', 'medium', 'strong'];
-
 /**
- * The line under the preset buttons: name, target and ceiling, then the tone
- * curve, the noise reduction and the leveler when the preset uses them.
+ * The line under the preset buttons: name, target and ceiling, then the words
+ * of each processing option the preset uses.
  * For example "Podcast: −16 LUFS, peaks at −1 dBTP · voice clarity · noise reduction light."
  */
 export function presetLine(preset: Preset): string {
   // Whole numbers written plainly ("-16"), as the dial's custom line writes them.
   let line = `${preset.name}: ${wholeNumber(preset.targetLufs)} LUFS, peaks at ${wholeNumber(preset.truePeakDb)} dBTP`;
-  if (preset.eq !== 'flat') line += ' · ' + eqLabel(preset.eq).toLowerCase();
-  const noise = NOISE_WORDS[preset.noiseReduction];
-  if (noise) line += ' · noise reduction ' + noise;
-  if (preset.leveler === 'gentle' || preset.leveler === 'strong') line += ' · leveler ' + preset.leveler;
+  const values = preset as unknown as Record<string, unknown>;
+  for (const option of choiceOptions) {
+    const words = option.presetWords((values[option.presetKey] ?? option.defaultValue) as string | number);
+    if (words) line += ' · ' + words;
+  }
   return line + '.';
 }
 
-function warningSentence(w: RenderWarning, result: RenderResult): string | undefined {
-  switch (w) {
-    case 'alreadyClipped':
-      return 'The original was already clipped. The copy is louder, but the damage is still in it.';
-    case 'targetNotReached':
-      return (
-        'The target could not be reached without going over the peak ceiling. The copy reads ' +
-        fmtLufs(result.after.integratedLufs) +
-        ' LUFS. A lower target or a higher ceiling would get closer.'
-      );
-    case 'noiseNearSpeech':
-      return 'This recording is noisy, so the noise got louder along with the voice. Noise reduction or a lower target helps.';
-    case 'noNoiseProfile':
-      return 'Noise reduction was on, but no steady noise could be found (it needs about half a second of pause or hiss). Nothing was removed.';
-    case 'alreadyLoud':
-      return 'The original was already louder than the target, so the copy is a little quieter.';
-    default:
-      return undefined;
-  }
+/** A sentence about what a render did, and what kind of note it is. */
+export interface ResultNote {
+  readonly kind: ResultNoteKind;
+  readonly text: string;
 }
 
-/** Zero to seven sentences about what a render did. */
-export function resultNotes(result: RenderResult): string[] {
-  const out: string[] = [];
-  for (const w of result.warnings) {
-    const s = warningSentence(w, result);
-    if (s !== undefined) out.push(s);
-  }
+/** A change of the noise floor of at least this much is worth a note, dB. */
+const NOISE_FLOOR_NOTE_DB = 3;
+
+/** Zero to seven notes about what a render did: its warnings in order, then the noise floor and the leveler. */
+export function resultNoteList(result: RenderResult): ResultNote[] {
+  const out: ResultNote[] = [];
+  for (const w of result.warnings) out.push({ kind: w, text: warningText(w, result.after.integratedLufs) });
   const before = result.before.noiseFloorDb;
   const after = result.after.noiseFloorDb;
   if (Number.isFinite(before) && Number.isFinite(after) && !result.warnings.has('noiseNearSpeech')) {
     const d = after - before;
-    if (d >= 3) out.push(`The noise floor got ${_n(d, { digits: 0 })} dB louder.`);
-    else if (d <= -3) out.push(`The noise floor went ${_n(-d, { digits: 0 })} dB quieter.`);
+    if (d >= NOISE_FLOOR_NOTE_DB) out.push({ kind: 'noiseFloorUp', text: resultText.noiseFloorUp(d) });
+    else if (d <= -NOISE_FLOOR_NOTE_DB) out.push({ kind: 'noiseFloorDown', text: resultText.noiseFloorDown(-d) });
   }
   const lift = result.levelerLiftDb;
   if (lift !== undefined && Number.isFinite(lift)) {
     const n = roundHalfAway(lift);
-    if (n >= 1) out.push(`Quiet passages were lifted by up to ${n} dB.`);
+    if (n >= 1) out.push({ kind: 'lifted', text: resultText.lifted(n) });
   }
   return out;
+}
+
+/** The sentences of `resultNoteList`. */
+export function resultNotes(result: RenderResult): string[] {
+  return resultNoteList(result).map((n) => n.text);
+}
+
+/** The line of the dial under the buttons: the preset's line, or the custom line once values were set by hand. */
+export function dialLine(s: {
+  readonly custom: boolean;
+  readonly preset: Preset | undefined;
+  readonly targetLufs: number;
+  readonly ceilingDb: number;
+}): string {
+  if (s.custom) return customLine(s.targetLufs, s.ceilingDb);
+  return s.preset ? presetLine(s.preset) : '';
+}
+
+/** Whether a result note is the clipping warning, shown as an alert. */
+export function isClipAlert(result: Pick<RenderResult, 'warnings'>, sentence: string): boolean {
+  return result.warnings.has('alreadyClipped') && sentence === warningText('alreadyClipped', NaN);
 }

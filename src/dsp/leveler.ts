@@ -42,30 +42,6 @@ import { kWeighting } from './loudness';
 import type { Biquad } from './biquad';
 import { roundHalfAway } from './round';
 
-/** The leveler settings, in display order. */
-export const LevelerMode = {
-  off: 'off',
-  gentle: 'gentle',
-  strong: 'strong',
-} as const;
-export type LevelerMode = (typeof LevelerMode)[keyof typeof LevelerMode];
-
-export const levelerModes: readonly LevelerMode[] = ['off', 'gentle', 'strong'];
-
-const labels: Record<LevelerMode, string> = { off: 'Off', gentle: 'Gentle', strong: 'Strong' };
-
-/** The text the leveler buttons show. */
-export function levelerLabel(mode: LevelerMode): string {
-  return labels[mode];
-}
-
-/** The mode whose member name is `name`, or undefined. */
-export function levelerByName(name: unknown): LevelerMode | undefined {
-  return typeof name === 'string' && (levelerModes as readonly string[]).includes(name)
-    ? (name as LevelerMode)
-    : undefined;
-}
-
 /** How hard a mode levels. Immutable. */
 export class LevelerStrength {
   constructor(
@@ -83,7 +59,7 @@ export class LevelerStrength {
   static readonly strong = new LevelerStrength(1.0, 18, 6);
 
   /** The strength of a render setting; undefined for off, a missing setting or anything unknown. */
-  static of(mode: LevelerMode | string | undefined): LevelerStrength | undefined {
+  static of(mode: string | undefined): LevelerStrength | undefined {
     switch (mode) {
       case 'gentle':
         return LevelerStrength.gentle;

@@ -8,10 +8,12 @@
  * (which closes the files it had open), whatever the job was writing is
  * removed, and the job ends with `JobCancelled` instead of a result.
  */
-import { Analysis, RenderException, type RenderResult, type RenderSettings } from './render';
-import { opfsFileSystem } from '../platform/web/opfs_files';
+import { Analysis, type RenderResult, renderResultFrom, type RenderSettings } from '../shared/records';
+import { RenderException, renderErrorCode } from '../shared/errors';
+import { engineText } from '../shared/texts';
 import { runsInNode } from '../platform/platform';
-import { _isMsg, _jobFiles, type _Msg, type _Work } from '../shared/engine_protocol';
+import { isJobMessage, jobFiles, type JobMessage, type Work } from '../shared/engine_protocol';
+import type { RunningJob, StartJob } from './job_starter';
 
 export interface AudioEngine {
   /** Measures a WAV file. An aborted `signal` ends the job with `JobCancelled`. */
@@ -39,133 +41,42 @@ export class JobCancelled extends Error {
   }
 }
 
-/** A started worker with its job channel. */
-export interface _RunningJob {
-  /**
-   * Stops listening, closes the channel and terminates the worker. With
-   * `reusable` (the job ended with an outcome its worker sent) a platform may
-   * keep the worker for another job instead.
-   */
-  teardown(reusable?: boolean): Promise<void>;
-  /** After `teardown`: removes the given files; missing files and failures are ignored. */
-  discard(paths: readonly string[]): Promise<void>;
-}
+let installed: StartJob | null = null;
 
 /**
- * Starts a worker for one job. Everything the worker sends on the job's channel
- * goes to `onMessage`; an error escaping the worker's own handling (or the worker
- * ending without an outcome) is reported to `onEscape`. Both are called on this thread.
+ * Hands the engine the job starter of this platform. The app's start-up
+ * installs the Web Worker one; compiled Node programs install theirs (their
+ * bundle has no TypeScript sources to load it from). Without one, the engine
+ * in Node loads node_jobs.ts beside itself on first use.
  */
-export type _StartJob = (work: _Work, onMessage: (data: unknown) => void, onEscape: () => void) => _RunningJob;
-
-let liveWebWorkers = 0;
-
-/** How many browser job workers exist right now (started and not yet terminated). */
-export function _liveWebWorkers(): number {
-  return liveWebWorkers;
+export function installJobStarter(start: StartJob): void {
+  installed = start;
 }
 
-function startWebJob(work: _Work, onMessage: (data: unknown) => void, onEscape: () => void): _RunningJob {
-  const channel = new MessageChannel();
-  const worker = new Worker(new URL('./engine_worker.ts', import.meta.url), { type: 'module' });
-  liveWebWorkers += 1;
-  let listening = true;
-  channel.port1.onmessage = (e: MessageEvent) => {
-    if (listening) onMessage(e.data);
-  };
-  channel.port1.onmessageerror = () => {
-    if (listening) onEscape();
-  };
-  worker.onerror = (e) => {
-    e.preventDefault();
-    if (listening) onEscape();
-  };
-  worker.onmessageerror = () => {
-    if (listening) onEscape();
-  };
-  worker.postMessage({ replyPort: channel.port2, work }, [channel.port2]);
-  let down = false;
-  return {
-    async teardown() {
-      if (down) return;
-      down = true;
-      listening = false;
-      channel.port1.onmessage = null;
-      channel.port1.onmessageerror = null;
-      channel.port1.close();
-      worker.onerror = null;
-      worker.terminate();
-      liveWebWorkers -= 1;
-    },
-    discard: discardOpfsFiles,
-  };
-}
-
-/**
- * Removes files of the origin private file system; the deletion waits for the
- * access handles a terminated worker still holds for a moment. Failures are
- * left for the cleaning of the work directory at the next start.
- */
-async function discardOpfsFiles(paths: readonly string[]): Promise<void> {
-  for (const path of paths) await opfsFileSystem.delete(path).catch(() => undefined);
-}
-
-type NodeHost = typeof import('./node_jobs');
-
-let nodeHost: Promise<NodeHost> | null = null;
-let nodeStarter: _StartJob | null = null;
-
-/**
- * Hands the engine the Node job starter. Compiled Node programs do this at
- * start-up (their bundle has no TypeScript sources to load it from); without
- * it the engine loads node_jobs.ts beside itself on first use.
- */
-export function _useNodeStarter(start: _StartJob): void {
-  nodeStarter = start;
-}
-
-function loadNodeHost(): Promise<NodeHost> {
+/** How this platform starts job workers: the installed starter, else `worker_threads` in Node. */
+export function platformStarter(): Promise<StartJob> {
+  if (installed) return Promise.resolve(installed);
+  if (!runsInNode()) return Promise.reject(new Error('No job starter is installed'));
   // Resolved at run time so that browser bundles never see the Node module.
   const name = './node_jobs' + '.ts';
-  nodeHost ??= import(/* @vite-ignore */ new URL(name, import.meta.url).href) as Promise<NodeHost>;
-  return nodeHost;
+  return (import(/* @vite-ignore */ new URL(name, import.meta.url).href) as Promise<{ startNodeJob: StartJob }>).then(
+    (m) => m.startNodeJob,
+  );
 }
 
-/** How this platform starts job workers: Web Workers in a browser, `worker_threads` in Node. */
-export function _platformStarter(): Promise<_StartJob> {
-  if (!runsInNode()) return Promise.resolve(startWebJob);
-  if (nodeStarter) return Promise.resolve(nodeStarter);
-  return loadNodeHost().then((m) => m.startNodeJob);
-}
-
-function rebuildResult(work: _Work, value: unknown): unknown {
+function rebuildResult(work: Work, value: unknown): unknown {
   switch (work.kind) {
     case 'analyze':
       return Analysis.from(value as Parameters<typeof Analysis.from>[0]);
     case 'render':
-      return _renderResultFrom(value as RenderResult);
+      return renderResultFrom(value as RenderResult);
     case 'replay':
       return value;
   }
 }
 
-/** Rebuilds a `RenderResult` from a structured-cloned copy of one. */
-export function _renderResultFrom(v: RenderResult): RenderResult {
-  return {
-    outputPath: v.outputPath,
-    before: { ...v.before },
-    after: { ...v.after },
-    gainDb: v.gainDb,
-    limiterDb: v.limiterDb,
-    waveform: v.waveform instanceof Float32Array ? v.waveform : Float32Array.from(v.waveform as ArrayLike<number>),
-    warnings: new Set(v.warnings),
-    settings: { ...v.settings },
-    ...(typeof v.levelerLiftDb === 'number' ? { levelerLiftDb: v.levelerLiftDb } : {}),
-  };
-}
-
 function processingFailed(): RenderException {
-  return new RenderException('failed', 'Processing failed.');
+  return new RenderException('failed', engineText.failed);
 }
 
 /**
@@ -177,12 +88,12 @@ function processingFailed(): RenderException {
  * the job writes are removed before it is raised.
  */
 export async function _spawn(
-  work: _Work,
+  work: Work,
   onProgress: (fraction: number) => void,
-  starter: Promise<_StartJob> = _platformStarter(),
+  starter: Promise<StartJob> = platformStarter(),
   signal?: AbortSignal,
 ): Promise<unknown> {
-  let begin: _StartJob;
+  let begin: StartJob;
   try {
     begin = await starter;
   } catch {
@@ -209,11 +120,11 @@ export async function _spawn(
   };
   const onMessage = (data: unknown) => {
     if (!open) return;
-    if (!_isMsg(data)) {
+    if (!isJobMessage(data)) {
       fail(processingFailed());
       return;
     }
-    const msg: _Msg = data;
+    const msg: JobMessage = data;
     if (msg.progress !== undefined) {
       onProgress(msg.progress);
     } else if (msg.error === undefined) {
@@ -228,10 +139,10 @@ export async function _spawn(
       complete(value);
     } else {
       sentOutcome = true;
-      fail(new RenderException(msg.error.code, msg.error.message));
+      fail(new RenderException(renderErrorCode(msg.error.code), msg.error.message));
     }
   };
-  let job: _RunningJob;
+  let job: RunningJob;
   try {
     job = begin(work, onMessage, () => fail(processingFailed()));
   } catch {
@@ -250,7 +161,7 @@ export async function _spawn(
     signal?.removeEventListener('abort', onAbort);
   }
   await job.teardown(sentOutcome && !cancelled);
-  if (cancelled) await job.discard(_jobFiles(work).write);
+  if (cancelled) await job.discard(jobFiles(work).write);
   if (outcome.ok) return outcome.value;
   throw outcome.error;
 }
@@ -258,7 +169,7 @@ export async function _spawn(
 /** The engine: one worker per job, any number of jobs at the same time. Keeps nothing between jobs. */
 export class IsolateAudioEngine implements AudioEngine {
   /** The kind of worker is the platform's choice, made once here. */
-  private readonly starter: Promise<_StartJob> = _platformStarter();
+  private readonly starter: Promise<StartJob> = platformStarter();
 
   constructor() {
     // A failed load is reported by each job as it starts.
@@ -277,7 +188,7 @@ export class IsolateAudioEngine implements AudioEngine {
     settings: RenderSettings,
     signal?: AbortSignal,
   ): Promise<RenderResult> {
-    const work: _Work = {
+    const work: Work = {
       kind: 'render',
       analysis: {
         sampleRate: analysis.sampleRate,

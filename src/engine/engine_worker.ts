@@ -6,16 +6,17 @@
  */
 import { OpfsSyncFileSystem } from '../platform/web/opfs_sync_fs';
 import { installSyncFileSystem } from '../platform/sync_fs';
-import { _entry, _jobFiles, type _Job, type _Work } from '../shared/engine_protocol';
+import { jobFiles, type Job, type Work } from '../shared/engine_protocol';
+import { runJob } from './job_runner';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-scope.onmessage = (e: MessageEvent<_Job>) => {
+scope.onmessage = (e: MessageEvent<Job>) => {
   scope.onmessage = null;
   let files: OpfsSyncFileSystem | null = null;
-  _entry(e.data, {
-    async prepare(work: _Work) {
-      files = await OpfsSyncFileSystem.open(_jobFiles(work));
+  runJob(e.data, {
+    async prepare(work: Work) {
+      files = await OpfsSyncFileSystem.open(jobFiles(work));
       installSyncFileSystem(files);
     },
     async release() {

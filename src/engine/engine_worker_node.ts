@@ -5,12 +5,13 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { nodeSyncFileSystem } from '../platform/node/node_sync_fs';
 import { installSyncFileSystem } from '../platform/sync_fs';
-import { _entry, type _Job } from '../shared/engine_protocol';
+import type { Job } from '../shared/engine_protocol';
+import { runJob } from './job_runner';
 
 installSyncFileSystem(nodeSyncFileSystem);
 
-function run(job: _Job): void {
-  _entry(job).catch((err: unknown) => {
+function run(job: Job): void {
+  runJob(job).catch((err: unknown) => {
     // Outside the job's own handling: let the runtime report it to the caller.
     setTimeout(() => {
       throw err;
@@ -18,6 +19,6 @@ function run(job: _Job): void {
   });
 }
 
-const start = workerData as _Job & { serveMore?: boolean };
+const start = workerData as Job & { serveMore?: boolean };
 run(start);
-if (start.serveMore) parentPort?.on('message', (job: _Job) => run(job));
+if (start.serveMore) parentPort?.on('message', (job: Job) => run(job));

@@ -7,8 +7,8 @@
  */
 import { rm } from 'node:fs/promises';
 import { MessageChannel, type MessagePort, receiveMessageOnPort, Worker } from 'node:worker_threads';
-import type { _Work } from '../shared/engine_protocol';
-import type { _RunningJob, _StartJob } from './engine';
+import type { Work } from '../shared/engine_protocol';
+import type { RunningJob, StartJob } from './job_starter';
 
 /** The script a job worker runs. */
 export const WORKER_ENTRY = new URL(
@@ -31,7 +31,7 @@ interface Lane {
   onLost: (() => void) | null;
 }
 
-function newLane(first: { replyPort: MessagePort; work: _Work }, serveMore: boolean): Lane {
+function newLane(first: { replyPort: MessagePort; work: Work }, serveMore: boolean): Lane {
   const worker = new Worker(WORKER_ENTRY, {
     workerData: { ...first, serveMore },
     transferList: [first.replyPort],
@@ -59,12 +59,12 @@ function newLane(first: { replyPort: MessagePort; work: _Work }, serveMore: bool
  */
 function runOn(
   lane: Lane | null,
-  work: _Work,
+  work: Work,
   onMessage: (data: unknown) => void,
   onEscape: () => void,
   serveMore: boolean,
   release: (lane: Lane) => boolean,
-): _RunningJob {
+): RunningJob {
   const channel = new MessageChannel();
   if (lane) {
     lane.worker.ref();
@@ -113,7 +113,7 @@ function runOn(
 }
 
 /** One worker per job, terminated when the job ends. */
-export function startNodeJob(work: _Work, onMessage: (data: unknown) => void, onEscape: () => void): _RunningJob {
+export function startNodeJob(work: Work, onMessage: (data: unknown) => void, onEscape: () => void): RunningJob {
   return runOn(null, work, onMessage, onEscape, false, () => false);
 }
 
@@ -125,7 +125,7 @@ export function startNodeJob(work: _Work, onMessage: (data: unknown) => void, on
  * so a crash still fails only its own job. Idle workers do not keep the
  * process alive.
  */
-export function reusingNodeStarter(keep: number): _StartJob {
+export function reusingNodeStarter(keep: number): StartJob {
   const idle: Lane[] = [];
   const release = (lane: Lane): boolean => {
     if (idle.length >= keep) return false;

@@ -20,7 +20,7 @@ import {
 } from 'mediabunny';
 import { BLOCK_FRAMES, WavFormatException, WavReader } from '../engine/wav_file';
 import { FileSystemException } from '../platform/sync_fs';
-import { PlatformException } from '../platform/method_channel';
+import { PlatformException } from '../shared/channel';
 import { encodeFailed, unsupported } from '../shared/audio_errors';
 
 export type AacEncoderKind = 'native' | 'wasm';

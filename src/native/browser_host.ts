@@ -2,7 +2,8 @@
  * Starts the browser's native audio layer: the audio worker and the page's end
  * of its channels.
  */
-import { MissingPluginException, WorkerMethodChannel, type MethodChannel } from '../platform/method_channel';
+import { MissingPluginException } from '../shared/channel';
+import { WorkerMethodChannel, type MethodChannel } from '../platform/method_channel';
 import { registerPickedFile } from '../platform/picked_files';
 import { AUDIO_CHANNEL } from '../shared/audio_channel';
 import { HOST_CHANNEL } from '../shared/host_channel';

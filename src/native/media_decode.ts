@@ -15,7 +15,7 @@ import {
   type InputAudioTrack,
   type Source,
 } from 'mediabunny';
-import { PlatformException } from '../platform/method_channel';
+import { PlatformException } from '../shared/channel';
 import {
   cancelled,
   damaged,

@@ -18,13 +18,8 @@
  */
 /// <reference lib="webworker" />
 import { BlobSource, StreamTarget, type StreamTargetChunk } from 'mediabunny';
-import {
-  PlatformException,
-  PortMethodChannel,
-  type ChannelValue,
-  type MethodCall,
-  type MessageEndpoint,
-} from '../platform/method_channel';
+import { PlatformException, type ChannelValue } from '../shared/channel';
+import { PortMethodChannel, type MethodCall, type MessageEndpoint } from '../platform/method_channel';
 import { openLocalFile } from '../platform/web/local_file';
 import { opfsParent, OpfsSyncFileSystem } from '../platform/web/opfs_sync_fs';
 import { isPickedPath } from '../platform/picked_files';
@@ -32,12 +27,11 @@ import { FileSystemException, installSyncFileSystem } from '../platform/sync_fs'
 import {
   AUDIO_CHANNEL,
   AUDIO_METHODS,
-  dispatchAudioCall,
-  type AudioNativeSide,
   type MuxVideoArgs,
   type MuxVideoReply,
   type VideoPlanReply,
 } from '../shared/audio_channel';
+import { dispatchAudioCall, type AudioNativeSide } from './audio_side';
 import { copyFailed, muxVideo, videoPlanOf } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
 import {

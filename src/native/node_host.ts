@@ -15,26 +15,20 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, promises as fsp, statSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { FilePathSource, StreamTarget, type Target } from 'mediabunny';
-import {
-  inProcessChannel,
-  PlatformException,
-  type ChannelValue,
-  type MethodCall,
-  type MethodChannel,
-} from '../platform/method_channel';
+import { inProcessChannel, type MethodCall, type MethodChannel } from '../platform/method_channel';
+import { PlatformException, type ChannelValue } from '../shared/channel';
 import { nodeSyncFileSystem } from '../platform/node/node_sync_fs';
 import { installSyncFileSystem, syncFileSystem } from '../platform/sync_fs';
 import { ChannelAudioPlatform } from '../services/audio_platform';
 import {
   AUDIO_CHANNEL,
   AUDIO_METHODS,
-  dispatchAudioCall,
-  type AudioNativeSide,
   type DecodeReply,
   type MuxVideoArgs,
   type MuxVideoReply,
   type VideoPlanReply,
 } from '../shared/audio_channel';
+import { dispatchAudioCall, type AudioNativeSide } from './audio_side';
 import { muxVideo, videoPlanOf } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
 import {

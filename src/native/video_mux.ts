@@ -36,7 +36,7 @@ import {
   type VideoCodec,
 } from 'mediabunny';
 import { BLOCK_FRAMES, WavFormatException, WavReader } from '../engine/wav_file';
-import { PlatformException } from '../platform/method_channel';
+import { PlatformException } from '../shared/channel';
 import { FileSystemException } from '../platform/sync_fs';
 import type { MuxVideoReply, VideoContainer, VideoPlanReply } from '../shared/audio_channel';
 import { chooseAacEncoder } from './aac_encode';

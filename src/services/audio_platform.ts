@@ -2,13 +2,8 @@
  * The app's side of the native audio layer: decoding any recording into a WAV
  * file, encoding a WAV file into AAC (.m4a), and files shared into the app.
  */
-import {
-  MissingPluginException,
-  PlatformException,
-  type ChannelValue,
-  type MethodCall,
-  type MethodChannel,
-} from '../platform/method_channel';
+import { MissingPluginException, PlatformException, type ChannelValue } from '../shared/channel';
+import { type MethodCall, type MethodChannel } from '../platform/method_channel';
 import {
   AAC_BITRATE,
   AUDIO_CHANNEL,

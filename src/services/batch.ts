@@ -9,7 +9,8 @@
 import type { Preset } from '../core/config';
 import { Observable } from '../core/observable';
 import type { AppController } from './controller';
-import type { PickedFile } from './pickers';
+import type { PickedFile } from '../platform/pickers';
+import { sessionText } from '../shared/texts';
 import { AudioPlatformException } from './audio_platform';
 import { ExportBlocked, ExportFormat, isProgrammingError, Phase, StudioSession } from './session';
 
@@ -74,9 +75,11 @@ export class BatchSession extends Observable {
     return this.items.filter((i) => i.state === ItemState.done).length;
   }
 
-  /** Asks the run to stop before the next file. Does not notify. */
+  /** Asks the run to stop before the next file. */
   cancel(): void {
+    if (this.cancelled) return;
     this.cancelled = true;
+    this.notify();
   }
 
   /**
@@ -125,7 +128,7 @@ export class BatchSession extends Observable {
           const i = next++;
           const before = i > 0 ? ended[i - 1]!.p : Promise.resolve();
           try {
-            await this._process(todo[i]!, before);
+            await this.process(todo[i]!, before);
           } catch (err) {
             // a programming error ends the run: the other lanes stop after their current file
             fault ??= { err };
@@ -147,8 +150,8 @@ export class BatchSession extends Observable {
   }
 
   /** One file through its session; its copy is saved only once `before` (the previous file) has ended. */
-  private async _process(item: BatchItem, before: Promise<void>): Promise<void> {
-    this._reset(item, ItemState.working);
+  private async process(item: BatchItem, before: Promise<void>): Promise<void> {
+    this.reset(item, ItemState.working);
     this.notify();
 
     const session = new StudioSession(this.controller, item.file.path, item.file.name);
@@ -159,22 +162,22 @@ export class BatchSession extends Observable {
     this.live.add(session);
     try {
       await session.load();
-      if (this.stoppedNow) return this._giveBack(item);
+      if (this.stoppedNow) return this.giveBack(item);
       if (session.phase === Phase.failed) {
-        this._failItem(item, session.problem?.message ?? 'The file could not be read.');
+        this.failItem(item, session.problem?.message ?? sessionText.unreadable);
         return;
       }
       session.selectPreset(this.preset);
       await session.render();
-      if (this.stoppedNow) return this._giveBack(item);
+      if (this.stoppedNow) return this.giveBack(item);
       if (session.phase !== Phase.done || !session.result) {
-        this._failItem(item, session.problem?.message ?? 'Processing failed.');
+        this.failItem(item, session.problem?.message ?? sessionText.processingFailed);
         return;
       }
       item.beforeLufs = session.result.before.integratedLufs;
       item.afterLufs = session.result.after.integratedLufs;
       await before;
-      if (this.stoppedNow) return this._giveBack(item);
+      if (this.stoppedNow) return this.giveBack(item);
       const video = this.options.videos === true && session.offersVideo;
       const format = video ? session.videoFormat : ExportFormat.m4a;
       try {
@@ -182,7 +185,7 @@ export class BatchSession extends Observable {
       } catch (err) {
         // why a video copy cannot be made here (its picture, the platform) is worth telling
         if (video && err instanceof AudioPlatformException && err.code === 'unsupported') {
-          this._failItem(item, err.message);
+          this.failItem(item, err.message);
           return;
         }
         throw err;
@@ -195,16 +198,13 @@ export class BatchSession extends Observable {
       }
       item.state = ItemState.done;
     } catch (err) {
-      if (this.stoppedNow && !isProgrammingError(err)) return this._giveBack(item);
+      if (this.stoppedNow && !isProgrammingError(err)) return this.giveBack(item);
       if (isProgrammingError(err)) {
         // The run ends here; the item must not look as if it were still being worked on.
-        this._failItem(item, session.problem?.message ?? 'Processing failed.');
+        this.failItem(item, session.problem?.message ?? sessionText.processingFailed);
         throw err;
       }
-      this._failItem(
-        item,
-        err instanceof ExportBlocked ? 'Not allowed with the current limits.' : 'The copy could not be saved.',
-      );
+      this.failItem(item, err instanceof ExportBlocked ? sessionText.notAllowed : sessionText.copyNotSaved);
     } finally {
       this.live.delete(session);
       await session.dispose();
@@ -213,12 +213,12 @@ export class BatchSession extends Observable {
   }
 
   /** A file given up by `stopNow`: as if the run had not got to it. */
-  private _giveBack(item: BatchItem): void {
-    this._reset(item, ItemState.waiting);
+  private giveBack(item: BatchItem): void {
+    this.reset(item, ItemState.waiting);
   }
 
   /** Puts `item` in `state` with nothing of an earlier attempt left on it. */
-  private _reset(item: BatchItem, state: ItemState): void {
+  private reset(item: BatchItem, state: ItemState): void {
     item.state = state;
     item.progress = 0;
     item.message = '';
@@ -228,7 +228,7 @@ export class BatchSession extends Observable {
     item.overCeiling = false;
   }
 
-  private _failItem(item: BatchItem, message: string): void {
+  private failItem(item: BatchItem, message: string): void {
     item.state = ItemState.failed;
     item.message = message;
     item.outputPath = undefined;

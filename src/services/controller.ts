@@ -10,7 +10,6 @@ import { AppConfig, type Announcement } from '../core/config';
 import { encodeHistory, type HistoryEntry, maxHistoryEntries, parseHistory } from '../core/history';
 import { type Block, checkAllowed } from '../core/limits';
 import { Observable } from '../core/observable';
-import { createWebAudioPlayer } from '../platform/web/web_audio_player';
 import { baseName, fileSystem, joinPath } from '../platform/files';
 import { FileSystemException } from '../platform/sync_fs';
 import { type AbPlayer, type AbPlayerFactory, PlatformAbPlayer } from './ab_player';
@@ -18,7 +17,7 @@ import type { AudioPlatform } from './audio_platform';
 import type { ConfigService } from './config_service';
 import { deadPartials, randomRunName } from './copy_files';
 import { type AudioEngine, IsolateAudioEngine } from '../engine/engine';
-import { type FileService, SystemFileService } from './pickers';
+import { type FileService, noFileService } from '../platform/pickers';
 import type { PingService } from './ping';
 import type { Settings } from './settings';
 
@@ -90,7 +89,8 @@ export class AppController extends Observable {
   readonly ping: PingService;
   readonly version: string;
   readonly files: FileService;
-  readonly playerFactory: () => AbPlayer;
+  /** Makes the A/B players; absent where the platform plays no sound (the command line). */
+  readonly playerFactory: (() => AbPlayer) | undefined;
   readonly workDir: string;
   readonly copiesDir: string;
   readonly now: () => Date;
@@ -112,8 +112,8 @@ export class AppController extends Observable {
     this.configService = o.configService;
     this.ping = o.ping;
     this.version = o.version;
-    this.files = o.files ?? new SystemFileService();
-    this.playerFactory = o.playerFactory ?? (() => new PlatformAbPlayer(createWebAudioPlayer));
+    this.files = o.files ?? noFileService;
+    this.playerFactory = o.playerFactory;
     this.workDir = o.workDir;
     this.copiesDir = o.copiesDir;
     this.now = o.now ?? (() => new Date());

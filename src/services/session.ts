@@ -1,25 +1,33 @@
 /**
  * One recording through the studio: the hard limits, native decoding into the
- * work directory, the analysis, the user's processing values, the render, and
- * the export of the copy into the copies directory with its history entry.
- * The original file is never changed. The session only sequences the steps;
- * decoding and encoding run on the native side, analysis and render in the
- * background engine.
+ * work directory, the analysis, the user's processing values, the render, the
+ * A/B player over the original and the copy, and the export of the copy into
+ * the copies directory with its history entry. The original file is never
+ * changed. The session only sequences the steps; decoding and encoding run on
+ * the native side, analysis and render in the background engine.
  */
 import type { AppConfig, Preset } from '../core/config';
 import { HistoryEntry } from '../core/history';
 import { Block, blockMessage } from '../core/limits';
 import { Observable } from '../core/observable';
 import { nowMicros } from '../core/time';
-import type { EqMode } from '../dsp/eq';
-import { levelerByName, type LevelerMode } from '../dsp/leveler';
 import { diagnose } from '../core/diagnosis';
-import { type Analysis, RenderException, type RenderResult, type RenderSettings } from '../engine/render';
+import type { EqMode } from '../dsp/eq';
+import { roundHalfAway } from '../dsp/round';
+import { type LevelerMode, levelerOption } from '../capabilities/leveler/option';
+import { ceilingOption, targetOption } from '../capabilities/loudness/option';
+import { noiseOption } from '../capabilities/noise/option';
+import type { ProcessingOption } from '../capabilities/option';
+import { type OptionValues, processingOptions as described } from '../capabilities/registry';
+import { toneOption } from '../capabilities/tone/option';
+import { RenderException } from '../shared/errors';
+import type { Analysis, RenderResult, RenderSettings } from '../shared/records';
+import { audioText, platformErrorText, sessionText } from '../shared/texts';
 import { baseName, fileSystem, joinPath } from '../platform/files';
+import type { AbPlayer } from './ab_player';
 import { AudioPlatformException, type VideoContainer, type VideoPlanReply } from './audio_platform';
 import type { AppController } from './controller';
 import { type DeliveredCopy, deliverAac, deliverEncoded, deliverWav } from './delivery';
-import { roundHalfAway } from '../dsp/round';
 
 export const Phase = {
   decoding: 'decoding',
@@ -41,9 +49,9 @@ export class SessionProblem {
     Object.freeze(this);
   }
 
-  static readonly missing = new SessionProblem('The file is not there any more.');
-  static readonly unreadable = new SessionProblem('The file could not be read.');
-  static readonly processingFailed = new SessionProblem('Processing failed.');
+  static readonly missing = new SessionProblem(sessionText.missing);
+  static readonly unreadable = new SessionProblem(sessionText.unreadable);
+  static readonly processingFailed = new SessionProblem(sessionText.processingFailed);
 }
 
 /** The two kinds of copy. */
@@ -81,7 +89,7 @@ export class ExportBlocked extends Error {
   override name = 'ExportBlocked';
   constructor(
     readonly block: Block,
-    message = 'Not allowed with the current limits.',
+    message: string = sessionText.notAllowed,
   ) {
     super(message);
   }
@@ -108,22 +116,9 @@ export function isProgrammingError(err: unknown): boolean {
   );
 }
 
-/** What the user reads when the native side could not decode a file. */
-export function platformText(error: AudioPlatformException): string {
-  switch (error.code) {
-    case 'drm':
-      return 'This file is copy-protected, so Vantoro cannot read it.';
-    case 'no_audio':
-      return 'This file has no audio track.';
-    case 'unsupported':
-      return 'This kind of file cannot be read on this device.';
-    default:
-      return 'The file could not be read: ' + error.message;
-  }
-}
-
-function clamp(x: number, lo: number, hi: number): number {
-  return Math.min(hi, Math.max(lo, x));
+/** What the user reads when the native side could not decode a file, with the app's name of `config`. */
+export function platformText(error: AudioPlatformException, config: Pick<AppConfig, 'appName'>): string {
+  return platformErrorText(error.code, error.message, config);
 }
 
 /** A stable, non-negative 32-bit hash of a string's UTF-16 code units. */
@@ -155,17 +150,31 @@ type Change = Partial<
     | 'analysis'
     | 'result'
     | 'preset'
-    | 'targetLufs'
-    | 'ceilingDb'
-    | 'eq'
-    | 'noise'
-    | 'leveler'
     | 'custom'
     | 'decodedPath'
     | 'renderedPath'
     | 'video'
+    | 'player'
+    | 'exporting'
   >
->;
+> & { readonly values?: Partial<Record<string, string | number>> };
+
+const processingOptions: readonly ProcessingOption[] = described;
+
+/** Every option at its default value. */
+function defaultValues(): Record<string, string | number> {
+  return Object.fromEntries(processingOptions.map((o) => [o.setting, o.defaultValue]));
+}
+
+/** What a share of the copy said, for the user: nothing when the copy went to the share sheet. */
+export type ShareOutcome =
+  | { readonly shared: true }
+  | {
+      readonly shared: false;
+      readonly message: string;
+      /** How long the message deserves to stay, ms, when longer than usual. */
+      readonly durationMs?: number;
+    };
 
 /** A copy's name without its extension: "memo (Vantoro -16)", the target in whole LUFS. */
 export function copyName(safeName: string, targetLufs: number): string {
@@ -182,11 +191,8 @@ export class StudioSession extends Observable {
   analysis: Analysis | undefined = undefined;
   result: RenderResult | undefined = undefined;
   preset: Preset | undefined = undefined;
-  targetLufs = -16;
-  ceilingDb = -1;
-  eq: EqMode = 'flat';
-  noise = 0;
-  leveler: LevelerMode = 'off';
+  /** The value of every processing option, by its settings key, as the user set it. */
+  private values: Record<string, string | number> = defaultValues();
   custom = false;
   decodedPath: string | undefined = undefined;
   renderedPath: string | undefined = undefined;
@@ -199,6 +205,10 @@ export class StudioSession extends Observable {
   disposed = false;
   /** What the native side said about the original's picture; undefined until known, or for a platform without video copies. */
   video: VideoPlanReply | undefined = undefined;
+  /** The A/B player over the original and the current result; undefined until it is ready, or without comparison. */
+  player: AbPlayer | undefined = undefined;
+  /** A copy is being written (and handed to the share sheet); the settings stay as they are meanwhile. */
+  exporting = false;
 
   /** Every WAV this session wrote (or had written) into the work directory. */
   private readonly workFiles = new Set<string>();
@@ -212,14 +222,40 @@ export class StudioSession extends Observable {
     this.name = name ?? baseName(path);
   }
 
+  /** The loudness target in whole LUFS. */
+  get targetLufs(): number {
+    return this.values.targetLufs as number;
+  }
+  /** The true-peak ceiling in whole dBTP. */
+  get ceilingDb(): number {
+    return this.values.ceilingDb as number;
+  }
+  get eq(): EqMode {
+    return this.values.eq as EqMode;
+  }
+  /** Noise reduction 0 (off) to 3 (strong). */
+  get noise(): number {
+    return this.values.noise as number;
+  }
+  get leveler(): LevelerMode {
+    return this.values.leveler as LevelerMode;
+  }
+
+  /** The value of a processing option as the user set it. */
+  valueOf(option: ProcessingOption): string | number {
+    return this.values[option.setting]!;
+  }
+
   /** Applies a change and, unless the session is disposed, notifies every observer once. */
-  protected _set(change: Change): void {
-    Object.assign(this, change);
+  private set(change: Change): void {
+    const { values, ...rest } = change;
+    Object.assign(this, rest);
+    if (values) this.values = { ...this.values, ...(values as Record<string, string | number>) };
     if (!this.disposed) this.notify();
   }
 
-  protected _fail(problem: SessionProblem): void {
-    this._set({ problem, phase: Phase.failed });
+  private fail(problem: SessionProblem): void {
+    this.set({ problem, phase: Phase.failed });
   }
 
   /**
@@ -234,36 +270,36 @@ export class StudioSession extends Observable {
     let bytes: number;
     try {
       if (!(await fs.exists(this.path))) {
-        this._fail(SessionProblem.missing);
+        this.fail(SessionProblem.missing);
         return;
       }
       bytes = await fs.size(this.path);
     } catch (err) {
-      this._fail(SessionProblem.unreadable);
+      this.fail(SessionProblem.unreadable);
       if (isProgrammingError(err)) throw err;
       return;
     }
     const refused = this.controller.allowed(bytes, this.name);
     if (refused !== undefined) {
-      this._fail(new SessionProblem(blockMessage(refused, config), refused));
+      this.fail(new SessionProblem(blockMessage(refused, config), refused));
       return;
     }
 
-    this.selectPreset(this._initialPreset());
+    this.selectPreset(this.initialPreset());
 
     try {
-      await this._decodeAndMeasure(config);
+      await this.decodeAndMeasure(config);
     } finally {
       // Whatever a step finished after `dispose` wrote is nobody's any more.
-      if (this.disposed) await this._deleteWorkFiles();
+      if (this.disposed) await this.deleteWorkFiles();
     }
   }
 
   /** Steps of `load` from the decode on; every failure ends in `failed`. */
-  private async _decodeAndMeasure(config: AppConfig): Promise<void> {
+  private async decodeAndMeasure(config: AppConfig): Promise<void> {
     const fs = fileSystem();
     try {
-      this._set({ phase: Phase.decoding, progress: 0 });
+      this.set({ phase: Phase.decoding, progress: 0 });
       const output = joinPath(this.controller.workDir, `src_${nowMicros()}.wav`);
       this.workFiles.add(output);
       const decoded = await this.controller.audio.decode(this.path, output, this.stopWork.signal);
@@ -273,11 +309,11 @@ export class StudioSession extends Observable {
       // session reads as disposed, not as a file that could not be read.
       if (this.disposed) return;
 
-      const plan = this._planVideo();
-      this._set({ phase: Phase.analyzing, progress: 0 });
+      const plan = this.planVideo();
+      this.set({ phase: Phase.analyzing, progress: 0 });
       const analysis = await this.controller.engine.analyze(
         this.decodedPath,
-        (p) => this._set({ progress: p }),
+        (p) => this.set({ progress: p }),
         this.stopWork.signal,
       );
       const video = await plan;
@@ -287,17 +323,17 @@ export class StudioSession extends Observable {
       const seconds = analysis.frames / analysis.sampleRate;
       const tooLong = this.controller.allowed(bytesNow, this.name, seconds);
       if (tooLong === Block.tooBig) {
-        this._fail(new SessionProblem(blockMessage(tooLong, config), tooLong));
+        this.fail(new SessionProblem(blockMessage(tooLong, config), tooLong));
         return;
       }
-      this._set({ analysis, phase: Phase.ready });
+      this.set({ analysis, phase: Phase.ready });
     } catch (err) {
       // A step that failed after `dispose` (its files were deleted under it) tells nobody anything.
       if (this.disposed && !isProgrammingError(err)) return;
-      if (err instanceof AudioPlatformException) this._fail(new SessionProblem(this._platformText(err)));
-      else if (err instanceof RenderException) this._fail(new SessionProblem(err.message));
+      if (err instanceof AudioPlatformException) this.fail(new SessionProblem(this._platformText(err)));
+      else if (err instanceof RenderException) this.fail(new SessionProblem(err.message));
       else {
-        this._fail(SessionProblem.unreadable);
+        this.fail(SessionProblem.unreadable);
         if (isProgrammingError(err)) throw err;
       }
     }
@@ -308,7 +344,7 @@ export class StudioSession extends Observable {
    * on and the platform makes video copies. A failure here only means no
    * video copy is offered: the sound is what the session is about.
    */
-  private async _planVideo(): Promise<VideoPlanReply | undefined> {
+  private async planVideo(): Promise<VideoPlanReply | undefined> {
     const audio = this.controller.audio;
     if (!this.controller.config.features.videoInput || !audio.videoPlan) return undefined;
     try {
@@ -346,19 +382,16 @@ export class StudioSession extends Observable {
     if (format) return this.export(format);
     if (!this.result || !this.renderedPath) throw new StateError('Nothing to export yet.');
     if (!this.offersVideo) throw new StateError('This recording has no picture to keep.');
-    throw new AudioPlatformException(
-      'unsupported',
-      this.video?.message ?? 'This video cannot be copied on this device.',
-    );
+    throw new AudioPlatformException('unsupported', this.video?.message ?? audioText.videoNotCopyable);
   }
 
   /** The user text for a failure of the native side. */
   _platformText(error: AudioPlatformException): string {
-    return platformText(error);
+    return platformText(error, this.controller.config);
   }
 
   /** The last used preset when the configuration still has it, else the first one. */
-  _initialPreset(): Preset {
+  private initialPreset(): Preset {
     const presets = this.controller.config.presets;
     const last = this.controller.settings.lastPresetId ?? '';
     return presets.find((p) => p.id === last) ?? presets[0]!;
@@ -366,59 +399,75 @@ export class StudioSession extends Observable {
 
   /** Takes over a preset's values and remembers it as the last used preset. */
   selectPreset(preset: Preset): void {
-    this._set({
+    const fields = preset as unknown as Record<string, string | number | undefined>;
+    this.set({
       preset,
-      targetLufs: preset.targetLufs,
-      ceilingDb: preset.truePeakDb,
-      eq: preset.eq,
-      noise: preset.noiseReduction,
-      leveler: preset.leveler ?? 'off',
+      values: Object.fromEntries(processingOptions.map((o) => [o.setting, fields[o.presetKey] ?? o.defaultValue])),
       custom: false,
     });
     // Written in the background; a store that cannot persist only loses the memory of this choice.
     this.controller.settings.setLastPresetId(preset.id).catch(() => undefined);
   }
 
+  /**
+   * Sets a processing option by hand, as its control hands the value over (a
+   * range rounded to a whole number and kept in its bounds); a value that is
+   * none of the option's is ignored.
+   */
+  setOption(option: ProcessingOption, value: unknown): void {
+    const v =
+      option.kind === 'range'
+        ? typeof value === 'number'
+          ? option.fromUser(value)
+          : undefined
+        : option.fromUser(value);
+    if (v === undefined) return;
+    this.set({ values: { [option.setting]: v }, custom: true });
+  }
+
   /** The loudness target in whole LUFS, −30 to −5. */
   setTarget(value: number): void {
-    if (Number.isNaN(value)) return;
-    this._set({ targetLufs: clamp(roundHalfAway(value), -30, -5), custom: true });
+    this.setOption(targetOption, value);
   }
 
   /** The true-peak ceiling in whole dBTP, −6 to 0. */
   setCeiling(value: number): void {
-    if (Number.isNaN(value)) return;
-    this._set({ ceilingDb: clamp(roundHalfAway(value), -6, 0), custom: true });
+    this.setOption(ceilingOption, value);
   }
 
   setEq(mode: EqMode): void {
-    this._set({ eq: mode, custom: true });
+    this.setOption(toneOption, mode);
   }
 
   /** Noise reduction 0 (off) to 3 (strong). */
   setNoise(level: number): void {
-    if (Number.isNaN(level)) return;
-    this._set({ noise: clamp(roundHalfAway(level), 0, 3), custom: true });
+    this.setOption(noiseOption, level);
   }
 
   /** The speech leveler: off, gentle or strong. */
   setLeveler(mode: LevelerMode): void {
-    if (levelerByName(mode) === undefined) return;
-    this._set({ leveler: mode, custom: true });
+    this.setOption(levelerOption, mode);
   }
 
-  /** What the next render uses; features switched off in the configuration in force are left out. */
+  /** Whether the configuration in force offers `option`. */
+  offers(option: ProcessingOption): boolean {
+    const features = this.controller.config.features as unknown as Record<string, boolean>;
+    return option.feature === undefined || features[option.feature] !== false;
+  }
+
+  /**
+   * What the next render uses: an option switched off in the configuration
+   * in force has its default value, and an option left out at its default
+   * (the leveler's off) is left out, as in a preset.
+   */
   get settings(): RenderSettings {
-    const features = this.controller.config.features;
-    const leveler = features.leveler ? this.leveler : 'off';
-    return {
-      targetLufs: this.targetLufs,
-      ceilingDb: this.ceilingDb,
-      eq: features.voiceEq ? this.eq : 'flat',
-      noise: features.noiseReduction ? this.noise : 0,
-      // off is left out, as in a preset
-      ...(leveler === 'off' ? {} : { leveler }),
-    };
+    const out: Record<string, string | number> = {};
+    for (const option of processingOptions) {
+      const value = this.offers(option) ? this.values[option.setting]! : option.defaultValue;
+      if (option.kind === 'choice' && option.omittedAtDefault && value === option.defaultValue) continue;
+      out[option.setting] = value;
+    }
+    return out as OptionValues;
   }
 
   /**
@@ -441,7 +490,9 @@ export class StudioSession extends Observable {
 
     this.exports.clear();
     this.deliveries.clear();
-    this._set({ problem: undefined, phase: Phase.rendering, progress: 0 });
+    // The play controls go while the new copy is made: the old copy stops with them.
+    if (this.player?.playing) void this.player.toggle();
+    this.set({ problem: undefined, phase: Phase.rendering, progress: 0 });
     const output = joinPath(this.controller.workDir, `out_${nowMicros()}.wav`);
     this.workFiles.add(output);
     try {
@@ -449,20 +500,97 @@ export class StudioSession extends Observable {
         this.analysis,
         this.decodedPath,
         output,
-        (p) => this._set({ progress: p }),
+        (p) => this.set({ progress: p }),
         this.settings,
         this.stopWork.signal,
       );
       this.renderedPath = output;
-      this._set({ result, phase: Phase.done });
+      this.set({ result, phase: Phase.done });
+      void this.attachPlayer(result);
     } catch (err) {
-      if (err instanceof RenderException) this._set({ problem: new SessionProblem(err.message), phase: Phase.ready });
+      if (err instanceof RenderException) this.set({ problem: new SessionProblem(err.message), phase: Phase.ready });
       else {
-        this._set({ problem: SessionProblem.processingFailed, phase: Phase.ready });
+        this.set({ problem: SessionProblem.processingFailed, phase: Phase.ready });
         if (isProgrammingError(err)) throw err;
       }
     } finally {
-      if (this.disposed) await this._deleteWorkFiles();
+      if (this.disposed) await this.deleteWorkFiles();
+    }
+  }
+
+  /**
+   * Whether a render can start now ("Make it louder", "Again"): the recording
+   * is measured and not silent, no render runs and no copy is being written.
+   */
+  get canRender(): boolean {
+    if (this.disposed || this.exporting || !this.analysis || !this.decodedPath) return false;
+    if (this.analysis.loudness.integratedLufs === -Infinity) return false;
+    return this.phase === Phase.ready || this.phase === Phase.done;
+  }
+
+  /**
+   * A new A/B player over the original and `result`, with the stored level
+   * match, once both files are loaded; it replaces the player of an earlier
+   * result. Without the comparison, or on a platform that plays nothing, there
+   * is none; a file the player cannot load leaves the result without one.
+   */
+  private async attachPlayer(result: RenderResult): Promise<void> {
+    const make = this.controller.playerFactory;
+    const original = this.decodedPath;
+    if (!make || !original || !this.controller.config.features.waveformCompare) return;
+    const next = make();
+    try {
+      await next.load(original, result.outputPath);
+      next.setLevelMatch(
+        this.controller.settings.levelMatch,
+        result.after.integratedLufs,
+        result.before.integratedLufs,
+      );
+    } catch (err) {
+      next.dispose();
+      if (isProgrammingError(err)) throw err;
+      return;
+    }
+    // closed meanwhile, or a newer result is on its way: this player is nobody's
+    if (this.disposed || this.result !== result) {
+      next.dispose();
+      return;
+    }
+    const old = this.player;
+    this.set({ player: next });
+    old?.dispose();
+  }
+
+  /** Switches "Same loudness for A/B": stored in the settings and applied to the player. */
+  setLevelMatch(on: boolean): void {
+    void this.controller.settings.setLevelMatch(on).catch(() => undefined);
+    const result = this.result;
+    if (this.player && result) this.player.setLevelMatch(on, result.after.integratedLufs, result.before.integratedLufs);
+    if (!this.disposed) this.notify();
+  }
+
+  /**
+   * Saves the copy as `format` (or as the video copy) and hands it to the
+   * share sheet; playback pauses first. Answers what to tell the user when
+   * that did not happen (a refusal by the limits, a failure of the native
+   * side, a copy that could not be saved). Only one share runs at a time.
+   */
+  async share(format: ExportFormat | 'video'): Promise<ShareOutcome> {
+    if (this.exporting) return { shared: false, message: '' };
+    this.set({ exporting: true });
+    try {
+      if (this.player?.playing) await this.player.toggle();
+      const copy = format === 'video' ? await this.exportVideo() : await this.export(format);
+      await this.controller.files.share(copy);
+      return { shared: true };
+    } catch (err) {
+      if (isProgrammingError(err)) throw err;
+      if (err instanceof ExportBlocked)
+        return { shared: false, message: blockMessage(err.block, this.controller.config) };
+      if (err instanceof AudioPlatformException) return { shared: false, message: err.message };
+      return { shared: false, message: sessionText.copyNotSaved, durationMs: 4000 };
+    } finally {
+      this.set({ exporting: false });
     }
   }
 
@@ -514,11 +642,11 @@ export class StudioSession extends Observable {
         format === ExportFormat.wav
           ? await deliverWav(this.controller, rendered, candidate, result.after)
           : format.isVideo
-            ? await this._deliverVideo(rendered, candidate, format, result)
+            ? await this.deliverVideo(rendered, candidate, format, result)
             : await deliverAac(this.controller, rendered, candidate, result.settings.ceilingDb, result.after);
     } finally {
       // The rendered file was being read when the session was disposed, so it could not go then.
-      if (this.disposed) await this._deleteWorkFiles();
+      if (this.disposed) await this.deleteWorkFiles();
     }
     // A render started meanwhile has a result of its own: this copy is not one of its copies.
     if (this.result === result) {
@@ -547,7 +675,7 @@ export class StudioSession extends Observable {
    * sound, delivered like an encoded copy (its sound measured as written, and
    * written again with less gain while it peaks over the ceiling).
    */
-  private _deliverVideo(
+  private deliverVideo(
     rendered: string,
     target: string,
     format: ExportFormat,
@@ -555,7 +683,7 @@ export class StudioSession extends Observable {
   ): Promise<DeliveredCopy> {
     const audio = this.controller.audio;
     const mux = audio.muxVideo?.bind(audio);
-    if (!mux) throw new AudioPlatformException('unsupported', 'This device cannot write video files.');
+    if (!mux) throw new AudioPlatformException('unsupported', audioText.noVideoWriter);
     const container: VideoContainer = format === ExportFormat.webm ? 'webm' : 'mp4';
     return deliverEncoded(this.controller, {
       rendered,
@@ -575,14 +703,16 @@ export class StudioSession extends Observable {
    */
   dispose(): Promise<void> {
     this.disposed = true;
+    this.player?.dispose();
+    this.player = undefined;
     this.stopWork.abort();
-    const done = this._deleteWorkFiles();
+    const done = this.deleteWorkFiles();
     this.stopNotifying();
     return done;
   }
 
   /** Deletes every work file of this session; errors are ignored. Safe to repeat. */
-  private _deleteWorkFiles(): Promise<void> {
+  private deleteWorkFiles(): Promise<void> {
     const fs = fileSystem();
     return Promise.all([...this.workFiles].map((p) => fs.delete(p).catch(() => undefined))).then(() => undefined);
   }

@@ -1,11 +1,9 @@
 /**
  * The audio channel's contract, written once: the method names, what each
- * call carries and what it answers, how the app side builds the calls, and the
- * one dispatcher with which every native side (the browser's audio worker, the
- * Node host) parses incoming calls and shapes its replies. A native side only
- * implements `AudioNativeSide`; it never reads the raw argument maps itself.
+ * call carries and what it answers, how the app side builds the calls and
+ * reads the replies, and how a native side parses the calls it receives.
  */
-import { PlatformException, type ChannelValue, type MethodCall } from '../platform/method_channel';
+import type { ChannelValue } from './channel';
 import { badArguments } from './audio_errors';
 
 /** The channel's name. */
@@ -111,17 +109,6 @@ export interface MuxVideoReply {
   readonly droppedTracks: number;
 }
 
-/** What every native side of the audio channel offers. */
-export interface AudioNativeSide {
-  decode(args: DecodeArgs, call: MethodCall): Promise<DecodeReply>;
-  /** Ends the decode writing `output`; answers whether one was under way. */
-  cancel(args: CancelArgs): boolean;
-  encodeAac(args: EncodeAacArgs, call: MethodCall): Promise<EncodeAacReply>;
-  videoPlan(args: VideoPlanArgs, call: MethodCall): Promise<VideoPlanReply>;
-  muxVideo(args: MuxVideoArgs, call: MethodCall): Promise<MuxVideoReply>;
-  initialFile(): string | null;
-}
-
 function field(arg: ChannelValue, key: string): ChannelValue | undefined {
   return arg !== null && typeof arg === 'object' && !Array.isArray(arg) ? arg[key] : undefined;
 }
@@ -207,7 +194,8 @@ export const callArgs = {
   }),
 };
 
-function toValue(reply: object): ChannelValue {
+/** A reply record as a channel value, without its absent members. */
+export function toValue(reply: object): ChannelValue {
   const out: { [key: string]: ChannelValue } = {};
   for (const [k, v] of Object.entries(reply)) if (v !== undefined) out[k] = v as ChannelValue;
   return out;
@@ -240,24 +228,4 @@ export function readVideoPlan(reply: ChannelValue): VideoPlanReply {
   const c = container(reply);
   const m = field(reply, 'message');
   return { hasVideo: field(reply, 'hasVideo') === true, container: c, message: typeof m === 'string' ? m : null };
-}
-
-/** Answers one call of the audio channel with `side`. */
-export async function dispatchAudioCall(side: AudioNativeSide, call: MethodCall): Promise<ChannelValue> {
-  switch (call.method) {
-    case AUDIO_METHODS.decode:
-      return toValue(await side.decode(parseArgs.decode(call.arguments), call));
-    case AUDIO_METHODS.cancel:
-      return side.cancel(parseArgs.cancel(call.arguments));
-    case AUDIO_METHODS.encodeAac:
-      return toValue(await side.encodeAac(parseArgs.encodeAac(call.arguments), call));
-    case AUDIO_METHODS.videoPlan:
-      return toValue(await side.videoPlan(parseArgs.videoPlan(call.arguments), call));
-    case AUDIO_METHODS.muxVideo:
-      return toValue(await side.muxVideo(parseArgs.muxVideo(call.arguments), call));
-    case AUDIO_METHODS.initialFile:
-      return side.initialFile();
-    default:
-      throw new PlatformException('unknown_method', `"${call.method}" is not offered here.`);
-  }
 }

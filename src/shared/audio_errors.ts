@@ -4,66 +4,67 @@
  * the app shows "The file could not be read: " followed by the message, so
  * those messages are written to follow that colon.
  */
-import { PlatformException } from '../platform/method_channel';
+import { PlatformException } from './channel';
+import { audioText } from './texts';
 
 export function noAudio(): PlatformException {
-  return new PlatformException('no_audio', 'This file has no audio track.');
+  return new PlatformException('no_audio', audioText.noAudio);
 }
 
 export function drm(): PlatformException {
-  return new PlatformException('drm', 'This file is copy-protected.');
+  return new PlatformException('drm', audioText.drm);
 }
 
-export function unsupported(what = 'This kind of file cannot be read on this device.'): PlatformException {
+export function unsupported(what: string = audioText.unsupported): PlatformException {
   return new PlatformException('unsupported', what);
 }
 
 export function notMedia(): PlatformException {
-  return new PlatformException('not_media', 'it is not an audio or video file.');
+  return new PlatformException('not_media', audioText.notMedia);
 }
 
 export function damaged(detail?: string): PlatformException {
-  return new PlatformException('damaged', 'it is damaged or incomplete.', detail ?? null);
+  return new PlatformException('damaged', audioText.damaged, detail ?? null);
 }
 
 /** A file whose audio track holds no samples at all. */
 export function empty(): PlatformException {
-  return new PlatformException('empty', 'it holds no sound.');
+  return new PlatformException('empty', audioText.empty);
 }
 
 export function stalled(): PlatformException {
-  return new PlatformException('timeout', 'decoding stopped making progress.');
+  return new PlatformException('timeout', audioText.stalled);
 }
 
 /** A decode its caller cancelled: the partial output is gone. */
 export function cancelled(): PlatformException {
-  return new PlatformException('cancelled', 'the decode was cancelled.');
+  return new PlatformException('cancelled', audioText.cancelled);
 }
 
 export function notFound(): PlatformException {
-  return new PlatformException('not_found', 'the file is not there any more.');
+  return new PlatformException('not_found', audioText.notFound);
 }
 
 /** A path that names a folder (or another thing that is no file) where a recording was expected. */
 export function notAFile(folder: boolean): PlatformException {
-  return new PlatformException('not_a_file', folder ? 'it is a folder, not a file.' : 'it is not a file.');
+  return new PlatformException('not_a_file', audioText.notAFile(folder));
 }
 
 export function badArguments(method: string): PlatformException {
-  return new PlatformException('bad_arguments', `"${method}" was called without the paths it needs.`);
+  return new PlatformException('bad_arguments', audioText.badArguments(method));
 }
 
 /** A failure while writing the output file (full storage, a path that cannot be created...). */
 export function writeFailed(err: unknown): PlatformException {
   const detail = err instanceof Error ? err.message : String(err);
   if (/quota|no space|ENOSPC|full/i.test(detail)) {
-    return new PlatformException('no_space', 'there is not enough free storage on this device.', detail);
+    return new PlatformException('no_space', audioText.noSpace, detail);
   }
-  return new PlatformException('write_failed', `the decoded file could not be written (${detail}).`, detail);
+  return new PlatformException('write_failed', audioText.writeFailed(detail), detail);
 }
 
 export function encodeFailed(detail: string): PlatformException {
-  return new PlatformException('encode_failed', `The AAC copy could not be made: ${detail}`, detail);
+  return new PlatformException('encode_failed', audioText.encodeFailed(detail), detail);
 }
 
 /** Reads the first bytes of an unknown file for a likelier explanation than "unsupported". */

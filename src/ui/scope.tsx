@@ -3,16 +3,39 @@
  * that looks it up with `AppScope.of()` (or `useAppScope()`) redraws whenever
  * the controller notifies.
  */
-import { createContext, type ReactNode, useContext, useEffect, useReducer } from 'react';
+import { createContext, type ReactNode, useCallback, useContext, useSyncExternalStore } from 'react';
 import type { Observable } from '../core/observable';
 import type { AppController } from '../services/controller';
 
 const ScopeContext = createContext<AppController | null>(null);
 
-/** Redraws the caller on every notification of `target` (none while it is null). */
-export function useObservable(target: Pick<Observable, 'addListener'> | null | undefined): void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => (target ? target.addListener(bump) : undefined), [target]);
+type Target = Pick<Observable, 'addListener'>;
+
+/** How many times each observed object has notified: the snapshot React compares. */
+const revisions = new WeakMap<Target, { count: number }>();
+
+function revisionOf(target: Target): { count: number } {
+  let revision = revisions.get(target);
+  if (!revision) {
+    const counter = { count: 0 };
+    revision = counter;
+    revisions.set(target, counter);
+    // registered before any view subscribes, so the count is up when the views hear of the change
+    target.addListener(() => void counter.count++);
+  }
+  return revision;
+}
+
+/**
+ * Redraws the caller on every notification of `target` (none while it is
+ * null), including one that came between the caller's drawing and its subscription.
+ */
+export function useObservable(target: Target | null | undefined): void {
+  const subscribe = useCallback(
+    (onChange: () => void) => (target ? target.addListener(onChange) : () => undefined),
+    [target],
+  );
+  useSyncExternalStore(subscribe, () => (target ? revisionOf(target).count : 0));
 }
 
 function Provider({ controller, children }: { controller: AppController; children?: ReactNode }) {

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RenderSettings } from '../../src/engine/render';
+import type { RenderSettings } from '../../src/shared/records';
 import { IsolateAudioEngine } from '../../src/engine/engine';
 import { pcm16Wav } from '../helpers/pcm16_wav';
 import { FIXTURES_DIR, useHarness } from './chromium';

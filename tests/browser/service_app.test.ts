@@ -185,7 +185,7 @@ describe('the app served by the service', () => {
     expect(first).toEqual({
       ready: true,
       announcement: { id: 'spring-2026', title: 'New presets', body: 'Voice memos now have a preset of their own.' },
-      presets: ['podcast', 'voice-memo', 'lecture'],
+      presets: ['podcast', 'streaming', 'lecture', 'voice-note'],
       appName: 'Vantoro',
     });
     expect(configLines().at(-1)).toMatch(/ 200 /);

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { analyzeWav } from '../../src/engine/render';
+import { analyzeWav } from '../../src/engine/analysis_pass';
 import { decodeForCli } from '../../src/native/node_host';
 import { builtAppSuite, expectNoSeriousViolations } from './app_site';
 import { BROWSER_HOOK_TIMEOUT, BROWSER_TEST_TIMEOUT, FIXTURES_DIR } from './chromium';

@@ -11,7 +11,7 @@ import * as nodePath from 'node:path';
 import { FilePathSource } from 'mediabunny';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { analyzeWav } from '../../src/engine/render';
+import { analyzeWav } from '../../src/engine/analysis_pass';
 import { decodeForCli } from '../../src/native/node_host';
 import { installSyncFileSystem } from '../../src/platform/sync_fs';
 import { nodeSyncFileSystem } from '../../src/platform/node/node_sync_fs';

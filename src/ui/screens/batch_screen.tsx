@@ -6,47 +6,16 @@
  * Leaving the page stops the run after the file in progress.
  */
 import { CircleAlert, CircleCheck, Clock, Play, Share2 } from 'lucide-react';
-import { useEffect, useId, useLayoutEffect, useReducer, useRef, useState } from 'react';
-import type { Preset } from '../../core/config';
-import { fmtLufs, wholeNumber } from '../../core/diagnosis';
+import { useId, useRef, useState } from 'react';
+import { batchPresetLine, levelsText, runHeading, targetTitle } from '../../shared/texts';
 import { type BatchItem, BatchSession, ItemState } from '../../services/batch';
-import type { PickedFile } from '../../services/pickers';
-import { useAppScope } from '../scope';
+import type { PickedFile } from '../../platform/pickers';
+import { useFocusAfter, useOwnedSlot } from '../hooks';
+import { useAppScope, useObservable } from '../scope';
 import { rem, Type, usePal, v } from '../theme';
 import { ButtonBank, Strip } from '../widgets/console';
 import { AppBar, PageBody } from '../widgets/nav';
 import { FilledButton, IconButton, OutlinedButton, ProgressBar, Spinner } from '../widgets/toolkit';
-
-/** "Target for all 4 files". */
-export function targetTitle(fileCount: number): string {
-  return 'Target for all ' + fileCount + ' files';
-}
-
-/** The line under the preset bank: the chosen preset's target and ceiling in whole numbers. */
-export function presetLine(p: Preset): string {
-  return (
-    wholeNumber(p.targetLufs) +
-    ' LUFS, peaks at ' +
-    wholeNumber(p.truePeakDb) +
-    ' dBTP. Each file is measured and processed on its own; copies are saved as .m4a.'
-  );
-}
-
-/** The heading of a started run: "Working on 4 files" until it ends, then "3 of 4 copies made". */
-export function runHeading(s: {
-  readonly finished: boolean;
-  readonly doneCount: number;
-  readonly items: readonly unknown[];
-}): string {
-  return s.finished
-    ? s.doneCount + ' of ' + s.items.length + ' copies made'
-    : 'Working on ' + s.items.length + ' files';
-}
-
-/** The levels of a made copy, "−31.3 → −16.0 LUFS"; a missing level shows as "–". */
-export function levelsText(beforeLufs: number | undefined, afterLufs: number | undefined): string {
-  return fmtLufs(beforeLufs ?? NaN) + ' → ' + fmtLufs(afterLufs ?? NaN) + ' LUFS';
-}
 
 /** What the status icon of a row says to a screen reader. */
 const STATE_WORDS: Record<ItemState, string> = {
@@ -57,7 +26,7 @@ const STATE_WORDS: Record<ItemState, string> = {
 };
 
 /** The status icon of a row: clock, spinner, check circle or error. */
-export function _icon(state: ItemState) {
+function StateIcon({ state }: { state: ItemState }) {
   switch (state) {
     case ItemState.waiting:
       return <Clock size={22} color={v('muted')} aria-hidden="true" />;
@@ -86,7 +55,7 @@ function ItemRow({ item, onShare }: { item: BatchItem; onShare: (path: string) =
           aria-label={STATE_WORDS[state]}
           style={{ flex: 'none', width: rem(24), display: 'inline-flex', justifyContent: 'center' }}
         >
-          {_icon(state)}
+          <StateIcon state={state} />
         </span>
         <div
           style={{
@@ -130,26 +99,11 @@ function ItemRow({ item, onShare }: { item: BatchItem; onShare: (path: string) =
   );
 }
 
-/**
- * Redraws on every notification of the run, and once more when the page
- * starts listening: the run begins before the page has drawn it, and what it
- * reported in between must not be missed.
- */
-function useRun(session: BatchSession | null): void {
-  const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
-    if (!session) return;
-    const off = session.addListener(bump);
-    bump();
-    return off;
-  }, [session]);
-}
-
 export function BatchScreen({ files }: { files: readonly PickedFile[] }) {
   const controller = useAppScope();
-  const [session, setSession] = useState<BatchSession | null>(null);
+  const [session, setSession] = useOwnedSlot<BatchSession>();
+  useObservable(session);
   const [presetIndex, setPresetIndex] = useState(0);
-  useRun(session);
 
   // The configuration may have been refreshed with fewer presets since the choice was made.
   const { presets } = controller.config;
@@ -157,40 +111,20 @@ export function BatchScreen({ files }: { files: readonly PickedFile[] }) {
   if (!validIndex) setPresetIndex(0);
   const index = validIndex ? presetIndex : 0;
 
-  // The page owns the run: closing it stops after the current file and lets the session go.
-  const sessionRef = useRef<BatchSession | null>(null);
-  // The run only stops once the file under way is finished; until then the button stays
-  // visibly pressed so a second tap is not needed.
-  const [stopAsked, setStopAsked] = useState(false);
-  useEffect(
-    () => () => {
-      const s = sessionRef.current;
-      sessionRef.current = null;
-      if (!s) return;
-      s.cancel();
-      s.dispose();
-    },
-    [],
-  );
-
   // When the control that had the focus goes away (Start, then the stop button at the end of
   // the run), the focus falls to the page; it goes to the run's heading instead.
   const heading = useRef<HTMLHeadingElement>(null);
-  const running = session?.running ?? false;
-  const shown = useRef<{ session: BatchSession | null; running: boolean }>({ session: null, running: false });
-  useLayoutEffect(() => {
-    const before = shown.current;
-    shown.current = { session, running };
-    const controlWent = (before.session === null && session !== null) || (before.running && !running);
-    const active = document.activeElement;
-    if (controlWent && (active === null || active === document.body)) heading.current?.focus();
-  });
+  const stage = session === null ? 'setup' : session.running ? 'running' : 'ended';
+  useFocusAfter(
+    stage,
+    (before, now) => (before === 'setup' && now !== 'setup') || (before === 'running' && now === 'ended'),
+    heading,
+  );
 
-  const _start = () => {
-    if (sessionRef.current) return;
+  const start = () => {
+    if (session) return;
     const preset = controller.config.presets[index] ?? controller.config.presets[0]!;
     const s = new BatchSession(controller, files, preset);
-    sessionRef.current = s;
     setSession(s);
     void s.run();
   };
@@ -212,10 +146,10 @@ export function BatchScreen({ files }: { files: readonly PickedFile[] }) {
                 labelOf={(i) => presets[i]!.name}
               />
               <p className="v-body-small" data-part="preset-line">
-                {presetLine(presets[index]!)}
+                {batchPresetLine(presets[index]!)}
               </p>
             </Strip>
-            <FilledButton icon={Play} onClick={_start}>
+            <FilledButton icon={Play} onClick={start}>
               Start
             </FilledButton>
             <ul
@@ -267,10 +201,9 @@ export function BatchScreen({ files }: { files: readonly PickedFile[] }) {
             </ul>
             {session.running && (
               <OutlinedButton
-                disabled={stopAsked}
+                disabled={session.cancelled}
                 onClick={() => {
                   session.cancel();
-                  setStopAsked(true);
                   heading.current?.focus();
                 }}
               >

@@ -8,6 +8,8 @@ import { useEffect, useReducer, useState } from 'react';
 import type { HistoryEntry } from '../../core/history';
 import { fileSystem } from '../../platform/files';
 import { isProgrammingError } from '../../services/session';
+import { fmtHistoryLufs } from '../../shared/format';
+import { brandText, historyDetail } from '../../shared/texts';
 import { openLink } from '../links';
 import { useAppScope } from '../scope';
 import { rem, Type, usePal, v } from '../theme';
@@ -26,28 +28,7 @@ export function openStudio(nav: Navigation, path: string, options: { name?: stri
   return nav.push(<StudioScreen path={path} name={options.name} />);
 }
 
-const EN_DASH = '\u2013';
-
-/** A level of the history: one decimal, "–" when not a finite number. */
-export function _lufs(x: number): string {
-  return Number.isFinite(x) ? x.toFixed(1) : EN_DASH;
-}
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** The local date as year-month-day, e.g. 2024-03-07. */
-export function localDate(at: Date): string {
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
-}
-
-/** The last line of a history tile: preset, format and date. */
-export function historyDetail(entry: HistoryEntry): string {
-  return (entry.preset !== '' ? entry.preset + ' · ' : '') + entry.format.toUpperCase() + ' · ' + localDate(entry.at);
-}
-
-export function _Announcement({
+function Announcement({
   title,
   body,
   url,
@@ -115,7 +96,7 @@ function useExists(path: string): boolean | null {
   return exists;
 }
 
-export function _HistoryTile({ entry }: { entry: HistoryEntry }) {
+function HistoryTile({ entry }: { entry: HistoryEntry }) {
   const controller = useAppScope();
   const pal = usePal();
   const exists = useExists(entry.path);
@@ -132,7 +113,7 @@ export function _HistoryTile({ entry }: { entry: HistoryEntry }) {
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: rem(4) }}>
           <h3 className="v-title-medium v-ellipsis">{entry.name}</h3>
           <span style={Type.mono(pal, 14, { color: pal.textAccent })}>
-            {_lufs(entry.before) + ' → ' + _lufs(entry.after) + ' LUFS'}
+            {fmtHistoryLufs(entry.before) + ' → ' + fmtHistoryLufs(entry.after) + ' LUFS'}
           </span>
           <span className="v-body-small">{historyDetail(entry)}</span>
         </div>
@@ -153,6 +134,7 @@ export function HomeScreen() {
   const page = usePage();
   const pal = usePal();
   const { config } = controller;
+  const brand = brandText(config);
 
   // After each frame drawn for a change of the controller, open a file shared into the app, once.
   useEffect(() => {
@@ -203,7 +185,7 @@ export function HomeScreen() {
         />
       </div>
       {ann && (
-        <_Announcement
+        <Announcement
           title={ann.title}
           body={ann.body}
           url={ann.url}
@@ -213,8 +195,7 @@ export function HomeScreen() {
       <Strip title="Input">
         <h2 className="v-headline-medium">Put a quiet recording in.</h2>
         <p className="v-body-medium" style={{ color: v('muted') }}>
-          A voice memo, a lecture, a video or a voice note from a chat. Vantoro measures it and makes a louder, cleaner
-          copy. The original is never changed.
+          {brand.homeIntro}
         </p>
         <FilledButton block icon={FileAudio} onClick={() => void pick()}>
           Choose a file
@@ -224,12 +205,9 @@ export function HomeScreen() {
             Several files at once
           </OutlinedButton>
         )}
-        <Note icon={Share2} text="You can also share a file to Vantoro from another app." />
+        <Note icon={Share2} text={brand.shareIn} />
       </Strip>
-      <Note
-        icon={Volume2}
-        text="Vantoro fixes the file. It cannot raise your phone's volume or the sound of other apps."
-      />
+      <Note icon={Volume2} text={brand.fixesTheFile} />
       <h2 style={{ ...Type.label(pal, 15), marginTop: rem(6) }}>COPIES</h2>
       {controller.history.length === 0 ? (
         <Strip>
@@ -244,7 +222,7 @@ export function HomeScreen() {
         >
           {controller.history.map((e) => (
             <li key={e.id}>
-              <_HistoryTile entry={e} />
+              <HistoryTile entry={e} />
             </li>
           ))}
         </ul>

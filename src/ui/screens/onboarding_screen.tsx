@@ -7,9 +7,10 @@ import { useAppScope } from '../scope';
 import { rem, v } from '../theme';
 import { Strip } from '../widgets/console';
 import { FilledButton } from '../widgets/toolkit';
+import { type Brand, brandText } from '../../shared/texts';
 
 /** One point of the introduction: an icon in a small box, a title and a sentence. */
-export function _Point({ icon: Icon, title, text }: { icon: LucideIcon; title: string; text: string }) {
+function Point({ icon: Icon, title, text }: { icon: LucideIcon; title: string; text: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'flex-start', gap: rem(14) }}>
       <div
@@ -38,23 +39,26 @@ export function _Point({ icon: Icon, title, text }: { icon: LucideIcon; title: s
   );
 }
 
-const POINTS: readonly { icon: LucideIcon; title: string; text: string }[] = [
-  {
-    icon: Ruler,
-    title: 'It measures first',
-    text: 'Loudness in LUFS, true peak and noise floor, worked out on your phone. The numbers are the plan.',
-  },
-  {
-    icon: Copy,
-    title: 'It makes a copy',
-    text: 'A louder, cleaner file you can play, share or send. The original is never changed.',
-  },
-  {
-    icon: VolumeX,
-    title: "It cannot change your phone's volume",
-    text: 'No app can make a phone louder than its speaker. Vantoro fixes the recording instead.',
-  },
-];
+/** The three points of the page, with the app's name of the configuration in force. */
+function points(brand: Brand): readonly { icon: LucideIcon; title: string; text: string }[] {
+  return [
+    {
+      icon: Ruler,
+      title: 'It measures first',
+      text: 'Loudness in LUFS, true peak and noise floor, worked out on your phone. The numbers are the plan.',
+    },
+    {
+      icon: Copy,
+      title: 'It makes a copy',
+      text: 'A louder, cleaner file you can play, share or send. The original is never changed.',
+    },
+    {
+      icon: VolumeX,
+      title: "It cannot change your phone's volume",
+      text: brandText(brand).onboardingSpeaker,
+    },
+  ];
+}
 
 export function OnboardingScreen() {
   const controller = useAppScope();
@@ -77,8 +81,8 @@ export function OnboardingScreen() {
           Fix quiet recordings.
         </p>
       </div>
-      {POINTS.map((p) => (
-        <_Point key={p.title} icon={p.icon} title={p.title} text={p.text} />
+      {points(controller.config).map((p) => (
+        <Point key={p.title} icon={p.icon} title={p.title} text={p.text} />
       ))}
       <Strip>
         <p className="v-body-medium" style={{ color: v('muted') }}>

@@ -8,12 +8,8 @@ import type { ThemeMode } from '../../services/settings';
 import { rem, Type, usePal, v } from '../theme';
 import { Strip } from '../widgets/console';
 import { AppBar, PageBody } from '../widgets/nav';
+import { brandText, copiesCount } from '../../shared/texts';
 import { OutlinedButton, Segmented, SwitchRow, TextButton, useConfirm, useLinkContext } from '../widgets/toolkit';
-
-/** "3 saved copies on this device.", "1 saved copy on this device." */
-export function copiesCount(n: number): string {
-  return n + ' saved ' + (n === 1 ? 'copy' : 'copies') + ' on this device.';
-}
 
 const THEME_SEGMENTS: readonly { value: ThemeMode; label: string }[] = [
   { value: 'system', label: 'Auto' },
@@ -31,7 +27,7 @@ export function SettingsScreen() {
   const deleteAll = async () => {
     const yes = await confirm({
       title: 'Delete all copies?',
-      text: 'The files Vantoro made are deleted from this device. Your originals are not touched.',
+      text: brandText(config).deleteAllText,
       cancel: 'Cancel',
       confirm: 'Delete',
     });
@@ -69,7 +65,7 @@ export function SettingsScreen() {
             onChange={(on) => void settings.setUsageCounts(on)}
           />
         </Strip>
-        <Strip title="What Vantoro does not do">
+        <Strip title={brandText(config).doesNotDoTitle}>
           <p className="v-body-medium" style={{ color: v('muted') }}>
             It does not change your phone's volume, call volume or other apps. It does not repair a recording that is
             already distorted, and it cannot remove a voice or music from the background. It makes a new file; the

@@ -1,7 +1,8 @@
 /**
  * The studio: one file from intake to shared copy. The page owns one
- * `StudioSession` for the file it was opened with and, once a copy exists, one
- * A/B player. It shows progress while the file is decoded and measured; then
+ * `StudioSession` for the file it was opened with (which owns the A/B player
+ * once a copy exists) and only draws it. It shows progress while the file is
+ * decoded and measured; then
  * the file's facts, its waveform, the meters and the diagnosis; the target
  * dial with presets and custom controls; and after a render the result with
  * its notes, A/B playback and the export buttons. A bar at the bottom carries
@@ -19,26 +20,26 @@ import {
   SlidersVertical,
   type LucideIcon,
 } from 'lucide-react';
-import { type ReactNode, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
+import type { ChoiceOption, RangeOption } from '../../capabilities/option';
+import { choiceOptions, rangeOptions } from '../../capabilities/registry';
 import type { Preset } from '../../core/config';
-import { fmtDuration, fmtLufs, presetLine, resultNotes, wholeNumber } from '../../core/diagnosis';
-import { blockMessage } from '../../core/limits';
-import { eqLabel, eqModes, type EqMode } from '../../dsp/eq';
-import { levelerLabel, levelerModes, type LevelerMode } from '../../dsp/leveler';
-import type { Analysis, RenderResult } from '../../engine/render';
+import { dialLine, isClipAlert, resultNotes } from '../../core/diagnosis';
 import { roundHalfAway } from '../../dsp/round';
+import { fmtDuration, fmtLufs } from '../../shared/format';
+import {
+  brandText,
+  copyNameLine,
+  dialSetting,
+  factsLine,
+  gainLine,
+  sliderText,
+  videoShareLabel,
+} from '../../shared/texts';
 import { resumeAudio } from '../../platform/web/web_audio_player';
 import type { AbPlayer } from '../../services/ab_player';
-import { AudioPlatformException } from '../../services/audio_platform';
-import type { AppController } from '../../services/controller';
-import {
-  copyName,
-  ExportBlocked,
-  ExportFormat,
-  isProgrammingError,
-  Phase,
-  StudioSession,
-} from '../../services/session';
+import { copyName, ExportFormat, Phase, StudioSession } from '../../services/session';
+import { useFocusAfter, useOwned } from '../hooks';
 import { useAppScope, useObservable } from '../scope';
 import { rem, Type, usePal, v } from '../theme';
 import { ButtonBank, LampButton, LedMeter, Note, Readout, Strip, WaveformDisplay } from '../widgets/console';
@@ -54,79 +55,10 @@ import {
   useSnack,
 } from '../widgets/toolkit';
 
-const MINUS = '\u2212';
-
-// ---- Texts ------------------------------------------------------------------
-
-/** A sample rate in kilohertz with one decimal cut off, not rounded: 44100 → "44.1", 22050 → "22.0". */
-export function kiloHertz(sampleRate: number): string {
-  const whole = Math.trunc(sampleRate / 1000);
-  const tenth = Math.trunc((sampleRate % 1000) / 100);
-  return `${whole}.${tenth}`;
-}
-
-/** The line over the waveform: duration, sample rate and channels ("0:13 · 48.0 kHz · mono"). */
-export function factsLine(a: Pick<Analysis, 'frames' | 'sampleRate' | 'channels'>): string {
-  return (
-    fmtDuration(a.frames / a.sampleRate) +
-    ' · ' +
-    kiloHertz(a.sampleRate) +
-    ' kHz · ' +
-    (a.channels === 1 ? 'mono' : 'stereo')
-  );
-}
-
-/** The dial's header: "-16 LUFS · -1 dBTP". */
-export function dialSetting(targetLufs: number, ceilingDb: number): string {
-  return `${wholeNumber(targetLufs)} LUFS · ${wholeNumber(ceilingDb)} dBTP`;
-}
-
-/** The line under the preset buttons once the values were set by hand. */
-export function customLine(targetLufs: number, ceilingDb: number): string {
-  return `Custom: ${wholeNumber(targetLufs)} LUFS, peaks at ${wholeNumber(ceilingDb)} dBTP.`;
-}
-
-/** The line of the dial under the buttons. */
-export function dialLine(s: Pick<StudioSession, 'custom' | 'preset' | 'targetLufs' | 'ceilingDb'>): string {
-  if (s.custom) return customLine(s.targetLufs, s.ceilingDb);
-  return s.preset ? presetLine(s.preset) : '';
-}
-
-/** A slider's value text: the value rounded to a whole number, and its unit ("-16 LUFS"). */
-export function sliderText(value: number, unit: string): string {
-  return `${wholeNumber(value)} ${unit}`;
-}
-
-/** "Gain +14.2 dB · limiter took off up to 1.3 dB · peak −1.1 dBTP". */
-export function gainLine(r: Pick<RenderResult, 'gainDb' | 'limiterDb' | 'after'>): string {
-  let line = 'Gain ' + (r.gainDb >= 0 ? '+' : MINUS) + Math.abs(r.gainDb).toFixed(1) + ' dB';
-  if (r.limiterDb < -0.1) line += ' · limiter took off up to ' + Math.abs(r.limiterDb).toFixed(1) + ' dB';
-  return line + ' · peak ' + fmtLufs(r.after.truePeakDb) + ' dBTP';
-}
-
-export { copyName };
-
-/**
- * The label of the video share button: with the extension of the container
- * the copy is written in, or without one when no copy can be made here (the
- * press then says why).
- */
-export function videoShareLabel(format: ExportFormat | undefined): string {
-  return format ? `Share the video (.${format.extension})` : 'Share the video';
-}
-
-/** Whether a result note is the clipping warning, shown as an alert. */
-export function isClipAlert(result: Pick<RenderResult, 'warnings'>, sentence: string): boolean {
-  return result.warnings.has('alreadyClipped') && sentence.startsWith('The original was already clipped');
-}
-
-const NOISE_LEVELS: readonly number[] = [0, 1, 2, 3];
-const NOISE_LABELS = ['Off', 'Light', 'Medium', 'Strong'];
-
 // ---- Parts ------------------------------------------------------------------
 
 /** A lamp button: lamp (or icon) and label; the two A/B buttons fill their row. */
-export function _Switch(props: {
+function LampSwitch(props: {
   label: string;
   expand?: boolean;
   selected: boolean;
@@ -144,40 +76,52 @@ export function _Switch(props: {
   );
 }
 
-export function _PresetButton({ preset, selected, onTap }: { preset: Preset; selected: boolean; onTap: () => void }) {
-  return <_Switch label={preset.name} selected={selected} onTap={onTap} />;
+function PresetButton({ preset, selected, onTap }: { preset: Preset; selected: boolean; onTap: () => void }) {
+  return <LampSwitch label={preset.name} selected={selected} onTap={onTap} />;
 }
 
-export function _CustomButton({ selected, onTap }: { selected: boolean; onTap: () => void }) {
-  return <_Switch label="Custom" icon={SlidersHorizontal} selected={selected} onTap={onTap} />;
+function CustomButton({ selected, onTap }: { selected: boolean; onTap: () => void }) {
+  return <LampSwitch label="Custom" icon={SlidersHorizontal} selected={selected} onTap={onTap} />;
 }
 
-/** A labelled slider in whole steps; the session rounds and clamps what it receives. */
-export function _Slider(props: {
-  label: string;
-  value: number;
-  min: number;
-  max: number;
-  unit: string;
-  onChanged: (value: number) => void;
-}) {
-  const { label, value, min, max, unit, onChanged } = props;
-  const shown = Math.min(max, Math.max(min, value));
+/** The slider of a range option in whole steps; the session rounds and clamps what it receives. */
+function OptionSlider({ option, session }: { option: RangeOption; session: StudioSession }) {
+  const { min, max, unit } = option;
+  const shown = Math.min(max, Math.max(min, session.valueOf(option) as number));
   return (
     <Slider
-      label={label}
+      label={option.title}
       value={shown}
       min={min}
       max={max}
       divisions={roundHalfAway(max - min)}
       valueText={sliderText(shown, unit)}
-      onChange={onChanged}
+      onChange={(x) => session.setOption(option, x)}
     />
   );
 }
 
+/** The bank of buttons of a choice option, under its heading. */
+function OptionBank({ option, session }: { option: ChoiceOption; session: StudioSession }) {
+  const pal = usePal();
+  return (
+    <>
+      <h3 style={{ ...Type.label(pal, 13), marginTop: rem(6) }} aria-hidden="true">
+        {option.title.toUpperCase()}
+      </h3>
+      <ButtonBank<string | number>
+        label={option.title}
+        items={option.values}
+        selected={session.valueOf(option)}
+        labelOf={(value) => option.label(value)}
+        onSelect={(value) => session.setOption(option, value)}
+      />
+    </>
+  );
+}
+
 /** One legend entry: a small square of its colour and its label. */
-export function _Key({ color, label }: { color: 'original' | 'accent'; label: string }) {
+function LegendKey({ color, label }: { color: 'original' | 'accent'; label: string }) {
   return (
     <span style={{ display: 'inline-flex', alignItems: 'center', gap: rem(6) }}>
       <span aria-hidden="true" style={{ width: 10, height: 10, borderRadius: 2, background: v(color), flex: 'none' }} />
@@ -186,31 +130,18 @@ export function _Key({ color, label }: { color: 'original' | 'accent'; label: st
   );
 }
 
-function BankLabel({ children }: { children: string }) {
-  const pal = usePal();
-  return (
-    <h3 style={{ ...Type.label(pal, 13), marginTop: rem(6) }} aria-hidden="true">
-      {children}
-    </h3>
-  );
-}
-
-/** The "Target" card: presets, the line about the setting, and the custom controls. */
-export function _Dial({
+/** The "Target" card: presets, the line about the setting, and the custom controls of every option offered. */
+function Dial({
   session,
   showCustom,
   onCustom,
-  locked = false,
 }: {
   session: StudioSession;
   showCustom: boolean;
   onCustom: () => void;
-  /** While a copy is being saved its settings stay as they are: every control is off. */
-  locked?: boolean;
 }) {
   const pal = usePal();
   const { config } = session.controller;
-  const features = config.features;
   const open = showCustom || session.custom;
   return (
     <Strip
@@ -225,17 +156,18 @@ export function _Dial({
         </span>
       }
     >
-      <fieldset className="v-fieldset" disabled={locked}>
+      {/* While a copy is being saved its settings stay as they are: every control is off. */}
+      <fieldset className="v-fieldset" disabled={session.exporting}>
         <div className="v-bank" role="group" aria-label="Presets">
           {config.presets.map((p) => (
-            <_PresetButton
+            <PresetButton
               key={p.id}
               preset={p}
               selected={!session.custom && session.preset?.id === p.id}
               onTap={() => session.selectPreset(p)}
             />
           ))}
-          <_CustomButton selected={session.custom} onTap={onCustom} />
+          <CustomButton selected={session.custom} onTap={onCustom} />
         </div>
         <p className="v-body-small" data-part="dial-line" aria-live="polite">
           {dialLine(session)}
@@ -245,58 +177,10 @@ export function _Dial({
             data-part="custom-controls"
             style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: rem(10), width: '100%' }}
           >
-            <_Slider
-              label="Loudness target"
-              value={session.targetLufs}
-              min={-30}
-              max={-5}
-              unit="LUFS"
-              onChanged={(x) => session.setTarget(x)}
-            />
-            <_Slider
-              label="Peak ceiling"
-              value={session.ceilingDb}
-              min={-6}
-              max={0}
-              unit="dBTP"
-              onChanged={(x) => session.setCeiling(x)}
-            />
-            {features.voiceEq && (
-              <>
-                <BankLabel>TONE</BankLabel>
-                <ButtonBank<EqMode>
-                  label="Tone"
-                  items={eqModes}
-                  selected={session.eq}
-                  labelOf={eqLabel}
-                  onSelect={(m) => session.setEq(m)}
-                />
-              </>
+            {rangeOptions.map(
+              (o) => session.offers(o) && <OptionSlider key={o.setting} option={o} session={session} />,
             )}
-            {features.noiseReduction && (
-              <>
-                <BankLabel>NOISE REDUCTION</BankLabel>
-                <ButtonBank<number>
-                  label="Noise reduction"
-                  items={NOISE_LEVELS}
-                  selected={session.noise}
-                  labelOf={(n) => NOISE_LABELS[n] ?? String(n)}
-                  onSelect={(n) => session.setNoise(n)}
-                />
-              </>
-            )}
-            {features.leveler && (
-              <>
-                <BankLabel>LEVELER</BankLabel>
-                <ButtonBank<LevelerMode>
-                  label="Leveler"
-                  items={levelerModes}
-                  selected={session.leveler}
-                  labelOf={levelerLabel}
-                  onSelect={(m) => session.setLeveler(m)}
-                />
-              </>
-            )}
+            {choiceOptions.map((o) => session.offers(o) && <OptionBank key={o.setting} option={o} session={session} />)}
           </div>
         )}
       </fieldset>
@@ -305,11 +189,11 @@ export function _Dial({
 }
 
 /** The card of a file that cannot be opened. */
-export function _Problem({ session, onChooseAnother }: { session: StudioSession; onChooseAnother: () => void }) {
+function Problem({ session, onChooseAnother }: { session: StudioSession; onChooseAnother: () => void }) {
   return (
     <Strip title="Cannot open this file">
       <p className="v-body-large" role="alert">
-        {session.problem?.message ?? 'The file could not be read.'}
+        {session.problem?.message}
       </p>
       <TextButton style={{ marginLeft: rem(-12) }} onClick={onChooseAnother}>
         Choose another file
@@ -319,17 +203,10 @@ export function _Problem({ session, onChooseAnother }: { session: StudioSession;
 }
 
 /** The player's part of the result card; redrawn on every player notification. */
-function PlayerPart({
-  player,
-  result,
-  controller,
-}: {
-  player: AbPlayer;
-  result: RenderResult;
-  controller: AppController;
-}) {
+function PlayerPart({ player, session }: { player: AbPlayer; session: StudioSession }) {
   useObservable(player);
   const pal = usePal();
+  const brand = brandText(session.controller.config);
   const position = Math.trunc(player.position);
   const duration = Math.trunc(player.duration);
   const play = () => {
@@ -355,29 +232,43 @@ function PlayerPart({
         </span>
       </div>
       <div role="group" aria-label="Listen to" style={{ display: 'flex', gap: rem(8), width: '100%' }}>
-        <_Switch label="Original" expand selected={!player.processedAudible} onTap={() => player.useProcessed(false)} />
-        <_Switch label="Vantoro" expand selected={player.processedAudible} onTap={() => player.useProcessed(true)} />
+        <LampSwitch
+          label="Original"
+          expand
+          selected={!player.processedAudible}
+          onTap={() => player.useProcessed(false)}
+        />
+        <LampSwitch
+          label={brand.copySwitch}
+          expand
+          selected={player.processedAudible}
+          onTap={() => player.useProcessed(true)}
+        />
       </div>
       <SwitchRow
         title="Same loudness for A/B"
         subtitle="Plays the louder one quieter, so you hear what the clean-up changed and not only the volume."
         checked={player.levelMatch}
-        onChange={(on) => {
-          void controller.settings.setLevelMatch(on).catch(() => undefined);
-          player.setLevelMatch(on, result.after.integratedLufs, result.before.integratedLufs);
-        }}
+        onChange={(on) => session.setLevelMatch(on)}
       />
     </div>
   );
 }
 
 /** The "Result" card: levels, gain line, notes and the A/B player. */
-export function _Result({ session, player }: { session: StudioSession; player: AbPlayer | null }) {
+function Result({
+  session,
+  levelsRef,
+}: {
+  session: StudioSession;
+  levelsRef: React.RefObject<HTMLHeadingElement | null>;
+}) {
   const pal = usePal();
   const result = session.result!;
   return (
     <Strip title="Result">
       <h3
+        ref={levelsRef}
         data-part="result-levels"
         tabIndex={-1}
         style={{ ...Type.mono(pal, 22, { color: pal.textAccent }), outline: 'none' }}
@@ -390,23 +281,23 @@ export function _Result({ session, player }: { session: StudioSession; player: A
       {resultNotes(result).map((s, i) => (
         <Note key={i} icon={Info} text={s} alert={isClipAlert(result, s)} />
       ))}
-      {player && <PlayerPart player={player} result={result} controller={session.controller} />}
+      {session.player && <PlayerPart player={session.player} session={session} />}
     </Strip>
   );
 }
 
 /** The bar at the bottom, by phase. */
-export function _BottomBar({
+function Actions({
   session,
-  exporting,
   onShare,
+  barRef,
 }: {
   session: StudioSession;
-  exporting: boolean;
   onShare: () => void;
+  barRef: React.RefObject<HTMLDivElement | null>;
 }) {
   const pal = usePal();
-  const { phase } = session;
+  const { phase, exporting } = session;
   let content: ReactNode;
   if (phase === Phase.rendering) {
     content = (
@@ -424,7 +315,7 @@ export function _BottomBar({
   } else if (phase === Phase.done) {
     content = (
       <div className="v-studio-actions">
-        <OutlinedButton hug icon={RefreshCw} disabled={exporting} onClick={() => void session.render()}>
+        <OutlinedButton hug icon={RefreshCw} disabled={!session.canRender} onClick={() => void session.render()}>
           Again
         </OutlinedButton>
         <FilledButton
@@ -438,19 +329,17 @@ export function _BottomBar({
       </div>
     );
   } else {
-    const lufs = session.analysis?.loudness.integratedLufs ?? Number.NEGATIVE_INFINITY;
-    const busy = phase === Phase.decoding || phase === Phase.analyzing;
     content = (
-      <FilledButton
-        icon={SlidersVertical}
-        disabled={lufs === Number.NEGATIVE_INFINITY || busy}
-        onClick={() => void session.render()}
-      >
+      <FilledButton icon={SlidersVertical} disabled={!session.canRender} onClick={() => void session.render()}>
         Make it louder
       </FilledButton>
     );
   }
-  return <BottomBar label="Actions">{content}</BottomBar>;
+  return (
+    <BottomBar ref={barRef} label="Actions">
+      {content}
+    </BottomBar>
+  );
 }
 
 function IntakeCard({ session }: { session: StudioSession }) {
@@ -516,7 +405,7 @@ function Meters({ session }: { session: StudioSession }) {
   );
 }
 
-function Legend() {
+function Legend({ copyKey }: { copyKey: string }) {
   const pal = usePal();
   return (
     <div
@@ -530,8 +419,8 @@ function Legend() {
         width: '100%',
       }}
     >
-      <_Key color="original" label="Original" />
-      <_Key color="accent" label="Vantoro copy" />
+      <LegendKey color="original" label="Original" />
+      <LegendKey color="accent" label={copyKey} />
       <span style={{ ...Type.mono(pal, 10.5, { color: pal.muted, weight: 500 }), marginLeft: 'auto' }}>dBFS scale</span>
     </div>
   );
@@ -544,141 +433,45 @@ export function StudioScreen({ path, name }: { path: string; name?: string }) {
   const page = usePage();
   const snack = useSnack();
   const pal = usePal();
-  const [session] = useState(() => new StudioSession(controller, path, name));
-  const [player, setPlayer] = useState<AbPlayer | null>(null);
+  const session = useOwned(() => {
+    const s = new StudioSession(controller, path, name);
+    void s.load();
+    return s;
+  });
+  useObservable(session);
+  useObservable(session.player);
   const [showCustom, setShowCustom] = useState(false);
-  const [exporting, setExporting] = useState(false);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-
-  const lastPhase = useRef<Phase | null>(null);
-  const playerRef = useRef<AbPlayer | null>(null);
-  const closed = useRef(false);
-  const loaded = useRef(false);
-  const exportingRef = useRef(false);
-  const bodyRef = useRef<HTMLDivElement>(null);
-  const focusAfter = useRef<'bar' | 'result' | null>(null);
-
-  useObservable(player);
-
-  /** The bottom bar of this page, when it has one. */
-  const bottomBar = () => bodyRef.current?.closest('.v-page')?.querySelector<HTMLElement>('.v-bottombar') ?? null;
-  /** True when the focus is nowhere or in the bottom bar, whose controls change with the phase. */
-  const focusIsLost = () => {
-    const active = document.activeElement;
-    const bar = bottomBar();
-    return active === null || active === document.body || (bar !== null && bar.contains(active));
-  };
-
-  // The session lives as long as the page: subscribed and loaded on first attachment,
-  // disposed (with the player) when the page closes.
-  useEffect(() => {
-    closed.current = false;
-    const attachPlayer = async () => {
-      if (!controller.config.features.waveformCompare) return;
-      const result = session.result;
-      const original = session.decodedPath;
-      if (!result || !original) return;
-      const next = controller.playerFactory();
-      try {
-        await next.load(original, result.outputPath);
-        next.setLevelMatch(controller.settings.levelMatch, result.after.integratedLufs, result.before.integratedLufs);
-      } catch (err) {
-        next.dispose();
-        if (isProgrammingError(err)) throw err;
-        return;
-      }
-      if (closed.current) {
-        next.dispose();
-        return;
-      }
-      const old = playerRef.current;
-      playerRef.current = next;
-      setPlayer(next);
-      old?.dispose();
-    };
-    const onChange = () => {
-      const phase = session.phase;
-      if (phase === Phase.done && lastPhase.current !== Phase.done) void attachPlayer();
-      // The focused "Make it louder" or "Again" gives way to the progress: keep the focus in the bar.
-      if (phase === Phase.rendering && lastPhase.current !== Phase.rendering) {
-        if (focusIsLost()) focusAfter.current = 'bar';
-        // The play controls go while the new copy is made: the old copy stops with them.
-        const p = playerRef.current;
-        if (p?.playing) void p.toggle();
-      }
-      if (phase === Phase.done && lastPhase.current === Phase.rendering) focusAfter.current = 'result';
-      lastPhase.current = phase;
-      redraw();
-    };
-    const off = session.addListener(onChange);
-    if (!loaded.current) {
-      loaded.current = true;
-      void session.load();
-    }
-    return () => {
-      off();
-      closed.current = true;
-      // Deferred by a turn, so that a mere re-attachment of the same page keeps its session.
-      setTimeout(() => {
-        if (!closed.current) return;
-        playerRef.current?.dispose();
-        playerRef.current = null;
-        void session.dispose();
-      }, 0);
-    };
-  }, [controller, session]);
+  const barRef = useRef<HTMLDivElement>(null);
+  const levelsRef = useRef<HTMLHeadingElement>(null);
 
   // Focus follows the bar's action: it stays in the bar while the copy is made and then
   // moves to the result, unless the user has put it somewhere else meanwhile.
-  useLayoutEffect(() => {
-    const want = focusAfter.current;
-    const root = bodyRef.current?.closest('.v-page');
-    if (!want || !root) return;
-    if (want === 'bar') {
-      focusAfter.current = null;
-      const bar = bottomBar();
-      if (bar && focusIsLost()) bar.focus({ preventScroll: true });
-    } else {
-      const target = root.querySelector<HTMLElement>('[data-part="result-levels"]');
-      if (!target) return;
-      focusAfter.current = null;
-      if (focusIsLost()) target.focus();
-    }
+  const { phase, analysis, result, player } = session;
+  useFocusAfter(phase, (before, now) => now === Phase.rendering && before !== Phase.rendering, barRef, {
+    within: barRef,
+    preventScroll: true,
+  });
+  useFocusAfter(phase, (before, now) => now === Phase.done && before === Phase.rendering, levelsRef, {
+    within: barRef,
   });
 
-  /** Exports as `format`, or as the video copy, and hands the copy to the share sheet. */
-  const exportAs = async (format: ExportFormat | 'video') => {
-    if (exportingRef.current) return;
-    exportingRef.current = true;
-    try {
-      const p = playerRef.current;
-      if (p && p.playing) await p.toggle();
-      if (page.mounted) setExporting(true);
-      try {
-        const copy = format === 'video' ? await session.exportVideo() : await session.export(format);
-        await controller.files.share(copy);
-      } catch (err) {
-        if (isProgrammingError(err)) throw err;
-        if (!page.mounted) return;
-        if (err instanceof ExportBlocked) snack.showMessage(blockMessage(err.block, controller.config));
-        else if (err instanceof AudioPlatformException) snack.showMessage(err.message);
-        else snack.showMessage('The copy could not be saved.', 4000);
-      }
-    } finally {
-      exportingRef.current = false;
-      if (page.mounted) setExporting(false);
+  /** Saves the copy as `format` (or as the video copy), shares it, and says why when that did not happen. */
+  const share = async (format: ExportFormat | 'video') => {
+    const outcome = await session.share(format);
+    if (!outcome.shared && outcome.message !== '' && page.mounted) {
+      snack.showMessage(outcome.message, outcome.durationMs);
     }
   };
 
-  const { phase, analysis, result } = session;
   const features = controller.config.features;
+  const brand = brandText(controller.config);
   const compare = result !== undefined && features.waveformCompare;
   const duration = player ? Math.trunc(player.duration) : 0;
   const position = player && duration > 0 ? Math.trunc(player.position) / duration : undefined;
 
   let body: ReactNode;
   if (phase === Phase.failed) {
-    body = <_Problem session={session} onChooseAnother={() => page.close()} />;
+    body = <Problem session={session} onChooseAnother={() => page.close()} />;
   } else if (!analysis) {
     body = <IntakeCard session={session} />;
   } else {
@@ -699,7 +492,7 @@ export function StudioScreen({ path, name }: { path: string; name?: string }) {
             player ? `${fmtDuration(Math.trunc(player.position) / 1000)} of ${fmtDuration(duration / 1000)}` : undefined
           }
         />
-        {compare && <Legend />}
+        {compare && <Legend copyKey={brand.copyKey} />}
         <Meters session={session} />
         <div data-part="diagnosis" style={{ display: 'flex', flexDirection: 'column', gap: rem(8) }}>
           {session.diagnosis.map((s, i) => (
@@ -708,33 +501,31 @@ export function StudioScreen({ path, name }: { path: string; name?: string }) {
             </p>
           ))}
         </div>
-        <_Dial session={session} showCustom={showCustom} onCustom={() => setShowCustom((x) => !x)} locked={exporting} />
+        <Dial session={session} showCustom={showCustom} onCustom={() => setShowCustom((x) => !x)} />
         {session.problem && <Note icon={CircleAlert} text={session.problem.message} alert />}
         {result && phase === Phase.done && (
           <>
-            <_Result session={session} player={player} />
+            <Result session={session} levelsRef={levelsRef} />
             {session.offersVideo && (
               <TextButton
                 icon={Film}
-                disabled={exporting}
+                disabled={session.exporting}
                 style={{ alignSelf: 'flex-start', marginLeft: rem(-12) }}
-                onClick={() => void exportAs('video')}
+                onClick={() => void share('video')}
               >
                 {videoShareLabel(session.videoFormat)}
               </TextButton>
             )}
             <TextButton
               icon={Share2}
-              disabled={exporting}
+              disabled={session.exporting}
               style={{ alignSelf: 'flex-start', marginLeft: rem(-12) }}
-              onClick={() => void exportAs(ExportFormat.wav)}
+              onClick={() => void share(ExportFormat.wav)}
             >
               Share as WAV (lossless, large)
             </TextButton>
             <p className="v-body-small" data-part="copy-name">
-              {'The original file is untouched. The copy is named "' +
-                copyName(session.safeName, result.settings.targetLufs) +
-                '".'}
+              {copyNameLine(copyName(session.safeName, result.settings.targetLufs))}
             </p>
           </>
         )}
@@ -746,12 +537,10 @@ export function StudioScreen({ path, name }: { path: string; name?: string }) {
     <>
       <AppBar title={session.name} titleClassName="v-title-medium" />
       <PageBody screen="studio" label={session.name}>
-        {/* Where the page finds its own element (and so its bottom bar). */}
-        <div ref={bodyRef} hidden />
         {body}
       </PageBody>
       {analysis && phase !== Phase.failed && (
-        <_BottomBar session={session} exporting={exporting} onShare={() => void exportAs(ExportFormat.m4a)} />
+        <Actions session={session} onShare={() => void share(ExportFormat.m4a)} barRef={barRef} />
       )}
     </>
   );

@@ -7,19 +7,7 @@ import { openLink } from '../links';
 import { useAppScope } from '../scope';
 import { rem, v } from '../theme';
 import { FilledButton, useLinkContext } from '../widgets/toolkit';
-
-/** The sentence of the update page. */
-export function updateText(version: string, minVersion: string, appName: string): string {
-  return (
-    'This version (' +
-    version +
-    ') is no longer supported. Install version ' +
-    minVersion +
-    ' or newer to keep using ' +
-    appName +
-    '. Your copies stay on this device.'
-  );
-}
+import { updateText } from '../../shared/texts';
 
 export function UpdateRequiredScreen() {
   const controller = useAppScope();

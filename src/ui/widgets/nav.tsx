@@ -9,6 +9,7 @@ import {
   createContext,
   isValidElement,
   type ReactNode,
+  type Ref,
   useCallback,
   useContext,
   useEffect,
@@ -37,6 +38,11 @@ export interface PageHandle {
   readonly isTop: boolean;
   /** Position on the stack, 0 for the root. */
   readonly index: number;
+  /**
+   * Calls `listener` once when the page is closed (at once when it is closed
+   * already); returns a function that takes the listener back.
+   */
+  onClose(listener: () => void): () => void;
 }
 
 interface Entry {
@@ -86,6 +92,14 @@ export function Navigator({ root }: { root: ReactNode }) {
   const focusAfter = useRef<{ kind: 'push'; id: number } | { kind: 'pop'; target: Element | null } | null>(null);
   const rootRef = useRef<HTMLDivElement>(null);
   const mountedIds = useRef(new Set<number>());
+  const closeListeners = useRef(new Map<number, Set<() => void>>());
+
+  /** Tells the page's owners that it is closed; each listener is called once. */
+  const closed = useCallback((id: number) => {
+    const listeners = closeListeners.current.get(id);
+    closeListeners.current.delete(id);
+    for (const l of listeners ?? []) l();
+  }, []);
 
   const apply = useCallback((next: Entry[]) => {
     stackRef.current = next;
@@ -102,10 +116,11 @@ export function Navigator({ root }: { root: ReactNode }) {
       apply(cur.slice(0, depth));
       for (const e of removed.reverse()) {
         mountedIds.current.delete(e.id);
+        closed(e.id);
         e.resolve();
       }
     },
-    [apply],
+    [apply, closed],
   );
 
   useEffect(() => {
@@ -131,9 +146,12 @@ export function Navigator({ root }: { root: ReactNode }) {
       const left = stackRef.current;
       stackRef.current = [];
       mountedIds.current.clear();
-      for (const e of left) e.resolve();
+      for (const e of left) {
+        closed(e.id);
+        e.resolve();
+      }
     };
-  }, [session, cutTo]);
+  }, [session, cutTo, closed]);
 
   const push = useCallback(
     (node: ReactNode) =>
@@ -200,6 +218,16 @@ export function Navigator({ root }: { root: ReactNode }) {
         },
         get index() {
           return index();
+        },
+        onClose: (listener) => {
+          if (id !== 0 && !mountedIds.current.has(id)) {
+            listener();
+            return () => undefined;
+          }
+          let set = closeListeners.current.get(id);
+          if (!set) closeListeners.current.set(id, (set = new Set()));
+          set.add(listener);
+          return () => void closeListeners.current.get(id)?.delete(listener);
         },
       };
       handles.current.set(id, h);
@@ -305,10 +333,18 @@ export function PageBody({ children, label, screen }: { children?: ReactNode; la
  * A bar fixed to the bottom of the page (after `PageBody`): page background,
  * a line on its top edge, kept above the system's bottom inset.
  */
-export function BottomBar({ children, label }: { children?: ReactNode; label?: string }) {
+export function BottomBar({
+  children,
+  label,
+  ref,
+}: {
+  children?: ReactNode;
+  label?: string;
+  ref?: Ref<HTMLDivElement>;
+}) {
   return (
     // Focusable by script, so that focus has a place when the control that had it gives way.
-    <div className="v-bottombar" role="region" aria-label={label} tabIndex={-1}>
+    <div ref={ref} className="v-bottombar" role="region" aria-label={label} tabIndex={-1}>
       <div className="v-bottombar-row">{children}</div>
     </div>
   );

@@ -1,8 +1,10 @@
 /** Drives the background engine in the page: jobs on module workers over OPFS. */
-import { Analysis, RenderException, type RenderSettings } from '../../../src/engine/render';
-import { IsolateAudioEngine, _liveWebWorkers, _spawn } from '../../../src/engine/engine';
-import { _sibling } from '../../../src/engine/render';
-import type { _Work } from '../../../src/shared/engine_protocol';
+import { Analysis, type RenderSettings } from '../../../src/shared/records';
+import { RenderException } from '../../../src/shared/errors';
+import { installJobStarter, IsolateAudioEngine, _spawn } from '../../../src/engine/engine';
+import { _liveWebWorkers, startWebJob } from '../../../src/engine/web_jobs';
+import { intermediatePath } from '../../../src/shared/engine_protocol';
+import type { Work } from '../../../src/shared/engine_protocol';
 
 export interface AnalysisSummary {
   isAnalysis: boolean;
@@ -39,7 +41,7 @@ declare global {
     engineHarness: {
       analyze(path: string): Promise<Outcome<AnalysisSummary>>;
       render(inputPath: string, outputPath: string, settings: RenderSettings): Promise<Outcome<RenderSummary>>;
-      replay(work: _Work): Promise<Outcome<unknown>>;
+      replay(work: Work): Promise<Outcome<unknown>>;
       /** Analyses two files at the same time; reports the most workers alive at once. */
       analyzeTwo(a: string, b: string): Promise<{ most: number; lufs: number[]; liveAfter: number }>;
       /**
@@ -77,6 +79,7 @@ declare global {
   }
 }
 
+installJobStarter(startWebJob);
 const engine = new IsolateAudioEngine();
 
 function summarizeAnalysis(a: Analysis): AnalysisSummary {
@@ -188,7 +191,7 @@ window.engineHarness = {
     return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
   },
 
-  intermediatePath: _sibling,
+  intermediatePath: intermediatePath,
 
   async renderCancelled(inputPath, outputPath, settings, at) {
     const analysis = await engine.analyze(inputPath, () => undefined);
@@ -230,7 +233,7 @@ window.engineHarness = {
       lateProgress: late,
       liveAfter: _liveWebWorkers(),
       outputLeft: await exists(outputPath),
-      intermediateLeft: await exists(_sibling(outputPath)),
+      intermediateLeft: await exists(intermediatePath(outputPath)),
     };
   },
 };

@@ -1,5 +1,6 @@
 /** The system file service in the browser: the picker's file input and sharing a copy. */
-import { SystemFileService, type PickedFile } from '../../../src/services/pickers';
+import type { PickedFile } from '../../../src/platform/pickers';
+import { SystemFileService } from '../../../src/platform/web/system_files';
 import { openLocalFile } from '../../../src/platform/web/local_file';
 
 interface PickedReport {

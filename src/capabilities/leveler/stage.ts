@@ -1,0 +1,31 @@
+/**
+ * The leveler's part of a render. It follows the tone curve; its gain curve is
+ * in the input's frames, so it is told how late its stream runs.
+ */
+import { Leveler, LevelerLearner, LevelerStrength } from '../../dsp/leveler';
+import { Stage } from '../../dsp/stage';
+import type { ProcessingStep } from '../step';
+
+export class _LevelerStage extends Stage {
+  constructor(readonly leveler: Leveler) {
+    super();
+  }
+  process(input: Float32Array, output: Float32Array, frames: number): void {
+    this.leveler.process(input, output, frames);
+  }
+}
+
+export const levelerStep: ProcessingStep<LevelerLearner> = {
+  learner: ({ settings, channels, sampleRate, analysis }) =>
+    LevelerStrength.of(settings.leveler)
+      ? new LevelerLearner(channels, sampleRate, analysis.loudness.noiseFloorDb)
+      : undefined,
+  build: ({ settings, channels }, learner, upstreamFrames) => {
+    const strength = LevelerStrength.of(settings.leveler);
+    if (!learner || !strength) return {};
+    const curve = learner.curve(strength);
+    // a curve that changes nothing (no speech found) costs no pass of its own
+    if (curve.isUnity) return { levelerLiftDb: curve.maxLiftDb };
+    return { stage: new _LevelerStage(new Leveler(channels, curve, upstreamFrames)), levelerLiftDb: curve.maxLiftDb };
+  },
+};

@@ -1,0 +1,22 @@
+/** The README's table of the processing options, written from their descriptions. */
+import type { ProcessingOption } from './option';
+import { processingOptions } from './registry';
+
+function values(o: ProcessingOption): string {
+  if (o.kind === 'range') return `${o.min}…${o.max} ${o.unit}`;
+  return o.values.map((v) => `\`${v}\` (${o.label(v)})`).join(', ');
+}
+
+/** One row per option: its control, values, default, flag, preset key, feature switch and what it does. */
+export function optionTable(): string {
+  const rows = (processingOptions as readonly ProcessingOption[]).map(
+    (o) =>
+      `| ${o.title} | ${values(o)} | \`${o.defaultValue}\` | \`--${o.cli.name}\` | \`${o.presetKey}\` | ` +
+      `${o.feature ? `\`features.${o.feature}\`` : '–'} | ${o.readme} |`,
+  );
+  return [
+    '| Option | Values | Default | Command line | Preset key | Switched off by | What it does |',
+    '|---|---|---|---|---|---|---|',
+    ...rows,
+  ].join('\n');
+}

@@ -1,0 +1,39 @@
+/**
+ * The worker half of a processing option: what it learns from the recording
+ * in the render's first reading, and the stage it adds to the processing
+ * before the gain.
+ */
+import type { Stage } from '../dsp/stage';
+import type { Analysis, RenderSettings, RenderWarning } from '../shared/records';
+
+/** Takes in the whole recording once, block by block, before anything is processed. */
+export interface Learner {
+  add(samples: Float32Array, frames: number): void;
+}
+
+/** What a stage builder knows of the recording it processes. */
+export interface StepContext {
+  readonly analysis: Analysis;
+  readonly settings: RenderSettings;
+  readonly channels: number;
+  readonly sampleRate: number;
+}
+
+/** What an option adds to a render. */
+export interface StepOutcome {
+  /** The stage to run, or none when the option changes nothing here. */
+  readonly stage?: Stage;
+  readonly warnings?: readonly RenderWarning[];
+  /** The largest lift the leveler gave, dB; reported only by the leveler. */
+  readonly levelerLiftDb?: number;
+}
+
+export interface ProcessingStep<L extends Learner = Learner> {
+  /** A learner for the first reading, or undefined when the option needs none for these settings. */
+  learner(context: StepContext): L | undefined;
+  /**
+   * The option's part of the processing, from what its learner took in (when
+   * it had one); `upstreamFrames` is how many frames the stages before it delay the stream.
+   */
+  build(context: StepContext, learned: L | undefined, upstreamFrames: number): StepOutcome;
+}

@@ -1,0 +1,33 @@
+/** The analysis pass: one reading of a decoded file through the loudness meter and the waveform overview. */
+import { LoudnessMeter } from '../dsp/loudness';
+import { WaveformBuilder } from '../dsp/waveform';
+import { RenderException } from '../shared/errors';
+import { Analysis } from '../shared/records';
+import { engineText } from '../shared/texts';
+import { BLOCK_FRAMES, WavReader } from './wav_file';
+
+/** Measures a decoded WAV file in one pass; progress is the fraction of frames read. */
+export function analyzeWav(path: string, onProgress: (fraction: number) => void): Analysis {
+  const reader = WavReader.open(path);
+  try {
+    const info = reader.info;
+    const total = info.frames;
+    if (total < 1) throw new RenderException('empty', engineText.empty);
+    const channels = info.channels;
+    const meter = new LoudnessMeter(channels, info.sampleRate);
+    const waveform = new WaveformBuilder(total);
+    const buffer = new Float32Array(BLOCK_FRAMES * channels);
+    let done = 0;
+    for (;;) {
+      const n = reader.read(buffer);
+      if (n === 0) break;
+      meter.add(buffer, n);
+      waveform.add(buffer, n, channels);
+      done += n;
+      onProgress(done / total);
+    }
+    return new Analysis(info.sampleRate, channels, total, meter.result(), meter.levelPercentile(), waveform.heights);
+  } finally {
+    reader.close();
+  }
+}

@@ -1,0 +1,83 @@
+/**
+ * The worker's side of the job protocol: runs the job's pass and answers on
+ * the job's reply port with throttled progress and then exactly one outcome.
+ */
+import { isRenderException, RenderException, renderErrorCode } from '../shared/errors';
+import { Analysis } from '../shared/records';
+import { type ErrorData, type Job, type JobMessage, type Work, throttled } from '../shared/engine_protocol';
+import { analyzeWav } from './analysis_pass';
+import { renderWav } from './render/passes';
+
+function runWork(work: Work, onProgress: (p: number) => void): unknown {
+  switch (work.kind) {
+    case 'analyze':
+      return analyzeWav(work.path, onProgress);
+    case 'render':
+      return renderWav(Analysis.from(work.analysis), work.inputPath, work.outputPath, onProgress, work.settings);
+    case 'replay': {
+      for (const p of work.progress) onProgress(p);
+      const end = work.end;
+      if ('result' in end) return end.result;
+      if ('renderError' in end)
+        throw new RenderException(renderErrorCode(end.renderError.code), end.renderError.message);
+      if ('errorName' in end) {
+        const err = new Error('replayed failure');
+        err.name = end.errorName;
+        throw err;
+      }
+      throw new Error('unreachable');
+    }
+  }
+}
+
+/** The bare type name of an error, as shown after "Processing failed: ". */
+function errorTypeName(err: unknown): string {
+  const name = (err as { name?: unknown } | null)?.name;
+  return typeof name === 'string' && name.length > 0 ? name : 'Error';
+}
+
+function errorData(err: unknown): ErrorData {
+  if (isRenderException(err)) return { code: err.code, message: err.message };
+  return { code: 'failed', message: 'Processing failed: ' + errorTypeName(err) };
+}
+
+/** A platform's preparation of the job's files before the pass and their release after it. */
+export interface JobFileAccess {
+  prepare(work: Work): void | Promise<void>;
+  release(): void | Promise<void>;
+}
+
+/**
+ * The worker's entry: runs the job's pass with the throttled progress callback
+ * and sends its result, or its failure as a `RenderException`. The files are
+ * released before the outcome is sent, so that the caller finds them complete
+ * and unlocked.
+ */
+export async function runJob(job: Job, files?: JobFileAccess): Promise<void> {
+  const work = job.work;
+  const send = (msg: JobMessage) => job.replyPort.postMessage(msg);
+  if (work.kind === 'replay' && 'escape' in work.end) {
+    for (const p of work.progress) send({ progress: p });
+    throw new Error('Error outside the job handling');
+  }
+  let outcome: JobMessage;
+  try {
+    await files?.prepare(work);
+    const result = runWork(
+      work,
+      throttled((p) => send({ progress: p })),
+    );
+    outcome = { result };
+  } catch (err) {
+    outcome = { error: errorData(err) };
+  }
+  if (files) {
+    try {
+      await files.release();
+    } catch (err) {
+      if (!outcome.error) outcome = { error: errorData(err) };
+    }
+  }
+  send(outcome);
+  if (work.kind === 'replay') for (const m of work.after ?? []) job.replyPort.postMessage(m);
+}

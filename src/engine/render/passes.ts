@@ -1,0 +1,350 @@
+/**
+ * The render: one reading for what the processing options learn, the
+ * processing before the gain (noise reduction, tone curve, leveler) into a
+ * float intermediate file, then gain passes through the limiter, each one
+ * measured, until the copy sits at the target under the ceiling.
+ */
+import { PeakLimiter } from '../../dsp/limiter';
+import { LoudnessMeter, type LoudnessResult } from '../../dsp/loudness';
+import { GainStage, LimiterStage, type Stage } from '../../dsp/stage';
+import { WaveformBuilder } from '../../dsp/waveform';
+import { processingSteps } from '../../capabilities/stages';
+import type { Learner, StepContext } from '../../capabilities/step';
+import { engineText } from '../../shared/texts';
+import { syncFileSystem } from '../../platform/sync_fs';
+import { intermediatePath } from '../../shared/engine_protocol';
+import { RenderException } from '../../shared/errors';
+import { type Analysis, type RenderResult, type RenderSettings, RenderWarning } from '../../shared/records';
+import { BLOCK_FRAMES, WavReader, WavWriter } from '../wav_file';
+import { runStages } from './pipeline';
+
+// Shares of the progress bar: the first reading, the processing into the
+// intermediate file, then each of the four gain passes.
+const LEARNING_END = 0.15;
+const PROCESSING_END = 0.4;
+const GAIN_PASS_SHARE = 0.15;
+
+/** The most gain passes a render makes before it settles. */
+const MAX_GAIN_PASSES = 4;
+/** The gain is kept within these bounds, dB: beyond them there is nothing sensible left to reach. */
+const MIN_GAIN_DB = -40;
+const MAX_GAIN_DB = 45;
+/** The limiter's first threshold lies this far under the ceiling, dB; a pass over the ceiling widens it. */
+const FIRST_LIMITER_MARGIN_DB = 0.3;
+/** A true peak this far over the ceiling sends the render round again, dB. */
+const PEAK_TOLERANCE_DB = 0.05;
+/** Added to the limiter's margin on top of an overshoot, dB. */
+const MARGIN_STEP_DB = 0.1;
+/** A copy within this distance of the target is on target, LU. */
+const LOUDNESS_TOLERANCE_LU = 0.3;
+/** Beyond this distance the copy is said to miss the target (or the original to be louder than it), LU. */
+const WARNING_DISTANCE_LU = 0.5;
+/** More clip events than this in the original are worth a note. */
+const CLIP_EVENTS_WORTH_A_NOTE = 20;
+/** A voice closer to the noise than this is noisy, dB. */
+const NOISY_SNR_DB = 12;
+
+/** Textual form of a path for comparing two names of the same file: no "." segments, ".." folded, single slashes. */
+function normalPath(path: string): string {
+  const absolute = path.startsWith('/');
+  const parts: string[] = [];
+  for (const seg of path.split(/\/+/)) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..' && parts.length > 0 && parts[parts.length - 1] !== '..') parts.pop();
+    else parts.push(seg);
+  }
+  return (absolute ? '/' : '') + parts.join('/');
+}
+
+/** The refusal of a render whose copy (or intermediate file) would be its own input. */
+export function samePathError(): RenderException {
+  return new RenderException('samePath', engineText.samePath);
+}
+
+/** Closes every resource, then rethrows the first failure among `error` and the closes. */
+function closeAll(closers: ReadonlyArray<{ close(): void } | null>, error: unknown, failed: boolean): void {
+  let first: unknown = error;
+  let hasError = failed;
+  for (const c of closers) {
+    if (!c) continue;
+    try {
+      c.close();
+    } catch (e) {
+      if (!hasError) {
+        first = e;
+        hasError = true;
+      }
+    }
+  }
+  if (hasError) throw first;
+}
+
+/** Progress of the whole render from the progress of its phases, never going back. */
+class RenderProgress {
+  private last = 0;
+  constructor(private readonly onProgress: (fraction: number) => void) {}
+
+  /** Reports `fraction` of the phase that covers `from` … `to` of the bar. */
+  report(from: number, to: number, fraction: number): void {
+    const f = fraction > 1 ? 1 : fraction >= 0 ? fraction : 0;
+    let v = from + (to - from) * f;
+    // Rounding between the phases' ranges must never make progress go back.
+    if (v < this.last) v = this.last;
+    this.last = v;
+    this.onProgress(v);
+  }
+}
+
+/** Feeds the whole input once to every learner. */
+function learn(
+  inputPath: string,
+  learners: readonly Learner[],
+  channels: number,
+  frames: number,
+  progress: RenderProgress,
+): void {
+  const reader = WavReader.open(inputPath);
+  let error: unknown;
+  let failed = false;
+  try {
+    const buffer = new Float32Array(BLOCK_FRAMES * channels);
+    let read = 0;
+    for (;;) {
+      const n = reader.read(buffer);
+      if (n <= 0) break;
+      for (const learner of learners) learner.add(buffer, n);
+      read += n;
+      progress.report(0, LEARNING_END, read / frames);
+    }
+  } catch (e) {
+    error = e;
+    failed = true;
+  }
+  closeAll([reader], error, failed);
+}
+
+/** Runs the processing before the gain into the intermediate file; returns the integrated loudness of what it wrote. */
+function processInto(
+  inputPath: string,
+  intermediate: string,
+  stages: readonly Stage[],
+  channels: number,
+  sampleRate: number,
+  progress: RenderProgress,
+): number {
+  let reader: WavReader | null = null;
+  let writer: WavWriter | null = null;
+  let error: unknown;
+  let failed = false;
+  // Only the intermediate's loudness is needed, to set the first gain.
+  const meter = new LoudnessMeter(channels, sampleRate, true);
+  try {
+    reader = WavReader.open(inputPath);
+    writer = new WavWriter(intermediate, channels, sampleRate, true);
+    const out = writer;
+    runStages(
+      reader,
+      stages,
+      (samples, frames) => {
+        meter.add(samples, frames);
+        out.write(samples, frames);
+      },
+      (f) => progress.report(LEARNING_END, PROCESSING_END, f),
+    );
+  } catch (e) {
+    error = e;
+    failed = true;
+  }
+  closeAll([reader, writer], error, failed);
+  return meter.integratedLufs();
+}
+
+/** What one gain pass made. */
+interface GainPassOutcome {
+  readonly after: LoudnessResult;
+  /** The limiter's deepest reduction, dB (0 or below). */
+  readonly limiterDb: number;
+  readonly waveform: Float32Array;
+}
+
+/**
+ * One gain pass: `gainDb`, the limiter `marginDb` under the ceiling and, when
+ * `postDb` is not 0, a gain after the limiter; writes the copy and measures it.
+ */
+function gainPass(
+  source: string,
+  outputPath: string,
+  analysis: Analysis,
+  ceilingDb: number,
+  gainDb: number,
+  marginDb: number,
+  postDb: number,
+  onProgress: (fraction: number) => void,
+): GainPassOutcome {
+  const { channels, sampleRate } = analysis;
+  const limiter = new PeakLimiter(channels, sampleRate, Math.pow(10, (ceilingDb - marginDb) / 20));
+  const meter = new LoudnessMeter(channels, sampleRate);
+  const builder = new WaveformBuilder(analysis.frames);
+  let reader: WavReader | null = null;
+  let writer: WavWriter | null = null;
+  let error: unknown;
+  let failed = false;
+  try {
+    reader = WavReader.open(source);
+    writer = new WavWriter(outputPath, channels, sampleRate);
+    const out = writer;
+    const stages: Stage[] = [new GainStage(Math.pow(10, gainDb / 20), channels), new LimiterStage(limiter)];
+    if (postDb !== 0) stages.push(new GainStage(Math.pow(10, postDb / 20), channels));
+    runStages(
+      reader,
+      stages,
+      (samples, frames) => {
+        meter.add(samples, frames);
+        builder.add(samples, frames, channels);
+        out.write(samples, frames);
+      },
+      onProgress,
+    );
+  } catch (e) {
+    error = e;
+    failed = true;
+  }
+  closeAll([reader, writer], error, failed);
+  return { after: meter.result(), limiterDb: 20 * Math.log10(limiter.minGain), waveform: builder.heights };
+}
+
+/**
+ * Makes the processed copy of `inputPath` at `outputPath` (16-bit WAV with
+ * dither) and measures it. Synchronous: runs on the engine's worker thread.
+ * `onProgress` receives rising values from 0 to 1, ending with exactly 1.0.
+ */
+export function renderWav(
+  analysis: Analysis,
+  inputPath: string,
+  outputPath: string,
+  onProgress: (fraction: number) => void,
+  settings: RenderSettings,
+): RenderResult {
+  const { channels, sampleRate } = analysis;
+  const intermediate = intermediatePath(outputPath);
+
+  // A render never writes over its own input: neither the copy nor its intermediate file.
+  const inputName = normalPath(inputPath);
+  if (normalPath(outputPath) === inputName || normalPath(intermediate) === inputName) {
+    throw samePathError();
+  }
+  if (analysis.loudness.integratedLufs === -Infinity) {
+    throw new RenderException('silent', engineText.silent);
+  }
+
+  const progress = new RenderProgress(onProgress);
+  const warnings = new Set<RenderWarning>();
+  if (analysis.loudness.clipCount > CLIP_EVENTS_WORTH_A_NOTE) warnings.add(RenderWarning.alreadyClipped);
+
+  // One reading serves every option that learns from the recording (the noise profile, the leveler's curve).
+  const context: StepContext = { analysis, settings, channels, sampleRate };
+  const learners = processingSteps.map((step) => step.learner(context));
+  const active = learners.filter((l): l is Learner => l !== undefined);
+  if (active.length > 0) learn(inputPath, active, channels, analysis.frames, progress);
+
+  const stages: Stage[] = [];
+  let upstreamFrames = 0;
+  let levelerLiftDb: number | undefined;
+  processingSteps.forEach((step, i) => {
+    const outcome = step.build(context, learners[i], upstreamFrames);
+    for (const w of outcome.warnings ?? []) warnings.add(w);
+    if (outcome.levelerLiftDb !== undefined) levelerLiftDb = outcome.levelerLiftDb;
+    if (outcome.stage) {
+      stages.push(outcome.stage);
+      upstreamFrames += outcome.stage.latency;
+    }
+  });
+
+  let source = inputPath;
+  let intermediateWritten = false;
+  try {
+    let processedLufs: number;
+    if (stages.length > 0) {
+      intermediateWritten = true;
+      processedLufs = processInto(inputPath, intermediate, stages, channels, sampleRate, progress);
+      if (processedLufs === -Infinity) throw new RenderException('silent', engineText.nothingLeft);
+      source = intermediate;
+    } else {
+      processedLufs = analysis.loudness.integratedLufs;
+    }
+
+    const { targetLufs, ceilingDb } = settings;
+    let gainDb = targetLufs - processedLufs;
+    gainDb = gainDb < MIN_GAIN_DB ? MIN_GAIN_DB : gainDb > MAX_GAIN_DB ? MAX_GAIN_DB : gainDb;
+    if (analysis.loudness.integratedLufs > targetLufs + WARNING_DISTANCE_LU) warnings.add(RenderWarning.alreadyLoud);
+
+    let marginDb = FIRST_LIMITER_MARGIN_DB;
+    let postDb = 0;
+    let pass!: GainPassOutcome;
+    for (let k = 0; k < MAX_GAIN_PASSES; k++) {
+      const from = PROCESSING_END + GAIN_PASS_SHARE * k;
+      const to = from + GAIN_PASS_SHARE;
+      const last = k === MAX_GAIN_PASSES - 1;
+      pass = gainPass(source, outputPath, analysis, ceilingDb, gainDb, marginDb, 0, (f) =>
+        progress.report(from, to, f),
+      );
+
+      const over = pass.after.truePeakDb - ceilingDb;
+      if (over > PEAK_TOLERANCE_DB) {
+        if (last) {
+          // The last pass is still over the ceiling. A gain after the limiter
+          // scales the true peak exactly, so the same pass once more, lowered
+          // by the overshoot, lands on the ceiling; the loudness it costs is
+          // reported like any other shortfall.
+          postDb = -over;
+          pass = gainPass(source, outputPath, analysis, ceilingDb, gainDb, marginDb, postDb, () => {});
+          break;
+        }
+        marginDb = marginDb + over + MARGIN_STEP_DB;
+        continue;
+      }
+      const short = targetLufs - pass.after.integratedLufs;
+      if (short > LOUDNESS_TOLERANCE_LU && !last && gainDb < MAX_GAIN_DB) {
+        gainDb = Math.min(MAX_GAIN_DB, gainDb + short);
+        continue;
+      }
+      if (short < -LOUDNESS_TOLERANCE_LU && !last) {
+        gainDb = gainDb + short;
+        continue;
+      }
+      break;
+    }
+
+    // The gain the copy received, the limiter apart: the gain before it and any gain after it.
+    const totalGainDb = gainDb + postDb;
+    if (targetLufs - pass.after.integratedLufs > WARNING_DISTANCE_LU) warnings.add(RenderWarning.targetNotReached);
+    const snr = analysis.snrDb;
+    if (snr !== undefined && snr < NOISY_SNR_DB && totalGainDb > 0) warnings.add(RenderWarning.noiseNearSpeech);
+
+    if (intermediateWritten) {
+      syncFileSystem().delete(intermediate);
+      intermediateWritten = false;
+    }
+    onProgress(1.0);
+    return Object.freeze({
+      outputPath,
+      before: analysis.loudness,
+      after: pass.after,
+      gainDb: totalGainDb,
+      limiterDb: pass.limiterDb,
+      waveform: pass.waveform,
+      warnings,
+      settings,
+      ...(levelerLiftDb === undefined ? {} : { levelerLiftDb }),
+    });
+  } finally {
+    // A failed render leaves no intermediate behind either: it is of no use to anyone.
+    if (intermediateWritten) {
+      try {
+        syncFileSystem().delete(intermediate);
+      } catch {
+        // the render's own error is the one to report
+      }
+    }
+  }
+}
