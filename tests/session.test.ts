@@ -1,3 +1,4 @@
+import type { AudioErrorCode } from '../src/shared/audio_errors';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -177,7 +178,7 @@ describe('StudioSession.load', () => {
 
   it('uses the platform texts of the native side', () => {
     const s = new StudioSession(a.controller, memo);
-    const cases: [string, string, string][] = [
+    const cases: [AudioErrorCode, string, string][] = [
       ['drm', 'x', 'This file is copy-protected, so Vantoro cannot read it.'],
       ['no_audio', 'x', 'This file has no audio track.'],
       ['unsupported', 'x', 'This kind of file cannot be read on this device.'],

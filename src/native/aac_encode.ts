@@ -22,6 +22,7 @@ import { BLOCK_FRAMES, WavFormatException, WavReader } from '../engine/wav_file'
 import { FileSystemException } from '../platform/sync_fs';
 import { PlatformException } from '../shared/channel';
 import { encodeFailed, unsupported } from '../shared/audio_errors';
+import { audioText } from '../shared/texts';
 
 export type AacEncoderKind = 'native' | 'wasm';
 
@@ -58,7 +59,7 @@ export async function chooseAacEncoder(
     wasmRegistered = true;
   }
   for (const r of rates) if (await encodable(channels, r, bitrate)) return { kind: 'wasm', sampleRate: r };
-  throw unsupported('This device cannot write AAC files.');
+  throw unsupported(audioText.noAacEncoder);
 }
 
 export interface AacEncodeResult {

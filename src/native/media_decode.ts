@@ -30,6 +30,7 @@ import {
 import { convertPcm, frameBytes, parsePcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
 import { FileSystemException } from '../platform/sync_fs';
+import { audioText } from '../shared/texts';
 
 /** A decode that delivers nothing for this long is given up. */
 export const STALL_MS = 30_000;
@@ -151,7 +152,7 @@ export class DecodesUnderWay {
 
   /** Runs `work` with `dog` registered under `output` until it ends. */
   async run<T>(output: string, dog: Watchdog, work: () => Promise<T>): Promise<T> {
-    if (this.dogs.has(output)) throw new PlatformException('busy', 'another decode is writing the same file.');
+    if (this.dogs.has(output)) throw new PlatformException('busy', audioText.busy);
     this.dogs.set(output, dog);
     try {
       return await work();

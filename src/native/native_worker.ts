@@ -48,6 +48,7 @@ import { badArguments, drm, encodeFailed, notFound, unsupported, writeFailed } f
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
 import { HOST_CHANNEL } from '../shared/host_channel';
+import { audioText } from '../shared/texts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope & MessageEndpoint;
 const audio = new PortMethodChannel(AUDIO_CHANNEL, scope);
@@ -79,10 +80,7 @@ async function inputBlob(path: string, call: MethodCall): Promise<Blob> {
   } catch (err) {
     if (err instanceof FileSystemException && (err.osCode === 'NotFoundError' || err.osCode === 'TypeMismatchError'))
       throw notFound();
-    throw new PlatformException(
-      'read_failed',
-      `it could not be opened (${err instanceof Error ? err.message : String(err)}).`,
-    );
+    throw new PlatformException('read_failed', audioText.readFailed(err instanceof Error ? err.message : String(err)));
   }
 }
 

@@ -43,6 +43,7 @@ import { chooseAacEncoder } from './aac_encode';
 import { classify, isProtectedMp4, openInput } from './media_decode';
 import { drm, noAudio, unsupported } from '../shared/audio_errors';
 import type { RandomAccess } from './pcm_containers';
+import { audioText } from '../shared/texts';
 
 /** Picture codecs each container carries. VP8 in MPEG-4 is left out: few players read it. */
 const MP4_VIDEO: readonly VideoCodec[] = ['avc', 'hevc', 'vp9', 'av1'];
@@ -58,13 +59,11 @@ export interface VideoPlan {
 }
 
 export function noVideo(): PlatformException {
-  return new PlatformException('no_video', 'This file has no picture to keep.');
+  return new PlatformException('no_video', audioText.noPicture);
 }
 
 function cannotCarry(codec: string | null): PlatformException {
-  return unsupported(
-    `This video cannot be copied on this device: its picture (${codec ?? 'an unknown format'}) fits neither an MP4 nor a WebM file here.`,
-  );
+  return unsupported(audioText.pictureNotCopyable(codec));
 }
 
 async function opusEncodable(channels: number, bitrate: number): Promise<boolean> {
@@ -132,7 +131,7 @@ function openRendered(path: string): WavReader {
 }
 
 export function copyFailed(detail: string): PlatformException {
-  return new PlatformException('mux_failed', `The video copy could not be made: ${detail}`, detail);
+  return new PlatformException('mux_failed', audioText.muxFailed(detail), detail);
 }
 
 /**
@@ -184,7 +183,7 @@ export async function muxVideo(
       throw classify(err);
     }
     if (plan.container !== options.container) {
-      throw unsupported(`This video is copied as .${plan.container} on this device, not as .${options.container}.`);
+      throw unsupported(audioText.wrongContainer(plan.container, options.container));
     }
     if (!decoderConfig) throw cannotCarry(plan.videoCodec);
 

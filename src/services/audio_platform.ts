@@ -15,19 +15,17 @@ import {
   type VideoContainer,
   type VideoPlanReply,
 } from '../shared/audio_channel';
+import { audioText } from '../shared/texts';
+import { type AudioErrorCode, audioErrorCode } from '../shared/audio_errors';
 
 export { AUDIO_CHANNEL };
 export type { MuxVideoReply, VideoContainer, VideoPlanReply };
-
-const NO_MESSAGE = 'The file could not be read.';
-
-const NO_VIDEO = 'This device cannot write video files.';
 
 /** A failure of the native audio layer meant for the user. */
 export class AudioPlatformException extends Error {
   override name = 'AudioPlatformException';
   constructor(
-    readonly code: string,
+    readonly code: AudioErrorCode,
     message: string,
   ) {
     super(message);
@@ -81,7 +79,7 @@ export interface AudioPlatform {
 }
 
 /** Delivers each event to every listener registered at that moment; nobody listening drops it. */
-class _EventSource<T> implements EventStream<T> {
+class EventSource<T> implements EventStream<T> {
   private listeners: ((event: T) => void)[] = [];
 
   listen(listener: (event: T) => void): () => void {
@@ -109,10 +107,10 @@ class _EventSource<T> implements EventStream<T> {
 
 /** `AudioPlatform` over the method channel "com.hestrel.vantoro/audio". */
 export class ChannelAudioPlatform implements AudioPlatform {
-  private readonly shared = new _EventSource<string>();
+  private readonly shared = new EventSource<string>();
 
   constructor(private readonly channel: MethodChannel) {
-    channel.setHandler((call) => this._onCall(call));
+    channel.setHandler((call) => this.onCall(call));
   }
 
   get sharedFiles(): EventStream<string> {
@@ -120,7 +118,7 @@ export class ChannelAudioPlatform implements AudioPlatform {
   }
 
   async decode(input: string, output: string, signal?: AbortSignal): Promise<DecodedAudio> {
-    if (signal?.aborted) throw new AudioPlatformException('cancelled', 'The decode was cancelled.');
+    if (signal?.aborted) throw new AudioPlatformException('cancelled', audioText.decodeCancelled);
     // the native side knows a decode by the file it writes
     const onAbort = () =>
       void this.channel.invoke(AUDIO_METHODS.cancel, callArgs.cancel({ output })).catch(() => undefined);
@@ -129,12 +127,12 @@ export class ChannelAudioPlatform implements AudioPlatform {
     try {
       reply = await this.channel.invoke(AUDIO_METHODS.decode, callArgs.decode({ input, output }));
     } catch (err) {
-      throw this._translate(err, 'This device cannot read audio files.');
+      throw this.translate(err, audioText.noDecoder);
     } finally {
       signal?.removeEventListener('abort', onAbort);
     }
     if (reply === null || reply === undefined) {
-      throw new AudioPlatformException('decode_failed', 'The file could not be read.');
+      throw new AudioPlatformException('decode_failed', audioText.couldNotRead);
     }
     if (typeof reply !== 'object' || Array.isArray(reply)) {
       throw new TypeError('The decode reply is not a map');
@@ -156,7 +154,7 @@ export class ChannelAudioPlatform implements AudioPlatform {
         callArgs.encodeAac({ input, output, bitrate: AAC_BITRATE, gainDb }),
       );
     } catch (err) {
-      throw this._translate(err, 'This device cannot write AAC files.');
+      throw this.translate(err, audioText.noAacEncoder);
     }
   }
 
@@ -165,7 +163,7 @@ export class ChannelAudioPlatform implements AudioPlatform {
     try {
       reply = await this.channel.invoke(AUDIO_METHODS.videoPlan, callArgs.videoPlan({ input }));
     } catch (err) {
-      throw this._translate(err, NO_VIDEO);
+      throw this.translate(err, audioText.noVideoWriter);
     }
     return readVideoPlan(reply);
   }
@@ -184,7 +182,7 @@ export class ChannelAudioPlatform implements AudioPlatform {
         callArgs.muxVideo({ video, audio, output, container, bitrate: AAC_BITRATE, gainDb }),
       );
     } catch (err) {
-      throw this._translate(err, NO_VIDEO);
+      throw this.translate(err, audioText.noVideoWriter);
     }
     const read = readMuxReply(reply);
     if (!read) throw new TypeError('The muxVideo reply is not a map with a container');
@@ -206,18 +204,21 @@ export class ChannelAudioPlatform implements AudioPlatform {
    * message counts as none: the user would otherwise read a sentence that
    * stops at its colon.
    */
-  _map(error: PlatformException): AudioPlatformException {
+  private map(error: PlatformException): AudioPlatformException {
     const message = error.platformMessage;
-    return new AudioPlatformException(error.code, message !== null && message.trim() !== '' ? message : NO_MESSAGE);
+    return new AudioPlatformException(
+      audioErrorCode(error.code),
+      message !== null && message.trim() !== '' ? message : audioText.couldNotRead,
+    );
   }
 
-  private _translate(err: unknown, unsupportedText: string): unknown {
-    if (err instanceof PlatformException) return this._map(err);
+  private translate(err: unknown, unsupportedText: string): unknown {
+    if (err instanceof PlatformException) return this.map(err);
     if (err instanceof MissingPluginException) return new AudioPlatformException('unsupported', unsupportedText);
     return err;
   }
 
-  private _onCall(call: MethodCall): ChannelValue {
+  private onCall(call: MethodCall): ChannelValue {
     if (call.method === AUDIO_METHODS.sharedFile && typeof call.arguments === 'string') this.shared.add(call.arguments);
     return null;
   }
