@@ -11,7 +11,8 @@ import {
   levelerByName,
   type LevelerMode,
 } from '../src/dsp/leveler';
-import { LoudnessMeter } from '../src/dsp/loudness';
+import { lufsOf } from '../src/dsp/loudness/lufs';
+import { LoudnessMeter } from '../src/dsp/loudness/meter';
 import { _sibling, analyzeWav, renderWav, type RenderSettings } from '../src/engine/render';
 import { WavReader } from '../src/engine/wav_file';
 
@@ -44,7 +45,7 @@ function loudnessOf(samples: Float32Array, channels: number, from: number, to: n
   const p = m.subPowers;
   let sum = 0;
   for (let i = 0; i < p.length; i++) sum += p[i]!;
-  return 10 * Math.log10(sum / p.length) - 0.691;
+  return lufsOf(sum / p.length);
 }
 
 /** Unweighted RMS level of frames from … to − 1, dBFS. */

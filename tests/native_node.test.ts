@@ -6,7 +6,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ALL_FORMATS, FilePathSource, Input } from 'mediabunny';
 import { WavReader } from '../src/engine/wav_file';
-import { LoudnessMeter } from '../src/dsp/loudness';
+import { LoudnessMeter } from '../src/dsp/loudness/meter';
 import { installSyncFileSystem } from '../src/platform/sync_fs';
 import { nodeSyncFileSystem } from '../src/platform/node/node_sync_fs';
 import { AudioPlatformException } from '../src/services/audio_platform';

@@ -4,7 +4,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { writeWav } from './helpers/signals';
 import { hardCases, hardRates, hardSettings } from './helpers/hard_cases';
 import { scratch } from './helpers/wav_bytes';
-import { TruePeakMeter, LoudnessMeter, type LoudnessResult } from '../src/dsp/loudness';
+import { LoudnessMeter, type LoudnessResult } from '../src/dsp/loudness/meter';
+import { TruePeakMeter } from '../src/dsp/loudness/true_peak';
 import { PeakLimiter } from '../src/dsp/limiter';
 import {
   _GainStage,

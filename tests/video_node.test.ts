@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, readdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FilePathSource } from 'mediabunny';
-import { LoudnessMeter } from '../src/dsp/loudness';
+import { LoudnessMeter } from '../src/dsp/loudness/meter';
 import { WavReader } from '../src/engine/wav_file';
 import type { NodeApp } from '../src/app/node_startup';
 import { createNodeAudioPlatform, findFfmpeg } from '../src/native/node_host';

@@ -18,7 +18,7 @@ import { platformText } from '../services/session';
 import { clearEndedPartials, runWorkDir } from './work_dirs';
 import { eqByName, eqModes, type EqMode } from '../dsp/eq';
 import { levelerByName, levelerModes, type LevelerMode } from '../dsp/leveler';
-import type { LoudnessResult } from '../dsp/loudness';
+import type { LoudnessResult } from '../dsp/loudness/meter';
 import {
   analyzeWav,
   RenderException,

@@ -3,7 +3,7 @@ import { Denoiser, NoiseLearner, NoiseLevel } from '../dsp/denoise';
 import { eqFilters, FilterChain, type EqMode } from '../dsp/eq';
 import { Leveler, LevelerLearner, LevelerStrength, type LevelerMode } from '../dsp/leveler';
 import { PeakLimiter } from '../dsp/limiter';
-import { LoudnessMeter, type LoudnessResult } from '../dsp/loudness';
+import { LoudnessMeter, type LoudnessResult } from '../dsp/loudness/meter';
 import { BLOCK_FRAMES, WavReader, WavWriter } from './wav_file';
 import { syncFileSystem } from '../platform/sync_fs';
 

@@ -5,7 +5,7 @@
  * progress messages and then exactly one outcome.
  */
 import { _sibling, Analysis, analyzeWav, RenderException, renderWav, type RenderSettings } from '../engine/render';
-import type { LoudnessResult } from '../dsp/loudness';
+import type { LoudnessResult } from '../dsp/loudness/meter';
 
 /** An `Analysis` as it crosses between threads (its own fields; the getters are rebuilt on arrival). */
 export interface _AnalysisData {
