@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import './helpers/signals';
 import { chunk, float32, fmtBody, pcm16, riff, scratch } from './helpers/wav_bytes';
-import { WavFormatException, WavHeaderTruncatedException, WavReader, WavWriter } from '../src/engine/wav_file';
+import { WavFormatException, WavHeaderTruncatedException } from '../src/dsp/wav_codec';
+import { WavReader, WavWriter } from '../src/engine/wav_file';
 
 const tmp = scratch();
 afterAll(() => tmp.cleanup());

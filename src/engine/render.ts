@@ -4,7 +4,8 @@ import { eqFilters, FilterChain, type EqMode } from '../dsp/eq';
 import { Leveler, LevelerLearner, LevelerStrength, type LevelerMode } from '../dsp/leveler';
 import { PeakLimiter } from '../dsp/limiter';
 import { LoudnessMeter, type LoudnessResult } from '../dsp/loudness/meter';
-import { BLOCK_FRAMES, WavReader, WavWriter } from './wav_file';
+import { BLOCK_FRAMES } from '../dsp/wav_codec';
+import { WavReader, WavWriter } from './wav_file';
 import { syncFileSystem } from '../platform/sync_fs';
 
 /** A failure meant for the user: a short code and a message shown verbatim. */

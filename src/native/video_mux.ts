@@ -35,7 +35,8 @@ import {
   type Target,
   type VideoCodec,
 } from 'mediabunny';
-import { BLOCK_FRAMES, WavFormatException, WavReader } from '../engine/wav_file';
+import { BLOCK_FRAMES, WavFormatException } from '../dsp/wav_codec';
+import { WavReader } from '../engine/wav_file';
 import { PlatformException } from '../platform/method_channel';
 import { FileSystemException } from '../platform/sync_fs';
 import type { MuxVideoReply, VideoContainer, VideoPlanReply } from '../shared/audio_channel';
