@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startNodeApp } from '../src/app/node_startup';
-import { findFfmpeg } from '../src/native/node_host';
+import { findFfmpeg } from '../src/native/ffmpeg_decode';
 import { deliverEncoded } from '../src/services/delivery';
 import { Phase, StudioSession } from '../src/services/session';
 import { scratchDir, synthSpeechWav } from './common';

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fixture } from './helpers/app';
-import { findFfmpeg } from '../src/native/node_host';
+import { findFfmpeg } from '../src/native/ffmpeg_decode';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeWav } from './helpers/signals';
 import { scratch } from './helpers/wav_bytes';

@@ -10,7 +10,10 @@ import { LoudnessMeter } from '../src/dsp/loudness/meter';
 import { installSyncFileSystem } from '../src/platform/sync_fs';
 import { nodeSyncFileSystem } from '../src/platform/node/node_sync_fs';
 import { AudioPlatformException } from '../src/services/audio_platform';
-import { createNodeAudioPlatform, decodeForCli, findFfmpeg, isEngineWav } from '../src/native/node_host';
+import { createNodeAudioPlatform } from '../src/app/node_startup';
+import { decodeForCli } from '../src/cli/audio';
+import { findFfmpeg } from '../src/native/ffmpeg_decode';
+import { isEngineWav } from '../src/native/engine_wav';
 import { DecodedWavSink, downmixGains } from '../src/native/wav_sink';
 import { syncFileSystem, type SyncFile, type SyncFileSystem } from '../src/platform/sync_fs';
 

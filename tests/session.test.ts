@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppConfig, builtInFeatures } from '../src/core/config';
 import { HistoryEntry } from '../src/core/history';
 import { RenderException } from '../src/engine/render';
-import { findFfmpeg } from '../src/native/node_host';
+import { findFfmpeg } from '../src/native/ffmpeg_decode';
 import type { NodeApp } from '../src/app/node_startup';
 import { FileSystemException } from '../src/platform/sync_fs';
 import { type AudioPlatform, AudioPlatformException } from '../src/services/audio_platform';

@@ -6,7 +6,8 @@ import { installFileSystem } from '../platform/files';
 import { nodeFileSystem } from '../platform/node/node_files';
 import { installSyncFileSystem } from '../platform/sync_fs';
 import { nodeSyncFileSystem } from '../platform/node/node_sync_fs';
-import { cliAudioPlatform, decodeForCli, isEngineWav } from '../native/node_host';
+import { isEngineWav } from '../native/engine_wav';
+import { cliAudioPlatform, decodeForCli } from './audio';
 import {
   AudioPlatformException,
   type ChannelAudioPlatform,

@@ -12,7 +12,7 @@ import * as nodePath from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { analyzeWav } from '../../src/engine/render';
-import { decodeForCli } from '../../src/native/node_host';
+import { decodeForCli } from '../../src/cli/audio';
 import { builtAppSuite, expectNoSeriousViolations } from './app_site';
 import { BROWSER_HOOK_TIMEOUT, BROWSER_TEST_TIMEOUT, FIXTURES_DIR } from './chromium';
 
