@@ -8,6 +8,7 @@ import { writeWav } from './helpers/signals';
 import { scratch } from './helpers/wav_bytes';
 import { renderResultJson, sameFile } from '../src/cli/render';
 import { analyzeWav, type RenderResult } from '../src/engine/render';
+import { seededNoise } from './helpers/random';
 
 const tmp = scratch();
 afterAll(() => tmp.cleanup());
@@ -20,11 +21,10 @@ function vantoro(...args: string[]): { status: number | null; stdout: string; st
 function memo(seconds: number, rate: number): Float32Array {
   const n = seconds * rate;
   const x = new Float32Array(n);
-  let s = 1;
+  const noise = seededNoise(1);
   for (let i = 0; i < n; i++) {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
     const t = i / rate;
-    x[i] = (t % 1 < 0.6 ? 0.03 * Math.sin(2 * Math.PI * 220 * t) : 0) + 0.001 * (s / 4294967296 - 0.5);
+    x[i] = (t % 1 < 0.6 ? 0.03 * Math.sin(2 * Math.PI * 220 * t) : 0) + 0.001 * noise();
   }
   return x;
 }

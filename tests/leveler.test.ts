@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeWav } from './helpers/signals';
-import { rng, speech, twoVoices, type Part } from './helpers/voices';
+import { speech, twoVoices, type Part } from './helpers/voices';
 import { scratch } from './helpers/wav_bytes';
 import {
   Leveler,
@@ -15,6 +15,7 @@ import { lufsOf } from '../src/dsp/loudness/lufs';
 import { LoudnessMeter } from '../src/dsp/loudness/meter';
 import { _sibling, analyzeWav, renderWav, type RenderSettings } from '../src/engine/render';
 import { WavReader } from '../src/engine/wav_file';
+import { seededNoise } from './helpers/random';
 
 const tmp = scratch();
 afterAll(() => tmp.cleanup());
@@ -162,7 +163,7 @@ describe('leveler: the gain curve', () => {
 
   /** 3 s of faint hiss, then a 500 Hz tone at `a` dBFS for 10 s and at `b` dBFS for 10 s. */
   function step(a: number, b: number): Float32Array {
-    const noise = rng(3);
+    const noise = seededNoise(3);
     const x = new Float32Array(23 * RATE);
     for (let i = 0; i < x.length; i++) {
       const t = i / RATE;
@@ -199,7 +200,7 @@ describe('leveler: the gain curve', () => {
   });
 
   it('never lifts a recording that is hiss only, and does not depend on the block size', () => {
-    const noise = rng(5);
+    const noise = seededNoise(5);
     const x = new Float32Array(10 * RATE).map(() => 1e-3 * noise());
     const y = level(x, 'strong', rmsDb(x, 1, 0, x.length));
     expect(Array.from(y)).toEqual(Array.from(x));

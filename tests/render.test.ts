@@ -21,24 +21,17 @@ import {
 } from '../src/engine/render';
 import { WavReader } from '../src/engine/wav_file';
 import type { EqMode } from '../src/dsp/eq';
+import { seededRandom } from './helpers/random';
 
 const tmp = scratch();
 afterAll(() => tmp.cleanup());
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 4294967296;
-  };
-}
 
 /**
  * Speech-like test audio: tone bursts (a few harmonics of 180 Hz, 0.6 s on,
  * 0.4 s off) over steady hiss, at roughly `level` of linear amplitude.
  */
 function memo(frames: number, channels: number, rate: number, level = 0.05, hiss = 0.002, seed = 1): Float32Array {
-  const r = rng(seed);
+  const r = seededRandom(seed);
   const out = new Float32Array(frames * channels);
   for (let i = 0; i < frames; i++) {
     const t = i / rate;
