@@ -14,7 +14,7 @@ import { createNodeAudioPlatform } from '../src/app/node_startup';
 import { decodeForCli } from '../src/cli/audio';
 import { findFfmpeg } from '../src/native/ffmpeg_decode';
 import { isEngineWav } from '../src/native/engine_wav';
-import { DecodedWavSink, downmixGains } from '../src/native/wav_sink';
+import { _downmixGains, DecodedWavSink } from '../src/native/wav_sink';
 import {
   expectedLufs,
   FIXTURE_LOUDNESS,
@@ -367,7 +367,7 @@ describe('Node audio host: PCM containers of our own reader', () => {
     await platform.decode(input, out);
     const w = readWav(out);
     expect([w.channels, w.frames]).toEqual([2, 3000]);
-    const g = downmixGains(6);
+    const g = _downmixGains(6);
     const expected = [0, 1].map((side) => levels.reduce((a, x, c) => a + x * g[c * 2 + side], 0));
     expect(expected[0]).toBeCloseTo(0.5 + Math.SQRT1_2 * (0.125 - 0.25), 6);
     expect(expected[1]).toBeCloseTo(0.25 + Math.SQRT1_2 * (0.125 + 0.0625), 6);
