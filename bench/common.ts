@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { installSyncFileSystem } from '../src/platform/sync_fs';
 import { nodeSyncFileSystem } from '../src/platform/node/node_sync_fs';
 import { WavWriter } from '../src/engine/wav_file';
+import { seededNoise } from '../tests/helpers/random';
 
 installSyncFileSystem(nodeSyncFileSystem);
 
@@ -28,8 +29,7 @@ export function synthSpeechWav(
   const w = new WavWriter(path, channels, rate, float);
   const block = 16384;
   const buf = new Float32Array(block * channels);
-  let seed = 1;
-  const noise = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32 - 0.5;
+  const noise = seededNoise(1);
   const total = Math.round(seconds * rate);
   for (let start = 0; start < total; start += block) {
     const n = Math.min(block, total - start);

@@ -7,11 +7,12 @@ import { spawnSync } from 'node:child_process';
 import { copyFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startNodeApp } from '../src/app/node_startup';
-import { findFfmpeg } from '../src/native/node_host';
+import { findFfmpeg } from '../src/native/ffmpeg_decode';
 import { deliverEncoded } from '../src/services/delivery';
 import { Phase, StudioSession } from '../src/services/session';
 import { scratchDir, synthSpeechWav } from './common';
 import { WavWriter } from '../src/engine/wav_file';
+import { seededRandom } from '../tests/helpers/random';
 
 const ffmpeg = findFfmpeg();
 const fixtures = join(import.meta.dirname, '..', 'tests', 'fixtures');
@@ -21,8 +22,7 @@ const scratch = scratchDir();
 function writeChord(path: string, seconds: number, rate = 48000): void {
   const notes: number[] = [];
   for (let k = 0; k < 24; k++) notes.push(110 * Math.pow(2, ((k * 5) / 12) % 4));
-  let seed = 3;
-  const rnd = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 4294967296;
+  const rnd = seededRandom(3);
   const parts = notes.flatMap((f) =>
     [1, 2, 3, 4, 5].map((h) => ({ w: (2 * Math.PI * f * h) / rate, a: 1 / h, p: rnd() * 2 * Math.PI })),
   );

@@ -14,7 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeSyncFileSystem } from '../src/platform/node/node_sync_fs';
 import { installSyncFileSystem } from '../src/platform/sync_fs';
-import { createNodeAudioPlatform, findFfmpeg } from '../src/native/node_host';
+import { createNodeAudioPlatform } from '../src/app/node_startup';
+import { findFfmpeg } from '../src/native/ffmpeg_decode';
 import { openHarness } from '../tests/browser/chromium';
 import { synthSpeechWav } from './common';
 

@@ -15,7 +15,7 @@ import { type RenderSettings } from '../src/shared/records';
 import { Denoiser, NoiseLearner, NoiseLevel } from '../src/dsp/denoise';
 import { eqFilters, FilterChain } from '../src/dsp/eq';
 import { Leveler, LevelerLearner, LevelerStrength } from '../src/dsp/leveler';
-import { LoudnessMeter } from '../src/dsp/loudness';
+import { LoudnessMeter } from '../src/dsp/loudness/meter';
 import { WavReader, WavWriter } from '../src/engine/wav_file';
 import { Denoiser as RefDenoiser, NoiseLevel as RefLevel } from '../tests/reference/denoise';
 import { eqFilters as refEqFilters, FilterChain as RefChain } from '../tests/reference/eq';

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import * as nodePath from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { analyzeWav } from '../src/engine/analysis_pass';
-import { findFfmpeg } from '../src/native/node_host';
+import { findFfmpeg } from '../src/native/ffmpeg_decode';
 import { writeWav } from './helpers/signals';
 import { speech, twoVoices } from './helpers/voices';
 import { scratch } from './helpers/wav_bytes';

@@ -2,13 +2,14 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fixture } from './helpers/app';
-import { findFfmpeg } from '../src/native/node_host';
+import { findFfmpeg } from '../src/native/ffmpeg_decode';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeWav } from './helpers/signals';
 import { scratch } from './helpers/wav_bytes';
 import { renderResultJson, sameFile } from '../src/cli/render';
 import { analyzeWav } from '../src/engine/analysis_pass';
 import { type RenderResult } from '../src/shared/records';
+import { seededNoise } from './helpers/random';
 
 const tmp = scratch();
 afterAll(() => tmp.cleanup());
@@ -21,11 +22,10 @@ function vantoro(...args: string[]): { status: number | null; stdout: string; st
 function memo(seconds: number, rate: number): Float32Array {
   const n = seconds * rate;
   const x = new Float32Array(n);
-  let s = 1;
+  const noise = seededNoise(1);
   for (let i = 0; i < n; i++) {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
     const t = i / rate;
-    x[i] = (t % 1 < 0.6 ? 0.03 * Math.sin(2 * Math.PI * 220 * t) : 0) + 0.001 * (s / 4294967296 - 0.5);
+    x[i] = (t % 1 < 0.6 ? 0.03 * Math.sin(2 * Math.PI * 220 * t) : 0) + 0.001 * noise();
   }
   return x;
 }

@@ -4,7 +4,7 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { FilePathSource } from 'mediabunny';
-import { findFfmpeg } from '../src/native/node_host';
+import { findFfmpeg } from '../src/native/ffmpeg_decode';
 import { fixture, scratchRoot, writeMemo } from './helpers/app';
 import { packetDifferences, readVideo } from './helpers/video';
 

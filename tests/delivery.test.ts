@@ -1,8 +1,8 @@
 import { existsSync, readdirSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { NodeApp } from '../src/app/node_startup';
-import { createNodeAudioPlatform, findFfmpeg } from '../src/native/node_host';
+import { createNodeAudioPlatform, type NodeApp } from '../src/app/node_startup';
+import { findFfmpeg } from '../src/native/ffmpeg_decode';
 import { partialOwner, partialPath } from '../src/services/copy_files';
 import {
   CEILING_TOLERANCE_DB,

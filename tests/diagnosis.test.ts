@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { _n, diagnose, fmtDuration, fmtLufs, levelWord, presetLine, resultNotes } from '../src/core/diagnosis';
 import { builtInPresets, type Preset } from '../src/core/config';
 import { Analysis, type RenderResult, type RenderWarning } from '../src/shared/records';
-import type { LoudnessResult } from '../src/dsp/loudness';
+import type { LoudnessResult } from '../src/dsp/loudness/meter';
 
 const M = '\u2212';
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Biquad } from '../src/dsp/biquad';
 import { EqMode, eqFilters, FilterChain } from '../src/dsp/eq';
 import { eqModes } from '../src/capabilities/tone/option';
+import { seededNoise } from './helpers/random';
 
 /** |H(e^jw)| of a cascade, in dB. */
 function responseDb(sections: Biquad[], sampleRate: number, freq: number): number {
@@ -34,11 +35,8 @@ function chainFor(mode: EqMode, channels: number, sampleRate: number): FilterCha
 
 function noise(n: number, seed = 1): Float32Array {
   const out = new Float32Array(n);
-  let s = seed >>> 0;
-  for (let i = 0; i < n; i++) {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    out[i] = s / 4294967296 - 0.5;
-  }
+  const draw = seededNoise(seed);
+  for (let i = 0; i < n; i++) out[i] = draw();
   return out;
 }
 

@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Denoiser, NoiseLearner, NoiseLevel, _sqrtHann } from '../src/dsp/denoise';
 import { Fft } from '../src/dsp/fft';
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 4294967296;
-  };
-}
+import { seededRandom } from './helpers/random';
 
 function noise(n: number, amp: number, seed = 1): Float32Array {
-  const r = rng(seed);
+  const r = seededRandom(seed);
   const out = new Float32Array(n);
   for (let i = 0; i < n; i++) out[i] = amp * (2 * r() - 1);
   return out;
@@ -47,7 +40,7 @@ describe('Fft', () => {
   });
 
   it('forward then inverse returns the input times 1024', () => {
-    const r = rng(3);
+    const r = seededRandom(3);
     const re = new Float64Array(1024),
       im = new Float64Array(1024);
     for (let i = 0; i < 1024; i++) {
@@ -73,7 +66,7 @@ describe('Fft', () => {
   });
 
   it('agrees with the direct sum, using the e^(-2πi jk/N) kernel forward', () => {
-    const r = rng(5);
+    const r = seededRandom(5);
     const x = new Float64Array(1024),
       y = new Float64Array(1024);
     for (let i = 0; i < 1024; i++) {
@@ -100,7 +93,7 @@ describe('Fft', () => {
   });
 
   it('gives the same bins 0 … 512 for a real frame through the real transforms, and takes them back', () => {
-    const r = rng(6);
+    const r = seededRandom(6);
     const x = new Float64Array(1024);
     for (let i = 0; i < 1024; i++) x[i] = r() - 0.5;
     const re = x.slice(),
@@ -164,7 +157,7 @@ describe('Fft', () => {
   }
 
   it('runs its 512-point kernel, forward and inverse, as the direct sum does, in every bin', () => {
-    const r = rng(11);
+    const r = seededRandom(11);
     const x = new Float64Array(1024),
       w = new Float64Array(1024);
     for (let i = 0; i < 1024; i++) {
@@ -196,7 +189,7 @@ describe('Fft', () => {
   });
 
   it('gives every bin 0 … 512 of a real frame as the direct sum does, and the inverse sum back', () => {
-    const r = rng(12);
+    const r = seededRandom(12);
     const x = new Float64Array(1024);
     for (let i = 0; i < 1024; i++) x[i] = r() - 0.5;
     const hr = new Float64Array(513),

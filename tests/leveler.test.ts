@@ -1,16 +1,18 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeWav } from './helpers/signals';
-import { rng, speech, twoVoices, type Part } from './helpers/voices';
+import { speech, twoVoices, type Part } from './helpers/voices';
 import { scratch } from './helpers/wav_bytes';
 import { Leveler, LevelerCurve, LevelerLearner, LevelerStrength } from '../src/dsp/leveler';
 import { levelerByName, type LevelerMode } from '../src/capabilities/leveler/option';
-import { LoudnessMeter } from '../src/dsp/loudness';
+import { LoudnessMeter } from '../src/dsp/loudness/meter';
 import { intermediatePath } from '../src/shared/engine_protocol';
 import { analyzeWav } from '../src/engine/analysis_pass';
 import { renderWav } from '../src/engine/render/passes';
 import { type RenderSettings } from '../src/shared/records';
+import { lufsOf } from '../src/dsp/loudness/lufs';
 import { WavReader } from '../src/engine/wav_file';
+import { seededNoise } from './helpers/random';
 
 const tmp = scratch();
 afterAll(() => tmp.cleanup());
@@ -41,7 +43,7 @@ function loudnessOf(samples: Float32Array, channels: number, from: number, to: n
   const p = m.subPowers;
   let sum = 0;
   for (let i = 0; i < p.length; i++) sum += p[i]!;
-  return 10 * Math.log10(sum / p.length) - 0.691;
+  return lufsOf(sum / p.length);
 }
 
 /** Unweighted RMS level of frames from … to − 1, dBFS. */
@@ -158,7 +160,7 @@ describe('leveler: the gain curve', () => {
 
   /** 3 s of faint hiss, then a 500 Hz tone at `a` dBFS for 10 s and at `b` dBFS for 10 s. */
   function step(a: number, b: number): Float32Array {
-    const noise = rng(3);
+    const noise = seededNoise(3);
     const x = new Float32Array(23 * RATE);
     for (let i = 0; i < x.length; i++) {
       const t = i / RATE;
@@ -195,7 +197,7 @@ describe('leveler: the gain curve', () => {
   });
 
   it('never lifts a recording that is hiss only, and does not depend on the block size', () => {
-    const noise = rng(5);
+    const noise = seededNoise(5);
     const x = new Float32Array(10 * RATE).map(() => 1e-3 * noise());
     const y = level(x, 'strong', rmsDb(x, 1, 0, x.length));
     expect(Array.from(y)).toEqual(Array.from(x));

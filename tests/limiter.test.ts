@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PeakLimiter } from '../src/dsp/limiter';
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 4294967296;
-  };
-}
+import { seededRandom } from './helpers/random';
 
 /** A plain, step-by-step limiter with growable queues, to check the fast one against. */
 class ReferenceLimiter {
@@ -76,14 +69,14 @@ const signals: Signal[] = [
   [
     'random noise up to 4x full scale',
     (n, ch) => {
-      const r = rng(1);
+      const r = seededRandom(1);
       return Float32Array.from({ length: n * ch }, () => (r() * 2 - 1) * 4);
     },
   ],
   [
     'isolated spikes over quiet noise',
     (n, ch) => {
-      const r = rng(2);
+      const r = seededRandom(2);
       const x = Float32Array.from({ length: n * ch }, () => (r() * 2 - 1) * 0.05);
       for (let i = 0; i < n * ch; i += 997) x[i] = r() < 0.5 ? -8 : 8;
       return x;
@@ -100,7 +93,7 @@ const signals: Signal[] = [
   [
     'bursts with growing amplitude',
     (n, ch) => {
-      const r = rng(3);
+      const r = seededRandom(3);
       return Float32Array.from({ length: n * ch }, (_, i) => {
         const f = Math.floor(i / ch);
         return Math.floor(f / 3000) % 2 ? (r() * 2 - 1) * (f / n) * 20 : (r() * 2 - 1) * 0.01;
@@ -183,7 +176,7 @@ describe('PeakLimiter', () => {
   it('passes a quiet stream unchanged apart from the delay; a peak equal to the ceiling needs nothing', () => {
     const fs = 48000,
       frames = 20000;
-    const r = rng(4);
+    const r = seededRandom(4);
     const x = Float32Array.from({ length: frames }, () => (r() * 2 - 1) * 0.5);
     x[5000] = 0.5;
     x[9000] = -0.5;

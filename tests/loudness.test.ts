@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { concat, sine } from './helpers/signals';
-import { kWeighting, LoudnessMeter, TruePeakMeter, truePeakFactor } from '../src/dsp/loudness';
+import { kWeighting } from '../src/dsp/loudness/k_weighting';
+import { LoudnessMeter } from '../src/dsp/loudness/meter';
+import { truePeakFactor } from '../src/dsp/loudness/oversampling';
+import { TruePeakMeter } from '../src/dsp/loudness/true_peak';
 
 function measure(samples: Float32Array, channels: number, rate = 48000, block = 16384) {
   const m = new LoudnessMeter(channels, rate);

@@ -6,12 +6,24 @@ import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ALL_FORMATS, FilePathSource, Input } from 'mediabunny';
 import { WavReader } from '../src/engine/wav_file';
-import { LoudnessMeter } from '../src/dsp/loudness';
+import { LoudnessMeter } from '../src/dsp/loudness/meter';
 import { installSyncFileSystem } from '../src/platform/sync_fs';
 import { nodeSyncFileSystem } from '../src/platform/node/node_sync_fs';
 import { AudioPlatformException } from '../src/services/audio_platform';
-import { createNodeAudioPlatform, decodeForCli, findFfmpeg, isEngineWav } from '../src/native/node_host';
-import { DecodedWavSink, downmixGains } from '../src/native/wav_sink';
+import { createNodeAudioPlatform } from '../src/app/node_startup';
+import { decodeForCli } from '../src/cli/audio';
+import { findFfmpeg } from '../src/native/ffmpeg_decode';
+import { isEngineWav } from '../src/native/engine_wav';
+import { _downmixGains, DecodedWavSink } from '../src/native/wav_sink';
+import {
+  expectedLufs,
+  FIXTURE_LOUDNESS,
+  FIXTURE_RATE,
+  FIXTURE_SECONDS,
+  fixtureRows,
+  LUFS_TOLERANCE,
+  SECONDS_TOLERANCE,
+} from './helpers/expected_loudness';
 import { syncFileSystem, type SyncFile, type SyncFileSystem } from '../src/platform/sync_fs';
 
 const FIXTURES = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -72,34 +84,17 @@ describe('Node audio host: fixtures', () => {
   const { platform } = createNodeAudioPlatform();
 
   // file, loudness of the fixture notes, channels of the decoded file
-  const pcm: [string, number, number][] = [
-    ['quiet_memo.wav', -36.3, 1],
-    ['quiet_memo_24bit.wav', -36.3, 1],
-    ['quiet_memo_float.wav', -36.3, 1],
-    ['quiet_memo.aiff', -36.3, 1],
-  ];
-  const viaFfmpeg: [string, number, number][] = [
-    ['quiet_memo.flac', -36.3, 1],
-    ['quiet_memo.m4a', -36.3, 1],
-    ['quiet_memo.aac', -36.3, 1],
-    ['quiet_memo.mp3', -36.7, 1],
-    ['quiet_memo.ogg', -36.5, 1],
-    ['quiet_memo.opus', -36.7, 1],
-    ['quiet_memo.webm', -36.7, 1],
-    ['stereo_memo.m4a', -39.4, 2],
-    ['lecture_clip.mp4', -36.3, 1],
-    ['lecture_clip.mov', -36.3, 1],
-  ];
+  const pcm = fixtureRows(FIXTURE_LOUDNESS.filter((f) => !f.viaFfmpeg));
+  const viaFfmpeg = fixtureRows(FIXTURE_LOUDNESS.filter((f) => f.viaFfmpeg));
 
   async function decodesLike(name: string, lufs: number, channels: number): Promise<void> {
     const out = outPath();
     const decoded = await platform.decode(fixture(name), out);
     expect(decoded.path).toBe(out);
     const w = readWav(out);
-    expect([w.sampleRate, w.channels, w.bits, w.isFloat]).toEqual([48000, channels, 32, true]);
-    // 13.25 s; lossy codecs add up to a few frames of padding
-    expect(Math.abs(w.frames / w.sampleRate - 13.253)).toBeLessThan(0.05);
-    expect(Math.abs(loudness(w) - lufs)).toBeLessThanOrEqual(0.5);
+    expect([w.sampleRate, w.channels, w.bits, w.isFloat]).toEqual([FIXTURE_RATE, channels, 32, true]);
+    expect(Math.abs(w.frames / w.sampleRate - FIXTURE_SECONDS)).toBeLessThan(SECONDS_TOLERANCE);
+    expect(Math.abs(loudness(w) - lufs)).toBeLessThanOrEqual(LUFS_TOLERANCE);
   }
 
   it.each(pcm)('decodes %s to a float WAV at %d LUFS', decodesLike);
@@ -140,7 +135,7 @@ describe('Node audio host without ffmpeg', () => {
     for (const name of ['quiet_memo.wav', 'quiet_memo_float.wav', 'quiet_memo.aiff']) {
       const out = outPath();
       await platform.decode(fixture(name), out);
-      expect(Math.abs(loudness(readWav(out)) + 36.3)).toBeLessThanOrEqual(0.5);
+      expect(Math.abs(loudness(readWav(out)) - expectedLufs(name))).toBeLessThanOrEqual(LUFS_TOLERANCE);
     }
   });
 
@@ -372,7 +367,7 @@ describe('Node audio host: PCM containers of our own reader', () => {
     await platform.decode(input, out);
     const w = readWav(out);
     expect([w.channels, w.frames]).toEqual([2, 3000]);
-    const g = downmixGains(6);
+    const g = _downmixGains(6);
     const expected = [0, 1].map((side) => levels.reduce((a, x, c) => a + x * g[c * 2 + side], 0));
     expect(expected[0]).toBeCloseTo(0.5 + Math.SQRT1_2 * (0.125 - 0.25), 6);
     expect(expected[1]).toBeCloseTo(0.25 + Math.SQRT1_2 * (0.125 + 0.0625), 6);
@@ -515,7 +510,7 @@ describe('Node audio host: the rest of the channel', () => {
     expect(nodePath.dirname(wav)).toBe(work);
     expect(nodePath.basename(wav)).toMatch(/^src_\d+\.wav$/);
     expect(isEngineWav(wav)).toBe(true);
-    expect(Math.abs(loudness(readWav(wav)) + 36.3)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(loudness(readWav(wav)) - expectedLufs('quiet_memo.aiff'))).toBeLessThanOrEqual(LUFS_TOLERANCE);
   });
 
   it('says that a folder given as the file to decode is a folder', async () => {

@@ -16,19 +16,12 @@ import { Stage } from '../src/dsp/stage';
 import { WavReader } from '../src/engine/wav_file';
 import { Denoiser as RefDenoiser, NoiseLearner as RefLearner, NoiseLevel as RefLevel } from './reference/denoise';
 import { eqFilters as refEqFilters, FilterChain as RefChain } from './reference/eq';
+import { seededNoise } from './helpers/random';
 
 const tmp = scratch();
 afterAll(() => tmp.cleanup());
 
 const TOLERANCE = 1e-9;
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 4294967296 - 0.5;
-  };
-}
 
 /**
  * Speech-like audio: harmonic syllables with pauses over a hiss that differs
@@ -36,7 +29,7 @@ function rng(seed: number): () => number {
  */
 function voice(rate: number, channels: number, frames: number, seed: number): Float32Array {
   const out = new Float32Array(frames * channels);
-  const noise = rng(seed);
+  const noise = seededNoise(seed);
   let phase = 0;
   for (let i = 0; i < frames; i++) {
     const t = i / rate;

@@ -4,7 +4,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { writeWav } from './helpers/signals';
 import { hardCases, hardRates, hardSettings } from './helpers/hard_cases';
 import { scratch } from './helpers/wav_bytes';
-import { TruePeakMeter, LoudnessMeter, type LoudnessResult } from '../src/dsp/loudness';
+import { LoudnessMeter, type LoudnessResult } from '../src/dsp/loudness/meter';
+import { TruePeakMeter } from '../src/dsp/loudness/true_peak';
 import { PeakLimiter } from '../src/dsp/limiter';
 import { GainStage, LimiterStage } from '../src/dsp/stage';
 import { runStages } from '../src/engine/render/pipeline';
@@ -15,24 +16,17 @@ import { RenderException } from '../src/shared/errors';
 import { renderWav } from '../src/engine/render/passes';
 import { WavReader } from '../src/engine/wav_file';
 import type { EqMode } from '../src/dsp/eq';
+import { seededRandom } from './helpers/random';
 
 const tmp = scratch();
 afterAll(() => tmp.cleanup());
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 4294967296;
-  };
-}
 
 /**
  * Speech-like test audio: tone bursts (a few harmonics of 180 Hz, 0.6 s on,
  * 0.4 s off) over steady hiss, at roughly `level` of linear amplitude.
  */
 function memo(frames: number, channels: number, rate: number, level = 0.05, hiss = 0.002, seed = 1): Float32Array {
-  const r = rng(seed);
+  const r = seededRandom(seed);
   const out = new Float32Array(frames * channels);
   for (let i = 0; i < frames; i++) {
     const t = i / rate;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppConfig, builtInFeatures } from '../src/core/config';
 import { HistoryEntry } from '../src/core/history';
 import { RenderException } from '../src/shared/errors';
-import { findFfmpeg } from '../src/native/node_host';
+import { findFfmpeg } from '../src/native/ffmpeg_decode';
 import type { NodeApp } from '../src/app/node_startup';
 import { FileSystemException } from '../src/platform/sync_fs';
 import { type AudioPlatform, AudioPlatformException } from '../src/services/audio_platform';
@@ -14,6 +14,7 @@ import type { AudioEngine } from '../src/engine/engine';
 import { ExportBlocked, ExportFormat, Phase, SessionProblem, StudioSession, safeNameOf } from '../src/services/session';
 import { fixture, scratchRoot, startApp, stateFolder, withConfig, withParts, writeMemo } from './helpers/app';
 import { pcm16Wav } from './helpers/pcm16_wav';
+import { seededNoise } from './helpers/random';
 
 const hasFfmpeg = findFfmpeg() !== null;
 const root = scratchRoot('vantoro-session-');
@@ -798,13 +799,12 @@ describe('the leveler setting', () => {
   function twoVoices(path: string): string {
     const rate = 16000;
     const x = new Int16Array(13 * rate);
-    let r = 1;
+    const noise = seededNoise(1);
     for (let i = 0; i < x.length; i++) {
-      r = (Math.imul(r, 1664525) + 1013904223) >>> 0;
       const t = i / rate;
       const amp = t < 1 ? 0 : t < 7 ? 6000 : 750;
       const syllable = Math.max(0, Math.sin(2 * Math.PI * 3.4 * t));
-      x[i] = Math.round(amp * syllable * Math.sin(2 * Math.PI * 180 * t) + 16 * (r / 4294967296 - 0.5));
+      x[i] = Math.round(amp * syllable * Math.sin(2 * Math.PI * 180 * t) + 16 * noise());
     }
     mkdirSync(nodePath.dirname(path), { recursive: true });
     writeFileSync(path, pcm16Wav(x, 1, rate));

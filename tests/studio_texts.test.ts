@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Preset } from '../src/core/config';
-import type { LoudnessResult } from '../src/dsp/loudness';
+import type { LoudnessResult } from '../src/dsp/loudness/meter';
 import type { RenderWarning } from '../src/shared/records';
 import { dialLine, isClipAlert } from '../src/core/diagnosis';
 import { kiloHertz } from '../src/shared/format';

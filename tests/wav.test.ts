@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import './helpers/signals';
 import { chunk, float32, fmtBody, pcm16, riff, scratch } from './helpers/wav_bytes';
-import { WavFormatException, WavHeaderTruncatedException, WavReader, WavWriter } from '../src/engine/wav_file';
+import { WavFormatException, WavHeaderTruncatedException } from '../src/dsp/wav_codec';
+import { WavReader, WavWriter } from '../src/engine/wav_file';
+import { seededRandomC } from './helpers/random';
 
 const tmp = scratch();
 afterAll(() => tmp.cleanup());
@@ -114,8 +116,7 @@ describe('WavReader header', () => {
 
   it('ends every damaged header in a clean error or a measurement', () => {
     const good = riff([fmt16, chunk('LIST', new Uint8Array(5)), chunk('data', pcm16(new Array(64).fill(0.25)))]);
-    let rng = 12345;
-    const rand = () => (rng = (Math.imul(rng, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    const rand = seededRandomC(12345);
     for (let t = 0; t < 300; t++) {
       const bytes = good.slice(0, t % 3 === 0 ? Math.floor(rand() * good.length) : good.length);
       const flips = 1 + Math.floor(rand() * 6);

@@ -7,7 +7,10 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { createNodeAudioPlatform, type NodeAudioHost, type NodeAudioHostOptions } from '../native/node_host';
+import { NodeAudioHost, type NodeAudioHostOptions } from '../native/node_host';
+import { inProcessChannel } from '../platform/method_channel';
+import { AUDIO_CHANNEL } from '../shared/audio_channel';
+import { ChannelAudioPlatform } from '../services/audio_platform';
 import { ConfigService } from '../services/config_service';
 import { AppController, copiesDirUnder, workDirUnder } from '../services/controller';
 import type { AudioEngine } from '../engine/engine';
@@ -88,6 +91,17 @@ export function nodeRunName(pid: number = process.pid): string {
 export function nodeRunAlive(run: string): boolean {
   const m = /^p([0-9]+)$/.exec(run);
   return m !== null && pidAlive(Number(m[1]));
+}
+
+/** A `ChannelAudioPlatform` whose native side is a `NodeAudioHost` in this process. */
+export function createNodeAudioPlatform(options: NodeAudioHostOptions = {}): {
+  platform: ChannelAudioPlatform;
+  host: NodeAudioHost;
+} {
+  const { app, native } = inProcessChannel(AUDIO_CHANNEL);
+  const host = new NodeAudioHost(options);
+  host.attach(native);
+  return { platform: new ChannelAudioPlatform(app), host };
 }
 
 /** Node's paths in the app's "/"-separated form. */

@@ -75,7 +75,7 @@ async function measure(
       temp = runWorkDir('analyze');
       onProgress(`decoding ${file}`, 0);
       // the decoders (and their media libraries) load only when a file needs them
-      const { decodeForCli } = await import('../native/node_host');
+      const { decodeForCli } = await import('./audio');
       wav = await decodeForCli(file, temp, signal);
     }
     const a = await engine.analyze(wav, (f) => onProgress(`measuring ${file}`, f), signal);

@@ -6,7 +6,8 @@ import { installFileSystem } from '../platform/files';
 import { nodeFileSystem } from '../platform/node/node_files';
 import { installSyncFileSystem } from '../platform/sync_fs';
 import { nodeSyncFileSystem } from '../platform/node/node_sync_fs';
-import { cliAudioPlatform, decodeForCli, isEngineWav } from '../native/node_host';
+import { isEngineWav } from '../native/engine_wav';
+import { cliAudioPlatform, decodeForCli } from './audio';
 import {
   AudioPlatformException,
   type ChannelAudioPlatform,
@@ -21,7 +22,7 @@ import { clearEndedPartials, runWorkDir } from './work_dirs';
 import { type LevelerMode, levelerOption } from '../capabilities/leveler/option';
 import type { ProcessingOption } from '../capabilities/option';
 import { choiceOptions, processingOptions } from '../capabilities/registry';
-import type { LoudnessResult } from '../dsp/loudness';
+import type { LoudnessResult } from '../dsp/loudness/meter';
 import { analyzeWav } from '../engine/analysis_pass';
 import { RenderException } from '../shared/errors';
 import { renderWav, samePathError } from '../engine/render/passes';

@@ -38,7 +38,7 @@
  * between the centres of the hops, with the frame positions of the file it
  * was learnt from.
  */
-import { kWeighting } from './loudness';
+import { kWeighting } from './loudness/k_weighting';
 import type { Biquad } from './biquad';
 import { roundHalfAway } from './round';
 

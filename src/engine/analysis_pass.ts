@@ -1,10 +1,11 @@
 /** The analysis pass: one reading of a decoded file through the loudness meter and the waveform overview. */
-import { LoudnessMeter } from '../dsp/loudness';
+import { LoudnessMeter } from '../dsp/loudness/meter';
 import { WaveformBuilder } from '../dsp/waveform';
 import { RenderException } from '../shared/errors';
 import { Analysis } from '../shared/records';
 import { engineText } from '../shared/texts';
-import { BLOCK_FRAMES, WavReader } from './wav_file';
+import { BLOCK_FRAMES } from '../dsp/wav_codec';
+import { WavReader } from './wav_file';
 
 /** Measures a decoded WAV file in one pass; progress is the fraction of frames read. */
 export function analyzeWav(path: string, onProgress: (fraction: number) => void): Analysis {

@@ -18,7 +18,8 @@ import {
   Quality,
   type Target,
 } from 'mediabunny';
-import { BLOCK_FRAMES, WavFormatException, WavReader } from '../engine/wav_file';
+import { BLOCK_FRAMES, WavFormatException } from '../dsp/wav_codec';
+import { WavReader } from '../engine/wav_file';
 import { FileSystemException } from '../platform/sync_fs';
 import { PlatformException } from '../shared/channel';
 import { encodeFailed, unsupported } from '../shared/audio_errors';

@@ -28,12 +28,12 @@ import {
   writeFailed,
 } from '../shared/audio_errors';
 import { convertPcm, frameBytes, parsePcmContainer, type RandomAccess } from './pcm_containers';
-import { DecodedWavSink, type DecodedFormat } from './wav_sink';
+import type { DecodedFormat, DecodedWavSink } from './wav_sink';
 import { FileSystemException } from '../platform/sync_fs';
 import { audioText } from '../shared/texts';
 
 /** A decode that delivers nothing for this long is given up. */
-export const STALL_MS = 30_000;
+const STALL_MS = 30_000;
 
 /** Raised inside the decode when the key of a copy-protected track is asked for. */
 class ProtectedContent extends Error {

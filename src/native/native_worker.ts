@@ -291,7 +291,7 @@ audio.setHandler((call) => dispatchAudioCall(side, call));
 
 /** The page hands over files shared into the app (see browser_host.ts). */
 host.setHandler(async (call) => {
-  if (call.method !== 'share') throw new PlatformException('unknown_method', `"${call.method}" is not offered here.`);
+  if (call.method !== 'share') throw new PlatformException('unknown_method', audioText.unknownMethod(call.method));
   const p = path(call.arguments, 'path');
   const blob = p ? call.blobs.get(p) : undefined;
   // A picked path comes with its Blob; any other path names a stored file of the app's own.

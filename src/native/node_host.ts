@@ -11,17 +11,15 @@
  * @mediabunny/aac-encoder (Node has no WebCodecs encoder), written by
  * mediabunny into an .m4a file.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, promises as fsp, statSync } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { FilePathSource, StreamTarget, type Target } from 'mediabunny';
 import { inProcessChannel, type MethodCall, type MethodChannel } from '../platform/method_channel';
 import { PlatformException, type ChannelValue } from '../shared/channel';
+import { audioText } from '../shared/texts';
 import { nodeSyncFileSystem } from '../platform/node/node_sync_fs';
 import { installSyncFileSystem, syncFileSystem } from '../platform/sync_fs';
-import { ChannelAudioPlatform } from '../services/audio_platform';
 import {
-  AUDIO_CHANNEL,
   AUDIO_METHODS,
   type DecodeReply,
   type MuxVideoArgs,
@@ -42,43 +40,17 @@ import {
   primaryAudioTrack,
   Watchdog,
 } from './media_decode';
-import {
-  damaged,
-  empty,
-  drm,
-  encodeFailed,
-  explainUnknown,
-  noAudio,
-  notAFile,
-  notFound,
-  unsupported,
-  writeFailed,
-} from '../shared/audio_errors';
+import { drm, encodeFailed, notAFile, notFound, unsupported } from '../shared/audio_errors';
+import { decodeWithFfmpeg, findFfmpeg } from './ffmpeg_decode';
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
-import { nowMicros } from '../core/time';
-
-/** The first `ffmpeg` executable on PATH, or null. */
-export function findFfmpeg(): string | null {
-  for (const dir of (process.env.PATH ?? '').split(nodePath.delimiter)) {
-    if (!dir) continue;
-    const candidate = nodePath.join(dir, process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg');
-    try {
-      accessSync(candidate, constants.X_OK);
-      if (statSync(candidate).isFile()) return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
 
 /**
  * A media file written at `path`. Storage that takes only part of a write
  * (a disk that fills up) is asked for the rest, so that the write either
  * lands whole or fails; a copy is never cut short in silence.
  */
-export function fileTarget(path: string): Target {
+function fileTarget(path: string): Target {
   let handle: fsp.FileHandle | null = null;
   const writable = new WritableStream<{ type: 'write'; data: Uint8Array; position: number }>({
     start: async () => {
@@ -126,7 +98,7 @@ class FileAccess implements RandomAccess {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') throw notFound();
       if (code === 'EISDIR') throw notAFile(true);
-      throw new PlatformException('read_failed', `it could not be opened (${code ?? String(err)}).`);
+      throw new PlatformException('read_failed', audioText.readFailed(code ?? String(err)));
     }
     try {
       const stat = await handle.stat();
@@ -157,162 +129,6 @@ class FileAccess implements RandomAccess {
 
 function replyOf(f: DecodedFormat): DecodeReply {
   return { sampleRate: f.sampleRate, channels: f.channels, frames: f.frames };
-}
-
-/** What ffmpeg's error output says, as one of our replies. */
-function ffmpegFailure(stderr: string, head: Uint8Array): PlatformException {
-  const text = stderr.trim();
-  const unknown = explainUnknown(head);
-  if (unknown.code === 'not_media') return unknown;
-  if (/matches no streams|does not contain any stream/i.test(text)) return noAudio();
-  if (/encrypt|decryption|drm/i.test(text)) return drm();
-  if (/Decoder .*not found|unsupported codec|Could not find codec parameters|Unknown (en|de)coder/i.test(text))
-    return unsupported();
-  if (/moov atom not found|partial file|truncat|end of file/i.test(text)) return damaged(text);
-  if (/Invalid data found when processing input/i.test(text))
-    return unknown.code === 'unsupported' ? unknown : damaged(text);
-  return damaged(text.split('\n').pop() || 'the decoder stopped');
-}
-
-/**
- * Decodes through ffmpeg: the first audio stream as 32-bit float WAV on
- * ffmpeg's output pipe, parsed here and streamed into the sink.
- */
-async function decodeWithFfmpeg(
-  ffmpeg: string,
-  input: string,
-  head: Uint8Array,
-  sink: DecodedWavSink,
-  dog: Watchdog,
-): Promise<DecodedFormat> {
-  const args = [
-    '-nostdin',
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    // local files only: a playlist or a crafted name must not open anything else
-    '-protocol_whitelist',
-    'file,pipe',
-    '-i',
-    'file:' + nodePath.resolve(input),
-    '-map',
-    '0:a:0',
-    '-vn',
-    '-sn',
-    '-dn',
-    '-map_metadata',
-    '-1',
-    '-fflags',
-    '+bitexact',
-    '-c:a',
-    'pcm_f32le',
-    '-f',
-    'wav',
-    'pipe:1',
-  ];
-  // its own process group, so a Ctrl-C meant for us (stop after the current file) does not kill the decode
-  const child: ChildProcess = spawn(ffmpeg, args, {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    shell: false,
-    detached: process.platform !== 'win32',
-  });
-  dog.cancelWith(() => child.kill('SIGKILL'));
-  let stderr = '';
-  child.stderr!.setEncoding('utf8');
-  child.stderr!.on('data', (s: string) => {
-    if (stderr.length < 65536) stderr += s;
-  });
-  const exited = new Promise<number | null>((resolve, reject) => {
-    child.once('error', reject);
-    child.once('close', (code) => resolve(code));
-  });
-  const work = async (): Promise<DecodedFormat> => {
-    const parser = new WavStreamParser(sink);
-    for await (const chunk of child.stdout! as AsyncIterable<Buffer>) {
-      dog.tick();
-      parser.push(chunk);
-    }
-    const code = await exited;
-    if (code !== 0 || !parser.started) throw ffmpegFailure(stderr, head);
-    if (sink.framesWritten === 0) throw empty();
-    try {
-      return sink.finish();
-    } catch (err) {
-      throw writeFailed(err);
-    }
-  };
-  try {
-    return await work();
-  } finally {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
-}
-
-/** Parses a streamed float WAV (sizes unknown) and hands its frames to the sink. */
-class WavStreamParser {
-  private header = new Uint8Array(0);
-  started = false;
-  private channels = 0;
-  private stage = new Uint8Array(1 << 20);
-  private staged = 0;
-
-  constructor(private readonly sink: DecodedWavSink) {}
-
-  push(chunk: Uint8Array): void {
-    if (!this.started) {
-      const joined = new Uint8Array(this.header.length + chunk.length);
-      joined.set(this.header);
-      joined.set(chunk, this.header.length);
-      const rest = this.parseHeader(joined);
-      if (rest === null) {
-        this.header = joined;
-        return;
-      }
-      this.header = new Uint8Array(0);
-      chunk = rest;
-    }
-    let at = 0;
-    const frameBytes = this.channels * 4;
-    while (at < chunk.length) {
-      const n = Math.min(chunk.length - at, this.stage.length - this.staged);
-      this.stage.set(chunk.subarray(at, at + n), this.staged);
-      this.staged += n;
-      at += n;
-      const frames = Math.floor(this.staged / frameBytes);
-      if (frames > 0 && (this.staged === this.stage.length || at === chunk.length)) {
-        this.sink.add(new Float32Array(this.stage.buffer, 0, frames * this.channels), frames);
-        const left = this.staged - frames * frameBytes;
-        this.stage.copyWithin(0, frames * frameBytes, this.staged);
-        this.staged = left;
-      }
-    }
-  }
-
-  /** The bytes after the data chunk's header once the header is complete, else null. */
-  private parseHeader(b: Uint8Array): Uint8Array | null {
-    if (b.length < 12) return null;
-    const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
-    const id = (at: number) => String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
-    if (id(0) !== 'RIFF' || id(8) !== 'WAVE') throw damaged('the decoder wrote no WAV data');
-    let pos = 12;
-    let rate = 0;
-    while (pos + 8 <= b.length) {
-      const size = v.getUint32(pos + 4, true);
-      if (id(pos) === 'fmt ') {
-        if (pos + 8 + 16 > b.length) return null;
-        this.channels = v.getUint16(pos + 10, true);
-        rate = v.getUint32(pos + 12, true);
-        if (v.getUint16(pos + 22, true) !== 32) throw damaged('unexpected decoder output');
-      } else if (id(pos) === 'data') {
-        if (!this.channels || !rate) throw damaged('unexpected decoder output');
-        this.sink.begin(rate, this.channels);
-        this.started = true;
-        return b.subarray(pos + 8);
-      }
-      pos += 8 + size + (size & 1);
-    }
-    return null;
-  }
 }
 
 export interface NodeAudioHostOptions {
@@ -417,10 +233,10 @@ export class NodeAudioHost {
 
   async decode(input: string, output: string): Promise<DecodedFormat> {
     const dog = new Watchdog(this.stallMs);
-    return this.decoding.run(output, dog, () => this._decode(input, output, dog));
+    return this.decoding.run(output, dog, () => this.decodeFile(input, output, dog));
   }
 
-  private async _decode(input: string, output: string, dog: Watchdog): Promise<DecodedFormat> {
+  private async decodeFile(input: string, output: string, dog: Watchdog): Promise<DecodedFormat> {
     const file = await FileAccess.open(input);
     await fsp.mkdir(nodePath.dirname(output), { recursive: true }).catch(() => undefined);
     const sink = new DecodedWavSink(output);
@@ -481,36 +297,4 @@ export class NodeAudioHost {
       throw encodeFailed(err instanceof Error ? err.message : String(err));
     }
   }
-}
-
-/** A `ChannelAudioPlatform` whose native side is a `NodeAudioHost` in this process. */
-export function createNodeAudioPlatform(options: NodeAudioHostOptions = {}): {
-  platform: ChannelAudioPlatform;
-  host: NodeAudioHost;
-} {
-  const { app, native } = inProcessChannel(AUDIO_CHANNEL);
-  const host = new NodeAudioHost(options);
-  host.attach(native);
-  return { platform: new ChannelAudioPlatform(app), host };
-}
-
-export { isEngineWav } from './engine_wav';
-
-let cliPlatform: ChannelAudioPlatform | null = null;
-
-/** The command line's one audio platform over a Node host in this process. */
-export function cliAudioPlatform(): ChannelAudioPlatform {
-  cliPlatform ??= createNodeAudioPlatform().platform;
-  return cliPlatform;
-}
-
-/**
- * For the command line: decodes any input the Node host reads into a new WAV
- * file in `workDir` (which must exist) and returns its path. Fails with an
- * `AudioPlatformException` when the file cannot be decoded (code "cancelled"
- * when `signal` aborted it).
- */
-export async function decodeForCli(inputPath: string, workDir: string, signal?: AbortSignal): Promise<string> {
-  const output = nodePath.join(workDir, `src_${nowMicros()}.wav`);
-  return (await cliAudioPlatform().decode(inputPath, output, signal)).path;
 }

@@ -35,7 +35,8 @@ import {
   type Target,
   type VideoCodec,
 } from 'mediabunny';
-import { BLOCK_FRAMES, WavFormatException, WavReader } from '../engine/wav_file';
+import { BLOCK_FRAMES, WavFormatException } from '../dsp/wav_codec';
+import { WavReader } from '../engine/wav_file';
 import { PlatformException } from '../shared/channel';
 import { FileSystemException } from '../platform/sync_fs';
 import type { MuxVideoReply, VideoContainer, VideoPlanReply } from '../shared/audio_channel';
@@ -58,7 +59,7 @@ export interface VideoPlan {
   readonly videoCodec: VideoCodec;
 }
 
-export function noVideo(): PlatformException {
+function noVideo(): PlatformException {
   return new PlatformException('no_video', audioText.noPicture);
 }
 
@@ -79,9 +80,7 @@ async function opusEncodable(channels: number, bitrate: number): Promise<boolean
 }
 
 /** The tracks the copy is made from. Fails with "no_video" or "no_audio" when one is missing. */
-export async function videoTracks(
-  input: Input,
-): Promise<{ video: InputVideoTrack; audio: InputAudioTrack; others: number }> {
+async function videoTracks(input: Input): Promise<{ video: InputVideoTrack; audio: InputAudioTrack; others: number }> {
   const [video, audio, all] = await Promise.all([
     input.getPrimaryVideoTrack(),
     input.getPrimaryAudioTrack(),
@@ -97,7 +96,7 @@ export async function videoTracks(
  * the reason it cannot be. `channels` is the rendered sound's channel count
  * (mono or stereo), which decides whether Opus is offered.
  */
-export async function planVideo(input: Input, channels = 2, bitrate = 192000): Promise<VideoPlan> {
+async function planVideo(input: Input, channels = 2, bitrate = 192000): Promise<VideoPlan> {
   const format = await input.getFormat();
   const { video } = await videoTracks(input);
   const codec = await video.getCodec();
@@ -139,7 +138,7 @@ export function copyFailed(detail: string): PlatformException {
  * original's sound starts, cut at zero as the decoder cuts it (frames before
  * time zero are encoder priming that the edit list hides).
  */
-export async function audioStartOf(audio: InputAudioTrack): Promise<number> {
+async function audioStartOf(audio: InputAudioTrack): Promise<number> {
   const first = await audio.getFirstTimestamp();
   return Math.max(0, first);
 }

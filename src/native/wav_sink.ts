@@ -19,7 +19,7 @@ const HALF = Math.SQRT1_2;
  * L R C Ls Rs, L R C LFE Ls Rs, then further surround pairs). The LFE channel
  * is left out, as in the common downmix.
  */
-export function downmixGains(channels: number): Float32Array {
+export function _downmixGains(channels: number): Float32Array {
   const g = new Float32Array(channels * 2);
   const put = (c: number, l: number, r: number) => {
     g[c * 2] = l;
@@ -81,7 +81,7 @@ export class DecodedWavSink {
     this.rate = Math.round(sampleRate);
     this.inChannels = sourceChannels;
     this.outChannels = sourceChannels === 1 ? 1 : 2;
-    this.gains = sourceChannels > 2 ? downmixGains(sourceChannels) : null;
+    this.gains = sourceChannels > 2 ? _downmixGains(sourceChannels) : null;
     this.batch = new Float32Array(BATCH_FRAMES * this.outChannels);
     this.writer = new WavWriter(this.path, this.outChannels, this.rate, true);
   }

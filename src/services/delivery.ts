@@ -12,7 +12,7 @@
  * attempts is kept (the loudest within the tolerance, else the one peaking
  * lowest) and a copy still over the tolerance says so.
  */
-import type { LoudnessResult } from '../dsp/loudness';
+import type { LoudnessResult } from '../dsp/loudness/meter';
 import { nowMicros } from '../core/time';
 import { fileSystem, joinPath } from '../platform/files';
 import { AudioPlatformException, type AudioPlatform } from './audio_platform';

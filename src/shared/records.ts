@@ -3,7 +3,7 @@
  * analysis found, what a render was asked to do and what it made. Immutable;
  * each has a way to be rebuilt from its structured-cloned copy.
  */
-import type { LoudnessResult } from '../dsp/loudness';
+import type { LoudnessResult } from '../dsp/loudness/meter';
 import type { OptionValues } from '../capabilities/registry';
 
 /** What the analysis pass found in a decoded file. Immutable. */

@@ -7,6 +7,7 @@ import type { RenderSettings } from '../../src/shared/records';
 import { IsolateAudioEngine } from '../../src/engine/engine';
 import { pcm16Wav } from '../helpers/pcm16_wav';
 import { FIXTURES_DIR, useHarness } from './chromium';
+import { seededRandomRounded } from '../helpers/random';
 
 const gen = mkdtempSync(join(tmpdir(), 'vantoro-engine-browser-'));
 afterAll(() => rmSync(gen, { recursive: true, force: true }));
@@ -15,10 +16,9 @@ afterAll(() => rmSync(gen, { recursive: true, force: true }));
 function longRecording(seconds: number): Int16Array {
   const rate = 48000;
   const out = new Int16Array(seconds * rate * 2);
-  let seed = 12345;
+  const random = seededRandomRounded(12345, 4294967296);
   for (let i = 0; i < seconds * rate; i++) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    const hiss = ((seed / 2 ** 32) * 2 - 1) * 60;
+    const hiss = (random() * 2 - 1) * 60;
     const t = i / rate;
     const burst = Math.sin(2 * Math.PI * 1.3 * t) > 0.2 ? 1 : 0;
     const voice = burst * 2500 * Math.sin(2 * Math.PI * 220 * t) * (0.6 + 0.4 * Math.sin(2 * Math.PI * 3 * t));

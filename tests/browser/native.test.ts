@@ -4,6 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { useHarness } from './chromium';
+import {
+  expectedLufs,
+  FIXTURE_RATE,
+  FIXTURE_SECONDS,
+  fixtureRows,
+  LUFS_TOLERANCE,
+  SECONDS_TOLERANCE,
+} from '../helpers/expected_loudness';
 import type { Failed, Measured, Outcome } from './harness/native.entry';
 
 // twenty minutes of AAC: a decode that is still running when it is cancelled
@@ -73,41 +81,26 @@ describe('audio worker in Chromium', () => {
     const a = measured(
       await h.page.evaluate(({ p, o }) => window.nativeHarness.decode(p, o), { p: launched, o: out() }),
     );
-    expect(Math.abs(a.lufs + 36.3)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(a.lufs - expectedLufs('quiet_memo.m4a'))).toBeLessThanOrEqual(LUFS_TOLERANCE);
   });
 
   // file, loudness of the fixture notes, channels after decoding
-  const fixtures: [string, number, number][] = [
-    ['quiet_memo.wav', -36.3, 1],
-    ['quiet_memo_24bit.wav', -36.3, 1],
-    ['quiet_memo_float.wav', -36.3, 1],
-    ['quiet_memo.aiff', -36.3, 1],
-    ['quiet_memo.flac', -36.3, 1],
-    ['quiet_memo.m4a', -36.3, 1],
-    ['quiet_memo.aac', -36.3, 1],
-    ['quiet_memo.mp3', -36.7, 1],
-    ['quiet_memo.ogg', -36.5, 1],
-    ['quiet_memo.opus', -36.7, 1],
-    ['quiet_memo.webm', -36.7, 1],
-    ['stereo_memo.m4a', -39.4, 2],
-    ['lecture_clip.mp4', -36.3, 1],
-    ['lecture_clip.mov', -36.3, 1],
-  ];
+  const fixtures = fixtureRows();
 
   it.each(fixtures)(
     'decodes the picked %s to a float WAV the reader accepts, at %d LUFS',
     async (name, lufs, channels) => {
       const m = measured(await decodeFixture(name));
       expect([m.channels, m.bits, m.isFloat]).toEqual([channels, 32, true]);
-      expect(m.sampleRate).toBe(48000);
-      expect(Math.abs(m.frames / m.sampleRate - 13.253)).toBeLessThan(0.05);
-      expect(Math.abs(m.lufs - lufs)).toBeLessThanOrEqual(0.5);
+      expect(m.sampleRate).toBe(FIXTURE_RATE);
+      expect(Math.abs(m.frames / m.sampleRate - FIXTURE_SECONDS)).toBeLessThan(SECONDS_TOLERANCE);
+      expect(Math.abs(m.lufs - lufs)).toBeLessThanOrEqual(LUFS_TOLERANCE);
     },
   );
 
   it.each(['quiet_memo.m4a', 'quiet_memo.aiff'])('decodes %s from the origin private file system too', async (name) => {
     const m = measured(await decodeFixture(name, 'opfs'));
-    expect(Math.abs(m.lufs + 36.3)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(m.lufs - expectedLufs(name))).toBeLessThanOrEqual(LUFS_TOLERANCE);
   });
 
   it.each([

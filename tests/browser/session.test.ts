@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useHarness } from './chromium';
+import { expectedLufs, LUFS_TOLERANCE } from '../helpers/expected_loudness';
 
 const h = useHarness({ entries: ['session'] });
 
@@ -13,7 +14,7 @@ describe('studio session in Chromium', () => {
     expect([r.workDir, r.copiesDir]).toEqual(['/tmp/vantoro_work', '/documents/vantoro_copies']);
     expect(r.phases).toEqual(['decoding', 'analyzing', 'ready', 'rendering', 'done']);
     expect(r.problem).toBeNull();
-    expect(Math.abs(r.beforeLufs - -36.3)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(r.beforeLufs - expectedLufs('quiet_memo.m4a'))).toBeLessThanOrEqual(LUFS_TOLERANCE);
     // the first preset (Podcast) applies: −16 LUFS under a −1 dBTP ceiling
     expect(Math.abs(r.afterLufs - -16)).toBeLessThan(1);
     expect(r.afterPeak).toBeLessThanOrEqual(-1 + 0.05);

@@ -12,9 +12,10 @@ import * as nodePath from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { analyzeWav } from '../../src/engine/analysis_pass';
-import { decodeForCli } from '../../src/native/node_host';
+import { decodeForCli } from '../../src/cli/audio';
 import { builtAppSuite, expectNoSeriousViolations } from './app_site';
 import { BROWSER_HOOK_TIMEOUT, BROWSER_TEST_TIMEOUT, FIXTURES_DIR } from './chromium';
+import { expectedLufs } from '../helpers/expected_loudness';
 
 vi.setConfig({ testTimeout: BROWSER_TEST_TIMEOUT, hookTimeout: BROWSER_HOOK_TIMEOUT });
 
@@ -22,7 +23,7 @@ const SHOTS = nodePath.resolve('test-results', 'studio');
 const MINUS = '\u2212';
 const MEMO = nodePath.join(FIXTURES_DIR, 'quiet_memo.wav');
 /** The memo's integrated loudness by the reference meter. */
-const MEMO_LUFS = -36.3;
+const MEMO_LUFS = expectedLufs('quiet_memo.wav');
 
 let work: string;
 

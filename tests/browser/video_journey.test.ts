@@ -12,7 +12,7 @@ import { FilePathSource } from 'mediabunny';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { analyzeWav } from '../../src/engine/analysis_pass';
-import { decodeForCli } from '../../src/native/node_host';
+import { decodeForCli } from '../../src/cli/audio';
 import { installSyncFileSystem } from '../../src/platform/sync_fs';
 import { nodeSyncFileSystem } from '../../src/platform/node/node_sync_fs';
 import { packetDifferences, readVideo } from '../helpers/video';

@@ -12,6 +12,7 @@ import type { AudioPlatform } from '../../src/services/audio_platform';
 import { AppController } from '../../src/services/controller';
 import type { AudioEngine } from '../../src/engine/engine';
 import { pcm16Wav } from './pcm16_wav';
+import { seededNoise } from './random';
 
 export const FIXTURES = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
 export const fixture = (name: string): string => nodePath.join(FIXTURES, name);
@@ -45,12 +46,11 @@ export function scratchRoot(prefix: string): { dir: string; cleanup(): void } {
 export function writeMemo(path: string, seconds = 3, rate = 16000, seed = 1): string {
   const n = Math.round(seconds * rate);
   const x = new Int16Array(n);
-  let s = seed >>> 0 || 1;
+  const noise = seededNoise(seed >>> 0 || 1);
   for (let i = 0; i < n; i++) {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
     const t = i / rate;
     const voice = t % 1 < 0.6 ? 900 * Math.sin(2 * Math.PI * 220 * t) * (0.6 + 0.4 * Math.sin(2 * Math.PI * 3 * t)) : 0;
-    x[i] = Math.round(voice + 20 * (s / 4294967296 - 0.5));
+    x[i] = Math.round(voice + 20 * noise());
   }
   mkdirSync(nodePath.dirname(path), { recursive: true });
   writeFileSync(path, pcm16Wav(x, 1, rate));

@@ -6,7 +6,7 @@
  */
 import { installSyncFileSystem } from '../../src/platform/sync_fs';
 import { nodeSyncFileSystem } from '../../src/platform/node/node_sync_fs';
-import { createNodeAudioPlatform } from '../../src/native/node_host';
+import { createNodeAudioPlatform } from '../../src/app/node_startup';
 import { AudioPlatformException } from '../../src/services/audio_platform';
 
 installSyncFileSystem(nodeSyncFileSystem);

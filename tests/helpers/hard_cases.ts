@@ -4,14 +4,7 @@
  * Frequencies are fractions of the sample rate, so each is as hard at every
  * rate; lengths are short to keep tables of renders quick.
  */
-
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 4294967296;
-  };
-}
+import { seededRandom } from './random';
 
 const SECONDS = 1.2;
 
@@ -29,7 +22,7 @@ function tones(rate: number, freqs: number[], phases: number[], swell: number, l
 
 /** Speech-like bursts: harmonics of a 180 Hz voice up to 3.4 kHz (or 0.45 of the rate) over faint hiss. */
 function voice(rate: number, level: number, seed: number): Float32Array {
-  const r = rng(seed);
+  const r = seededRandom(seed);
   const n = Math.round(rate * SECONDS);
   const x = new Float32Array(n);
   const top = Math.min(3400, 0.45 * rate);

@@ -1,6 +1,7 @@
 import { installSyncFileSystem } from '../../src/platform/sync_fs';
 import { nodeSyncFileSystem } from '../../src/platform/node/node_sync_fs';
 import { WavWriter } from '../../src/engine/wav_file';
+import { seededRandom } from './random';
 
 installSyncFileSystem(nodeSyncFileSystem);
 
@@ -63,8 +64,7 @@ export function writeWav(path: string, samples: Float32Array, channels: number, 
 export function denseChord(seconds: number, rate = 48000): Float32Array {
   const notes: number[] = [];
   for (let k = 0; k < 24; k++) notes.push(110 * Math.pow(2, ((k * 5) / 12) % 4));
-  let seed = 3;
-  const rnd = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 4294967296;
+  const rnd = seededRandom(3);
   const parts = notes.flatMap((f) =>
     [1, 2, 3, 4, 5].map((h) => ({ w: (2 * Math.PI * f * h) / rate, a: 1 / h, p: rnd() * 2 * Math.PI })),
   );

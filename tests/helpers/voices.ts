@@ -1,15 +1,7 @@
 /** Speech-like test signals for the leveler: voices at chosen levels over a steady hiss. */
+import { seededNoise } from './random';
 
 const RATE = 48000;
-
-/** A uniform noise source in −0.5 … 0.5, the same for the same seed. */
-export function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s / 4294967296 - 0.5;
-  };
-}
 
 export interface Part {
   /** Seconds. */
@@ -28,7 +20,7 @@ export interface Part {
 export function speech(parts: Part[], hissDb = -62, channels = 2): { samples: Float32Array; starts: number[] } {
   const total = parts.reduce((n, p) => n + Math.round(p.seconds * RATE), 0);
   const out = new Float32Array(total * channels);
-  const noise = rng(7);
+  const noise = seededNoise(7);
   const hiss = 10 ** (hissDb / 20) * Math.sqrt(12);
   const starts: number[] = [];
   let at = 0;

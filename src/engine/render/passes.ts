@@ -5,7 +5,7 @@
  * measured, until the copy sits at the target under the ceiling.
  */
 import { PeakLimiter } from '../../dsp/limiter';
-import { LoudnessMeter, type LoudnessResult } from '../../dsp/loudness';
+import { LoudnessMeter, type LoudnessResult } from '../../dsp/loudness/meter';
 import { GainStage, LimiterStage, type Stage } from '../../dsp/stage';
 import { WaveformBuilder } from '../../dsp/waveform';
 import { processingSteps } from '../../capabilities/stages';
@@ -15,7 +15,8 @@ import { syncFileSystem } from '../../platform/sync_fs';
 import { intermediatePath } from '../../shared/engine_protocol';
 import { RenderException } from '../../shared/errors';
 import { type Analysis, type RenderResult, type RenderSettings, RenderWarning } from '../../shared/records';
-import { BLOCK_FRAMES, WavReader, WavWriter } from '../wav_file';
+import { BLOCK_FRAMES } from '../../dsp/wav_codec';
+import { WavReader, WavWriter } from '../wav_file';
 import { runStages } from './pipeline';
 
 // Shares of the progress bar: the first reading, the processing into the

@@ -1,6 +1,7 @@
 /** Streams a WAV file through a chain of stages, with the chain's delay taken out. */
 import type { Stage } from '../../dsp/stage';
-import { BLOCK_FRAMES, type WavReader } from '../wav_file';
+import { BLOCK_FRAMES } from '../../dsp/wav_codec';
+import type { WavReader } from '../wav_file';
 
 /**
  * Streams the whole file of `reader` through `stages` and hands the output to

@@ -22,6 +22,7 @@ import {
   useSnack,
 } from '../../../src/ui/widgets/toolkit';
 import { fmtLufs } from '../../../src/core/diagnosis';
+import { seededRandomRounded } from '../../helpers/random';
 
 export interface GalleryLog {
   seeks: number[];
@@ -43,13 +44,12 @@ const log: GalleryLog = { seeks: [], pageClosed: 0, confirms: [] };
 
 function bars(n: number, seed: number): Float32Array {
   const a = new Float32Array(n);
-  let s = seed;
+  const random = seededRandomRounded(seed, 2147483648);
   for (let i = 0; i < n; i++) {
-    s = (s * 1103515245 + 12345) % 2147483648;
     // Speech-like: phrases with pauses, peaks mostly between −30 and −12 dBFS.
     const phrase = Math.sin(i / 19) > -0.3 ? 1 : 0.04;
     const env = 0.06 + 0.1 * Math.abs(Math.sin(i / 9));
-    a[i] = Math.max(0, phrase * env * (0.5 + 0.5 * (s / 2147483648)));
+    a[i] = Math.max(0, phrase * env * (0.5 + 0.5 * random()));
   }
   return a;
 }
@@ -182,6 +182,8 @@ function Controls() {
 function Gallery() {
   const [mode, setMode] = useState('light');
   const [accent, setAccent] = useState(0xffff5a47);
+  // the test drives the theme through these setters, so they are handed out on every render
+  // eslint-disable-next-line react-hooks/immutability
   window.gallery = { log, setMode, setAccent };
   return (
     <ThemedRoot mode={mode} accent={accent} title="Vantoro controls">

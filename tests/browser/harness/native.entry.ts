@@ -4,7 +4,7 @@
  * read back from OPFS and measured here with the engine's reader and meter.
  */
 import { WavReader } from '../../../src/engine/wav_file';
-import { LoudnessMeter } from '../../../src/dsp/loudness';
+import { LoudnessMeter } from '../../../src/dsp/loudness/meter';
 import { WorkerMethodChannel } from '../../../src/platform/method_channel';
 import { registerPickedFile } from '../../../src/platform/picked_files';
 import {

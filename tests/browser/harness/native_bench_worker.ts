@@ -11,6 +11,7 @@
 /// <reference lib="webworker" />
 import { AudioSample, AudioSampleSource, Mp4OutputFormat, NullTarget, Output, Quality } from 'mediabunny';
 import { chooseAacEncoder } from '../../../src/native/aac_encode';
+import { seededNoise } from '../../helpers/random';
 
 type Request =
   | { readonly op?: 'pureEncode'; readonly path: string }
@@ -99,17 +100,15 @@ async function synth(path: string, seconds: number, rate: number, channels: numb
     handle.write(header, { at: 0 });
     const span = BLOCK * 16;
     const buf = new Float32Array(span * channels);
-    let seed = 1;
+    const noise = seededNoise(1);
     for (let start = 0; start < frames; start += span) {
       const n = Math.min(span, frames - start);
       for (let i = 0; i < n; i++) {
         const t = (start + i) / rate;
         const syllable =
           Math.max(0, Math.sin(2 * Math.PI * 3.3 * t)) * (Math.sin(2 * Math.PI * 0.21 * t) > -0.3 ? 1 : 0);
-        seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
         const v =
-          0.05 * syllable * (Math.sin(2 * Math.PI * 150 * t) + 0.5 * Math.sin(2 * Math.PI * 300 * t)) +
-          0.002 * (seed / 2 ** 32 - 0.5);
+          0.05 * syllable * (Math.sin(2 * Math.PI * 150 * t) + 0.5 * Math.sin(2 * Math.PI * 300 * t)) + 0.002 * noise();
         for (let c = 0; c < channels; c++) buf[i * channels + c] = v;
       }
       handle.write(buf.subarray(0, n * channels), { at: 44 + start * channels * 4 });

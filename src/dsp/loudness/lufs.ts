@@ -1,0 +1,9 @@
+/**
+ * The loudness of a K-weighted mean square power, in LUFS:
+ * 10·log10(power) − 0.691. The offset cancels the K-weighting's gain near
+ * 1 kHz, so that a 997 Hz sine reads in LUFS what its mean square reads in
+ * dB. A power of 0 gives −Infinity.
+ */
+export function lufsOf(power: number): number {
+  return 10 * Math.log10(power) - 0.691;
+}

@@ -1,0 +1,262 @@
+/**
+ * The WAV format over bytes: the RIFF/WAVE header read and written, samples
+ * decoded to 32-bit floats (16-, 24- and 32-bit PCM, 32-bit float) and encoded
+ * to 16-bit PCM with triangular dither. No file access: the engine's reader
+ * and writer bring the bytes.
+ */
+
+/** Largest block the reader hands out, in frames. */
+export const BLOCK_FRAMES = 16384;
+
+/** Bytes of the header the writer puts before the samples. */
+export const WAV_HEADER_BYTES = 44;
+
+/** A file that is not a usable WAV file. */
+export class WavFormatException extends Error {
+  override name = 'WavFormatException';
+  constructor(message: string) {
+    super(message);
+  }
+}
+
+/**
+ * A format chunk too short to hold the bits per sample. Kept apart from
+ * `WavFormatException` because the header is not merely unusual but cut off.
+ */
+export class WavHeaderTruncatedException extends Error {
+  override name = 'WavHeaderTruncatedException';
+  constructor(message: string) {
+    super(message);
+  }
+}
+
+/** The parsed header of a file the reader accepted. */
+export class WavInfo {
+  constructor(
+    readonly sampleRate: number,
+    readonly channels: number,
+    readonly bitsPerSample: number,
+    readonly isFloat: boolean,
+    readonly dataOffset: number,
+    readonly dataBytes: number,
+  ) {}
+
+  /** Whole frames in the data; a trailing partial frame is never read. */
+  get frames(): number {
+    return Math.floor(this.dataBytes / ((this.channels * this.bitsPerSample) / 8));
+  }
+}
+
+/**
+ * Reads up to `buffer.length` bytes at byte offset `position` into `buffer`;
+ * returns how many it read (fewer at the end).
+ */
+export type ReadAt = (buffer: Uint8Array, position: number) => number;
+
+/** Sample rates outside this range are refused: no recording uses them, and
+ * buffers sized from the rate (look-ahead, sub-blocks) would be meaningless. */
+const MIN_RATE = 1000;
+const MAX_RATE = 1_000_000;
+
+function fourCC(b: Uint8Array, at: number): string {
+  return String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
+}
+
+function u16(b: Uint8Array, at: number): number {
+  return b[at] | (b[at + 1] << 8);
+}
+
+function u32(b: Uint8Array, at: number): number {
+  return (b[at] | (b[at + 1] << 8) | (b[at + 2] << 16) | (b[at + 3] << 24)) >>> 0;
+}
+
+/**
+ * Parses the RIFF/WAVE header of `length` bytes read through `read`: mono or
+ * stereo, 16-, 24- or 32-bit PCM or 32-bit float. A data chunk whose size is 0
+ * or runs past the end is taken to the end.
+ */
+export function parseWavHeader(read: ReadAt, length: number): WavInfo {
+  const head = new Uint8Array(12);
+  const got = read(head, 0);
+  if (got < 12 || fourCC(head, 0) !== 'RIFF' || fourCC(head, 8) !== 'WAVE') {
+    throw new WavFormatException('Not a WAV file');
+  }
+  let p = 12;
+  let tag: number | undefined;
+  let channels: number | undefined;
+  let rate: number | undefined;
+  let bits: number | undefined;
+  const chunkHead = new Uint8Array(8);
+  const fmt = new Uint8Array(40);
+  while (p + 8 <= length) {
+    if (read(chunkHead, p) < 8) break;
+    const id = fourCC(chunkHead, 0);
+    const size = u32(chunkHead, 4);
+    if (id === 'fmt ') {
+      const want = Math.min(size, 40);
+      const n = read(fmt.subarray(0, want), p + 8);
+      if (n < 16) {
+        throw new WavHeaderTruncatedException(`Format chunk of ${n} bytes is too short`);
+      }
+      tag = u16(fmt, 0);
+      channels = u16(fmt, 2);
+      rate = u32(fmt, 4);
+      bits = u16(fmt, 14);
+      if (tag === 0xfffe && n >= 26) tag = u16(fmt, 24);
+    } else if (id === 'data') {
+      if (tag === undefined || channels === undefined || rate === undefined || bits === undefined) {
+        throw new WavFormatException('Missing fmt chunk');
+      }
+      if (tag !== 1 && tag !== 3) throw new WavFormatException(`Unsupported WAV encoding (${tag})`);
+      if (channels !== 1 && channels !== 2) {
+        throw new WavFormatException(`Only mono and stereo are supported (${channels} channels)`);
+      }
+      const isFloat = tag === 3;
+      if (isFloat ? bits !== 32 : bits !== 16 && bits !== 24 && bits !== 32) {
+        throw new WavFormatException(`Unsupported bit depth (${bits})`);
+      }
+      if (rate < MIN_RATE || rate > MAX_RATE) {
+        throw new WavFormatException(`Unsupported sample rate (${rate})`);
+      }
+      const dataOffset = p + 8;
+      let dataBytes = size;
+      if (size === 0 || dataOffset + size > length) dataBytes = Math.max(0, length - dataOffset);
+      return new WavInfo(rate, channels, bits, isFloat, dataOffset, dataBytes);
+    }
+    p = p + 8 + size + (size & 1);
+  }
+  throw new WavFormatException('No audio data found');
+}
+
+/**
+ * Decodes the first `count` samples of `bytes` (in the format of `info`) into
+ * `out` as floats in −1 … 1. `bytes` must start at a byte offset that is a
+ * multiple of 4.
+ */
+export function decodeSamples(
+  bytes: Uint8Array,
+  count: number,
+  info: Pick<WavInfo, 'bitsPerSample' | 'isFloat'>,
+  out: Float32Array,
+): void {
+  const b = bytes;
+  switch (info.bitsPerSample) {
+    case 16: {
+      const s = new Int16Array(b.buffer, b.byteOffset, count);
+      for (let i = 0; i < count; i++) out[i] = s[i] * 0.000030517578125; // exact: 1 / 2^15
+      break;
+    }
+    case 24: {
+      for (let i = 0, j = 0; i < count; i++, j += 3) {
+        let v = b[j] | (b[j + 1] << 8) | (b[j + 2] << 16);
+        if (v & 0x800000) v -= 16777216;
+        out[i] = v * 1.1920928955078125e-7; // exact: 1 / 2^23
+      }
+      break;
+    }
+    default: {
+      if (info.isFloat) {
+        out.set(new Float32Array(b.buffer, b.byteOffset, count));
+      } else {
+        const s = new Int32Array(b.buffer, b.byteOffset, count);
+        for (let i = 0; i < count; i++) out[i] = s[i] * 4.656612873077393e-10; // exact: 1 / 2^31
+      }
+    }
+  }
+}
+
+/**
+ * Deterministic generator for the dither: xorshift128 seeded from one value,
+ * handing out 26- and 27-bit draws.
+ */
+export class DitherRandom {
+  private a: number;
+  private b: number;
+  private c: number;
+  private d: number;
+
+  constructor(seed: number) {
+    // spread the seed over the state with a splitmix-style scramble
+    let s = seed >>> 0;
+    const next = () => {
+      s = (s + 0x9e3779b9) >>> 0;
+      let z = s;
+      z = Math.imul(z ^ (z >>> 16), 0x85ebca6b) >>> 0;
+      z = Math.imul(z ^ (z >>> 13), 0xc2b2ae35) >>> 0;
+      return (z ^ (z >>> 16)) >>> 0;
+    };
+    // The state is kept as signed 32-bit integers (small integers to V8, so
+    // the fields never box); draws take their unsigned bits with >>>.
+    this.a = next() | 0;
+    this.b = next() | 0;
+    this.c = next() | 0;
+    this.d = next() | 1;
+  }
+
+  private next32(): number {
+    let t = this.d;
+    const s = this.a;
+    this.d = this.c;
+    this.c = this.b;
+    this.b = s;
+    t ^= t << 11;
+    t ^= t >>> 8;
+    this.a = t ^ s ^ (s >>> 19);
+    return this.a;
+  }
+
+  /** Uniform in [0, 1) from 53 random bits. */
+  nextDouble(): number {
+    const high = this.next32() >>> 6; // 26 bits
+    const low = this.next32() >>> 5; // 27 bits
+    return (high * 134217728 + low) / 9007199254740992;
+  }
+}
+
+/**
+ * Encodes the first `count` values of `samples` into `out` as 16-bit PCM with
+ * triangular dither (the difference of two uniform draws from `dither`, one
+ * step wide each way), rounded halves away from zero and clamped.
+ */
+export function encodePcm16Dithered(samples: Float32Array, count: number, dither: DitherRandom, out: Int16Array): void {
+  const rnd = dither;
+  for (let i = 0; i < count; i++) {
+    const u1 = rnd.nextDouble();
+    const u2 = rnd.nextDouble();
+    const v = samples[i] * 32767 + (u1 - u2);
+    let r = v >= 0 ? Math.floor(v + 0.5) : -Math.floor(0.5 - v);
+    if (r > 32767) r = 32767;
+    else if (r < -32768) r = -32768;
+    out[i] = r;
+  }
+}
+
+/**
+ * The 44-byte header of a WAV file of `dataBytes` bytes of samples: 32-bit
+ * float or 16-bit PCM. Sizes beyond 32 bits are written as readers take them:
+ * a data size of 0 (to the end of the file) and the largest RIFF size.
+ */
+export function wavHeader(channels: number, sampleRate: number, float: boolean, dataBytes: number): Uint8Array {
+  const bits = float ? 32 : 16;
+  const h = new Uint8Array(WAV_HEADER_BYTES);
+  const v = new DataView(h.buffer);
+  const ascii = (at: number, s: string) => {
+    for (let i = 0; i < 4; i++) h[at + i] = s.charCodeAt(i);
+  };
+  // a size beyond 32 bits cannot be written: 0 tells readers to take the data to the end of the file
+  const data = dataBytes > 0xffffffff ? 0 : dataBytes;
+  ascii(0, 'RIFF');
+  v.setUint32(4, Math.min(dataBytes + 36, 0xffffffff), true);
+  ascii(8, 'WAVE');
+  ascii(12, 'fmt ');
+  v.setUint32(16, 16, true);
+  v.setUint16(20, float ? 3 : 1, true);
+  v.setUint16(22, channels, true);
+  v.setUint32(24, sampleRate, true);
+  v.setUint32(28, (channels * sampleRate * bits) / 8, true);
+  v.setUint16(32, (channels * bits) / 8, true);
+  v.setUint16(34, bits, true);
+  ascii(36, 'data');
+  v.setUint32(40, data, true);
+  return h;
+}
