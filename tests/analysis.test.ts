@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { concat, sine, writeWav } from './helpers/signals';
+import { sine, writeWav } from './helpers/signals';
 import { chunk, fmtBody, riff, scratch } from './helpers/wav_bytes';
 import { analyzeWav } from '../src/engine/analysis_pass';
 import { RenderException } from '../src/shared/errors';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Biquad } from '../src/dsp/biquad';
-import { EqMode, eqFilters, FilterChain } from '../src/dsp/eq';
+import { type EqMode, eqFilters, FilterChain } from '../src/dsp/eq';
 import { eqModes } from '../src/capabilities/tone/option';
 import { seededNoise } from './helpers/random';
 

@@ -4,7 +4,7 @@
  */
 import * as nodePath from 'node:path';
 import { createNodeAudioPlatform } from '../app/node_startup';
-import { nowMicros } from '../core/time';
+import { nowMicros } from '../platform/clock';
 import type { ChannelAudioPlatform } from '../services/audio_platform';
 
 let cliPlatform: ChannelAudioPlatform | null = null;

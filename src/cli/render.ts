@@ -1,7 +1,7 @@
 import { mkdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { nodeRunName } from '../app/node_startup';
-import { nowMicros } from '../core/time';
+import { nowMicros } from '../platform/clock';
 import { installFileSystem } from '../platform/files';
 import { nodeFileSystem } from '../platform/node/node_files';
 import { installSyncFileSystem } from '../platform/sync_fs';

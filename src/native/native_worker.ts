@@ -21,7 +21,8 @@ import { BlobSource, StreamTarget, type StreamTargetChunk } from 'mediabunny';
 import { PlatformException, type ChannelValue } from '../shared/channel';
 import { PortMethodChannel, type MethodCall, type MessageEndpoint } from '../platform/method_channel';
 import { openLocalFile } from '../platform/web/local_file';
-import { opfsParent, OpfsSyncFileSystem } from '../platform/web/opfs_sync_fs';
+import { opfsParent } from '../platform/web/opfs_paths';
+import { OpfsSyncFileSystem } from '../platform/web/opfs_sync_fs';
 import { isPickedPath } from '../platform/picked_files';
 import { FileSystemException, installSyncFileSystem } from '../platform/sync_fs';
 import {

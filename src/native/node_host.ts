@@ -14,7 +14,7 @@
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { FilePathSource, StreamTarget, type Target } from 'mediabunny';
-import { inProcessChannel, type MethodCall, type MethodChannel } from '../platform/method_channel';
+import type { MethodCall, MethodChannel } from '../platform/method_channel';
 import { PlatformException, type ChannelValue } from '../shared/channel';
 import { audioText } from '../shared/texts';
 import { nodeSyncFileSystem } from '../platform/node/node_sync_fs';

@@ -5,7 +5,7 @@
 
 function envBaseUrl(): string | undefined {
   // Vite replaces import.meta.env at build time; under plain Node it is absent.
-  const env = import.meta.env as ImportMetaEnv | undefined;
+  const env = (import.meta as { env?: Record<string, unknown> }).env;
   const v: unknown = env ? env.VITE_SERVICE_BASE_URL : undefined;
   return typeof v === 'string' ? v : undefined;
 }
@@ -19,9 +19,15 @@ export function serviceBaseUrl(given?: string): string {
   if (given !== undefined) return given.trim();
   const fromBuild = envBaseUrl();
   if (fromBuild !== undefined) return fromBuild.trim();
-  if (typeof location !== 'undefined') {
-    const origin = location.origin;
+  const here = pageLocation();
+  if (here) {
+    const origin = here.origin;
     if (origin && origin !== 'null' && /^https?:/.test(origin)) return origin;
   }
   return '';
+}
+
+/** The address of the page the app runs in; undefined outside a browser page or worker. */
+export function pageLocation(): { readonly origin: string; readonly href: string } | undefined {
+  return (globalThis as { location?: { origin: string; href: string } }).location;
 }

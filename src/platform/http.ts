@@ -3,6 +3,7 @@
  * it covers the whole exchange up to the complete response. Requests bypass
  * the browser's HTTP cache, so a 304 from the server reaches the caller as is.
  */
+import { pageLocation } from './build_settings';
 
 export interface HttpResponse {
   readonly status: number;
@@ -65,7 +66,7 @@ export const servicePlatform = 'android';
  * Throws a `TypeError` for a base that is no URL.
  */
 export function serviceEndpoint(baseUrl: string, path: string): URL {
-  const here = typeof location !== 'undefined' && location.href ? location.href : undefined;
+  const here = pageLocation()?.href || undefined;
   const u = new URL(baseUrl.trim(), here);
   u.pathname = u.pathname.replace(/\/+$/, '') + path;
   u.search = '';

@@ -15,7 +15,7 @@ let counter = 0;
  */
 export function entryPath(dir: string, name: string): string {
   counter += 1;
-  const cleaned = name.replace(/[\/\\\0]/g, '_');
+  const cleaned = name.replace(/[/\\\0]/g, '_');
   const safe = cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
   return `${dir}${Date.now().toString(36)}${counter.toString(36)}/${safe}`;
 }

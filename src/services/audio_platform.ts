@@ -16,7 +16,7 @@ import {
   type VideoPlanReply,
 } from '../shared/audio_channel';
 import { audioText } from '../shared/texts';
-import { type AudioErrorCode, audioErrorCode } from '../shared/audio_errors';
+import type { AudioErrorCode } from '../shared/audio_errors';
 
 export { AUDIO_CHANNEL };
 export type { MuxVideoReply, VideoContainer, VideoPlanReply };
@@ -207,7 +207,7 @@ export class ChannelAudioPlatform implements AudioPlatform {
   private map(error: PlatformException): AudioPlatformException {
     const message = error.platformMessage;
     return new AudioPlatformException(
-      audioErrorCode(error.code),
+      error.code,
       message !== null && message.trim() !== '' ? message : audioText.couldNotRead,
     );
   }

@@ -12,7 +12,7 @@ import { type Block, checkAllowed } from '../core/limits';
 import { Observable } from '../core/observable';
 import { baseName, fileSystem, joinPath } from '../platform/files';
 import { FileSystemException } from '../platform/sync_fs';
-import { type AbPlayer, type AbPlayerFactory, PlatformAbPlayer } from './ab_player';
+import type { AbPlayer, AbPlayerFactory } from './ab_player';
 import type { AudioPlatform } from './audio_platform';
 import type { ConfigService } from './config_service';
 import { deadPartials, randomRunName } from './copy_files';

@@ -13,7 +13,7 @@
  * lowest) and a copy still over the tolerance says so.
  */
 import type { LoudnessResult } from '../dsp/loudness/meter';
-import { nowMicros } from '../core/time';
+import { nowMicros } from '../platform/clock';
 import { fileSystem, joinPath } from '../platform/files';
 import { AudioPlatformException, type AudioPlatform } from './audio_platform';
 import { partialPath } from './copy_files';

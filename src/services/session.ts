@@ -10,7 +10,7 @@ import type { AppConfig, Preset } from '../core/config';
 import { HistoryEntry } from '../core/history';
 import { Block, blockMessage } from '../core/limits';
 import { Observable } from '../core/observable';
-import { nowMicros } from '../core/time';
+import { nowMicros } from '../platform/clock';
 import { diagnose } from '../core/diagnosis';
 import type { EqMode } from '../dsp/eq';
 import { roundHalfAway } from '../dsp/round';

@@ -7,37 +7,36 @@
 import { PlatformException } from './channel';
 import { audioText } from './texts';
 
-/** The codes of the native audio side's error replies. */
-export const audioErrorCodes = [
-  'no_audio',
-  'drm',
-  'unsupported',
-  'not_media',
-  'damaged',
-  'empty',
-  'timeout',
-  'cancelled',
-  'not_found',
-  'not_a_file',
-  'bad_arguments',
-  'unknown_method',
-  'no_space',
-  'write_failed',
-  'read_failed',
-  'busy',
-  'decode_failed',
-  'encode_failed',
-  'no_video',
-  'mux_failed',
-  /** Any other failure of the other side (the channel's own code for an error it did not expect). */
-  'error',
-] as const;
-export type AudioErrorCode = (typeof audioErrorCodes)[number];
+/** The codes of the error replies of our native audio sides. */
+export type KnownAudioErrorCode =
+  | 'no_audio'
+  | 'drm'
+  | 'unsupported'
+  | 'not_media'
+  | 'damaged'
+  | 'empty'
+  | 'timeout'
+  | 'cancelled'
+  | 'not_found'
+  | 'not_a_file'
+  | 'bad_arguments'
+  | 'unknown_method'
+  | 'no_space'
+  | 'write_failed'
+  | 'read_failed'
+  | 'busy'
+  | 'decode_failed'
+  | 'encode_failed'
+  | 'no_video'
+  | 'mux_failed'
+  /** Any other failure of the other side: the channel's own code for an error it did not expect. */
+  | 'error';
 
-/** The code of an error reply as the app knows it; a code it does not know counts as "error". */
-export function audioErrorCode(code: string): AudioErrorCode {
-  return (audioErrorCodes as readonly string[]).includes(code) ? (code as AudioErrorCode) : 'error';
-}
+/**
+ * The code of an error reply: one of ours, or the code of another native
+ * side, which the app keeps as it came and shows with the reply's message.
+ */
+export type AudioErrorCode = KnownAudioErrorCode | (string & { readonly otherNativeSide?: never });
 
 export function noAudio(): PlatformException {
   return new PlatformException('no_audio', audioText.noAudio);

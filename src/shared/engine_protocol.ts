@@ -4,7 +4,6 @@
  * and answers on the job's reply port with progress messages and then
  * exactly one outcome.
  */
-import type { RenderErrorCode } from './errors';
 import type { AnalysisData, RenderSettings } from './records';
 
 /** The intermediate file of a render: next to the output, with ".mid.wav" appended. */

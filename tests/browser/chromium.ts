@@ -285,7 +285,7 @@ export async function openHarness(options: HarnessOptions = {}): Promise<Harness
     try {
       await page.waitForFunction(() => window.harness?.ready === true, undefined, { timeout: 60_000 });
     } catch (err) {
-      throw new Error(`The harness page did not get ready: ${problems.join('; ') || String(err)}`);
+      throw new Error(`The harness page did not get ready: ${problems.join('; ') || String(err)}`, { cause: err });
     }
     const opened = context;
     return { context: opened, page, url: server.url, close: cleanUp };

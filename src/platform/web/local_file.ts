@@ -6,7 +6,7 @@
  */
 import { baseName } from '../files';
 import { readBlob } from './opfs_files';
-import { wrapOpfsError } from './opfs_sync_fs';
+import { wrapOpfsError } from './opfs_paths';
 
 /**
  * The file at `path` as a File named by the path's last segment. Fails with a

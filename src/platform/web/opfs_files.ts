@@ -5,7 +5,7 @@
  * answer `exists`, `size` and `copy` from their Blob.
  */
 import { joinPath, type FileSystem } from '../files';
-import { opfsSegments, wrapOpfsError } from './opfs_sync_fs';
+import { opfsSegments, wrapOpfsError } from './opfs_paths';
 import { forgetPickedFile, isPickedPath, pickedBlob } from '../picked_files';
 import { FileSystemException } from '../sync_fs';
 

@@ -11,35 +11,12 @@
  * of files that were prepared but never written happen in `close`, after the pass.
  */
 import { FileSystemException, type SyncFile, type SyncFileSystem } from '../sync_fs';
+import { opfsParent, wrapOpfsError } from './opfs_paths';
 
 /** The files a job touches: `read` only read, `write` created or rewritten (and possibly read back or deleted). */
 export interface OpfsJobFiles {
   readonly read: readonly string[];
   readonly write: readonly string[];
-}
-
-/** Splits an absolute path into directory names and the file name. */
-export function opfsSegments(path: string): string[] {
-  const parts = path.split('/').filter((s) => s.length > 0);
-  if (!path.startsWith('/') || parts.length === 0 || parts.some((p) => p === '.' || p === '..')) {
-    throw new FileSystemException(`Not a usable absolute path: "${path}"`, path);
-  }
-  return parts;
-}
-
-export function wrapOpfsError(err: unknown, path: string): FileSystemException {
-  if (err instanceof FileSystemException) return err;
-  const e = err as { name?: string; message?: string };
-  return new FileSystemException(e?.message || String(err), path, typeof e?.name === 'string' ? e.name : undefined);
-}
-
-/** The directory holding `path`'s last segment, walking from the origin's root. */
-export async function opfsParent(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
-  const parts = opfsSegments(path);
-  const name = parts.pop() as string;
-  let dir = await navigator.storage.getDirectory();
-  for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
-  return [dir, name];
 }
 
 type SyncHandleMode = 'read-only' | 'readwrite';

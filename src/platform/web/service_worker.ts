@@ -138,7 +138,7 @@ function redirect(location: string): Response {
 }
 
 async function receiveShare(event: FetchEvent): Promise<Response> {
-  let file: File | null = null;
+  let file: File | null;
   try {
     const form = await event.request.formData();
     const first = form.getAll(SHARE_FILES_FIELD).find((v): v is File => typeof v !== 'string');

@@ -83,7 +83,7 @@ export class SystemFileService implements FileService {
       canShare?: (data: ShareData) => boolean;
       share?: (data: ShareData) => Promise<void>;
     };
-    let canShare = false;
+    let canShare: boolean;
     try {
       canShare =
         typeof nav.share === 'function' && typeof nav.canShare === 'function' && nav.canShare({ files: [file] });

@@ -141,11 +141,12 @@ export function Navigator({ root }: { root: ReactNode }) {
       }
     };
     window.addEventListener('popstate', onPop);
+    const mounted = mountedIds.current;
     return () => {
       window.removeEventListener('popstate', onPop);
       const left = stackRef.current;
       stackRef.current = [];
-      mountedIds.current.clear();
+      mounted.clear();
       for (const e of left) {
         closed(e.id);
         e.resolve();

@@ -349,7 +349,7 @@ function DialogHost({ children }: { children?: ReactNode }) {
     if (!d) return;
     openRef.current = null;
     setOpen(null);
-    ref.current?.open && ref.current.close();
+    if (ref.current?.open) ref.current.close();
     // The dialog added a history entry so that "back" closes it; take it away again.
     if (!fromHistory && (history.state as Record<string, unknown> | null)?.vantoroDialog === true) history.back();
     const back = returnFocus.current;

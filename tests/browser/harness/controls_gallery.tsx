@@ -183,7 +183,6 @@ function Gallery() {
   const [mode, setMode] = useState('light');
   const [accent, setAccent] = useState(0xffff5a47);
   // the test drives the theme through these setters, so they are handed out on every render
-  // eslint-disable-next-line react-hooks/immutability
   window.gallery = { log, setMode, setAccent };
   return (
     <ThemedRoot mode={mode} accent={accent} title="Vantoro controls">
