@@ -135,8 +135,8 @@ export class Denoiser {
   readonly im = new Float64Array(N);
   readonly gains = new Float64Array(BINS);
   /** The packed spectrum handed to the inverse transform. */
-  private readonly _packR = new Float64Array(HOP);
-  private readonly _packI = new Float64Array(HOP);
+  private readonly packR = new Float64Array(HOP);
+  private readonly packI = new Float64Array(HOP);
 
   constructor(
     readonly channels: number,
@@ -270,11 +270,11 @@ export class Denoiser {
     // weighted bins k and 512 − k then give packed bins k and 512 − k of
     // the inverse.
     const sm = st.smoothed;
-    const sr = this._packR,
-      si = this._packI;
+    const sr = this.packR,
+      si = this.packI;
     {
-      const f0 = _smooth(sm, 0, g[0]!, g[0]!, g[1]!);
-      const f1 = _smooth(sm, 512, g[511]!, g[512]!, g[512]!);
+      const f0 = smoothGain(sm, 0, g[0]!, g[0]!, g[1]!);
+      const f1 = smoothGain(sm, 512, g[511]!, g[512]!, g[512]!);
       const r0 = re[0]! * f0,
         r1 = re[512]! * f1;
       im[0] = im[0]! * f0;
@@ -286,8 +286,8 @@ export class Denoiser {
     }
     for (let k = 1; k <= 256; k++) {
       const m = 512 - k;
-      const fk = _smooth(sm, k, g[k - 1]!, g[k]!, g[k + 1]!);
-      const fm = m === k ? fk : _smooth(sm, m, g[m - 1]!, g[m]!, g[m + 1]!);
+      const fk = smoothGain(sm, k, g[k - 1]!, g[k]!, g[k + 1]!);
+      const fm = m === k ? fk : smoothGain(sm, m, g[m - 1]!, g[m]!, g[m + 1]!);
       const kr = re[k]! * fk,
         ki = im[k]! * fk;
       const mr = re[m]! * fm,
@@ -338,14 +338,14 @@ export class Denoiser {
  * returns it.
  */
 /** The smoothing rates over time: falling, rising. */
-const _RATES = Float64Array.of(0.3, 0.6);
+const SMOOTHING_RATES = Float64Array.of(0.3, 0.6);
 
-function _smooth(sm: Float64Array, k: number, lo: number, mid: number, hi: number): number {
+function smoothGain(sm: Float64Array, k: number, lo: number, mid: number, hi: number): number {
   const target = 0.25 * lo + 0.5 * mid + 0.25 * hi;
   const f0 = sm[k]!;
   // rate 0.6 when rising, 0.3 otherwise: picked by index, as the comparison
   // goes either way from frame to frame and a branch would often be mispredicted
-  const f = f0 + (target - f0) * _RATES[+(target > f0)]!;
+  const f = f0 + (target - f0) * SMOOTHING_RATES[+(target > f0)]!;
   sm[k] = f;
   return f;
 }

@@ -71,8 +71,8 @@ export class FilterChain {
       const list = this.sections[c]!;
       // The curves have two or three sections; those run with every
       // coefficient and state in locals, one pass over the block.
-      if (list.length === 3) _cascade3(list[0]!, list[1]!, list[2]!, buffer, frames, c, ch);
-      else if (list.length === 2) _cascade2(list[0]!, list[1]!, buffer, frames, c, ch);
+      if (list.length === 3) cascade3(list[0]!, list[1]!, list[2]!, buffer, frames, c, ch);
+      else if (list.length === 2) cascade2(list[0]!, list[1]!, buffer, frames, c, ch);
       else this._cascade(list, buffer, frames, c, ch);
     }
   }
@@ -107,7 +107,7 @@ export class FilterChain {
   }
 }
 
-function _cascade2(p: Biquad, q: Biquad, buf: Float32Array, frames: number, c: number, stride: number): void {
+function cascade2(p: Biquad, q: Biquad, buf: Float32Array, frames: number, c: number, stride: number): void {
   const pb0 = p.b0,
     pb1 = p.b1,
     pb2 = p.b2,
@@ -138,15 +138,7 @@ function _cascade2(p: Biquad, q: Biquad, buf: Float32Array, frames: number, c: n
   q.z2 = q2;
 }
 
-function _cascade3(
-  p: Biquad,
-  q: Biquad,
-  r: Biquad,
-  buf: Float32Array,
-  frames: number,
-  c: number,
-  stride: number,
-): void {
+function cascade3(p: Biquad, q: Biquad, r: Biquad, buf: Float32Array, frames: number, c: number, stride: number): void {
   const pb0 = p.b0,
     pb1 = p.b1,
     pb2 = p.b2,

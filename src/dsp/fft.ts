@@ -18,7 +18,7 @@ export class Fft {
   /** The 512-point transform's output, natural order. */
   readonly zr = new Float64Array(512);
   readonly zi = new Float64Array(512);
-  /** Twiddles of the three passes, forward and inverse (see `_firstTwiddles`, `_passTwiddles`). */
+  /** Twiddles of the three passes, forward and inverse (see `firstTwiddles`, `passTwiddles`). */
   private readonly tw1f: Float64Array;
   private readonly tw1i: Float64Array;
   private readonly tw2f: Float64Array;
@@ -40,12 +40,12 @@ export class Fft {
       for (let b = 0; b < 10; b++) r |= ((j >> b) & 1) << (9 - b);
       this.bitReverse[j] = r;
     }
-    this.tw1f = this._firstTwiddles(false);
-    this.tw1i = this._firstTwiddles(true);
-    this.tw2f = this._passTwiddles(8, false);
-    this.tw2i = this._passTwiddles(8, true);
-    this.tw3f = this._passTwiddles(64, false);
-    this.tw3i = this._passTwiddles(64, true);
+    this.tw1f = this.firstTwiddles(false);
+    this.tw1i = this.firstTwiddles(true);
+    this.tw2f = this.passTwiddles(8, false);
+    this.tw2i = this.passTwiddles(8, true);
+    this.tw3f = this.passTwiddles(64, false);
+    this.tw3i = this.passTwiddles(64, true);
   }
 
   /**
@@ -58,7 +58,7 @@ export class Fft {
   }
 
   /** The first pass (half sizes 1, 2, 4) twiddles only its last stage: W_4(j), j = 0 … 3. */
-  private _firstTwiddles(inverse: boolean): Float64Array {
+  private firstTwiddles(inverse: boolean): Float64Array {
     const out: number[] = [];
     for (let j = 0; j < 4; j++) out.push(...this._w(4, j, inverse));
     return Float64Array.from(out);
@@ -69,7 +69,7 @@ export class Fft {
    * per k < h, seven of them, W_h(k), W_2h(k), W_2h(k + h) and W_4h(k + j·h)
    * for j = 0 … 3, stored as 14 doubles.
    */
-  private _passTwiddles(h: number, inverse: boolean): Float64Array {
+  private passTwiddles(h: number, inverse: boolean): Float64Array {
     const out: number[] = [];
     for (let k = 0; k < h; k++) {
       out.push(...this._w(h, k, inverse), ...this._w(2 * h, k, inverse), ...this._w(2 * h, k + h, inverse));
@@ -129,7 +129,7 @@ export class Fft {
    * half the cost.
    */
   realForward(x: Float64Array, re: Float64Array, im: Float64Array): void {
-    this.halfForward(x, this._ones);
+    this.halfForward(x, this.ones);
     this.unpackForward(re, im);
   }
 
@@ -139,9 +139,9 @@ export class Fft {
    * products x[i]·w[i] are formed as the frame would be windowed first.
    */
   halfForward(x: Float64Array, w: Float64Array): void {
-    _firstForward(x, w, this.zr, this.zi, this.tw1f);
-    _pass(this.zr, this.zi, 8, this.tw2f);
-    _pass(this.zr, this.zi, 64, this.tw3f);
+    firstForward(x, w, this.zr, this.zi, this.tw1f);
+    radixPass(this.zr, this.zi, 8, this.tw2f);
+    radixPass(this.zr, this.zi, 64, this.tw3f);
   }
 
   /** Bins 0 … 512 of the real frame whose packed transform `halfForward` left in `zr`/`zi`. */
@@ -177,8 +177,8 @@ export class Fft {
    * real samples, unscaled like `transform` (1024 times the signal).
    */
   realInverse(re: Float64Array, im: Float64Array, x: Float64Array): void {
-    const sr = this._packR,
-      si = this._packI;
+    const sr = this.packR,
+      si = this.packI;
     const cosT = this.cosTable,
       sinT = this.sinTable;
     sr[0] = re[0]! + re[512]!;
@@ -215,9 +215,9 @@ export class Fft {
    * sample 2n + 1 is zi[n], unscaled.
    */
   halfInverse(sr: Float64Array, si: Float64Array): void {
-    _firstInverse(sr, si, this.zr, this.zi, this.tw1i);
-    _pass(this.zr, this.zi, 8, this.tw2i);
-    _pass(this.zr, this.zi, 64, this.tw3i);
+    firstInverse(sr, si, this.zr, this.zi, this.tw1i);
+    radixPass(this.zr, this.zi, 8, this.tw2i);
+    radixPass(this.zr, this.zi, 64, this.tw3i);
   }
 
   /**
@@ -236,14 +236,14 @@ export class Fft {
     pos: number,
     mask: number,
   ): void {
-    _firstInverse(sr, si, this.zr, this.zi, this.tw1i);
-    _pass(this.zr, this.zi, 8, this.tw2i);
-    _lastPassOverlapAdd(this.zr, this.zi, this.tw3i, w, ov, ring, pos, mask);
+    firstInverse(sr, si, this.zr, this.zi, this.tw1i);
+    radixPass(this.zr, this.zi, 8, this.tw2i);
+    lastPassOverlapAdd(this.zr, this.zi, this.tw3i, w, ov, ring, pos, mask);
   }
 
-  private readonly _ones = new Float64Array(1024).fill(1);
-  private readonly _packR = new Float64Array(512);
-  private readonly _packI = new Float64Array(512);
+  private readonly ones = new Float64Array(1024).fill(1);
+  private readonly packR = new Float64Array(512);
+  private readonly packI = new Float64Array(512);
 }
 
 /** j with its 6 low bits reversed: where group m of the first pass starts in natural order. */
@@ -272,7 +272,7 @@ const REV6 = (() => {
  * twiddles 1 and −i; the stage of half size 4 takes `tw` (W_4(j), j = 0 … 3),
  * whose first entry is 1.
  */
-function _firstForward(x: Float64Array, w: Float64Array, zr: Float64Array, zi: Float64Array, tw: Float64Array): void {
+function firstForward(x: Float64Array, w: Float64Array, zr: Float64Array, zi: Float64Array, tw: Float64Array): void {
   const w1r = tw[2]!,
     w1i = tw[3]!,
     w2r = tw[4]!,
@@ -365,7 +365,7 @@ function _firstForward(x: Float64Array, w: Float64Array, zr: Float64Array, zi: F
 }
 
 /** First pass, inverse, from a packed spectrum in natural order; the stage of half size 2 turns by +i. */
-function _firstInverse(sr: Float64Array, si: Float64Array, zr: Float64Array, zi: Float64Array, tw: Float64Array): void {
+function firstInverse(sr: Float64Array, si: Float64Array, zr: Float64Array, zi: Float64Array, tw: Float64Array): void {
   const w1r = tw[2]!,
     w1i = tw[3]!,
     w2r = tw[4]!,
@@ -455,7 +455,7 @@ function _firstInverse(sr: Float64Array, si: Float64Array, zr: Float64Array, zi:
 }
 
 /** One radix-8 pass in place: the stages of half sizes h, 2h and 4h, twiddles from `tw` (14 per k). */
-function _pass(zr: Float64Array, zi: Float64Array, h: number, tw: Float64Array): void {
+function radixPass(zr: Float64Array, zi: Float64Array, h: number, tw: Float64Array): void {
   const span = 8 * h;
   for (let k = 0, o = 0; k < h; k++, o += 14) {
     const ar = tw[o]!,
@@ -583,7 +583,7 @@ function _pass(zr: Float64Array, zi: Float64Array, h: number, tw: Float64Array):
  * accumulator values are read before the j + 4 ones (samples 2n + 512,
  * 2n + 513) store the new accumulator there.
  */
-function _lastPassOverlapAdd(
+function lastPassOverlapAdd(
   zr: Float64Array,
   zi: Float64Array,
   tw: Float64Array,

@@ -11,12 +11,12 @@ export class PeakLimiter {
   readonly lookahead: number;
   readonly releaseCoef: number;
   readonly _audio: Float32Array;
-  readonly _rRing: Float64Array;
+  readonly reductionRing: Float64Array;
   /** Sliding-minimum deque, stored as a ring of `lookahead` slots: frame positions and gains. */
   readonly frameQueue: Float64Array;
   readonly gainQueue: Float64Array;
-  private _qHead = 0;
-  private _qLen = 0;
+  private queueHead = 0;
+  private queueLength = 0;
   position = 0;
   smoothGain = 1.0;
   _rSum: number;
@@ -31,7 +31,7 @@ export class PeakLimiter {
     this.lookahead = Math.max(2, roundHalfAway((sampleRate * 5) / 1000));
     this.releaseCoef = 1 - Math.exp(-1 / ((sampleRate * 80) / 1000));
     this._audio = new Float32Array(this.lookahead * channels);
-    this._rRing = new Float64Array(this.lookahead).fill(1.0);
+    this.reductionRing = new Float64Array(this.lookahead).fill(1.0);
     this._rSum = this.lookahead;
     this.frameQueue = new Float64Array(this.lookahead);
     this.gainQueue = new Float64Array(this.lookahead);
@@ -52,11 +52,11 @@ export class PeakLimiter {
     const ceiling = this.ceiling;
     const rel = this.releaseCoef;
     const audio = this._audio;
-    const rRing = this._rRing;
+    const rRing = this.reductionRing;
     const fq = this.frameQueue;
     const gq = this.gainQueue;
-    let head = this._qHead;
-    let len = this._qLen;
+    let head = this.queueHead;
+    let len = this.queueLength;
     let p = this.position;
     let smooth = this.smoothGain;
     let rSum = this._rSum;
@@ -113,8 +113,8 @@ export class PeakLimiter {
       slot = r;
       j += ch;
     }
-    this._qHead = head;
-    this._qLen = len;
+    this.queueHead = head;
+    this.queueLength = len;
     this.position = p;
     this.smoothGain = smooth;
     this._rSum = rSum;

@@ -64,13 +64,13 @@ export class PlatformAbPlayer extends Observable implements AbPlayer {
   readonly originalPlayer: AudioPlayer;
   readonly processedPlayer: AudioPlayer;
   private subscriptions: Subscription[] = [];
-  private _processedAudible = true;
-  private _levelMatch = false;
-  private _originalLufs = Number.NaN;
-  private _processedLufs = Number.NaN;
-  private _playing = false;
-  private _position = 0;
-  private _duration = 0;
+  #processedAudible = true;
+  #levelMatch = false;
+  #originalLufs = Number.NaN;
+  #processedLufs = Number.NaN;
+  #playing = false;
+  #position = 0;
+  #duration = 0;
   private disposed = false;
   /** How often the copy has reached its end. */
   private completions = 0;
@@ -82,25 +82,25 @@ export class PlatformAbPlayer extends Observable implements AbPlayer {
   }
 
   get playing(): boolean {
-    return this._playing;
+    return this.#playing;
   }
   get position(): number {
-    return this._position;
+    return this.#position;
   }
   get duration(): number {
-    return this._duration;
+    return this.#duration;
   }
   get processedAudible(): boolean {
-    return this._processedAudible;
+    return this.#processedAudible;
   }
   get levelMatch(): boolean {
-    return this._levelMatch;
+    return this.#levelMatch;
   }
   get originalLufs(): number {
-    return this._originalLufs;
+    return this.#originalLufs;
   }
   get processedLufs(): number {
-    return this._processedLufs;
+    return this.#processedLufs;
   }
 
   async load(originalPath: string, processedPath: string): Promise<void> {
@@ -117,11 +117,11 @@ export class PlatformAbPlayer extends Observable implements AbPlayer {
     }
     // Disposed while the files were being prepared: leave nothing subscribed.
     if (this.disposed) return;
-    this._duration = reported ?? 0;
+    this.#duration = reported ?? 0;
 
     this.cancelSubscriptions();
     const positions = this.processedPlayer.onPosition((position) => {
-      this._position = position;
+      this.#position = position;
       this.notify();
     });
     const states = this.processedPlayer.onState((state) => this.onProcessedState(state));
@@ -132,28 +132,28 @@ export class PlatformAbPlayer extends Observable implements AbPlayer {
 
   useProcessed(on: boolean): void {
     if (this.disposed) return;
-    this._processedAudible = on;
+    this.#processedAudible = on;
     this.applyVolumes();
     this.notify();
   }
 
   setLevelMatch(on: boolean, processedLufs: number, originalLufs: number): void {
     if (this.disposed) return;
-    this._levelMatch = on;
-    this._processedLufs = processedLufs;
-    this._originalLufs = originalLufs;
+    this.#levelMatch = on;
+    this.#processedLufs = processedLufs;
+    this.#originalLufs = originalLufs;
     this.applyVolumes();
     this.notify();
   }
 
   async toggle(): Promise<void> {
     if (this.disposed) return;
-    if (this._playing) {
+    if (this.#playing) {
       await this.originalPlayer.pause();
       await this.processedPlayer.pause();
       return;
     }
-    const at = this._position;
+    const at = this.#position;
     // Phones start a media element only inside the user's tap, so nothing is
     // awaited before both are told to play: the seeks are issued first (a
     // player already there has nothing to do) and each player starts from the
@@ -173,7 +173,7 @@ export class PlatformAbPlayer extends Observable implements AbPlayer {
     if (this.disposed) return;
     // A seek to the very end completes the copy, which has already brought
     // both back to zero; the position stays there with them.
-    if (this.completions === ends) this._position = position;
+    if (this.completions === ends) this.#position = position;
     this.notify();
   }
 
@@ -188,7 +188,7 @@ export class PlatformAbPlayer extends Observable implements AbPlayer {
 
   private onProcessedState(state: PlayerState): void {
     const completed = state.processingState === 'completed';
-    this._playing = state.playing && !completed;
+    this.#playing = state.playing && !completed;
     if (completed) {
       this.completions += 1;
       void this.originalPlayer.pause();
@@ -197,17 +197,17 @@ export class PlatformAbPlayer extends Observable implements AbPlayer {
       void this.processedPlayer.seek(0);
       // Back at the start at once, so that the next toggle plays from the
       // beginning even before the player reports its new position.
-      this._position = 0;
+      this.#position = 0;
     }
     this.notify();
   }
 
   private applyVolumes(): void {
-    const { originalVolume, processedVolume } = this._levelMatch
-      ? matchedVolumes(this._originalLufs, this._processedLufs)
+    const { originalVolume, processedVolume } = this.#levelMatch
+      ? matchedVolumes(this.#originalLufs, this.#processedLufs)
       : { originalVolume: 1.0, processedVolume: 1.0 };
-    this.originalPlayer.setVolume(this._processedAudible ? 0.0 : originalVolume);
-    this.processedPlayer.setVolume(this._processedAudible ? processedVolume : 0.0);
+    this.originalPlayer.setVolume(this.#processedAudible ? 0.0 : originalVolume);
+    this.processedPlayer.setVolume(this.#processedAudible ? processedVolume : 0.0);
   }
 
   private cancelSubscriptions(): void {

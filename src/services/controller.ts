@@ -133,7 +133,7 @@ export class AppController extends Observable {
    * the settings and of shared files are registered once only).
    */
   init(): Promise<void> {
-    this.initRun ??= this._init().catch((err: unknown) => {
+    this.initRun ??= this.initialise().catch((err: unknown) => {
       if (!this.ready) this.initRun = null;
       throw err;
     });
@@ -145,12 +145,12 @@ export class AppController extends Observable {
     return this.backgroundRun;
   }
 
-  private async _init(): Promise<void> {
+  private async initialise(): Promise<void> {
     this.config = this.configService.cached();
     this.history = parseHistory(this.settings.historyJson);
 
-    await this._createDirectory(this.copiesDir, 'copies');
-    await this._createDirectory(this.workDir, 'work');
+    await this.createDirectory(this.copiesDir, 'copies');
+    await this.createDirectory(this.workDir, 'work');
     await this.clearWork();
     await this.clearPartialCopies();
 
@@ -169,10 +169,10 @@ export class AppController extends Observable {
     if (!sharedMeanwhile) this.pendingShared = initial;
     this.notify();
 
-    this.backgroundRun = this._background().catch(() => undefined);
+    this.backgroundRun = this.background().catch(() => undefined);
   }
 
-  private async _createDirectory(path: string, what: string): Promise<void> {
+  private async createDirectory(path: string, what: string): Promise<void> {
     const fs = fileSystem();
     try {
       await fs.createDirectory(path);
@@ -186,7 +186,7 @@ export class AppController extends Observable {
   }
 
   /** Refreshes the configuration, then sends the usage ping when it is due. */
-  async _background(): Promise<void> {
+  private async background(): Promise<void> {
     this.config = await this.configService.refresh();
     this.notify();
     await this.ping.maybePing(this.now(), this.version);
@@ -244,7 +244,7 @@ export class AppController extends Observable {
       this.notify();
       throw err;
     }
-    await this._deleteCopy(entry.path);
+    await this.deleteCopy(entry.path);
     this.notify();
   }
 
@@ -262,7 +262,7 @@ export class AppController extends Observable {
       this.notify();
       throw err;
     }
-    for (const entry of before) await this._deleteCopy(entry.path);
+    for (const entry of before) await this.deleteCopy(entry.path);
     this.notify();
   }
 
@@ -272,7 +272,7 @@ export class AppController extends Observable {
    * ever deleted: an entry naming anything else (another folder, a directory
    * above) leaves the disk alone. Errors are ignored.
    */
-  private async _deleteCopy(path: string): Promise<void> {
+  private async deleteCopy(path: string): Promise<void> {
     const name = baseName(path);
     if (name === '' || name === '.' || name === '..' || path !== joinPath(this.copiesDir, name)) return;
     const fs = fileSystem();

@@ -89,34 +89,34 @@ export class Settings extends Observable {
   }
 
   setThemeMode(mode: ThemeMode): Promise<void> {
-    return this._set(this.prefs.setString(K.theme, mode));
+    return this.persist(this.prefs.setString(K.theme, mode));
   }
 
   setLevelMatch(value: boolean): Promise<void> {
-    return this._set(this.prefs.setBool(K.levelMatch, value));
+    return this.persist(this.prefs.setBool(K.levelMatch, value));
   }
 
   setUsageCounts(value: boolean): Promise<void> {
-    return this._set(this.prefs.setBool(K.usageCounts, value));
+    return this.persist(this.prefs.setBool(K.usageCounts, value));
   }
 
   setOnboardingDone(): Promise<void> {
-    return this._set(this.prefs.setBool(K.onboardingDone, true));
+    return this.persist(this.prefs.setBool(K.onboardingDone, true));
   }
 
   setLastPresetId(id: string): Promise<void> {
-    return this._set(this.prefs.setString(K.lastPreset, id));
+    return this.persist(this.prefs.setString(K.lastPreset, id));
   }
 
   /** Adds `id` to the dismissed announcements, once. */
   dismissAnnouncement(id: string): Promise<void> {
     const ids = [...(this.prefs.getStringList(K.dismissedAnn) ?? [])];
     if (!ids.includes(id)) ids.push(id);
-    return this._set(this.prefs.setStringList(K.dismissedAnn, ids));
+    return this.persist(this.prefs.setStringList(K.dismissedAnn, ids));
   }
 
   setInstallId(id: string): Promise<void> {
-    return this._set(this.prefs.setString(K.installId, id));
+    return this.persist(this.prefs.setString(K.installId, id));
   }
 
   /** Stores the time in whole milliseconds, rounding towards minus infinity. */
@@ -127,11 +127,11 @@ export class Settings extends Observable {
     } catch (err) {
       return Promise.reject(err);
     }
-    return this._set(this.prefs.setInt(K.lastPing, ms));
+    return this.persist(this.prefs.setInt(K.lastPing, ms));
   }
 
   saveHistory(text: string): Promise<void> {
-    return this._set(this.prefs.setString(K.history, text));
+    return this.persist(this.prefs.setString(K.history, text));
   }
 
   /**
@@ -150,7 +150,7 @@ export class Settings extends Observable {
    * changed even when persisting fails, so observers are told in that case
    * too before the failure reaches the caller.
    */
-  protected async _set(write: Promise<void>): Promise<void> {
+  protected async persist(write: Promise<void>): Promise<void> {
     try {
       await write;
     } finally {

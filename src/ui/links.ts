@@ -35,7 +35,7 @@ export function openInNewContext(url: string): boolean {
 }
 
 /** The URL when it is a web or mail link the app may open, otherwise null. */
-export function _openableUrl(url: string): string | null {
+function openableUrl(url: string): string | null {
   let parsed: URL;
   try {
     parsed = new URL(url.trim());
@@ -55,7 +55,7 @@ export async function openLink(
   url: string,
   opener: LinkOpener = openInNewContext,
 ): Promise<boolean> {
-  const target = _openableUrl(url);
+  const target = openableUrl(url);
   let opened = false;
   if (target !== null) {
     try {

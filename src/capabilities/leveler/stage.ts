@@ -6,7 +6,7 @@ import { Leveler, LevelerLearner, LevelerStrength } from '../../dsp/leveler';
 import { Stage } from '../../dsp/stage';
 import type { ProcessingStep } from '../step';
 
-export class _LevelerStage extends Stage {
+class LevelerStage extends Stage {
   constructor(readonly leveler: Leveler) {
     super();
   }
@@ -26,6 +26,6 @@ export const levelerStep: ProcessingStep<LevelerLearner> = {
     const curve = learner.curve(strength);
     // a curve that changes nothing (no speech found) costs no pass of its own
     if (curve.isUnity) return { levelerLiftDb: curve.maxLiftDb };
-    return { stage: new _LevelerStage(new Leveler(channels, curve, upstreamFrames)), levelerLiftDb: curve.maxLiftDb };
+    return { stage: new LevelerStage(new Leveler(channels, curve, upstreamFrames)), levelerLiftDb: curve.maxLiftDb };
   },
 };
