@@ -262,10 +262,11 @@ export async function renderCommand(argv: string[]): Promise<number> {
         encode: async (wavPath, out, gainDb) => {
           video = await platform.muxVideo(input, wavPath, out, kind, gainDb);
         },
+        original: analysis,
       });
     } else {
       progress.update(`encoding ${output}`, 0);
-      delivered = await deliverAac(maker, rendered, target, settings.ceilingDb, result.after);
+      delivered = await deliverAac(maker, rendered, target, settings.ceilingDb, result.after, analysis);
     }
     progress.clear();
     const shown: RenderResult = { ...result, outputPath: output, after: delivered.after };

@@ -5,6 +5,7 @@
 import { isRenderException, RenderException, renderErrorCode } from '../shared/errors';
 import { Analysis } from '../shared/records';
 import { type ErrorData, type Job, type JobMessage, type Work, throttled } from '../shared/engine_protocol';
+import { isOutOfRoom } from '../platform/sync_fs';
 import { analyzeWav } from './analysis_pass';
 import { renderWav } from './render/passes';
 
@@ -38,6 +39,8 @@ function errorTypeName(err: unknown): string {
 
 function errorData(err: unknown): ErrorData {
   if (isRenderException(err)) return { code: err.code, message: err.message };
+  // the storage is full: its message is the sentence for the user
+  if (isOutOfRoom(err)) return { code: 'noRoom', message: err.message };
   return { code: 'failed', message: 'Processing failed: ' + errorTypeName(err) };
 }
 

@@ -12,7 +12,7 @@ import {
   wavHeader,
   type WavInfo,
 } from '../dsp/wav_codec';
-import { syncFileSystem, type SyncFile } from '../platform/sync_fs';
+import { FileSystemException, syncFileSystem, type SyncFile } from '../platform/sync_fs';
 
 /** Streams the samples of a WAV file as 32-bit floats, in blocks of at most 16384 frames. */
 export class WavReader {
@@ -84,6 +84,8 @@ export class WavWriter {
   readonly dither = new DitherRandom(7);
   private readonly file: SyncFile;
   private encoded = new Uint8Array(0);
+  /** Where the furthest write ended, bytes. */
+  private end = 0;
   private closed = false;
 
   constructor(
@@ -94,7 +96,7 @@ export class WavWriter {
   ) {
     this.file = syncFileSystem().openWrite(path);
     try {
-      this.file.write(new Uint8Array(WAV_HEADER_BYTES), 0);
+      this.put(new Uint8Array(WAV_HEADER_BYTES), 0);
     } catch (err) {
       this.file.close();
       throw err;
@@ -107,10 +109,7 @@ export class WavWriter {
     if (count <= 0) return;
     if (this.float) {
       // float samples are stored as they are: write the caller's memory directly
-      this.file.write(
-        new Uint8Array(samples.buffer, samples.byteOffset, count * 4),
-        WAV_HEADER_BYTES + this.bytesWritten,
-      );
+      this.put(new Uint8Array(samples.buffer, samples.byteOffset, count * 4), WAV_HEADER_BYTES + this.bytesWritten);
       this.bytesWritten += count * 4;
       return;
     }
@@ -118,16 +117,27 @@ export class WavWriter {
     if (this.encoded.length < bytes) this.encoded = new Uint8Array(Math.max(bytes, this.encoded.length * 2));
     const out = this.encoded;
     encodePcm16Dithered(samples, count, this.dither, new Int16Array(out.buffer, 0, count));
-    this.file.write(out.subarray(0, bytes), WAV_HEADER_BYTES + this.bytesWritten);
+    this.put(out.subarray(0, bytes), WAV_HEADER_BYTES + this.bytesWritten);
     this.bytesWritten += bytes;
   }
 
-  /** Writes the real header and closes the file. Safe to call more than once. */
+  /** Writes `bytes` at `position` and keeps the end of what was written. */
+  private put(bytes: Uint8Array, position: number): void {
+    this.file.write(bytes, position);
+    this.end = Math.max(this.end, position + bytes.length);
+  }
+
+  /**
+   * Writes the real header and closes the file, which must then be exactly as
+   * long as what was written into it (else the storage lost part of it).
+   * Safe to call more than once.
+   */
   close(): void {
     if (this.closed) return;
     this.closed = true;
     try {
-      this.file.write(wavHeader(this.channels, this.sampleRate, this.float, this.bytesWritten), 0);
+      this.put(wavHeader(this.channels, this.sampleRate, this.float, this.bytesWritten), 0);
+      if (this.file.size() !== this.end) throw FileSystemException.outOfRoom(this.file.path);
     } finally {
       this.file.close();
     }

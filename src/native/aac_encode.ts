@@ -20,9 +20,9 @@ import {
 } from 'mediabunny';
 import { BLOCK_FRAMES, WavFormatException } from '../dsp/wav_codec';
 import { WavReader } from '../engine/wav_file';
-import { FileSystemException } from '../platform/sync_fs';
+import { FileSystemException, isOutOfRoom } from '../platform/sync_fs';
 import { PlatformException } from '../shared/channel';
-import { encodeFailed, unsupported } from '../shared/audio_errors';
+import { encodeFailed, noSpace, unsupported } from '../shared/audio_errors';
 import { audioText } from '../shared/texts';
 
 export type AacEncoderKind = 'native' | 'wasm';
@@ -141,6 +141,7 @@ export async function encodeWavToAac(
     if (output && output.state !== 'finalized' && output.state !== 'canceled')
       await output.cancel().catch(() => undefined);
     if (err instanceof PlatformException) throw err;
+    if (isOutOfRoom(err)) throw noSpace(err.message);
     throw encodeFailed(err instanceof Error ? `${err.message}` : String(err));
   } finally {
     reader.close();

@@ -9,8 +9,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import type { PlatformException } from '../shared/channel';
-import { damaged, drm, empty, explainUnknown, noAudio, unsupported, writeFailed } from '../shared/audio_errors';
-import type { Watchdog } from './media_decode';
+import { damaged, drm, empty, explainUnknown, noAudio, unsupported } from '../shared/audio_errors';
+import { fileFailure, type Watchdog } from './media_decode';
 import type { DecodedFormat, DecodedWavSink } from './wav_sink';
 import { WavStreamParser } from './wav_stream';
 
@@ -108,7 +108,7 @@ export async function decodeWithFfmpeg(
     try {
       return sink.finish();
     } catch (err) {
-      throw writeFailed(err);
+      throw fileFailure(err);
     }
   };
   try {

@@ -23,13 +23,14 @@ import {
   drm,
   explainUnknown,
   noAudio,
+  noSpace,
   stalled,
   unsupported,
   writeFailed,
 } from '../shared/audio_errors';
 import { convertPcm, frameBytes, parsePcmContainer, type RandomAccess } from './pcm_containers';
 import type { DecodedFormat, DecodedWavSink } from './wav_sink';
-import { FileSystemException } from '../platform/sync_fs';
+import { FileSystemException, isOutOfRoom } from '../platform/sync_fs';
 import { audioText } from '../shared/texts';
 
 /** A decode that delivers nothing for this long is given up. */
@@ -169,16 +170,22 @@ export class DecodesUnderWay {
   }
 }
 
+/** A failure to write a file: the storage out of room, or another fault of the file system. */
+export function fileFailure(err: unknown): PlatformException {
+  if (err instanceof PlatformException) return err;
+  return isOutOfRoom(err) ? noSpace(err.message) : writeFailed(err);
+}
+
 /** Turns whatever a read or decode threw into the reply the app gets. */
 export function classify(err: unknown): PlatformException {
   if (err instanceof PlatformException) return err;
   if (err instanceof ProtectedContent) return drm();
-  if (err instanceof FileSystemException) return writeFailed(err);
+  if (err instanceof FileSystemException) return fileFailure(err);
   const message = err instanceof Error ? err.message : String(err);
   if (/encrypt|decrypt|protected/i.test(message)) return drm();
   if (err instanceof InputDisposedError) return stalled();
   if (err instanceof UnsupportedInputFormatError) return unsupported();
-  if (err instanceof Error && err.name === 'QuotaExceededError') return writeFailed(err);
+  if (err instanceof Error && err.name === 'QuotaExceededError') return noSpace();
   if (err instanceof Error && (err.name === 'NotSupportedError' || /not supported|cannot be decoded/i.test(message))) {
     return unsupported();
   }
@@ -272,7 +279,7 @@ export async function decodeTrack(track: InputAudioTrack, sink: DecodedWavSink, 
   try {
     return sink.finish();
   } catch (err) {
-    throw writeFailed(err);
+    throw fileFailure(err);
   }
 }
 
@@ -345,6 +352,6 @@ export async function decodePcmContainer(
   try {
     return sink.finish();
   } catch (err) {
-    throw writeFailed(err);
+    throw fileFailure(err);
   }
 }

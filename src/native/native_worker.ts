@@ -24,7 +24,7 @@ import { openLocalFile } from '../platform/web/local_file';
 import { opfsParent } from '../platform/web/opfs_paths';
 import { OpfsSyncFileSystem } from '../platform/web/opfs_sync_fs';
 import { isPickedPath } from '../platform/picked_files';
-import { FileSystemException, installSyncFileSystem } from '../platform/sync_fs';
+import { FileSystemException, installSyncFileSystem, isOutOfRoom } from '../platform/sync_fs';
 import {
   AUDIO_CHANNEL,
   AUDIO_METHODS,
@@ -40,12 +40,13 @@ import {
   decodePcmContainer,
   DecodesUnderWay,
   decodeTrack,
+  fileFailure,
   isProtectedMp4,
   openInput,
   primaryAudioTrack,
   Watchdog,
 } from './media_decode';
-import { badArguments, drm, encodeFailed, notFound, unsupported, writeFailed } from '../shared/audio_errors';
+import { badArguments, drm, encodeFailed, notFound, unsupported } from '../shared/audio_errors';
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
 import { HOST_CHANNEL } from '../shared/host_channel';
@@ -102,7 +103,7 @@ async function decode(input: string, output: string, call: MethodCall, dog: Watc
   try {
     fs = await jobFiles([], [output]);
   } catch (err) {
-    throw writeFailed(err);
+    throw fileFailure(err);
   }
   const sink = new DecodedWavSink(output);
   let format: DecodedFormat;
@@ -136,7 +137,7 @@ async function decode(input: string, output: string, call: MethodCall, dog: Watc
   try {
     await fs.close();
   } catch (err) {
-    throw writeFailed(err);
+    throw fileFailure(err);
   }
   return format;
 }
@@ -170,6 +171,7 @@ async function encodeAac(
     try {
       await fs.close();
     } catch (err) {
+      if (isOutOfRoom(err)) throw fileFailure(err);
       throw encodeFailed(`the copy could not be written (${(err as Error).message}).`);
     }
     ok = true;
@@ -193,14 +195,19 @@ function opfsTarget(
   onWrite: (ms: number) => void = () => undefined,
 ): StreamTarget {
   const file = fs.openWrite(output);
+  let end = 0;
   const writable = new WritableStream<StreamTargetChunk>({
     write(chunk) {
       const t0 = performance.now();
       file.write(chunk.data, chunk.position);
+      end = Math.max(end, chunk.position + chunk.data.byteLength);
       onWrite(performance.now() - t0);
     },
     close() {
+      // the copy must be as long as what was written into it
+      const size = file.size();
       file.close();
+      if (size !== end) throw FileSystemException.outOfRoom(output);
     },
   });
   return new StreamTarget(writable, { chunked: true, chunkSize: 4 << 20 });
@@ -237,6 +244,7 @@ async function muxVideoJob(args: MuxVideoArgs, call: MethodCall): Promise<MuxVid
     try {
       await fs.close();
     } catch (err) {
+      if (isOutOfRoom(err)) throw fileFailure(err);
       throw copyFailed(`the copy could not be written (${(err as Error).message}).`);
     }
     ok = true;

@@ -18,7 +18,13 @@ import type { MethodCall, MethodChannel } from '../platform/method_channel';
 import { PlatformException, type ChannelValue } from '../shared/channel';
 import { audioText } from '../shared/texts';
 import { nodeSyncFileSystem } from '../platform/node/node_sync_fs';
-import { installSyncFileSystem, syncFileSystem } from '../platform/sync_fs';
+import {
+  expectWritten,
+  FileSystemException,
+  installSyncFileSystem,
+  isOutOfRoom,
+  syncFileSystem,
+} from '../platform/sync_fs';
 import {
   AUDIO_METHODS,
   type DecodeReply,
@@ -40,32 +46,40 @@ import {
   primaryAudioTrack,
   Watchdog,
 } from './media_decode';
-import { drm, encodeFailed, notAFile, notFound, unsupported } from '../shared/audio_errors';
+import { drm, encodeFailed, noSpace, notAFile, notFound, unsupported } from '../shared/audio_errors';
 import { decodeWithFfmpeg, findFfmpeg } from './ffmpeg_decode';
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
 
 /**
- * A media file written at `path`. Storage that takes only part of a write
- * (a disk that fills up) is asked for the rest, so that the write either
- * lands whole or fails; a copy is never cut short in silence.
+ * A media file written at `path`. A write the disk does not take whole (a
+ * disk that fills up) fails the copy, and the finished file must be as long
+ * as what was written into it: a copy is never cut short in silence.
  */
 function fileTarget(path: string): Target {
   let handle: fsp.FileHandle | null = null;
+  let end = 0;
   const writable = new WritableStream<{ type: 'write'; data: Uint8Array; position: number }>({
     start: async () => {
       handle = await fsp.open(path, 'w');
     },
     write: async ({ data, position }) => {
-      for (let done = 0; done < data.byteLength;) {
-        const { bytesWritten } = await handle!.write(data, done, data.byteLength - done, position + done);
-        if (bytesWritten <= 0) throw new Error(`the copy could not be written whole (${path})`);
-        done += bytesWritten;
+      let written: number;
+      try {
+        ({ bytesWritten: written } = await handle!.write(data, 0, data.byteLength, position));
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'ENOSPC' || code === 'EDQUOT') throw FileSystemException.outOfRoom(path);
+        throw err;
       }
+      expectWritten(written, data.byteLength, path);
+      end = Math.max(end, position + data.byteLength);
     },
     close: async () => {
+      const size = (await handle!.stat()).size;
       await handle?.close();
       handle = null;
+      if (size !== end) throw FileSystemException.outOfRoom(path);
     },
     abort: async () => {
       await handle?.close();
@@ -294,6 +308,7 @@ export class NodeAudioHost {
     } catch (err) {
       await fsp.rm(output, { force: true }).catch(() => undefined);
       if (err instanceof PlatformException) throw err;
+      if (isOutOfRoom(err)) throw noSpace(err.message);
       throw encodeFailed(err instanceof Error ? err.message : String(err));
     }
   }

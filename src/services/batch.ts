@@ -188,6 +188,11 @@ export class BatchSession extends Observable {
           this.failItem(item, err.message);
           return;
         }
+        // storage that ran out of room says so, whatever the file
+        if (err instanceof AudioPlatformException && err.code === 'no_space') {
+          this.failItem(item, err.message);
+          return;
+        }
         throw err;
       }
       // the copy's level is that of the delivered file

@@ -15,8 +15,10 @@
 import type { LoudnessResult } from '../dsp/loudness/meter';
 import { nowMicros } from '../platform/clock';
 import { fileSystem, joinPath } from '../platform/files';
+import { outOfRoomText } from '../platform/sync_fs';
 import { AudioPlatformException, type AudioPlatform } from './audio_platform';
 import { partialPath } from './copy_files';
+import { expectComplete, type SoundLength } from './copy_length';
 import type { AudioEngine } from '../engine/engine';
 
 /** How far the delivered copy's true peak may lie over the ceiling, dB. */
@@ -67,14 +69,21 @@ function overOf(after: LoudnessResult, ceilingDb: number): number {
 /**
  * Decodes an encoded copy into the work directory and measures it; undefined
  * when this platform cannot decode the format. Other failures propagate: a
- * copy that cannot be read back is not a copy.
+ * copy that cannot be read back is not a copy, and neither is one shorter
+ * than the `original` it was made from (copy_length.ts).
  */
-export async function measureCopy(maker: CopyMaker, path: string): Promise<LoudnessResult | undefined> {
+export async function measureCopy(
+  maker: CopyMaker,
+  path: string,
+  original?: SoundLength,
+): Promise<LoudnessResult | undefined> {
   const fs = fileSystem();
   const wav = joinPath(maker.workDir, `check_${nowMicros()}.wav`);
   try {
     await maker.audio.decode(path, wav);
     const analysis = await maker.engine.analyze(wav, () => undefined);
+    // a copy that does not hold the whole recording is never delivered
+    if (original) expectComplete(analysis, original);
     return analysis.loudness;
   } catch (err) {
     if (err instanceof AudioPlatformException && err.code === 'unsupported') return undefined;
@@ -118,6 +127,8 @@ export async function deliverEncoded(
     /** The rendered file's measurement, used when the encoded file cannot be read back here. */
     readonly renderedAfter: LoudnessResult;
     readonly encode: EncodeStep;
+    /** The length of the recording, which every encoded copy must match. */
+    readonly original?: SoundLength;
   },
 ): Promise<DeliveredCopy> {
   const fs = fileSystem();
@@ -130,7 +141,7 @@ export async function deliverEncoded(
       const file = partialPath(o.target, maker.runName, k);
       files.push(file);
       await o.encode(o.rendered, file, gainDb);
-      const after = await measureCopy(maker, file);
+      const after = await measureCopy(maker, file, o.original);
       attempts.push({ gainDb, after });
       if (!after) break;
       const over = overOf(after, o.ceilingDb);
@@ -162,6 +173,7 @@ export function deliverAac(
   target: string,
   ceilingDb: number,
   renderedAfter: LoudnessResult,
+  original?: SoundLength,
 ): Promise<DeliveredCopy> {
   return deliverEncoded(maker, {
     rendered,
@@ -169,6 +181,7 @@ export function deliverAac(
     ceilingDb,
     renderedAfter,
     encode: (wav, output, gainDb) => maker.audio.encodeAac(wav, output, gainDb),
+    original,
   });
 }
 
@@ -186,6 +199,10 @@ export async function deliverWav(
   const file = partialPath(target, maker.runName);
   try {
     await fs.copy(rendered, file);
+    // a copy the storage did not take whole is not delivered
+    if ((await fs.size(file)) !== (await fs.size(rendered))) {
+      throw new AudioPlatformException('no_space', outOfRoomText());
+    }
     await fs.move(file, target);
   } catch (err) {
     await fs.delete(file).catch(() => undefined);

@@ -643,7 +643,14 @@ export class StudioSession extends Observable {
           ? await deliverWav(this.controller, rendered, candidate, result.after)
           : format.isVideo
             ? await this.deliverVideo(rendered, candidate, format, result)
-            : await deliverAac(this.controller, rendered, candidate, result.settings.ceilingDb, result.after);
+            : await deliverAac(
+                this.controller,
+                rendered,
+                candidate,
+                result.settings.ceilingDb,
+                result.after,
+                this.analysis,
+              );
     } finally {
       // The rendered file was being read when the session was disposed, so it could not go then.
       if (this.disposed) await this.deleteWorkFiles();
@@ -693,6 +700,7 @@ export class StudioSession extends Observable {
       encode: async (wav, output, gainDb) => {
         await mux(this.path, wav, output, container, gainDb);
       },
+      original: this.analysis,
     });
   }
 

@@ -94,6 +94,14 @@ export function writeFailed(err: unknown): PlatformException {
   return new PlatformException('write_failed', audioText.writeFailed(detail), detail);
 }
 
+/**
+ * The storage is full (a write it did not take whole, a quota, a full disk);
+ * `sentence` is what the user reads about it.
+ */
+export function noSpace(sentence: string = audioText.noSpace): PlatformException {
+  return new PlatformException('no_space', sentence);
+}
+
 export function encodeFailed(detail: string): PlatformException {
   return new PlatformException('encode_failed', audioText.encodeFailed(detail), detail);
 }

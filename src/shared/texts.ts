@@ -25,6 +25,23 @@ export const engineText = {
   failedWith: (type: string) => 'Processing failed: ' + type,
 } as const;
 
+// ---- Storage ------------------------------------------------------------------------
+
+/** What the app says about the room it has for its files. */
+export const storageText = {
+  /**
+   * A work file could not be written whole: the browser's storage for this
+   * site is full (or it answered a write with a count of bytes it did not store).
+   */
+  browserOutOfRoom:
+    'The browser ran out of room for its work files, so no copy was made. Free some space on this device, or try a shorter recording.',
+  /** The same on a disk (the command line). */
+  diskOutOfRoom: 'The disk ran out of room for the work files, so no copy was made. Free some space and try again.',
+  /** The home screen's note where the browser keeps no files for the app. */
+  memoryOnly:
+    'This browser keeps no files for this site: copies can be shared, but they are not kept after the page closes.',
+} as const;
+
 // ---- The native audio side ------------------------------------------------------
 
 /**
@@ -46,7 +63,7 @@ export const audioText = {
   notAFile: (folder: boolean) => (folder ? 'it is a folder, not a file.' : 'it is not a file.'),
   badArguments: (method: string) => `"${method}" was called without the paths it needs.`,
   unknownMethod: (method: string) => `"${method}" is not offered here.`,
-  noSpace: 'there is not enough free storage on this device.',
+  noSpace: 'There is not enough free storage on this device.',
   writeFailed: (detail: string) => `the decoded file could not be written (${detail}).`,
   readFailed: (why: string) => `it could not be opened (${why}).`,
   busy: 'another decode is writing the same file.',
@@ -75,6 +92,9 @@ export function platformErrorText(code: string, message: string, brand: Brand): 
       return audioText.noAudio;
     case 'unsupported':
       return audioText.unsupported;
+    case 'no_space':
+      // a sentence of its own: the storage is full, whatever the file
+      return message;
     default:
       return 'The file could not be read: ' + message;
   }

@@ -8,6 +8,7 @@ async function guard<T>(path: string, op: () => Promise<T>): Promise<T> {
     return await op();
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
+    if (e?.code === 'ENOSPC' || e?.code === 'EDQUOT') throw FileSystemException.outOfRoom(path);
     throw new FileSystemException(e?.message ?? String(err), path, e?.code);
   }
 }

@@ -17,6 +17,7 @@ export function opfsSegments(path: string): string[] {
 export function wrapOpfsError(err: unknown, path: string): FileSystemException {
   if (err instanceof FileSystemException) return err;
   const e = err as { name?: string; message?: string };
+  if (e?.name === 'QuotaExceededError') return FileSystemException.outOfRoom(path);
   return new FileSystemException(e?.message || String(err), path, typeof e?.name === 'string' ? e.name : undefined);
 }
 

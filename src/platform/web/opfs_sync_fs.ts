@@ -10,7 +10,7 @@
  * times during the pass is served from its one handle. Deletions and the removal
  * of files that were prepared but never written happen in `close`, after the pass.
  */
-import { FileSystemException, type SyncFile, type SyncFileSystem } from '../sync_fs';
+import { expectWritten, FileSystemException, type SyncFile, type SyncFileSystem } from '../sync_fs';
 import { opfsParent, wrapOpfsError } from './opfs_paths';
 
 /** The files a job touches: `read` only read, `write` created or rewritten (and possibly read back or deleted). */
@@ -71,16 +71,13 @@ class OpfsSyncFile implements SyncFile {
   write(buffer: Uint8Array, position: number): void {
     const h = this.handle();
     if (!this.entry.writable) throw new FileSystemException('File is open for reading only', this.path);
+    let n: number;
     try {
-      let done = 0;
-      while (done < buffer.length) {
-        const n = h.write(buffer.subarray(done), { at: position + done });
-        if (n <= 0) throw new FileSystemException('The file could not be written (storage full?)', this.path);
-        done += n;
-      }
+      n = h.write(buffer, { at: position });
     } catch (err) {
       throw wrapOpfsError(err, this.path);
     }
+    expectWritten(n, buffer.length, this.path);
   }
 
   size(): number {
