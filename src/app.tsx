@@ -13,8 +13,9 @@ import { HomeScreen } from './ui/screens/home_screen';
 import { OnboardingScreen } from './ui/screens/onboarding_screen';
 import { UpdateRequiredScreen } from './ui/screens/update_screen';
 import { type Brightness, buildTheme, hexRgb, type Theme, ThemeProvider } from './ui/theme';
+import { startupText } from './shared/texts';
 import { Navigator } from './ui/widgets/nav';
-import { ToolkitRoot } from './ui/widgets/toolkit';
+import { ToolkitRoot, useSnack } from './ui/widgets/toolkit';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
@@ -103,6 +104,22 @@ export function ThemedRoot({
   );
 }
 
+/** How long a notice of the start stays. */
+const NOTICE_MS = 8000;
+
+/** Shows what the controller owes the user about the start (a shared file that could not be stored). */
+function StartNotices({ controller }: { controller: AppController }) {
+  const snack = useSnack();
+  useObservable(controller);
+  const ready = controller.ready;
+  useEffect(() => {
+    if (!ready) return;
+    const text = controller.takeNotice();
+    if (text !== null) snack.showMessage(text, NOTICE_MS);
+  });
+  return null;
+}
+
 /** The root view; redraws on every notification of the controller and of the settings. */
 export function VantoroApp({ controller }: { controller: AppController }) {
   useObservable(controller);
@@ -122,17 +139,39 @@ export function VantoroApp({ controller }: { controller: AppController }) {
         title={controller.config.appName}
       >
         {content}
+        <StartNotices controller={controller} />
       </ThemedRoot>
     </AppScope.Provider>
   );
 }
 
-/** Shown instead of the app when start-up could not prepare what the app needs. */
-export function StartupFailure({ message }: { message: string }) {
+/**
+ * Shown instead of the app when it cannot start in this browser: in colours
+ * and on a background of its own (the theme is never set up then), saying in
+ * plain words what the browser lacks, or else what stopped the start.
+ */
+export function StartupFailure({ missing, detail }: { missing: readonly string[]; detail: string | null }) {
+  useEffect(() => {
+    document.title = startupText.title;
+  }, []);
   return (
-    <main style={{ fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Vantoro</h1>
-      <p role="alert">{message}</p>
+    <main className="v-startup-failure" data-screen="startup-failure">
+      <h1>{startupText.title}</h1>
+      <div role="alert">
+        {missing.length > 0 ? (
+          <>
+            <p>{startupText.missingIntro}</p>
+            <ul>
+              {missing.map((m) => (
+                <li key={m}>{m}</li>
+              ))}
+            </ul>
+          </>
+        ) : (
+          <p>{startupText.other(detail ?? '')}</p>
+        )}
+      </div>
+      <p>{startupText.tryThis}</p>
     </main>
   );
 }

@@ -1,10 +1,11 @@
 /**
- * Start-up in the browser: the settings over localStorage, the origin private
- * file system for files ("/tmp" is the temporary directory, "/documents" the
- * documents directory), the audio worker behind the audio channel, the worker
- * engine, the system file service and the browser's A/B players. The app's
- * version comes from the build (VITE_APP_VERSION, which vite.config.ts sets
- * from package.json).
+ * Start-up in the browser: the settings over localStorage, the page's files
+ * (the origin private file system, where "/tmp" is the temporary directory
+ * and "/documents" the documents directory, or the page's memory where the
+ * browser keeps no files for the site), the audio worker behind the audio
+ * channel, the worker engine, the system file service and the browser's A/B
+ * players. The app's version comes from the build (VITE_APP_VERSION, which
+ * vite.config.ts sets from package.json).
  */
 import { type BrowserAudioHost, startBrowserAudioHost } from '../native/browser_host';
 import { PlatformAbPlayer } from '../services/ab_player';
@@ -12,17 +13,17 @@ import { ChannelAudioPlatform } from '../services/audio_platform';
 import { ConfigService } from '../services/config_service';
 import { AppController, copiesDirUnder, workDirUnder } from '../services/controller';
 import { installJobStarter, IsolateAudioEngine } from '../engine/engine';
-import { startWebJob } from '../engine/web_jobs';
+import { webJobStarter } from '../engine/web_jobs';
 import { SystemFileService } from '../platform/web/system_files';
 import { PingService } from '../services/ping';
 import { Settings } from '../services/settings';
 import { serviceBaseUrl } from '../platform/build_settings';
 import { installFileSystem } from '../platform/files';
 import { fetchHttpClient, type HttpClient } from '../platform/http';
-import { opfsFileSystem } from '../platform/web/opfs_files';
+import { openPageStorage, type PageStorage, roomMinutesInMemory } from '../platform/web/page_storage';
 import { createWebAudioPlayer } from '../platform/web/web_audio_player';
 import { type KeyValueStorage, WebPrefs } from '../platform/web/web_prefs';
-import { registerServiceWorker, takeSharedFiles } from './web_install';
+import { takeSharedFiles } from './web_install';
 
 export const WEB_TEMP_DIR = '/tmp';
 export const WEB_DOCUMENTS_DIR = '/documents';
@@ -37,16 +38,20 @@ export interface WebStartupOptions {
   readonly storage?: KeyValueStorage;
   readonly now?: () => Date;
   /**
-   * Registers the service worker and takes files shared into the installed app
-   * (web_install.ts); the program entry sets it in production builds.
+   * Takes files shared into the installed app (web_install.ts); the program
+   * entry sets it in production builds, which register the service worker.
    */
   readonly installable?: boolean;
+  /** Keeps the files in the page's memory whatever the browser offers (for measuring that path). */
+  readonly inMemory?: boolean;
 }
 
 export interface WebApp {
   readonly controller: AppController;
   /** The audio worker (it also takes files shared into the app). */
   readonly host: BrowserAudioHost;
+  /** Where the page keeps the app's files. */
+  readonly storage: PageStorage;
 }
 
 /** The version the build put in, or "0.0.0" in a build without it. */
@@ -60,10 +65,11 @@ export function buildVersion(): string {
 export async function createWebApp(o: WebStartupOptions = {}): Promise<WebApp> {
   const settings = await Settings.load(WebPrefs.open(o.storage));
   const version = o.version ?? buildVersion();
-  installFileSystem(opfsFileSystem);
-  installJobStarter(startWebJob);
+  const storage = await openPageStorage(o.inMemory === true);
+  installFileSystem(storage.files);
+  installJobStarter(webJobStarter(storage.memory));
 
-  const host = startBrowserAudioHost();
+  const host = startBrowserAudioHost({ memory: storage.memory });
   const audio = new ChannelAudioPlatform(host.channel);
   const http = o.http ?? fetchHttpClient;
   const baseUrl = serviceBaseUrl(o.baseUrl);
@@ -82,17 +88,17 @@ export async function createWebApp(o: WebStartupOptions = {}): Promise<WebApp> {
     files: new SystemFileService(),
     playerFactory: () => new PlatformAbPlayer(createWebAudioPlayer),
     now: o.now,
+    keepsFiles: storage.kind === 'opfs',
+    roomMinutes: storage.kind === 'memory' ? roomMinutesInMemory() : undefined,
   });
-  return { controller, host };
+  return { controller, host, storage };
 }
 
 /** Builds the app's services and awaits the controller's `init`. */
 export async function startWebApp(o: WebStartupOptions = {}): Promise<WebApp> {
   const app = await createWebApp(o);
   // The start file is with the native layer before `init` asks for it.
-  if (o.installable === true) await takeSharedFiles(app.host);
+  if (o.installable === true) await takeSharedFiles(app.host, app.controller);
   await app.controller.init();
-  // The worker installs (and fetches the whole app) once the app has started.
-  if (o.installable === true) void registerServiceWorker();
   return app;
 }

@@ -1,22 +1,29 @@
 /// <reference lib="webworker" />
 /**
- * A browser job worker: receives its one job, opens the job's files in the
- * origin private file system, runs the pass over them and answers on the job's
- * reply port.
+ * A browser job worker: receives its one job, opens the job's files (in the
+ * origin private file system, or from the page's memory over the port that
+ * came with the job), runs the pass over them and answers on the job's reply
+ * port.
  */
-import { OpfsSyncFileSystem } from '../platform/web/opfs_sync_fs';
 import { installSyncFileSystem } from '../platform/sync_fs';
+import { type JobFileSystem, WorkerFiles } from '../platform/web/worker_files';
 import { jobFiles, type Job, type Work } from '../shared/engine_protocol';
 import { runJob } from './job_runner';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 
-scope.onmessage = (e: MessageEvent<Job>) => {
+/** A job as the page posts it: with the port of its files when the page keeps them in memory. */
+export interface WebJob extends Job {
+  readonly files?: MessagePort;
+}
+
+scope.onmessage = (e: MessageEvent<WebJob>) => {
   scope.onmessage = null;
-  let files: OpfsSyncFileSystem | null = null;
+  const storage = new WorkerFiles(e.data.files);
+  let files: JobFileSystem | null = null;
   runJob(e.data, {
     async prepare(work: Work) {
-      files = await OpfsSyncFileSystem.open(jobFiles(work));
+      files = await storage.open(jobFiles(work));
       installSyncFileSystem(files);
     },
     async release() {

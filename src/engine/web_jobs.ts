@@ -1,10 +1,14 @@
 /**
  * Job workers in the browser: one module Web Worker per job, which opens the
- * job's files in the origin private file system.
+ * job's files itself in the origin private file system, or takes them from
+ * the page's memory (over a port of its own) where the page keeps its files
+ * there.
  */
 import type { Work } from '../shared/engine_protocol';
+import { type FileSystem, fileSystem } from '../platform/files';
 import { opfsFileSystem } from '../platform/web/opfs_files';
-import type { RunningJob } from './job_starter';
+import { type MemoryFileSystem, serveMemoryStore } from '../platform/web/memory_files';
+import type { RunningJob, StartJob } from './job_starter';
 
 let liveWebWorkers = 0;
 
@@ -13,7 +17,20 @@ export function _liveWebWorkers(): number {
   return liveWebWorkers;
 }
 
-export function startWebJob(work: Work, onMessage: (data: unknown) => void, onEscape: () => void): RunningJob {
+/** The starter of browser job workers; with `memory`, the jobs' files are the page's files in memory. */
+export function webJobStarter(memory: MemoryFileSystem | null = null): StartJob {
+  return (work, onMessage, onEscape) => startJob(work, onMessage, onEscape, memory);
+}
+
+/** Starts a job whose worker opens its files in the origin private file system. */
+export const startWebJob: StartJob = webJobStarter();
+
+function startJob(
+  work: Work,
+  onMessage: (data: unknown) => void,
+  onEscape: () => void,
+  memory: MemoryFileSystem | null,
+): RunningJob {
   const channel = new MessageChannel();
   const worker = new Worker(new URL('./engine_worker.ts', import.meta.url), { type: 'module' });
   liveWebWorkers += 1;
@@ -31,7 +48,14 @@ export function startWebJob(work: Work, onMessage: (data: unknown) => void, onEs
   worker.onmessageerror = () => {
     if (listening) onEscape();
   };
-  worker.postMessage({ replyPort: channel.port2, work }, [channel.port2]);
+  let files: MessageChannel | null = null;
+  if (memory) {
+    files = new MessageChannel();
+    serveMemoryStore(memory, files.port1);
+    worker.postMessage({ replyPort: channel.port2, work, files: files.port2 }, [channel.port2, files.port2]);
+  } else {
+    worker.postMessage({ replyPort: channel.port2, work }, [channel.port2]);
+  }
   let down = false;
   return {
     async teardown() {
@@ -41,19 +65,31 @@ export function startWebJob(work: Work, onMessage: (data: unknown) => void, onEs
       channel.port1.onmessage = null;
       channel.port1.onmessageerror = null;
       channel.port1.close();
+      files?.port1.close();
       worker.onerror = null;
       worker.terminate();
       liveWebWorkers -= 1;
     },
-    discard: discardOpfsFiles,
+    discard: discardFiles,
   };
 }
 
 /**
- * Removes files of the origin private file system; the deletion waits for the
- * access handles a terminated worker still holds for a moment. Failures are
- * left for the cleaning of the work directory at the next start.
+ * Removes files of the page's file system; over the origin private file
+ * system the deletion waits for the access handles a terminated worker still
+ * holds for a moment. Failures are left for the cleaning of the work
+ * directory at the next start.
  */
-async function discardOpfsFiles(paths: readonly string[]): Promise<void> {
-  for (const path of paths) await opfsFileSystem.delete(path).catch(() => undefined);
+async function discardFiles(paths: readonly string[]): Promise<void> {
+  const fs = pageFiles();
+  for (const path of paths) await fs.delete(path).catch(() => undefined);
+}
+
+/** The page's installed file system; the origin private file system where none is installed (a test page). */
+function pageFiles(): FileSystem {
+  try {
+    return fileSystem();
+  } catch {
+    return opfsFileSystem;
+  }
 }

@@ -20,10 +20,12 @@ import {
 } from 'mediabunny';
 import { BLOCK_FRAMES, WavFormatException } from '../dsp/wav_codec';
 import { WavReader } from '../engine/wav_file';
-import { FileSystemException, isOutOfRoom } from '../platform/sync_fs';
+import { FileSystemException, isOutOfRoom, outOfRoomDetail } from '../platform/sync_fs';
 import { PlatformException } from '../shared/channel';
-import { encodeFailed, noSpace, unsupported } from '../shared/audio_errors';
+import { encodeFailed, unsupported } from '../shared/audio_errors';
 import { audioText } from '../shared/texts';
+import { nativeAacEncodes } from './aac_probe';
+import { nativeAudioCodecs } from './codecs_here';
 
 export type AacEncoderKind = 'native' | 'wasm';
 
@@ -54,7 +56,12 @@ export async function chooseAacEncoder(
 ): Promise<{ kind: AacEncoderKind; sampleRate: number }> {
   const rates = [...new Set([AAC_RATES.includes(sampleRate) ? sampleRate : 48000, 48000, 44100])];
   if (!wasmRegistered) {
-    for (const r of rates) if (await encodable(channels, r, bitrate)) return { kind: 'native', sampleRate: r };
+    // the platform's encoder, where it may be used here and passes its probe
+    for (const r of rates) {
+      if (!nativeAudioCodecs().encoder || !(await encodable(channels, r, bitrate))) continue;
+      if (await nativeAacEncodes(channels, r, bitrate)) return { kind: 'native', sampleRate: r };
+      break;
+    }
     const { registerAacEncoder } = await import('@mediabunny/aac-encoder');
     registerAacEncoder();
     wasmRegistered = true;
@@ -141,7 +148,7 @@ export async function encodeWavToAac(
     if (output && output.state !== 'finalized' && output.state !== 'canceled')
       await output.cancel().catch(() => undefined);
     if (err instanceof PlatformException) throw err;
-    if (isOutOfRoom(err)) throw noSpace(err.message);
+    if (isOutOfRoom(err)) throw encodeFailed(outOfRoomDetail());
     throw encodeFailed(err instanceof Error ? `${err.message}` : String(err));
   } finally {
     reader.close();

@@ -1,12 +1,21 @@
 /**
  * Starts the browser's native audio layer: the audio worker and the page's end
- * of its channels.
+ * of its channels. The page tells the worker at once whether the platform's
+ * audio codecs may be used and, where the page keeps its files in memory,
+ * hands it the port to them. A decode the worker hands back to the page
+ * ("decode_on_page") is decoded here and given to the worker again as a WAV
+ * file (page_decoder.ts).
  */
-import { MissingPluginException } from '../shared/channel';
-import { WorkerMethodChannel, type MethodChannel } from '../platform/method_channel';
-import { registerPickedFile } from '../platform/picked_files';
-import { AUDIO_CHANNEL } from '../shared/audio_channel';
+import { MissingPluginException, type ChannelValue } from '../shared/channel';
+import { type MethodCallHandler, WorkerMethodChannel, type MethodChannel } from '../platform/method_channel';
+import { forgetPickedFile, isPickedPath, pickedBlob, registerPickedFile } from '../platform/picked_files';
+import { openLocalFile } from '../platform/web/local_file';
+import { type MemoryFileSystem, serveMemoryStore } from '../platform/web/memory_files';
+import { AUDIO_CHANNEL, AUDIO_METHODS, parseArgs } from '../shared/audio_channel';
+import { cancelled } from '../shared/audio_errors';
 import { HOST_CHANNEL } from '../shared/host_channel';
+import { NATIVE_START, type NativeStart, pageDecodeDetails } from './page_decode';
+import { decodeOnThisPage } from './page_decoder';
 
 export interface BrowserAudioHost {
   /** The page's end of the audio channel, for `ChannelAudioPlatform`. */
@@ -27,9 +36,98 @@ export interface BrowserAudioHost {
   dispose(): void;
 }
 
-export function startBrowserAudioHost(): BrowserAudioHost {
+export interface BrowserAudioHostOptions {
+  /** The page's files in memory, where it keeps them there. */
+  readonly memory?: MemoryFileSystem | null;
+  /** Whether the platform's audio codecs may be used; by default as `nativeAudioCodecsSafe` finds. */
+  readonly nativeAudio?: boolean;
+}
+
+/**
+ * Whether the platform's audio codecs (WebCodecs) may be used on this page.
+ * The WebCodecs audio of the GStreamer media backend (the WebKit ports for
+ * Linux) crashes the page when audio samples are copied out of a decoder or
+ * made for an encoder, and a crash cannot be caught. That backend is
+ * recognised, without touching its codecs, by what only it plays among the
+ * browsers: Flash video, AVI and WavPack.
+ */
+export function nativeAudioCodecsSafe(): boolean {
+  if (typeof document === 'undefined') return true;
+  const probe = document.createElement('audio');
+  const gstreamerOnly = ['video/x-flv', 'video/x-msvideo', 'audio/x-wavpack'];
+  return !gstreamerOnly.every((type) => probe.canPlayType(type) !== '');
+}
+
+/** The file behind a decode's input on the page: a picked file's Blob, or a local file. */
+async function inputFile(path: string): Promise<Blob> {
+  if (isPickedPath(path)) {
+    const blob = pickedBlob(path);
+    if (blob) return blob;
+  }
+  return openLocalFile(path);
+}
+
+/**
+ * The audio channel seen from the page: every call goes to the worker; a
+ * decode it hands back is decoded on the page and sent again as a WAV file.
+ */
+class HostAudioChannel implements MethodChannel {
+  readonly name = AUDIO_CHANNEL;
+  /** Outputs of decodes under way on the page, and whether each was cancelled. */
+  private readonly onPage = new Map<string, { cancelled: boolean }>();
+
+  constructor(private readonly worker: MethodChannel) {}
+
+  setHandler(handler: MethodCallHandler | null): void {
+    this.worker.setHandler(handler);
+  }
+
+  async invoke(method: string, arg: ChannelValue = null): Promise<ChannelValue> {
+    if (method === AUDIO_METHODS.cancel) {
+      const output = typeof arg === 'object' && arg !== null && !Array.isArray(arg) ? arg.output : undefined;
+      const page = typeof output === 'string' ? this.onPage.get(output) : undefined;
+      if (page) page.cancelled = true;
+      const answer = await this.worker.invoke(method, arg);
+      return page ? true : answer;
+    }
+    if (method !== AUDIO_METHODS.decode) return this.worker.invoke(method, arg);
+    try {
+      return await this.worker.invoke(method, arg);
+    } catch (err) {
+      const details = pageDecodeDetails(err);
+      if (!details) throw err;
+      const { input, output } = parseArgs.decode(arg);
+      const state = { cancelled: false };
+      this.onPage.set(output, state);
+      let wav: string;
+      try {
+        const decoded = await decodeOnThisPage(await inputFile(input), details);
+        if (state.cancelled) throw cancelled();
+        wav = registerPickedFile(decoded, 'decoded.wav');
+      } finally {
+        this.onPage.delete(output);
+      }
+      try {
+        return await this.worker.invoke(method, { input: wav, output });
+      } finally {
+        forgetPickedFile(wav);
+      }
+    }
+  }
+}
+
+export function startBrowserAudioHost(o: BrowserAudioHostOptions = {}): BrowserAudioHost {
   const worker = new Worker(new URL('./native_worker.ts', import.meta.url), { type: 'module', name: 'vantoro-audio' });
-  const channel = new WorkerMethodChannel(AUDIO_CHANNEL, worker);
+  let files: MessageChannel | null = null;
+  const start: NativeStart = { v: NATIVE_START, nativeAudio: o.nativeAudio ?? nativeAudioCodecsSafe() };
+  if (o.memory) {
+    files = new MessageChannel();
+    serveMemoryStore(o.memory, files.port1);
+    worker.postMessage({ ...start, files: files.port2 }, [files.port2]);
+  } else {
+    worker.postMessage(start);
+  }
+  const channel = new HostAudioChannel(new WorkerMethodChannel(AUDIO_CHANNEL, worker));
   const host = new WorkerMethodChannel(HOST_CHANNEL, worker);
   const share = async (path: string, atLaunch: boolean): Promise<string> => {
     try {
@@ -44,6 +142,9 @@ export function startBrowserAudioHost(): BrowserAudioHost {
     channel,
     shareFile: (file, name, atLaunch = false) => share(registerPickedFile(file, name), atLaunch),
     shareStoredFile: (path, atLaunch = false) => share(path, atLaunch),
-    dispose: () => worker.terminate(),
+    dispose: () => {
+      files?.port1.close();
+      worker.terminate();
+    },
   };
 }

@@ -3,28 +3,34 @@
  * the audio channel.
  *
  * "decode": the input (a picked or shared file, whose Blob arrives with the
- * call, or a file of the origin private file system) is read by mediabunny
- * over a streaming Blob source; the primary audio track is decoded through
- * WebCodecs and streamed as a 32-bit float WAV file, at the source's own
- * sample rate, into the OPFS file named by "output". AIFF and CAF (PCM) go
- * through our own reader. The reply is sent once the WAV file is complete.
+ * call, or a file of the app's own) is read by mediabunny over a streaming
+ * Blob source; the primary audio track is decoded through WebCodecs and
+ * streamed as a 32-bit float WAV file, at the source's own sample rate, into
+ * the file named by "output". AIFF and CAF (PCM) go through our own reader,
+ * other PCM through mediabunny's. Where WebCodecs cannot decode the track (no
+ * decoder, not this codec, a decoder that fails, or one this engine must not
+ * use: codecs_here.ts), the reply is "decode_on_page" with the track's sample
+ * rate and channels: the page decodes the file itself and hands the sound
+ * back as a WAV file to decode (browser_host.ts). The reply is sent once the
+ * WAV file is complete.
  * "cancel" ({"output"}) stops the decode writing that file, which then fails
  * with "cancelled" and leaves no file behind.
  * "encodeAac": see aac_encode.ts. "initialFile": the file shared into the app
  * at launch. Files shared while the app runs reach the page as "sharedFile".
  *
- * Decodes and encodes run one at a time: each job installs the synchronous
- * file system of its own files for this thread.
+ * The page's first message says whether the platform's audio codecs may be
+ * used and, where the page keeps its files in memory, brings the port to them
+ * (worker_files.ts). Decodes and encodes run one at a time: each job installs
+ * the synchronous file system of its own files for this thread.
  */
 /// <reference lib="webworker" />
 import { BlobSource, StreamTarget, type StreamTargetChunk } from 'mediabunny';
 import { PlatformException, type ChannelValue } from '../shared/channel';
 import { PortMethodChannel, type MethodCall, type MessageEndpoint } from '../platform/method_channel';
-import { openLocalFile } from '../platform/web/local_file';
 import { opfsParent } from '../platform/web/opfs_paths';
-import { OpfsSyncFileSystem } from '../platform/web/opfs_sync_fs';
+import { type JobFileSystem, WorkerFiles } from '../platform/web/worker_files';
 import { isPickedPath } from '../platform/picked_files';
-import { FileSystemException, installSyncFileSystem, isOutOfRoom } from '../platform/sync_fs';
+import { FileSystemException, installSyncFileSystem, isOutOfRoom, outOfRoomDetail } from '../platform/sync_fs';
 import {
   AUDIO_CHANNEL,
   AUDIO_METHODS,
@@ -41,11 +47,14 @@ import {
   DecodesUnderWay,
   decodeTrack,
   fileFailure,
+  isPcmCodec,
   isProtectedMp4,
   openInput,
   primaryAudioTrack,
   Watchdog,
 } from './media_decode';
+import { allowNativeAudioCodecs, nativeAudioCodecs } from './codecs_here';
+import { decodeOnPage, NATIVE_START, type NativeStart } from './page_decode';
 import { badArguments, drm, encodeFailed, notFound, unsupported } from '../shared/audio_errors';
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
@@ -59,6 +68,16 @@ const host = new PortMethodChannel(HOST_CHANNEL, scope);
 /** Blobs of files shared into the app, by path; they stay readable for the life of the app. */
 const shared = new Map<string, Blob>();
 let initialPath: string | null = null;
+
+/** How this worker reaches the app's files: set by the page's first message. */
+let files = new WorkerFiles(null);
+
+scope.addEventListener('message', (event: MessageEvent) => {
+  const start = event.data as NativeStart | null;
+  if (start?.v !== NATIVE_START) return;
+  allowNativeAudioCodecs(start.nativeAudio);
+  files = new WorkerFiles(start.files ?? null);
+});
 
 class BlobAccess implements RandomAccess {
   constructor(private readonly blob: Blob) {}
@@ -77,19 +96,22 @@ async function inputBlob(path: string, call: MethodCall): Promise<Blob> {
     if (!blob) throw notFound();
     return blob;
   }
+  let blob: Blob | null;
   try {
-    return await openLocalFile(path);
+    blob = await files.blob(path);
   } catch (err) {
     if (err instanceof FileSystemException && (err.osCode === 'NotFoundError' || err.osCode === 'TypeMismatchError'))
       throw notFound();
     throw new PlatformException('read_failed', audioText.readFailed(err instanceof Error ? err.message : String(err)));
   }
+  if (!blob) throw notFound();
+  return blob;
 }
 
 /** Opens the job's files and installs them as this thread's synchronous file system. */
-async function jobFiles(read: string[], write: string[]): Promise<OpfsSyncFileSystem> {
-  for (const w of write) await opfsParent(w, true);
-  const fs = await OpfsSyncFileSystem.open({ read, write });
+async function jobFiles(read: string[], write: string[]): Promise<JobFileSystem> {
+  if ((await files.access()) !== 'memory') for (const w of write) await opfsParent(w, true);
+  const fs = await files.open({ read, write });
   installSyncFileSystem(fs);
   return fs;
 }
@@ -99,7 +121,7 @@ const decoding = new DecodesUnderWay();
 
 async function decode(input: string, output: string, call: MethodCall, dog: Watchdog): Promise<DecodedFormat> {
   const blob = await inputBlob(input, call);
-  let fs: OpfsSyncFileSystem;
+  let fs: JobFileSystem;
   try {
     fs = await jobFiles([], [output]);
   } catch (err) {
@@ -115,15 +137,24 @@ async function decode(input: string, output: string, call: MethodCall, dog: Watc
       const media = openInput(new BlobSource(blob));
       dog.cancelWith(() => media.dispose());
       try {
-        const { track } = await primaryAudioTrack(media, head);
+        const { track, codec } = await primaryAudioTrack(media, head);
+        // PCM is decoded by mediabunny itself; anything else needs the platform's decoder
+        const pcm = isPcmCodec(codec);
         let decodable: boolean;
         try {
-          decodable = await track.canDecode();
+          decodable = (pcm || nativeAudioCodecs().decoder) && (await track.canDecode());
         } catch {
           decodable = false;
         }
-        if (!decodable) throw unsupported();
-        return await decodeTrack(track, sink, dog);
+        if (!decodable) throw await decodeOnPage(track, unsupported());
+        try {
+          return await decodeTrack(track, sink, dog);
+        } catch (err) {
+          const why = classify(err);
+          // a decoder that choked (not the storage, not a cancel): the page may still read the file
+          if (pcm || (why.code !== 'damaged' && why.code !== 'unsupported')) throw why;
+          throw await decodeOnPage(track, why);
+        }
       } finally {
         media.dispose();
       }
@@ -149,7 +180,7 @@ async function encodeAac(
   bitrate: number,
   gainDb: number,
 ): Promise<{ encoder: string; ownMs: number }> {
-  let fs: OpfsSyncFileSystem;
+  let fs: JobFileSystem;
   try {
     fs = await jobFiles([input], [output]);
   } catch (err) {
@@ -163,7 +194,7 @@ async function encodeAac(
   try {
     const r = await encodeWavToAac(
       input,
-      () => opfsTarget(fs, output, (ms) => (writeMs += ms)),
+      () => jobTarget(fs, output, (ms) => (writeMs += ms)),
       bitrate,
       undefined,
       gainDb,
@@ -171,7 +202,7 @@ async function encodeAac(
     try {
       await fs.close();
     } catch (err) {
-      if (isOutOfRoom(err)) throw fileFailure(err);
+      if (isOutOfRoom(err)) throw encodeFailed(outOfRoomDetail());
       throw encodeFailed(`the copy could not be written (${(err as Error).message}).`);
     }
     ok = true;
@@ -188,12 +219,8 @@ async function encodeAac(
   }
 }
 
-/** A target that streams into the OPFS file `output` of the job's file system. */
-function opfsTarget(
-  fs: OpfsSyncFileSystem,
-  output: string,
-  onWrite: (ms: number) => void = () => undefined,
-): StreamTarget {
+/** A target that streams into the file `output` of the job's file system. */
+function jobTarget(fs: JobFileSystem, output: string, onWrite: (ms: number) => void = () => undefined): StreamTarget {
   const file = fs.openWrite(output);
   let end = 0;
   const writable = new WritableStream<StreamTargetChunk>({
@@ -218,10 +245,10 @@ async function videoPlan(input: string, call: MethodCall): Promise<VideoPlanRepl
   return videoPlanOf(new BlobAccess(blob), new BlobSource(blob));
 }
 
-/** The video copy: the original streamed from its Blob, the copy streamed into OPFS. */
+/** The video copy: the original streamed from its Blob, the copy streamed into the job's file. */
 async function muxVideoJob(args: MuxVideoArgs, call: MethodCall): Promise<MuxVideoReply> {
   const blob = await inputBlob(args.video, call);
-  let fs: OpfsSyncFileSystem;
+  let fs: JobFileSystem;
   try {
     fs = await jobFiles([args.audio], [args.output]);
   } catch (err) {
@@ -237,14 +264,14 @@ async function muxVideoJob(args: MuxVideoArgs, call: MethodCall): Promise<MuxVid
     let reply: MuxVideoReply;
     try {
       if (!(await media.canRead().catch(() => false))) throw unsupported();
-      reply = await muxVideo(media, args.audio, () => opfsTarget(fs, args.output), args);
+      reply = await muxVideo(media, args.audio, () => jobTarget(fs, args.output), args);
     } finally {
       media.dispose();
     }
     try {
       await fs.close();
     } catch (err) {
-      if (isOutOfRoom(err)) throw fileFailure(err);
+      if (isOutOfRoom(err)) throw copyFailed(outOfRoomDetail());
       throw copyFailed(`the copy could not be written (${(err as Error).message}).`);
     }
     ok = true;

@@ -23,6 +23,7 @@ import {
   FileSystemException,
   installSyncFileSystem,
   isOutOfRoom,
+  outOfRoomDetail,
   syncFileSystem,
 } from '../platform/sync_fs';
 import {
@@ -46,7 +47,7 @@ import {
   primaryAudioTrack,
   Watchdog,
 } from './media_decode';
-import { drm, encodeFailed, noSpace, notAFile, notFound, unsupported } from '../shared/audio_errors';
+import { drm, encodeFailed, notAFile, notFound, unsupported } from '../shared/audio_errors';
 import { decodeWithFfmpeg, findFfmpeg } from './ffmpeg_decode';
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
@@ -308,7 +309,7 @@ export class NodeAudioHost {
     } catch (err) {
       await fsp.rm(output, { force: true }).catch(() => undefined);
       if (err instanceof PlatformException) throw err;
-      if (isOutOfRoom(err)) throw noSpace(err.message);
+      if (isOutOfRoom(err)) throw encodeFailed(outOfRoomDetail());
       throw encodeFailed(err instanceof Error ? err.message : String(err));
     }
   }

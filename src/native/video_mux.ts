@@ -38,11 +38,12 @@ import {
 import { BLOCK_FRAMES, WavFormatException } from '../dsp/wav_codec';
 import { WavReader } from '../engine/wav_file';
 import { PlatformException } from '../shared/channel';
-import { FileSystemException, isOutOfRoom } from '../platform/sync_fs';
+import { FileSystemException, isOutOfRoom, outOfRoomDetail } from '../platform/sync_fs';
 import type { MuxVideoReply, VideoContainer, VideoPlanReply } from '../shared/audio_channel';
 import { chooseAacEncoder } from './aac_encode';
+import { nativeAudioCodecs } from './codecs_here';
 import { classify, isProtectedMp4, openInput } from './media_decode';
-import { drm, noAudio, noSpace, unsupported } from '../shared/audio_errors';
+import { drm, noAudio, unsupported } from '../shared/audio_errors';
 import type { RandomAccess } from './pcm_containers';
 import { audioText } from '../shared/texts';
 
@@ -68,6 +69,8 @@ function cannotCarry(codec: string | null): PlatformException {
 }
 
 async function opusEncodable(channels: number, bitrate: number): Promise<boolean> {
+  // Opus is the platform's own encoder: none where its audio codecs may not be used
+  if (!nativeAudioCodecs().encoder) return false;
   try {
     return await canEncodeAudio('opus', {
       numberOfChannels: channels,
@@ -268,7 +271,7 @@ export async function muxVideo(
     if (output && output.state !== 'finalized' && output.state !== 'canceled')
       await output.cancel().catch(() => undefined);
     if (err instanceof PlatformException) throw err;
-    if (isOutOfRoom(err)) throw noSpace(err.message);
+    if (isOutOfRoom(err)) throw copyFailed(outOfRoomDetail());
     throw copyFailed(err instanceof Error ? err.message : String(err));
   } finally {
     await packets?.return().catch(() => undefined);

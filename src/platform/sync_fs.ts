@@ -37,6 +37,11 @@ export function outOfRoomText(): string {
   return runsInBrowser() ? storageText.browserOutOfRoom : storageText.diskOutOfRoom;
 }
 
+/** The same, to follow the colon of a failed copy ("The AAC copy could not be made: …"). */
+export function outOfRoomDetail(): string {
+  return runsInBrowser() ? storageText.browserOutOfRoomDetail : storageText.diskOutOfRoomDetail;
+}
+
 /** Whether a failure is a file system out of room (a short write, a quota, a full disk). */
 export function isOutOfRoom(err: unknown): err is FileSystemException {
   return err instanceof FileSystemException && err.osCode === OUT_OF_ROOM;

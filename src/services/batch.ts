@@ -188,8 +188,8 @@ export class BatchSession extends Observable {
           this.failItem(item, err.message);
           return;
         }
-        // storage that ran out of room says so, whatever the file
-        if (err instanceof AudioPlatformException && err.code === 'no_space') {
+        // a copy that could not be made (storage out of room, an encoder that failed) says why
+        if (err instanceof AudioPlatformException && ['no_space', 'encode_failed', 'mux_failed'].includes(err.code)) {
           this.failItem(item, err.message);
           return;
         }

@@ -20,6 +20,7 @@ import { type AudioEngine, IsolateAudioEngine } from '../engine/engine';
 import { type FileService, noFileService } from '../platform/pickers';
 import type { PingService } from './ping';
 import type { Settings } from './settings';
+import { brandText } from '../shared/texts';
 
 /** Name of the scratch directory under the platform's temporary directory. */
 export const WORK_DIR_NAME = 'vantoro_work';
@@ -71,6 +72,17 @@ export interface AppControllerOptions {
    */
   readonly runName?: string;
   /**
+   * Whether the files the app writes outlive the app; false where the
+   * platform keeps them in memory only (copies can be shared, not kept).
+   */
+  readonly keepsFiles?: boolean;
+  /**
+   * The longest recording, in minutes, that the platform has room for: the
+   * configuration's duration limit is lowered to it (where files are kept in
+   * memory). Unlimited when not given.
+   */
+  readonly roomMinutes?: number;
+  /**
    * Whether the run of that name is still going, so that its copies being
    * written are left alone at start-up; by default only this run is.
    */
@@ -96,10 +108,15 @@ export class AppController extends Observable {
   readonly now: () => Date;
   readonly runName: string;
   private readonly runAlive: (run: string) => boolean;
-  config: AppConfig = AppConfig.builtIn;
+  /** Whether the app's files outlive it (see `AppControllerOptions.keepsFiles`). */
+  readonly keepsFiles: boolean;
+  /** The platform's own limit on a recording's minutes, or Infinity. */
+  readonly roomMinutes: number;
+  private configInForce: AppConfig = AppConfig.builtIn;
   history: HistoryEntry[] = [];
   ready = false;
   pendingShared: string | null = null;
+  private readonly notices: 'shareNotStored'[] = [];
 
   private initRun: Promise<void> | null = null;
   private backgroundRun: Promise<void> | null = null;
@@ -118,8 +135,26 @@ export class AppController extends Observable {
     this.copiesDir = o.copiesDir;
     this.now = o.now ?? (() => new Date());
     this.runName = o.runName ?? randomRunName();
+    this.keepsFiles = o.keepsFiles ?? true;
+    this.roomMinutes = o.roomMinutes !== undefined && o.roomMinutes > 0 ? Math.floor(o.roomMinutes) : Infinity;
     const alive = o.runAlive;
     this.runAlive = (run) => run === this.runName || (alive !== undefined && alive(run));
+  }
+
+  /**
+   * The configuration in force, its duration limit no higher than the
+   * platform has room for.
+   */
+  get config(): AppConfig {
+    return this.configInForce;
+  }
+
+  set config(config: AppConfig) {
+    const minutes = config.limits.maxFileMinutes;
+    this.configInForce =
+      minutes <= this.roomMinutes
+        ? config
+        : new AppConfig({ ...config, limits: { ...config.limits, maxFileMinutes: this.roomMinutes } });
   }
 
   /**
@@ -281,6 +316,21 @@ export class AppController extends Observable {
     } catch (err) {
       if (!isFileSystemError(err)) throw err;
     }
+  }
+
+  /**
+   * A file shared into the app could not be stored, so it cannot be opened:
+   * the next screen says so (`takeNotice`); notifies.
+   */
+  shareNotStored(): void {
+    this.notices.push('shareNotStored');
+    this.notify();
+  }
+
+  /** The next sentence the screens owe the user, once; it is cleared. */
+  takeNotice(): string | null {
+    const kind = this.notices.shift();
+    return kind === undefined ? null : brandText(this.config)[kind];
   }
 
   /** The pending shared path, once; it is cleared. */

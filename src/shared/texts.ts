@@ -37,9 +37,31 @@ export const storageText = {
     'The browser ran out of room for its work files, so no copy was made. Free some space on this device, or try a shorter recording.',
   /** The same on a disk (the command line). */
   diskOutOfRoom: 'The disk ran out of room for the work files, so no copy was made. Free some space and try again.',
+  /** The same after "The AAC copy could not be made: " (an encode that filled the storage). */
+  browserOutOfRoomDetail:
+    'the browser ran out of room for its work files. Free some space on this device, or try a shorter recording.',
+  diskOutOfRoomDetail: 'the disk ran out of room for the work files. Free some space and try again.',
   /** The home screen's note where the browser keeps no files for the app. */
   memoryOnly:
     'This browser keeps no files for this site: copies can be shared, but they are not kept after the page closes.',
+} as const;
+
+// ---- Start-up ------------------------------------------------------------------------
+
+/** What the page says when the app cannot start in this browser. */
+export const startupText = {
+  title: 'This browser cannot run the app',
+  /** Parts of the browser the app cannot do without, in plain words. */
+  missingIntro: 'It lacks what the app needs to work:',
+  missing: {
+    workers: 'background work (Web Workers), where the sound is measured and processed',
+    webAssembly: 'WebAssembly, which makes the AAC copies',
+    blobs: 'reading files picked on this device (Blob and File)',
+    settings: 'a place to keep the settings: storage for this site is switched off',
+    files: 'a place for the recordings being worked on: the browser gave none',
+  },
+  other: (detail: string) => `It stopped while starting: ${detail}`,
+  tryThis: 'A recent Chrome, Edge, Firefox or Safari runs it. If this is one, allow storage for this site and reload.',
 } as const;
 
 // ---- The native audio side ------------------------------------------------------
@@ -182,6 +204,7 @@ export function brandText(brand: Brand) {
   return {
     homeIntro: `A voice memo, a lecture, a video or a voice note from a chat. ${app} measures it and makes a louder, cleaner copy. The original is never changed.`,
     shareIn: `You can also share a file to ${app} from another app.`,
+    shareNotStored: `The file shared to ${app} could not be stored in this browser, so it was not opened. Open it with "Choose a file" instead.`,
     fixesTheFile: `${app} fixes the file. It cannot raise your phone's volume or the sound of other apps.`,
     onboardingSpeaker: `No app can make a phone louder than its speaker. ${app} fixes the recording instead.`,
     deleteAllText: `The files ${app} made are deleted from this device. Your originals are not touched.`,

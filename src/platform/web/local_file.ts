@@ -1,12 +1,22 @@
 /**
  * Reading a local file of the app as a File in the browser, without copying it:
  * picked and shared files come straight from their Blob, everything else from
- * the origin private file system, where "/tmp/vantoro_work/out_1.wav" is the
- * file "out_1.wav" in the directory "vantoro_work" inside "tmp".
+ * the page's file system: the origin private file system, where
+ * "/tmp/vantoro_work/out_1.wav" is the file "out_1.wav" in the directory
+ * "vantoro_work" inside "tmp", or the page's files in memory once start-up
+ * chose them.
  */
 import { baseName } from '../files';
+import type { MemoryFileSystem } from './memory_files';
 import { readBlob } from './opfs_files';
 import { wrapOpfsError } from './opfs_paths';
+
+let read: (path: string) => Promise<Blob> = readBlob;
+
+/** Local files are the page's files in memory from now on. */
+export function readLocalFilesFrom(memory: MemoryFileSystem): void {
+  read = (path) => memory.readBlob(path);
+}
 
 /**
  * The file at `path` as a File named by the path's last segment. Fails with a
@@ -16,7 +26,7 @@ import { wrapOpfsError } from './opfs_paths';
 export async function openLocalFile(path: string): Promise<File> {
   let blob: Blob;
   try {
-    blob = await readBlob(path);
+    blob = await read(path);
   } catch (err) {
     throw wrapOpfsError(err, path);
   }

@@ -26,6 +26,7 @@ import {
   SHARED_FILE_LIFETIME_MS,
   SHARED_MESSAGE,
   launchUrl,
+  shareFailedUrl,
 } from './share_target';
 
 interface PrecacheEntry {
@@ -148,21 +149,25 @@ async function receiveShare(event: FetchEvent): Promise<Response> {
   }
   // A share without a file (or one that cannot be read) just opens the app.
   if (!file) return redirect('/');
-  let path: string;
+  let path: string | null;
   try {
     await removeOldShares(Date.now());
     path = await store(file);
   } catch {
-    return redirect('/');
+    // no room for it (or no private file system at all): the app says so
+    path = null;
   }
-  if (event.request.mode === 'navigate') return redirect(launchUrl(path));
+  if (event.request.mode === 'navigate') return redirect(path !== null ? launchUrl(path) : shareFailedUrl());
   // Posted by an open page: the path goes back to it as a shared file.
   const client = event.clientId ? await sw.clients.get(event.clientId) : undefined;
-  if (client) client.postMessage({ type: SHARED_MESSAGE, path });
+  if (client)
+    client.postMessage(path !== null ? { type: SHARED_MESSAGE, path } : { type: SHARED_MESSAGE, failed: true });
   return redirect('/');
 }
 
 async function directory(parts: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  // a browser without a private file system has no navigator.storage: the share cannot be stored
+  if (!navigator.storage?.getDirectory) throw new Error('no private file system');
   let dir = await navigator.storage.getDirectory();
   for (const p of parts) dir = await dir.getDirectoryHandle(p, { create });
   return dir;

@@ -16,6 +16,8 @@ export const SHARE_ACTION = '/share';
 export const SHARE_FILES_FIELD = 'media';
 /** Query parameter of the app's start URL that names a file shared at launch. */
 export const SHARED_PARAM = 'shared';
+/** Query parameter of the app's start URL after a share whose file could not be stored. */
+export const SHARE_FAILED_PARAM = 'shareFailed';
 /** Type of the message the service worker sends a page for a file shared while it is open. */
 export const SHARED_MESSAGE = 'vantoro.sharedFile';
 /** Directory (below the temporary directory, next to the work directory) of shared files. */
@@ -38,6 +40,16 @@ export function launchUrl(path: string): string {
   return `/?${SHARED_PARAM}=${encodeURIComponent(path)}`;
 }
 
+/** The app's URL after a share whose file could not be stored. */
+export function shareFailedUrl(): string {
+  return `/?${SHARE_FAILED_PARAM}=1`;
+}
+
+/** Whether a start URL says that a shared file could not be stored. */
+export function shareFailedIn(url: URL): boolean {
+  return url.searchParams.has(SHARE_FAILED_PARAM);
+}
+
 /** The shared path named by a start URL, or null. */
 export function sharedPathOf(url: URL): string | null {
   const p = url.searchParams.get(SHARED_PARAM);
@@ -49,4 +61,11 @@ export function sharedMessagePath(data: unknown): string | null {
   if (typeof data !== 'object' || data === null) return null;
   const m = data as { type?: unknown; path?: unknown };
   return m.type === SHARED_MESSAGE && isSharedPath(m.path) ? m.path : null;
+}
+
+/** Whether a message from the service worker says that a file shared into the open page could not be stored. */
+export function sharedMessageFailed(data: unknown): boolean {
+  if (typeof data !== 'object' || data === null) return false;
+  const m = data as { type?: unknown; failed?: unknown };
+  return m.type === SHARED_MESSAGE && m.failed === true;
 }

@@ -3,13 +3,13 @@
  * from another app), read the publisher's announcement, and find every copy
  * made, with its levels, share and remove.
  */
-import { FileAudio, Library, Megaphone, Share2, SlidersHorizontal, Trash2, Volume2, X } from 'lucide-react';
+import { FileAudio, HardDrive, Library, Megaphone, Share2, SlidersHorizontal, Trash2, Volume2, X } from 'lucide-react';
 import { useEffect, useReducer, useState } from 'react';
 import type { HistoryEntry } from '../../core/history';
 import { fileSystem } from '../../platform/files';
 import { isProgrammingError } from '../../services/session';
 import { fmtHistoryLufs } from '../../shared/format';
-import { brandText, historyDetail } from '../../shared/texts';
+import { brandText, historyDetail, storageText } from '../../shared/texts';
 import { openLink } from '../links';
 import { useAppScope } from '../scope';
 import { rem, Type, usePal, v } from '../theme';
@@ -206,6 +206,7 @@ export function HomeScreen() {
           </OutlinedButton>
         )}
         <Note icon={Share2} text={brand.shareIn} />
+        {!controller.keepsFiles && <Note icon={HardDrive} text={storageText.memoryOnly} />}
       </Strip>
       <Note icon={Volume2} text={brand.fixesTheFile} />
       <h2 style={{ ...Type.label(pal, 15), marginTop: rem(6) }}>COPIES</h2>

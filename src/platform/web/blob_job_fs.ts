@@ -1,0 +1,229 @@
+/**
+ * The synchronous file system of one job where the browser offers no
+ * synchronous access handles: the job's files are named up front (as for
+ * `OpfsSyncFileSystem`), the files it reads are taken as Blobs and read in
+ * slices with `FileReaderSync`, and the files it writes are kept in memory
+ * while the pass runs and handed to the store when the job's file system is
+ * closed, as parts that each own their whole buffer (a store may write a
+ * view's whole underlying buffer instead of the view).
+ *
+ * The store is the origin private file system written through
+ * `createWritable` (opfs_blob_store.ts), or the page's files in memory where
+ * the browser keeps none for the site (memory_files.ts).
+ */
+import { FileSystemException, type SyncFile, type SyncFileSystem } from '../sync_fs';
+import type { BlobStore } from './blob_store';
+
+export type { BlobStore };
+
+/** Bytes of a page of a file being written. */
+const PAGE_BYTES = 1 << 20;
+
+/**
+ * A growing file in memory: positional writes and reads over pages of their
+ * own buffers, so that no page is ever part of a larger buffer.
+ */
+export class PagedBytes {
+  private pages: Uint8Array[] = [];
+  private length = 0;
+
+  get size(): number {
+    return this.length;
+  }
+
+  write(bytes: Uint8Array, position: number): void {
+    let done = 0;
+    while (done < bytes.length) {
+      const at = position + done;
+      const index = Math.floor(at / PAGE_BYTES);
+      const offset = at - index * PAGE_BYTES;
+      while (this.pages.length <= index) this.pages.push(new Uint8Array(PAGE_BYTES));
+      const n = Math.min(bytes.length - done, PAGE_BYTES - offset);
+      this.pages[index]!.set(bytes.subarray(done, done + n), offset);
+      done += n;
+    }
+    this.length = Math.max(this.length, position + bytes.length);
+  }
+
+  read(buffer: Uint8Array, position: number): number {
+    const end = Math.min(this.length, position + buffer.length);
+    let done = 0;
+    while (position + done < end) {
+      const at = position + done;
+      const index = Math.floor(at / PAGE_BYTES);
+      const offset = at - index * PAGE_BYTES;
+      const n = Math.min(end - at, PAGE_BYTES - offset);
+      buffer.set(this.pages[index]!.subarray(offset, offset + n), done);
+      done += n;
+    }
+    return done;
+  }
+
+  /**
+   * The file's bytes as parts that each own their whole buffer (the last one
+   * cut to the file's end by a copy); the pages are handed over, and this
+   * file is empty afterwards.
+   */
+  take(): Uint8Array[] {
+    const parts: Uint8Array[] = [];
+    let left = this.length;
+    for (const page of this.pages) {
+      if (left <= 0) break;
+      parts.push(left >= PAGE_BYTES ? page : page.slice(0, left));
+      left -= PAGE_BYTES;
+    }
+    this.pages = [];
+    this.length = 0;
+    return parts;
+  }
+}
+
+interface Entry {
+  readonly path: string;
+  readonly writable: boolean;
+  /** The file as it was when the job started; null when there was none. */
+  readonly before: Blob | null;
+  /** What the job wrote, once it opened the file for writing. */
+  written: PagedBytes | null;
+  /** Whether the file exists as far as the pass can see. */
+  present: boolean;
+}
+
+class BlobSyncFile implements SyncFile {
+  private open = true;
+  private readonly reader = new FileReaderSync();
+
+  constructor(
+    readonly path: string,
+    private readonly entry: Entry,
+    /** The bytes this handle reads when the job did not write the file. */
+    private readonly blob: Blob | null,
+  ) {}
+
+  private check(): Entry {
+    if (!this.open) throw new FileSystemException('File is closed', this.path);
+    if (!this.entry.present) throw new FileSystemException('File was deleted', this.path, 'NotFoundError');
+    return this.entry;
+  }
+
+  read(buffer: Uint8Array, position: number): number {
+    const e = this.check();
+    if (e.written) return e.written.read(buffer, position);
+    const blob = this.blob!;
+    const end = Math.min(blob.size, position + buffer.length);
+    if (end <= position) return 0;
+    let bytes: ArrayBuffer;
+    try {
+      bytes = this.reader.readAsArrayBuffer(blob.slice(position, end));
+    } catch (err) {
+      const why = err as { name?: string; message?: string };
+      throw new FileSystemException(why?.message || String(err), this.path, why?.name);
+    }
+    buffer.set(new Uint8Array(bytes), 0);
+    return bytes.byteLength;
+  }
+
+  write(buffer: Uint8Array, position: number): void {
+    const e = this.check();
+    if (!e.writable || !e.written) throw new FileSystemException('File is open for reading only', this.path);
+    e.written.write(buffer, position);
+  }
+
+  size(): number {
+    const e = this.check();
+    return e.written ? e.written.size : (this.blob?.size ?? 0);
+  }
+
+  close(): void {
+    this.open = false;
+  }
+}
+
+export class BlobJobFileSystem implements SyncFileSystem {
+  private readonly entries = new Map<string, Entry>();
+  /** Paths deleted during the pass that were not named; removed in `close`. */
+  private readonly laterDeletes = new Set<string>();
+  private closed = false;
+
+  private constructor(private readonly store: BlobStore) {}
+
+  /**
+   * Takes the job's files from `store`: files to read must exist; the
+   * directory of each file to write must exist.
+   */
+  static async open(files: { read: readonly string[]; write: readonly string[] }, store: BlobStore) {
+    const fs = new BlobJobFileSystem(store);
+    const writes = new Set(files.write);
+    for (const path of new Set([...files.read, ...files.write])) {
+      const writable = writes.has(path);
+      const before = await store.get(path);
+      if (!before && !writable) throw new FileSystemException(`File not found: ${path}`, path, 'NotFoundError');
+      fs.entries.set(path, { path, writable, before, written: null, present: before !== null });
+    }
+    return fs;
+  }
+
+  private entry(path: string): Entry {
+    if (this.closed) throw new FileSystemException('The job file system is closed', path);
+    const e = this.entries.get(path);
+    if (!e) throw new FileSystemException('File was not opened for this job', path);
+    return e;
+  }
+
+  openRead(path: string): SyncFile {
+    const e = this.entry(path);
+    if (!e.present) throw new FileSystemException(`File not found: ${path}`, path, 'NotFoundError');
+    return new BlobSyncFile(path, e, e.before);
+  }
+
+  openWrite(path: string): SyncFile {
+    const e = this.entry(path);
+    if (!e.writable) throw new FileSystemException('File was opened for reading only', path);
+    e.written = new PagedBytes();
+    e.present = true;
+    return new BlobSyncFile(path, e, null);
+  }
+
+  delete(path: string): void {
+    const e = this.entries.get(path);
+    if (!e) {
+      if (this.closed) throw new FileSystemException('The job file system is closed', path);
+      this.laterDeletes.add(path);
+      return;
+    }
+    if (!e.present) return;
+    if (!e.writable) throw new FileSystemException('File was opened for reading only', path);
+    e.written = null;
+    e.present = false;
+  }
+
+  /**
+   * Hands every file the job wrote to the store and removes the ones it
+   * deleted. The first failure is raised after everything else was tried.
+   */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    let failure: unknown = null;
+    for (const e of this.entries.values()) {
+      if (!e.writable) continue;
+      try {
+        if (e.present && e.written) await this.store.put(e.path, e.written.take());
+        else if (!e.present && e.before) await this.store.delete(e.path);
+      } catch (err) {
+        failure ??= err;
+      }
+      e.written = null;
+    }
+    for (const path of this.laterDeletes) {
+      try {
+        await this.store.delete(path);
+      } catch (err) {
+        failure ??= err;
+      }
+    }
+    this.entries.clear();
+    this.laterDeletes.clear();
+    if (failure) throw failure;
+  }
+}
