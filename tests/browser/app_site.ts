@@ -16,7 +16,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { BROWSER_HOOK_TIMEOUT, CHROMIUM_ARGS, findChromium } from './chromium';
+import { BROWSER_HOOK_TIMEOUT, CHROMIUM_ARGS, FIXTURES_DIR, findChromium } from './chromium';
 
 const REPO = nodePath.resolve(nodePath.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -67,8 +67,25 @@ export async function buildApp(): Promise<string> {
   return outDir;
 }
 
+/** A file the app handed to the share sheet or offered as a download (posted by the engine journeys' hooks). */
+export interface ReceivedFile {
+  readonly name: string;
+  /** "share" or "download". */
+  readonly via: string;
+  readonly bytes: Buffer;
+}
+
 export interface AppSite {
   readonly url: string;
+  /** Files posted to "/__received", in order. */
+  readonly received: ReceivedFile[];
+  /** Directories served below "/__fixtures/" besides tests/fixtures, by name prefix ("bench/" → a directory). */
+  readonly fixtureDirs: Record<string, string>;
+  /**
+   * The app's origin as if the network were gone: every request but the
+   * test's own ("/__fixtures/", "/__received") has its connection cut.
+   */
+  offline: boolean;
   /** The configuration document served at /v1/config; null answers 404. */
   config: object | null;
   /** Requests of /v1/config seen so far. */
@@ -87,11 +104,39 @@ async function readBody(req: IncomingMessage): Promise<string> {
 /** Serves a built app and the service stand-in on a free port of 127.0.0.1. */
 export async function serveApp(dir: string): Promise<AppSite> {
   let configRequests = 0;
-  const state: { config: object | null; delayMs: number } = { config: null, delayMs: 0 };
+  const state: { config: object | null; delayMs: number; offline: boolean } = {
+    config: null,
+    delayMs: 0,
+    offline: false,
+  };
+  const received: ReceivedFile[] = [];
+  const fixtureDirs: Record<string, string> = {};
   const server: Server = createServer((req, res) => {
     void (async () => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       const common = { 'content-security-policy': APP_CSP, 'cache-control': 'no-store' };
+      if (url.pathname.startsWith('/__fixtures/')) {
+        const name = decodeURIComponent(url.pathname.slice('/__fixtures/'.length));
+        const prefix = Object.keys(fixtureDirs).find((p) => name.startsWith(p));
+        const base = prefix ? fixtureDirs[prefix]! : FIXTURES_DIR;
+        const file = nodePath.resolve(base, prefix ? name.slice(prefix.length) : name);
+        if (!file.startsWith(nodePath.resolve(base) + nodePath.sep) || !existsSync(file)) {
+          return void res.writeHead(404, common).end();
+        }
+        res.writeHead(200, { ...common, 'content-type': 'application/octet-stream' });
+        return void createReadStream(file).pipe(res);
+      }
+      if (url.pathname === '/__received' && req.method === 'POST') {
+        const chunks: Buffer[] = [];
+        for await (const c of req) chunks.push(c as Buffer);
+        received.push({
+          name: url.searchParams.get('name') ?? '',
+          via: url.searchParams.get('via') ?? '',
+          bytes: Buffer.concat(chunks),
+        });
+        return void res.writeHead(204, common).end();
+      }
+      if (state.offline) return void req.socket.destroy();
       if (url.pathname === '/v1/config') {
         configRequests++;
         if (state.delayMs > 0) await new Promise((r) => setTimeout(r, state.delayMs));
@@ -127,6 +172,14 @@ export async function serveApp(dir: string): Promise<AppSite> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
+    received,
+    fixtureDirs,
+    get offline() {
+      return state.offline;
+    },
+    set offline(v) {
+      state.offline = v;
+    },
     get config() {
       return state.config;
     },
