@@ -217,9 +217,10 @@ describe('the length a copy must have', () => {
       ['AAC padding of the last packet, not trimmed', 636_928, 48000, true],
       ['priming and padding, neither trimmed', 636_143 + 2112 + 1024, 48000, true],
       ['a sample short by resampling', 636_142, 48000, true],
+      ['the end of the last packet dropped by the decoder', 636_143 - 239, 48000, true],
       ['at 44.1 kHz, as long', Math.round((636_143 * 44100) / 48000), 44100, true],
       ['cut at 17 of 60 minutes', Math.floor((636_143 * 17) / 60), 48000, false],
-      ['a packet short', 636_143 - 1024, 48000, false],
+      ['two packets short', 636_143 - 2048, 48000, false],
       ['longer than any padding', 636_143 + 48000, 48000, false],
       ['no sound at all', 0, 48000, false],
     ];

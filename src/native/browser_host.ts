@@ -4,18 +4,22 @@
  * audio codecs may be used and, where the page keeps its files in memory,
  * hands it the port to them. A decode the worker hands back to the page
  * ("decode_on_page") is decoded here and given to the worker again as a WAV
- * file (page_decoder.ts).
+ * file (page_decoder.ts); where the engine's codecs crash in workers, AAC is
+ * encoded here too (page_encoder.ts).
  */
 import { MissingPluginException, type ChannelValue } from '../shared/channel';
 import { type MethodCallHandler, WorkerMethodChannel, type MethodChannel } from '../platform/method_channel';
 import { forgetPickedFile, isPickedPath, pickedBlob, registerPickedFile } from '../platform/picked_files';
 import { openLocalFile } from '../platform/web/local_file';
 import { type MemoryFileSystem, serveMemoryStore } from '../platform/web/memory_files';
-import { AUDIO_CHANNEL, AUDIO_METHODS, parseArgs } from '../shared/audio_channel';
-import { cancelled } from '../shared/audio_errors';
+import { AUDIO_CHANNEL, AUDIO_METHODS, parseArgs, readVideoPlan, toValue } from '../shared/audio_channel';
+import { cancelled, unsupported } from '../shared/audio_errors';
+import { audioText } from '../shared/texts';
+import { allowNativeAudioCodecs } from './codecs_here';
 import { HOST_CHANNEL } from '../shared/host_channel';
 import { NATIVE_START, type NativeStart, pageDecodeDetails } from './page_decode';
 import { decodeOnThisPage } from './page_decoder';
+import { encodeOnThisPage } from './page_encoder';
 
 export interface BrowserAudioHost {
   /** The page's end of the audio channel, for `ChannelAudioPlatform`. */
@@ -39,23 +43,26 @@ export interface BrowserAudioHost {
 export interface BrowserAudioHostOptions {
   /** The page's files in memory, where it keeps them there. */
   readonly memory?: MemoryFileSystem | null;
-  /** Whether the platform's audio codecs may be used; by default as `nativeAudioCodecsSafe` finds. */
-  readonly nativeAudio?: boolean;
+  /** Whether the codecs run on the page, not in the worker; by default where `codecsCrashHere`. */
+  readonly codecsOnPage?: boolean;
 }
 
 /**
- * Whether the platform's audio codecs (WebCodecs) may be used on this page.
- * The WebCodecs audio of the GStreamer media backend (the WebKit ports for
- * Linux) crashes the page when audio samples are copied out of a decoder or
- * made for an encoder, and a crash cannot be caught. That backend is
- * recognised, without touching its codecs, by what only it plays among the
- * browsers: Flash video, AVI and WavPack.
+ * Whether this engine's media backend crashes codecs that the app runs: the
+ * GStreamer backend of the WebKit ports for Linux crashes the page when audio
+ * samples are copied out of a WebCodecs decoder or made for an encoder (on
+ * the page and in workers alike), and when the WebAssembly AAC encoder starts
+ * inside a worker; a crash cannot be caught. That backend is recognised,
+ * without touching its codecs, by what only it plays among the browsers:
+ * Flash video, AVI and WavPack. There, sound is decoded with
+ * `decodeAudioData` and AAC encoded by the WebAssembly encoder, both on the
+ * page, and no video copy is made.
  */
-export function nativeAudioCodecsSafe(): boolean {
-  if (typeof document === 'undefined') return true;
+export function codecsCrashHere(): boolean {
+  if (typeof document === 'undefined') return false;
   const probe = document.createElement('audio');
   const gstreamerOnly = ['video/x-flv', 'video/x-msvideo', 'audio/x-wavpack'];
-  return !gstreamerOnly.every((type) => probe.canPlayType(type) !== '');
+  return gstreamerOnly.every((type) => probe.canPlayType(type) !== '');
 }
 
 /** The file behind a decode's input on the page: a picked file's Blob, or a local file. */
@@ -76,7 +83,11 @@ class HostAudioChannel implements MethodChannel {
   /** Outputs of decodes under way on the page, and whether each was cancelled. */
   private readonly onPage = new Map<string, { cancelled: boolean }>();
 
-  constructor(private readonly worker: MethodChannel) {}
+  constructor(
+    private readonly worker: MethodChannel,
+    /** Encodes AAC here, and makes no video copies (see `codecsCrashHere`). */
+    private readonly codecsOnPage: boolean,
+  ) {}
 
   setHandler(handler: MethodCallHandler | null): void {
     this.worker.setHandler(handler);
@@ -89,6 +100,19 @@ class HostAudioChannel implements MethodChannel {
       if (page) page.cancelled = true;
       const answer = await this.worker.invoke(method, arg);
       return page ? true : answer;
+    }
+    if (this.codecsOnPage) {
+      if (method === AUDIO_METHODS.encodeAac) {
+        const a = parseArgs.encodeAac(arg);
+        return toValue(await encodeOnThisPage(a.input, a.output, a.bitrate, a.gainDb));
+      }
+      if (method === AUDIO_METHODS.videoPlan) {
+        const plan = readVideoPlan(await this.worker.invoke(method, arg));
+        return toValue(
+          plan.hasVideo ? { hasVideo: true, container: null, message: audioText.videoNotCopyableHere } : plan,
+        );
+      }
+      if (method === AUDIO_METHODS.muxVideo) throw unsupported(audioText.videoNotCopyableHere);
     }
     if (method !== AUDIO_METHODS.decode) return this.worker.invoke(method, arg);
     try {
@@ -119,7 +143,10 @@ class HostAudioChannel implements MethodChannel {
 export function startBrowserAudioHost(o: BrowserAudioHostOptions = {}): BrowserAudioHost {
   const worker = new Worker(new URL('./native_worker.ts', import.meta.url), { type: 'module', name: 'vantoro-audio' });
   let files: MessageChannel | null = null;
-  const start: NativeStart = { v: NATIVE_START, nativeAudio: o.nativeAudio ?? nativeAudioCodecsSafe() };
+  const onPage = o.codecsOnPage ?? codecsCrashHere();
+  // neither thread uses the platform's audio codecs where they crash
+  if (onPage) allowNativeAudioCodecs(false);
+  const start: NativeStart = { v: NATIVE_START, nativeAudio: !onPage };
   if (o.memory) {
     files = new MessageChannel();
     serveMemoryStore(o.memory, files.port1);
@@ -127,7 +154,7 @@ export function startBrowserAudioHost(o: BrowserAudioHostOptions = {}): BrowserA
   } else {
     worker.postMessage(start);
   }
-  const channel = new HostAudioChannel(new WorkerMethodChannel(AUDIO_CHANNEL, worker));
+  const channel = new HostAudioChannel(new WorkerMethodChannel(AUDIO_CHANNEL, worker), onPage);
   const host = new WorkerMethodChannel(HOST_CHANNEL, worker);
   const share = async (path: string, atLaunch: boolean): Promise<string> => {
     try {

@@ -4,8 +4,8 @@
  * is decoded back and its length compared with the original's before it is
  * delivered. An encoder adds a little at the ends (AAC primes its first packet
  * and pads its last one, Opus likewise); what the container does not trim of
- * that is allowed on the long side, and the rounding of a copy written at
- * another sample rate on the short side.
+ * that is allowed on the long side, and on the short side what a decoder may
+ * drop of the last packet and the rounding of a copy written at another rate.
  */
 import { outOfRoomText } from '../platform/sync_fs';
 import { AudioPlatformException } from './audio_platform';
@@ -23,15 +23,19 @@ export interface SoundLength {
  */
 export const CODEC_PADDING_FRAMES = 2112 + 1024;
 
-/** Frames a copy written at another sample rate may come out short by rounding. */
-export const RATE_ROUNDING_FRAMES = 2;
+/**
+ * Frames a decoded copy may come out short: a decoder that drops the end of
+ * the last packet it cannot place (up to one AAC packet), and the rounding of
+ * a copy written at another sample rate.
+ */
+export const DECODER_SHORTFALL_FRAMES = 1024 + 2;
 
 /** Whether `copy` (the decoded copy) is as long as `original`, within the codec's padding. */
 export function isComplete(copy: SoundLength, original: SoundLength): boolean {
   if (copy.sampleRate <= 0 || original.sampleRate <= 0) return false;
   // the original's length counted in frames of the copy's rate
   const expected = (original.frames * copy.sampleRate) / original.sampleRate;
-  return copy.frames >= expected - RATE_ROUNDING_FRAMES && copy.frames <= expected + CODEC_PADDING_FRAMES;
+  return copy.frames >= expected - DECODER_SHORTFALL_FRAMES && copy.frames <= expected + CODEC_PADDING_FRAMES;
 }
 
 /** Fails, as storage that ran out of room, unless the decoded copy holds the whole original. */

@@ -8,14 +8,25 @@
  */
 import { baseName } from '../files';
 import type { MemoryFileSystem } from './memory_files';
+import { opfsBlobStore } from './opfs_blob_store';
 import { readBlob } from './opfs_files';
 import { wrapOpfsError } from './opfs_paths';
 
 let read: (path: string) => Promise<Blob> = readBlob;
+let write: (path: string, parts: Uint8Array[]) => Promise<void> = (path, parts) => opfsBlobStore.put(path, parts);
 
 /** Local files are the page's files in memory from now on. */
 export function readLocalFilesFrom(memory: MemoryFileSystem): void {
   read = (path) => memory.readBlob(path);
+  write = async (path, parts) => memory.put(path, new Blob(parts as Uint8Array<ArrayBuffer>[]));
+}
+
+/**
+ * Writes a local file whole from `parts` (each owning its whole buffer), into
+ * the page's file system; its directory must exist.
+ */
+export function writeLocalFile(path: string, parts: Uint8Array[]): Promise<void> {
+  return write(path, parts);
 }
 
 /**

@@ -14,7 +14,7 @@
  * `close`. The journeys install page_hooks.ts after every load.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -242,7 +242,10 @@ export async function startWebKitService(): Promise<WebKitService> {
     setTimeout(() => reject(new Error('Xvfb did not take a display')), 20_000);
   });
   const port = await freePort();
-  const d = spawn(driver, [`--port=${port}`], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+  // Xvfb has no GPU: WebKitGTK's accelerated compositing over software GL crashes pages that fade
+  // their colours with a media element about, so the browsers it starts draw without it
+  const env = { ...process.env, DISPLAY: display, WEBKIT_DISABLE_COMPOSITING_MODE: '1' };
+  const d = spawn(driver, [`--port=${port}`], { env, stdio: 'ignore' });
   // the driver answers once it listens
   for (let i = 0; ; i++) {
     try {
@@ -278,6 +281,8 @@ class WebKitPage implements EnginePage {
     readonly label: string,
     private readonly client: WebDriverClient,
     private readonly dataDir: string,
+    /** The X display the window is on. */
+    private readonly display: string,
   ) {}
 
   async goto(url: string): Promise<void> {
@@ -301,6 +306,8 @@ class WebKitPage implements EnginePage {
       try {
         const el = (await this.client.findElement('xpath', xpath)) as Record<string, string>;
         if (el[ELEMENT]) {
+          // into the middle of the window, clear of the sticky bars, as a user scrolls to it
+          await this.client.executeScript('arguments[0].scrollIntoView({ block: "center" });', [el]);
           await this.client.elementClick(el[ELEMENT]);
           return;
         }
@@ -312,8 +319,27 @@ class WebKitPage implements EnginePage {
     }
   }
 
+  /**
+   * The window as the display shows it (ffmpeg grabs it from the X server):
+   * the driver's own screenshot waits for a paint that a still page in
+   * non-composited mode never makes.
+   */
   async screenshot(file: string): Promise<void> {
-    writeFileSync(file, Buffer.from(await this.client.takeScreenshot(), 'base64'));
+    await new Promise<void>((resolve, reject) => {
+      const grab = spawn(
+        'ffmpeg',
+        [
+          ...['-v', 'error', '-y', '-f', 'x11grab'],
+          ...['-video_size', `${VIEWPORT.width}x${VIEWPORT.height}`],
+          ...['-i', `${this.display}+0,0`, '-frames:v', '1', file],
+        ],
+        { stdio: ['ignore', 'ignore', 'pipe'] },
+      );
+      let errors = '';
+      grab.stderr.on('data', (c: Buffer) => (errors += c.toString()));
+      grab.once('error', reject);
+      grab.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg x11grab: ${errors.trim()}`))));
+    });
   }
 
   async close(): Promise<void> {
@@ -356,7 +382,7 @@ export async function openWebKit(
   try {
     await client.setWindowRect(0, 0, VIEWPORT.width, VIEWPORT.height);
     await client.setTimeouts(undefined, 300_000, 180_000);
-    return new WebKitPage(features ? 'webkit-safari-features' : 'webkit-as-shipped', client, dataDir);
+    return new WebKitPage(features ? 'webkit-safari-features' : 'webkit-as-shipped', client, dataDir, service.display);
   } catch (err) {
     await client.deleteSession().catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });

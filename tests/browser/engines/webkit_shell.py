@@ -57,8 +57,12 @@ def main() -> int:
         window.add(view)
         window.connect("destroy", lambda w: (windows.remove(w), windows or Gtk.main_quit()))
         view.connect("close", lambda v: window.destroy())
+        # a crashed page ends the browser: the driver reports it instead of waiting on a dead window
+        view.connect("web-process-terminated", lambda *_: Gtk.main_quit())
         windows.append(window)
         window.show_all()
+        window.present()
+        view.grab_focus()
         return view
 
     def started(_, session):
