@@ -25,7 +25,7 @@ import {
   waitFor,
 } from './engines/journeys';
 import { expectedLufs } from '../helpers/expected_loudness';
-import { storageText } from '../../src/shared/texts';
+import { brandText, storageText } from '../../src/shared/texts';
 
 vi.setConfig({ testTimeout: 300_000, hookTimeout: BROWSER_HOOK_TIMEOUT });
 
@@ -121,5 +121,37 @@ describe('WebKitGTK as shipped', () => {
     await waitFor(page, () => navigator.serviceWorker?.controller !== null, 'the service worker', 90_000);
     const run = await makeAndShare(page, site, 'quiet_memo.m4a', { shots });
     expect(Math.abs(run.shared.lufs + 16)).toBeLessThanOrEqual(0.5);
+  });
+
+  it('says on the next screen that a file shared into it could not be stored', async () => {
+    await openApp(page, site);
+    await waitFor(page, () => navigator.serviceWorker?.controller !== null, 'the service worker', 90_000);
+    // a share from another app: a form POST to the share target, which the service worker answers
+    await page.evaluate(() => {
+      const form = document.createElement('form');
+      form.method = 'POST';
+      form.enctype = 'multipart/form-data';
+      form.action = '/share';
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.name = 'media';
+      const files = new DataTransfer();
+      files.items.add(new File([new Uint8Array(64)], 'voice note.m4a', { type: 'audio/mp4' }));
+      input.files = files.files;
+      form.append(input);
+      document.body.append(form);
+      setTimeout(() => form.submit(), 0);
+      return true;
+    });
+    const said = brandText({ appName: 'Vantoro' }).shareNotStored;
+    await waitFor(
+      page,
+      new Function(
+        `return document.querySelector('.v-snack')?.textContent === ${JSON.stringify(said)};`,
+      ) as () => boolean,
+      'the notice',
+    );
+    expect(await page.evaluate(() => location.search)).toBe('');
+    await page.screenshot(`${shots}/share-not-stored-light.png`);
   });
 });

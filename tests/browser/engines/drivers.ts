@@ -5,16 +5,16 @@
  *   (which starts the browser itself; no geckodriver). `privateWindow` runs it
  *   in permanent private browsing, as a private window is.
  * - WebKitGTK: Debian's `WebKitWebDriver` (classic WebDriver, through the
- *   `webdriver` client of WebdriverIO) under an Xvfb display of its own. With
- *   `features` it drives webkit_shell.py, a bare WebKitGTK browser with a data
- *   directory on disk and those WebKit features switched on (as Safari ships
- *   them); without, MiniBrowser as WebKitGTK ships it.
+ *   `webdriver` client of WebdriverIO) under an Xvfb display of its own,
+ *   driving webkit_shell.py: a bare WebKitGTK browser (one window, no
+ *   toolbar) with a data directory on disk and the WebKit features named
+ *   switched on (as Safari ships them), or none (as WebKitGTK ships).
  *
  * Each `EnginePage` is one browser with one page of 390×844, torn down by
  * `close`. The journeys install page_hooks.ts after every load.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -142,8 +142,14 @@ class FirefoxPage implements EnginePage {
   }
 }
 
-/** Firefox with one page at 390×844; `privateWindow` browses privately, as a private window does. */
-export async function openFirefox(o: { privateWindow?: boolean } = {}): Promise<EnginePage> {
+/**
+ * Firefox with one page at 390×844; `privateWindow` browses privately, as a
+ * private window does; `prefs` are further preferences (site data switched
+ * off, a colour scheme).
+ */
+export async function openFirefox(
+  o: { privateWindow?: boolean; prefs?: Record<string, string | number | boolean> } = {},
+): Promise<EnginePage> {
   const executablePath = findFirefox();
   const profile = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-firefox-'));
   const browser = await puppeteer.launch({
@@ -156,6 +162,7 @@ export async function openFirefox(o: { privateWindow?: boolean } = {}): Promise<
       // the media elements of the A/B player play without a tap
       'media.autoplay.default': 0,
       'dom.serviceWorkers.testing.enabled': true,
+      ...o.prefs,
     },
   });
   try {
@@ -173,20 +180,6 @@ export async function openFirefox(o: { privateWindow?: boolean } = {}): Promise<
 
 const HERE = nodePath.dirname(fileURLToPath(import.meta.url));
 const SHELL = nodePath.join(HERE, 'webkit_shell.py');
-
-/** MiniBrowser, where Debian's WebKitGTK puts it. */
-function findMiniBrowser(): string | null {
-  for (const lib of ['/usr/lib', '/usr/libexec']) {
-    const candidates = [nodePath.join(lib, 'webkit2gtk-4.1', 'MiniBrowser')];
-    try {
-      for (const d of readdirSync(lib)) candidates.push(nodePath.join(lib, d, 'webkit2gtk-4.1', 'MiniBrowser'));
-    } catch {
-      // no such directory
-    }
-    for (const c of candidates) if (existsSync(c) && executable(c)) return c;
-  }
-  return null;
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -350,24 +343,18 @@ class WebKitPage implements EnginePage {
 
 /**
  * A WebKitGTK page at 390×844 through `service`: the shell with `features`
- * switched on, or MiniBrowser as shipped when `features` is null.
+ * switched on, or with WebKitGTK's own defaults (as shipped) when `features`
+ * is null.
  */
 export async function openWebKit(
   service: WebKitService,
   features: readonly string[] | null = SAFARI_FEATURES,
 ): Promise<EnginePage> {
   const dataDir = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-webkit-'));
-  let options: { binary: string; args: string[] };
-  if (features) {
-    options = {
-      binary: '/usr/bin/python3',
-      args: [SHELL, '--automation', `--data-dir=${dataDir}`, `--features=${features.join(',')}`],
-    };
-  } else {
-    const mini = findMiniBrowser();
-    if (!mini) throw new Error('WEBKIT TESTS CANNOT RUN: MiniBrowser of webkit2gtk-driver was not found.');
-    options = { binary: mini, args: ['--automation'] };
-  }
+  const options = {
+    binary: '/usr/bin/python3',
+    args: [SHELL, '--automation', `--data-dir=${dataDir}`, `--features=${(features ?? []).join(',')}`],
+  };
   const client = await WebDriver.newSession({
     hostname: '127.0.0.1',
     port: service.port,

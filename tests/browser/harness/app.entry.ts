@@ -4,7 +4,9 @@
  */
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { VantoroApp } from '../../../src/app';
+import { StartupFailure, VantoroApp } from '../../../src/app';
+import { startProblem } from '../../../src/app/web_start_problem';
+import { StartupException } from '../../../src/services/controller';
 import { startWebApp, type WebApp } from '../../../src/app/web_startup';
 
 declare global {
@@ -15,6 +17,8 @@ declare global {
       share(url: string, name: string): Promise<string>;
       /** Pending shared path of the controller. */
       pending(): string | null;
+      /** Shows the start-up failure for a start that could not make its directories, as main.tsx does. */
+      failStart(): void;
     };
   }
 }
@@ -38,4 +42,16 @@ window.appHarness = {
     return app.host.shareFile(blob, name);
   },
   pending: () => app?.controller.pendingShared ?? null,
+  failStart() {
+    const problem = startProblem(
+      new StartupException('The copies directory /documents/vantoro_copies could not be created.', '/documents'),
+    );
+    let el = document.getElementById('root');
+    if (!el) {
+      el = document.createElement('div');
+      el.id = 'root';
+      document.body.append(el);
+    }
+    createRoot(el).render(createElement(StartupFailure, { missing: problem.missing, detail: problem.detail }));
+  },
 };
