@@ -16,6 +16,7 @@ import {
   offlineJourney,
   openApp,
   settingsJourney,
+  shareVideo,
   shoot,
   shotsDir,
   studioJourney,
@@ -68,6 +69,28 @@ describe('Firefox ESR', () => {
   it('starts, makes and shares a copy with the network cut', async () => {
     const run = await offlineJourney(page, site, shots, 'quiet_memo.wav');
     expect(Math.abs(run.shared.lufs + 16)).toBeLessThanOrEqual(0.5);
+  });
+
+  // the recordings the support table (README) says Firefox makes copies of, besides those above
+  it.each([
+    'quiet_memo.ogg',
+    'quiet_memo.opus',
+    'quiet_memo.flac',
+    'quiet_memo.webm',
+    'quiet_memo.aac',
+    'quiet_memo.aiff',
+    'quiet_memo_float.wav',
+  ])('makes a copy of %s at the target', async (fixture) => {
+    await openApp(page, site);
+    const run = await makeAndShare(page, site, fixture);
+    expect(Math.abs(run.shared.lufs + 16)).toBeLessThanOrEqual(0.5);
+  });
+
+  it('makes a video copy that keeps the picture, its sound at the target', async () => {
+    await openApp(page, site);
+    const r = await shareVideo(page, site, 'lecture_clip.mp4');
+    if (!('shared' in r)) throw new Error(r.refused);
+    expect(Math.abs(r.shared.lufs + 16)).toBeLessThanOrEqual(0.5);
   });
 
   it('says plainly why it cannot open a file that is not audio, cut off, or without sound', async () => {

@@ -19,13 +19,15 @@ import {
   offlineJourney,
   openApp,
   settingsJourney,
+  shareIn,
+  shareVideo,
   shoot,
   shotsDir,
   studioJourney,
   waitFor,
 } from './engines/journeys';
 import { expectedLufs } from '../helpers/expected_loudness';
-import { brandText, storageText } from '../../src/shared/texts';
+import { audioText, brandText, storageText } from '../../src/shared/texts';
 
 vi.setConfig({ testTimeout: 300_000, hookTimeout: BROWSER_HOOK_TIMEOUT });
 
@@ -93,6 +95,19 @@ describe('WebKitGTK with the features Safari ships', () => {
     expect(Math.abs(run.shared.lufs + 16)).toBeLessThanOrEqual(0.5);
   });
 
+  it('offers no video copy, and says so, where its codecs cannot run in a worker', async () => {
+    await openApp(page, site);
+    expect(await shareVideo(page, site, 'lecture_clip.mp4')).toEqual({ refused: audioText.videoNotCopyableHere });
+  });
+
+  it('opens a file shared into it from another app in the studio', async () => {
+    await openApp(page, site);
+    await waitFor(page, () => navigator.serviceWorker?.controller !== null, 'the service worker', 90_000);
+    await shareIn(page, 'quiet_memo.m4a');
+    await waitFor(page, () => document.querySelector('[data-part="facts"]') !== null, 'the shared file measured');
+    expect(await page.evaluate(() => document.querySelector('.v-appbar-title')?.textContent)).toBe('quiet_memo.m4a');
+  });
+
   it('says plainly why it cannot open a file that is not audio, cut off, or without sound', async () => {
     await openApp(page, site);
     expect(await badInput(page, site, 'not_audio.mp3')).toMatch(
@@ -120,6 +135,11 @@ describe('WebKitGTK as shipped', () => {
     // installable (and offline) even so: the service worker does not wait for the files
     await waitFor(page, () => navigator.serviceWorker?.controller !== null, 'the service worker', 90_000);
     const run = await makeAndShare(page, site, 'quiet_memo.m4a', { shots });
+    expect(Math.abs(run.shared.lufs + 16)).toBeLessThanOrEqual(0.5);
+  });
+
+  it('starts, makes and shares a copy with the network cut', async () => {
+    const run = await offlineJourney(page, site, shots, 'quiet_memo.wav');
     expect(Math.abs(run.shared.lufs + 16)).toBeLessThanOrEqual(0.5);
   });
 

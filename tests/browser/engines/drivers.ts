@@ -168,6 +168,8 @@ export async function openFirefox(
   try {
     const page = (await browser.pages())[0] ?? (await browser.newPage());
     await page.setViewport({ ...VIEWPORT });
+    // in every document from its start, before the app's own scripts
+    await page.evaluateOnNewDocument(`(() => { const __name = (f) => f; (${installPageHooks.toString()})(); })()`);
     return new FirefoxPage(o.privateWindow ? 'firefox-private' : 'firefox', browser, page, profile);
   } catch (err) {
     await browser.close().catch(() => undefined);

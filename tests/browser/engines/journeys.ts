@@ -15,7 +15,7 @@ import { decodeForCli } from '../../../src/cli/audio';
 import { analyzeWav } from '../../../src/engine/analysis_pass';
 import type { AppSite, ReceivedFile } from '../app_site';
 import { buttonNamed, type EnginePage } from './drivers';
-import type { PageHooks } from './page_hooks';
+import { installPageHooks, type PageHooks } from './page_hooks';
 
 export const MINUS = '\u2212';
 
@@ -83,6 +83,7 @@ export async function openApp(page: EnginePage, site: AppSite, o: { fresh?: bool
 
 /** The theme the app draws in, set as the settings screen sets it. */
 async function setTheme(page: EnginePage, mode: 'light' | 'dark'): Promise<void> {
+  await page.evaluate(installPageHooks);
   await page.evaluate(async (m: string) => {
     const hooks = (window as unknown as { __vantoro: PageHooks }).__vantoro;
     await hooks.controller()!.settings.setThemeMode(m);
@@ -106,6 +107,8 @@ export async function shoot(page: EnginePage, dir: string, name: string): Promis
 
 /** Chooses `files` (served fixtures) with the button `button`, as through the system's picker. */
 export async function choose(page: EnginePage, files: string[], button = 'Choose a file'): Promise<void> {
+  // once more, in case the page was loaded anew meanwhile (the hooks stay as they are otherwise)
+  await page.evaluate(installPageHooks);
   await page.evaluate((names: string[]) => {
     (window as unknown as { __vantoro: PageHooks }).__vantoro.pick(names);
   }, files);
@@ -312,4 +315,60 @@ export async function badInput(page: EnginePage, site: AppSite, fixture: string)
   await waitFor(page, () => !document.querySelector('[data-screen="studio"]'), 'the studio to close');
   void site;
   return text;
+}
+
+/**
+ * From home: makes the copy of a video and shares it with the picture
+ * ("Share the video (.mp4)"); returns what the shared file's sound measures,
+ * or the sentence the app says instead when it makes no video copy here.
+ */
+export async function shareVideo(
+  page: EnginePage,
+  site: AppSite,
+  fixture: string,
+): Promise<{ shared: { lufs: number; seconds: number } } | { refused: string }> {
+  await choose(page, [fixture]);
+  await waitForSelector(page, '[data-part="facts"]', 120_000);
+  await page.click(buttonNamed('Make it louder'));
+  await waitForSelector(page, '[data-part="result-levels"]', 120_000);
+  const label = await page.evaluate(
+    () =>
+      [...document.querySelectorAll('button')]
+        .map((b) => b.textContent ?? '')
+        .find((t) => t.startsWith('Share the video')) ?? null,
+  );
+  if (!label) throw new Error('No video share was offered');
+  const count = site.received.length;
+  await page.click(buttonNamed(label));
+  const until = Date.now() + 120_000;
+  while (site.received.length === count) {
+    const snack = await page.evaluate(() => document.querySelector('.v-snack')?.textContent ?? null);
+    if (snack) return { refused: snack };
+    if (Date.now() > until) throw new Error('Neither a video copy nor a word about it');
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  const file = site.received[count]!;
+  expect(file.name).toMatch(/\(Vantoro -16\)\.(mp4|webm)$/);
+  return { shared: await measure(file) };
+}
+
+/** A share from another app that opens the app: a form POST of `fixture` to the share target. */
+export async function shareIn(page: EnginePage, fixture: string): Promise<void> {
+  await page.evaluate(async (name: string) => {
+    const blob = await (await fetch('/__fixtures/' + name)).blob();
+    const form = document.createElement('form');
+    form.method = 'POST';
+    form.enctype = 'multipart/form-data';
+    form.action = '/share';
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.name = 'media';
+    const files = new DataTransfer();
+    files.items.add(new File([blob], name, { type: 'audio/mp4' }));
+    input.files = files.files;
+    form.append(input);
+    document.body.append(form);
+    setTimeout(() => form.submit(), 0);
+    return true;
+  }, fixture);
 }
