@@ -44,6 +44,8 @@ export interface WebStartupOptions {
   readonly installable?: boolean;
   /** Keeps the files in the page's memory whatever the browser offers (for measuring that path). */
   readonly inMemory?: boolean;
+  /** The longest recording, minutes, with the files in memory; by default what the device's memory allows. */
+  readonly roomMinutes?: number;
 }
 
 export interface WebApp {
@@ -89,7 +91,7 @@ export async function createWebApp(o: WebStartupOptions = {}): Promise<WebApp> {
     playerFactory: () => new PlatformAbPlayer(createWebAudioPlayer),
     now: o.now,
     keepsFiles: storage.kind === 'opfs',
-    roomMinutes: storage.kind === 'memory' ? roomMinutesInMemory() : undefined,
+    roomMinutes: storage.kind === 'memory' ? (o.roomMinutes ?? roomMinutesInMemory()) : undefined,
   });
   return { controller, host, storage };
 }

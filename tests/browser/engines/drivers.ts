@@ -20,10 +20,12 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import puppeteer, { type Browser as PuppeteerBrowser, type Page as PuppeteerPage } from 'puppeteer-core';
+import { chromium, type BrowserContext, type Page as PlaywrightPage } from 'playwright-core';
 import WebDriver from 'webdriver';
+import { CHROMIUM_ARGS, findChromium } from '../chromium';
 import { installPageHooks } from './page_hooks';
 
-export type EngineName = 'firefox' | 'webkit';
+export type EngineName = 'chromium' | 'firefox' | 'webkit';
 
 export const VIEWPORT = { width: 390, height: 844 } as const;
 
@@ -99,6 +101,57 @@ const xpathLiteral = (s: string) => (s.includes("'") ? `concat('${s.split("'").j
 export function buttonNamed(name: string): string {
   const n = xpathLiteral(name);
   return `//*[(self::button or self::a or @role='button') and (@aria-label=${n} or normalize-space(.)=${n})]`;
+}
+
+// ---- Chromium (for the benchmarks; its tests use playwright-core directly) ----------------------
+
+class ChromiumPage implements EnginePage {
+  readonly engine = 'chromium';
+  constructor(
+    readonly label: string,
+    private readonly context: BrowserContext,
+    private readonly page: PlaywrightPage,
+    private readonly profile: string,
+  ) {}
+
+  async goto(url: string): Promise<void> {
+    await this.page.goto(url);
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload();
+  }
+
+  evaluate<T, A extends unknown[]>(fn: (...args: A) => T | Promise<T>, ...args: A): Promise<T> {
+    return this.page.evaluate(`(async () => { ${pageScript(fn, args)} })()`) as Promise<T>;
+  }
+
+  async click(xpath: string): Promise<void> {
+    await this.page.locator(`xpath=${xpath}`).first().click({ timeout: 30_000 });
+  }
+
+  async screenshot(file: string): Promise<void> {
+    await this.page.screenshot({ path: file });
+  }
+
+  async close(): Promise<void> {
+    await this.context.close().catch(() => undefined);
+    rmSync(this.profile, { recursive: true, force: true });
+  }
+}
+
+/** Debian's Chromium with a profile of its own (as an installed browser has), one page at 390×844. */
+export async function openChromium(): Promise<EnginePage> {
+  const profile = mkdtempSync(nodePath.join(tmpdir(), 'vantoro-chromium-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { ...VIEWPORT },
+  });
+  await context.addInitScript(`(() => { const __name = (f) => f; (${installPageHooks.toString()})(); })()`);
+  const page = context.pages()[0] ?? (await context.newPage());
+  return new ChromiumPage('chromium', context, page, profile);
 }
 
 // ---- Firefox ---------------------------------------------------------------------------------
