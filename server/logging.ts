@@ -31,8 +31,25 @@ export function createLogger(sink?: LogSink): Logger {
       },
     });
   }
-  const out = pino.destination({ dest: 1, sync: true });
+  // Written without blocking: a reader of standard output that falls behind never holds up an
+  // answer. What it has not taken waits in memory, up to 16 MiB; beyond that, records are dropped.
+  const out = pino.destination({ dest: 1, sync: false, maxLength: 16 * 1024 * 1024 });
+  let dropped = 0;
+  out.on('drop', () => dropped++);
   // Standard output closed (its reader gone): the service goes on without its log.
   out.on('error', () => undefined);
-  return pino(options, out);
+  process.on('exit', () => {
+    try {
+      out.flushSync();
+    } catch {
+      // Nothing more can be done about a log that cannot be written.
+    }
+  });
+  const logger = pino(options, out);
+  setInterval(() => {
+    if (dropped === 0) return;
+    logger.warn({ dropped }, `${dropped} log records dropped: standard output is not read fast enough`);
+    dropped = 0;
+  }, 10_000).unref();
+  return logger;
 }

@@ -8,11 +8,12 @@
  *
  * Files that are revalidated (the entry page, the service worker, the manifest…)
  * carry a strong entity tag of their bytes and no Last-Modified: a deploy that keeps
- * modification times (cp -p, rsync -a) still changes their tag.
+ * modification times (cp -p, rsync -a) still changes their tag. Those up to 1 MiB
+ * are answered from memory, with the very bytes their tag was made of.
  */
 import { createHash } from 'node:crypto';
-import { createReadStream, realpathSync } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { type BigIntStats, createReadStream, realpathSync } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { LruMap } from 'toad-cache';
@@ -75,39 +76,68 @@ export function safeSegments(rawPath: string): string[] | undefined {
 }
 
 interface Found {
+  /** The real root it lies in. */
+  readonly root: string;
   /** Its real path. */
   readonly path: string;
   /** Relative to the real root, with forward slashes. */
   readonly rel: string;
+  readonly identity: string;
+  readonly size: number;
 }
 
-/** Strong entity tags of file contents, computed once per version of each file. */
-class ContentTags {
-  private readonly known = new LruMap<{ identity: string; tag: Promise<string> }>(1024);
+/** A revalidated file: its tag, and its bytes when it is small enough to be kept. */
+interface Revalidated {
+  readonly tag: string;
+  readonly bytes?: Buffer;
+}
 
-  async of(path: string): Promise<string> {
+/** Revalidated files at most this large are answered from memory. */
+const keptBytes = 1024 * 1024;
+
+/**
+ * Strong entity tags of file contents, computed once per version of each file; small
+ * files are kept as well, so that their answers are the very bytes the tag was made of.
+ */
+class RevalidatedFiles {
+  private readonly known = new LruMap<{ identity: string; value: Promise<Revalidated> }>(256);
+
+  /** The file at `path`, whose identity (see identityOf) was just `identity`, of `size` bytes. */
+  async of(path: string, identity: string, size: number): Promise<Revalidated> {
     for (let attempt = 0; ; attempt++) {
-      const identity = await identityOf(path);
       const cached = this.known.get(path);
-      if (cached?.identity === identity) return cached.tag;
-      const tag = digest(path);
-      this.known.set(path, { identity, tag });
+      if (cached?.identity === identity) return cached.value;
+      const value = size <= keptBytes ? kept(path) : digest(path).then((tag) => ({ tag }));
+      this.known.set(path, { identity, value });
+      let got: Revalidated;
       try {
-        const value = await tag;
-        // A file written while it was read gets read again, so the tag is of bytes it held.
-        if ((await identityOf(path)) === identity || attempt >= 2) return value;
+        got = await value;
       } catch (err) {
         this.known.delete(path);
         throw err;
       }
+      // A file written while it was read is read again, so that the tag is of bytes it held.
+      const s = await stat(path, { bigint: true });
+      const now = identityOf(s);
+      if (now === identity || attempt >= 2) return got;
+      identity = now;
+      size = Number(s.size);
     }
   }
 }
 
 /** Whatever changes when a file's bytes may have: inode, size, times (ctime cannot be set back). */
-async function identityOf(path: string): Promise<string> {
-  const s = await stat(path, { bigint: true });
+function identityOf(s: BigIntStats): string {
   return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+}
+
+function tagOf(hash: ReturnType<typeof createHash>): string {
+  return `"${hash.digest('base64url')}"`;
+}
+
+async function kept(path: string): Promise<Revalidated> {
+  const bytes = await readFile(path);
+  return { tag: tagOf(createHash('sha256').update(bytes)), bytes };
 }
 
 function digest(path: string): Promise<string> {
@@ -116,13 +146,13 @@ function digest(path: string): Promise<string> {
     createReadStream(path)
       .on('data', (c) => hash.update(c))
       .on('error', reject)
-      .on('end', () => resolve(`"${hash.digest('base64url')}"`));
+      .on('end', () => resolve(tagOf(hash)));
   });
 }
 
 export class StaticFiles {
   private readonly root: string;
-  private readonly tags = new ContentTags();
+  private readonly revalidated = new RevalidatedFiles();
 
   constructor(root: string) {
     // A root that is not there yet is looked up again on each request.
@@ -151,9 +181,11 @@ export class StaticFiles {
       .header('Content-Type', contentTypes[extname(file.path).toLowerCase()] ?? 'application/octet-stream')
       .header('Cache-Control', hashed ? immutableCache : revalidateCache);
     if (!hashed) {
-      const tag = await this.tags.of(file.path);
+      const { tag, bytes } = await this.revalidated.of(file.path, file.identity, file.size);
       reply.header('ETag', tag);
       if (ifNoneMatchHits(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      // Whole answers of small files come from memory; ranges of them from the file.
+      if (bytes && request.headers.range === undefined) return reply.header('Accept-Ranges', 'bytes').send(bytes);
       // If-Range by our tag: the same tag lets the range through; anything else (another tag, a
       // date, which our answers do not carry) gets the whole file.
       const ifRange = request.headers['if-range'];
@@ -162,27 +194,14 @@ export class StaticFiles {
         delete request.raw.headers['if-range'];
       }
     }
-    return reply.sendFile('/' + file.rel, await this.realRoot(), {
-      // Hashed assets keep the library's own validators; the others carry the tag above only.
-      etag: hashed,
-      lastModified: hashed,
-      cacheControl: false,
-      contentType: false,
-      dotfiles: 'ignore',
-      acceptRanges: true,
-      index: false,
-    });
-  }
-
-  private async realRoot(): Promise<string> {
-    return realpath(this.root);
+    return reply.sendFile('/' + file.rel, file.root, sendOptions(hashed));
   }
 
   private async existing(rel: string): Promise<Found | undefined> {
     let root: string;
     let path: string;
     try {
-      root = await this.realRoot();
+      root = await realpath(this.root);
       // Symbolic links inside the root must not lead out of it either.
       path = await realpath(join(root, rel));
     } catch {
@@ -192,8 +211,10 @@ export class StaticFiles {
     const inside = relative(root, path);
     if (inside.split(sep).some((s) => s.startsWith('.'))) return undefined;
     try {
-      const s = await stat(path);
-      return s.isFile() ? { path, rel: inside.split(sep).join('/') } : undefined;
+      const s = await stat(path, { bigint: true });
+      return s.isFile()
+        ? { root, path, rel: inside.split(sep).join('/'), identity: identityOf(s), size: Number(s.size) }
+        : undefined;
     } catch {
       return undefined;
     }
@@ -206,6 +227,24 @@ export class StaticFiles {
       .header('Cache-Control', revalidateCache)
       .send('Not found\n');
   }
+}
+
+/** How @fastify/static (its @fastify/send) answers with a file. */
+function sendOptions(hashed: boolean) {
+  const o = {
+    // Hashed assets keep the library's own validators; the others carry our tag only.
+    etag: hashed,
+    lastModified: hashed,
+    cacheControl: false,
+    contentType: false,
+    dotfiles: 'ignore' as const,
+    acceptRanges: true,
+    index: false as const,
+    // Large files go out in fewer, larger reads and writes (an option of @fastify/send that the
+    // plugin's types leave out, hence a variable rather than a literal).
+    highWaterMark: 256 * 1024,
+  };
+  return o;
 }
 
 /** A page navigation (not a script, image or fetch asking for a file). */
