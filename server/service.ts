@@ -71,7 +71,10 @@ export interface ServiceOptions {
   /** The clock, in milliseconds since the epoch. */
   readonly now?: () => number;
   readonly timeouts?: Partial<Timeouts>;
-  /** Open connections one client address may hold (not applied behind a trusted proxy). */
+  /**
+   * Open connections one client address may hold (not applied behind a trusted proxy); by default
+   * a quarter of all, at most 256.
+   */
   readonly maxConnectionsPerAddress?: number;
   /** Open connections in all; by default what the descriptor limit leaves room for. */
   readonly maxConnections?: number;
@@ -175,7 +178,11 @@ export async function startService(o: ServiceOptions, port = 0, host = '127.0.0.
   const apiHeaders = securityHeaders(csp, true);
   const appHeaders = securityHeaders(csp, false);
   const trustProxy = o.trustProxy === true;
-  const perAddress = trustProxy ? Infinity : (o.maxConnectionsPerAddress ?? 256);
+  const maxConnections = o.maxConnections ?? defaultMaxConnections();
+  // Behind our own proxy every connection comes from it; there the proxy limits clients.
+  const perAddress = trustProxy
+    ? Infinity
+    : (o.maxConnectionsPerAddress ?? (maxConnections > 0 ? Math.min(256, Math.max(16, maxConnections >> 2)) : 256));
 
   const config = new ConfigDocument(o.configPath, { info: (l) => log.info(l), warn: (l) => log.warn(l) });
   const store = await openPingStore(o.dbPath, log);
@@ -255,7 +262,7 @@ export async function startService(o: ServiceOptions, port = 0, host = '127.0.0.
       timedOut.add(socket);
       socket.destroy();
     });
-    server.maxConnections = o.maxConnections ?? defaultMaxConnections();
+    if (maxConnections > 0) server.maxConnections = maxConnections;
     let dropsLogged = 0;
     server.on('drop', () => {
       if (Date.now() - dropsLogged > 10_000) {
@@ -403,8 +410,9 @@ export async function startService(o: ServiceOptions, port = 0, host = '127.0.0.
       // Allow answers every OPTIONS, the CORS preflight included.
       api.addHook('onRequest', async (request, reply) => {
         const path = pathOf(request.url);
-        if (request.method === 'OPTIONS')
-          reply.header('Allow', path === '/v1/config' ? configMethods : path === '/v1/ping' ? pingMethods : '');
+        if (request.method !== 'OPTIONS') return;
+        if (path === '/v1/config') reply.header('Allow', configMethods);
+        else if (path === '/v1/ping') reply.header('Allow', pingMethods);
       });
       await api.register(fastifyCors, {
         delegator: (request, cb) => {

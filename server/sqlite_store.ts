@@ -107,7 +107,8 @@ export class SqlitePingStore implements PingStore {
         this.log.error(`the SQLite writer could not be started: ${err.message}`);
         reject(new StoreUnavailable(err.message));
       });
-      child.once('exit', (code, signal) => {
+      // Once it is gone and its channel closed, so that every answer it sent has been taken.
+      child.once('close', (code, signal) => {
         if (this.child === child) this.child = undefined;
         const how = signal ? `was killed by ${signal}` : `exited with code ${code}`;
         reject(new StoreUnavailable(`the SQLite writer ${how}`));
@@ -178,7 +179,7 @@ export class SqlitePingStore implements PingStore {
     if (!child || child.exitCode !== null || child.signalCode !== null) return;
     await new Promise<void>((resolve) => {
       const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      child.once('exit', () => {
+      child.once('close', () => {
         clearTimeout(force);
         resolve();
       });
