@@ -1,7 +1,7 @@
 // The service under faults: clients that abandon, never read or never finish their
 // requests, files that change while they are served, a database that goes away or
 // cannot be written, and hostile forwarding headers.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   appendFileSync,
@@ -406,6 +406,25 @@ describe('entity tags, CORS and headers', () => {
     }
   });
 
+  it('answers ranges of any file, and If-Range only for the current tag', async () => {
+    const page = readFileSync(join(t.distDir, 'index.html'));
+    const tag = (await send(t.url, '/index.html')).headers.etag as string;
+    const script = readFileSync(join(t.distDir, 'assets', 'index-abc123.js'));
+    const cases: [string, Record<string, string>, number, Buffer][] = [
+      ['/index.html', { Range: 'bytes=0-9' }, 206, page.subarray(0, 10)],
+      ['/index.html', { Range: 'bytes=-5' }, 206, page.subarray(-5)],
+      ['/index.html', { Range: 'bytes=5-9', 'If-Range': tag }, 206, page.subarray(5, 10)],
+      ['/index.html', { Range: 'bytes=5-9', 'If-Range': '"stale"' }, 200, page],
+      ['/index.html', { Range: 'bytes=5-9', 'If-Range': 'Wed, 21 Oct 2015 07:28:00 GMT' }, 200, page],
+      ['/assets/index-abc123.js', { Range: 'bytes=2-4' }, 206, script.subarray(2, 5)],
+    ];
+    for (const [path, headers, status, body] of cases) {
+      const r = await send(t.url, path, { headers });
+      expect([path, headers, r.status]).toEqual([path, headers, status]);
+      expect(r.body.equals(body)).toBe(true);
+    }
+  });
+
   it('takes only W/ (upper case) as the weak prefix', async () => {
     const config = (await send(t.url, '/v1/config')).headers.etag as string;
     const page = (await send(t.url, '/index.html')).headers.etag as string;
@@ -505,6 +524,72 @@ describe('entity tags, CORS and headers', () => {
       const policy = String(r.headers['permissions-policy']);
       for (const feature of ['camera=()', 'geolocation=()', 'microphone=()', 'payment=()'])
         expect([path, policy]).toEqual([path, expect.stringContaining(feature)]);
+    }
+  });
+});
+
+describe('the compiled service and signals', () => {
+  it('carries on through SIGHUP and through its database writer being killed', async () => {
+    const t = await startTestService();
+    await t.service.close();
+    const root = join(import.meta.dirname, '..');
+    const placed = join(root, 'dist-server', `main-signals-${process.pid}.js`);
+    const { build } = await import('esbuild');
+    await build({
+      entryPoints: [join(root, 'server', 'main.ts')],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      outfile: placed,
+      logLevel: 'warning',
+    });
+    const env = {
+      ...process.env,
+      PORT: '0',
+      VANTORO_DIST: t.distDir,
+      VANTORO_CONFIG: t.configPath,
+      VANTORO_DB: t.dbPath,
+    };
+    const child = spawn(process.execPath, [placed], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+    try {
+      expect(await waitFor(() => /running on http:\/\/localhost:\d+/.test(out), 20_000)).toBe(true);
+      const url = /running on (http:\/\/localhost:\d+)/.exec(out)![1]!.replace('localhost', '127.0.0.1');
+      const ping = (id: string) =>
+        send(url, '/v1/ping', {
+          method: 'POST',
+          headers: json,
+          body: JSON.stringify({ installId: id, platform: 'android', version: '1' }),
+        });
+      expect((await ping(newId())).status).toBe(204);
+      child.kill('SIGHUP');
+      await new Promise((r) => setTimeout(r, 200));
+      expect((await send(url, '/v1/config')).status).toBe(200);
+      // The writer is the service's only child.
+      const writer = Number(
+        readFileSync(`/proc/${child.pid}/task/${child.pid}/children`, 'utf8').trim().split(/\s+/)[0],
+      );
+      expect(writer).toBeGreaterThan(0);
+      process.kill(writer, 'SIGKILL');
+      await waitFor(() => !existsSync(`/proc/${writer}`), 2000);
+      // A new writer is started at once (a ping caught in between is answered 503).
+      const later = newId();
+      expect(await waitFor(async () => (await ping(later)).status === 204, 10_000, 200)).toBe(true);
+      expect(out).toContain('SIGKILL');
+      const code = await new Promise<number | null>((resolve) => {
+        child.once('exit', (c) => resolve(c));
+        child.kill('SIGTERM');
+      });
+      expect(code).toBe(0);
+      expect(storedIds(t.dbPath)).toContain(later);
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(placed, { force: true });
+      await t.close();
     }
   });
 });
