@@ -126,8 +126,11 @@ function kb(bytes: number): string {
 function writeDist(dir: string): void {
   mkdirSync(join(dir, 'assets'), { recursive: true });
   for (const [path, , size] of files) writeFileSync(join(dir, path), Buffer.alloc(size, 0x61));
-  writeFileSync(join(dir, 'assets', 'huge-Zz99.bin'), '');
-  truncateSync(join(dir, 'assets', 'huge-Zz99.bin'), HUGE);
+  // One for each client that never reads, so that the service's log tells which one it dropped.
+  for (let i = 0; i < NEVER_READING; i++) {
+    writeFileSync(join(dir, 'assets', `huge-${i}.bin`), '');
+    truncateSync(join(dir, 'assets', `huge-${i}.bin`), HUGE);
+  }
 }
 
 async function compile(): Promise<string> {
@@ -151,6 +154,8 @@ async function compile(): Promise<string> {
 interface ServiceLog {
   times: Map<string, number[]>;
   sendTimeouts: number;
+  /** Per path: the connections dropped for taking nothing, and after how many milliseconds. */
+  dropped: Map<string, number[]>;
 }
 
 interface Service {
@@ -158,6 +163,20 @@ interface Service {
   url: URL;
   log: ServiceLog;
 }
+
+/** Services started and not yet stopped: a bench that fails or is interrupted takes them along. */
+const running = new Set<ChildProcess>();
+const killRunning = () => {
+  for (const c of running) {
+    try {
+      process.kill(-c.pid!, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+};
+process.on('exit', killRunning);
+process.on('SIGINT', () => process.exit(130));
 
 /** The kind of a logged answer, named as the jobs are. */
 function loggedKind(path: string, status: number): string | undefined {
@@ -184,7 +203,9 @@ async function startService(compiled: string, dir: string, db: string): Promise<
     // A group of its own, so that the kill below takes its database writer too.
     detached: true,
   });
-  const log: ServiceLog = { times: new Map(), sendTimeouts: 0 };
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  const log: ServiceLog = { times: new Map(), sendTimeouts: 0, dropped: new Map() };
   return new Promise((resolve, reject) => {
     let rest = '';
     let found = false;
@@ -207,7 +228,11 @@ async function startService(compiled: string, dir: string, db: string): Promise<
           }
           continue;
         }
-        if (r.reason === 'send timeout') log.sendTimeouts++;
+        if (r.reason === 'send timeout') {
+          log.sendTimeouts++;
+          if (r.path !== undefined && r.ms !== undefined)
+            log.dropped.set(r.path, [...(log.dropped.get(r.path) ?? []), r.ms]);
+        }
         if (typeof r.status !== 'number' || r.ms === undefined || r.path === undefined) continue;
         const kind = loggedKind(r.path, r.status);
         if (!kind) continue;
@@ -302,6 +327,7 @@ async function runLoad(
   url: URL,
   jobs: Job[],
   pid: number,
+  serviceLog: ServiceLog,
   o: {
     clients?: number;
     aborting?: number;
@@ -377,29 +403,32 @@ async function runLoad(
     }
   };
 
-  // A client that asks for a large file and reads nothing, until well past the send timeout (the
-  // service stops sending only once the socket buffers are full); then it reads what is there:
-  // an answer that ends short of the file means that the service dropped it.
-  const neverReader = async () => {
+  // A client that asks for a large file and reads nothing until the service's log says that it
+  // dropped the connection (the service stops sending only once the socket buffers are full, and
+  // gives up on it SEND_TIMEOUT_S later); then it reads what is there, which must end short of the
+  // file. A service that has not dropped it in 30 s fails the bench.
+  const neverReader = async (n: number) => {
+    const path = `/assets/huge-${n}.bin`;
     while (!stopped && next < jobs.length) {
+      const before = serviceLog.dropped.get(path)?.length ?? 0;
       const got = await new Promise<{ bytes: number; ended: boolean }>((resolve) => {
         const s = connect({ host: url.hostname, port: Number(url.port) });
         s.on('error', () => undefined);
         s.pause();
-        s.write('GET /assets/huge-Zz99.bin HTTP/1.1\r\nHost: localhost\r\n\r\n');
-        setTimeout(
-          () => {
-            let bytes = 0;
-            let ended = false;
-            s.on('data', (c: Buffer) => (bytes += c.length));
-            s.once('end', () => (ended = true));
-            s.once('close', () => resolve({ bytes, ended }));
-            s.resume();
-            // A service that kept sending would send all of it: no need to wait for that.
-            setTimeout(() => s.destroy(), 5000).unref();
-          },
-          (SEND_TIMEOUT_S + 6) * 1000,
-        );
+        s.write(`GET ${path} HTTP/1.1\r\nHost: localhost\r\n\r\n`);
+        const started = Date.now();
+        const poll = setInterval(() => {
+          if ((serviceLog.dropped.get(path)?.length ?? 0) === before && Date.now() - started < 30_000) return;
+          clearInterval(poll);
+          let bytes = 0;
+          let ended = false;
+          s.on('data', (c: Buffer) => (bytes += c.length));
+          s.once('end', () => (ended = true));
+          s.once('close', () => resolve({ bytes, ended }));
+          s.resume();
+          // A service that kept sending would send all of it: no need to wait for that.
+          setTimeout(() => s.destroy(), 5000).unref();
+        }, 100);
       });
       if (stopped) break;
       load.neverRead.total++;
@@ -414,10 +443,16 @@ async function runLoad(
     // The time of the jobs; the never-reading clients finish their last wait after it.
     load.seconds = (performance.now() - t0) / 1000;
   });
-  await Promise.all([workers, ...Array.from({ length: neverReading }, () => neverReader())]);
+  await Promise.all([workers, ...Array.from({ length: neverReading }, (_, n) => neverReader(n))]);
   clearInterval(sampler);
   agent.destroy();
   return { ...load, next };
+}
+
+/** The times to a drop, as "min–max". */
+function dropTimes(log: ServiceLog): string {
+  const all = [...log.dropped.values()].flat().sort((a, b) => a - b);
+  return all.length ? `${(all[0]! / 1000).toFixed(1)}–${(all.at(-1)! / 1000).toFixed(1)}` : '-';
 }
 
 const pct = (sorted: number[], p: number) =>
@@ -515,7 +550,7 @@ async function benchStore(store: Store, compiled: string, dir: string): Promise<
   const db = await store.fresh();
   const s = await startService(compiled, dir, db);
   const pid = s.child.pid!;
-  const warm = await runLoad(s.url, makeJobs(WARMUP, 7), pid, { aborting: 0, neverReading: 0 });
+  const warm = await runLoad(s.url, makeJobs(WARMUP, 7), pid, s.log, { aborting: 0, neverReading: 0 });
   await new Promise((r) => setTimeout(r, 500));
   const fdStart = descriptors(pid);
   const rssStart = rssMiB(pid);
@@ -523,7 +558,8 @@ async function benchStore(store: Store, compiled: string, dir: string): Promise<
   const ownCpuStart = process.cpuUsage();
   s.log.times.clear();
   s.log.sendTimeouts = 0;
-  const load = await runLoad(s.url, makeJobs(REQUESTS, 11), pid);
+  s.log.dropped.clear();
+  const load = await runLoad(s.url, makeJobs(REQUESTS, 11), pid, s.log);
   const serviceCpu = cpuSeconds(pid) - cpuStart;
   const ownCpu = process.cpuUsage(ownCpuStart);
   const endedAt = performance.now();
@@ -562,7 +598,7 @@ async function benchStore(store: Store, compiled: string, dir: string): Promise<
   );
   console.log(
     `  never-reading clients dropped by the service ${load.neverRead.droppedByService} of ${load.neverRead.total} ` +
-      `(its log: ${s.log.sendTimeouts} send timeouts)`,
+      `(its log: ${s.log.sendTimeouts} send timeouts, after ${dropTimes(s.log)} s of the answer)`,
   );
   console.log(
     `  descriptors ${fdStart} at the start, ${fdEnd} ${fdSeconds.toFixed(1)} s after the end; ` +
@@ -589,7 +625,7 @@ async function benchStore(store: Store, compiled: string, dir: string): Promise<
   const killDb = await store.fresh();
   const jobs = makeJobs(REQUESTS, 13);
   const k = await startService(compiled, dir, killDb);
-  const first = await runLoad(k.url, jobs, k.child.pid!, {
+  const first = await runLoad(k.url, jobs, k.child.pid!, k.log, {
     neverReading: 0,
     stopAfter: REQUESTS / 2,
     onStop: () => stopService(k, 'SIGKILL'),
@@ -602,7 +638,7 @@ async function benchStore(store: Store, compiled: string, dir: string): Promise<
   );
   if (k1.missing > 0 || k1.strays > 0) fail('rows after kill -9 do not match the acknowledged pings');
   const k2 = await startService(compiled, dir, killDb);
-  const rest = await runLoad(k2.url, jobs.slice(first.next), k2.child.pid!, { neverReading: 0 });
+  const rest = await runLoad(k2.url, jobs.slice(first.next), k2.child.pid!, k2.log, { neverReading: 0 });
   await stopService(k2, 'SIGTERM');
   const final = await store.ids(killDb);
   const ackedAll = new Set([...first.acked, ...rest.acked]);
