@@ -197,22 +197,34 @@ describe('resultNotes', () => {
     [-23.4, -16, ['alreadyClipped'], [sentence.alreadyClipped]],
     // clipped and rendered quieter: nothing about a louder copy beside the note that it is quieter
     [
-      -9.2,
+      -14.5,
       -16,
       ['alreadyClipped', 'alreadyLoud'],
       ['The original was already clipped, and the damage is still in the copy.', sentence.alreadyLoud],
     ],
+    // much quieter: not "a little"
+    [
+      -9.2,
+      -16,
+      ['alreadyClipped', 'alreadyLoud'],
+      [
+        'The original was already clipped, and the damage is still in the copy.',
+        'The original was already louder than the target, so the copy is quieter.',
+      ],
+    ],
+    [-13, -16, ['alreadyLoud'], [sentence.alreadyLoud]],
+    [-12.9, -16, ['alreadyLoud'], ['The original was already louder than the target, so the copy is quieter.']],
     // about as loud as before (under half a unit louder): not called louder
     [-16.3, -16, ['alreadyClipped'], ['The original was already clipped, and the damage is still in the copy.']],
     [-16.5, -16, ['alreadyClipped'], [sentence.alreadyClipped]],
     // a copy that was not measured is not called louder
     [-23.4, -Infinity, ['alreadyClipped'], ['The original was already clipped, and the damage is still in the copy.']],
-  ] as const)('a clipped original at %d LUFS with a copy at %d: %o', (before, after, warnings, notes) => {
+  ] as const)('an original at %d LUFS with a copy at %d and %o', (before, after, warnings, notes) => {
     const r = result([...warnings], { integratedLufs: before }, { integratedLufs: after });
     const out = resultNotes(r);
     expect(out).toEqual(notes);
     // whichever form the clipping note takes, it is the one shown as an alert
-    expect(out.map((n) => isClipAlert(r, n))).toEqual(notes.map((_, i) => i === 0));
+    expect(out.map((n) => isClipAlert(r, n))).toEqual(notes.map((_, i) => i === 0 && warnings[0] === 'alreadyClipped'));
   });
 
   it('writes a dash for an unmeasured copy level', () => {

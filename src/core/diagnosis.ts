@@ -15,6 +15,7 @@ import {
   levelWords,
   madeWithText,
   type ResultNoteKind,
+  type CopyChange,
   customLine,
   resultText,
   silentWord,
@@ -140,17 +141,21 @@ const NOISE_FLOOR_NOTE_DB = 3;
 
 /** A copy at least this much louder than its original is called louder, LU. */
 const LOUDER_LU = 0.5;
+/** A copy more than this much quieter than its original is not called "a little" quieter, LU. */
+const A_LITTLE_QUIETER_LU = 3;
 
-/** Whether the copy of `result` came out louder than its original. */
-export function copyIsLouder(result: Pick<RenderResult, 'before' | 'after'>): boolean {
-  return result.after.integratedLufs - result.before.integratedLufs >= LOUDER_LU;
+/** How the copy of `result` compares with its original in loudness, as the notes put it. */
+export function copyChange(result: Pick<RenderResult, 'before' | 'after'>): CopyChange {
+  const d = result.after.integratedLufs - result.before.integratedLufs;
+  // A difference that is not a number (a level not measured) is neither louder nor much quieter.
+  return { louder: d >= LOUDER_LU, muchQuieter: d < -A_LITTLE_QUIETER_LU };
 }
 
 /** Zero to seven notes about what a render did: its warnings in order, then the noise floor and the leveler. */
 export function resultNoteList(result: RenderResult): ResultNote[] {
   const out: ResultNote[] = [];
-  const louder = copyIsLouder(result);
-  for (const w of result.warnings) out.push({ kind: w, text: warningText(w, result.after.integratedLufs, louder) });
+  const change = copyChange(result);
+  for (const w of result.warnings) out.push({ kind: w, text: warningText(w, result.after.integratedLufs, change) });
   const before = result.before.noiseFloorDb;
   const after = result.after.noiseFloorDb;
   if (Number.isFinite(before) && Number.isFinite(after) && !result.warnings.has('noiseNearSpeech')) {
@@ -191,7 +196,5 @@ export function dialLine(
 /** Whether a result note is the clipping warning (either form of it), shown as an alert. */
 export function isClipAlert(result: Pick<RenderResult, 'warnings'>, sentence: string): boolean {
   if (!result.warnings.has('alreadyClipped')) return false;
-  return (
-    sentence === warningText('alreadyClipped', NaN, true) || sentence === warningText('alreadyClipped', NaN, false)
-  );
+  return [true, false].some((louder) => sentence === warningText('alreadyClipped', NaN, { louder }));
 }

@@ -136,15 +136,19 @@ export const silentWord = 'Silent';
 /** The kinds of note a result can carry: its warnings, and what the copy's noise floor and leveler did. */
 export type ResultNoteKind = RenderWarning | 'noiseFloorUp' | 'noiseFloorDown' | 'lifted';
 
-/**
- * The sentence of a warning; `afterLufs` is the copy's loudness, and `louder`
- * whether the copy came out louder than the original (the clipping note says
- * so only then).
- */
-export function warningText(warning: RenderWarning, afterLufs: number, louder = true): string {
+/** What a warning's sentence may say of the copy beside its loudness. */
+export interface CopyChange {
+  /** The copy came out louder than the original (the clipping note says so only then); true when not given. */
+  readonly louder?: boolean;
+  /** The copy came out much quieter than the original, not a little; false when not given. */
+  readonly muchQuieter?: boolean;
+}
+
+/** The sentence of a warning; `afterLufs` is the copy's loudness. */
+export function warningText(warning: RenderWarning, afterLufs: number, copy: CopyChange = {}): string {
   switch (warning) {
     case 'alreadyClipped':
-      return louder
+      return copy.louder !== false
         ? 'The original was already clipped. The copy is louder, but the damage is still in it.'
         : 'The original was already clipped, and the damage is still in the copy.';
     case 'targetNotReached':
@@ -158,7 +162,9 @@ export function warningText(warning: RenderWarning, afterLufs: number, louder = 
     case 'noNoiseProfile':
       return 'Noise reduction was on, but no steady noise could be found (it needs about half a second of pause or hiss). Nothing was removed.';
     case 'alreadyLoud':
-      return 'The original was already louder than the target, so the copy is a little quieter.';
+      return copy.muchQuieter === true
+        ? 'The original was already louder than the target, so the copy is quieter.'
+        : 'The original was already louder than the target, so the copy is a little quieter.';
   }
 }
 
