@@ -122,6 +122,14 @@ describe('texts of the screens', () => {
       [runHeading({ finished: true, doneCount: 1, items: items(1) }), '1 of 1 copy made'],
       [runHeading({ finished: true, doneCount: 0, items: items(1) }), '0 of 1 copy made'],
       [runHeading({ finished: true, doneCount: 1, items: items(2) }), '1 of 2 copies made'],
+      [
+        presetLine({ targetLufs: -16, truePeakDb: -1 }, 1),
+        '-16 LUFS, peaks at -1 dBTP. The file is measured and processed, and its copy is saved as .m4a.',
+      ],
+      [
+        presetLine({ targetLufs: -16, truePeakDb: -1 }, 3),
+        '-16 LUFS, peaks at -1 dBTP. Each file is measured and processed on its own; copies are saved as .m4a.',
+      ],
       [tooBigText({ maxFileMb: 1, maxFileMinutes: 1 }), 'This file is over the limit of 1 MB or 1 minute.'],
       [tooBigText({ maxFileMb: 500, maxFileMinutes: 240 }), 'This file is over the limit of 500 MB or 240 minutes.'],
     ];

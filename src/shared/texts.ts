@@ -279,13 +279,22 @@ export function targetTitle(fileCount: number): string {
   return 'Target for ' + (fileCount === 1 ? '' : 'all ') + counted(fileCount, 'file');
 }
 
-/** The line under the batch's preset bank: the chosen preset's target and ceiling in whole numbers. */
-export function batchPresetLine(p: { readonly targetLufs: number; readonly truePeakDb: number }): string {
+/**
+ * The line under the batch's preset bank: the chosen preset's target and
+ * ceiling in whole numbers, and how the files are treated (said of one file
+ * when only one was picked).
+ */
+export function batchPresetLine(
+  p: { readonly targetLufs: number; readonly truePeakDb: number },
+  fileCount = 2,
+): string {
   return (
     wholeNumber(p.targetLufs) +
     ' LUFS, peaks at ' +
     wholeNumber(p.truePeakDb) +
-    ' dBTP. Each file is measured and processed on its own; copies are saved as .m4a.'
+    (fileCount === 1
+      ? ' dBTP. The file is measured and processed, and its copy is saved as .m4a.'
+      : ' dBTP. Each file is measured and processed on its own; copies are saved as .m4a.')
   );
 }
 
