@@ -91,7 +91,7 @@ function offered(option: ChoiceOption, features: Partial<Features>): boolean {
 function optionWords(
   valueOf: (option: ChoiceOption) => string | number | undefined,
   offers: (o: ChoiceOption) => boolean,
-) {
+): string[] {
   const out: string[] = [];
   for (const option of choiceOptions) {
     if (!offers(option)) continue;
@@ -105,7 +105,7 @@ function optionWords(
  * The line under the preset buttons: name, target and ceiling, then the words
  * of each processing option the preset uses and `features` offers (a render
  * leaves a switched-off option out, so the line does too).
- * For example "Podcast: −16 LUFS, peaks at −1 dBTP · voice clarity · noise reduction light."
+ * For example "Podcast: -16 LUFS, peaks at -1 dBTP · voice clarity · noise reduction light."
  */
 export function presetLine(preset: Preset, features: Partial<Features>): string {
   const values = preset as unknown as Record<string, string | number | undefined>;
