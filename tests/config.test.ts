@@ -425,7 +425,7 @@ describe('hard limits', () => {
     const small = doc({ limits: { maxFileMb: 1, maxFileMinutes: 1 } });
     expect(checkAllowed(mb + 1, small, 'a.wav')).toBe(Block.tooBig);
     expect(checkAllowed(mb, small, 'a.wav', 61)).toBe(Block.tooBig);
-    expect(blockMessage(Block.tooBig, small)).toBe('This file is over the limit of 1 MB or 1 minutes.');
+    expect(blockMessage(Block.tooBig, small)).toBe('This file is over the limit of 1 MB or 1 minute.');
   });
 
   it('refuses video names only when video input is off, before the size rule', () => {

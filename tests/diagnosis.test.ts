@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { _n, diagnose, fmtDuration, fmtLufs, levelWord, presetLine, resultNotes } from '../src/core/diagnosis';
-import { builtInPresets, type Preset } from '../src/core/config';
+import {
+  _n,
+  diagnose,
+  fmtDuration,
+  fmtLufs,
+  isClipAlert,
+  levelWord,
+  madeWithLine,
+  presetLine,
+  resultNotes,
+} from '../src/core/diagnosis';
+import { builtInFeatures, builtInPresets, type Features, type Preset } from '../src/core/config';
 import { Analysis, type RenderResult, type RenderWarning } from '../src/shared/records';
 import type { LoudnessResult } from '../src/dsp/loudness/meter';
 
@@ -182,6 +192,41 @@ describe('resultNotes', () => {
     expect(resultNotes(result(reversed, {}, { integratedLufs: -18.26 }))).toEqual(reversed.map((w) => sentence[w]));
   });
 
+  it.each([
+    // clipped and louder: the copy is louder, and the damage is still in it
+    [-23.4, -16, ['alreadyClipped'], [sentence.alreadyClipped]],
+    // clipped and rendered quieter: nothing about a louder copy beside the note that it is quieter
+    [
+      -14.5,
+      -16,
+      ['alreadyClipped', 'alreadyLoud'],
+      ['The original was already clipped, and the damage is still in the copy.', sentence.alreadyLoud],
+    ],
+    // much quieter: not "a little"
+    [
+      -9.2,
+      -16,
+      ['alreadyClipped', 'alreadyLoud'],
+      [
+        'The original was already clipped, and the damage is still in the copy.',
+        'The original was already louder than the target, so the copy is quieter.',
+      ],
+    ],
+    [-13, -16, ['alreadyLoud'], [sentence.alreadyLoud]],
+    [-12.9, -16, ['alreadyLoud'], ['The original was already louder than the target, so the copy is quieter.']],
+    // about as loud as before (under half a unit louder): not called louder
+    [-16.3, -16, ['alreadyClipped'], ['The original was already clipped, and the damage is still in the copy.']],
+    [-16.5, -16, ['alreadyClipped'], [sentence.alreadyClipped]],
+    // a copy that was not measured is not called louder
+    [-23.4, -Infinity, ['alreadyClipped'], ['The original was already clipped, and the damage is still in the copy.']],
+  ] as const)('an original at %d LUFS with a copy at %d and %o', (before, after, warnings, notes) => {
+    const r = result([...warnings], { integratedLufs: before }, { integratedLufs: after });
+    const out = resultNotes(r);
+    expect(out).toEqual(notes);
+    // whichever form the clipping note takes, it is the one shown as an alert
+    expect(out.map((n) => isClipAlert(r, n))).toEqual(notes.map((_, i) => i === 0 && warnings[0] === 'alreadyClipped'));
+  });
+
   it('writes a dash for an unmeasured copy level', () => {
     expect(resultNotes(result(['targetNotReached'], {}, { integratedLufs: -Infinity }))[0]).toContain(
       'The copy reads \u2013 LUFS.',
@@ -264,7 +309,55 @@ describe('the leveler in the texts', () => {
       `X: -16 LUFS, peaks at -1 dBTP · warm · noise reduction strong.`,
     ],
   ])('the preset line of %o', (p, line) => {
-    expect(presetLine(p)).toBe(line);
+    expect(presetLine(p, builtInFeatures)).toBe(line);
+  });
+
+  it.each([
+    [
+      { voiceEq: false },
+      builtInPresets[2]!,
+      'Lecture: -16 LUFS, peaks at -1 dBTP · noise reduction medium · leveler gentle.',
+    ],
+    [{ noiseReduction: false }, builtInPresets[0]!, 'Podcast: -16 LUFS, peaks at -1 dBTP · voice clarity.'],
+    [
+      { leveler: false },
+      builtInPresets[2]!,
+      'Lecture: -16 LUFS, peaks at -1 dBTP · voice clarity · noise reduction medium.',
+    ],
+    [
+      { voiceEq: false, noiseReduction: false, leveler: false },
+      builtInPresets[2]!,
+      'Lecture: -16 LUFS, peaks at -1 dBTP.',
+    ],
+    // The app's own switches say nothing about the render.
+    [
+      { batch: false, waveformCompare: false },
+      builtInPresets[0]!,
+      'Podcast: -16 LUFS, peaks at -1 dBTP · voice clarity · noise reduction light.',
+    ],
+  ])('leaves out of the preset line what %o switches off', (off, p, line) => {
+    const features: Features = { ...builtInFeatures, ...off };
+    expect(presetLine(p, features)).toBe(line);
+  });
+
+  it.each([
+    [
+      'Podcast',
+      { targetLufs: -16, ceilingDb: -1, eq: 'voice', noise: 1 },
+      'Made with Podcast: -16 LUFS, peaks at -1 dBTP · voice clarity · noise reduction light.',
+    ],
+    [
+      undefined,
+      { targetLufs: -20, ceilingDb: -2, eq: 'flat', noise: 0 },
+      'Made with custom settings: -20 LUFS, peaks at -2 dBTP.',
+    ],
+    [
+      'Lecture',
+      { targetLufs: -16, ceilingDb: -1, eq: 'warm', noise: 3, leveler: 'strong' },
+      'Made with Lecture: -16 LUFS, peaks at -1 dBTP · warm · noise reduction strong · leveler strong.',
+    ],
+  ] as const)('says what a copy was made with: %s %o', (name, settings, line) => {
+    expect(madeWithLine(name, settings)).toBe(line);
   });
 
   it.each([

@@ -141,7 +141,7 @@ describe('StudioSession.load', () => {
       what: 'a file over the duration limit, after the analysis',
       settings: withConfig({ limits: { maxFileMinutes: 1 } }),
       path: longMemo,
-      message: 'This file is over the limit of 500 MB or 1 minutes.',
+      message: 'This file is over the limit of 500 MB or 1 minute.',
       block: 'tooBig',
       afterDecode: true,
     },
@@ -389,7 +389,8 @@ describe('export', () => {
     const [w, m] = c.history;
     expect(w!.toJson()).toEqual(stored[0]);
     expect(m!.toJson()).toEqual(stored[1]);
-    expect(m).toMatchObject({ name: 'Straße.m4a', preset: 'Custom', path: first, format: 'm4a' });
+    // the copy was made with the preset; the value set by hand afterwards is not the copy's
+    expect(m).toMatchObject({ name: 'Straße.m4a', preset: 'Podcast', path: first, format: 'm4a' });
     expect(w).toMatchObject({ path: wav, format: 'wav' });
     expect(m!.before).toBe(s.result!.before.integratedLufs);
     // the .m4a entry carries the encoded file's own measurement, the WAV entry the render's
@@ -408,6 +409,61 @@ describe('export', () => {
     expect(await s.export(ExportFormat.m4a)).toBe(first);
     expect(existsSync(first)).toBe(true);
     expect(c.history.map((e) => e.format)).toEqual(['m4a', 'wav']);
+    await s.dispose();
+  });
+
+  it('records the values a copy was made with, whatever the dial holds when it is shared', async () => {
+    const a = await app();
+    const c = a.controller;
+    const preset = (id: string) => c.config.presets.find((p) => p.id === id)!;
+    const s = await rendered(c, memo, 'memo.wav');
+    expect(s.madeWith).toMatchObject({ presetName: 'Podcast', preset: preset('podcast'), settings: s.settings });
+    expect(s.resultOutdated).toBe(false);
+
+    // Another preset on the dial: the copy on the page is the Podcast one, and is shared as such.
+    s.selectPreset(preset('streaming'));
+    expect(s.resultOutdated).toBe(true);
+    await s.export(ExportFormat.wav);
+    expect(c.history[0]!.preset).toBe('Podcast');
+    // The same values again, by hand: the dial matches the copy once more.
+    s.selectPreset(preset('podcast'));
+    s.setTarget(-16);
+    expect([s.custom, s.resultOutdated]).toEqual([true, false]);
+
+    // Values set by hand: the copy is "Custom", whichever preset is chosen afterwards.
+    s.setTarget(-20);
+    expect(s.resultOutdated).toBe(true);
+    await s.render();
+    expect(s.madeWith).toMatchObject({ presetName: 'Custom', preset: undefined });
+    expect(s.madeWith!.settings.targetLufs).toBe(-20);
+    s.selectPreset(preset('podcast'));
+    expect(s.resultOutdated).toBe(true);
+    await s.export(ExportFormat.m4a);
+    expect(c.history[0]).toMatchObject({ preset: 'Custom', format: 'm4a' });
+    expect(nodePath.basename(c.history[0]!.path)).toBe('memo (Vantoro -20).m4a');
+
+    // A dial moved while the copy is made: the copy has the values of the moment its render started.
+    s.selectPreset(preset('streaming'));
+    const making = s.render();
+    s.setTarget(-25);
+    await making;
+    expect(s.madeWith).toMatchObject({ presetName: 'Streaming', preset: preset('streaming') });
+    expect(s.result!.settings.targetLufs).toBe(-14);
+    expect(s.resultOutdated).toBe(true);
+    await s.export(ExportFormat.wav);
+    expect(c.history.map((e) => e.preset)).toEqual(['Streaming', 'Custom', 'Podcast']);
+
+    // A switch of the configuration that changes what a render would do also leaves the copy behind.
+    s.selectPreset(preset('podcast'));
+    await s.render();
+    expect(s.resultOutdated).toBe(false);
+    const saved = c.config;
+    c.config = new AppConfig({ features: { ...builtInFeatures, voiceEq: false } });
+    try {
+      expect(s.resultOutdated).toBe(true);
+    } finally {
+      c.config = saved;
+    }
     await s.dispose();
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Preset } from '../src/core/config';
+import { builtInFeatures, type Preset } from '../src/core/config';
 import type { LoudnessResult } from '../src/dsp/loudness/meter';
 import type { RenderWarning } from '../src/shared/records';
 import { dialLine, isClipAlert } from '../src/core/diagnosis';
@@ -60,13 +60,18 @@ describe('texts of the studio', () => {
       eq: 'voice',
       noiseReduction: 1,
     };
-    expect(dialLine({ custom: true, preset: podcast, targetLufs: -20, ceilingDb: -2 })).toBe(
+    expect(dialLine({ custom: true, preset: podcast, targetLufs: -20, ceilingDb: -2 }, builtInFeatures)).toBe(
       'Custom: -20 LUFS, peaks at -2 dBTP.',
     );
-    expect(dialLine({ custom: false, preset: podcast, targetLufs: -20, ceilingDb: -2 })).toBe(
+    expect(dialLine({ custom: false, preset: podcast, targetLufs: -20, ceilingDb: -2 }, builtInFeatures)).toBe(
       'Podcast: -16 LUFS, peaks at -1 dBTP · voice clarity · noise reduction light.',
     );
-    expect(dialLine({ custom: false, preset: undefined, targetLufs: -16, ceilingDb: -1 })).toBe('');
+    expect(dialLine({ custom: false, preset: undefined, targetLufs: -16, ceilingDb: -1 }, builtInFeatures)).toBe('');
+    // The line says only what the render will do: a switched-off option is left out.
+    const off = { ...builtInFeatures, voiceEq: false };
+    expect(dialLine({ custom: false, preset: podcast, targetLufs: -16, ceilingDb: -1 }, off)).toBe(
+      'Podcast: -16 LUFS, peaks at -1 dBTP · noise reduction light.',
+    );
   });
 
   it('names the copy after the target of its result, rounded halves away from zero', () => {

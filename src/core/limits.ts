@@ -1,4 +1,5 @@
 /** The hard limits that refuse a file before any work is done on it. */
+import { tooBigText, videoOffText } from '../shared/texts';
 import type { AppConfig } from './config';
 
 /** Why a file is refused. */
@@ -32,8 +33,8 @@ export function checkAllowed(bytes: number, config: AppConfig, name: string, sec
 export function blockMessage(block: Block, config: AppConfig): string {
   switch (block) {
     case Block.tooBig:
-      return `This file is over the limit of ${config.limits.maxFileMb} MB or ${config.limits.maxFileMinutes} minutes.`;
+      return tooBigText(config.limits);
     case Block.videoOff:
-      return 'Video files are switched off in this build.';
+      return videoOffText;
   }
 }

@@ -21,6 +21,28 @@ export interface BatchOptions {
   readonly concurrency?: number;
 }
 
+/**
+ * Where each step of a file starts and ends on its one progress bar, by the
+ * session's phase: decoding, measuring and rendering report their own
+ * progress from 0 to 1 and fill their share; the rest, up to 1, is the
+ * saving of the copy. Shares follow how long the steps take on a recording.
+ */
+const PROGRESS_SPANS: Partial<Record<Phase, readonly [number, number]>> = {
+  [Phase.decoding]: [0, 0.1],
+  [Phase.analyzing]: [0.1, 0.25],
+  [Phase.ready]: [0.25, 0.25],
+  [Phase.rendering]: [0.25, 0.8],
+  [Phase.done]: [0.8, 0.8],
+};
+
+/** The progress of a whole file from its session's phase and the progress of that phase's step. */
+function fileProgress(phase: Phase, progress: number): number | undefined {
+  const span = PROGRESS_SPANS[phase];
+  if (!span) return undefined;
+  const p = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
+  return span[0] + (span[1] - span[0]) * p;
+}
+
 export const ItemState = {
   waiting: 'waiting',
   working: 'working',
@@ -32,7 +54,7 @@ export type ItemState = (typeof ItemState)[keyof typeof ItemState];
 /** One file of the run. */
 export class BatchItem {
   state: ItemState = ItemState.waiting;
-  /** Progress of the file's current pass, 0 to 1. */
+  /** Progress of the whole file, 0 to 1: its decoding, measuring, render and copy in one rising fraction. */
   progress = 0;
   /** Why the file failed; empty otherwise. */
   message = '';
@@ -156,7 +178,9 @@ export class BatchSession extends Observable {
 
     const session = new StudioSession(this.controller, item.file.path, item.file.name);
     session.addListener(() => {
-      item.progress = session.progress;
+      // One bar for the whole file: each step fills its share, and the bar never goes back.
+      const p = fileProgress(session.phase, session.progress);
+      if (p !== undefined && p > item.progress) item.progress = p;
       this.notify();
     });
     this.live.add(session);
@@ -197,6 +221,7 @@ export class BatchSession extends Observable {
         item.overCeiling = delivered.overCeiling;
       }
       item.state = ItemState.done;
+      item.progress = 1;
     } catch (err) {
       if (this.stoppedNow && !isProgrammingError(err)) return this.giveBack(item);
       if (isProgrammingError(err)) {

@@ -149,6 +149,7 @@ type Change = Partial<
     | 'problem'
     | 'analysis'
     | 'result'
+    | 'madeWith'
     | 'preset'
     | 'custom'
     | 'decodedPath'
@@ -164,6 +165,16 @@ const processingOptions: readonly ProcessingOption[] = described;
 /** Every option at its default value. */
 function defaultValues(): Record<string, string | number> {
   return Object.fromEntries(processingOptions.map((o) => [o.setting, o.defaultValue]));
+}
+
+/** What the current result was made with, taken when its render started. Immutable. */
+export interface MadeWith {
+  /** The values the render used. */
+  readonly settings: RenderSettings;
+  /** What the history calls them: the preset's name, "Custom" for values set by hand, or "" without a preset. */
+  readonly presetName: string;
+  /** The preset the values came from; undefined when they were set by hand. */
+  readonly preset: Preset | undefined;
 }
 
 /** What a share of the copy said, for the user: nothing when the copy went to the share sheet. */
@@ -190,6 +201,8 @@ export class StudioSession extends Observable {
   problem: SessionProblem | undefined = undefined;
   analysis: Analysis | undefined = undefined;
   result: RenderResult | undefined = undefined;
+  /** What `result` was made with; set together with it. */
+  madeWith: MadeWith | undefined = undefined;
   preset: Preset | undefined = undefined;
   /** The value of every processing option, by its settings key, as the user set it. */
   private values: Record<string, string | number> = defaultValues();
@@ -492,6 +505,12 @@ export class StudioSession extends Observable {
     this.deliveries.clear();
     // The play controls go while the new copy is made: the old copy stops with them.
     if (this.player?.playing) void this.player.toggle();
+    // Taken now: the dial may change while the copy is made.
+    const madeWith: MadeWith = Object.freeze({
+      settings: this.settings,
+      presetName: this.custom ? 'Custom' : (this.preset?.name ?? ''),
+      preset: this.custom ? undefined : this.preset,
+    });
     this.set({ problem: undefined, phase: Phase.rendering, progress: 0 });
     const output = joinPath(this.controller.workDir, `out_${nowMicros()}.wav`);
     this.workFiles.add(output);
@@ -501,11 +520,11 @@ export class StudioSession extends Observable {
         this.decodedPath,
         output,
         (p) => this.set({ progress: p }),
-        this.settings,
+        madeWith.settings,
         this.stopWork.signal,
       );
       this.renderedPath = output;
-      this.set({ result, phase: Phase.done });
+      this.set({ result, madeWith, phase: Phase.done });
       void this.attachPlayer(result);
     } catch (err) {
       if (err instanceof RenderException) this.set({ problem: new SessionProblem(err.message), phase: Phase.ready });
@@ -516,6 +535,18 @@ export class StudioSession extends Observable {
     } finally {
       if (this.disposed) await this.deleteWorkFiles();
     }
+  }
+
+  /**
+   * Whether the dial no longer holds the values the current result was made
+   * with (a render now would make a different copy); false without a result.
+   */
+  get resultOutdated(): boolean {
+    const made = this.madeWith;
+    if (!this.result || !made) return false;
+    const now = this.settings as unknown as Record<string, string | number | undefined>;
+    const then = made.settings as unknown as Record<string, string | number | undefined>;
+    return processingOptions.some((o) => (now[o.setting] ?? o.defaultValue) !== (then[o.setting] ?? o.defaultValue));
   }
 
   /**
@@ -617,8 +648,8 @@ export class StudioSession extends Observable {
     const rendered = this.renderedPath;
     if (!result || !rendered) throw new StateError('Nothing to export yet.');
     const fs = fileSystem();
-    // named now: the settings may change while the copy is written
-    const presetName = this.custom ? 'Custom' : (this.preset?.name ?? '');
+    // The copy's own values, whatever the dial holds now.
+    const presetName = this.madeWith?.presetName ?? '';
 
     const made = this.exports.get(format);
     if (made !== undefined && (await fs.exists(made))) return made;

@@ -7,6 +7,14 @@
 import type { RenderWarning } from './records';
 import { _n, fmtDuration, fmtGain, fmtLufs, kiloHertz, localDate, wholeNumber } from './format';
 
+/**
+ * A count with its noun, in the singular for exactly one: "1 file", "4 files",
+ * "0 files"; `plural` for nouns that do not simply take an "s" ("copies").
+ */
+export function counted(n: number, singular: string, plural: string = singular + 's'): string {
+  return `${n} ${n === 1 ? singular : plural}`;
+}
+
 /** What the sentences know of the brand. */
 export interface Brand {
   readonly appName: string;
@@ -92,7 +100,7 @@ export const sessionText = {
 
 /** The refusal of a file by the hard limits. */
 export function tooBigText(limits: { readonly maxFileMb: number; readonly maxFileMinutes: number }): string {
-  return `This file is over the limit of ${limits.maxFileMb} MB or ${limits.maxFileMinutes} minutes.`;
+  return `This file is over the limit of ${limits.maxFileMb} MB or ${counted(limits.maxFileMinutes, 'minute')}.`;
 }
 
 export const videoOffText = 'Video files are switched off in this build.';
@@ -128,11 +136,21 @@ export const silentWord = 'Silent';
 /** The kinds of note a result can carry: its warnings, and what the copy's noise floor and leveler did. */
 export type ResultNoteKind = RenderWarning | 'noiseFloorUp' | 'noiseFloorDown' | 'lifted';
 
+/** What a warning's sentence may say of the copy beside its loudness. */
+export interface CopyChange {
+  /** The copy came out louder than the original (the clipping note says so only then); true when not given. */
+  readonly louder?: boolean;
+  /** The copy came out much quieter than the original, not a little; false when not given. */
+  readonly muchQuieter?: boolean;
+}
+
 /** The sentence of a warning; `afterLufs` is the copy's loudness. */
-export function warningText(warning: RenderWarning, afterLufs: number): string {
+export function warningText(warning: RenderWarning, afterLufs: number, copy: CopyChange = {}): string {
   switch (warning) {
     case 'alreadyClipped':
-      return 'The original was already clipped. The copy is louder, but the damage is still in it.';
+      return copy.louder !== false
+        ? 'The original was already clipped. The copy is louder, but the damage is still in it.'
+        : 'The original was already clipped, and the damage is still in the copy.';
     case 'targetNotReached':
       return (
         'The target could not be reached without going over the peak ceiling. The copy reads ' +
@@ -144,7 +162,9 @@ export function warningText(warning: RenderWarning, afterLufs: number): string {
     case 'noNoiseProfile':
       return 'Noise reduction was on, but no steady noise could be found (it needs about half a second of pause or hiss). Nothing was removed.';
     case 'alreadyLoud':
-      return 'The original was already louder than the target, so the copy is a little quieter.';
+      return copy.muchQuieter === true
+        ? 'The original was already louder than the target, so the copy is quieter.'
+        : 'The original was already louder than the target, so the copy is a little quieter.';
   }
 }
 
@@ -195,6 +215,28 @@ export function dialSetting(targetLufs: number, ceilingDb: number): string {
   return `${wholeNumber(targetLufs)} LUFS · ${wholeNumber(ceilingDb)} dBTP`;
 }
 
+/**
+ * A named set of processing values with the words of the options in force:
+ * "Podcast: -16 LUFS, peaks at -1 dBTP · voice clarity · noise reduction light."
+ */
+export function valuesLine(name: string, targetLufs: number, ceilingDb: number, words: readonly string[]): string {
+  return (
+    `${name}: ${wholeNumber(targetLufs)} LUFS, peaks at ${wholeNumber(ceilingDb)} dBTP` +
+    words.map((w) => ' · ' + w).join('') +
+    '.'
+  );
+}
+
+/** What the result card says of the values its copy was made with. */
+export const madeWithText = {
+  /** "Made with Podcast: -16 LUFS, …", `line` being the values' line. */
+  line: (line: string) => 'Made with ' + line,
+  /** The name of values set by hand, in that line. */
+  custom: 'custom settings',
+  /** Shown once the dial no longer holds the values of the copy on the page. */
+  outdated: 'This copy was made with the earlier settings. "Again" makes one with the settings above.',
+} as const;
+
 /** The line under the preset buttons once the values were set by hand. */
 export function customLine(targetLufs: number, ceilingDb: number): string {
   return `Custom: ${wholeNumber(targetLufs)} LUFS, peaks at ${wholeNumber(ceilingDb)} dBTP.`;
@@ -232,18 +274,27 @@ export function copyNameLine(copyName: string): string {
 
 // ---- Batch ----------------------------------------------------------------------------------
 
-/** "Target for all 4 files". */
+/** "Target for all 4 files"; "Target for 1 file". */
 export function targetTitle(fileCount: number): string {
-  return 'Target for all ' + fileCount + ' files';
+  return 'Target for ' + (fileCount === 1 ? '' : 'all ') + counted(fileCount, 'file');
 }
 
-/** The line under the batch's preset bank: the chosen preset's target and ceiling in whole numbers. */
-export function batchPresetLine(p: { readonly targetLufs: number; readonly truePeakDb: number }): string {
+/**
+ * The line under the batch's preset bank: the chosen preset's target and
+ * ceiling in whole numbers, and how the files are treated (said of one file
+ * when only one was picked).
+ */
+export function batchPresetLine(
+  p: { readonly targetLufs: number; readonly truePeakDb: number },
+  fileCount = 2,
+): string {
   return (
     wholeNumber(p.targetLufs) +
     ' LUFS, peaks at ' +
     wholeNumber(p.truePeakDb) +
-    ' dBTP. Each file is measured and processed on its own; copies are saved as .m4a.'
+    (fileCount === 1
+      ? ' dBTP. The file is measured and processed, and its copy is saved as .m4a.'
+      : ' dBTP. Each file is measured and processed on its own; copies are saved as .m4a.')
   );
 }
 
@@ -254,8 +305,16 @@ export function runHeading(s: {
   readonly items: readonly unknown[];
 }): string {
   return s.finished
-    ? s.doneCount + ' of ' + s.items.length + ' copies made'
-    : 'Working on ' + s.items.length + ' files';
+    ? s.doneCount + ' of ' + counted(s.items.length, 'copy', 'copies') + ' made'
+    : 'Working on ' + counted(s.items.length, 'file');
+}
+
+/**
+ * What the user reads on leaving a run while a file is worked on: the run
+ * stops, but that file is finished and its copy saved.
+ */
+export function runLeftText(fileName: string): string {
+  return `The run stops after "${fileName}": that file is still being finished, and its copy will show up under Copies.`;
 }
 
 /** The levels of a made copy, "−31.3 → −16.0 LUFS"; a missing level shows as "–". */
@@ -272,7 +331,7 @@ export function historyDetail(entry: { readonly preset: string; readonly format:
 
 /** "3 saved copies on this device.", "1 saved copy on this device." */
 export function copiesCount(n: number): string {
-  return n + ' saved ' + (n === 1 ? 'copy' : 'copies') + ' on this device.';
+  return counted(n, 'saved copy', 'saved copies') + ' on this device.';
 }
 
 /** The sentence of the update page. */
