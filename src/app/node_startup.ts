@@ -23,6 +23,7 @@ import { installFileSystem } from '../platform/files';
 import { fetchHttpClient, type HttpClient } from '../platform/http';
 import { nodeFileSystem } from '../platform/node/node_files';
 import { NodePrefs } from '../platform/node/node_prefs';
+import type { Prefs } from '../platform/prefs';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -31,6 +32,8 @@ export interface NodeStartupOptions {
   readonly stateDir: string;
   /** The settings file; default "settings.json" in the state folder. */
   readonly settingsFile?: string;
+  /** Opens the store kept in the settings file; default a `NodePrefs` (one process at a time). */
+  readonly openPrefs?: (settingsFile: string) => Promise<Prefs>;
   /** The platform's temporary directory; default "tmp" in the state folder. */
   readonly tempDir?: string;
   /** The app's documents directory; default "documents" in the state folder. */
@@ -115,7 +118,7 @@ export async function createNodeApp(o: NodeStartupOptions): Promise<NodeApp> {
   const stateDir = nodePath.resolve(o.stateDir);
   const settingsFile = nodePath.resolve(o.settingsFile ?? nodePath.join(stateDir, SETTINGS_FILE_NAME));
 
-  const settings = await Settings.load(NodePrefs.open(settingsFile));
+  const settings = await Settings.load(o.openPrefs ? o.openPrefs(settingsFile) : NodePrefs.open(settingsFile));
   const version = o.version ?? packageVersion();
   const tempDir = slashed(nodePath.resolve(o.tempDir ?? nodePath.join(stateDir, 'tmp')));
   const documentsDir = slashed(nodePath.resolve(o.documentsDir ?? nodePath.join(stateDir, 'documents')));
