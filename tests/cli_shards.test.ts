@@ -9,6 +9,7 @@ import { encodeHistory, HistoryEntry, parseHistory } from '../src/core/history';
 import { partialOwner } from '../src/services/copy_files';
 import { SettingsKey } from '../src/services/settings';
 import { UsageError } from '../src/cli/args';
+import { machineTag, nodeRunName } from '../src/app/node_startup';
 import { scratchRoot, writeMemo } from './helpers/app';
 
 const REPO = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), '..');
@@ -341,7 +342,7 @@ describe('vantoro batch in shards', () => {
 
     // shard 2 is killed while it writes a copy, once two of its files are done
     const victim = runs[2]!;
-    const own = `p${victim.child.pid}`;
+    const own = nodeRunName(victim.child.pid);
     let killed = false;
     while (!killed && victim.child.exitCode === null) {
       const writing = existsSync(copies) && readdirSync(copies).some((name) => partialOwner(name) === own);
@@ -454,6 +455,21 @@ describe('vantoro batch in shards', () => {
     expect(other.status, other.stderr).toBe(0);
     expect(other.stdout).toContain(`0 made before`);
     expect(existsSync(nodePath.join(copies, 'm00 (Vantoro -16) (2).m4a'))).toBe(true);
+  });
+
+  it('leaves the temporary copies of runs on other machines alone, and removes those of ended runs here', () => {
+    const copies = fresh('copies');
+    mkdirSync(copies);
+    const ended = spawnSync(process.execPath, ['-e', '0']).pid!;
+    const names = {
+      endedHere: `.a (Vantoro -16).m4a.${nodeRunName(ended)}.partial`,
+      endedUntagged: `.b (Vantoro -16).m4a.p${ended}.partial`,
+      otherMachine: `.c (Vantoro -16).m4a.${nodeRunName(ended, machineTag('another-machine'))}.partial`,
+    };
+    for (const name of Object.values(names)) writeFileSync(nodePath.join(copies, name), 'x');
+    const r = vantoro(['batch', inputs[0]!, '--state', fresh('state'), '--copies', copies]);
+    expect(r.status, r.stderr).toBe(0);
+    expect(readdirSync(copies).sort()).toEqual([names.otherMachine, 'm00 (Vantoro -16).m4a'].sort());
   });
 
   it('refuses bad shards and files whose copies would share a name, with status 2', () => {

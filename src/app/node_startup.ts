@@ -5,7 +5,9 @@
  * "tmp" and "documents" inside it unless given; the native audio layer is the
  * in-process Node host behind the audio channel.
  */
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import * as nodePath from 'node:path';
 import { NodeAudioHost, type NodeAudioHostOptions } from '../native/node_host';
 import { inProcessChannel } from '../platform/method_channel';
@@ -85,15 +87,31 @@ export function pidAlive(pid: number): boolean {
   }
 }
 
-/** This process's run name in the temporary names of copies. */
-export function nodeRunName(pid: number = process.pid): string {
-  return `p${pid}`;
+/**
+ * A short tag of this machine's name. Process ids are a machine's own (a
+ * container's own, even): runs on several machines that write into one shared
+ * folder are told apart by it.
+ */
+export function machineTag(host: string = hostname()): string {
+  return createHash('sha256').update(host).digest('hex').slice(0, 8);
 }
 
-/** Whether the run of that name is a process still going: "p" and the id of a live process. */
-export function nodeRunAlive(run: string): boolean {
-  const m = /^p([0-9]+)$/.exec(run);
-  return m !== null && pidAlive(Number(m[1]));
+/** This process's run name in the temporary names of copies: "p", its id, "h" and the machine's tag. */
+export function nodeRunName(pid: number = process.pid, machine: string = machineTag()): string {
+  return `p${pid}h${machine}`;
+}
+
+/**
+ * Whether the run of that name is a process still going: "p" and the id of a
+ * live process (of this machine when the name has a machine's tag). A run of
+ * another machine cannot be asked about, and counts as going: its files are
+ * left alone.
+ */
+export function nodeRunAlive(run: string, machine: string = machineTag()): boolean {
+  const m = /^p([0-9]+)(?:h([0-9a-f]+))?$/.exec(run);
+  if (m === null) return false;
+  if (m[2] !== undefined && m[2] !== machine) return true;
+  return pidAlive(Number(m[1]));
 }
 
 /** A `ChannelAudioPlatform` whose native side is a `NodeAudioHost` in this process. */
@@ -145,7 +163,7 @@ export async function createNodeApp(o: NodeStartupOptions): Promise<NodeApp> {
     playerFactory: o.playerFactory,
     now: o.now,
     runName: nodeRunName(),
-    runAlive: nodeRunAlive,
+    runAlive: (run) => nodeRunAlive(run),
   });
   return { controller, host, settingsFile };
 }
