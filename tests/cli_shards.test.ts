@@ -63,6 +63,23 @@ function shuffled<T>(xs: readonly T[], seed: number): T[] {
   return out;
 }
 
+/** The ids of the processes whose parent is `pid` (Linux; none where there is no /proc). */
+function childProcesses(pid: number): number[] {
+  if (!existsSync('/proc')) return [];
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      // the parent's id is the field after the command, which is in parentheses
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(name));
+    } catch {
+      // the process has ended meanwhile
+    }
+  }
+  return out;
+}
+
 const copyOf = (copies: string, input: string) =>
   nodePath.join(copies, `${nodePath.basename(input, '.wav')} (Vantoro -16).m4a`);
 
@@ -344,15 +361,20 @@ describe('vantoro batch in shards', () => {
     const victim = runs[2]!;
     const own = nodeRunName(victim.child.pid);
     let killed = false;
+    let children: number[] = [];
     while (!killed && victim.child.exitCode === null) {
       const writing = existsSync(copies) && readdirSync(copies).some((name) => partialOwner(name) === own);
       if (victim.out.split('\n').length > 2 && writing) {
+        children = childProcesses(victim.child.pid!);
         victim.child.kill('SIGKILL');
         killed = true;
       } else await new Promise((r) => setTimeout(r, 2));
     }
     expect(killed, 'the shard was killed before it ended').toBe(true);
     await victim.done;
+    // its workers are threads and went with it; no process it started (a decoder) outlives it
+    await new Promise((r) => setTimeout(r, 500));
+    expect(children.filter((pid) => existsSync(`/proc/${pid}`))).toEqual([]);
     for (const k of [0, 1, 3]) {
       expect(await runs[k]!.done, runs[k]!.err).toBe(0);
       expect(jsonLines(runs[k]!.out).at(-1)).toEqual({
@@ -368,7 +390,8 @@ describe('vantoro batch in shards', () => {
     expect(madeByVictim).toBeLessThan(10);
     // what the killed shard was writing lies under its temporary name only
     const named = readdirSync(copies).filter((name) => partialOwner(name) === undefined);
-    expect(readdirSync(copies).filter((name) => partialOwner(name) === own)).toHaveLength(1);
+    // (none when the copy took its name between the look and the kill)
+    expect(readdirSync(copies).filter((name) => partialOwner(name) === own).length).toBeLessThanOrEqual(1);
     for (const name of named) expect(name).toMatch(/^m\d\d \(Vantoro -16\)\.m4a$/);
     expect(named.length).toBeGreaterThanOrEqual(30 + madeByVictim);
 

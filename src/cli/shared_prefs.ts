@@ -15,6 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import lockfile from 'proper-lockfile';
+import { nodeRunAlive, nodeRunName } from '../app/node_startup';
 import { encodeHistory, type HistoryEntry, maxHistoryEntries, parseHistory } from '../core/history';
 import { isPrefValue, MemoryBackedPrefs, type PrefValue } from '../platform/prefs';
 import { FileSystemException } from '../platform/sync_fs';
@@ -33,7 +34,7 @@ export type PrefMerge = (
 
 /** A lock not touched for this long belongs to a process that is gone (its holder refreshes it every 2.5 s). */
 const LOCK_STALE_MS = 5000;
-/** A temporary file this old is a leftover of a writer that died. */
+/** A temporary file this old is a leftover of a writer that died, whoever wrote it. */
 const LEFTOVER_AGE_MS = 60_000;
 /** Waiting for the lock: short tries at first, then every 100 ms, about 20 s in all. */
 const LOCK_RETRIES = { retries: 200, factor: 1.3, minTimeout: 2, maxTimeout: 100, randomize: true };
@@ -157,7 +158,7 @@ export class SharedFilePrefs extends MemoryBackedPrefs {
     }
     const tmp = nodePath.join(
       dir,
-      `.${nodePath.basename(this.path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
+      `.${nodePath.basename(this.path)}.${nodeRunName()}.${randomBytes(6).toString('hex')}.tmp`,
     );
     try {
       await this.clearLeftovers(dir);
@@ -187,19 +188,20 @@ export class SharedFilePrefs extends MemoryBackedPrefs {
   }
 
   /**
-   * Removes the temporary files of writers that died while writing: only the
-   * holder of the lock writes one, so while this process holds it, any other
-   * is a leftover; one younger than a minute is left alone all the same, for a
-   * writer that takes no lock (the app's own store). Errors are ignored.
+   * Removes the temporary files of writers that died while writing: those of
+   * ended processes of this machine at once, any other once it is a minute old
+   * (a younger one may be that of a writer taking no lock, such as the app's
+   * own store, or of a process on another machine). Errors are ignored.
    */
   private async clearLeftovers(dir: string): Promise<void> {
     const prefix = `.${nodePath.basename(this.path)}.`;
     try {
       for (const name of await fsp.readdir(dir)) {
         if (!name.startsWith(prefix) || !name.endsWith('.tmp')) continue;
+        const run = name.slice(prefix.length).split('.')[0]!;
         const path = nodePath.join(dir, name);
-        const { mtimeMs } = await fsp.stat(path);
-        if (Date.now() - mtimeMs > LEFTOVER_AGE_MS) await fsp.rm(path, { force: true });
+        const ended = /^p[0-9]+h[0-9a-f]+$/.test(run) && !nodeRunAlive(run);
+        if (ended || Date.now() - (await fsp.stat(path)).mtimeMs > LEFTOVER_AGE_MS) await fsp.rm(path, { force: true });
       }
     } catch {
       // left for the next write
