@@ -223,7 +223,6 @@ export async function batchCommand(argv: string[]): Promise<number> {
         record({ file: row.path, state: 'done', outputPath, beforeLufs, afterLufs, error: null });
       }
     }
-    const recorded = new Set<BatchItem>();
 
     // finished files are printed in the order given: each once all before it are
     let printed = 0;
@@ -241,23 +240,28 @@ export async function batchCommand(argv: string[]): Promise<number> {
       }
       printed++;
     };
+    // The files are started in their order, each with a notification of its own: the ones started and not yet
+    // finished are few (about --jobs), so that each notification costs as much however long the list is.
+    let started = 0;
+    let finished = 0;
+    const open = new Set<Row>();
     const update = () => {
-      for (const row of todo) {
-        if (!recorded.has(row.item!) && ended(row.item!)) {
-          recorded.add(row.item!);
-          record(manifestLine(row.path, row.item!));
-        }
+      while (started < todo.length && todo[started]!.item!.state !== ItemState.waiting) open.add(todo[started++]!);
+      for (const row of open) {
+        if (!ended(row.item!)) continue;
+        open.delete(row);
+        finished++;
+        record(manifestLine(row.path, row.item!));
       }
       while (printed < rows.length && rowEnded(rows[printed]!)) {
         progress.clear();
         printNext();
       }
-      const working = batch.items.filter((item) => item.state === ItemState.working);
-      if (working.length === 1) progress.update(todo[batch.items.indexOf(working[0]!)]!.file, working[0]!.progress);
+      const working = [...open].filter((row) => row.item!.state === ItemState.working);
+      if (working.length === 1) progress.update(working[0]!.file, working[0]!.item!.progress);
       else if (working.length > 1) {
-        const done = batch.items.filter(ended).length;
-        const share = (done + working.reduce((sum, item) => sum + item.progress, 0)) / batch.items.length;
-        progress.update(`${working.length} files under way, ${done} of ${batch.items.length} done`, share);
+        const share = (finished + working.reduce((sum, row) => sum + row.item!.progress, 0)) / todo.length;
+        progress.update(`${working.length} files under way, ${finished} of ${todo.length} done`, share);
       }
     };
     batch.addListener(update);
