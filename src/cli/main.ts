@@ -42,7 +42,13 @@ ${wrapped('  render <input> <output.wav|output.m4a>', [...optionUsage(), '[--jso
   render <video> <output.mp4|output.webm> [the same options]
       Make a copy of a video with its own picture and the louder, cleaner sound, measured as written.
   batch <file>... [--preset ID] ${levelerFlag} [--video] [--copies DIR] [--state DIR] [--json] [--jobs N]
+        [--shard K/N] [--skip-done] [--manifest FILE]
       Make an .m4a copy of every file with one preset; with --video, a video copy of each video.
+      --shard K/N works on every N-th file of the sorted list, from the K-th, K counted from 0 (0/4 to 3/4);
+      without it, JOB_COMPLETION_INDEX of JOB_COMPLETIONS (a Kubernetes Indexed Job) when set.
+      --skip-done leaves out the files whose copy is made and still there (listed in the history or the
+      manifest, or under its own name in the copies folder).
+      --manifest FILE appends one JSON line per file finished; shards may share one manifest.
 
 With several files, analyze and batch work on up to --jobs files at once (default: one fewer than
 the processor cores, at least 1); results are printed in the order of the files. Ctrl-C stops after
