@@ -7,6 +7,7 @@ import { choiceOptions } from '../capabilities/registry';
 import type { LevelerMode } from '../capabilities/leveler/option';
 import type { Preset } from './config';
 import type { Analysis, RenderResult } from '../shared/records';
+import { levelOf } from '../dsp/loudness/meter';
 import { roundHalfAway } from '../dsp/round';
 import { _n, wholeNumber } from '../shared/format';
 import {
@@ -106,7 +107,7 @@ const NOISE_FLOOR_NOTE_DB = 3;
 /** Zero to seven notes about what a render did: its warnings in order, then the noise floor and the leveler. */
 export function resultNoteList(result: RenderResult): ResultNote[] {
   const out: ResultNote[] = [];
-  for (const w of result.warnings) out.push({ kind: w, text: warningText(w, result.after.integratedLufs) });
+  for (const w of result.warnings) out.push({ kind: w, text: warningText(w, levelOf(result.after)) });
   const before = result.before.noiseFloorDb;
   const after = result.after.noiseFloorDb;
   if (Number.isFinite(before) && Number.isFinite(after) && !result.warnings.has('noiseNearSpeech')) {

@@ -90,9 +90,15 @@ export const sessionText = {
   copyNotSaved: 'The copy could not be saved.',
 } as const;
 
-/** The refusal of a file by the hard limits. */
-export function tooBigText(limits: { readonly maxFileMb: number; readonly maxFileMinutes: number }): string {
-  return `This file is over the limit of ${limits.maxFileMb} MB or ${limits.maxFileMinutes} minutes.`;
+/** The refusal of a file larger than the size limit. */
+export function tooBigText(limits: { readonly maxFileMb: number }): string {
+  return `This file is larger than the limit of ${limits.maxFileMb} MB.`;
+}
+
+/** The refusal of a recording longer than the length limit. */
+export function tooLongText(limits: { readonly maxFileMinutes: number }): string {
+  const m = limits.maxFileMinutes;
+  return `This recording is longer than the limit of ${m} ${m === 1 ? 'minute' : 'minutes'}.`;
 }
 
 export const videoOffText = 'Video files are switched off in this build.';
@@ -145,6 +151,14 @@ export function warningText(warning: RenderWarning, afterLufs: number): string {
       return 'Noise reduction was on, but no steady noise could be found (it needs about half a second of pause or hiss). Nothing was removed.';
     case 'alreadyLoud':
       return 'The original was already louder than the target, so the copy is a little quieter.';
+    case 'approximateLoudness':
+      return (
+        'The recording is shorter than 0.4 seconds, too short for a standard loudness reading, so its level was set from its average loudness. The copy reads about ' +
+        fmtLufs(afterLufs) +
+        ' LUFS; the figure is approximate.'
+      );
+    case 'downmixed':
+      return 'The recording has more than two channels; this copy is mixed down to stereo with the standard coefficients. A WAV copy keeps every channel.';
   }
 }
 
