@@ -15,6 +15,7 @@ import {
   type InputAudioTrack,
   type Source,
 } from 'mediabunny';
+import { MAX_CHANNELS } from '../dsp/channels';
 import { PlatformException } from '../shared/channel';
 import {
   cancelled,
@@ -227,16 +228,22 @@ export function isPcmCodec(codec: AudioCodec | null): boolean {
 /**
  * Decodes `track` into the sink. Frames before time zero (encoder priming that
  * the container's edit list cuts off) are dropped. The watchdog is ticked for
- * every decoded sample.
+ * every decoded sample. `channelMask` names the loudspeakers of the channels
+ * when the caller knows them from the file (0: the usual layout of the count).
  */
-export async function decodeTrack(track: InputAudioTrack, sink: DecodedWavSink, dog: Watchdog): Promise<DecodedFormat> {
+export async function decodeTrack(
+  track: InputAudioTrack,
+  sink: DecodedWavSink,
+  dog: Watchdog,
+  channelMask = 0,
+): Promise<DecodedFormat> {
   const samples = new AudioSampleSink(track);
   let scratch = new Float32Array(0);
   try {
     for await (const sample of samples.samples()) {
       dog.tick();
       try {
-        if (!sink.started) sink.begin(sample.sampleRate, sample.numberOfChannels);
+        if (!sink.started) sink.begin(sample.sampleRate, sample.numberOfChannels, channelMask);
         const ch = sample.numberOfChannels;
         if (ch !== sink.sourceChannels || Math.round(sample.sampleRate) !== sink.sampleRate) {
           throw damaged('the channel layout or sample rate changes midway');
@@ -246,7 +253,7 @@ export async function decodeTrack(track: InputAudioTrack, sink: DecodedWavSink, 
           skip = Math.min(sample.numberOfFrames, Math.round(-sample.timestamp * sample.sampleRate));
         let offset = skip;
         let left = sample.numberOfFrames - skip;
-        if (ch <= 2) {
+        if (ch <= MAX_CHANNELS) {
           while (left > 0) {
             const room = sink.space(left);
             const n = room.length / ch;

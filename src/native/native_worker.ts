@@ -32,6 +32,7 @@ import {
   type MuxVideoReply,
   type VideoPlanReply,
 } from '../shared/audio_channel';
+import { channelMaskIn } from '../dsp/wav_codec';
 import { dispatchAudioCall, type AudioNativeSide } from './audio_side';
 import { copyFailed, muxVideo, videoPlanOf } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
@@ -122,7 +123,7 @@ async function decode(input: string, output: string, call: MethodCall, dog: Watc
           decodable = false;
         }
         if (!decodable) throw unsupported();
-        return await decodeTrack(track, sink, dog);
+        return await decodeTrack(track, sink, dog, channelMaskIn(head));
       } finally {
         media.dispose();
       }

@@ -14,6 +14,7 @@
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { FilePathSource, StreamTarget, type Target } from 'mediabunny';
+import { channelMaskIn } from '../dsp/wav_codec';
 import type { MethodCall, MethodChannel } from '../platform/method_channel';
 import { PlatformException, type ChannelValue } from '../shared/channel';
 import { audioText } from '../shared/texts';
@@ -269,8 +270,9 @@ export class NodeAudioHost {
               throw e.code === 'damaged' ? e : again;
             }
           }
+          // a WAV file names the loudspeakers of its channels in its header; the decoder does not pass them on
           if (isPcmCodec(choice.codec) && (await choice.track.canDecode()))
-            return await decodeTrack(choice.track, sink, dog);
+            return await decodeTrack(choice.track, sink, dog, channelMaskIn(head));
           if (!this.ffmpeg) throw unsupported();
           return await decodeWithFfmpeg(this.ffmpeg, input, head, sink, dog);
         } finally {
