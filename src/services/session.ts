@@ -13,6 +13,7 @@ import { Observable } from '../core/observable';
 import { nowMicros } from '../platform/clock';
 import { diagnose } from '../core/diagnosis';
 import type { EqMode } from '../dsp/eq';
+import { levelOf } from '../dsp/loudness/meter';
 import { roundHalfAway } from '../dsp/round';
 import { type LevelerMode, levelerOption } from '../capabilities/leveler/option';
 import { ceilingOption, targetOption } from '../capabilities/loudness/option';
@@ -27,7 +28,7 @@ import { baseName, fileSystem, joinPath } from '../platform/files';
 import type { AbPlayer } from './ab_player';
 import { AudioPlatformException, type VideoContainer, type VideoPlanReply } from './audio_platform';
 import type { AppController } from './controller';
-import { type DeliveredCopy, deliverAac, deliverEncoded, deliverWav } from './delivery';
+import { type CopySource, type DeliveredCopy, deliverAac, deliverEncoded, deliverWav } from './delivery';
 
 export const Phase = {
   decoding: 'decoding',
@@ -636,14 +637,16 @@ export class StudioSession extends Observable {
     await fs.createDirectory(dir);
     // Written under a temporary name and renamed when complete; an encoded
     // copy is measured itself, and its numbers are the ones recorded.
+    // what it takes to make the copy again (with more room under the ceiling, or in stereo)
+    const source: CopySource = { rendered, result, analysis: this.analysis!, input: this.decodedPath! };
     let delivered: DeliveredCopy;
     try {
       delivered =
         format === ExportFormat.wav
-          ? await deliverWav(this.controller, rendered, candidate, result.after)
+          ? await deliverWav(this.controller, source, candidate)
           : format.isVideo
-            ? await this.deliverVideo(rendered, candidate, format, result)
-            : await deliverAac(this.controller, rendered, candidate, result.settings.ceilingDb, result.after);
+            ? await this.deliverVideo(source, candidate, format)
+            : await deliverAac(this.controller, source, candidate);
     } finally {
       // The rendered file was being read when the session was disposed, so it could not go then.
       if (this.disposed) await this.deleteWorkFiles();
@@ -660,8 +663,8 @@ export class StudioSession extends Observable {
       name: this.name,
       at: Date.now(),
       preset: presetName,
-      before: result.before.integratedLufs,
-      after: delivered.after.integratedLufs,
+      before: levelOf(result.before),
+      after: levelOf(delivered.after),
       peak: delivered.after.truePeakDb,
       path: candidate,
       format: ext,
@@ -673,23 +676,18 @@ export class StudioSession extends Observable {
   /**
    * The video copy at `target`: the original's packets with the rendered
    * sound, delivered like an encoded copy (its sound measured as written, and
-   * written again with less gain while it peaks over the ceiling).
+   * made again with more room under the ceiling while it peaks over it).
    */
-  private deliverVideo(
-    rendered: string,
-    target: string,
-    format: ExportFormat,
-    result: RenderResult,
-  ): Promise<DeliveredCopy> {
+  private deliverVideo(source: CopySource, target: string, format: ExportFormat): Promise<DeliveredCopy> {
     const audio = this.controller.audio;
     const mux = audio.muxVideo?.bind(audio);
     if (!mux) throw new AudioPlatformException('unsupported', audioText.noVideoWriter);
     const container: VideoContainer = format === ExportFormat.webm ? 'webm' : 'mp4';
     return deliverEncoded(this.controller, {
-      rendered,
+      source,
       target,
-      ceilingDb: result.settings.ceilingDb,
-      renderedAfter: result.after,
+      // the sound of a video copy is AAC or Opus in two channels at most
+      stereo: true,
       encode: async (wav, output, gainDb) => {
         await mux(this.path, wav, output, container, gainDb);
       },

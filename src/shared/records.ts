@@ -92,14 +92,28 @@ export const RenderWarning = {
 } as const;
 export type RenderWarning = (typeof RenderWarning)[keyof typeof RenderWarning];
 
+/** The order in which a render records its warnings (and its notes are read). */
+export const renderWarningOrder: readonly RenderWarning[] = [
+  RenderWarning.alreadyClipped,
+  RenderWarning.noNoiseProfile,
+  RenderWarning.alreadyLoud,
+  RenderWarning.targetNotReached,
+  RenderWarning.noiseNearSpeech,
+  RenderWarning.approximateLoudness,
+  RenderWarning.downmixed,
+];
+
 /**
  * How a render is made beyond the user's settings, for an encoded copy that
- * is made again: how far under the ceiling its limiter holds the peaks, and
- * whether a recording of more than two channels is mixed down to stereo first.
+ * is made again: how far under the ceiling its limiter holds the peaks, how
+ * much louder than the target it aims, and whether a recording of more than
+ * two channels is mixed down to stereo first.
  */
 export interface RenderPlan {
   /** The peaks are kept this much further under the ceiling (the encoder's overshoot, and a margin), dB; 0 when absent. */
   readonly ceilingOffsetDb?: number;
+  /** The gain aims this much above the target (the loudness the encoder takes away), LU; 0 when absent. */
+  readonly targetOffsetDb?: number;
   /** Mix more than two channels down to stereo before anything else (ITU-R BS.775), as an AAC copy needs. */
   readonly stereo?: boolean;
 }

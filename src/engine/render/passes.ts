@@ -365,12 +365,13 @@ export function renderWav(
     } else {
       processedLufs = levelOf(analysis.loudness);
     }
-    if (isApproximate(analysis.loudness)) warnings.add(RenderWarning.approximateLoudness);
 
     const { targetLufs } = settings;
-    // The peaks are kept this far under the user's ceiling: an encoded copy made again asks for room for its encoder.
+    // An encoded copy made again asks for room under the ceiling for its encoder's overshoot, and may aim a
+    // little louder than the target for the loudness its encoder takes away.
     const ceilingDb = settings.ceilingDb - Math.max(0, plan.ceilingOffsetDb ?? 0);
-    let gainDb = targetLufs - processedLufs;
+    const aimLufs = targetLufs + (plan.targetOffsetDb ?? 0);
+    let gainDb = aimLufs - processedLufs;
     gainDb = gainDb < MIN_GAIN_DB ? MIN_GAIN_DB : gainDb > MAX_GAIN_DB ? MAX_GAIN_DB : gainDb;
     if (analysis.loudness.integratedLufs > targetLufs + WARNING_DISTANCE_LU) warnings.add(RenderWarning.alreadyLoud);
 
@@ -399,7 +400,7 @@ export function renderWav(
         marginDb = marginDb + over + MARGIN_STEP_DB;
         continue;
       }
-      const short = targetLufs - levelOf(pass.after);
+      const short = aimLufs - levelOf(pass.after);
       if (short > LOUDNESS_TOLERANCE_LU && !last && gainDb < MAX_GAIN_DB) {
         gainDb = Math.min(MAX_GAIN_DB, gainDb + short);
         continue;
@@ -414,7 +415,7 @@ export function renderWav(
     // On target, not near it: a gain after the limiter moves loudness and true
     // peak by exactly its own amount, so the copy is trimmed onto the target,
     // down always, up as far as the ceiling (and the gain limit) leave room.
-    const off = targetLufs - levelOf(pass.after);
+    const off = aimLufs - levelOf(pass.after);
     if (Math.abs(off) > ON_TARGET_LU) {
       const room = Math.min(ceilingDb - pass.after.truePeakDb, MAX_GAIN_DB - gainDb - postDb);
       const trim = off < 0 ? off : Math.max(0, Math.min(off, room));
@@ -429,6 +430,7 @@ export function renderWav(
     if (targetLufs - levelOf(pass.after) > WARNING_DISTANCE_LU) warnings.add(RenderWarning.targetNotReached);
     const snr = analysis.snrDb;
     if (snr !== undefined && snr < NOISY_SNR_DB && totalGainDb > 0) warnings.add(RenderWarning.noiseNearSpeech);
+    if (isApproximate(analysis.loudness)) warnings.add(RenderWarning.approximateLoudness);
 
     if (intermediateWritten) {
       syncFileSystem().delete(intermediate);
