@@ -28,7 +28,7 @@ import {
   unsupported,
   writeFailed,
 } from '../shared/audio_errors';
-import { convertPcm, frameBytes, parsePcmContainer, type RandomAccess } from './pcm_containers';
+import { convertPcm, frameBytes, isPcmContainer, parsePcmContainer, type RandomAccess } from './pcm_containers';
 import type { DecodedFormat, DecodedWavSink } from './wav_sink';
 import { FileSystemException } from '../platform/sync_fs';
 import { audioText } from '../shared/texts';
@@ -353,5 +353,35 @@ export async function decodePcmContainer(
     return sink.finish();
   } catch (err) {
     throw writeFailed(err);
+  }
+}
+
+/**
+ * The length of a file's sound as its container states it, seconds, read from
+ * the header alone (the movie header of an MPEG-4 file, the sizes of a WAV or
+ * AIFF file, the metadata of the other formats the media library reads), so
+ * that a file too long to be worked on is refused before it is decoded. Null
+ * when the container states none or cannot be read here; a probe never fails.
+ */
+export async function probeSeconds(access: RandomAccess, source: Source): Promise<number | null> {
+  try {
+    const head = await access.read(0, 64);
+    if (isPcmContainer(head)) {
+      const layout = await parsePcmContainer(access);
+      return layout.frames / layout.sampleRate;
+    }
+    if (await isProtectedMp4(access)) return null;
+    const media = openInput(source);
+    try {
+      if (!(await media.canRead())) return null;
+      const track = await media.getPrimaryAudioTrack();
+      const seconds = track ? await track.getDurationFromMetadata() : await media.getDurationFromMetadata();
+      return seconds !== null && Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+    } finally {
+      media.dispose();
+    }
+  } catch {
+    // what the decode finds out about a file it cannot read is reported by the decode
+    return null;
   }
 }

@@ -44,6 +44,7 @@ import {
   isProtectedMp4,
   openInput,
   primaryAudioTrack,
+  probeSeconds,
   Watchdog,
 } from './media_decode';
 import { badArguments, drm, encodeFailed, notFound, unsupported, writeFailed } from '../shared/audio_errors';
@@ -286,6 +287,16 @@ const side: AudioNativeSide = {
   },
   videoPlan: ({ input }, call) => serial(() => videoPlan(input, call)),
   muxVideo: (args, call) => serial(() => muxVideoJob(args, call)),
+  // reads the header only, so it need not wait for the jobs that write files
+  async probe({ input }, call) {
+    let blob: Blob;
+    try {
+      blob = await inputBlob(input, call);
+    } catch {
+      return { seconds: null };
+    }
+    return { seconds: await probeSeconds(new BlobAccess(blob), new BlobSource(blob)) };
+  },
   initialFile: () => initialPath,
 };
 

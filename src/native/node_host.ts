@@ -39,6 +39,7 @@ import {
   isProtectedMp4,
   openInput,
   primaryAudioTrack,
+  probeSeconds,
   Watchdog,
 } from './media_decode';
 import { drm, encodeFailed, notAFile, notFound, unsupported } from '../shared/audio_errors';
@@ -181,8 +182,24 @@ export class NodeAudioHost {
     }),
     videoPlan: ({ input }) => this.videoPlan(input),
     muxVideo: (args) => this.muxVideo(args),
+    probe: async ({ input }) => ({ seconds: await this.probe(input) }),
     initialFile: () => this.initialFile,
   };
+
+  /** The length the file's container states, seconds, or null (also for a file that cannot be opened). */
+  async probe(input: string): Promise<number | null> {
+    let file: FileAccess;
+    try {
+      file = await FileAccess.open(input);
+    } catch {
+      return null;
+    }
+    try {
+      return await probeSeconds(file, new FilePathSource(input));
+    } finally {
+      await file.close();
+    }
+  }
 
   /** Which container a video copy of `input` gets here, or why it gets none. */
   async videoPlan(input: string): Promise<VideoPlanReply> {

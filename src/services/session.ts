@@ -280,7 +280,9 @@ export class StudioSession extends Observable {
       if (isProgrammingError(err)) throw err;
       return;
     }
-    const refused = this.controller.allowed(bytes, this.name);
+    // The container's header tells the length at once: a file too long is refused before it is decoded.
+    const stated = this.controller.audio.probe ? await this.controller.audio.probe(this.path) : null;
+    const refused = this.controller.allowed(bytes, this.name, stated ?? undefined);
     if (refused !== undefined) {
       this.fail(new SessionProblem(blockMessage(refused, config), refused));
       return;
@@ -322,9 +324,9 @@ export class StudioSession extends Observable {
 
       const bytesNow = await fs.size(this.path);
       const seconds = analysis.frames / analysis.sampleRate;
-      const tooLong = this.controller.allowed(bytesNow, this.name, seconds);
-      if (tooLong === Block.tooBig) {
-        this.fail(new SessionProblem(blockMessage(tooLong, config), tooLong));
+      const refused = this.controller.allowed(bytesNow, this.name, seconds);
+      if (refused === Block.tooBig || refused === Block.tooLong) {
+        this.fail(new SessionProblem(blockMessage(refused, config), refused));
         return;
       }
       this.set({ analysis, phase: Phase.ready });
