@@ -43,6 +43,7 @@ export function analysisJson(file: string, a: Analysis): Record<string, unknown>
     ...(a.channels === 1 ? { monoCountedAs: a.monoCountedAs } : {}),
     frames: a.frames,
     integratedLufs: finiteOrNull(l.integratedLufs),
+    ...(l.ungatedLufs === undefined ? {} : { ungatedLufs: finiteOrNull(l.ungatedLufs) }),
     truePeakDb: finiteOrNull(l.truePeakDb),
     noiseFloorDb: finiteOrNull(l.noiseFloorDb),
     clipCount: l.clipCount,

@@ -97,6 +97,8 @@ export const optionFlags: readonly string[] = processingOptions.map((o) => o.cli
 function loudnessJson(l: LoudnessResult): Record<string, unknown> {
   return {
     integratedLufs: finiteOrNull(l.integratedLufs),
+    // a clip shorter than one 400 ms block has no gated loudness: its ungated one, approximate
+    ...(l.ungatedLufs === undefined ? {} : { ungatedLufs: finiteOrNull(l.ungatedLufs) }),
     truePeakDb: finiteOrNull(l.truePeakDb),
     noiseFloorDb: finiteOrNull(l.noiseFloorDb),
     clipCount: l.clipCount,
@@ -196,6 +198,13 @@ function signed(v: number): string {
   return v > 0 && t !== '0.0' ? '+' + t : t;
 }
 
+/** The loudness for terminal output: the gated one, or "about" the ungated one of a clip too short to gate. */
+function level(l: LoudnessResult): string {
+  return l.integratedLufs === -Infinity && l.ungatedLufs !== undefined
+    ? `about ${fmtDb(l.ungatedLufs)} LUFS (too short to gate)`
+    : `${fmtDb(l.integratedLufs)} LUFS`;
+}
+
 function range(l: LoudnessResult): string {
   return l.loudnessRange === undefined ? '' : `, range ${fmtDb(l.loudnessRange)} LU`;
 }
@@ -212,8 +221,8 @@ function summary(r: RenderResult): string {
   const s = r.settings;
   return (
     `${r.outputPath}\n` +
-    `  before ${fmtDb(r.before.integratedLufs)} LUFS, true peak ${fmtDb(r.before.truePeakDb)} dBTP${range(r.before)}\n` +
-    `  after  ${fmtDb(r.after.integratedLufs)} LUFS, true peak ${fmtDb(r.after.truePeakDb)} dBTP${range(r.after)}\n` +
+    `  before ${level(r.before)}, true peak ${fmtDb(r.before.truePeakDb)} dBTP${range(r.before)}\n` +
+    `  after  ${level(r.after)}, true peak ${fmtDb(r.after.truePeakDb)} dBTP${range(r.after)}\n` +
     `  gain ${signed(r.gainDb)} dB, limiter ${fmtDb(r.limiterDb)} dB` +
     (r.levelerLiftDb === undefined ? '' : `, leveler lifted up to ${fmtDb(r.levelerLiftDb)} dB`) +
     '\n' +

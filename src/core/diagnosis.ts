@@ -7,7 +7,7 @@ import { choiceOptions } from '../capabilities/registry';
 import type { LevelerMode } from '../capabilities/leveler/option';
 import type { Preset } from './config';
 import type { Analysis, RenderResult } from '../shared/records';
-import { levelOf } from '../dsp/loudness/meter';
+import { isApproximate, levelOf } from '../dsp/loudness/meter';
 import { roundHalfAway } from '../dsp/round';
 import { _n, wholeNumber } from '../shared/format';
 import {
@@ -48,16 +48,18 @@ const NOISY_SNR_DB = 12;
 const CLEAN_SNR_DB = 25;
 
 /**
- * One to four sentences about an analysed recording. The last one suggests
+ * One to five sentences about an analysed recording. The last one suggests
  * the leveler for a recording whose loudness range is wide, while the
  * leveler is off and offered.
  */
 export function diagnose(analysis: Analysis, context: DiagnosisContext = {}): string[] {
-  const { integratedLufs: l, truePeakDb: p, clipCount: c, noiseFloorDb: n } = analysis.loudness;
-  // A loudness that is not a finite number means nothing passed the gates.
+  const { truePeakDb: p, clipCount: c, noiseFloorDb: n } = analysis.loudness;
+  // A clip too short to gate is read by its ungated loudness; nothing at all means nothing is audible.
+  const l = levelOf(analysis.loudness);
   if (!Number.isFinite(l)) return [diagnosisText.nothingAudible];
 
   const out = [diagnosisText.level(levelWord(l), l)];
+  if (isApproximate(analysis.loudness)) out.push(diagnosisText.tooShortToGate);
 
   if (c > CLIPPED_EVENTS) out.push(diagnosisText.clipped);
   else if (p > PEAK_ROOM_DBTP) out.push(diagnosisText.peaksAtCeiling(p));

@@ -527,7 +527,8 @@ export class StudioSession extends Observable {
    */
   get canRender(): boolean {
     if (this.disposed || this.exporting || !this.analysis || !this.decodedPath) return false;
-    if (this.analysis.loudness.integratedLufs === -Infinity) return false;
+    // a clip too short to gate has a level all the same: only silence has none
+    if (levelOf(this.analysis.loudness) === -Infinity) return false;
     return this.phase === Phase.ready || this.phase === Phase.done;
   }
 
@@ -544,11 +545,7 @@ export class StudioSession extends Observable {
     const next = make();
     try {
       await next.load(original, result.outputPath);
-      next.setLevelMatch(
-        this.controller.settings.levelMatch,
-        result.after.integratedLufs,
-        result.before.integratedLufs,
-      );
+      next.setLevelMatch(this.controller.settings.levelMatch, levelOf(result.after), levelOf(result.before));
     } catch (err) {
       next.dispose();
       if (isProgrammingError(err)) throw err;
@@ -568,7 +565,7 @@ export class StudioSession extends Observable {
   setLevelMatch(on: boolean): void {
     void this.controller.settings.setLevelMatch(on).catch(() => undefined);
     const result = this.result;
-    if (this.player && result) this.player.setLevelMatch(on, result.after.integratedLufs, result.before.integratedLufs);
+    if (this.player && result) this.player.setLevelMatch(on, levelOf(result.after), levelOf(result.before));
     if (!this.disposed) this.notify();
   }
 

@@ -108,6 +108,8 @@ export const videoOffText = 'Video files are switched off in this build.';
 export const diagnosisText = {
   nothingAudible: 'Nothing audible was found in this file.',
   level: (word: string, lufs: number) => `${word} (${_n(lufs)} LUFS).`,
+  tooShortToGate:
+    'The recording is shorter than 0.4 seconds, too short for a standard loudness reading; its level is read from its average loudness and is approximate.',
   clipped: 'The recording is already clipped in places. A louder copy cannot undo that.',
   peaksAtCeiling: (peakDb: number) =>
     `Peaks already touch the ceiling (${_n(peakDb)} dBTP), so there is little room to go louder without limiting.`,

@@ -316,11 +316,12 @@ export function renderWav(
   const intermediate = intermediatePath(outputPath);
 
   // A render never writes over its own input: neither the copy nor its intermediate files.
+  const downmixing = plan.stereo === true && channels > 2;
   const inputName = normalPath(inputPath);
   if (
     normalPath(outputPath) === inputName ||
     normalPath(intermediate) === inputName ||
-    normalPath(stereoPath(outputPath)) === inputName
+    (downmixing && normalPath(stereoPath(outputPath)) === inputName)
   ) {
     throw samePathError();
   }
@@ -328,7 +329,7 @@ export function renderWav(
   if (levelOf(analysis.loudness) === -Infinity) {
     throw new RenderException('silent', engineText.silent);
   }
-  if (plan.stereo && channels > 2) return renderDownmixed(analysis, inputPath, outputPath, onProgress, settings, plan);
+  if (downmixing) return renderDownmixed(analysis, inputPath, outputPath, onProgress, settings, plan);
 
   const progress = new RenderProgress(onProgress);
   const warnings = new Set<RenderWarning>();
