@@ -13,6 +13,8 @@ import { AudioPlatformException } from '../src/services/audio_platform';
 import { createNodeAudioPlatform } from '../src/app/node_startup';
 import { decodeForCli } from '../src/cli/audio';
 import { findFfmpeg } from '../src/native/ffmpeg_decode';
+import { aacBitrate } from '../src/native/aac_encode';
+import { seededNoise } from './helpers/random';
 import { isEngineWav } from '../src/native/engine_wav';
 import { _downmixGains, DecodedWavSink } from '../src/native/wav_sink';
 import {
@@ -490,6 +492,34 @@ describe('Node audio host: AAC', () => {
       expect(Math.abs(at - click)).toBeLessThanOrEqual(2);
     },
   );
+
+  it.skipIf(!hasFfmpeg).each([
+    [8000, 1, 48000],
+    [16000, 1, 96000],
+    [16000, 2, 192000],
+    [48000, 1, 192000],
+  ])('asks the encoder for what AAC-LC carries at %d Hz with %d channels: %d bit/s at most', async (rate, ch, most) => {
+    expect(aacBitrate(192000, rate, ch)).toBe(most);
+    const x = new Float32Array(rate * 4 * ch);
+    const noise = seededNoise(3);
+    for (let i = 0; i < x.length; i++) x[i] = 0.2 * noise();
+    const input = outPath();
+    const w = new WavWriter(input, ch, rate, true);
+    w.write(x, rate * 4);
+    w.close();
+    const m4a = outPath('m4a');
+    await platform.encodeAac(input, m4a);
+    const r = spawnSync(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'stream=bit_rate,sample_rate', '-of', 'csv=p=0', m4a],
+      { encoding: 'utf8' },
+    );
+    const [sampleRate, bitRate] = r.stdout.trim().split(',').map(Number);
+    // at the file's own rate, never resampled to reach a bit rate it cannot carry
+    expect(sampleRate).toBe(rate);
+    expect(bitRate).toBeLessThanOrEqual(most * 1.02);
+    expect(bitRate).toBeGreaterThan(most * 0.6);
+  });
 
   it.each([
     ['a missing file', () => nodePath.join(dir, 'nothing_here.wav')],

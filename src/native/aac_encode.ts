@@ -57,22 +57,38 @@ async function encodable(channels: number, sampleRate: number, bitrate: number):
 }
 
 /**
- * The encoder to use and the rate to encode at: the file's own rate when AAC
- * has it and the encoder takes it, else 48 kHz (resampled on the way).
+ * The bit rate an AAC-LC stream can carry at `sampleRate` with `channels`,
+ * of the `asked` one: a frame of 1024 samples holds at most 6144 bits per
+ * channel, 6 bits a sample, so below 32 kHz a mono stream (below 16 kHz a
+ * stereo one) cannot carry 192 kbit/s. Asking an encoder for more than that
+ * gets a refusal (a platform's encoder, which would then resample to 48 kHz)
+ * or the most it can give.
+ */
+export function aacBitrate(asked: number, sampleRate: number, channels: number): number {
+  return Math.min(asked, 6 * sampleRate * channels);
+}
+
+/**
+ * The encoder to use, the rate to encode at and the bit rate to ask for: the
+ * file's own rate when AAC has it and the encoder takes it, else 48 kHz
+ * (resampled on the way), at `bitrate` or the most that rate carries.
  */
 export async function chooseAacEncoder(
   channels: number,
   sampleRate: number,
   bitrate: number,
-): Promise<{ kind: AacEncoderKind; sampleRate: number }> {
+): Promise<{ kind: AacEncoderKind; sampleRate: number; bitrate: number }> {
   const rates = [...new Set([AAC_RATES.includes(sampleRate) ? sampleRate : 48000, 48000, 44100])];
+  const at = (r: number) => aacBitrate(bitrate, r, channels);
   if (!wasmRegistered) {
-    for (const r of rates) if (await encodable(channels, r, bitrate)) return { kind: 'native', sampleRate: r };
+    for (const r of rates)
+      if (await encodable(channels, r, at(r))) return { kind: 'native', sampleRate: r, bitrate: at(r) };
     const { registerAacEncoder } = await import('@mediabunny/aac-encoder');
     registerAacEncoder();
     wasmRegistered = true;
   }
-  for (const r of rates) if (await encodable(channels, r, bitrate)) return { kind: 'wasm', sampleRate: r };
+  for (const r of rates)
+    if (await encodable(channels, r, at(r))) return { kind: 'wasm', sampleRate: r, bitrate: at(r) };
   throw unsupported(audioText.noAacEncoder);
 }
 
@@ -141,6 +157,8 @@ export function aacLeadIn(priming: number, frames: number): number {
 
 export interface AacEncodeResult {
   readonly encoder: AacEncoderKind;
+  /** The bit rate the encoder was asked for, bits per second. */
+  readonly bitrate: number;
   readonly frames: number;
   readonly sampleRate: number;
   readonly channels: number;
@@ -183,13 +201,13 @@ export async function encodeWavToAac(
     // Resampled on the way, the length is not known to the frame: the copy then keeps the encoder's end padding.
     const leadIn =
       choice.sampleRate === sampleRate
-        ? aacLeadIn(await aacPriming(choice.kind, sampleRate, channels, bitrate), frames)
+        ? aacLeadIn(await aacPriming(choice.kind, sampleRate, channels, choice.bitrate), frames)
         : 0;
     const packets = Math.ceil((frames * choice.sampleRate) / sampleRate / AAC_FRAME) + 1;
     output = new Output({ format: new Mp4OutputFormat({ fastStart: 'reserve' }), target: makeTarget() });
     const source = new AudioSampleSource({
       codec: 'aac',
-      quality: new Quality({ bitrate }),
+      quality: new Quality({ bitrate: choice.bitrate }),
       transform: choice.sampleRate !== sampleRate ? { sampleRate: choice.sampleRate } : undefined,
     });
     // the count includes the encoder's priming and flush packets, with room to spare
@@ -238,7 +256,7 @@ export async function encodeWavToAac(
     }
     source.close();
     await output.finalize();
-    return { encoder: choice.kind, frames: done, sampleRate, channels, readMs };
+    return { encoder: choice.kind, bitrate: choice.bitrate, frames: done, sampleRate, channels, readMs };
   } catch (err) {
     if (output && output.state !== 'finalized' && output.state !== 'canceled')
       await output.cancel().catch(() => undefined);
