@@ -191,18 +191,28 @@ export function brandText(brand: Brand) {
 
 // ---- The studio -------------------------------------------------------------------------
 
+/** The name of a channel count: "mono", "stereo", "5.1", "6 channels". */
+export function channelsText(channels: number, channelMask = 0): string {
+  if (channels === 1) return 'mono';
+  if (channels === 2) return 'stereo';
+  const lfe = channelMask === 0 ? channels === 6 || channels === 8 : (channelMask & 0x8) !== 0;
+  if (lfe && (channels === 6 || channels === 8)) return `${channels - 1}.1`;
+  return `${channels} channels`;
+}
+
 /** The line over the waveform: duration, sample rate and channels ("0:13 · 48.0 kHz · mono"). */
 export function factsLine(a: {
   readonly frames: number;
   readonly sampleRate: number;
   readonly channels: number;
+  readonly channelMask?: number;
 }): string {
   return (
     fmtDuration(a.frames / a.sampleRate) +
     ' · ' +
     kiloHertz(a.sampleRate) +
     ' kHz · ' +
-    (a.channels === 1 ? 'mono' : 'stereo')
+    channelsText(a.channels, a.channelMask)
   );
 }
 
