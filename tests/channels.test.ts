@@ -165,6 +165,20 @@ describe.skipIf(!hasFfmpeg)('recordings of more than two channels', () => {
     const theirs = ffmpegReading(out);
     expect(Math.abs(theirs.lufs + 16)).toBeLessThanOrEqual(0.15);
     expect(theirs.peak).toBeLessThanOrEqual(-1 + 0.1);
+    // a layout other than the usual one is kept as it was
+    const side = S.frontLeft | S.frontRight | S.frontCenter | S.lowFrequency | S.sideLeft | S.sideRight;
+    const sidePath = writeLayout('side.wav', surroundSpeech(3), 6, side);
+    const sideOut = file('side_copy.wav');
+    renderWav(
+      analyzeWav(sidePath, () => {}),
+      sidePath,
+      sideOut,
+      () => {},
+      settings,
+    );
+    const back = WavReader.open(sideOut);
+    expect(back.info.channelMask).toBe(side);
+    back.close();
   });
 
   it('are mixed down to stereo for an AAC copy, which says so and is on target', async () => {

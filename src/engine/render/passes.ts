@@ -211,7 +211,8 @@ function gainPass(
   let failed = false;
   try {
     reader = WavReader.open(source);
-    writer = new WavWriter(outputPath, channels, sampleRate);
+    // the copy names the loudspeakers of the recording's channels
+    writer = new WavWriter(outputPath, channels, sampleRate, false, analysis.channelMask);
     const out = writer;
     const stages: Stage[] = [new GainStage(Math.pow(10, gainDb / 20), channels), new LimiterStage(limiter)];
     if (postDb !== 0) stages.push(new GainStage(Math.pow(10, postDb / 20), channels));
