@@ -142,6 +142,21 @@ describe('BatchSession', () => {
     expect(batch.items[1]!.afterLufs).toBe(a.controller.history[0]!.after);
   });
 
+  it('marks a copy that ends more than 0.5 LU under the target, and only that one', async () => {
+    const a = await app();
+    // a target no recording reaches under a ceiling this low
+    const tooLoud: Preset = { ...presetOf(a, 'streaming'), id: 'too-loud', targetLufs: -5, truePeakDb: -6 };
+    const batch = new BatchSession(a.controller, picked(inputs.slice(0, 1)), tooLoud);
+    await batch.run();
+    const item = batch.items[0]!;
+    expect(item.state).toBe(ItemState.done);
+    expect(item.afterLufs!).toBeLessThan(-5 - 0.5);
+    expect(item.targetNotReached).toBe(true);
+    const fine = new BatchSession(a.controller, picked(inputs.slice(1, 2)), presetOf(a, 'streaming'));
+    await fine.run();
+    expect([fine.items[0]!.state, fine.items[0]!.targetNotReached]).toEqual([ItemState.done, false]);
+  });
+
   it('gives each failure its message', async () => {
     const a = await app();
     const c = a.controller;

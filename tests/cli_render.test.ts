@@ -68,7 +68,17 @@ describe('vantoro render', () => {
     const lines = r.stdout.trimEnd().split('\n');
     expect(lines).toHaveLength(1);
     const j = JSON.parse(lines[0]!);
-    expect(Object.keys(j)).toEqual(['outputPath', 'before', 'after', 'gainDb', 'limiterDb', 'warnings', 'settings']);
+    expect(Object.keys(j)).toEqual([
+      'outputPath',
+      'before',
+      'after',
+      'gainDb',
+      'limiterDb',
+      'warnings',
+      'settings',
+      'targetNotReached',
+    ]);
+    expect(j.targetNotReached).toBe(false);
     expect(j.outputPath).toBe(out);
     expect(Object.keys(j.before)).toEqual(['integratedLufs', 'truePeakDb', 'noiseFloorDb', 'clipCount']);
     expect(Math.abs(j.after.integratedLufs - -18)).toBeLessThan(0.5);
@@ -128,6 +138,7 @@ describe('vantoro render', () => {
       'limiterDb',
       'warnings',
       'settings',
+      'targetNotReached',
       'copy',
     ]);
     expect(j.outputPath).toBe(out);

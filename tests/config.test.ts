@@ -417,15 +417,17 @@ describe('hard limits', () => {
     expect(checkAllowed(500 * mb, builtIn, 'a.wav')).toBeUndefined();
     expect(checkAllowed(500 * mb + 1, builtIn, 'a.wav')).toBe(Block.tooBig);
     expect(checkAllowed(10, builtIn, 'a.wav', 240 * 60)).toBeUndefined();
-    expect(checkAllowed(10, builtIn, 'a.wav', 240 * 60 + 0.01)).toBe(Block.tooBig);
+    expect(checkAllowed(10, builtIn, 'a.wav', 240 * 60 + 0.01)).toBe(Block.tooLong);
     expect(checkAllowed(10, builtIn, 'a.wav')).toBeUndefined();
   });
 
   it('follows the configured limits', () => {
     const small = doc({ limits: { maxFileMb: 1, maxFileMinutes: 1 } });
     expect(checkAllowed(mb + 1, small, 'a.wav')).toBe(Block.tooBig);
-    expect(checkAllowed(mb, small, 'a.wav', 61)).toBe(Block.tooBig);
-    expect(blockMessage(Block.tooBig, small)).toBe('This file is over the limit of 1 MB or 1 minute.');
+    expect(checkAllowed(mb, small, 'a.wav', 61)).toBe(Block.tooLong);
+    expect(checkAllowed(mb + 1, small, 'a.wav', 61)).toBe(Block.tooBig);
+    expect(blockMessage(Block.tooBig, small)).toBe('This file is larger than the limit of 1 MB.');
+    expect(blockMessage(Block.tooLong, small)).toBe('This recording is longer than the limit of 1 minute.');
   });
 
   it('refuses video names only when video input is off, before the size rule', () => {
@@ -454,7 +456,8 @@ describe('hard limits', () => {
   });
 
   it('writes the messages', () => {
-    expect(blockMessage(Block.tooBig, builtIn)).toBe('This file is over the limit of 500 MB or 240 minutes.');
+    expect(blockMessage(Block.tooBig, builtIn)).toBe('This file is larger than the limit of 500 MB.');
+    expect(blockMessage(Block.tooLong, builtIn)).toBe('This recording is longer than the limit of 240 minutes.');
     expect(blockMessage(Block.videoOff, builtIn)).toBe('Video files are switched off in this build.');
   });
 });

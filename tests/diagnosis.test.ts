@@ -173,6 +173,9 @@ describe('resultNotes', () => {
     noNoiseProfile:
       'Noise reduction was on, but no steady noise could be found (it needs about half a second of pause or hiss). Nothing was removed.',
     alreadyLoud: 'The original was already louder than the target, so the copy is a little quieter.',
+    approximateLoudness: `The recording is shorter than 0.4 seconds, too short for a standard loudness reading, so its level was set from its average loudness. The copy reads about ${M}18.3 LUFS; the figure is approximate.`,
+    downmixed:
+      'The recording has more than two channels; this copy is mixed down to stereo with the standard coefficients. A WAV copy keeps every channel.',
   };
 
   it('has no notes for a clean render', () => {
@@ -186,6 +189,8 @@ describe('resultNotes', () => {
       'alreadyLoud',
       'targetNotReached',
       'noiseNearSpeech',
+      'approximateLoudness',
+      'downmixed',
     ];
     expect(resultNotes(result(order, {}, { integratedLufs: -18.26 }))).toEqual(order.map((w) => sentence[w]));
     const reversed = [...order].reverse();
@@ -225,6 +230,11 @@ describe('resultNotes', () => {
     expect(out).toEqual(notes);
     // whichever form the clipping note takes, it is the one shown as an alert
     expect(out.map((n) => isClipAlert(r, n))).toEqual(notes.map((_, i) => i === 0 && warnings[0] === 'alreadyClipped'));
+  });
+
+  it('reads the level of a clip too short to gate from its ungated loudness', () => {
+    const short = resultNotes(result(['approximateLoudness'], {}, { integratedLufs: -Infinity, ungatedLufs: -16.04 }));
+    expect(short).toEqual([sentence.approximateLoudness.replace(`${M}18.3`, `${M}16.0`)]);
   });
 
   it('writes a dash for an unmeasured copy level', () => {

@@ -1,4 +1,5 @@
 import type { AudioErrorCode } from '../src/shared/audio_errors';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -127,7 +128,7 @@ describe('StudioSession.load', () => {
       what: 'a file over the size limit',
       settings: withConfig({ limits: { maxFileMb: 1 } }),
       path: fixture('quiet_memo.wav'),
-      message: 'This file is over the limit of 1 MB or 240 minutes.',
+      message: 'This file is larger than the limit of 1 MB.',
       block: 'tooBig',
     },
     {
@@ -138,12 +139,12 @@ describe('StudioSession.load', () => {
       block: 'videoOff',
     },
     {
-      what: 'a file over the duration limit, after the analysis',
+      // its header states its length: nothing is decoded
+      what: 'a file over the length limit, before it is decoded',
       settings: withConfig({ limits: { maxFileMinutes: 1 } }),
       path: longMemo,
-      message: 'This file is over the limit of 500 MB or 1 minute.',
-      block: 'tooBig',
-      afterDecode: true,
+      message: 'This recording is longer than the limit of 1 minute.',
+      block: 'tooLong',
     },
     {
       what: 'a file without audio',
@@ -176,6 +177,56 @@ describe('StudioSession.load', () => {
       await s.dispose();
     });
   }
+
+  it.skipIf(!hasFfmpeg)(
+    'refuses a long .m4a from its movie header before decoding it, and a file that states no length after measuring it',
+    async () => {
+      const b = await app(withConfig({ limits: { maxFileMinutes: 2 } }));
+      const made = (name: string, codec: string[]) => {
+        const out = nodePath.join(root.dir, 'inputs', name);
+        const r = spawnSync('ffmpeg', [
+          ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=300:r=8000:d=150', '-ac', '1'],
+          ...codec,
+          out,
+        ]);
+        expect(r.status).toBe(0);
+        return out;
+      };
+      const m4a = made('long talk.m4a', ['-c:a', 'aac', '-b:a', '16k']);
+      const adts = made('long talk.aac', ['-c:a', 'aac', '-b:a', '16k', '-f', 'adts']);
+      const real = b.controller.audio;
+      let decodes = 0;
+      const counting: AudioPlatform = {
+        decode: (input, output, signal) => {
+          decodes++;
+          return real.decode(input, output, signal);
+        },
+        encodeAac: (input, output, gainDb) => real.encodeAac(input, output, gainDb),
+        initialSharedFile: () => real.initialSharedFile(),
+        sharedFiles: real.sharedFiles,
+        probe: (input) => real.probe!(input),
+      };
+      const c = withParts(b.controller, { audio: counting });
+      const early = await loaded(c, m4a);
+      expect(early.phases).toEqual([Phase.failed]);
+      expect([early.s.problem!.message, early.s.problem!.block]).toEqual([
+        'This recording is longer than the limit of 2 minutes.',
+        'tooLong',
+      ]);
+      expect(decodes).toBe(0);
+      expect(workFiles(c)).toEqual([]);
+      // a raw AAC stream states no length: it is known once the file is measured
+      const late = await loaded(c, adts);
+      expect(late.phases).toEqual([Phase.decoding, Phase.analyzing, Phase.failed]);
+      expect([late.s.problem!.message, late.s.problem!.block]).toEqual([
+        'This recording is longer than the limit of 2 minutes.',
+        'tooLong',
+      ]);
+      expect(decodes).toBe(1);
+      await early.s.dispose();
+      await late.s.dispose();
+    },
+  );
 
   it('uses the platform texts of the native side', () => {
     const s = new StudioSession(a.controller, memo);

@@ -32,6 +32,15 @@ describe('texts of the studio', () => {
     expect(factsLine({ frames: 636143, sampleRate: 48000, channels: 1 })).toBe('0:13 · 48.0 kHz · mono');
     expect(factsLine({ frames: 44100 * 3723, sampleRate: 44100, channels: 2 })).toBe('1:02:03 · 44.1 kHz · stereo');
     expect(factsLine({ frames: 22050 * 59.5, sampleRate: 22050, channels: 2 })).toBe('1:00 · 22.0 kHz · stereo');
+    // more channels are named, not called stereo
+    expect(factsLine({ frames: 48000, sampleRate: 48000, channels: 6 })).toBe('0:01 · 48.0 kHz · 5.1');
+    expect(factsLine({ frames: 48000, sampleRate: 48000, channels: 8, channelMask: 0x63f })).toBe(
+      '0:01 · 48.0 kHz · 7.1',
+    );
+    expect(factsLine({ frames: 48000, sampleRate: 48000, channels: 3 })).toBe('0:01 · 48.0 kHz · 3 channels');
+    expect(factsLine({ frames: 48000, sampleRate: 48000, channels: 6, channelMask: 0x707 })).toBe(
+      '0:01 · 48.0 kHz · 6 channels',
+    );
   });
 
   it('writes the gain with its sign, the limiter only beyond 0.1 dB, and the peak', () => {

@@ -11,6 +11,7 @@ import {
   runHeading,
   targetTitle,
   tooBigText,
+  tooLongText,
   updateText,
 } from '../src/shared/texts';
 import { readoutSpeech, ledSpeech, valueEquals } from '../src/ui/widgets/console';
@@ -130,8 +131,9 @@ describe('texts of the screens', () => {
         presetLine({ targetLufs: -16, truePeakDb: -1 }, 3),
         '-16 LUFS, peaks at -1 dBTP. Each file is measured and processed on its own; copies are saved as .m4a.',
       ],
-      [tooBigText({ maxFileMb: 1, maxFileMinutes: 1 }), 'This file is over the limit of 1 MB or 1 minute.'],
-      [tooBigText({ maxFileMb: 500, maxFileMinutes: 240 }), 'This file is over the limit of 500 MB or 240 minutes.'],
+      [tooBigText({ maxFileMb: 1 }), 'This file is larger than the limit of 1 MB.'],
+      [tooLongText({ maxFileMinutes: 1 }), 'This recording is longer than the limit of 1 minute.'],
+      [tooLongText({ maxFileMinutes: 240 }), 'This recording is longer than the limit of 240 minutes.'],
     ];
     for (const [text, expected] of cases) expect(text).toBe(expected);
   });

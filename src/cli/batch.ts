@@ -60,6 +60,7 @@ function itemJson(file: string, item: BatchItem): Record<string, unknown> {
     outputPath: item.outputPath ?? null,
     beforeLufs: finiteOrNull(item.beforeLufs),
     afterLufs: finiteOrNull(item.afterLufs),
+    targetNotReached: item.targetNotReached,
   };
 }
 

@@ -35,9 +35,9 @@ const levelerFlag = `[--${levelerOption.cli.name} ${levelerOption.cli.hint}]`;
 const USAGE = `usage: vantoro <command> [options]
 
 commands:
-  analyze <file>... [--json] [--jobs N]
+  analyze <file>... [--json] [--jobs N] [--mono dual|single]
       Measure each file: loudness (LUFS), loudness range (LU), true peak (dBTP), noise floor, clipping.
-${wrapped('  render <input> <output.wav|output.m4a>', [...optionUsage(), '[--json]'], '         ')}
+${wrapped('  render <input> <output.wav|output.m4a>', [...optionUsage(), '[--mono dual|single]', '[--json]'], '         ')}
       Make a louder, cleaner copy of a recording: 16-bit WAV, or AAC .m4a measured as written.
   render <video> <output.mp4|output.webm> [the same options]
       Make a copy of a video with its own picture and the louder, cleaner sound, measured as written.
@@ -53,6 +53,8 @@ ${wrapped('  render <input> <output.wav|output.m4a>', [...optionUsage(), '[--jso
 With several files, analyze and batch work on up to --jobs files at once (default: one fewer than
 the processor cores, at least 1); results are printed in the order of the files. Ctrl-C stops after
 the files under way; a second Ctrl-C cancels them at once.
+A mono file is measured as the same sound on two loudspeakers (--mono dual, the default); --mono single
+measures and renders it as one channel, 3.01 LU lower, as meters that count one channel read it.
 `;
 
 type Command = (argv: string[]) => Promise<number>;

@@ -8,6 +8,7 @@ import type { LevelerMode } from '../capabilities/leveler/option';
 import type { ChoiceOption } from '../capabilities/option';
 import type { Features, Preset } from './config';
 import type { Analysis, RenderResult, RenderSettings } from '../shared/records';
+import { isApproximate, levelOf } from '../dsp/loudness/meter';
 import { roundHalfAway } from '../dsp/round';
 import { _n } from '../shared/format';
 import {
@@ -51,16 +52,18 @@ const NOISY_SNR_DB = 12;
 const CLEAN_SNR_DB = 25;
 
 /**
- * One to four sentences about an analysed recording. The last one suggests
+ * One to five sentences about an analysed recording. The last one suggests
  * the leveler for a recording whose loudness range is wide, while the
  * leveler is off and offered.
  */
 export function diagnose(analysis: Analysis, context: DiagnosisContext = {}): string[] {
-  const { integratedLufs: l, truePeakDb: p, clipCount: c, noiseFloorDb: n } = analysis.loudness;
-  // A loudness that is not a finite number means nothing passed the gates.
+  const { truePeakDb: p, clipCount: c, noiseFloorDb: n } = analysis.loudness;
+  // A clip too short to gate is read by its ungated loudness; nothing at all means nothing is audible.
+  const l = levelOf(analysis.loudness);
   if (!Number.isFinite(l)) return [diagnosisText.nothingAudible];
 
   const out = [diagnosisText.level(levelWord(l), l)];
+  if (isApproximate(analysis.loudness)) out.push(diagnosisText.tooShortToGate);
 
   if (c > CLIPPED_EVENTS) out.push(diagnosisText.clipped);
   else if (p > PEAK_ROOM_DBTP) out.push(diagnosisText.peaksAtCeiling(p));
@@ -146,7 +149,7 @@ const A_LITTLE_QUIETER_LU = 3;
 
 /** How the copy of `result` compares with its original in loudness, as the notes put it. */
 export function copyChange(result: Pick<RenderResult, 'before' | 'after'>): CopyChange {
-  const d = result.after.integratedLufs - result.before.integratedLufs;
+  const d = levelOf(result.after) - levelOf(result.before);
   // A difference that is not a number (a level not measured) is neither louder nor much quieter.
   return { louder: d >= LOUDER_LU, muchQuieter: d < -A_LITTLE_QUIETER_LU };
 }
@@ -155,7 +158,7 @@ export function copyChange(result: Pick<RenderResult, 'before' | 'after'>): Copy
 export function resultNoteList(result: RenderResult): ResultNote[] {
   const out: ResultNote[] = [];
   const change = copyChange(result);
-  for (const w of result.warnings) out.push({ kind: w, text: warningText(w, result.after.integratedLufs, change) });
+  for (const w of result.warnings) out.push({ kind: w, text: warningText(w, levelOf(result.after), change) });
   const before = result.before.noiseFloorDb;
   const after = result.after.noiseFloorDb;
   if (Number.isFinite(before) && Number.isFinite(after) && !result.warnings.has('noiseNearSpeech')) {

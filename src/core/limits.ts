@@ -1,10 +1,13 @@
 /** The hard limits that refuse a file before any work is done on it. */
-import { tooBigText, videoOffText } from '../shared/texts';
+import { tooBigText, tooLongText, videoOffText } from '../shared/texts';
 import type { AppConfig } from './config';
 
 /** Why a file is refused. */
 export const Block = {
+  /** Larger than the size limit. */
   tooBig: 'tooBig',
+  /** Longer than the length limit. */
+  tooLong: 'tooLong',
   videoOff: 'videoOff',
 } as const;
 export type Block = (typeof Block)[keyof typeof Block];
@@ -25,7 +28,7 @@ export function isVideoName(name: string): boolean {
 export function checkAllowed(bytes: number, config: AppConfig, name: string, seconds?: number): Block | undefined {
   if (!config.features.videoInput && isVideoName(name)) return Block.videoOff;
   if (bytes > config.limits.maxFileMb * 1048576) return Block.tooBig;
-  if (seconds !== undefined && seconds !== null && seconds > config.limits.maxFileMinutes * 60) return Block.tooBig;
+  if (seconds !== undefined && seconds !== null && seconds > config.limits.maxFileMinutes * 60) return Block.tooLong;
   return undefined;
 }
 
@@ -34,6 +37,8 @@ export function blockMessage(block: Block, config: AppConfig): string {
   switch (block) {
     case Block.tooBig:
       return tooBigText(config.limits);
+    case Block.tooLong:
+      return tooLongText(config.limits);
     case Block.videoOff:
       return videoOffText;
   }

@@ -11,9 +11,16 @@ import { renderWav } from './render/passes';
 function runWork(work: Work, onProgress: (p: number) => void): unknown {
   switch (work.kind) {
     case 'analyze':
-      return analyzeWav(work.path, onProgress);
+      return analyzeWav(work.path, onProgress, work.mono ? { mono: work.mono } : {});
     case 'render':
-      return renderWav(Analysis.from(work.analysis), work.inputPath, work.outputPath, onProgress, work.settings);
+      return renderWav(
+        Analysis.from(work.analysis),
+        work.inputPath,
+        work.outputPath,
+        onProgress,
+        work.settings,
+        work.plan ?? {},
+      );
     case 'replay': {
       for (const p of work.progress) onProgress(p);
       const end = work.end;

@@ -32,6 +32,7 @@ import {
   type MuxVideoReply,
   type VideoPlanReply,
 } from '../shared/audio_channel';
+import { channelMaskIn } from '../dsp/wav_codec';
 import { dispatchAudioCall, type AudioNativeSide } from './audio_side';
 import { copyFailed, muxVideo, videoPlanOf } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
@@ -43,6 +44,7 @@ import {
   isProtectedMp4,
   openInput,
   primaryAudioTrack,
+  probeSeconds,
   Watchdog,
 } from './media_decode';
 import { badArguments, drm, encodeFailed, notFound, unsupported, writeFailed } from '../shared/audio_errors';
@@ -122,7 +124,7 @@ async function decode(input: string, output: string, call: MethodCall, dog: Watc
           decodable = false;
         }
         if (!decodable) throw unsupported();
-        return await decodeTrack(track, sink, dog);
+        return await decodeTrack(track, sink, dog, channelMaskIn(head));
       } finally {
         media.dispose();
       }
@@ -285,6 +287,16 @@ const side: AudioNativeSide = {
   },
   videoPlan: ({ input }, call) => serial(() => videoPlan(input, call)),
   muxVideo: (args, call) => serial(() => muxVideoJob(args, call)),
+  // reads the header only, so it need not wait for the jobs that write files
+  async probe({ input }, call) {
+    let blob: Blob;
+    try {
+      blob = await inputBlob(input, call);
+    } catch {
+      return { seconds: null };
+    }
+    return { seconds: await probeSeconds(new BlobAccess(blob), new BlobSource(blob)) };
+  },
   initialFile: () => initialPath,
 };
 

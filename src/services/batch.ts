@@ -10,6 +10,8 @@ import type { Preset } from '../core/config';
 import { Observable } from '../core/observable';
 import type { AppController } from './controller';
 import type { PickedFile } from '../platform/pickers';
+import { levelOf } from '../dsp/loudness/meter';
+import { RenderWarning } from '../shared/records';
 import { sessionText } from '../shared/texts';
 import { AudioPlatformException } from './audio_platform';
 import { ExportBlocked, ExportFormat, isProgrammingError, Phase, StudioSession } from './session';
@@ -63,8 +65,10 @@ export class BatchItem {
   beforeLufs: number | undefined = undefined;
   /** Integrated loudness of the copy, LUFS: the delivered file's. */
   afterLufs: number | undefined = undefined;
-  /** The copy's true peak stayed over the ceiling even after it was encoded again with less gain. */
+  /** The copy's true peak stayed over the ceiling even after it was made again with more room and less gain. */
   overCeiling = false;
+  /** The copy ends more than 0.5 LU under the preset's target (its result carries the note). */
+  targetNotReached = false;
 
   constructor(readonly file: PickedFile) {}
 }
@@ -198,8 +202,9 @@ export class BatchSession extends Observable {
         this.failItem(item, session.problem?.message ?? sessionText.processingFailed);
         return;
       }
-      item.beforeLufs = session.result.before.integratedLufs;
-      item.afterLufs = session.result.after.integratedLufs;
+      item.beforeLufs = levelOf(session.result.before);
+      item.afterLufs = levelOf(session.result.after);
+      item.targetNotReached = session.result.warnings.has(RenderWarning.targetNotReached);
       await before;
       if (this.stoppedNow) return this.giveBack(item);
       const video = this.options.videos === true && session.offersVideo;
@@ -217,8 +222,9 @@ export class BatchSession extends Observable {
       // the copy's level is that of the delivered file
       const delivered = format ? session.deliveries.get(format) : undefined;
       if (delivered) {
-        item.afterLufs = delivered.after.integratedLufs;
+        item.afterLufs = levelOf(delivered.after);
         item.overCeiling = delivered.overCeiling;
+        item.targetNotReached = delivered.targetNotReached;
       }
       item.state = ItemState.done;
       item.progress = 1;
@@ -251,6 +257,7 @@ export class BatchSession extends Observable {
     item.beforeLufs = undefined;
     item.afterLufs = undefined;
     item.overCeiling = false;
+    item.targetNotReached = false;
   }
 
   private failItem(item: BatchItem, message: string): void {

@@ -13,6 +13,7 @@ import { Observable } from '../core/observable';
 import { nowMicros } from '../platform/clock';
 import { diagnose } from '../core/diagnosis';
 import type { EqMode } from '../dsp/eq';
+import { levelOf } from '../dsp/loudness/meter';
 import { roundHalfAway } from '../dsp/round';
 import { type LevelerMode, levelerOption } from '../capabilities/leveler/option';
 import { ceilingOption, targetOption } from '../capabilities/loudness/option';
@@ -27,7 +28,7 @@ import { baseName, fileSystem, joinPath } from '../platform/files';
 import type { AbPlayer } from './ab_player';
 import { AudioPlatformException, type VideoContainer, type VideoPlanReply } from './audio_platform';
 import type { AppController } from './controller';
-import { type DeliveredCopy, deliverAac, deliverEncoded, deliverWav } from './delivery';
+import { type CopySource, type DeliveredCopy, deliverAac, deliverEncoded, deliverWav } from './delivery';
 
 export const Phase = {
   decoding: 'decoding',
@@ -292,7 +293,9 @@ export class StudioSession extends Observable {
       if (isProgrammingError(err)) throw err;
       return;
     }
-    const refused = this.controller.allowed(bytes, this.name);
+    // The container's header tells the length at once: a file too long is refused before it is decoded.
+    const stated = this.controller.audio.probe ? await this.controller.audio.probe(this.path) : null;
+    const refused = this.controller.allowed(bytes, this.name, stated ?? undefined);
     if (refused !== undefined) {
       this.fail(new SessionProblem(blockMessage(refused, config), refused));
       return;
@@ -334,9 +337,9 @@ export class StudioSession extends Observable {
 
       const bytesNow = await fs.size(this.path);
       const seconds = analysis.frames / analysis.sampleRate;
-      const tooLong = this.controller.allowed(bytesNow, this.name, seconds);
-      if (tooLong === Block.tooBig) {
-        this.fail(new SessionProblem(blockMessage(tooLong, config), tooLong));
+      const refused = this.controller.allowed(bytesNow, this.name, seconds);
+      if (refused === Block.tooBig || refused === Block.tooLong) {
+        this.fail(new SessionProblem(blockMessage(refused, config), refused));
         return;
       }
       this.set({ analysis, phase: Phase.ready });
@@ -555,7 +558,8 @@ export class StudioSession extends Observable {
    */
   get canRender(): boolean {
     if (this.disposed || this.exporting || !this.analysis || !this.decodedPath) return false;
-    if (this.analysis.loudness.integratedLufs === -Infinity) return false;
+    // a clip too short to gate has a level all the same: only silence has none
+    if (levelOf(this.analysis.loudness) === -Infinity) return false;
     return this.phase === Phase.ready || this.phase === Phase.done;
   }
 
@@ -572,11 +576,7 @@ export class StudioSession extends Observable {
     const next = make();
     try {
       await next.load(original, result.outputPath);
-      next.setLevelMatch(
-        this.controller.settings.levelMatch,
-        result.after.integratedLufs,
-        result.before.integratedLufs,
-      );
+      next.setLevelMatch(this.controller.settings.levelMatch, levelOf(result.after), levelOf(result.before));
     } catch (err) {
       next.dispose();
       if (isProgrammingError(err)) throw err;
@@ -596,7 +596,7 @@ export class StudioSession extends Observable {
   setLevelMatch(on: boolean): void {
     void this.controller.settings.setLevelMatch(on).catch(() => undefined);
     const result = this.result;
-    if (this.player && result) this.player.setLevelMatch(on, result.after.integratedLufs, result.before.integratedLufs);
+    if (this.player && result) this.player.setLevelMatch(on, levelOf(result.after), levelOf(result.before));
     if (!this.disposed) this.notify();
   }
 
@@ -667,14 +667,16 @@ export class StudioSession extends Observable {
     await fs.createDirectory(dir);
     // Written under a temporary name and renamed when complete; an encoded
     // copy is measured itself, and its numbers are the ones recorded.
+    // what it takes to make the copy again (with more room under the ceiling, or in stereo)
+    const source: CopySource = { rendered, result, analysis: this.analysis!, input: this.decodedPath! };
     let delivered: DeliveredCopy;
     try {
       delivered =
         format === ExportFormat.wav
-          ? await deliverWav(this.controller, rendered, candidate, result.after)
+          ? await deliverWav(this.controller, source, candidate)
           : format.isVideo
-            ? await this.deliverVideo(rendered, candidate, format, result)
-            : await deliverAac(this.controller, rendered, candidate, result.settings.ceilingDb, result.after);
+            ? await this.deliverVideo(source, candidate, format)
+            : await deliverAac(this.controller, source, candidate);
     } finally {
       // The rendered file was being read when the session was disposed, so it could not go then.
       if (this.disposed) await this.deleteWorkFiles();
@@ -691,8 +693,8 @@ export class StudioSession extends Observable {
       name: this.name,
       at: Date.now(),
       preset: presetName,
-      before: result.before.integratedLufs,
-      after: delivered.after.integratedLufs,
+      before: levelOf(result.before),
+      after: levelOf(delivered.after),
       peak: delivered.after.truePeakDb,
       path: candidate,
       format: ext,
@@ -704,23 +706,18 @@ export class StudioSession extends Observable {
   /**
    * The video copy at `target`: the original's packets with the rendered
    * sound, delivered like an encoded copy (its sound measured as written, and
-   * written again with less gain while it peaks over the ceiling).
+   * made again with more room under the ceiling while it peaks over it).
    */
-  private deliverVideo(
-    rendered: string,
-    target: string,
-    format: ExportFormat,
-    result: RenderResult,
-  ): Promise<DeliveredCopy> {
+  private deliverVideo(source: CopySource, target: string, format: ExportFormat): Promise<DeliveredCopy> {
     const audio = this.controller.audio;
     const mux = audio.muxVideo?.bind(audio);
     if (!mux) throw new AudioPlatformException('unsupported', audioText.noVideoWriter);
     const container: VideoContainer = format === ExportFormat.webm ? 'webm' : 'mp4';
     return deliverEncoded(this.controller, {
-      rendered,
+      source,
       target,
-      ceilingDb: result.settings.ceilingDb,
-      renderedAfter: result.after,
+      // the sound of a video copy is AAC or Opus in two channels at most
+      stereo: true,
       encode: async (wav, output, gainDb) => {
         await mux(this.path, wav, output, container, gainDb);
       },

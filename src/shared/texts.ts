@@ -98,9 +98,14 @@ export const sessionText = {
   copyNotSaved: 'The copy could not be saved.',
 } as const;
 
-/** The refusal of a file by the hard limits. */
-export function tooBigText(limits: { readonly maxFileMb: number; readonly maxFileMinutes: number }): string {
-  return `This file is over the limit of ${limits.maxFileMb} MB or ${counted(limits.maxFileMinutes, 'minute')}.`;
+/** The refusal of a file larger than the size limit. */
+export function tooBigText(limits: { readonly maxFileMb: number }): string {
+  return `This file is larger than the limit of ${limits.maxFileMb} MB.`;
+}
+
+/** The refusal of a recording longer than the length limit. */
+export function tooLongText(limits: { readonly maxFileMinutes: number }): string {
+  return `This recording is longer than the limit of ${counted(limits.maxFileMinutes, 'minute')}.`;
 }
 
 export const videoOffText = 'Video files are switched off in this build.';
@@ -110,6 +115,8 @@ export const videoOffText = 'Video files are switched off in this build.';
 export const diagnosisText = {
   nothingAudible: 'Nothing audible was found in this file.',
   level: (word: string, lufs: number) => `${word} (${_n(lufs)} LUFS).`,
+  tooShortToGate:
+    'The recording is shorter than 0.4 seconds, too short for a standard loudness reading; its level is read from its average loudness and is approximate.',
   clipped: 'The recording is already clipped in places. A louder copy cannot undo that.',
   peaksAtCeiling: (peakDb: number) =>
     `Peaks already touch the ceiling (${_n(peakDb)} dBTP), so there is little room to go louder without limiting.`,
@@ -165,6 +172,14 @@ export function warningText(warning: RenderWarning, afterLufs: number, copy: Cop
       return copy.muchQuieter === true
         ? 'The original was already louder than the target, so the copy is quieter.'
         : 'The original was already louder than the target, so the copy is a little quieter.';
+    case 'approximateLoudness':
+      return (
+        'The recording is shorter than 0.4 seconds, too short for a standard loudness reading, so its level was set from its average loudness. The copy reads about ' +
+        fmtLufs(afterLufs) +
+        ' LUFS; the figure is approximate.'
+      );
+    case 'downmixed':
+      return 'The recording has more than two channels; this copy is mixed down to stereo with the standard coefficients. A WAV copy keeps every channel.';
   }
 }
 
@@ -195,18 +210,28 @@ export function brandText(brand: Brand) {
 
 // ---- The studio -------------------------------------------------------------------------
 
+/** The name of a channel count: "mono", "stereo", "5.1", "6 channels". */
+export function channelsText(channels: number, channelMask = 0): string {
+  if (channels === 1) return 'mono';
+  if (channels === 2) return 'stereo';
+  const lfe = channelMask === 0 ? channels === 6 || channels === 8 : (channelMask & 0x8) !== 0;
+  if (lfe && (channels === 6 || channels === 8)) return `${channels - 1}.1`;
+  return `${channels} channels`;
+}
+
 /** The line over the waveform: duration, sample rate and channels ("0:13 · 48.0 kHz · mono"). */
 export function factsLine(a: {
   readonly frames: number;
   readonly sampleRate: number;
   readonly channels: number;
+  readonly channelMask?: number;
 }): string {
   return (
     fmtDuration(a.frames / a.sampleRate) +
     ' · ' +
     kiloHertz(a.sampleRate) +
     ' kHz · ' +
-    (a.channels === 1 ? 'mono' : 'stereo')
+    channelsText(a.channels, a.channelMask)
   );
 }
 
