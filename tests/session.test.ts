@@ -518,6 +518,20 @@ describe('export', () => {
     await s.dispose();
   });
 
+  it('adds to the result the notes true of a copy made from it, once each', async () => {
+    const a = await app();
+    const s = await rendered(a.controller, memo, 'memo.wav');
+    const before = s.notes.map((n) => n.kind);
+    await s.export(ExportFormat.wav);
+    const wav = s.deliveries.get(ExportFormat.wav)!;
+    // an encoded copy that stayed under its target, as a delivery reports it
+    const short = { ...wav.result, warnings: new Set([...wav.result.warnings, 'targetNotReached' as const]) };
+    s.deliveries.set(ExportFormat.m4a, { ...wav, targetNotReached: true, result: short });
+    s.deliveries.set(ExportFormat.mp4, { ...wav, targetNotReached: true, result: short });
+    expect(s.notes.map((n) => n.kind)).toEqual([...before, 'targetNotReached']);
+    await s.dispose();
+  });
+
   it('makes a new copy after a new render', async () => {
     const a = await app();
     const s = await rendered(a.controller, memo, 'memo.wav');

@@ -11,7 +11,7 @@ import { HistoryEntry } from '../core/history';
 import { Block, blockMessage } from '../core/limits';
 import { Observable } from '../core/observable';
 import { nowMicros } from '../platform/clock';
-import { diagnose } from '../core/diagnosis';
+import { diagnose, type ResultNote, resultNoteList } from '../core/diagnosis';
 import type { EqMode } from '../dsp/eq';
 import { levelOf } from '../dsp/loudness/meter';
 import { roundHalfAway } from '../dsp/round';
@@ -162,6 +162,9 @@ type Change = Partial<
 > & { readonly values?: Partial<Record<string, string | number>> };
 
 const processingOptions: readonly ProcessingOption[] = described;
+
+/** The notes a delivered copy adds to its result's: what is true of that file alone. */
+const COPY_NOTES: ReadonlySet<string> = new Set(['targetNotReached', 'downmixed']);
 
 /** Every option at its default value. */
 function defaultValues(): Record<string, string | number> {
@@ -623,6 +626,25 @@ export class StudioSession extends Observable {
     } finally {
       this.set({ exporting: false });
     }
+  }
+
+  /**
+   * The notes about the current result: what the render did, then what is
+   * true only of a copy made from it (an encoded copy that stays under its
+   * target, a copy mixed down to stereo), each once.
+   */
+  get notes(): ResultNote[] {
+    if (!this.result) return [];
+    const out = resultNoteList(this.result);
+    const seen = new Set(out.map((n) => n.text));
+    for (const delivered of this.deliveries.values()) {
+      for (const note of resultNoteList(delivered.result)) {
+        if (!COPY_NOTES.has(note.kind) || seen.has(note.text)) continue;
+        seen.add(note.text);
+        out.push(note);
+      }
+    }
+    return out;
   }
 
   /** The refusal an export would meet now, or undefined. */

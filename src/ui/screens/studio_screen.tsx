@@ -25,7 +25,7 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { ChoiceOption, RangeOption } from '../../capabilities/option';
 import { choiceOptions, rangeOptions } from '../../capabilities/registry';
 import type { Preset } from '../../core/config';
-import { dialLine, isClipAlert, madeWithLine, resultNotes } from '../../core/diagnosis';
+import { dialLine, isClipAlert, madeWithLine } from '../../core/diagnosis';
 import { roundHalfAway } from '../../dsp/round';
 import { fmtDuration, fmtLufs } from '../../shared/format';
 import {
@@ -292,8 +292,8 @@ function Result({
           {madeWithLine(made.preset?.name, made.settings)}
         </p>
       )}
-      {resultNotes(result).map((s, i) => (
-        <Note key={i} icon={Info} text={s} alert={isClipAlert(result, s)} />
+      {session.notes.map((n, i) => (
+        <Note key={i} icon={Info} text={n.text} alert={isClipAlert(result, n.text)} />
       ))}
       {session.player && <PlayerPart player={session.player} session={session} />}
     </Strip>
