@@ -33,6 +33,7 @@ describe('AppConfig.parse', () => {
       videoInput: true,
       waveformCompare: true,
       leveler: true,
+      voiceIsolation: true,
     });
     expect(builtIn.limits).toEqual({ maxFileMb: 500, maxFileMinutes: 240 });
     expect(builtIn.presets).toEqual([
@@ -95,6 +96,7 @@ describe('AppConfig.parse', () => {
         videoInput: false,
         waveformCompare: false,
         leveler: false,
+        voiceIsolation: false,
       },
       limits: { maxFileMb: 100, maxFileMinutes: 30 },
       presets: [{ id: 'a', name: ' Alpha ', targetLufs: -20, truePeakDb: -2, eq: 'warm', noiseReduction: 3 }],
@@ -117,6 +119,7 @@ describe('AppConfig.parse', () => {
       videoInput: false,
       waveformCompare: false,
       leveler: false,
+      voiceIsolation: false,
     });
     expect(c.limits).toEqual({ maxFileMb: 100, maxFileMinutes: 30 });
     expect(c.presets).toEqual([
@@ -153,6 +156,7 @@ describe('AppConfig.parse', () => {
       videoInput: false,
       waveformCompare: true,
       leveler: true,
+      voiceIsolation: true,
     });
     expect(c.limits).toEqual({ maxFileMb: 500, maxFileMinutes: 60 });
     expect(c.update).toMatchObject({

@@ -9,7 +9,7 @@ import { LoudnessMeter, type LoudnessResult } from '../../dsp/loudness/meter';
 import { GainStage, LimiterStage, type Stage } from '../../dsp/stage';
 import { WaveformBuilder } from '../../dsp/waveform';
 import { processingSteps } from '../../capabilities/stages';
-import type { Learner, StepContext } from '../../capabilities/step';
+import type { Learner, RenderResources, StepContext } from '../../capabilities/step';
 import { engineText } from '../../shared/texts';
 import { syncFileSystem } from '../../platform/sync_fs';
 import { intermediatePath } from '../../shared/engine_protocol';
@@ -218,6 +218,7 @@ function gainPass(
  * Makes the processed copy of `inputPath` at `outputPath` (16-bit WAV with
  * dither) and measures it. Synchronous: runs on the engine's worker thread.
  * `onProgress` receives rising values from 0 to 1, ending with exactly 1.0.
+ * `resources` holds what was loaded for it beforehand (the voice model).
  */
 export function renderWav(
   analysis: Analysis,
@@ -225,6 +226,7 @@ export function renderWav(
   outputPath: string,
   onProgress: (fraction: number) => void,
   settings: RenderSettings,
+  resources: RenderResources = {},
 ): RenderResult {
   const { channels, sampleRate } = analysis;
   const intermediate = intermediatePath(outputPath);
@@ -243,7 +245,7 @@ export function renderWav(
   if (analysis.loudness.clipCount > CLIP_EVENTS_WORTH_A_NOTE) warnings.add(RenderWarning.alreadyClipped);
 
   // One reading serves every option that learns from the recording (the noise profile, the leveler's curve).
-  const context: StepContext = { analysis, settings, channels, sampleRate };
+  let context: StepContext = { analysis, settings, channels, sampleRate, ...resources };
   const learners = processingSteps.map((step) => step.learner(context));
   const active = learners.filter((l): l is Learner => l !== undefined);
   if (active.length > 0) learn(inputPath, active, channels, analysis.frames, progress);
@@ -255,6 +257,7 @@ export function renderWav(
     const outcome = step.build(context, learners[i], upstreamFrames);
     for (const w of outcome.warnings ?? []) warnings.add(w);
     if (outcome.levelerLiftDb !== undefined) levelerLiftDb = outcome.levelerLiftDb;
+    if (outcome.voiceActivity) context = { ...context, voiceActivity: outcome.voiceActivity };
     if (outcome.stage) {
       stages.push(outcome.stage);
       upstreamFrames += outcome.stage.latency;
