@@ -22,6 +22,20 @@ function presetDoc(p: Record<string, unknown>): AppConfig {
 }
 
 describe('AppConfig.parse', () => {
+  it.each([
+    ['voice', {}, 'voice'],
+    ['voice', { voiceIsolation: true }, 'voice'],
+    // switched off: the one choice gives way to the default, the numbers keep their meaning
+    ['voice', { voiceIsolation: false }, 0],
+    [2, { voiceIsolation: false }, 2],
+    ['Voice', {}, 0],
+    [3.7, {}, 3],
+  ])('reads a preset noiseReduction of %j with the features %j as %j', (value, features, read) => {
+    const c = doc({ features, presets: [{ id: 'x', name: 'X', targetLufs: -16, noiseReduction: value }] });
+    expect(c.presets[0]!.noiseReduction).toBe(read);
+    expect(c.features.voiceIsolation).toBe((features as { voiceIsolation?: boolean }).voiceIsolation ?? true);
+  });
+
   it('has the built-in values', () => {
     expect(builtIn.appName).toBe('Vantoro');
     expect(builtIn.accent).toBe(0xffff5a47);

@@ -30,7 +30,7 @@ export const PASSBAND_EDGE = 0.447;
 /** The cut-off of the sinc, as a share of the lower rate: the middle of the transition band. */
 const CUTOFF = (PASSBAND_EDGE + 0.5) / 2;
 /** Phases of the kernel kept in a table; finer phases are interpolated linearly between two rows. */
-const MAX_TABLE_PHASES = 1024;
+const MAX_TABLE_PHASES = 2048;
 
 function gcd(a: number, b: number): number {
   while (b !== 0) [a, b] = [b, a % b];

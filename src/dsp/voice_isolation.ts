@@ -69,6 +69,8 @@ export interface VoiceActivity {
 
 /** Hops of voice probability kept for `VoiceActivity.at`: ten minutes. */
 const HISTORY_HOPS = 60000;
+/** Hops of its own voice probability a channel keeps for its post-filter (more than it looks back and ahead). */
+const OWN_HOPS = 64;
 
 /** What the post-filter does; the model alone is `postFilter: false`. */
 export interface VoiceIsolationOptions {
@@ -309,6 +311,10 @@ class ModelChain {
   /** The chain's delay, samples at the model's rate. */
   readonly delay: number;
 
+  /** This channel's own voice probability per hop, for its post-filter (the channels are cleaned apart). */
+  private readonly ownVoice = new Float32Array(OWN_HOPS);
+  private newestHop = -1;
+
   constructor(
     model: VoiceModel,
     options: VoiceIsolationOptions,
@@ -323,7 +329,7 @@ class ModelChain {
     if (options.postFilter) {
       // Sample s of the post-filter's input is sample s − lag of the model's input.
       const lag = delay + LOOKAHEAD;
-      this.post = new VoicePostFilter(options, noiseProfile, (s) => voice.atModelSample(s - lag));
+      this.post = new VoicePostFilter(options, noiseProfile, (s) => this.voiceAt(s - lag));
       delay = lag + POST_DELAY;
     } else {
       this.post = null;
@@ -331,6 +337,14 @@ class ModelChain {
     const rest = delay % multiple;
     this.pad = new Delay(rest === 0 ? 0 : multiple - rest);
     this.delay = delay + this.pad.length;
+  }
+
+  /** This channel's voice probability of the hop holding sample `s` of the model's input, or NaN. */
+  private voiceAt(s: number): number {
+    if (s < 0) return NaN;
+    const hop = Math.floor(s / MODEL_FRAME);
+    if (hop > this.newestHop || hop <= this.newestHop - OWN_HOPS) return NaN;
+    return this.ownVoice[hop % OWN_HOPS]!;
   }
 
   push(x: number): number {
@@ -341,7 +355,13 @@ class ModelChain {
     this.pos++;
     if (this.pos === MODEL_FRAME) {
       const p = this.model.process(this.frameIn, this.frameOut);
-      this.voice.record(this.channel, Math.floor(this.taken / MODEL_FRAME) - 1, p);
+      // The output frame is the input frame before: its probability is that hop's.
+      const hop = Math.floor(this.taken / MODEL_FRAME) - 1;
+      if (hop >= 0) {
+        this.ownVoice[hop % OWN_HOPS] = p;
+        this.newestHop = hop;
+      }
+      this.voice.record(this.channel, hop, p);
       this.pos = 0;
     }
     this.taken++;
@@ -383,14 +403,6 @@ class VoiceTrack implements VoiceActivity {
     let min = hop;
     for (let c = 0; c < this.channels; c++) min = Math.min(min, this.lastHop[c]!);
     this.known = min + 1;
-  }
-
-  /** The probability of the hop holding sample `s` of the model's input (as far as heard yet), or NaN. */
-  atModelSample(s: number): number {
-    if (s < 0) return NaN;
-    const hop = Math.floor(s / MODEL_FRAME);
-    if (hop > this.newest || hop <= this.newest - HISTORY_HOPS) return NaN;
-    return this.hops[hop % HISTORY_HOPS]!;
   }
 
   get knownFrames(): number {

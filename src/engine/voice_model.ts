@@ -65,22 +65,24 @@ interface RnnoiseExports {
 
 const REQUIRED = ['memory', 'rnnoise_get_frame_size', 'rnnoise_create', 'rnnoise_process_frame', 'malloc'];
 
-let compiled: Promise<object> | null = null;
+/** The module compiled from each source, kept while the source is in use. */
+const compiled = new WeakMap<VoiceModelSource, Promise<object>>();
 
 function unusable(): RenderException {
   return new RenderException('voiceModel', engineText.voiceModel);
 }
 
-/** The model's module compiled from `source` (once per worker; a failed attempt is not kept). */
+/** The model's module compiled from `source` (once per worker and source; a failed attempt is not kept). */
 function compile(source: VoiceModelSource): Promise<object> {
-  compiled ??= (async () => {
-    const bytes = await source();
-    return wasm.compile(bytes);
-  })();
-  const attempt = compiled;
-  attempt.catch(() => {
-    if (compiled === attempt) compiled = null;
-  });
+  let attempt = compiled.get(source);
+  if (!attempt) {
+    attempt = source().then((bytes) => wasm.compile(bytes));
+    compiled.set(source, attempt);
+    const kept = attempt;
+    kept.catch(() => {
+      if (compiled.get(source) === kept) compiled.delete(source);
+    });
+  }
   return attempt;
 }
 
