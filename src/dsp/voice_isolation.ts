@@ -7,10 +7,11 @@
  * 2. the model (`VoiceModel`), frame by frame: its cleaned frame and its
  *    voice probability;
  * 3. the post-filter (`VoicePostFilter`), a short-time spectral gain on the
- *    model's output: a Wiener gain against the noise the model leaves in,
- *    estimated from the recording's noise profile and the model's own
- *    attenuation, deeper where the model hears no voice, and a limit on the
- *    blotches that would otherwise stand out of the pauses;
+ *    model's output: the model's estimate of the voice mixed with a Wiener
+ *    estimate from the model's input against the recording's noise (the
+ *    noise profile of the render's first reading, followed through the
+ *    frames where the model hears no voice), and, where it hears none, a
+ *    limit on the blotches that would otherwise stand out of the pauses;
  * 4. the resampler back to the recording's rate.
  * The resamplers are zero-phase and every other step has a fixed delay, so
  * the copy keeps the recording's rate and length and is aligned with it to
@@ -88,16 +89,46 @@ export interface VoiceIsolationOptions {
   readonly smoothing: number;
   /** In pauses, no bin stands more than this far over its usual level, dB; Infinity for no limit. */
   readonly blotchLimitDb: number;
+  /**
+   * How the post-filter gain is found: `blend` mixes the model's output with a Wiener
+   * estimate from its input against the recording's noise (two estimates whose errors differ);
+   * `residual` takes a Wiener gain against the noise the model let through; `none` keeps the
+   * model's output.
+   */
+  readonly mode: 'blend' | 'residual' | 'none';
+  /** For `blend`: the share of a Wiener estimate from the input beside the model's (0 … 1). */
+  readonly blend: number;
+  /**
+   * Where the model hears no voice, the input at this level (dB) takes the place of the
+   * model's output: the same noise, only lower, rather than the model's blotches. −Infinity: not.
+   */
+  readonly pauseMixDb: number;
+  /**
+   * How a pause is told: by the model's voice probability alone, or also by how far the model
+   * took the frame down (a frame it lowers by 14 dB or more is a pause, by 8 dB or less is not).
+   */
+  readonly pauseBy: 'voice' | 'attenuation';
 }
 
+/**
+ * The settings the benchmark found best (bench/clean_bench.ts): the blend, with the noise
+ * taken out twice over in the Wiener estimate, no floor of its own, and the blotches of the
+ * pauses held within 6 dB of their usual level. A lower gain over the pauses and the input in
+ * place of the model's output there cost intelligibility on the benchmark for no gain in
+ * SI-SDR, so they are off.
+ */
 export const voiceIsolationDefaults: VoiceIsolationOptions = Object.freeze({
   postFilter: true,
-  overSubtraction: 1.0,
-  speechFloorDb: -12,
-  pauseFloorDb: -25,
-  pauseGainDb: -6,
+  overSubtraction: 2,
+  speechFloorDb: -40,
+  pauseFloorDb: -40,
+  pauseGainDb: 0,
   smoothing: 0.96,
   blotchLimitDb: 6,
+  mode: 'blend',
+  blend: 0.3,
+  pauseMixDb: -Infinity,
+  pauseBy: 'voice',
 });
 
 /** The model alone: resampled and aligned, nothing added. */
@@ -151,6 +182,10 @@ export class VoicePostFilter {
   /** Frames of 1024 processed, and samples taken in. */
   private frames = 0;
   private pauseGain = 1;
+  /** How much of the frame is pause (0 … 1), eased from frame to frame. */
+  private pauseShare = 0;
+  /** The clean power of the previous frame estimated from the model's input, per bin. */
+  private readonly cleanPrevX = new Float64Array(BINS);
 
   constructor(
     private readonly options: VoiceIsolationOptions,
@@ -219,18 +254,32 @@ export class VoicePostFilter {
     const floorDb = o.pauseFloorDb + (o.speechFloorDb - o.pauseFloorDb) * voice;
     const floor = Math.pow(10, floorDb / 20);
     const beta = o.smoothing;
+    const cleanPrevX = this.cleanPrevX;
     for (let k = 0; k < BINS; k++) {
       const px = xr[k]! * xr[k]! + xi[k]! * xi[k]! + 1e-9;
       const py = yr[k]! * yr[k]! + yi[k]! * yi[k]! + 1e-12;
-      // What the model let through of the noise: its own gain in this bin times the input's noise.
-      const modelGain2 = Math.min(1, py / px);
-      const residual = o.overSubtraction * modelGain2 * noise[k]! + 1e-12;
-      const post = Math.max(0, py / residual - 1);
-      const prior = beta * (cleanPrev[k]! / residual) + (1 - beta) * post;
-      let g = prior / (1 + prior);
-      if (g < floor) g = floor;
+      let g = 1;
+      if (o.mode === 'residual') {
+        // What the model let through of the noise: its own gain in this bin times the input's noise.
+        const modelGain2 = Math.min(1, py / px);
+        const residual = o.overSubtraction * modelGain2 * noise[k]! + 1e-12;
+        const post = Math.max(0, py / residual - 1);
+        const prior = beta * (cleanPrev[k]! / residual) + (1 - beta) * post;
+        g = prior / (1 + prior);
+        if (g < floor) g = floor;
+        cleanPrev[k] = g * g * py;
+      } else if (o.mode === 'blend') {
+        // A Wiener estimate of the voice from the model's input, mixed with the model's own.
+        const n = o.overSubtraction * noise[k]! + 1e-12;
+        const post = Math.max(0, px / n - 1);
+        const prior = beta * (cleanPrevX[k]! / n) + (1 - beta) * post;
+        let gw = prior / (1 + prior);
+        if (gw < floor) gw = floor;
+        cleanPrevX[k] = gw * gw * px;
+        // as a gain on the model's output: its own share and the Wiener estimate's
+        g = 1 - o.blend + (o.blend * gw) / Math.sqrt(py / px);
+      }
       gains[k] = g;
-      cleanPrev[k] = g * g * py;
     }
 
     // Where there is no voice: the whole spectrum a little lower, eased in and out.
@@ -256,10 +305,26 @@ export class VoicePostFilter {
       this.pauseKnown = true;
     }
 
+    // Where there is no voice, the input far lower instead of the model's output, eased in and out.
+    const mixGain = Math.pow(10, o.pauseMixDb / 20);
+    let pauseTargetShare = mixGain > 0 ? Math.min(1, Math.max(0, (0.4 - voice) / 0.3)) : 0;
+    if (mixGain > 0 && o.pauseBy === 'attenuation') {
+      let ex = 1e-12;
+      let ey = 0;
+      for (let k = 0; k < BINS; k++) {
+        ex += xr[k]! * xr[k]! + xi[k]! * xi[k]!;
+        ey += yr[k]! * yr[k]! + yi[k]! * yi[k]!;
+      }
+      const downDb = -10 * Math.log10(ey / ex + 1e-12);
+      pauseTargetShare = Math.max(pauseTargetShare, Math.min(1, Math.max(0, (downDb - 8) / 6)));
+    }
+    this.pauseShare += (pauseTargetShare - this.pauseShare) * (pauseTargetShare > this.pauseShare ? 0.3 : 0.7);
+    const m = this.pauseShare;
+    const kx = m * mixGain;
     for (let k = 0; k < BINS; k++) {
-      const g = gains[k]! * pg;
-      yr[k] = yr[k]! * g;
-      yi[k] = yi[k]! * g;
+      const g = (1 - m) * gains[k]! * pg;
+      yr[k] = yr[k]! * g + kx * xr[k]!;
+      yi[k] = yi[k]! * g + kx * xi[k]!;
     }
     fft.realInverse(yr, yi, work);
     const ov = this.overlap;
