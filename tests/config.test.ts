@@ -22,6 +22,20 @@ function presetDoc(p: Record<string, unknown>): AppConfig {
 }
 
 describe('AppConfig.parse', () => {
+  it.each([
+    ['voice', {}, 'voice'],
+    ['voice', { voiceIsolation: true }, 'voice'],
+    // switched off: the one choice gives way to the default, the numbers keep their meaning
+    ['voice', { voiceIsolation: false }, 0],
+    [2, { voiceIsolation: false }, 2],
+    ['Voice', {}, 0],
+    [3.7, {}, 3],
+  ])('reads a preset noiseReduction of %j with the features %j as %j', (value, features, read) => {
+    const c = doc({ features, presets: [{ id: 'x', name: 'X', targetLufs: -16, noiseReduction: value }] });
+    expect(c.presets[0]!.noiseReduction).toBe(read);
+    expect(c.features.voiceIsolation).toBe((features as { voiceIsolation?: boolean }).voiceIsolation ?? true);
+  });
+
   it('has the built-in values', () => {
     expect(builtIn.appName).toBe('Vantoro');
     expect(builtIn.accent).toBe(0xffff5a47);
@@ -33,6 +47,7 @@ describe('AppConfig.parse', () => {
       videoInput: true,
       waveformCompare: true,
       leveler: true,
+      voiceIsolation: true,
     });
     expect(builtIn.limits).toEqual({ maxFileMb: 500, maxFileMinutes: 240 });
     expect(builtIn.presets).toEqual([
@@ -95,6 +110,7 @@ describe('AppConfig.parse', () => {
         videoInput: false,
         waveformCompare: false,
         leveler: false,
+        voiceIsolation: false,
       },
       limits: { maxFileMb: 100, maxFileMinutes: 30 },
       presets: [{ id: 'a', name: ' Alpha ', targetLufs: -20, truePeakDb: -2, eq: 'warm', noiseReduction: 3 }],
@@ -117,6 +133,7 @@ describe('AppConfig.parse', () => {
       videoInput: false,
       waveformCompare: false,
       leveler: false,
+      voiceIsolation: false,
     });
     expect(c.limits).toEqual({ maxFileMb: 100, maxFileMinutes: 30 });
     expect(c.presets).toEqual([
@@ -153,6 +170,7 @@ describe('AppConfig.parse', () => {
       videoInput: false,
       waveformCompare: true,
       leveler: true,
+      voiceIsolation: true,
     });
     expect(c.limits).toEqual({ maxFileMb: 500, maxFileMinutes: 60 });
     expect(c.update).toMatchObject({

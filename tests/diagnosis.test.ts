@@ -291,6 +291,27 @@ describe('the leveler in the texts', () => {
     if (suggested) expect(out).toHaveLength(4);
   });
 
+  const isolation = 'Voice isolation can take most of the noise out.';
+  it.each([
+    // the voice 11.9, 12 and 30 dB over the noise, with voice isolation offered or not
+    [-35.9, true, true],
+    [-35.9, false, false],
+    [-35.9, undefined, false],
+    [-36, true, false],
+    [-54, true, false],
+  ])(
+    'a noise floor of %s dBFS under a voice at −24 LUFS, voice isolation offered %s: suggested %s',
+    (floor, offered, said) => {
+      const a = analysis({ integratedLufs: -24, noiseFloorDb: floor });
+      const out = diagnose(a, offered === undefined ? {} : { voiceIsolationOffered: offered });
+      expect(out.includes(isolation)).toBe(said);
+      // right after the sentence about the noise, the others as they were
+      const plain = diagnose(a);
+      if (said) expect(out).toEqual([...plain.slice(0, 3), isolation, ...plain.slice(3)]);
+      else expect(out).toEqual(plain);
+    },
+  );
+
   it('suggests nothing for a file with nothing audible', () => {
     expect(diagnose(analysis({ integratedLufs: -Infinity, loudnessRange: 30 }))).toEqual([
       'Nothing audible was found in this file.',
@@ -317,6 +338,10 @@ describe('the leveler in the texts', () => {
     [
       preset({ eq: 'warm', noiseReduction: 3, leveler: 'off' }),
       `X: -16 LUFS, peaks at -1 dBTP · warm · noise reduction strong.`,
+    ],
+    [
+      preset({ eq: 'voice', noiseReduction: 'voice', leveler: 'gentle' }),
+      `X: -16 LUFS, peaks at -1 dBTP · voice clarity · voice isolation · leveler gentle.`,
     ],
   ])('the preset line of %o', (p, line) => {
     expect(presetLine(p, builtInFeatures)).toBe(line);

@@ -13,6 +13,7 @@ import { type AudioPlatform, AudioPlatformException } from '../src/services/audi
 import type { AppController } from '../src/services/controller';
 import type { AudioEngine } from '../src/engine/engine';
 import { ExportBlocked, ExportFormat, Phase, SessionProblem, StudioSession, safeNameOf } from '../src/services/session';
+import { noiseOption } from '../src/capabilities/noise/option';
 import { fixture, scratchRoot, startApp, stateFolder, withConfig, withParts, writeMemo } from './helpers/app';
 import { pcm16Wav } from './helpers/pcm16_wav';
 import { seededNoise } from './helpers/random';
@@ -325,6 +326,36 @@ describe('processing values', () => {
       }
       // the session's own values are untouched
       expect([s.eq, s.noise]).toEqual(['warm', 2]);
+    } finally {
+      c.config = saved;
+    }
+  });
+
+  it('hides voice isolation alone while its switch is off: not offered, not set, not rendered', async () => {
+    const c = a.controller;
+    const saved = c.config;
+    try {
+      const s = new StudioSession(c, memo);
+      s.setNoise('voice');
+      expect(s.noise).toBe('voice');
+      expect(s.choicesOf(noiseOption)).toEqual([0, 1, 2, 3, 'voice']);
+      expect(s.settings.noise).toBe('voice');
+
+      c.config = new AppConfig({ features: { ...builtInFeatures, voiceIsolation: false } });
+      expect(s.offers(noiseOption)).toBe(true);
+      expect(s.choicesOf(noiseOption)).toEqual([0, 1, 2, 3]);
+      // a value chosen before the switch went off renders as the default
+      expect(s.settings.noise).toBe(0);
+      s.setNoise(2);
+      s.setNoise('voice');
+      expect(s.noise).toBe(2);
+      expect(s.settings.noise).toBe(2);
+
+      // a preset that names it means the default too
+      s.selectPreset({ id: 'v', name: 'V', targetLufs: -16, truePeakDb: -1, eq: 'flat', noiseReduction: 'voice' });
+      expect(s.settings.noise).toBe(0);
+      c.config = saved;
+      expect(s.settings.noise).toBe('voice');
     } finally {
       c.config = saved;
     }

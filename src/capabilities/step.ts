@@ -4,6 +4,7 @@
  * before the gain.
  */
 import type { Stage } from '../dsp/stage';
+import type { VoiceActivity, VoiceModel } from '../dsp/voice_isolation';
 import type { Analysis, RenderSettings, RenderWarning } from '../shared/records';
 
 /** Takes in the whole recording once, block by block, before anything is processed. */
@@ -11,12 +12,20 @@ export interface Learner {
   add(samples: Float32Array, frames: number): void;
 }
 
+/** What a platform loads before a render whose settings need it. */
+export interface RenderResources {
+  /** The neural noise suppressor, for a render that asks for voice isolation. */
+  readonly voiceModel?: VoiceModel;
+}
+
 /** What a stage builder knows of the recording it processes. */
-export interface StepContext {
+export interface StepContext extends RenderResources {
   readonly analysis: Analysis;
   readonly settings: RenderSettings;
   readonly channels: number;
   readonly sampleRate: number;
+  /** The voice probability that voice isolation before this option hears, when it runs. */
+  readonly voiceActivity?: VoiceActivity;
 }
 
 /** What an option adds to a render. */
@@ -26,6 +35,8 @@ export interface StepOutcome {
   readonly warnings?: readonly RenderWarning[];
   /** The largest lift the leveler gave, dB; reported only by the leveler. */
   readonly levelerLiftDb?: number;
+  /** The voice probability this option's stage hears, for the options after it (voice isolation). */
+  readonly voiceActivity?: VoiceActivity;
 }
 
 export interface ProcessingStep<L extends Learner = Learner> {

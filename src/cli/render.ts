@@ -33,6 +33,8 @@ import type { LoudnessResult } from '../dsp/loudness/meter';
 import { analyzeWav } from '../engine/analysis_pass';
 import { RenderException } from '../shared/errors';
 import { renderWav, samePathError } from '../engine/render/passes';
+import { installVoiceModelSource, renderResources } from '../engine/voice_model';
+import { readVoiceModel } from '../platform/node/voice_model_file';
 import { type RenderResult, type RenderSettings } from '../shared/records';
 import {
   engineFailure,
@@ -237,7 +239,7 @@ function videoLine(v: MuxVideoReply): string {
 
 /**
  * `vantoro render <input> <output.wav|output.m4a|output.mp4|output.webm> [--target -16] [--ceiling -1]
- * [--eq flat|voice|warm|bright] [--noise 0|1|2|3] [--level off|gentle|strong] [--mono dual|single] [--json]`
+ * [--eq flat|voice|warm|bright] [--noise 0|1|2|3|voice] [--level off|gentle|strong] [--mono dual|single] [--json]`
  *
  * An output named .mp4 or .webm keeps the picture of a video input: its
  * video packets are copied and the rendered sound goes under them.
@@ -272,13 +274,24 @@ export async function renderCommand(argv: string[]): Promise<number> {
     }
     const analysis = analyzeWav(wav, (f) => progress.update(`measuring ${input}`, f), { mono });
     const rendered = nodePath.join(work, `out_${nowMicros()}.wav`);
-    const result = renderWav(analysis, wav, rendered, (f) => progress.update(`rendering ${output}`, f), settings);
+    installVoiceModelSource(readVoiceModel);
+    const resources = await renderResources(settings);
+    const result = renderWav(
+      analysis,
+      wav,
+      rendered,
+      (f) => progress.update(`rendering ${output}`, f),
+      settings,
+      {},
+      resources,
+    );
     // the copy is written under a temporary name beside the output and renamed when complete
     const maker: CopyMaker = {
       audio: platform,
       engine: {
         analyze: async (path, onProgress, _signal, options) => analyzeWav(path, onProgress, options),
-        render: async (a, from, to, onProgress, s, _signal, plan) => renderWav(a, from, to, onProgress, s, plan),
+        render: async (a, from, to, onProgress, s, _signal, plan) =>
+          renderWav(a, from, to, onProgress, s, plan, resources),
       },
       workDir: work,
       runName: nodeRunName(),

@@ -38,6 +38,8 @@ export interface DiagnosisContext {
   readonly leveler?: LevelerMode;
   /** Whether the configuration offers the leveler at all; true when not given. */
   readonly levelerOffered?: boolean;
+  /** Whether the configuration offers voice isolation; false when not given. */
+  readonly voiceIsolationOffered?: boolean;
 }
 
 /** Loudness range above which the recording is called uneven, LU. */
@@ -52,9 +54,10 @@ const NOISY_SNR_DB = 12;
 const CLEAN_SNR_DB = 25;
 
 /**
- * One to five sentences about an analysed recording. The last one suggests
- * the leveler for a recording whose loudness range is wide, while the
- * leveler is off and offered.
+ * One to five sentences about an analysed recording. A voice close to the
+ * noise is told that voice isolation helps, when it is offered; the last one
+ * suggests the leveler for a recording whose loudness range is wide, while
+ * the leveler is off and offered.
  */
 export function diagnose(analysis: Analysis, context: DiagnosisContext = {}): string[] {
   const { truePeakDb: p, clipCount: c, noiseFloorDb: n } = analysis.loudness;
@@ -72,8 +75,10 @@ export function diagnose(analysis: Analysis, context: DiagnosisContext = {}): st
   if (Number.isFinite(n)) {
     const s = l - n;
     const st = _n(s, { digits: 0 });
-    if (s < NOISY_SNR_DB) out.push(diagnosisText.noiseNearVoice(st));
-    else if (s < CLEAN_SNR_DB) out.push(diagnosisText.someNoise(st));
+    if (s < NOISY_SNR_DB) {
+      out.push(diagnosisText.noiseNearVoice(st));
+      if (context.voiceIsolationOffered === true) out.push(diagnosisText.voiceIsolationHelps);
+    } else if (s < CLEAN_SNR_DB) out.push(diagnosisText.someNoise(st));
     else out.push(diagnosisText.cleanBackground(st));
   }
 

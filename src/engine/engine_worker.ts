@@ -8,6 +8,10 @@ import { OpfsSyncFileSystem } from '../platform/web/opfs_sync_fs';
 import { installSyncFileSystem } from '../platform/sync_fs';
 import { jobFiles, type Job, type Work } from '../shared/engine_protocol';
 import { runJob } from './job_runner';
+import { installVoiceModelSource } from './voice_model';
+
+// The model is a file of its own, fetched only by a render that asks for voice isolation.
+installVoiceModelSource(() => import('../platform/web/voice_model_asset').then((m) => m.fetchVoiceModel()));
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

@@ -6,9 +6,11 @@ import { isRenderException, RenderException, renderErrorCode } from '../shared/e
 import { Analysis } from '../shared/records';
 import { type ErrorData, type Job, type JobMessage, type Work, throttled } from '../shared/engine_protocol';
 import { analyzeWav } from './analysis_pass';
+import type { RenderResources } from '../capabilities/step';
 import { renderWav } from './render/passes';
+import { renderResources } from './voice_model';
 
-function runWork(work: Work, onProgress: (p: number) => void): unknown {
+function runWork(work: Work, onProgress: (p: number) => void, resources: RenderResources): unknown {
   switch (work.kind) {
     case 'analyze':
       return analyzeWav(work.path, onProgress, work.mono ? { mono: work.mono } : {});
@@ -20,6 +22,7 @@ function runWork(work: Work, onProgress: (p: number) => void): unknown {
         onProgress,
         work.settings,
         work.plan ?? {},
+        resources,
       );
     case 'replay': {
       for (const p of work.progress) onProgress(p);
@@ -70,9 +73,12 @@ export async function runJob(job: Job, files?: JobFileAccess): Promise<void> {
   let outcome: JobMessage;
   try {
     await files?.prepare(work);
+    // What the render needs loaded (the voice model) is loaded before the pass, which runs without a pause.
+    const resources = work.kind === 'render' ? await renderResources(work.settings) : {};
     const result = runWork(
       work,
       throttled((p) => send({ progress: p })),
+      resources,
     );
     outcome = { result };
   } catch (err) {

@@ -17,8 +17,16 @@ import { levelOf } from '../dsp/loudness/meter';
 import { roundHalfAway } from '../dsp/round';
 import { type LevelerMode, levelerOption } from '../capabilities/leveler/option';
 import { ceilingOption, targetOption } from '../capabilities/loudness/option';
-import { noiseOption } from '../capabilities/noise/option';
-import type { ProcessingOption } from '../capabilities/option';
+import { type NoiseSetting, noiseOption, VOICE_ISOLATION } from '../capabilities/noise/option';
+import {
+  type ChoiceOption,
+  choiceOffered,
+  type FeatureSwitches,
+  offeredChoices,
+  offeredValue,
+  optionOffered,
+  type ProcessingOption,
+} from '../capabilities/option';
 import { type OptionValues, processingOptions as described } from '../capabilities/registry';
 import { toneOption } from '../capabilities/tone/option';
 import { RenderException } from '../shared/errors';
@@ -250,9 +258,9 @@ export class StudioSession extends Observable {
   get eq(): EqMode {
     return this.values.eq as EqMode;
   }
-  /** Noise reduction 0 (off) to 3 (strong). */
-  get noise(): number {
-    return this.values.noise as number;
+  /** Noise reduction 0 (off) to 3 (strong), or 'voice' for voice isolation. */
+  get noise(): NoiseSetting {
+    return this.values.noise as NoiseSetting;
   }
   get leveler(): LevelerMode {
     return this.values.leveler as LevelerMode;
@@ -440,7 +448,8 @@ export class StudioSession extends Observable {
           ? option.fromUser(value)
           : undefined
         : option.fromUser(value);
-    if (v === undefined) return;
+    // A choice the configuration does not offer cannot be set either.
+    if (v === undefined || !choiceOffered(option, v, this.features)) return;
     this.set({ values: { [option.setting]: v }, custom: true });
   }
 
@@ -458,8 +467,8 @@ export class StudioSession extends Observable {
     this.setOption(toneOption, mode);
   }
 
-  /** Noise reduction 0 (off) to 3 (strong). */
-  setNoise(level: number): void {
+  /** Noise reduction 0 (off) to 3 (strong), or 'voice' for voice isolation. */
+  setNoise(level: NoiseSetting): void {
     this.setOption(noiseOption, level);
   }
 
@@ -468,10 +477,19 @@ export class StudioSession extends Observable {
     this.setOption(levelerOption, mode);
   }
 
+  /** The feature switches of the configuration in force. */
+  private get features(): FeatureSwitches {
+    return this.controller.config.features;
+  }
+
   /** Whether the configuration in force offers `option`. */
   offers(option: ProcessingOption): boolean {
-    const features = this.controller.config.features as unknown as Record<string, boolean>;
-    return option.feature === undefined || features[option.feature] !== false;
+    return optionOffered(option, this.features);
+  }
+
+  /** The choices of `option` the configuration in force offers, in display order (a choice may have a switch of its own). */
+  choicesOf<V extends string | number>(option: ChoiceOption<V>): readonly V[] {
+    return offeredChoices(option, this.features);
   }
 
   /**
@@ -482,7 +500,8 @@ export class StudioSession extends Observable {
   get settings(): RenderSettings {
     const out: Record<string, string | number> = {};
     for (const option of processingOptions) {
-      const value = this.offers(option) ? this.values[option.setting]! : option.defaultValue;
+      // An option, or the one choice of it, that is switched off gives way to the option's default.
+      const value = offeredValue(option, this.values[option.setting]!, this.features);
       if (option.kind === 'choice' && option.omittedAtDefault && value === option.defaultValue) continue;
       out[option.setting] = value;
     }
@@ -495,7 +514,11 @@ export class StudioSession extends Observable {
    */
   get diagnosis(): string[] {
     if (!this.analysis) return [];
-    return diagnose(this.analysis, { leveler: this.leveler, levelerOffered: this.controller.config.features.leveler });
+    return diagnose(this.analysis, {
+      leveler: this.leveler,
+      levelerOffered: this.controller.config.features.leveler,
+      voiceIsolationOffered: choiceOffered(noiseOption, VOICE_ISOLATION, this.features),
+    });
   }
 
   /**

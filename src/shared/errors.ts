@@ -13,6 +13,8 @@ export type RenderErrorCode =
   | 'samePath'
   /** The output cannot be written where it was asked for. */
   | 'output'
+  /** Voice isolation was asked for, but its model cannot be loaded here. */
+  | 'voiceModel'
   /** Anything else: a fault of the file system or of the program. */
   | 'failed';
 
@@ -35,7 +37,7 @@ export function isRenderException(err: unknown): err is RenderException {
   );
 }
 
-const codes: readonly RenderErrorCode[] = ['empty', 'silent', 'samePath', 'output', 'failed'];
+const codes: readonly RenderErrorCode[] = ['empty', 'silent', 'samePath', 'output', 'voiceModel', 'failed'];
 
 /** The code of a failure that arrived from another thread; an unknown one counts as a plain failure. */
 export function renderErrorCode(code: string): RenderErrorCode {

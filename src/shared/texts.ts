@@ -29,6 +29,8 @@ export const engineText = {
   nothingLeft: 'Nothing was left after the processing.',
   samePath: 'The copy would be written over the original recording. Choose another name for the copy.',
   failed: 'Processing failed.',
+  voiceModel:
+    'Voice isolation could not start: its model is missing or damaged on this device. The other noise settings still work.',
   /** A fault of the file system or the program, by the type name of the error. */
   failedWith: (type: string) => 'Processing failed: ' + type,
 } as const;
@@ -123,6 +125,7 @@ export const diagnosisText = {
   peaksHaveRoom: (peakDb: number) => `Peaks have room (${_n(peakDb)} dBTP).`,
   noiseNearVoice: (snr: string) =>
     `Noise is close to the voice, only ${snr} dB under it. Boosting will bring the noise up with it.`,
+  voiceIsolationHelps: 'Voice isolation can take most of the noise out.',
   someNoise: (snr: string) => `There is some background noise, about ${snr} dB under the voice.`,
   cleanBackground: (snr: string) => `The background is clean, about ${snr} dB under the voice.`,
   uneven: 'Some parts are much quieter than others; the leveler can even them out.',

@@ -1,8 +1,16 @@
-/** The noise reduction's part of a render: a profile learnt from the quiet frames, then the spectral gate. */
+/**
+ * The noise reduction's part of a render: a profile learnt from the quiet
+ * frames, then the spectral gate; or voice isolation, the neural suppressor
+ * helped by the same profile.
+ */
 import { Denoiser, NoiseLearner, NoiseLevel } from '../../dsp/denoise';
 import { Stage } from '../../dsp/stage';
-import { RenderWarning } from '../../shared/records';
+import { VoiceIsolationStage } from '../../dsp/voice_isolation';
+import { RenderException } from '../../shared/errors';
+import { RenderWarning, type RenderSettings } from '../../shared/records';
+import { engineText } from '../../shared/texts';
 import type { ProcessingStep } from '../step';
+import { isVoiceIsolation } from './option';
 
 export class _DenoiseStage extends Stage {
   constructor(readonly denoiser: Denoiser) {
@@ -16,11 +24,29 @@ export class _DenoiseStage extends Stage {
   }
 }
 
+/** The spectral level of a setting (1, 2, 3), or undefined. */
+function spectralLevel(noise: RenderSettings['noise']): NoiseLevel | undefined {
+  return typeof noise === 'number' ? NoiseLevel.of(noise) : undefined;
+}
+
+/** Whether a render with these settings needs the voice model loaded before it starts. */
+export function needsVoiceModel(settings: RenderSettings): boolean {
+  return isVoiceIsolation(settings.noise);
+}
+
 export const noiseStep: ProcessingStep<NoiseLearner> = {
   learner: ({ settings, channels, analysis }) =>
-    NoiseLevel.of(settings.noise) ? new NoiseLearner(channels, analysis.levelPercentileDb) : undefined,
-  build: ({ settings, channels }, learner) => {
-    const level = NoiseLevel.of(settings.noise);
+    spectralLevel(settings.noise) || isVoiceIsolation(settings.noise)
+      ? new NoiseLearner(channels, analysis.levelPercentileDb)
+      : undefined,
+  build: ({ settings, channels, sampleRate, voiceModel }, learner) => {
+    if (isVoiceIsolation(settings.noise)) {
+      if (!voiceModel) throw new RenderException('voiceModel', engineText.voiceModel);
+      // Voice isolation works without a profile too; with one it knows the noise from the first frame on.
+      const stage = new VoiceIsolationStage(voiceModel, channels, sampleRate, undefined, learner?.profile());
+      return { stage, voiceActivity: stage.voiceActivity };
+    }
+    const level = spectralLevel(settings.noise);
     if (!learner || !level) return {};
     const profile = learner.profile();
     if (!profile) return { warnings: [RenderWarning.noNoiseProfile] };

@@ -10,7 +10,7 @@ import { isApproximate, levelOf, LoudnessMeter, type LoudnessResult } from '../.
 import { GainStage, LimiterStage, type Stage } from '../../dsp/stage';
 import { WaveformBuilder } from '../../dsp/waveform';
 import { processingSteps } from '../../capabilities/stages';
-import type { Learner, StepContext } from '../../capabilities/step';
+import type { Learner, RenderResources, StepContext } from '../../capabilities/step';
 import { engineText } from '../../shared/texts';
 import { syncFileSystem } from '../../platform/sync_fs';
 import { intermediatePath, stereoPath } from '../../shared/engine_protocol';
@@ -281,11 +281,12 @@ function renderDownmixed(
   onProgress: (fraction: number) => void,
   settings: RenderSettings,
   plan: RenderPlan,
+  resources: RenderResources,
 ): RenderResult {
   const stereo = stereoPath(outputPath);
   try {
     const mixed = downmix(analysis, inputPath, stereo);
-    const result = renderWav(mixed, stereo, outputPath, onProgress, settings, { ...plan, stereo: false });
+    const result = renderWav(mixed, stereo, outputPath, onProgress, settings, { ...plan, stereo: false }, resources);
     const warnings = new Set(result.warnings);
     warnings.add(RenderWarning.downmixed);
     return Object.freeze({ ...result, before: analysis.loudness, warnings });
@@ -304,6 +305,7 @@ function renderDownmixed(
  * `onProgress` receives rising values from 0 to 1, ending with exactly 1.0.
  * `plan` keeps the peaks further under the ceiling, or mixes the recording
  * down to stereo first, for an encoded copy that must be made again.
+ * `resources` holds what was loaded for it beforehand (the voice model).
  */
 export function renderWav(
   analysis: Analysis,
@@ -312,6 +314,7 @@ export function renderWav(
   onProgress: (fraction: number) => void,
   settings: RenderSettings,
   plan: RenderPlan = {},
+  resources: RenderResources = {},
 ): RenderResult {
   const { channels, sampleRate } = analysis;
   const intermediate = intermediatePath(outputPath);
@@ -330,14 +333,14 @@ export function renderWav(
   if (levelOf(analysis.loudness) === -Infinity) {
     throw new RenderException('silent', engineText.silent);
   }
-  if (downmixing) return renderDownmixed(analysis, inputPath, outputPath, onProgress, settings, plan);
+  if (downmixing) return renderDownmixed(analysis, inputPath, outputPath, onProgress, settings, plan, resources);
 
   const progress = new RenderProgress(onProgress);
   const warnings = new Set<RenderWarning>();
   if (analysis.loudness.clipCount > CLIP_EVENTS_WORTH_A_NOTE) warnings.add(RenderWarning.alreadyClipped);
 
   // One reading serves every option that learns from the recording (the noise profile, the leveler's curve).
-  const context: StepContext = { analysis, settings, channels, sampleRate };
+  let context: StepContext = { analysis, settings, channels, sampleRate, ...resources };
   const learners = processingSteps.map((step) => step.learner(context));
   const active = learners.filter((l): l is Learner => l !== undefined);
   if (active.length > 0) learn(inputPath, active, channels, analysis.frames, progress);
@@ -349,6 +352,7 @@ export function renderWav(
     const outcome = step.build(context, learners[i], upstreamFrames);
     for (const w of outcome.warnings ?? []) warnings.add(w);
     if (outcome.levelerLiftDb !== undefined) levelerLiftDb = outcome.levelerLiftDb;
+    if (outcome.voiceActivity) context = { ...context, voiceActivity: outcome.voiceActivity };
     if (outcome.stage) {
       stages.push(outcome.stage);
       upstreamFrames += outcome.stage.latency;

@@ -114,7 +114,7 @@ function OptionBank({ option, session }: { option: ChoiceOption; session: Studio
       </h3>
       <ButtonBank<string | number>
         label={option.title}
-        items={option.values}
+        items={session.choicesOf(option)}
         selected={session.valueOf(option)}
         labelOf={(value) => option.label(value)}
         onSelect={(value) => session.setOption(option, value)}
