@@ -1,5 +1,5 @@
 /** The noise reduction's part of a render: a profile learnt from the quiet frames, then the spectral gate. */
-import { Denoiser, NoiseLearner, NoiseLevel } from '../../dsp/denoise';
+import { Denoiser, denoiseFrameSize, NoiseLearner, NoiseLevel } from '../../dsp/denoise';
 import { Stage } from '../../dsp/stage';
 import { RenderWarning } from '../../shared/records';
 import type { ProcessingStep } from '../step';
@@ -12,13 +12,15 @@ export class _DenoiseStage extends Stage {
     this.denoiser.process(input, output, frames);
   }
   override get latency(): number {
-    return 1023;
+    return this.denoiser.latency;
   }
 }
 
 export const noiseStep: ProcessingStep<NoiseLearner> = {
-  learner: ({ settings, channels, analysis }) =>
-    NoiseLevel.of(settings.noise) ? new NoiseLearner(channels, analysis.levelPercentileDb) : undefined,
+  learner: ({ settings, channels, sampleRate, analysis }) =>
+    NoiseLevel.of(settings.noise)
+      ? new NoiseLearner(channels, analysis.levelPercentileDb, denoiseFrameSize(sampleRate))
+      : undefined,
   build: ({ settings, channels }, learner) => {
     const level = NoiseLevel.of(settings.noise);
     if (!learner || !level) return {};
