@@ -150,6 +150,7 @@ describe('vantoro analyze', () => {
       'loudnessRange',
       'maxMomentaryLufs',
       'maxShortTermLufs',
+      'humHz',
     ]);
     expect(lines[1].integratedLufs).toBeCloseTo(-36.3, 0);
     expect(lines[1].loudnessRange).toBeGreaterThanOrEqual(0);

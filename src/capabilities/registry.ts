@@ -3,13 +3,21 @@
  * applies them. A new option is a folder beside these with its description
  * (and, when it processes the sound, its stage), and one line here.
  */
+import { humOption } from './hum/option';
 import { levelerOption } from './leveler/option';
 import { ceilingOption, targetOption } from './loudness/option';
 import { noiseOption } from './noise/option';
 import type { ChoiceOption, ProcessingOption, RangeOption, SettingOf, ValueOf } from './option';
 import { toneOption } from './tone/option';
 
-export const processingOptions = [targetOption, ceilingOption, toneOption, noiseOption, levelerOption] as const;
+export const processingOptions = [
+  targetOption,
+  ceilingOption,
+  toneOption,
+  noiseOption,
+  levelerOption,
+  humOption,
+] as const;
 
 type Described = (typeof processingOptions)[number];
 

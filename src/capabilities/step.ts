@@ -32,6 +32,12 @@ export interface ProcessingStep<L extends Learner = Learner> {
   /** A learner for the first reading, or undefined when the option needs none for these settings. */
   learner(context: StepContext): L | undefined;
   /**
+   * Whether the learner takes in what reaches the step (the recording after
+   * the steps before it) rather than the original: the render then runs the
+   * stages before it first and feeds it what they write.
+   */
+  readonly learnsFromItsInput?: boolean;
+  /**
    * The option's part of the processing, from what its learner took in (when
    * it had one); `upstreamFrames` is how many frames the stages before it delay the stream.
    */

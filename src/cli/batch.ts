@@ -1,5 +1,5 @@
 /**
- * `vantoro batch <file>... [--preset ID] [--level off|gentle|strong] [--video] [--copies DIR] [--state DIR] [--json] [--jobs N]`
+ * `vantoro batch <file>... [--preset ID] [--level off|gentle|strong] [--hum on|off] [--video] [--copies DIR] [--state DIR] [--json] [--jobs N]`
  *
  * Makes an .m4a copy of every file with one preset, exactly as the app's batch
  * run does: the app's services start over a state folder (settings and copy
@@ -12,13 +12,14 @@ import { rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { Preset } from '../core/config';
+import { type HumMode, humOption } from '../capabilities/hum/option';
 import type { LevelerMode } from '../capabilities/leveler/option';
 import { startNodeApp } from '../app/node_startup';
 import { BatchSession, ItemState, type BatchItem } from '../services/batch';
 import { StartupException } from '../services/controller';
 import { finiteOrNull, fmtDb, jobsOption, OVER_CEILING, parseArgs, ProgressLine, UsageError } from './args';
 import { Interrupts } from './interrupt';
-import { levelOption } from './render';
+import { levelOption, optionValue } from './render';
 import { runWorkDir } from './work_dirs';
 
 /** The folder of the app's settings and history when --state is not given. */
@@ -65,6 +66,12 @@ function withLeveler(preset: Preset, level: LevelerMode): Preset {
   return level === 'off' ? rest : { ...rest, leveler: level };
 }
 
+/** The preset with its hum rule replaced (on, the default, is left out, as in the configuration). */
+function withHum(preset: Preset, hum: HumMode): Preset {
+  const { hum: _, ...rest } = preset;
+  return hum === humOption.defaultValue ? rest : { ...rest, hum };
+}
+
 function choosePreset(presets: readonly Preset[], id: string | undefined, lastId: string | undefined): Preset {
   if (id !== undefined) {
     const p = presets.find((x) => x.id === id);
@@ -75,7 +82,7 @@ function choosePreset(presets: readonly Preset[], id: string | undefined, lastId
 }
 
 export async function batchCommand(argv: string[]): Promise<number> {
-  const args = parseArgs(argv, ['json', 'video'], ['preset', 'copies', 'state', 'level', 'jobs']);
+  const args = parseArgs(argv, ['json', 'video'], ['preset', 'copies', 'state', 'level', 'hum', 'jobs']);
   const files = args.positionals;
   if (files.length === 0) throw new UsageError('batch needs at least one file');
   const json = args.flags.has('json');
@@ -85,6 +92,8 @@ export async function batchCommand(argv: string[]): Promise<number> {
   }
   // --level replaces the preset's leveler for this run; without it the preset's own holds
   const level = args.values.has('level') ? levelOption(args.values) : undefined;
+  // and --hum its hum rule
+  const hum = args.values.has('hum') ? (optionValue(args.values, humOption) as HumMode) : undefined;
 
   const stateDir = nodePath.resolve(args.values.get('state') ?? defaultStateDir());
   const copiesDir = nodePath.resolve(args.values.get('copies') ?? 'vantoro_copies');
@@ -103,7 +112,8 @@ export async function batchCommand(argv: string[]): Promise<number> {
       return 1;
     }
     const chosen = choosePreset(controller.config.presets, args.values.get('preset'), controller.settings.lastPresetId);
-    const preset = level === undefined ? chosen : withLeveler(chosen, level);
+    const levelled = level === undefined ? chosen : withLeveler(chosen, level);
+    const preset = hum === undefined ? levelled : withHum(levelled, hum);
     const picked = files.map((f) => ({ path: nodePath.resolve(f), name: nodePath.basename(f) }));
     const batch = new BatchSession(controller, picked, preset, { videos: args.flags.has('video'), concurrency: jobs });
 

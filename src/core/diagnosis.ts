@@ -4,6 +4,7 @@
  * Everything here is a pure function of its arguments.
  */
 import { choiceOptions } from '../capabilities/registry';
+import type { HumMode } from '../capabilities/hum/option';
 import type { LevelerMode } from '../capabilities/leveler/option';
 import type { Preset } from './config';
 import type { Analysis, RenderResult } from '../shared/records';
@@ -33,6 +34,8 @@ export interface DiagnosisContext {
   readonly leveler?: LevelerMode;
   /** Whether the configuration offers the leveler at all; true when not given. */
   readonly levelerOffered?: boolean;
+  /** The hum setting in force; on (a hum is taken out) when not given. */
+  readonly hum?: HumMode;
 }
 
 /** Loudness range above which the recording is called uneven, LU. */
@@ -47,9 +50,10 @@ const NOISY_SNR_DB = 12;
 const CLEAN_SNR_DB = 25;
 
 /**
- * One to four sentences about an analysed recording. The last one suggests
- * the leveler for a recording whose loudness range is wide, while the
- * leveler is off and offered.
+ * One to five sentences about an analysed recording: its level, its peaks,
+ * its noise, a mains hum when there is one, and last a suggestion of the
+ * leveler for a recording whose loudness range is wide, while the leveler is
+ * off and offered.
  */
 export function diagnose(analysis: Analysis, context: DiagnosisContext = {}): string[] {
   const { integratedLufs: l, truePeakDb: p, clipCount: c, noiseFloorDb: n } = analysis.loudness;
@@ -68,6 +72,14 @@ export function diagnose(analysis: Analysis, context: DiagnosisContext = {}): st
     if (s < NOISY_SNR_DB) out.push(diagnosisText.noiseNearVoice(st));
     else if (s < CLEAN_SNR_DB) out.push(diagnosisText.someNoise(st));
     else out.push(diagnosisText.cleanBackground(st));
+  }
+
+  if (analysis.humHz !== null) {
+    out.push(
+      (context.hum ?? 'on') === 'off'
+        ? diagnosisText.humKept(analysis.humHz)
+        : diagnosisText.humRemoved(analysis.humHz),
+    );
   }
 
   const range = analysis.loudness.loudnessRange;

@@ -62,11 +62,11 @@ export class Radix2Fft {
       const h = b >> 1;
       // twiddle k of this stage is e^(∓2πi·k/b) = table entry k·size/b
       const t = this.size / b;
-      for (let s = 0; s < m; s += b) {
-        for (let k = 0; k < h; k++) {
-          const wr = cosT[t * k]!;
-          const wi = sign * sinT[t * k]!;
-          const u = s + k;
+      // each twiddle serves every block of the stage: taken once, then applied to all of them
+      for (let k = 0; k < h; k++) {
+        const wr = cosT[t * k]!;
+        const wi = sign * sinT[t * k]!;
+        for (let u = k; u < m; u += b) {
           const v = u + h;
           const vr = re[v]!,
             vi = im[v]!;

@@ -1,4 +1,5 @@
 /** The analysis pass: one reading of a decoded file through the loudness meter and the waveform overview. */
+import { detectHum, HumTracker } from '../dsp/hum';
 import { LoudnessMeter } from '../dsp/loudness/meter';
 import { WaveformBuilder } from '../dsp/waveform';
 import { RenderException } from '../shared/errors';
@@ -17,6 +18,7 @@ export function analyzeWav(path: string, onProgress: (fraction: number) => void)
     const channels = info.channels;
     const meter = new LoudnessMeter(channels, info.sampleRate);
     const waveform = new WaveformBuilder(total);
+    const hum = new HumTracker(channels, info.sampleRate);
     const buffer = new Float32Array(BLOCK_FRAMES * channels);
     let done = 0;
     for (;;) {
@@ -24,10 +26,13 @@ export function analyzeWav(path: string, onProgress: (fraction: number) => void)
       if (n === 0) break;
       meter.add(buffer, n);
       waveform.add(buffer, n, channels);
+      hum.add(buffer, n);
       done += n;
       onProgress(done / total);
     }
-    return new Analysis(info.sampleRate, channels, total, meter.result(), meter.levelPercentile(), waveform.heights);
+    const { sampleRate } = info;
+    const levels = meter.result();
+    return new Analysis(sampleRate, channels, total, levels, meter.levelPercentile(), waveform.heights, detectHum(hum));
   } finally {
     reader.close();
   }

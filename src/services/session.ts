@@ -14,6 +14,7 @@ import { nowMicros } from '../platform/clock';
 import { diagnose } from '../core/diagnosis';
 import type { EqMode } from '../dsp/eq';
 import { roundHalfAway } from '../dsp/round';
+import type { HumMode } from '../capabilities/hum/option';
 import { type LevelerMode, levelerOption } from '../capabilities/leveler/option';
 import { ceilingOption, targetOption } from '../capabilities/loudness/option';
 import { noiseOption } from '../capabilities/noise/option';
@@ -476,7 +477,11 @@ export class StudioSession extends Observable {
    */
   get diagnosis(): string[] {
     if (!this.analysis) return [];
-    return diagnose(this.analysis, { leveler: this.leveler, levelerOffered: this.controller.config.features.leveler });
+    return diagnose(this.analysis, {
+      leveler: this.leveler,
+      levelerOffered: this.controller.config.features.leveler,
+      hum: this.values.hum as HumMode,
+    });
   }
 
   /**

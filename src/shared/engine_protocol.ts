@@ -11,6 +11,11 @@ export function intermediatePath(outputPath: string): string {
   return outputPath + '.' + 'mid.wav';
 }
 
+/** The second intermediate file of a render, for a processing step that hears what the steps before it made. */
+export function secondIntermediatePath(outputPath: string): string {
+  return outputPath + '.' + 'mid2.wav';
+}
+
 /** A message a worker may send outside the protocol's own steps (used by `replay`). */
 export type RawMessage = JobMessage | string | number | null;
 
@@ -85,7 +90,10 @@ export function jobFiles(work: Work): { read: string[]; write: string[] } {
     case 'analyze':
       return { read: [work.path], write: [] };
     case 'render':
-      return { read: [work.inputPath], write: [work.outputPath, intermediatePath(work.outputPath)] };
+      return {
+        read: [work.inputPath],
+        write: [work.outputPath, intermediatePath(work.outputPath), secondIntermediatePath(work.outputPath)],
+      };
     case 'replay':
       return { read: [], write: [] };
   }

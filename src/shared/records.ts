@@ -5,6 +5,7 @@
  */
 import type { LoudnessResult } from '../dsp/loudness/meter';
 import type { OptionValues } from '../capabilities/registry';
+import type { MainsHz } from '../dsp/hum';
 
 /** What the analysis pass found in a decoded file. Immutable. */
 export class Analysis {
@@ -15,6 +16,8 @@ export class Analysis {
     readonly loudness: LoudnessResult,
     readonly levelPercentileDb: number,
     readonly waveform: Float32Array,
+    /** The mains frequency of a hum heard all through the recording, or null for none. */
+    readonly humHz: MainsHz | null = null,
   ) {}
 
   /** Distance between speech and background noise, when both are measured. */
@@ -28,7 +31,8 @@ export class Analysis {
   static from(v: AnalysisData | Analysis): Analysis {
     if (v instanceof Analysis) return v;
     const wf = v.waveform instanceof Float32Array ? v.waveform : Float32Array.from(v.waveform);
-    return new Analysis(v.sampleRate, v.channels, v.frames, { ...v.loudness }, v.levelPercentileDb, wf);
+    const hum = v.humHz === 50 || v.humHz === 60 ? v.humHz : null;
+    return new Analysis(v.sampleRate, v.channels, v.frames, { ...v.loudness }, v.levelPercentileDb, wf, hum);
   }
 }
 
@@ -40,6 +44,8 @@ export interface AnalysisData {
   readonly loudness: LoudnessResult;
   readonly levelPercentileDb: number;
   readonly waveform: Float32Array | ArrayLike<number>;
+  /** Absent in a copy made before hums were looked for. */
+  readonly humHz?: MainsHz | null;
 }
 
 /**

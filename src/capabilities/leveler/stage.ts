@@ -16,6 +16,8 @@ class LevelerStage extends Stage {
 }
 
 export const levelerStep: ProcessingStep<LevelerLearner> = {
+  // speech is told from pauses in what the leveler receives: after the cleaning
+  learnsFromItsInput: true,
   learner: ({ settings, channels, sampleRate, analysis }) =>
     LevelerStrength.of(settings.leveler)
       ? new LevelerLearner(channels, sampleRate, analysis.loudness.noiseFloorDb)

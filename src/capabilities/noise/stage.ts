@@ -17,6 +17,8 @@ export class _DenoiseStage extends Stage {
 }
 
 export const noiseStep: ProcessingStep<NoiseLearner> = {
+  // the profile is of the noise that reaches it: after the hum is out
+  learnsFromItsInput: true,
   learner: ({ settings, channels, sampleRate, analysis }) =>
     NoiseLevel.of(settings.noise)
       ? new NoiseLearner(channels, analysis.levelPercentileDb, denoiseFrameSize(sampleRate))
