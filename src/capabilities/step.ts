@@ -3,6 +3,7 @@
  * in the render's first reading, and the stage it adds to the processing
  * before the gain.
  */
+import type { VoiceActivity } from '../dsp/leveler';
 import type { Stage } from '../dsp/stage';
 import type { Analysis, RenderSettings, RenderWarning } from '../shared/records';
 
@@ -26,6 +27,13 @@ export interface StepOutcome {
   readonly warnings?: readonly RenderWarning[];
   /** The largest lift the leveler gave, dB; reported only by the leveler. */
   readonly levelerLiftDb?: number;
+  /**
+   * For a stage that hears whether a voice speaks (a voice-isolation model):
+   * its voice-activity track, complete once the stage has processed the
+   * whole recording (undefined before). The steps after it are built with
+   * the track; the leveler then decides speech by it.
+   */
+  readonly voiceActivity?: () => VoiceActivity | undefined;
 }
 
 export interface ProcessingStep<L extends Learner = Learner> {
@@ -39,7 +47,9 @@ export interface ProcessingStep<L extends Learner = Learner> {
   readonly learnsFromItsInput?: boolean;
   /**
    * The option's part of the processing, from what its learner took in (when
-   * it had one); `upstreamFrames` is how many frames the stages before it delay the stream.
+   * it had one); `upstreamFrames` is how many frames the stages before it
+   * delay the stream; `voiceActivity` is the track of a stage before it that
+   * heard the voice, once that stage has run.
    */
-  build(context: StepContext, learned: L | undefined, upstreamFrames: number): StepOutcome;
+  build(context: StepContext, learned: L | undefined, upstreamFrames: number, voiceActivity?: VoiceActivity): StepOutcome;
 }

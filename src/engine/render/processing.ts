@@ -14,6 +14,7 @@
  * that is what it always was: the first reading, then one pass through the
  * noise reduction and the tone curve.
  */
+import type { VoiceActivity } from '../../dsp/leveler';
 import { LoudnessMeter } from '../../dsp/loudness/meter';
 import type { Stage } from '../../dsp/stage';
 import { BLOCK_FRAMES } from '../../dsp/wav_codec';
@@ -179,6 +180,8 @@ export function processBeforeGain(
   let upstreamFrames = 0;
   const warnings: RenderWarning[] = [];
   let levelerLiftDb: number | undefined;
+  /** The voice-activity track of a stage that hears the voice, read once that stage has run. */
+  let voiceTrack: (() => VoiceActivity | undefined) | undefined;
   /** Runs the chain over the source into the next file, feeding `hearing` on the way. */
   const runChain = (hearing: readonly Learner[]) => {
     const phase = hearing.length > 0 ? 'learning' : 'processing';
@@ -201,9 +204,10 @@ export function processBeforeGain(
     steps.forEach((step, i) => {
       const learner = learners[i];
       if (learner && !early.has(i)) runChain([learner]);
-      const outcome = step.build(context, learner, upstreamFrames);
+      const outcome = step.build(context, learner, upstreamFrames, voiceTrack?.());
       warnings.push(...(outcome.warnings ?? []));
       if (outcome.levelerLiftDb !== undefined) levelerLiftDb = outcome.levelerLiftDb;
+      if (outcome.voiceActivity) voiceTrack = outcome.voiceActivity;
       if (outcome.stage) {
         chain.push(outcome.stage);
         upstreamFrames += outcome.stage.latency;
