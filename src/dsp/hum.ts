@@ -84,6 +84,8 @@ const PHASE_TOLERANCE = 0.8;
 const MIN_COHERENT = 0.6;
 /** Harmonics are taken out up to the highest one that was a line in at least this share of the frames. */
 const MIN_HARMONIC_PRESENCE = 0.25;
+/** Harmonics taken out whether they showed or not. */
+const ALWAYS_HARMONICS = 6;
 /** Frames fewer than this decide nothing (a file under about 4 s). */
 const MIN_FRAMES = 3;
 /** A frame whose mean square is below this is silence. */
@@ -571,8 +573,10 @@ export class HumTrack {
       for (const v of r.agreeing[h - 1]!) c += v;
       if (c >= MIN_HARMONIC_PRESENCE * heard) top = h;
     }
+    // and the lowest ones always: under a voice a weak harmonic may seldom show, though it is there
     const harmonics: number[] = [];
-    for (let h = 1; h <= top; h++) harmonics.push(h);
+    for (let h = 1; h <= Math.max(top, ALWAYS_HARMONICS) && h * (base + 1.5) < 0.45 * sampleRate; h++)
+      harmonics.push(h);
     if (harmonics.length === 0) return undefined;
     return new HumTrack(tracker.firstCentre, tracker.hopFrames, smooth, harmonics);
   }
