@@ -40,7 +40,9 @@
  *    averages with positive weights, so a step of the wanted gain gives a
  *    monotonic gain that never overshoots it, and a cut never arrives late.
  *    In a pause the forward one is held at the pause's gain, so no lift
- *    lingers there.
+ *    lingers there. Last, a hop that is not voiced itself (a gap between
+ *    two phrases, a tail) gets no more than the larger of the gains of the
+ *    voiced hops on either side of it: no more than the speech around it.
  *
  * `Leveler` then applies the curve sample by sample, interpolating linearly
  * between the centres of the hops, with the frame positions of the file it
@@ -290,13 +292,17 @@ export class LevelerLearner {
     back[n - 1] = want[n - 1]!;
     for (let i = n - 2; i >= 0; i--) back[i] = want[i]! + (back[i + 1]! - want[i]!) * fall;
     let fwd = want[0]!;
-    let maxLift = 0;
+    const db = new Float64Array(n);
     for (let i = 0; i < n; i++) {
       if (i > 0) fwd = want[i]! + (fwd - want[i]!) * rise;
       if (pause[i] && fwd > want[i]!) fwd = want[i]!;
-      const g = fwd < back[i]! ? fwd : back[i]!;
-      if (g > maxLift) maxLift = g;
-      gains[i] = Math.pow(10, g / 20);
+      db[i] = fwd < back[i]! ? fwd : back[i]!;
+    }
+    capBetweenVoiced(db, voiced);
+    let maxLift = 0;
+    for (let i = 0; i < n; i++) {
+      if (db[i]! > maxLift) maxLift = db[i]!;
+      gains[i] = Math.pow(10, db[i]! / 20);
     }
     return new LevelerCurve(this.hopFrames, gains, maxLift);
   }
@@ -337,6 +343,29 @@ export class LevelerLearner {
       if (span > 0 && sum / span > VOICE_PROBABILITY && this.weighted[i]! > 0) voiced[i] = 1;
     }
     return voiced;
+  }
+}
+
+/**
+ * Lowers each hop that is not voiced to the larger of the gains (dB) of the
+ * nearest voiced hops before and after it, when it lies above that.
+ */
+function capBetweenVoiced(db: Float64Array, voiced: Uint8Array): void {
+  const n = db.length;
+  const left = new Float64Array(n).fill(-Infinity);
+  let last = -Infinity;
+  for (let i = 0; i < n; i++) {
+    if (voiced[i]) last = db[i]!;
+    left[i] = last;
+  }
+  let next = -Infinity;
+  for (let i = n - 1; i >= 0; i--) {
+    if (voiced[i]) {
+      next = db[i]!;
+      continue;
+    }
+    const cap = Math.max(left[i]!, next);
+    if (cap > -Infinity && db[i]! > cap) db[i] = cap;
   }
 }
 

@@ -29,9 +29,18 @@ export function hum(
 /**
  * A voice: voiced syllables (3–6 a second, with pauses between phrases)
  * whose pitch glides around `pitch` Hz by up to ±20 %, with a spectrum that
- * falls off above 500 Hz and a breathy noise part; peak about `peak`.
+ * falls off above 500 Hz and a breathy noise part; peak about `peak`. With
+ * `formants`, each syllable's vowel has two formants (one of 300–800 Hz,
+ * one of 900–2500 Hz) that lift the harmonics near them tenfold.
  */
-export function voice(seconds: number, rate: number, pitch: number, peak: number, seed = 1): Float32Array {
+export function voice(
+  seconds: number,
+  rate: number,
+  pitch: number,
+  peak: number,
+  seed = 1,
+  formants = false,
+): Float32Array {
   const n = Math.round(seconds * rate);
   const out = new Float32Array(n);
   const r = seededRandom(seed);
@@ -44,6 +53,8 @@ export function voice(seconds: number, rate: number, pitch: number, peak: number
     p0 = 1,
     p1 = 1;
   let breath = 0;
+  let f1 = 500,
+    f2 = 1500;
   const harmonics = Math.max(1, Math.floor((Math.min(4000, rate * 0.45) - 1) / (pitch * 1.25)));
   for (let i = 0; i < n; i++) {
     if (i >= next) {
@@ -51,6 +62,10 @@ export function voice(seconds: number, rate: number, pitch: number, peak: number
       sylLen = Math.round((0.12 + 0.18 * r()) * rate);
       p0 = 0.85 + 0.3 * r();
       p1 = p0 * (0.85 + 0.3 * r());
+      if (formants) {
+        f1 = 300 + 500 * r();
+        f2 = 900 + 1600 * r();
+      }
       // a pause after some syllables
       next = i + sylLen + Math.round((r() < 0.2 ? 0.5 + 0.6 * r() : 0.03 + 0.08 * r()) * rate);
     }
@@ -68,7 +83,8 @@ export function voice(seconds: number, rate: number, pitch: number, peak: number
         const fh = h * f;
         if (fh >= rate * 0.45) break;
         // a formant-ish tilt: flat to 500 Hz, then falling
-        const a = fh < 500 ? 1 : 500 / fh;
+        let a = fh < 500 ? 1 : 500 / fh;
+        if (formants) a *= 1 + 9 / (1 + ((fh - f1) / 80) ** 2) + 9 / (1 + ((fh - f2) / 120) ** 2);
         v += a * Math.sin(h * phase);
       }
       v *= 0.25;
