@@ -51,5 +51,10 @@ export interface ProcessingStep<L extends Learner = Learner> {
    * delay the stream; `voiceActivity` is the track of a stage before it that
    * heard the voice, once that stage has run.
    */
-  build(context: StepContext, learned: L | undefined, upstreamFrames: number, voiceActivity?: VoiceActivity): StepOutcome;
+  build(
+    context: StepContext,
+    learned: L | undefined,
+    upstreamFrames: number,
+    voiceActivity?: VoiceActivity,
+  ): StepOutcome;
 }

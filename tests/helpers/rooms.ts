@@ -73,4 +73,3 @@ export function reverberate(x: Float32Array, rate: number, rt60: number, wet = 0
   for (let i = 0; i < x.length; i++) out[i] = out[i]! + x[i]!;
   return out;
 }
-
