@@ -151,6 +151,7 @@ describe('vantoro analyze', () => {
       'loudnessRange',
       'maxMomentaryLufs',
       'maxShortTermLufs',
+      'humHz',
     ]);
     expect(lines[1].integratedLufs).toBeCloseTo(-36.3, 0);
     // a mono file counts as the same sound on two loudspeakers, and says so

@@ -11,6 +11,7 @@ import { analyzeWav } from '../src/engine/analysis_pass';
 import { runStages } from '../src/engine/render/pipeline';
 import { renderWav } from '../src/engine/render/passes';
 import { loadVoiceModel, renderResources } from '../src/engine/voice_model';
+import { noiseStep } from '../src/capabilities/noise/stage';
 import { WavReader } from '../src/engine/wav_file';
 import { readVoiceModel } from '../src/platform/node/voice_model_file';
 import { RenderException } from '../src/shared/errors';
@@ -207,6 +208,42 @@ describe('voice isolation', () => {
     expect(inHiss).toBeLessThan(inReading - 0.3);
     expect(va.at(input.length + 48000)).toBeNaN();
     expect(va.at(-1)).toBeNaN();
+  });
+
+  it('hands the leveler after it the voice probability of the whole recording', () => {
+    const rate = 16000;
+    const speech = reading(rate, 1);
+    const noise = seededNoise(9);
+    const input = new Float32Array(2 * rate + speech.length);
+    for (let i = 0; i < input.length; i++) input[i] = (i >= 2 * rate ? speech[i - 2 * rate]! : 0) + 0.005 * noise();
+    const path = tmp.file('tracked.wav');
+    writeWav(path, input, 1, rate);
+    const analysis = analyzeWav(path, () => undefined);
+    const settings: RenderSettings = { targetLufs: -16, ceilingDb: -1, eq: 'flat', noise: 'voice' };
+    const context = { analysis, settings, channels: 1, sampleRate: rate, voiceModel: model };
+    const outcome = noiseStep.build(context, undefined, 0);
+    const reader = WavReader.open(path);
+    try {
+      runStages(
+        reader,
+        [outcome.stage!],
+        () => undefined,
+        () => undefined,
+      );
+    } finally {
+      reader.close();
+    }
+    const track = outcome.voiceActivity!()!;
+    // every hop of the recording, whatever the stage itself still keeps
+    expect(track.probabilities.length * track.hopFrames).toBeGreaterThan(input.length - 2 * track.hopFrames);
+    const mean = (from: number, to: number) => {
+      let sum = 0;
+      for (let k = Math.floor(from / track.hopFrames); k < to / track.hopFrames; k++) sum += track.probabilities[k]!;
+      return sum / ((to - from) / track.hopFrames);
+    };
+    expect(mean(2 * rate + rate / 2, input.length - rate / 2)).toBeGreaterThan(
+      mean(rate / 4, 2 * rate - rate / 4) + 0.3,
+    );
   });
 
   it('the model alone and voice isolation are two different copies of the same length', () => {

@@ -3,6 +3,7 @@
  * applies them. A new option is a folder beside these with its description
  * (and, when it processes the sound, its stage), and one line here.
  */
+import { humOption } from './hum/option';
 import { levelerOption } from './leveler/option';
 import { ceilingOption, targetOption } from './loudness/option';
 import { noiseOption } from './noise/option';
@@ -16,7 +17,14 @@ import {
 } from './option';
 import { toneOption } from './tone/option';
 
-export const processingOptions = [targetOption, ceilingOption, toneOption, noiseOption, levelerOption] as const;
+export const processingOptions = [
+  targetOption,
+  ceilingOption,
+  toneOption,
+  noiseOption,
+  levelerOption,
+  humOption,
+] as const;
 
 type Described = (typeof processingOptions)[number];
 

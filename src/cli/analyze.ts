@@ -52,6 +52,7 @@ export function analysisJson(file: string, a: Analysis): Record<string, unknown>
     loudnessRange: finiteOrNull(l.loudnessRange),
     maxMomentaryLufs: finiteOrNull(l.maxMomentaryLufs),
     maxShortTermLufs: finiteOrNull(l.maxShortTermLufs),
+    humHz: a.humHz,
   };
 }
 
@@ -65,7 +66,8 @@ function summary(file: string, a: Analysis): string {
     '\n' +
     `  noise floor ${fmtDb(l.noiseFloorDb)} dBFS, clip events ${l.clipCount}` +
     (a.snrDb === undefined ? '' : `, speech above noise ${fmtDb(a.snrDb)} dB`) +
-    '\n'
+    '\n' +
+    (a.humHz === null ? '' : `  mains hum at ${a.humHz} Hz\n`)
   );
 }
 

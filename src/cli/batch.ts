@@ -1,6 +1,6 @@
 /**
- * `vantoro batch <file>... [--preset ID] [--level off|gentle|strong] [--video] [--copies DIR] [--state DIR] [--json]
- * [--jobs N] [--shard K/N] [--skip-done] [--manifest FILE]`
+ * `vantoro batch <file>... [--preset ID] [--level off|gentle|strong] [--hum on|off] [--video] [--copies DIR] [--state DIR]
+ * [--json] [--jobs N] [--shard K/N] [--skip-done] [--manifest FILE]`
  *
  * Makes an .m4a copy of every file with one preset, exactly as the app's batch
  * run does: the app's services start over a state folder (settings and copy
@@ -16,6 +16,7 @@ import { rmSync } from 'node:fs';
 import { homedir } from 'node:os';
 import * as nodePath from 'node:path';
 import type { Preset } from '../core/config';
+import { type HumMode, humOption } from '../capabilities/hum/option';
 import type { LevelerMode } from '../capabilities/leveler/option';
 import { targetOption } from '../capabilities/loudness/option';
 import { startNodeApp } from '../app/node_startup';
@@ -23,7 +24,7 @@ import { BatchSession, ItemState, type BatchItem } from '../services/batch';
 import { StartupException } from '../services/controller';
 import { finiteOrNull, fmtDb, jobsOption, OVER_CEILING, parseArgs, ProgressLine, UsageError } from './args';
 import { Interrupts } from './interrupt';
-import { levelOption } from './render';
+import { levelOption, optionValue } from './render';
 import { runWorkDir } from './work_dirs';
 import {
   findMadeCopies,
@@ -103,6 +104,12 @@ function withLeveler(preset: Preset, level: LevelerMode): Preset {
   return level === 'off' ? rest : { ...rest, leveler: level };
 }
 
+/** The preset with its hum rule replaced (on, the default, is left out, as in the configuration). */
+function withHum(preset: Preset, hum: HumMode): Preset {
+  const { hum: _, ...rest } = preset;
+  return hum === humOption.defaultValue ? rest : { ...rest, hum };
+}
+
 function choosePreset(presets: readonly Preset[], id: string | undefined, lastId: string | undefined): Preset {
   if (id !== undefined) {
     const p = presets.find((x) => x.id === id);
@@ -126,7 +133,7 @@ export async function batchCommand(argv: string[]): Promise<number> {
   const args = parseArgs(
     argv,
     ['json', 'video', 'skip-done'],
-    ['preset', 'copies', 'state', 'level', 'jobs', 'shard', 'manifest'],
+    ['preset', 'copies', 'state', 'level', 'hum', 'jobs', 'shard', 'manifest'],
   );
   const given = args.positionals;
   if (given.length === 0) throw new UsageError('batch needs at least one file');
@@ -147,6 +154,8 @@ export async function batchCommand(argv: string[]): Promise<number> {
   const jobs = jobsOption(args.values, Math.max(1, files.length));
   // --level replaces the preset's leveler for this run; without it the preset's own holds
   const level = args.values.has('level') ? levelOption(args.values) : undefined;
+  // and --hum its hum rule
+  const hum = args.values.has('hum') ? (optionValue(args.values, humOption) as HumMode) : undefined;
 
   const stateDir = nodePath.resolve(args.values.get('state') ?? defaultStateDir());
   const copiesDir = nodePath.resolve(args.values.get('copies') ?? 'vantoro_copies');
@@ -181,7 +190,8 @@ export async function batchCommand(argv: string[]): Promise<number> {
       return 1;
     }
     const chosen = choosePreset(controller.config.presets, args.values.get('preset'), controller.settings.lastPresetId);
-    const preset = level === undefined ? chosen : withLeveler(chosen, level);
+    const levelled = level === undefined ? chosen : withLeveler(chosen, level);
+    const preset = hum === undefined ? levelled : withHum(levelled, hum);
     const video = args.flags.has('video');
 
     const paths = files.map((f) => nodePath.resolve(f));

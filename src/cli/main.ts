@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { installJobStarter } from '../engine/engine';
 import { reusingNodeStarter } from '../engine/node_jobs';
 import { watchStdout } from './stdout';
+import { humOption } from '../capabilities/hum/option';
 import { levelerOption } from '../capabilities/leveler/option';
 import { processingOptions } from '../capabilities/registry';
 
@@ -30,7 +31,7 @@ function wrapped(head: string, words: readonly string[], indent: string, width =
   return lines.join('\n');
 }
 
-const levelerFlag = `[--${levelerOption.cli.name} ${levelerOption.cli.hint}]`;
+const levelerFlag = `[--${levelerOption.cli.name} ${levelerOption.cli.hint}] [--${humOption.cli.name} ${humOption.cli.hint}]`;
 
 const USAGE = `usage: vantoro <command> [options]
 

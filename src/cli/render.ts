@@ -69,7 +69,7 @@ function prepareOutput(output: string, target: string): void {
 }
 
 /** The value of a processing option's flag, or the option's default when the flag is not given. */
-function optionValue(args: Map<string, string>, option: ProcessingOption): string | number {
+export function optionValue(args: Map<string, string>, option: ProcessingOption): string | number {
   const text = args.get(option.cli.name);
   if (text === undefined) return option.defaultValue;
   const reading = option.readCli(text);
@@ -120,6 +120,7 @@ export function renderResultJson(r: RenderResult): Record<string, unknown> {
       ceilingDb: r.settings.ceilingDb,
       eq: r.settings.eq,
       noise: r.settings.noise,
+      ...(r.settings.hum === 'off' ? { hum: 'off' } : {}),
       ...(r.settings.leveler && r.settings.leveler !== 'off' ? { leveler: r.settings.leveler } : {}),
     },
     ...(r.levelerLiftDb === undefined ? {} : { levelerLiftDb: finiteOrNull(r.levelerLiftDb) }),

@@ -4,6 +4,7 @@
  * Everything here is a pure function of its arguments.
  */
 import { choiceOptions } from '../capabilities/registry';
+import type { HumMode } from '../capabilities/hum/option';
 import type { LevelerMode } from '../capabilities/leveler/option';
 import type { ChoiceOption } from '../capabilities/option';
 import type { Features, Preset } from './config';
@@ -40,6 +41,8 @@ export interface DiagnosisContext {
   readonly levelerOffered?: boolean;
   /** Whether the configuration offers voice isolation; false when not given. */
   readonly voiceIsolationOffered?: boolean;
+  /** The hum setting in force; on (a hum is taken out) when not given. */
+  readonly hum?: HumMode;
 }
 
 /** Loudness range above which the recording is called uneven, LU. */
@@ -54,10 +57,11 @@ const NOISY_SNR_DB = 12;
 const CLEAN_SNR_DB = 25;
 
 /**
- * One to five sentences about an analysed recording. A voice close to the
- * noise is told that voice isolation helps, when it is offered; the last one
- * suggests the leveler for a recording whose loudness range is wide, while
- * the leveler is off and offered.
+ * One to six sentences about an analysed recording: its level, its peaks,
+ * its noise (a voice close to the noise is told that voice isolation helps,
+ * when it is offered), a mains hum when there is one, and last a suggestion
+ * of the leveler for a recording whose loudness range is wide, while the
+ * leveler is off and offered.
  */
 export function diagnose(analysis: Analysis, context: DiagnosisContext = {}): string[] {
   const { truePeakDb: p, clipCount: c, noiseFloorDb: n } = analysis.loudness;
@@ -80,6 +84,14 @@ export function diagnose(analysis: Analysis, context: DiagnosisContext = {}): st
       if (context.voiceIsolationOffered === true) out.push(diagnosisText.voiceIsolationHelps);
     } else if (s < CLEAN_SNR_DB) out.push(diagnosisText.someNoise(st));
     else out.push(diagnosisText.cleanBackground(st));
+  }
+
+  if (analysis.humHz !== null) {
+    out.push(
+      (context.hum ?? 'on') === 'off'
+        ? diagnosisText.humKept(analysis.humHz)
+        : diagnosisText.humRemoved(analysis.humHz),
+    );
   }
 
   const range = analysis.loudness.loudnessRange;

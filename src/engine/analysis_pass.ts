@@ -1,5 +1,6 @@
 /** The analysis pass: one reading of a decoded file through the loudness meter and the waveform overview. */
 import { loudnessWeights, type MonoRule } from '../dsp/channels';
+import { detectHum, HumTracker } from '../dsp/hum';
 import { LoudnessMeter } from '../dsp/loudness/meter';
 import { WaveformBuilder } from '../dsp/waveform';
 import { RenderException } from '../shared/errors';
@@ -38,6 +39,7 @@ export function analyzeWav(
       loudnessWeights(channels, info.channelMask, mono),
     );
     const waveform = new WaveformBuilder(total);
+    const hum = new HumTracker(channels, info.sampleRate);
     const buffer = new Float32Array(BLOCK_FRAMES * channels);
     let done = 0;
     for (;;) {
@@ -45,18 +47,21 @@ export function analyzeWav(
       if (n === 0) break;
       meter.add(buffer, n);
       waveform.add(buffer, n, channels);
+      hum.add(buffer, n);
       done += n;
       onProgress(done / total);
     }
+    const levels = meter.result();
     return new Analysis(
       info.sampleRate,
       channels,
       total,
-      meter.result(),
+      levels,
       meter.levelPercentile(),
       waveform.heights,
       info.channelMask,
       mono,
+      detectHum(hum),
     );
   } finally {
     reader.close();

@@ -15,6 +15,7 @@ import { diagnose, type ResultNote, resultNoteList } from '../core/diagnosis';
 import type { EqMode } from '../dsp/eq';
 import { levelOf } from '../dsp/loudness/meter';
 import { roundHalfAway } from '../dsp/round';
+import type { HumMode } from '../capabilities/hum/option';
 import { type LevelerMode, levelerOption } from '../capabilities/leveler/option';
 import { ceilingOption, targetOption } from '../capabilities/loudness/option';
 import { type NoiseSetting, noiseOption, VOICE_ISOLATION } from '../capabilities/noise/option';
@@ -518,6 +519,7 @@ export class StudioSession extends Observable {
       leveler: this.leveler,
       levelerOffered: this.controller.config.features.leveler,
       voiceIsolationOffered: choiceOffered(noiseOption, VOICE_ISOLATION, this.features),
+      hum: this.values.hum as HumMode,
     });
   }
 

@@ -17,6 +17,11 @@ export function stereoPath(outputPath: string): string {
   return outputPath + '.' + 'stereo.wav';
 }
 
+/** The second intermediate file of a render, for a processing step that hears what the steps before it made. */
+export function secondIntermediatePath(outputPath: string): string {
+  return outputPath + '.' + 'mid2.wav';
+}
+
 /** A message a worker may send outside the protocol's own steps (used by `replay`). */
 export type RawMessage = JobMessage | string | number | null;
 
@@ -94,7 +99,12 @@ export function jobFiles(work: Work): { read: string[]; write: string[] } {
     case 'render':
       return {
         read: [work.inputPath],
-        write: [work.outputPath, intermediatePath(work.outputPath), stereoPath(work.outputPath)],
+        write: [
+          work.outputPath,
+          intermediatePath(work.outputPath),
+          secondIntermediatePath(work.outputPath),
+          stereoPath(work.outputPath),
+        ],
       };
     case 'replay':
       return { read: [], write: [] };

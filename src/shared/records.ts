@@ -6,6 +6,7 @@
 import type { LoudnessResult } from '../dsp/loudness/meter';
 import type { MonoRule } from '../dsp/channels';
 import type { OptionValues } from '../capabilities/registry';
+import type { MainsHz } from '../dsp/hum';
 
 /** What the analysis pass found in a decoded file. Immutable. */
 export class Analysis {
@@ -20,6 +21,8 @@ export class Analysis {
     readonly channelMask = 0,
     /** How a mono file was counted; the render measures by the same rule. */
     readonly monoCountedAs: MonoRule = 'dual',
+    /** The mains frequency of a hum heard all through the recording, or null for none. */
+    readonly humHz: MainsHz | null = null,
   ) {}
 
   /** Distance between speech and background noise, when both are measured. */
@@ -42,6 +45,7 @@ export class Analysis {
       wf,
       v.channelMask ?? 0,
       v.monoCountedAs === 'single' ? 'single' : 'dual',
+      v.humHz === 50 || v.humHz === 60 ? v.humHz : null,
     );
   }
 
@@ -56,6 +60,7 @@ export class Analysis {
       waveform: this.waveform,
       channelMask: this.channelMask,
       monoCountedAs: this.monoCountedAs,
+      humHz: this.humHz,
     };
   }
 }
@@ -70,6 +75,8 @@ export interface AnalysisData {
   readonly waveform: Float32Array | ArrayLike<number>;
   readonly channelMask?: number;
   readonly monoCountedAs?: MonoRule;
+  /** Absent in a copy made before hums were looked for. */
+  readonly humHz?: MainsHz | null;
 }
 
 /**

@@ -129,6 +129,8 @@ export const diagnosisText = {
   someNoise: (snr: string) => `There is some background noise, about ${snr} dB under the voice.`,
   cleanBackground: (snr: string) => `The background is clean, about ${snr} dB under the voice.`,
   uneven: 'Some parts are much quieter than others; the leveler can even them out.',
+  humRemoved: (hz: number) => `There is a mains hum at ${hz} Hz; the copy leaves it out.`,
+  humKept: (hz: number) => `There is a mains hum at ${hz} Hz; hum removal is off, so the copy keeps it.`,
 } as const;
 
 /** The words for an integrated loudness, loudest first, with the level each starts at. */

@@ -802,11 +802,14 @@ describe('the studio', () => {
       await bank.getByRole('button', { name: 'Strong' }).click();
       expect(await bank.getByRole('button', { name: 'Strong' }).getAttribute('aria-pressed')).toBe('true');
       expect(await page.getByRole('button', { name: 'Custom' }).getAttribute('aria-pressed')).toBe('true');
-      // The bank sits after the noise reduction bank.
+      // The bank sits after the noise reduction bank, the hum's last, taking a hum out unless told to keep it.
       const groups = await page
         .locator('[data-part="custom-controls"] [role="group"]')
         .evaluateAll((g) => g.map((x) => x.getAttribute('aria-label')));
-      expect(groups).toEqual(['Tone', 'Noise reduction', 'Leveler']);
+      expect(groups).toEqual(['Tone', 'Noise reduction', 'Leveler', 'Hum']);
+      const hum = page.getByRole('group', { name: 'Hum' });
+      expect(await hum.getByRole('button', { name: 'Remove' }).getAttribute('aria-pressed')).toBe('true');
+      expect(await hum.getByRole('button', { name: 'Keep' }).getAttribute('aria-pressed')).toBe('false');
       await page.getByRole('button', { name: 'Make it louder' }).click();
       await page.locator('[data-part="result-levels"]').waitFor({ timeout: 60_000 });
       const notes = await page.locator('[data-part="result-levels"]').locator('..').locator('.v-note').allInnerTexts();

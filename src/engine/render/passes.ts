@@ -9,11 +9,10 @@ import { PeakLimiter } from '../../dsp/limiter';
 import { isApproximate, levelOf, LoudnessMeter, type LoudnessResult } from '../../dsp/loudness/meter';
 import { GainStage, LimiterStage, type Stage } from '../../dsp/stage';
 import { WaveformBuilder } from '../../dsp/waveform';
-import { processingSteps } from '../../capabilities/stages';
-import type { Learner, RenderResources, StepContext } from '../../capabilities/step';
+import type { RenderResources, StepContext } from '../../capabilities/step';
 import { engineText } from '../../shared/texts';
 import { syncFileSystem } from '../../platform/sync_fs';
-import { intermediatePath, stereoPath } from '../../shared/engine_protocol';
+import { intermediatePath, secondIntermediatePath, stereoPath } from '../../shared/engine_protocol';
 import { RenderException } from '../../shared/errors';
 import {
   type Analysis,
@@ -26,6 +25,7 @@ import { BLOCK_FRAMES } from '../../dsp/wav_codec';
 import { analyzeWav } from '../analysis_pass';
 import { WavReader, WavWriter } from '../wav_file';
 import { runStages } from './pipeline';
+import { closeAll, processBeforeGain } from './processing';
 
 // Shares of the progress bar: the first reading, the processing into the
 // intermediate file, then each of the four gain passes.
@@ -78,24 +78,6 @@ export function samePathError(): RenderException {
   return new RenderException('samePath', engineText.samePath);
 }
 
-/** Closes every resource, then rethrows the first failure among `error` and the closes. */
-function closeAll(closers: ReadonlyArray<{ close(): void } | null>, error: unknown, failed: boolean): void {
-  let first: unknown = error;
-  let hasError = failed;
-  for (const c of closers) {
-    if (!c) continue;
-    try {
-      c.close();
-    } catch (e) {
-      if (!hasError) {
-        first = e;
-        hasError = true;
-      }
-    }
-  }
-  if (hasError) throw first;
-}
-
 /** Progress of the whole render from the progress of its phases, never going back. */
 class RenderProgress {
   private last = 0;
@@ -110,73 +92,6 @@ class RenderProgress {
     this.last = v;
     this.onProgress(v);
   }
-}
-
-/** Feeds the whole input once to every learner. */
-function learn(
-  inputPath: string,
-  learners: readonly Learner[],
-  channels: number,
-  frames: number,
-  progress: RenderProgress,
-): void {
-  const reader = WavReader.open(inputPath);
-  let error: unknown;
-  let failed = false;
-  try {
-    const buffer = new Float32Array(BLOCK_FRAMES * channels);
-    let read = 0;
-    for (;;) {
-      const n = reader.read(buffer);
-      if (n <= 0) break;
-      for (const learner of learners) learner.add(buffer, n);
-      read += n;
-      progress.report(0, LEARNING_END, read / frames);
-    }
-  } catch (e) {
-    error = e;
-    failed = true;
-  }
-  closeAll([reader], error, failed);
-}
-
-/** Runs the processing before the gain into the intermediate file; returns the integrated loudness of what it wrote. */
-function processInto(
-  inputPath: string,
-  intermediate: string,
-  stages: readonly Stage[],
-  channels: number,
-  sampleRate: number,
-  progress: RenderProgress,
-  weights: Float64Array,
-): number {
-  let reader: WavReader | null = null;
-  let writer: WavWriter | null = null;
-  let error: unknown;
-  let failed = false;
-  // Only the intermediate's loudness is needed, to set the first gain.
-  const meter = new LoudnessMeter(channels, sampleRate, true, weights);
-  try {
-    reader = WavReader.open(inputPath);
-    writer = new WavWriter(intermediate, channels, sampleRate, true);
-    const out = writer;
-    runStages(
-      reader,
-      stages,
-      (samples, frames) => {
-        meter.add(samples, frames);
-        out.write(samples, frames);
-      },
-      (f) => progress.report(LEARNING_END, PROCESSING_END, f),
-    );
-  } catch (e) {
-    error = e;
-    failed = true;
-  }
-  closeAll([reader, writer], error, failed);
-  const lufs = meter.integratedLufs();
-  // a clip shorter than one 400 ms block is set by its ungated loudness
-  return lufs === -Infinity && meter.subPowers.length < 4 ? meter.ungatedLufs() : lufs;
 }
 
 /** What one gain pass made. */
@@ -317,16 +232,13 @@ export function renderWav(
   resources: RenderResources = {},
 ): RenderResult {
   const { channels, sampleRate } = analysis;
-  const intermediate = intermediatePath(outputPath);
 
   // A render never writes over its own input: neither the copy nor its intermediate files.
   const downmixing = plan.stereo === true && channels > 2;
   const inputName = normalPath(inputPath);
-  if (
-    normalPath(outputPath) === inputName ||
-    normalPath(intermediate) === inputName ||
-    (downmixing && normalPath(stereoPath(outputPath)) === inputName)
-  ) {
+  const written = [outputPath, intermediatePath(outputPath), secondIntermediatePath(outputPath)];
+  if (downmixing) written.push(stereoPath(outputPath));
+  if (written.some((p) => normalPath(p) === inputName)) {
     throw samePathError();
   }
   // Silent is what has no loudness at all: a clip too short to gate is set by its ungated loudness.
@@ -339,38 +251,18 @@ export function renderWav(
   const warnings = new Set<RenderWarning>();
   if (analysis.loudness.clipCount > CLIP_EVENTS_WORTH_A_NOTE) warnings.add(RenderWarning.alreadyClipped);
 
-  // One reading serves every option that learns from the recording (the noise profile, the leveler's curve).
-  let context: StepContext = { analysis, settings, channels, sampleRate, ...resources };
-  const learners = processingSteps.map((step) => step.learner(context));
-  const active = learners.filter((l): l is Learner => l !== undefined);
-  if (active.length > 0) learn(inputPath, active, channels, analysis.frames, progress);
-
-  const stages: Stage[] = [];
-  let upstreamFrames = 0;
-  let levelerLiftDb: number | undefined;
-  processingSteps.forEach((step, i) => {
-    const outcome = step.build(context, learners[i], upstreamFrames);
-    for (const w of outcome.warnings ?? []) warnings.add(w);
-    if (outcome.levelerLiftDb !== undefined) levelerLiftDb = outcome.levelerLiftDb;
-    if (outcome.voiceActivity) context = { ...context, voiceActivity: outcome.voiceActivity };
-    if (outcome.stage) {
-      stages.push(outcome.stage);
-      upstreamFrames += outcome.stage.latency;
-    }
+  // What the options learn and the processing before the gain (hum, noise reduction, tone curve, leveler).
+  const context: StepContext = { analysis, settings, channels, sampleRate, ...resources };
+  const processed = processBeforeGain(inputPath, outputPath, context, (phase, pass, passes, f) => {
+    const [from, to] = phase === 'learning' ? [0, LEARNING_END] : [LEARNING_END, PROCESSING_END];
+    const start = pass === 0 ? from : from + ((to - from) * pass) / passes;
+    progress.report(start, pass + 1 >= passes ? to : from + ((to - from) * (pass + 1)) / passes, f);
   });
-
-  let source = inputPath;
-  let intermediateWritten = false;
+  for (const w of processed.warnings) warnings.add(w);
+  const { levelerLiftDb, source } = processed;
+  let intermediateWritten = source !== inputPath;
   try {
-    let processedLufs: number;
-    if (stages.length > 0) {
-      intermediateWritten = true;
-      processedLufs = processInto(inputPath, intermediate, stages, channels, sampleRate, progress, weightsOf(analysis));
-      if (processedLufs === -Infinity) throw new RenderException('silent', engineText.nothingLeft);
-      source = intermediate;
-    } else {
-      processedLufs = levelOf(analysis.loudness);
-    }
+    const processedLufs = processed.lufs;
 
     const { targetLufs } = settings;
     // An encoded copy made again asks for room under the ceiling for its encoder's overshoot, and may aim a
@@ -439,7 +331,7 @@ export function renderWav(
     if (isApproximate(analysis.loudness)) warnings.add(RenderWarning.approximateLoudness);
 
     if (intermediateWritten) {
-      syncFileSystem().delete(intermediate);
+      syncFileSystem().delete(source);
       intermediateWritten = false;
     }
     onProgress(1.0);
@@ -458,7 +350,7 @@ export function renderWav(
     // A failed render leaves no intermediate behind either: it is of no use to anyone.
     if (intermediateWritten) {
       try {
-        syncFileSystem().delete(intermediate);
+        syncFileSystem().delete(source);
       } catch {
         // the render's own error is the one to report
       }
