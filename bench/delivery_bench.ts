@@ -101,10 +101,9 @@ try {
       let enc = 0;
       const t0 = performance.now();
       const d = await deliverEncoded(controller, {
-        rendered: s.renderedPath!,
+        source: { rendered: s.renderedPath!, result: s.result!, analysis: s.analysis!, input: s.decodedPath! },
         target,
-        ceilingDb: ceiling,
-        renderedAfter: s.result!.after,
+        stereo: true,
         encode: async (wav, out, gainDb) => {
           const e0 = performance.now();
           await controller.audio.encodeAac(wav, out, gainDb);
@@ -115,7 +114,7 @@ try {
         },
       });
       const total = performance.now() - t0;
-      const keptIndex = d.attempts.findIndex((a) => a.gainDb === d.gainDb);
+      const keptIndex = d.attempts.findIndex((a) => a.gainDb === d.gainDb && a.ceilingOffsetDb === d.ceilingOffsetDb);
       const first = d.attempts[0]!.after!.truePeakDb - ceiling;
       const last = d.after.truePeakDb - ceiling;
       const ffFirst = ffmpegTruePeak(kept[0]!) - ceiling;
@@ -138,7 +137,7 @@ try {
   }
   const max = (xs: number[]) => Math.max(...xs.filter(Number.isFinite));
   console.log(
-    `\n${runs} copies: ${retried} needed a second encode, ${stillOver} still over the tolerance after ${3} encodes.` +
+    `\n${runs} copies: ${retried} needed a second encode, ${stillOver} still over the tolerance after the last encode.` +
       `\nworst overshoot of the first encode: ours ${f1(max(firstOver))} dB, ffmpeg ${f1(max(firstOverFf))} dB;` +
       ` of the kept copy: ours ${f1(max(keptOver))} dB, ffmpeg ${f1(max(keptOverFf))} dB.` +
       `\nall encodes ${encodeMs.toFixed(0)} ms, decoding and measuring them ${measureMs.toFixed(0)} ms (${((100 * measureMs) / encodeMs).toFixed(0)} % of the encode time).`,

@@ -39,6 +39,9 @@ export async function buildNode({ outdir = NODE_BUILD_DIR } = {}) {
       entryPoints: ['src/engine/engine_worker_node.ts'],
       outfile: join(outdir, 'engine_worker.cjs'),
       format: 'cjs',
+      // The worker finds the files of packages (the voice model) from its own place, as ES modules do.
+      define: { 'import.meta.url': 'importMetaUrl' },
+      banner: { js: 'const importMetaUrl = require("node:url").pathToFileURL(__filename).href;' },
     }),
   ]);
   return outdir;

@@ -23,7 +23,9 @@ export function entityTag(bytes: Uint8Array): string {
 /**
  * Whether an If-None-Match header matches `etag`: "*" matches any current
  * document, otherwise any listed tag matches by the weak comparison (a "W/"
- * prefix is ignored), as the header is defined.
+ * prefix, upper case as the header defines it, is ignored). A list that is not
+ * one of entity tags (an unquoted tag, "w/…") matches nothing from where it goes
+ * wrong.
  */
 export function ifNoneMatchHits(header: string | undefined, etag: string): boolean {
   if (header === undefined) return false;
@@ -31,9 +33,19 @@ export function ifNoneMatchHits(header: string | undefined, etag: string): boole
   if (value === '*') return true;
   const opaque = (tag: string) => (tag.startsWith('W/') ? tag.slice(2) : tag);
   const wanted = opaque(etag);
-  // Tags are quoted strings that may hold commas, so they are matched, not split.
-  for (const m of value.matchAll(/(?:W\/)?"[^"]*"/g)) {
-    if (opaque(m[0]) === wanted) return true;
+  // Tags are quoted strings that may hold commas, so the list is read tag by tag, not split.
+  const tag = /[ \t]*(?:W\/)?"[\x21\x23-\x7e\x80-\xff]*"[ \t]*(?:,|$)/y;
+  for (let at = 0; at < value.length;) {
+    // Empty list elements are allowed.
+    if (value[at] === ',' || value[at] === ' ' || value[at] === '\t') {
+      at++;
+      continue;
+    }
+    tag.lastIndex = at;
+    const m = tag.exec(value);
+    if (!m) return false;
+    if (opaque(m[0].replace(/,$/, '').trim()) === wanted) return true;
+    at = tag.lastIndex;
   }
   return false;
 }
@@ -61,7 +73,7 @@ export class ConfigDocument {
 
   constructor(
     readonly path: string,
-    private readonly log: (line: string) => void,
+    private readonly log: { info(line: string): void; warn(line: string): void },
   ) {}
 
   /** The document in force, after looking whether the file changed; undefined before any good one. */
@@ -109,7 +121,7 @@ export class ConfigDocument {
     const etag = entityTag(bytes);
     if (this.good?.etag !== etag) {
       this.good = { body: bytes, etag };
-      this.log(`configuration ${this.path} published, ETag ${etag}`);
+      this.log.info(`configuration ${this.path} published, ETag ${etag}`);
     }
   }
 
@@ -117,7 +129,7 @@ export class ConfigDocument {
     if (identity === this.seen) return;
     this.seen = identity;
     const keeping = this.good ? `still serving the document with ETag ${this.good.etag}` : 'no document to serve yet';
-    this.log(`configuration ${this.path} not published: ${why}; ${keeping}`);
+    this.log.warn(`configuration ${this.path} not published: ${why}; ${keeping}`);
   }
 }
 

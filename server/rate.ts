@@ -1,40 +1,45 @@
 /**
- * A per-address limit on requests: at most `limit` in each window of
- * `windowMs`, counted from an address's first request in the window.
+ * The client address that rate limits and connection limits count by, and the
+ * table of counts for @fastify/rate-limit: a fixed window per address from its
+ * first request, kept in a least-recently-used table of bounded size, on the
+ * service's clock.
  */
-export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-  private readonly sweeper: NodeJS.Timeout;
+import { isIP } from 'node:net';
+import { normalizeIP } from '@fastify/rate-limit';
+import { LruMap } from 'toad-cache';
 
-  constructor(
-    readonly limit: number,
-    readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {
-    // Forget addresses whose window has passed, so the table stays small.
-    this.sweeper = setInterval(() => this.sweep(), windowMs);
-    this.sweeper.unref();
-  }
+/**
+ * The key of a client: IPv4-mapped IPv6 addresses as IPv4, IPv6 addresses by their
+ * 64-bit network (what one subscriber gets), in one canonical spelling. `forwarded`
+ * is the address a trusted proxy reported; anything there that is not an address
+ * counts as the connection's own.
+ */
+export function clientKey(socketAddress: string | undefined, forwarded?: string): string {
+  const claimed = forwarded?.trim();
+  const address = claimed && isIP(claimed) ? claimed : socketAddress;
+  return address && isIP(address) ? normalizeIP(address) : 'unknown';
+}
 
-  /** Counts one request of `address`: 0 when it is allowed, else the seconds until it would be. */
-  take(address: string): number {
-    const t = this.now();
-    let w = this.windows.get(address);
-    if (!w || t - w.start >= this.windowMs || t < w.start) {
-      w = { start: t, count: 0 };
-      this.windows.set(address, w);
+type Callback = (err: Error | null, result?: { current: number; ttl: number }) => void;
+
+/** A class of window tables over `now`, each holding at most `size` addresses. */
+export function windowStore(now: () => number, size: number) {
+  return class WindowStore {
+    private readonly windows = new LruMap<{ start: number; count: number }>(size);
+
+    /** Counts one request of `key`; `ttl` is what remains of its window, in milliseconds. */
+    incr(key: string, cb: Callback, timeWindow: number): void {
+      const t = now();
+      let w = this.windows.get(key);
+      // A clock set back starts a new window too.
+      if (!w || t - w.start >= timeWindow || t < w.start) w = { start: t, count: 0 };
+      w.count++;
+      this.windows.set(key, w);
+      cb(null, { current: w.count, ttl: w.start + timeWindow - t });
     }
-    if (w.count >= this.limit) return Math.max(1, Math.ceil((w.start + this.windowMs - t) / 1000));
-    w.count++;
-    return 0;
-  }
 
-  private sweep(): void {
-    const t = this.now();
-    for (const [a, w] of this.windows) if (t - w.start >= this.windowMs) this.windows.delete(a);
-  }
-
-  stop(): void {
-    clearInterval(this.sweeper);
-  }
+    child(): WindowStore {
+      return new WindowStore();
+    }
+  };
 }

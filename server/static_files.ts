@@ -1,13 +1,23 @@
 /**
- * The built app, served from one directory: content types, caching (hashed
- * assets for a year, everything else revalidated), conditional GET, HEAD, and
- * the entry page for page navigations to paths without a file. Paths that
- * would leave the directory, encoded or not, are not found.
+ * The built app, served from one directory through @fastify/static (its streams are
+ * closed when a client goes away, a file is sent with the length it had when the
+ * answer began, ranges are honoured): content types, caching (hashed assets for a
+ * year, everything else revalidated), and the entry page for page navigations to
+ * paths without a file. Paths that would leave the directory, encoded or not, and
+ * dotfiles are not found.
+ *
+ * Files that are revalidated (the entry page, the service worker, the manifest…)
+ * carry a strong entity tag of their bytes and no Last-Modified: a deploy that keeps
+ * modification times (cp -p, rsync -a) still changes their tag. Those up to 1 MiB
+ * are answered from memory, with the very bytes their tag was made of.
  */
-import { createReadStream, realpathSync } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { type BigIntStats, createReadStream, realpathSync } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { extname, join, relative, sep } from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { LruMap } from 'toad-cache';
+import { ifNoneMatchHits } from './config_doc';
 
 export const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -43,8 +53,8 @@ export const revalidateCache = 'no-cache';
 
 /**
  * The path below the root that `rawPath` (the request target without its
- * query) names, as decoded segments; undefined when it is malformed or would
- * leave the root.
+ * query) names, as decoded segments; undefined when it is malformed, would
+ * leave the root or names a dotfile.
  */
 export function safeSegments(rawPath: string): string[] | undefined {
   if (!rawPath.startsWith('/')) return undefined;
@@ -56,21 +66,95 @@ export function safeSegments(rawPath: string): string[] | undefined {
     } catch {
       return undefined;
     }
-    // An encoded separator, a dot segment, a NUL or a backslash never names a file of ours.
-    if (seg === '.' || seg === '..' || /[/\\\0]/.test(seg)) return undefined;
+    // An encoded separator, a dot segment, a NUL or a backslash never names a file of ours;
+    // nor does a dotfile (.env, .git/…), whatever lies in the build folder.
+    if (seg.startsWith('.') || /[/\\\0]/.test(seg)) return undefined;
     if (seg === '') continue;
     out.push(seg);
   }
   return out;
 }
 
+interface Found {
+  /** The real root it lies in. */
+  readonly root: string;
+  /** Its real path. */
+  readonly path: string;
+  /** Relative to the real root, with forward slashes. */
+  readonly rel: string;
+  readonly identity: string;
+  readonly size: number;
+}
+
+/** A revalidated file: its tag, and its bytes when it is small enough to be kept. */
+interface Revalidated {
+  readonly tag: string;
+  readonly bytes?: Buffer;
+}
+
+/** Revalidated files at most this large are answered from memory. */
+const keptBytes = 1024 * 1024;
+
+/**
+ * Strong entity tags of file contents, computed once per version of each file; small
+ * files are kept as well, so that their answers are the very bytes the tag was made of.
+ */
+class RevalidatedFiles {
+  private readonly known = new LruMap<{ identity: string; value: Promise<Revalidated> }>(256);
+
+  /** The file at `path`, whose identity (see identityOf) was just `identity`, of `size` bytes. */
+  async of(path: string, identity: string, size: number): Promise<Revalidated> {
+    for (let attempt = 0; ; attempt++) {
+      const cached = this.known.get(path);
+      if (cached?.identity === identity) return cached.value;
+      const value = size <= keptBytes ? kept(path) : digest(path).then((tag) => ({ tag }));
+      this.known.set(path, { identity, value });
+      let got: Revalidated;
+      try {
+        got = await value;
+      } catch (err) {
+        this.known.delete(path);
+        throw err;
+      }
+      // A file written while it was read is read again, so that the tag is of bytes it held.
+      const s = await stat(path, { bigint: true });
+      const now = identityOf(s);
+      if (now === identity || attempt >= 2) return got;
+      identity = now;
+      size = Number(s.size);
+    }
+  }
+}
+
+/** Whatever changes when a file's bytes may have: inode, size, times (ctime cannot be set back). */
+function identityOf(s: BigIntStats): string {
+  return `${s.dev}:${s.ino}:${s.size}:${s.mtimeNs}:${s.ctimeNs}`;
+}
+
+function tagOf(hash: ReturnType<typeof createHash>): string {
+  return `"${hash.digest('base64url')}"`;
+}
+
+async function kept(path: string): Promise<Revalidated> {
+  const bytes = await readFile(path);
+  return { tag: tagOf(createHash('sha256').update(bytes)), bytes };
+}
+
+function digest(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    createReadStream(path)
+      .on('data', (c) => hash.update(c))
+      .on('error', reject)
+      .on('end', () => resolve(tagOf(hash)));
+  });
+}
+
 export class StaticFiles {
   private readonly root: string;
+  private readonly revalidated = new RevalidatedFiles();
 
-  constructor(
-    root: string,
-    private readonly headers: () => Record<string, string>,
-  ) {
+  constructor(root: string) {
     // A root that is not there yet is looked up again on each request.
     try {
       this.root = realpathSync(root);
@@ -79,24 +163,41 @@ export class StaticFiles {
     }
   }
 
-  /** Answers a GET or HEAD for `rawPath`. */
-  async serve(req: IncomingMessage, res: ServerResponse, rawPath: string): Promise<void> {
+  /** Answers a GET or HEAD for `rawPath` (the request target without its query). */
+  async serve(request: FastifyRequest, reply: FastifyReply, rawPath: string): Promise<FastifyReply> {
     const segments = safeSegments(rawPath);
-    if (!segments) return this.notFound(res);
-    const wantsPage = isNavigation(req);
-    const rel = segments.length === 0 ? 'index.html' : segments.join(sep);
-    const file = await this.existing(rel);
-    if (file) return this.sendFile(req, res, file.path, file.size, file.mtimeMs, rawPath.startsWith(hashedPrefix));
+    if (!segments) return this.notFound(reply);
+    let hashed = rawPath.startsWith(hashedPrefix);
+    let file = await this.existing(segments.length === 0 ? 'index.html' : segments.join(sep));
     // The app routes its own pages: a navigation to a path that is no file gets the entry page.
     const last = segments[segments.length - 1] ?? '';
-    if (wantsPage && !rawPath.startsWith(hashedPrefix) && !last.includes('.')) {
-      const index = await this.existing('index.html');
-      if (index) return this.sendFile(req, res, index.path, index.size, index.mtimeMs, false);
+    if (!file && isNavigation(request) && !hashed && !last.includes('.')) {
+      file = await this.existing('index.html');
+      hashed = false;
     }
-    return this.notFound(res);
+    if (!file) return this.notFound(reply);
+
+    reply
+      .header('Content-Type', contentTypes[extname(file.path).toLowerCase()] ?? 'application/octet-stream')
+      .header('Cache-Control', hashed ? immutableCache : revalidateCache);
+    if (!hashed) {
+      const { tag, bytes } = await this.revalidated.of(file.path, file.identity, file.size);
+      reply.header('ETag', tag);
+      if (ifNoneMatchHits(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      // Whole answers of small files come from memory; ranges of them from the file.
+      if (bytes && request.headers.range === undefined) return reply.header('Accept-Ranges', 'bytes').send(bytes);
+      // If-Range by our tag: the same tag lets the range through; anything else (another tag, a
+      // date, which our answers do not carry) gets the whole file.
+      const ifRange = request.headers['if-range'];
+      if (ifRange !== undefined) {
+        if (String(ifRange).trim() !== tag) delete request.raw.headers.range;
+        delete request.raw.headers['if-range'];
+      }
+    }
+    return reply.sendFile('/' + file.rel, file.root, sendOptions(hashed));
   }
 
-  private async existing(rel: string): Promise<{ path: string; size: number; mtimeMs: number } | undefined> {
+  private async existing(rel: string): Promise<Found | undefined> {
     let root: string;
     let path: string;
     try {
@@ -107,65 +208,48 @@ export class StaticFiles {
       return undefined;
     }
     if (!path.startsWith(root + sep)) return undefined;
+    const inside = relative(root, path);
+    if (inside.split(sep).some((s) => s.startsWith('.'))) return undefined;
     try {
-      const s = await stat(path);
-      return s.isFile() ? { path, size: s.size, mtimeMs: s.mtimeMs } : undefined;
+      const s = await stat(path, { bigint: true });
+      return s.isFile()
+        ? { root, path, rel: inside.split(sep).join('/'), identity: identityOf(s), size: Number(s.size) }
+        : undefined;
     } catch {
       return undefined;
     }
   }
 
-  private sendFile(
-    req: IncomingMessage,
-    res: ServerResponse,
-    path: string,
-    size: number,
-    mtimeMs: number,
-    hashed: boolean,
-  ): void {
-    const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
-    const head: Record<string, string | number> = {
-      ...this.headers(),
-      'Content-Type': contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream',
-      'Cache-Control': hashed ? immutableCache : revalidateCache,
-      ETag: etag,
-      'Last-Modified': new Date(mtimeMs).toUTCString(),
-    };
-    const inm = req.headers['if-none-match'];
-    if (
-      inm !== undefined &&
-      inm.split(',').some((t) => t.trim() === etag || t.trim() === etag.slice(2) || t.trim() === '*')
-    ) {
-      res.writeHead(304, head).end();
-      return;
-    }
-    head['Content-Length'] = size;
-    res.writeHead(200, head);
-    if (req.method === 'HEAD' || size === 0) {
-      res.end();
-      return;
-    }
-    const stream = createReadStream(path);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
-  }
-
-  private notFound(res: ServerResponse): void {
-    const body = 'Not found\n';
-    res
-      .writeHead(404, {
-        ...this.headers(),
-        'Content-Type': 'text/plain; charset=utf-8',
-        'Cache-Control': revalidateCache,
-        'Content-Length': Buffer.byteLength(body),
-      })
-      .end(res.req.method === 'HEAD' ? undefined : body);
+  notFound(reply: FastifyReply): FastifyReply {
+    return reply
+      .code(404)
+      .header('Content-Type', 'text/plain; charset=utf-8')
+      .header('Cache-Control', revalidateCache)
+      .send('Not found\n');
   }
 }
 
+/** How @fastify/static (its @fastify/send) answers with a file. */
+function sendOptions(hashed: boolean) {
+  const o = {
+    // Hashed assets keep the library's own validators; the others carry our tag only.
+    etag: hashed,
+    lastModified: hashed,
+    cacheControl: false,
+    contentType: false,
+    dotfiles: 'ignore' as const,
+    acceptRanges: true,
+    index: false as const,
+    // Large files go out in fewer, larger reads and writes (an option of @fastify/send that the
+    // plugin's types leave out, hence a variable rather than a literal).
+    highWaterMark: 256 * 1024,
+  };
+  return o;
+}
+
 /** A page navigation (not a script, image or fetch asking for a file). */
-function isNavigation(req: IncomingMessage): boolean {
-  const mode = req.headers['sec-fetch-mode'];
+function isNavigation(request: FastifyRequest): boolean {
+  const mode = request.headers['sec-fetch-mode'];
   if (mode !== undefined) return mode === 'navigate';
-  return (req.headers.accept ?? '').includes('text/html');
+  return (request.headers.accept ?? '').includes('text/html');
 }

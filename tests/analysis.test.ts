@@ -140,6 +140,7 @@ describe('vantoro analyze', () => {
       'file',
       'sampleRate',
       'channels',
+      'monoCountedAs',
       'frames',
       'integratedLufs',
       'truePeakDb',
@@ -150,8 +151,11 @@ describe('vantoro analyze', () => {
       'loudnessRange',
       'maxMomentaryLufs',
       'maxShortTermLufs',
+      'humHz',
     ]);
     expect(lines[1].integratedLufs).toBeCloseTo(-36.3, 0);
+    // a mono file counts as the same sound on two loudspeakers, and says so
+    expect(lines[1].monoCountedAs).toBe('dual');
     expect(lines[1].loudnessRange).toBeGreaterThanOrEqual(0);
     expect(lines[1].maxShortTermLufs).toBeGreaterThan(lines[1].integratedLufs - 3);
     expect(lines[1].maxMomentaryLufs).toBeGreaterThanOrEqual(lines[1].maxShortTermLufs);

@@ -35,6 +35,10 @@ function recordingSide(): { side: AudioNativeSide; seen: unknown[] } {
         droppedTracks: 0,
       };
     },
+    async probe(args) {
+      seen.push(args);
+      return { seconds: 15000 };
+    },
     initialFile: () => '/start.m4a',
   };
   return { side, seen };
@@ -75,12 +79,13 @@ describe('audio channel contract', () => {
       [AUDIO_METHODS.encodeAac, callArgs.encodeAac(quieter)],
       [AUDIO_METHODS.videoPlan, callArgs.videoPlan(plan)],
       [AUDIO_METHODS.muxVideo, callArgs.muxVideo(mux)],
+      [AUDIO_METHODS.probe, callArgs.probe(plan)],
     ];
     // a plain encode carries exactly its three keys
     expect(Object.keys(sent[2]![1] as object)).toEqual(['input', 'output', 'bitrate']);
     const replies = [];
     for (const [m, a] of sent) replies.push(await dispatchAudioCall(side, call(m, a)));
-    expect(seen).toEqual([decode, cancel, plain, quieter, plan, mux]);
+    expect(seen).toEqual([decode, cancel, plain, quieter, plan, mux, plan]);
     expect(replies).toEqual([
       { sampleRate: 48000, channels: 1, frames: 10 },
       true,
@@ -88,6 +93,7 @@ describe('audio channel contract', () => {
       { encoder: 'wasm' },
       { hasVideo: true, container: 'mp4', message: null },
       { container: 'mp4', audioCodec: 'aac', videoCodec: 'avc', videoPackets: 3, audioStart: 0.5, droppedTracks: 0 },
+      { seconds: 15000 },
     ]);
     expect(await dispatchAudioCall(side, call(AUDIO_METHODS.initialFile, null))).toBe('/start.m4a');
   });
@@ -101,6 +107,7 @@ describe('audio channel contract', () => {
     ['muxVideo', { video: '/a.mp4', audio: '/a.wav', output: '/b.mp4' }],
     ['muxVideo', { video: '/a.mp4', audio: '/a.wav', output: '/b.mov', container: 'mov' }],
     ['videoPlan', {}],
+    ['probe', { output: '/a.wav' }],
     ['cancel', { output: '' }],
   ] as [string, ChannelValue][])('refuses "%s" with %j as "bad_arguments"', async (method, args) => {
     const { side, seen } = recordingSide();

@@ -63,6 +63,31 @@ describe('BatchSession', () => {
     expect(a.controller.history).toHaveLength(5);
   });
 
+  it('fills each row once per file: decoding, measuring, rendering and saving on one rising bar', async () => {
+    const a = await app();
+    const batch = new BatchSession(a.controller, picked(inputs.slice(0, 2)), presetOf(a, 'podcast'));
+    const seen: number[][] = batch.items.map(() => []);
+    batch.addListener(() => {
+      batch.items.forEach((item, i) => {
+        if (item.state === ItemState.working && seen[i]!.at(-1) !== item.progress) seen[i]!.push(item.progress);
+      });
+    });
+    await batch.run();
+    expect(batch.items.map((i) => [i.state, i.progress])).toEqual([
+      ['done', 1],
+      ['done', 1],
+    ]);
+    for (const values of seen) {
+      // it never goes back, from the start of the file to its end
+      expect(values[0]).toBe(0);
+      for (let k = 1; k < values.length; k++) expect(values[k]!).toBeGreaterThan(values[k - 1]!);
+      // and moves through the measuring and the render, not in one jump
+      expect(values.filter((p) => p > 0.1 && p < 0.25).length).toBeGreaterThan(0);
+      expect(values.filter((p) => p > 0.25 && p < 0.8).length).toBeGreaterThan(2);
+      expect(values.at(-1)!).toBeLessThan(1);
+    }
+  });
+
   it('goes on past a missing file and counts only the copies made; every copy is an .m4a naming the batch preset', async () => {
     const a = await app();
     const voiceNote = presetOf(a, 'voice-note');
@@ -117,6 +142,21 @@ describe('BatchSession', () => {
     expect(batch.items[1]!.afterLufs).toBe(a.controller.history[0]!.after);
   });
 
+  it('marks a copy that ends more than 0.5 LU under the target, and only that one', async () => {
+    const a = await app();
+    // a target no recording reaches under a ceiling this low
+    const tooLoud: Preset = { ...presetOf(a, 'streaming'), id: 'too-loud', targetLufs: -5, truePeakDb: -6 };
+    const batch = new BatchSession(a.controller, picked(inputs.slice(0, 1)), tooLoud);
+    await batch.run();
+    const item = batch.items[0]!;
+    expect(item.state).toBe(ItemState.done);
+    expect(item.afterLufs!).toBeLessThan(-5 - 0.5);
+    expect(item.targetNotReached).toBe(true);
+    const fine = new BatchSession(a.controller, picked(inputs.slice(1, 2)), presetOf(a, 'streaming'));
+    await fine.run();
+    expect([fine.items[0]!.state, fine.items[0]!.targetNotReached]).toEqual([ItemState.done, false]);
+  });
+
   it('gives each failure its message', async () => {
     const a = await app();
     const c = a.controller;
@@ -130,15 +170,13 @@ describe('BatchSession', () => {
       presetOf(a, 'podcast'),
     );
 
-    // While the video's render runs the configuration switches video files off (as a refresh may).
-    let peak = 0;
+    // While the video's render runs the configuration switches video files off (as a refresh may):
+    // past half of its row's bar, the file is measured and its render under way or done, not yet saved.
     const strict = new AppConfig({ features: { ...builtInFeatures, videoInput: false } });
     const saved = c.config;
     batch.addListener(() => {
       const item = batch.items[1]!;
-      if (item.state !== ItemState.working) return;
-      peak = Math.max(peak, item.progress);
-      if (peak >= 1 && item.progress < 1) c.config = strict;
+      if (item.state === ItemState.working && item.progress >= 0.5) c.config = strict;
     });
     await batch.run();
     c.config = saved;

@@ -62,7 +62,15 @@ describe('vantoro batch', () => {
       .map((l) => JSON.parse(l));
     expect(lines).toHaveLength(4);
     for (const l of lines.slice(0, 3))
-      expect(Object.keys(l)).toEqual(['file', 'state', 'message', 'outputPath', 'beforeLufs', 'afterLufs']);
+      expect(Object.keys(l)).toEqual([
+        'file',
+        'state',
+        'message',
+        'outputPath',
+        'beforeLufs',
+        'afterLufs',
+        'targetNotReached',
+      ]);
     expect(lines[1]).toEqual({
       file: missing,
       state: 'failed',
@@ -70,12 +78,14 @@ describe('vantoro batch', () => {
       outputPath: null,
       beforeLufs: null,
       afterLufs: null,
+      targetNotReached: false,
     });
     expect(lines[0]).toMatchObject({
       file: memos[0],
       state: 'done',
       message: '',
       outputPath: nodePath.join(copies, 'memo1 (Vantoro -16).m4a'),
+      targetNotReached: false,
     });
     expect(Math.abs(lines[2].afterLufs - -16)).toBeLessThan(1);
     expect(lines[2].beforeLufs).toBeLessThan(-25);

@@ -25,11 +25,18 @@ const engine = new IsolateAudioEngine();
 
 /** Every file below `dir`, as paths relative to it. */
 function tree(dir: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((e) => e.isFile())
-    .map((e) => nodePath.relative(dir, nodePath.join(e.parentPath, e.name)))
-    .sort();
+  for (;;) {
+    if (!existsSync(dir)) return [];
+    try {
+      return readdirSync(dir, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => nodePath.relative(dir, nodePath.join(e.parentPath, e.name)))
+        .sort();
+    } catch (err) {
+      // a folder went while it was being read (the settings file's lock comes and goes): read again
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
 }
 
 function storedHistory(state: string): { path: string }[] {

@@ -68,7 +68,17 @@ describe('vantoro render', () => {
     const lines = r.stdout.trimEnd().split('\n');
     expect(lines).toHaveLength(1);
     const j = JSON.parse(lines[0]!);
-    expect(Object.keys(j)).toEqual(['outputPath', 'before', 'after', 'gainDb', 'limiterDb', 'warnings', 'settings']);
+    expect(Object.keys(j)).toEqual([
+      'outputPath',
+      'before',
+      'after',
+      'gainDb',
+      'limiterDb',
+      'warnings',
+      'settings',
+      'targetNotReached',
+    ]);
+    expect(j.targetNotReached).toBe(false);
     expect(j.outputPath).toBe(out);
     expect(Object.keys(j.before)).toEqual(['integratedLufs', 'truePeakDb', 'noiseFloorDb', 'clipCount']);
     expect(Math.abs(j.after.integratedLufs - -18)).toBeLessThan(0.5);
@@ -78,6 +88,24 @@ describe('vantoro render', () => {
     expect(Array.isArray(j.warnings)).toBe(true);
     expect(j.settings).toEqual({ targetLufs: -18, ceilingDb: -2, eq: 'voice', noise: 1 });
     expect(existsSync(out + '.mid.wav')).toBe(false);
+  });
+
+  it('cleans with voice isolation given --noise voice, and says so', () => {
+    const out = tmp.file('voice.wav');
+    const r = vantoro('render', input, out, '--noise', 'voice', '--json');
+    expect(r.status).toBe(0);
+    const j = JSON.parse(r.stdout);
+    expect(j.settings).toEqual({ targetLufs: -16, ceilingDb: -1, eq: 'flat', noise: 'voice' });
+    expect(analyzeWav(out, () => {}).frames).toBe(3 * 48000);
+    const text = vantoro('render', input, tmp.file('voice_text.wav'), '--noise=voice');
+    expect(text.stdout).toContain('tone flat, noise reduction voice isolation, leveler off');
+  });
+
+  it('names the values of --noise when it is given another', () => {
+    const r = vantoro('render', input, tmp.file('bad_noise.wav'), '--noise', 'loud');
+    expect(r.status).toBe(2);
+    expect(r.stderr).toContain('must be 0, 1, 2, 3 or voice');
+    expect(r.stderr).toContain('[--noise 0|1|2|3|voice]');
   });
 
   it('reports a RenderException with its code and message and exits 1', () => {
@@ -128,6 +156,7 @@ describe('vantoro render', () => {
       'limiterDb',
       'warnings',
       'settings',
+      'targetNotReached',
       'copy',
     ]);
     expect(j.outputPath).toBe(out);
@@ -195,6 +224,7 @@ describe('vantoro render', () => {
     [['render', 'only_one.wav']],
     [['render', 'a.wav', 'b.wav', '--eq', 'loud']],
     [['render', 'a.wav', 'b.wav', '--noise', '4']],
+    [['render', 'a.wav', 'b.wav', '--noise', 'Voice']],
     [['render', 'a.wav', 'b.wav', '--target', 'loud']],
     [['render', 'a.wav', 'b.wav', '--ceiling', '3']],
     [['render', 'a.wav', 'b.wav', '--fast']],

@@ -22,6 +22,20 @@ function presetDoc(p: Record<string, unknown>): AppConfig {
 }
 
 describe('AppConfig.parse', () => {
+  it.each([
+    ['voice', {}, 'voice'],
+    ['voice', { voiceIsolation: true }, 'voice'],
+    // switched off: the one choice gives way to the default, the numbers keep their meaning
+    ['voice', { voiceIsolation: false }, 0],
+    [2, { voiceIsolation: false }, 2],
+    ['Voice', {}, 0],
+    [3.7, {}, 3],
+  ])('reads a preset noiseReduction of %j with the features %j as %j', (value, features, read) => {
+    const c = doc({ features, presets: [{ id: 'x', name: 'X', targetLufs: -16, noiseReduction: value }] });
+    expect(c.presets[0]!.noiseReduction).toBe(read);
+    expect(c.features.voiceIsolation).toBe((features as { voiceIsolation?: boolean }).voiceIsolation ?? true);
+  });
+
   it('has the built-in values', () => {
     expect(builtIn.appName).toBe('Vantoro');
     expect(builtIn.accent).toBe(0xffff5a47);
@@ -33,6 +47,7 @@ describe('AppConfig.parse', () => {
       videoInput: true,
       waveformCompare: true,
       leveler: true,
+      voiceIsolation: true,
     });
     expect(builtIn.limits).toEqual({ maxFileMb: 500, maxFileMinutes: 240 });
     expect(builtIn.presets).toEqual([
@@ -95,6 +110,7 @@ describe('AppConfig.parse', () => {
         videoInput: false,
         waveformCompare: false,
         leveler: false,
+        voiceIsolation: false,
       },
       limits: { maxFileMb: 100, maxFileMinutes: 30 },
       presets: [{ id: 'a', name: ' Alpha ', targetLufs: -20, truePeakDb: -2, eq: 'warm', noiseReduction: 3 }],
@@ -117,6 +133,7 @@ describe('AppConfig.parse', () => {
       videoInput: false,
       waveformCompare: false,
       leveler: false,
+      voiceIsolation: false,
     });
     expect(c.limits).toEqual({ maxFileMb: 100, maxFileMinutes: 30 });
     expect(c.presets).toEqual([
@@ -153,6 +170,7 @@ describe('AppConfig.parse', () => {
       videoInput: false,
       waveformCompare: true,
       leveler: true,
+      voiceIsolation: true,
     });
     expect(c.limits).toEqual({ maxFileMb: 500, maxFileMinutes: 60 });
     expect(c.update).toMatchObject({
@@ -417,15 +435,17 @@ describe('hard limits', () => {
     expect(checkAllowed(500 * mb, builtIn, 'a.wav')).toBeUndefined();
     expect(checkAllowed(500 * mb + 1, builtIn, 'a.wav')).toBe(Block.tooBig);
     expect(checkAllowed(10, builtIn, 'a.wav', 240 * 60)).toBeUndefined();
-    expect(checkAllowed(10, builtIn, 'a.wav', 240 * 60 + 0.01)).toBe(Block.tooBig);
+    expect(checkAllowed(10, builtIn, 'a.wav', 240 * 60 + 0.01)).toBe(Block.tooLong);
     expect(checkAllowed(10, builtIn, 'a.wav')).toBeUndefined();
   });
 
   it('follows the configured limits', () => {
     const small = doc({ limits: { maxFileMb: 1, maxFileMinutes: 1 } });
     expect(checkAllowed(mb + 1, small, 'a.wav')).toBe(Block.tooBig);
-    expect(checkAllowed(mb, small, 'a.wav', 61)).toBe(Block.tooBig);
-    expect(blockMessage(Block.tooBig, small)).toBe('This file is over the limit of 1 MB or 1 minutes.');
+    expect(checkAllowed(mb, small, 'a.wav', 61)).toBe(Block.tooLong);
+    expect(checkAllowed(mb + 1, small, 'a.wav', 61)).toBe(Block.tooBig);
+    expect(blockMessage(Block.tooBig, small)).toBe('This file is larger than the limit of 1 MB.');
+    expect(blockMessage(Block.tooLong, small)).toBe('This recording is longer than the limit of 1 minute.');
   });
 
   it('refuses video names only when video input is off, before the size rule', () => {
@@ -454,7 +474,8 @@ describe('hard limits', () => {
   });
 
   it('writes the messages', () => {
-    expect(blockMessage(Block.tooBig, builtIn)).toBe('This file is over the limit of 500 MB or 240 minutes.');
+    expect(blockMessage(Block.tooBig, builtIn)).toBe('This file is larger than the limit of 500 MB.');
+    expect(blockMessage(Block.tooLong, builtIn)).toBe('This recording is longer than the limit of 240 minutes.');
     expect(blockMessage(Block.videoOff, builtIn)).toBe('Video files are switched off in this build.');
   });
 });

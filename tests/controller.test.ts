@@ -228,7 +228,7 @@ describe('limits, announcement and update rule', () => {
       [2 * 1048576, 'memo.m4a', undefined, undefined],
       [2 * 1048576 + 1, 'memo.m4a', undefined, 'tooBig'],
       [10, 'memo.m4a', 180, undefined],
-      [10, 'memo.m4a', 180.5, 'tooBig'],
+      [10, 'memo.m4a', 180.5, 'tooLong'],
       [10, 'clip.MOV', undefined, 'videoOff'],
       [1e12, 'clip.mp4', undefined, 'videoOff'],
       [10, 'clip', undefined, undefined],

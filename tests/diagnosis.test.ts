@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { _n, diagnose, fmtDuration, fmtLufs, levelWord, presetLine, resultNotes } from '../src/core/diagnosis';
-import { builtInPresets, type Preset } from '../src/core/config';
+import {
+  _n,
+  diagnose,
+  fmtDuration,
+  fmtLufs,
+  isClipAlert,
+  levelWord,
+  madeWithLine,
+  presetLine,
+  resultNotes,
+} from '../src/core/diagnosis';
+import { builtInFeatures, builtInPresets, type Features, type Preset } from '../src/core/config';
 import { Analysis, type RenderResult, type RenderWarning } from '../src/shared/records';
 import type { LoudnessResult } from '../src/dsp/loudness/meter';
 
@@ -163,6 +173,9 @@ describe('resultNotes', () => {
     noNoiseProfile:
       'Noise reduction was on, but no steady noise could be found (it needs about half a second of pause or hiss). Nothing was removed.',
     alreadyLoud: 'The original was already louder than the target, so the copy is a little quieter.',
+    approximateLoudness: `The recording is shorter than 0.4 seconds, too short for a standard loudness reading, so its level was set from its average loudness. The copy reads about ${M}18.3 LUFS; the figure is approximate.`,
+    downmixed:
+      'The recording has more than two channels; this copy is mixed down to stereo with the standard coefficients. A WAV copy keeps every channel.',
   };
 
   it('has no notes for a clean render', () => {
@@ -176,10 +189,52 @@ describe('resultNotes', () => {
       'alreadyLoud',
       'targetNotReached',
       'noiseNearSpeech',
+      'approximateLoudness',
+      'downmixed',
     ];
     expect(resultNotes(result(order, {}, { integratedLufs: -18.26 }))).toEqual(order.map((w) => sentence[w]));
     const reversed = [...order].reverse();
     expect(resultNotes(result(reversed, {}, { integratedLufs: -18.26 }))).toEqual(reversed.map((w) => sentence[w]));
+  });
+
+  it.each([
+    // clipped and louder: the copy is louder, and the damage is still in it
+    [-23.4, -16, ['alreadyClipped'], [sentence.alreadyClipped]],
+    // clipped and rendered quieter: nothing about a louder copy beside the note that it is quieter
+    [
+      -14.5,
+      -16,
+      ['alreadyClipped', 'alreadyLoud'],
+      ['The original was already clipped, and the damage is still in the copy.', sentence.alreadyLoud],
+    ],
+    // much quieter: not "a little"
+    [
+      -9.2,
+      -16,
+      ['alreadyClipped', 'alreadyLoud'],
+      [
+        'The original was already clipped, and the damage is still in the copy.',
+        'The original was already louder than the target, so the copy is quieter.',
+      ],
+    ],
+    [-13, -16, ['alreadyLoud'], [sentence.alreadyLoud]],
+    [-12.9, -16, ['alreadyLoud'], ['The original was already louder than the target, so the copy is quieter.']],
+    // about as loud as before (under half a unit louder): not called louder
+    [-16.3, -16, ['alreadyClipped'], ['The original was already clipped, and the damage is still in the copy.']],
+    [-16.5, -16, ['alreadyClipped'], [sentence.alreadyClipped]],
+    // a copy that was not measured is not called louder
+    [-23.4, -Infinity, ['alreadyClipped'], ['The original was already clipped, and the damage is still in the copy.']],
+  ] as const)('an original at %d LUFS with a copy at %d and %o', (before, after, warnings, notes) => {
+    const r = result([...warnings], { integratedLufs: before }, { integratedLufs: after });
+    const out = resultNotes(r);
+    expect(out).toEqual(notes);
+    // whichever form the clipping note takes, it is the one shown as an alert
+    expect(out.map((n) => isClipAlert(r, n))).toEqual(notes.map((_, i) => i === 0 && warnings[0] === 'alreadyClipped'));
+  });
+
+  it('reads the level of a clip too short to gate from its ungated loudness', () => {
+    const short = resultNotes(result(['approximateLoudness'], {}, { integratedLufs: -Infinity, ungatedLufs: -16.04 }));
+    expect(short).toEqual([sentence.approximateLoudness.replace(`${M}18.3`, `${M}16.0`)]);
   });
 
   it('writes a dash for an unmeasured copy level', () => {
@@ -236,6 +291,27 @@ describe('the leveler in the texts', () => {
     if (suggested) expect(out).toHaveLength(4);
   });
 
+  const isolation = 'Voice isolation can take most of the noise out.';
+  it.each([
+    // the voice 11.9, 12 and 30 dB over the noise, with voice isolation offered or not
+    [-35.9, true, true],
+    [-35.9, false, false],
+    [-35.9, undefined, false],
+    [-36, true, false],
+    [-54, true, false],
+  ])(
+    'a noise floor of %s dBFS under a voice at −24 LUFS, voice isolation offered %s: suggested %s',
+    (floor, offered, said) => {
+      const a = analysis({ integratedLufs: -24, noiseFloorDb: floor });
+      const out = diagnose(a, offered === undefined ? {} : { voiceIsolationOffered: offered });
+      expect(out.includes(isolation)).toBe(said);
+      // right after the sentence about the noise, the others as they were
+      const plain = diagnose(a);
+      if (said) expect(out).toEqual([...plain.slice(0, 3), isolation, ...plain.slice(3)]);
+      else expect(out).toEqual(plain);
+    },
+  );
+
   it('suggests nothing for a file with nothing audible', () => {
     expect(diagnose(analysis({ integratedLufs: -Infinity, loudnessRange: 30 }))).toEqual([
       'Nothing audible was found in this file.',
@@ -263,8 +339,60 @@ describe('the leveler in the texts', () => {
       preset({ eq: 'warm', noiseReduction: 3, leveler: 'off' }),
       `X: -16 LUFS, peaks at -1 dBTP · warm · noise reduction strong.`,
     ],
+    [
+      preset({ eq: 'voice', noiseReduction: 'voice', leveler: 'gentle' }),
+      `X: -16 LUFS, peaks at -1 dBTP · voice clarity · voice isolation · leveler gentle.`,
+    ],
   ])('the preset line of %o', (p, line) => {
-    expect(presetLine(p)).toBe(line);
+    expect(presetLine(p, builtInFeatures)).toBe(line);
+  });
+
+  it.each([
+    [
+      { voiceEq: false },
+      builtInPresets[2]!,
+      'Lecture: -16 LUFS, peaks at -1 dBTP · noise reduction medium · leveler gentle.',
+    ],
+    [{ noiseReduction: false }, builtInPresets[0]!, 'Podcast: -16 LUFS, peaks at -1 dBTP · voice clarity.'],
+    [
+      { leveler: false },
+      builtInPresets[2]!,
+      'Lecture: -16 LUFS, peaks at -1 dBTP · voice clarity · noise reduction medium.',
+    ],
+    [
+      { voiceEq: false, noiseReduction: false, leveler: false },
+      builtInPresets[2]!,
+      'Lecture: -16 LUFS, peaks at -1 dBTP.',
+    ],
+    // The app's own switches say nothing about the render.
+    [
+      { batch: false, waveformCompare: false },
+      builtInPresets[0]!,
+      'Podcast: -16 LUFS, peaks at -1 dBTP · voice clarity · noise reduction light.',
+    ],
+  ])('leaves out of the preset line what %o switches off', (off, p, line) => {
+    const features: Features = { ...builtInFeatures, ...off };
+    expect(presetLine(p, features)).toBe(line);
+  });
+
+  it.each([
+    [
+      'Podcast',
+      { targetLufs: -16, ceilingDb: -1, eq: 'voice', noise: 1 },
+      'Made with Podcast: -16 LUFS, peaks at -1 dBTP · voice clarity · noise reduction light.',
+    ],
+    [
+      undefined,
+      { targetLufs: -20, ceilingDb: -2, eq: 'flat', noise: 0 },
+      'Made with custom settings: -20 LUFS, peaks at -2 dBTP.',
+    ],
+    [
+      'Lecture',
+      { targetLufs: -16, ceilingDb: -1, eq: 'warm', noise: 3, leveler: 'strong' },
+      'Made with Lecture: -16 LUFS, peaks at -1 dBTP · warm · noise reduction strong · leveler strong.',
+    ],
+  ] as const)('says what a copy was made with: %s %o', (name, settings, line) => {
+    expect(madeWithLine(name, settings)).toBe(line);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ALL_FORMATS, FilePathSource, Input } from 'mediabunny';
-import { WavReader } from '../src/engine/wav_file';
+import { WavReader, WavWriter } from '../src/engine/wav_file';
 import { LoudnessMeter } from '../src/dsp/loudness/meter';
 import { installSyncFileSystem } from '../src/platform/sync_fs';
 import { nodeSyncFileSystem } from '../src/platform/node/node_sync_fs';
@@ -13,6 +13,8 @@ import { AudioPlatformException } from '../src/services/audio_platform';
 import { createNodeAudioPlatform } from '../src/app/node_startup';
 import { decodeForCli } from '../src/cli/audio';
 import { findFfmpeg } from '../src/native/ffmpeg_decode';
+import { aacBitrate } from '../src/native/aac_encode';
+import { seededNoise } from './helpers/random';
 import { isEngineWav } from '../src/native/engine_wav';
 import { _downmixGains, DecodedWavSink } from '../src/native/wav_sink';
 import {
@@ -269,7 +271,7 @@ function caf(s: Float64Array, channels: number, rate: number, enc: Enc, format =
   ]);
 }
 
-function wav6(frames: number): { bytes: Uint8Array; levels: number[] } {
+function wav6(frames: number, mask = 0x3f): { bytes: Uint8Array; levels: number[] } {
   const levels = [0.5, 0.25, 0.125, 0.9, -0.25, 0.0625];
   const data = new Uint8Array(frames * 6 * 2);
   const v = new DataView(data.buffer);
@@ -290,7 +292,7 @@ function wav6(frames: number): { bytes: Uint8Array; levels: number[] } {
   hv.setUint16(34, 16, true);
   hv.setUint16(36, 22, true);
   hv.setUint16(38, 16, true);
-  hv.setUint32(40, 0x3f, true); // FL FR FC LFE BL BR
+  hv.setUint32(40, mask, true); // 0x3f: FL FR FC LFE BL BR
   h.set([1, 0, 0, 0, 0, 0, 0x10, 0, 0x80, 0, 0, 0xaa, 0, 0x38, 0x9b, 0x71], 44);
   h.set(ascii('data'), 60);
   hv.setUint32(64, data.length, true);
@@ -359,20 +361,35 @@ describe('Node audio host: PCM containers of our own reader', () => {
     },
   );
 
-  it('mixes a 5.1 recording down to stereo without the LFE channel', async () => {
-    const { bytes, levels } = wav6(3000);
+  it.each([
+    [0x3f, '5.1'],
+    [0x60f, '5.1(side)'],
+  ])('keeps every channel of a 5.1 recording, and the loudspeakers its header names (mask %d)', async (mask) => {
+    const { bytes, levels } = wav6(3000, mask);
     const input = nodePath.join(dir, `gen_${++n}.wav`);
     writeFileSync(input, bytes);
     const out = outPath();
     await platform.decode(input, out);
     const w = readWav(out);
-    expect([w.channels, w.frames]).toEqual([2, 3000]);
-    const g = _downmixGains(6);
-    const expected = [0, 1].map((side) => levels.reduce((a, x, c) => a + x * g[c * 2 + side], 0));
-    expect(expected[0]).toBeCloseTo(0.5 + Math.SQRT1_2 * (0.125 - 0.25), 6);
-    expect(expected[1]).toBeCloseTo(0.25 + Math.SQRT1_2 * (0.125 + 0.0625), 6);
-    expect(w.samples[100]).toBeCloseTo(expected[0], 4);
-    expect(w.samples[101]).toBeCloseTo(expected[1], 4);
+    expect([w.channels, w.frames]).toEqual([6, 3000]);
+    const r = WavReader.open(out);
+    expect(r.info.channelMask).toBe(mask);
+    r.close();
+    for (let c = 0; c < 6; c++) expect(w.samples[600 + c]).toBeCloseTo(levels[c]!, 4);
+  });
+
+  it('mixes down to stereo only a source of more channels than a WAV file here carries', () => {
+    const path = outPath();
+    const sink = new DecodedWavSink(path);
+    sink.begin(48000, 10);
+    const frame = Float32Array.from({ length: 10 }, (_, c) => (c === 0 ? 0.5 : c === 1 ? 0.25 : 0));
+    sink.add(frame, 1);
+    sink.finish();
+    const w = readWav(path);
+    expect([w.channels, w.frames]).toEqual([2, 1]);
+    const g = _downmixGains(10);
+    expect(w.samples[0]).toBeCloseTo(0.5 * g[0]!, 6);
+    expect(w.samples[1]).toBeCloseTo(0.25 * g[3]!, 6);
   });
 });
 
@@ -424,8 +441,84 @@ describe('Node audio host: AAC', () => {
     await platform.decode(m4a, back);
     const original = readWav(wav);
     const w = readWav(back);
-    expect(Math.abs(w.frames - original.frames) / 48000).toBeLessThan(0.05);
+    expect(Math.abs(w.frames - original.frames)).toBeLessThanOrEqual(1);
     expect(Math.abs(loudness(w) - loudness(original))).toBeLessThan(0.3);
+  });
+
+  it.skipIf(!hasFfmpeg).each([
+    [48000, 1, 1.1],
+    [48000, 2, 0.33],
+    [44100, 2, 1.1],
+    [16000, 1, 2.5],
+    [8000, 1, 0.9],
+    [48000, 6, 1.1],
+  ])(
+    'gives an .m4a that decodes to the rendered length, sample for sample in place (%d Hz, %d channels, %d s)',
+    async (rate, channels, seconds) => {
+      const frames = Math.round(rate * seconds);
+      const click = Math.round(frames / 3);
+      const x = new Float32Array(frames * channels);
+      for (let f = 0; f < frames; f++)
+        for (let c = 0; c < channels; c++) x[f * channels + c] = 0.05 * Math.sin((2 * Math.PI * 440 * f) / rate);
+      for (let c = 0; c < channels; c++) x[click * channels + c] = 0.9;
+      const input = outPath();
+      const w = new WavWriter(input, channels, rate, true);
+      w.write(x, frames);
+      w.close();
+      const m4a = outPath('m4a');
+      await platform.encodeAac(input, m4a);
+      // our decoder
+      const back = outPath();
+      await platform.decode(m4a, back);
+      const ours = readWav(back);
+      const outChannels = Math.min(2, channels);
+      expect(ours.channels).toBe(outChannels);
+      expect(Math.abs(ours.frames - frames)).toBeLessThanOrEqual(1);
+      // ffmpeg's own decode, and the length the container states
+      const raw = spawnSync('ffmpeg', ['-v', 'error', '-i', m4a, '-f', 'f32le', '-'], { maxBuffer: 1 << 28 });
+      expect(raw.status).toBe(0);
+      expect(Math.abs(raw.stdout.length / 4 / outChannels - frames)).toBeLessThanOrEqual(1);
+      const input2 = new Input({ source: new FilePathSource(m4a), formats: ALL_FORMATS });
+      try {
+        const track = (await input2.getPrimaryAudioTrack())!;
+        expect(Math.abs((await track.computeDuration()) * rate - frames)).toBeLessThanOrEqual(1);
+      } finally {
+        input2.dispose();
+      }
+      // the click is where it was: the priming and the silence before the sound are cut off
+      let at = 0;
+      for (let f = 0; f < ours.frames; f++)
+        if (Math.abs(ours.samples[f * outChannels]!) > Math.abs(ours.samples[at * outChannels]!)) at = f;
+      expect(Math.abs(at - click)).toBeLessThanOrEqual(2);
+    },
+  );
+
+  it.skipIf(!hasFfmpeg).each([
+    [8000, 1, 48000],
+    [16000, 1, 96000],
+    [16000, 2, 192000],
+    [48000, 1, 192000],
+  ])('asks the encoder for what AAC-LC carries at %d Hz with %d channels: %d bit/s at most', async (rate, ch, most) => {
+    expect(aacBitrate(192000, rate, ch)).toBe(most);
+    const x = new Float32Array(rate * 4 * ch);
+    const noise = seededNoise(3);
+    for (let i = 0; i < x.length; i++) x[i] = 0.2 * noise();
+    const input = outPath();
+    const w = new WavWriter(input, ch, rate, true);
+    w.write(x, rate * 4);
+    w.close();
+    const m4a = outPath('m4a');
+    await platform.encodeAac(input, m4a);
+    const r = spawnSync(
+      'ffprobe',
+      ['-v', 'error', '-show_entries', 'stream=bit_rate,sample_rate', '-of', 'csv=p=0', m4a],
+      { encoding: 'utf8' },
+    );
+    const [sampleRate, bitRate] = r.stdout.trim().split(',').map(Number);
+    // at the file's own rate, never resampled to reach a bit rate it cannot carry
+    expect(sampleRate).toBe(rate);
+    expect(bitRate).toBeLessThanOrEqual(most * 1.02);
+    expect(bitRate).toBeGreaterThan(most * 0.6);
   });
 
   it.each([
@@ -463,6 +556,31 @@ describe('Node audio host: AAC', () => {
     expect(reply.code).toBe('encode_failed');
     expect(reply.message).toMatch(/^The AAC copy could not be made: /);
     expect(existsSync(m4a)).toBe(false);
+  });
+});
+
+describe('Node audio host: the length a file states', () => {
+  const { platform } = createNodeAudioPlatform();
+  it.each([
+    ['quiet_memo.wav', 13.253],
+    ['quiet_memo.aiff', 13.253],
+    ['quiet_memo.m4a', 13.253],
+    ['quiet_memo.flac', 13.253],
+    ['quiet_memo.mp3', 13.27],
+    ['lecture_clip.mp4', 13.253],
+    ['quiet_memo.webm', 13.253],
+    // a raw AAC stream states none; nor does a file that is no audio at all
+    ['quiet_memo.aac', null],
+    ['not_audio.mp3', null],
+    ['truncated.m4a', null],
+  ])('reads %s from its header: %s s', async (name, seconds) => {
+    const stated = await platform.probe(fixture(name));
+    if (seconds === null) expect(stated).toBeNull();
+    else expect(Math.abs(stated! - seconds)).toBeLessThan(0.01);
+  });
+
+  it('answers a missing file with none, never with a failure', async () => {
+    expect(await platform.probe(nodePath.join(dir, 'nothing_here.m4a'))).toBeNull();
   });
 });
 

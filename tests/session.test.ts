@@ -1,4 +1,5 @@
 import type { AudioErrorCode } from '../src/shared/audio_errors';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import { type AudioPlatform, AudioPlatformException } from '../src/services/audi
 import type { AppController } from '../src/services/controller';
 import type { AudioEngine } from '../src/engine/engine';
 import { ExportBlocked, ExportFormat, Phase, SessionProblem, StudioSession, safeNameOf } from '../src/services/session';
+import { noiseOption } from '../src/capabilities/noise/option';
 import { fixture, scratchRoot, startApp, stateFolder, withConfig, withParts, writeMemo } from './helpers/app';
 import { pcm16Wav } from './helpers/pcm16_wav';
 import { seededNoise } from './helpers/random';
@@ -127,7 +129,7 @@ describe('StudioSession.load', () => {
       what: 'a file over the size limit',
       settings: withConfig({ limits: { maxFileMb: 1 } }),
       path: fixture('quiet_memo.wav'),
-      message: 'This file is over the limit of 1 MB or 240 minutes.',
+      message: 'This file is larger than the limit of 1 MB.',
       block: 'tooBig',
     },
     {
@@ -138,12 +140,12 @@ describe('StudioSession.load', () => {
       block: 'videoOff',
     },
     {
-      what: 'a file over the duration limit, after the analysis',
+      // its header states its length: nothing is decoded
+      what: 'a file over the length limit, before it is decoded',
       settings: withConfig({ limits: { maxFileMinutes: 1 } }),
       path: longMemo,
-      message: 'This file is over the limit of 500 MB or 1 minutes.',
-      block: 'tooBig',
-      afterDecode: true,
+      message: 'This recording is longer than the limit of 1 minute.',
+      block: 'tooLong',
     },
     {
       what: 'a file without audio',
@@ -176,6 +178,56 @@ describe('StudioSession.load', () => {
       await s.dispose();
     });
   }
+
+  it.skipIf(!hasFfmpeg)(
+    'refuses a long .m4a from its movie header before decoding it, and a file that states no length after measuring it',
+    async () => {
+      const b = await app(withConfig({ limits: { maxFileMinutes: 2 } }));
+      const made = (name: string, codec: string[]) => {
+        const out = nodePath.join(root.dir, 'inputs', name);
+        const r = spawnSync('ffmpeg', [
+          ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=300:r=8000:d=150', '-ac', '1'],
+          ...codec,
+          out,
+        ]);
+        expect(r.status).toBe(0);
+        return out;
+      };
+      const m4a = made('long talk.m4a', ['-c:a', 'aac', '-b:a', '16k']);
+      const adts = made('long talk.aac', ['-c:a', 'aac', '-b:a', '16k', '-f', 'adts']);
+      const real = b.controller.audio;
+      let decodes = 0;
+      const counting: AudioPlatform = {
+        decode: (input, output, signal) => {
+          decodes++;
+          return real.decode(input, output, signal);
+        },
+        encodeAac: (input, output, gainDb) => real.encodeAac(input, output, gainDb),
+        initialSharedFile: () => real.initialSharedFile(),
+        sharedFiles: real.sharedFiles,
+        probe: (input) => real.probe!(input),
+      };
+      const c = withParts(b.controller, { audio: counting });
+      const early = await loaded(c, m4a);
+      expect(early.phases).toEqual([Phase.failed]);
+      expect([early.s.problem!.message, early.s.problem!.block]).toEqual([
+        'This recording is longer than the limit of 2 minutes.',
+        'tooLong',
+      ]);
+      expect(decodes).toBe(0);
+      expect(workFiles(c)).toEqual([]);
+      // a raw AAC stream states no length: it is known once the file is measured
+      const late = await loaded(c, adts);
+      expect(late.phases).toEqual([Phase.decoding, Phase.analyzing, Phase.failed]);
+      expect([late.s.problem!.message, late.s.problem!.block]).toEqual([
+        'This recording is longer than the limit of 2 minutes.',
+        'tooLong',
+      ]);
+      expect(decodes).toBe(1);
+      await early.s.dispose();
+      await late.s.dispose();
+    },
+  );
 
   it('uses the platform texts of the native side', () => {
     const s = new StudioSession(a.controller, memo);
@@ -274,6 +326,36 @@ describe('processing values', () => {
       }
       // the session's own values are untouched
       expect([s.eq, s.noise]).toEqual(['warm', 2]);
+    } finally {
+      c.config = saved;
+    }
+  });
+
+  it('hides voice isolation alone while its switch is off: not offered, not set, not rendered', async () => {
+    const c = a.controller;
+    const saved = c.config;
+    try {
+      const s = new StudioSession(c, memo);
+      s.setNoise('voice');
+      expect(s.noise).toBe('voice');
+      expect(s.choicesOf(noiseOption)).toEqual([0, 1, 2, 3, 'voice']);
+      expect(s.settings.noise).toBe('voice');
+
+      c.config = new AppConfig({ features: { ...builtInFeatures, voiceIsolation: false } });
+      expect(s.offers(noiseOption)).toBe(true);
+      expect(s.choicesOf(noiseOption)).toEqual([0, 1, 2, 3]);
+      // a value chosen before the switch went off renders as the default
+      expect(s.settings.noise).toBe(0);
+      s.setNoise(2);
+      s.setNoise('voice');
+      expect(s.noise).toBe(2);
+      expect(s.settings.noise).toBe(2);
+
+      // a preset that names it means the default too
+      s.selectPreset({ id: 'v', name: 'V', targetLufs: -16, truePeakDb: -1, eq: 'flat', noiseReduction: 'voice' });
+      expect(s.settings.noise).toBe(0);
+      c.config = saved;
+      expect(s.settings.noise).toBe('voice');
     } finally {
       c.config = saved;
     }
@@ -389,7 +471,8 @@ describe('export', () => {
     const [w, m] = c.history;
     expect(w!.toJson()).toEqual(stored[0]);
     expect(m!.toJson()).toEqual(stored[1]);
-    expect(m).toMatchObject({ name: 'Straße.m4a', preset: 'Custom', path: first, format: 'm4a' });
+    // the copy was made with the preset; the value set by hand afterwards is not the copy's
+    expect(m).toMatchObject({ name: 'Straße.m4a', preset: 'Podcast', path: first, format: 'm4a' });
     expect(w).toMatchObject({ path: wav, format: 'wav' });
     expect(m!.before).toBe(s.result!.before.integratedLufs);
     // the .m4a entry carries the encoded file's own measurement, the WAV entry the render's
@@ -408,6 +491,75 @@ describe('export', () => {
     expect(await s.export(ExportFormat.m4a)).toBe(first);
     expect(existsSync(first)).toBe(true);
     expect(c.history.map((e) => e.format)).toEqual(['m4a', 'wav']);
+    await s.dispose();
+  });
+
+  it('records the values a copy was made with, whatever the dial holds when it is shared', async () => {
+    const a = await app();
+    const c = a.controller;
+    const preset = (id: string) => c.config.presets.find((p) => p.id === id)!;
+    const s = await rendered(c, memo, 'memo.wav');
+    expect(s.madeWith).toMatchObject({ presetName: 'Podcast', preset: preset('podcast'), settings: s.settings });
+    expect(s.resultOutdated).toBe(false);
+
+    // Another preset on the dial: the copy on the page is the Podcast one, and is shared as such.
+    s.selectPreset(preset('streaming'));
+    expect(s.resultOutdated).toBe(true);
+    await s.export(ExportFormat.wav);
+    expect(c.history[0]!.preset).toBe('Podcast');
+    // The same values again, by hand: the dial matches the copy once more.
+    s.selectPreset(preset('podcast'));
+    s.setTarget(-16);
+    expect([s.custom, s.resultOutdated]).toEqual([true, false]);
+
+    // Values set by hand: the copy is "Custom", whichever preset is chosen afterwards.
+    s.setTarget(-20);
+    expect(s.resultOutdated).toBe(true);
+    await s.render();
+    expect(s.madeWith).toMatchObject({ presetName: 'Custom', preset: undefined });
+    expect(s.madeWith!.settings.targetLufs).toBe(-20);
+    s.selectPreset(preset('podcast'));
+    expect(s.resultOutdated).toBe(true);
+    await s.export(ExportFormat.m4a);
+    expect(c.history[0]).toMatchObject({ preset: 'Custom', format: 'm4a' });
+    expect(nodePath.basename(c.history[0]!.path)).toBe('memo (Vantoro -20).m4a');
+
+    // A dial moved while the copy is made: the copy has the values of the moment its render started.
+    s.selectPreset(preset('streaming'));
+    const making = s.render();
+    s.setTarget(-25);
+    await making;
+    expect(s.madeWith).toMatchObject({ presetName: 'Streaming', preset: preset('streaming') });
+    expect(s.result!.settings.targetLufs).toBe(-14);
+    expect(s.resultOutdated).toBe(true);
+    await s.export(ExportFormat.wav);
+    expect(c.history.map((e) => e.preset)).toEqual(['Streaming', 'Custom', 'Podcast']);
+
+    // A switch of the configuration that changes what a render would do also leaves the copy behind.
+    s.selectPreset(preset('podcast'));
+    await s.render();
+    expect(s.resultOutdated).toBe(false);
+    const saved = c.config;
+    c.config = new AppConfig({ features: { ...builtInFeatures, voiceEq: false } });
+    try {
+      expect(s.resultOutdated).toBe(true);
+    } finally {
+      c.config = saved;
+    }
+    await s.dispose();
+  });
+
+  it('adds to the result the notes true of a copy made from it, once each', async () => {
+    const a = await app();
+    const s = await rendered(a.controller, memo, 'memo.wav');
+    const before = s.notes.map((n) => n.kind);
+    await s.export(ExportFormat.wav);
+    const wav = s.deliveries.get(ExportFormat.wav)!;
+    // an encoded copy that stayed under its target, as a delivery reports it
+    const short = { ...wav.result, warnings: new Set([...wav.result.warnings, 'targetNotReached' as const]) };
+    s.deliveries.set(ExportFormat.m4a, { ...wav, targetNotReached: true, result: short });
+    s.deliveries.set(ExportFormat.mp4, { ...wav, targetNotReached: true, result: short });
+    expect(s.notes.map((n) => n.kind)).toEqual([...before, 'targetNotReached']);
     await s.dispose();
   });
 

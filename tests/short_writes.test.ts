@@ -197,9 +197,10 @@ describe.skipIf(findFfmpeg() === null)('a copy shorter than its recording', () =
     await s.load();
     await s.render();
     const target = nodePath.join(a.controller.copiesDir, 'whole.m4a');
-    const d = await deliverAac(a.controller, s.renderedPath!, target, -1, s.result!.after, s.analysis);
+    const source = { rendered: s.renderedPath!, result: s.result!, analysis: s.analysis!, input: s.decodedPath! };
+    const d = await deliverAac(a.controller, source, target);
     expect(d.measured).toBe(true);
-    const cut = deliverAac(a.controller, s.renderedPath!, target, -1, s.result!.after, {
+    const cut = deliverAac(a.controller, source, target, {
       frames: s.analysis!.frames * 2,
       sampleRate: s.analysis!.sampleRate,
     });

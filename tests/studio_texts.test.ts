@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Preset } from '../src/core/config';
+import { builtInFeatures, type Preset } from '../src/core/config';
 import type { LoudnessResult } from '../src/dsp/loudness/meter';
 import type { RenderWarning } from '../src/shared/records';
 import { dialLine, isClipAlert } from '../src/core/diagnosis';
@@ -32,6 +32,15 @@ describe('texts of the studio', () => {
     expect(factsLine({ frames: 636143, sampleRate: 48000, channels: 1 })).toBe('0:13 · 48.0 kHz · mono');
     expect(factsLine({ frames: 44100 * 3723, sampleRate: 44100, channels: 2 })).toBe('1:02:03 · 44.1 kHz · stereo');
     expect(factsLine({ frames: 22050 * 59.5, sampleRate: 22050, channels: 2 })).toBe('1:00 · 22.0 kHz · stereo');
+    // more channels are named, not called stereo
+    expect(factsLine({ frames: 48000, sampleRate: 48000, channels: 6 })).toBe('0:01 · 48.0 kHz · 5.1');
+    expect(factsLine({ frames: 48000, sampleRate: 48000, channels: 8, channelMask: 0x63f })).toBe(
+      '0:01 · 48.0 kHz · 7.1',
+    );
+    expect(factsLine({ frames: 48000, sampleRate: 48000, channels: 3 })).toBe('0:01 · 48.0 kHz · 3 channels');
+    expect(factsLine({ frames: 48000, sampleRate: 48000, channels: 6, channelMask: 0x707 })).toBe(
+      '0:01 · 48.0 kHz · 6 channels',
+    );
   });
 
   it('writes the gain with its sign, the limiter only beyond 0.1 dB, and the peak', () => {
@@ -60,13 +69,18 @@ describe('texts of the studio', () => {
       eq: 'voice',
       noiseReduction: 1,
     };
-    expect(dialLine({ custom: true, preset: podcast, targetLufs: -20, ceilingDb: -2 })).toBe(
+    expect(dialLine({ custom: true, preset: podcast, targetLufs: -20, ceilingDb: -2 }, builtInFeatures)).toBe(
       'Custom: -20 LUFS, peaks at -2 dBTP.',
     );
-    expect(dialLine({ custom: false, preset: podcast, targetLufs: -20, ceilingDb: -2 })).toBe(
+    expect(dialLine({ custom: false, preset: podcast, targetLufs: -20, ceilingDb: -2 }, builtInFeatures)).toBe(
       'Podcast: -16 LUFS, peaks at -1 dBTP · voice clarity · noise reduction light.',
     );
-    expect(dialLine({ custom: false, preset: undefined, targetLufs: -16, ceilingDb: -1 })).toBe('');
+    expect(dialLine({ custom: false, preset: undefined, targetLufs: -16, ceilingDb: -1 }, builtInFeatures)).toBe('');
+    // The line says only what the render will do: a switched-off option is left out.
+    const off = { ...builtInFeatures, voiceEq: false };
+    expect(dialLine({ custom: false, preset: podcast, targetLufs: -16, ceilingDb: -1 }, off)).toBe(
+      'Podcast: -16 LUFS, peaks at -1 dBTP · noise reduction light.',
+    );
   });
 
   it('names the copy after the target of its result, rounded halves away from zero', () => {

@@ -158,6 +158,75 @@ describe('waveform', () => {
     expect(alone.map((b) => b.color)).toEqual([withOpacity(pal.accent, 0.9)]);
   });
 
+  it('shows both sounds whichever is louder: the shorter bar of each pair in front of the taller', () => {
+    // Bar by bar: the copy louder, quieter, equal, silent, and the original silent.
+    const before = new Float32Array([0.2, 0.8, 0.5, 0.5, 0]);
+    const after = new Float32Array([0.8, 0.2, 0.5, 0, 0.5]);
+    const bars = only(wave({ before, after }).shapes(size), 'line').filter((l) => l.cap === 'round');
+    const p = W / before.length;
+    const at = (i: number) => bars.map((b, k) => ({ ...b, k })).filter((b) => Math.abs(b.x1 - (i + 0.5) * p) < 1e-9);
+    const half = (a: number) => _WavePainter.barHalf(Math.fround(a), h);
+    const cases: [number, { color: number; half: number }[]][] = [
+      [
+        0,
+        [
+          { color: pal.accent, half: half(0.8) },
+          { color: pal.original, half: half(0.2) },
+        ],
+      ],
+      [
+        1,
+        [
+          { color: pal.original, half: half(0.8) },
+          { color: pal.accent, half: half(0.2) },
+        ],
+      ],
+      // a tie: the original in front, as where the copy is louder
+      [
+        2,
+        [
+          { color: pal.accent, half: half(0.5) },
+          { color: pal.original, half: half(0.5) },
+        ],
+      ],
+      [3, [{ color: pal.original, half: half(0.5) }]],
+      [4, [{ color: pal.accent, half: half(0.5) }]],
+    ];
+    for (const [i, drawn] of cases) {
+      expect(
+        at(i).map((b) => ({ color: b.color, half: b.y2 - c })),
+        `pair ${i}`,
+      ).toEqual(drawn.map((d) => ({ color: d.color, half: expect.closeTo(d.half, 9) })));
+    }
+    // Two layers: no bar in front of a pair is drawn before a bar behind another pair,
+    // so that overlapping neighbours never cover a shorter bar.
+    const front = [at(0)[1]!, at(1)[1]!, at(2)[1]!].map((b) => b.k);
+    const back = [at(0)[0]!, at(1)[0]!, at(2)[0]!, at(3)[0]!, at(4)[0]!].map((b) => b.k);
+    expect(Math.min(...front)).toBeGreaterThan(Math.max(...back));
+  });
+
+  it('draws the grid labels over the bars, each on a patch of the background', () => {
+    const before = new Float32Array(50).fill(1);
+    const after = new Float32Array(50).fill(1);
+    const shapes = wave({ before, after, ceiling: -1, position: 0.5 }).shapes(size);
+    const lastBar = shapes.findLastIndex((s) => s.kind === 'line' && s.cap === 'round');
+    const texts = shapes.map((s, k) => ({ s, k })).filter(({ s }) => s.kind === 'text');
+    expect(texts).toHaveLength(4);
+    for (const { s, k } of texts) {
+      expect(k).toBeGreaterThan(lastBar);
+      const t = s as Of<'text'>;
+      const patch = shapes[k - 1] as Of<'rrect'>;
+      const m = monoMeasure(t.text, '', 9);
+      expect(patch).toMatchObject({ kind: 'rrect', y: t.y, h: m.height });
+      expect(patch.x).toBeLessThan(t.x);
+      expect(patch.x + patch.w).toBeGreaterThan(t.x + m.width);
+    }
+    // The ceiling and the playhead stay on top of everything.
+    const firstDash = shapes.findIndex((s) => s.kind === 'line' && s.color === pal.warn);
+    expect(firstDash).toBeGreaterThan(texts.at(-1)!.k);
+    expect(shapes.at(-1)).toMatchObject({ kind: 'line', color: pal.ink });
+  });
+
   it('dashes the ceiling on both lines every 10 and clamps the playhead', () => {
     const shapes = only(wave({ ceiling: -1 }).shapes({ width: 95, height: 190 }), 'line').filter(
       (l) => l.color === pal.warn,

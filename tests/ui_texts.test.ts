@@ -5,10 +5,13 @@ import { fmtHistoryLufs as _lufs, localDate } from '../src/shared/format';
 import {
   batchPresetLine as presetLine,
   copiesCount,
+  counted,
   historyDetail,
   levelsText,
   runHeading,
   targetTitle,
+  tooBigText,
+  tooLongText,
   updateText,
 } from '../src/shared/texts';
 import { readoutSpeech, ledSpeech, valueEquals } from '../src/ui/widgets/console';
@@ -107,6 +110,32 @@ describe('texts of the screens', () => {
     ];
     for (const [before, after, text] of levels) expect(levelsText(before, after), `${before} ${after}`).toBe(text);
     expect(targetTitle(4)).toBe('Target for all 4 files');
+  });
+
+  it('writes a count in the singular for exactly one, wherever a count stands before its noun', () => {
+    expect([0, 1, 2, 21].map((n) => counted(n, 'file'))).toEqual(['0 files', '1 file', '2 files', '21 files']);
+    expect([1, 3].map((n) => counted(n, 'copy', 'copies'))).toEqual(['1 copy', '3 copies']);
+    const items = (n: number) => Array.from({ length: n }, () => ({}));
+    const cases: [string, string][] = [
+      [targetTitle(1), 'Target for 1 file'],
+      [targetTitle(2), 'Target for all 2 files'],
+      [runHeading({ finished: false, doneCount: 0, items: items(1) }), 'Working on 1 file'],
+      [runHeading({ finished: true, doneCount: 1, items: items(1) }), '1 of 1 copy made'],
+      [runHeading({ finished: true, doneCount: 0, items: items(1) }), '0 of 1 copy made'],
+      [runHeading({ finished: true, doneCount: 1, items: items(2) }), '1 of 2 copies made'],
+      [
+        presetLine({ targetLufs: -16, truePeakDb: -1 }, 1),
+        '-16 LUFS, peaks at -1 dBTP. The file is measured and processed, and its copy is saved as .m4a.',
+      ],
+      [
+        presetLine({ targetLufs: -16, truePeakDb: -1 }, 3),
+        '-16 LUFS, peaks at -1 dBTP. Each file is measured and processed on its own; copies are saved as .m4a.',
+      ],
+      [tooBigText({ maxFileMb: 1 }), 'This file is larger than the limit of 1 MB.'],
+      [tooLongText({ maxFileMinutes: 1 }), 'This recording is longer than the limit of 1 minute.'],
+      [tooLongText({ maxFileMinutes: 240 }), 'This recording is longer than the limit of 240 minutes.'],
+    ];
+    for (const [text, expected] of cases) expect(text).toBe(expected);
   });
 
   it('heads a batch run with the files under way, then with the copies made', () => {

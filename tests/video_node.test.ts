@@ -138,7 +138,7 @@ describe.skipIf(!ffmpeg)('video copies in Node', () => {
     await other.s.dispose();
   });
 
-  it("measures the copy's sound as written and writes it again with less gain while it peaks over the ceiling", async () => {
+  it("measures the copy's sound as written and makes it again with more room under the ceiling while it peaks over it", async () => {
     // a video whose sound is a dense chord: its first encode comes out over the ceiling the render kept
     const { platform } = createNodeAudioPlatform();
     const chord = writeWav(nodePath.join(root.dir, 'chord.wav'), denseChord(6), 2, 48000);
@@ -155,7 +155,11 @@ describe.skipIf(!ffmpeg)('video copies in Node', () => {
     expect(d.attempts[0]!.after!.truePeakDb).toBeGreaterThan(-1 + CEILING_TOLERANCE_DB);
     expect(d.attempts.length).toBeGreaterThan(1);
     expect(d.after.truePeakDb).toBeLessThanOrEqual(-1 + CEILING_TOLERANCE_DB);
-    expect(d.gainDb).toBeLessThan(0);
+    // the peaks came down, not the loudness: the sound was rendered again, at the same gain
+    expect(d.renders).toBeGreaterThan(0);
+    expect(d.ceilingOffsetDb).toBeGreaterThan(0);
+    expect(d.gainDb).toBe(0);
+    expect(Math.abs(d.after.integratedLufs + 16)).toBeLessThanOrEqual(0.2);
     expect(a.controller.history[0]).toMatchObject({
       path: copy,
       format: 'mp4',

@@ -1,5 +1,7 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
+import { findFfmpeg } from '../src/native/ffmpeg_decode';
 import './helpers/signals';
 import { chunk, float32, fmtBody, pcm16, riff, scratch } from './helpers/wav_bytes';
 import { WavFormatException, WavHeaderTruncatedException } from '../src/dsp/wav_codec';
@@ -40,9 +42,9 @@ describe('WavReader header', () => {
       'Unsupported WAV encoding (6)',
     ],
     [
-      '6 channels',
-      riff([chunk('fmt ', fmtBody(1, 6, 48000, 16)), chunk('data', new Uint8Array(12))]),
-      'Only mono and stereo are supported (6 channels)',
+      '9 channels',
+      riff([chunk('fmt ', fmtBody(1, 9, 48000, 16)), chunk('data', new Uint8Array(18))]),
+      'Only 1 to 8 channels are supported (9 channels)',
     ],
     [
       '8-bit PCM',
@@ -201,6 +203,70 @@ describe('WavReader header', () => {
       expect(maxDiff).toBeLessThan(1 / 32768 + 1e-9);
     }
   });
+});
+
+describe('files of more than two channels', () => {
+  const ffmpeg = findFfmpeg();
+
+  it('read their loudspeakers from the extensible format chunk', () => {
+    const fmt = fmtBody(0xfffe, 3, 48000, 16, 1);
+    new DataView(fmt.buffer).setUint32(20, 0x0b, true); // 2.1: left, right, LFE
+    const info = readAll(file(riff([chunk('fmt ', fmt), chunk('data', pcm16([0.5, -0.5, 0.25]))]))).info;
+    expect([info.channels, info.channelMask, info.frames]).toEqual([3, 0x0b, 1]);
+    // a plain format chunk names none
+    const plain = readAll(
+      file(riff([chunk('fmt ', fmtBody(1, 6, 48000, 16)), chunk('data', pcm16(new Array(6).fill(0)))])),
+    );
+    expect([plain.info.channels, plain.info.channelMask]).toEqual([6, 0]);
+  });
+
+  it.each([
+    [3, 0, 0x07, true],
+    [6, 0, 0x3f, false],
+    [6, 0x60f, 0x60f, true],
+    [8, 0, 0x63f, false],
+  ])(
+    'are written with the extensible header: %d channels, mask %d written as %d (float %s)',
+    (channels, mask, written, float) => {
+      const path = tmp.file(`multi_${channels}_${mask}_${float}.wav`);
+      const frames = 50;
+      const s = Float32Array.from({ length: frames * channels }, (_, i) => ((i % channels) + 1) / 16);
+      const w = new WavWriter(path, channels, 48000, float, mask);
+      w.write(s, frames);
+      w.close();
+      const b = readFileSync(path);
+      const v = new DataView(b.buffer, b.byteOffset, b.length);
+      const bytesPerSample = float ? 4 : 2;
+      expect(b.length).toBe(68 + frames * channels * bytesPerSample);
+      expect([v.getUint32(16, true), v.getUint16(20, true), v.getUint16(22, true), v.getUint32(40, true)]).toEqual([
+        40,
+        0xfffe,
+        channels,
+        written,
+      ]);
+      expect(v.getUint16(44, true)).toBe(float ? 3 : 1);
+      expect(b.toString('latin1', 60, 64)).toBe('data');
+      expect(v.getUint32(4, true)).toBe(b.length - 8);
+      const back = readAll(path);
+      expect([back.info.channels, back.info.channelMask, back.info.frames]).toEqual([channels, written, frames]);
+      for (let c = 0; c < channels; c++) expect(back.samples[c]).toBeCloseTo((c + 1) / 16, 3);
+      if (ffmpeg) {
+        const layout = execFileSync('ffprobe', [
+          '-v',
+          'error',
+          '-show_entries',
+          'stream=channels,channel_layout',
+          '-of',
+          'csv=p=0',
+          path,
+        ])
+          .toString()
+          .trim();
+        const names: Record<number, string> = { 0x07: '3.0', 0x3f: '5.1', 0x60f: '5.1(side)', 0x63f: '7.1' };
+        expect(layout).toBe(`${channels},${names[written]}`);
+      }
+    },
+  );
 });
 
 describe('WavWriter', () => {

@@ -5,7 +5,9 @@
  * "tmp" and "documents" inside it unless given; the native audio layer is the
  * in-process Node host behind the audio channel.
  */
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import * as nodePath from 'node:path';
 import { NodeAudioHost, type NodeAudioHostOptions } from '../native/node_host';
 import { inProcessChannel } from '../platform/method_channel';
@@ -23,6 +25,7 @@ import { installFileSystem } from '../platform/files';
 import { fetchHttpClient, type HttpClient } from '../platform/http';
 import { nodeFileSystem } from '../platform/node/node_files';
 import { NodePrefs } from '../platform/node/node_prefs';
+import type { Prefs } from '../platform/prefs';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -31,6 +34,8 @@ export interface NodeStartupOptions {
   readonly stateDir: string;
   /** The settings file; default "settings.json" in the state folder. */
   readonly settingsFile?: string;
+  /** Opens the store kept in the settings file; default a `NodePrefs` (one process at a time). */
+  readonly openPrefs?: (settingsFile: string) => Promise<Prefs>;
   /** The platform's temporary directory; default "tmp" in the state folder. */
   readonly tempDir?: string;
   /** The app's documents directory; default "documents" in the state folder. */
@@ -82,15 +87,31 @@ export function pidAlive(pid: number): boolean {
   }
 }
 
-/** This process's run name in the temporary names of copies. */
-export function nodeRunName(pid: number = process.pid): string {
-  return `p${pid}`;
+/**
+ * A short tag of this machine's name. Process ids are a machine's own (a
+ * container's own, even): runs on several machines that write into one shared
+ * folder are told apart by it.
+ */
+export function machineTag(host: string = hostname()): string {
+  return createHash('sha256').update(host).digest('hex').slice(0, 8);
 }
 
-/** Whether the run of that name is a process still going: "p" and the id of a live process. */
-export function nodeRunAlive(run: string): boolean {
-  const m = /^p([0-9]+)$/.exec(run);
-  return m !== null && pidAlive(Number(m[1]));
+/** This process's run name in the temporary names of copies: "p", its id, "h" and the machine's tag. */
+export function nodeRunName(pid: number = process.pid, machine: string = machineTag()): string {
+  return `p${pid}h${machine}`;
+}
+
+/**
+ * Whether the run of that name is a process still going: "p" and the id of a
+ * live process (of this machine when the name has a machine's tag). A run of
+ * another machine cannot be asked about, and counts as going: its files are
+ * left alone.
+ */
+export function nodeRunAlive(run: string, machine: string = machineTag()): boolean {
+  const m = /^p([0-9]+)(?:h([0-9a-f]+))?$/.exec(run);
+  if (m === null) return false;
+  if (m[2] !== undefined && m[2] !== machine) return true;
+  return pidAlive(Number(m[1]));
 }
 
 /** A `ChannelAudioPlatform` whose native side is a `NodeAudioHost` in this process. */
@@ -115,7 +136,7 @@ export async function createNodeApp(o: NodeStartupOptions): Promise<NodeApp> {
   const stateDir = nodePath.resolve(o.stateDir);
   const settingsFile = nodePath.resolve(o.settingsFile ?? nodePath.join(stateDir, SETTINGS_FILE_NAME));
 
-  const settings = await Settings.load(NodePrefs.open(settingsFile));
+  const settings = await Settings.load(o.openPrefs ? o.openPrefs(settingsFile) : NodePrefs.open(settingsFile));
   const version = o.version ?? packageVersion();
   const tempDir = slashed(nodePath.resolve(o.tempDir ?? nodePath.join(stateDir, 'tmp')));
   const documentsDir = slashed(nodePath.resolve(o.documentsDir ?? nodePath.join(stateDir, 'documents')));
@@ -142,7 +163,7 @@ export async function createNodeApp(o: NodeStartupOptions): Promise<NodeApp> {
     playerFactory: o.playerFactory,
     now: o.now,
     runName: nodeRunName(),
-    runAlive: nodeRunAlive,
+    runAlive: (run) => nodeRunAlive(run),
   });
   return { controller, host, settingsFile };
 }

@@ -69,6 +69,13 @@ export interface ChoiceOption<V extends string | number = string | number> exten
    * value (a preset that does not mention it means the default).
    */
   readonly omittedAtDefault?: boolean;
+  /**
+   * Feature switches of single choices, by the choice's value: a choice
+   * whose switch is off is not offered (its button is hidden, and a preset
+   * or a setting that names it means the default), while the option's other
+   * choices still are.
+   */
+  readonly choiceFeatures?: { readonly [value: string]: string };
 }
 
 export type ProcessingOption = RangeOption | ChoiceOption;
@@ -115,4 +122,44 @@ export function wholeRange<S extends string, P extends string>(
 /** The choice among `values` whose name is `name`, or undefined. */
 export function choiceNamed<V extends string>(values: readonly V[], name: unknown): V | undefined {
   return typeof name === 'string' && (values as readonly string[]).includes(name) ? (name as V) : undefined;
+}
+
+/** The feature switches of an option: its own, then those of its single choices. */
+export function featuresOf(option: ProcessingOption): string[] {
+  const own = option.feature ? [option.feature] : [];
+  const choices = option.kind === 'choice' ? Object.values(option.choiceFeatures ?? {}) : [];
+  return [...own, ...choices];
+}
+
+/** The switches in force, by name; a switch that is not there is on. */
+export type FeatureSwitches = { readonly [name: string]: boolean | undefined };
+
+/** Whether `features` offer the option at all. */
+export function optionOffered(option: ProcessingOption, features: FeatureSwitches): boolean {
+  return option.feature === undefined || features[option.feature] !== false;
+}
+
+/** Whether the choice `value` has no switch of its own or its switch is on (the option's own switch aside). */
+export function choiceSwitchOn(option: ProcessingOption, value: unknown, features: FeatureSwitches): boolean {
+  if (option.kind !== 'choice' || !option.choiceFeatures) return true;
+  const own = option.choiceFeatures[String(value)];
+  return own === undefined || features[own] !== false;
+}
+
+/** Whether `features` offer `value` of `option`: the option's switch, and the choice's own if it has one. */
+export function choiceOffered(option: ProcessingOption, value: unknown, features: FeatureSwitches): boolean {
+  return optionOffered(option, features) && choiceSwitchOn(option, value, features);
+}
+
+/** The choices of `option` that `features` offer, in display order. */
+export function offeredChoices<V extends string | number>(
+  option: ChoiceOption<V>,
+  features: FeatureSwitches,
+): readonly V[] {
+  return option.values.filter((v) => choiceOffered(option as ChoiceOption, v, features));
+}
+
+/** `value` where `features` offer it, else the option's default. */
+export function offeredValue<V>(option: ProcessingOption, value: V, features: FeatureSwitches): V {
+  return choiceOffered(option, value, features) ? value : (option.defaultValue as V);
 }

@@ -3,13 +3,28 @@
  * applies them. A new option is a folder beside these with its description
  * (and, when it processes the sound, its stage), and one line here.
  */
+import { humOption } from './hum/option';
 import { levelerOption } from './leveler/option';
 import { ceilingOption, targetOption } from './loudness/option';
 import { noiseOption } from './noise/option';
-import type { ChoiceOption, ProcessingOption, RangeOption, SettingOf, ValueOf } from './option';
+import {
+  type ChoiceOption,
+  featuresOf,
+  type ProcessingOption,
+  type RangeOption,
+  type SettingOf,
+  type ValueOf,
+} from './option';
 import { toneOption } from './tone/option';
 
-export const processingOptions = [targetOption, ceilingOption, toneOption, noiseOption, levelerOption] as const;
+export const processingOptions = [
+  targetOption,
+  ceilingOption,
+  toneOption,
+  noiseOption,
+  levelerOption,
+  humOption,
+] as const;
 
 type Described = (typeof processingOptions)[number];
 
@@ -37,10 +52,14 @@ export type PresetValues = {
   readonly [O in Omittable as O['presetKey']]?: ValueOf<O>;
 };
 
-/** The configuration's feature switches that offer processing options. */
-export type OptionFeature = NonNullable<Extract<Described, { feature: string }>['feature']>;
+/** The switches of single choices of an option description. */
+type ChoiceFeatureOf<O> = O extends { readonly choiceFeatures: infer F } ? F[keyof F] : never;
 
-/** The feature switches the options are offered under, in the options' order. */
-export const optionFeatures: readonly OptionFeature[] = processingOptions.flatMap((o: ProcessingOption) =>
-  o.feature ? [o.feature as OptionFeature] : [],
+/** The configuration's feature switches that offer processing options (or single choices of them). */
+export type OptionFeature =
+  NonNullable<Extract<Described, { feature: string }>['feature']> | Extract<ChoiceFeatureOf<Described>, string>;
+
+/** The feature switches the options are offered under, in the options' order (an option's own before its choices'). */
+export const optionFeatures: readonly OptionFeature[] = processingOptions.flatMap(
+  (o: ProcessingOption) => featuresOf(o) as OptionFeature[],
 );

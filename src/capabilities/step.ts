@@ -3,7 +3,9 @@
  * in the render's first reading, and the stage it adds to the processing
  * before the gain.
  */
+import type { VoiceActivity } from '../dsp/leveler';
 import type { Stage } from '../dsp/stage';
+import type { VoiceModel } from '../dsp/voice_isolation';
 import type { Analysis, RenderSettings, RenderWarning } from '../shared/records';
 
 /** Takes in the whole recording once, block by block, before anything is processed. */
@@ -11,8 +13,14 @@ export interface Learner {
   add(samples: Float32Array, frames: number): void;
 }
 
+/** What a platform loads before a render whose settings need it. */
+export interface RenderResources {
+  /** The neural noise suppressor, for a render that asks for voice isolation. */
+  readonly voiceModel?: VoiceModel;
+}
+
 /** What a stage builder knows of the recording it processes. */
-export interface StepContext {
+export interface StepContext extends RenderResources {
   readonly analysis: Analysis;
   readonly settings: RenderSettings;
   readonly channels: number;
@@ -26,14 +34,34 @@ export interface StepOutcome {
   readonly warnings?: readonly RenderWarning[];
   /** The largest lift the leveler gave, dB; reported only by the leveler. */
   readonly levelerLiftDb?: number;
+  /**
+   * For a stage that hears whether a voice speaks (a voice-isolation model):
+   * its voice-activity track, complete once the stage has processed the
+   * whole recording (undefined before). The steps after it are built with
+   * the track; the leveler then decides speech by it.
+   */
+  readonly voiceActivity?: () => VoiceActivity | undefined;
 }
 
 export interface ProcessingStep<L extends Learner = Learner> {
   /** A learner for the first reading, or undefined when the option needs none for these settings. */
   learner(context: StepContext): L | undefined;
   /**
-   * The option's part of the processing, from what its learner took in (when
-   * it had one); `upstreamFrames` is how many frames the stages before it delay the stream.
+   * Whether the learner takes in what reaches the step (the recording after
+   * the steps before it) rather than the original: the render then runs the
+   * stages before it first and feeds it what they write.
    */
-  build(context: StepContext, learned: L | undefined, upstreamFrames: number): StepOutcome;
+  readonly learnsFromItsInput?: boolean;
+  /**
+   * The option's part of the processing, from what its learner took in (when
+   * it had one); `upstreamFrames` is how many frames the stages before it
+   * delay the stream; `voiceActivity` is the track of a stage before it that
+   * heard the voice, once that stage has run.
+   */
+  build(
+    context: StepContext,
+    learned: L | undefined,
+    upstreamFrames: number,
+    voiceActivity?: VoiceActivity,
+  ): StepOutcome;
 }

@@ -8,7 +8,17 @@ import { IsolateAudioEngine } from '../engine/engine';
 import { JobPool, NotStarted } from '../engine/job_pool';
 import { platformText } from '../services/session';
 import { AppConfig } from '../core/config';
-import { engineFailure, finiteOrNull, fmtDb, jobsOption, parseArgs, ProgressLine, UsageError } from './args';
+import type { MonoRule } from '../dsp/channels';
+import {
+  engineFailure,
+  finiteOrNull,
+  fmtDb,
+  jobsOption,
+  monoOption,
+  parseArgs,
+  ProgressLine,
+  UsageError,
+} from './args';
 import { Interrupts } from './interrupt';
 import { onStdoutClosed } from './stdout';
 import { runWorkDir } from './work_dirs';
@@ -29,8 +39,11 @@ export function analysisJson(file: string, a: Analysis): Record<string, unknown>
     file,
     sampleRate: a.sampleRate,
     channels: a.channels,
+    // how a mono file was counted: "dual", the same sound on two loudspeakers (+3.01 LU against one channel)
+    ...(a.channels === 1 ? { monoCountedAs: a.monoCountedAs } : {}),
     frames: a.frames,
     integratedLufs: finiteOrNull(l.integratedLufs),
+    ...(l.ungatedLufs === undefined ? {} : { ungatedLufs: finiteOrNull(l.ungatedLufs) }),
     truePeakDb: finiteOrNull(l.truePeakDb),
     noiseFloorDb: finiteOrNull(l.noiseFloorDb),
     clipCount: l.clipCount,
@@ -39,6 +52,7 @@ export function analysisJson(file: string, a: Analysis): Record<string, unknown>
     loudnessRange: finiteOrNull(l.loudnessRange),
     maxMomentaryLufs: finiteOrNull(l.maxMomentaryLufs),
     maxShortTermLufs: finiteOrNull(l.maxShortTermLufs),
+    humHz: a.humHz,
   };
 }
 
@@ -52,7 +66,8 @@ function summary(file: string, a: Analysis): string {
     '\n' +
     `  noise floor ${fmtDb(l.noiseFloorDb)} dBFS, clip events ${l.clipCount}` +
     (a.snrDb === undefined ? '' : `, speech above noise ${fmtDb(a.snrDb)} dB`) +
-    '\n'
+    '\n' +
+    (a.humHz === null ? '' : `  mains hum at ${a.humHz} Hz\n`)
   );
 }
 
@@ -66,6 +81,7 @@ async function measure(
   engine: IsolateAudioEngine,
   signal: AbortSignal,
   onProgress: (label: string, fraction: number) => void,
+  mono: MonoRule,
 ): Promise<Measured> {
   // anything but a WAV file the engine reads is decoded first, into a directory of its own
   let temp: string | null = null;
@@ -78,7 +94,7 @@ async function measure(
       const { decodeForCli } = await import('./audio');
       wav = await decodeForCli(file, temp, signal);
     }
-    const a = await engine.analyze(wav, (f) => onProgress(`measuring ${file}`, f), signal);
+    const a = await engine.analyze(wav, (f) => onProgress(`measuring ${file}`, f), signal, { mono });
     return { text: json ? JSON.stringify(analysisJson(file, a)) + '\n' : summary(file, a), failed: false };
   } catch (err) {
     if (signal.aborted) return { cancelled: true };
@@ -97,12 +113,13 @@ function skipped(file: string, json: boolean, why: string): string {
 }
 
 /**
- * `vantoro analyze <file>... [--json] [--jobs N]`: up to N files are measured
- * at once and printed in the order given. Exit status 1 when a file failed or
- * was not measured, 130 after a cancel.
+ * `vantoro analyze <file>... [--json] [--jobs N] [--mono dual|single]`: up to
+ * N files are measured at once and printed in the order given. Exit status 1
+ * when a file failed or was not measured, 130 after a cancel.
  */
 export async function analyzeCommand(argv: string[]): Promise<number> {
-  const args = parseArgs(argv, ['json'], ['jobs']);
+  const args = parseArgs(argv, ['json'], ['jobs', 'mono']);
+  const mono = monoOption(args.values);
   const files = args.positionals;
   if (files.length === 0) throw new UsageError('analyze needs at least one file');
   const json = args.flags.has('json');
@@ -148,7 +165,7 @@ export async function analyzeCommand(argv: string[]): Promise<number> {
   });
   const results = files.map((file, i) =>
     pool
-      .run(() => measure(file, json, engine, abort.signal, (label, f) => report(i, label, f)))
+      .run(() => measure(file, json, engine, abort.signal, (label, f) => report(i, label, f), mono))
       .then(
         (m) => {
           fractions[i] = 1;

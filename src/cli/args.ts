@@ -1,4 +1,5 @@
 import { availableParallelism } from 'node:os';
+import type { MonoRule } from '../dsp/channels';
 import { RenderException } from '../shared/errors';
 
 /** The code and message of a failed pass, as the engine reports them. */
@@ -100,6 +101,19 @@ export function jobsOption(values: Map<string, string>, files: number, cores: nu
   return Math.max(1, Math.min(n, files));
 }
 
+/**
+ * `--mono dual|single`: how a mono file is measured and rendered. Dual (the
+ * default) counts it as the same sound on two loudspeakers, as a phone or a
+ * pair of earbuds plays it; single counts one channel, as meters that follow
+ * the letter of BS.1770 for one channel do (3.01 LU lower).
+ */
+export function monoOption(values: Map<string, string>): MonoRule {
+  const text = values.get('mono');
+  if (text === undefined || text === 'dual') return 'dual';
+  if (text === 'single') return 'single';
+  throw new UsageError(`--mono takes dual or single, not "${text}"`);
+}
+
 /** Said of a copy whose true peak stayed over the ceiling after the encodes with less gain. */
 export const OVER_CEILING =
-  'the AAC copy still peaks over the ceiling after it was encoded again with less gain; the copy peaking lowest was kept';
+  'the AAC copy still peaks over the ceiling after it was made again with more room and encoded with less gain; the copy peaking lowest was kept';

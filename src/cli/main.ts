@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { installJobStarter } from '../engine/engine';
 import { reusingNodeStarter } from '../engine/node_jobs';
 import { watchStdout } from './stdout';
+import { humOption } from '../capabilities/hum/option';
 import { levelerOption } from '../capabilities/leveler/option';
 import { processingOptions } from '../capabilities/registry';
 
@@ -30,23 +31,31 @@ function wrapped(head: string, words: readonly string[], indent: string, width =
   return lines.join('\n');
 }
 
-const levelerFlag = `[--${levelerOption.cli.name} ${levelerOption.cli.hint}]`;
+const levelerFlag = `[--${levelerOption.cli.name} ${levelerOption.cli.hint}] [--${humOption.cli.name} ${humOption.cli.hint}]`;
 
 const USAGE = `usage: vantoro <command> [options]
 
 commands:
-  analyze <file>... [--json] [--jobs N]
+  analyze <file>... [--json] [--jobs N] [--mono dual|single]
       Measure each file: loudness (LUFS), loudness range (LU), true peak (dBTP), noise floor, clipping.
-${wrapped('  render <input> <output.wav|output.m4a>', [...optionUsage(), '[--json]'], '         ')}
+${wrapped('  render <input> <output.wav|output.m4a>', [...optionUsage(), '[--mono dual|single]', '[--json]'], '         ')}
       Make a louder, cleaner copy of a recording: 16-bit WAV, or AAC .m4a measured as written.
   render <video> <output.mp4|output.webm> [the same options]
       Make a copy of a video with its own picture and the louder, cleaner sound, measured as written.
   batch <file>... [--preset ID] ${levelerFlag} [--video] [--copies DIR] [--state DIR] [--json] [--jobs N]
+        [--shard K/N] [--skip-done] [--manifest FILE]
       Make an .m4a copy of every file with one preset; with --video, a video copy of each video.
+      --shard K/N works on every N-th file of the sorted list, from the K-th, K counted from 0 (0/4 to 3/4);
+      without it, JOB_COMPLETION_INDEX of JOB_COMPLETIONS (a Kubernetes Indexed Job) when set.
+      --skip-done leaves out the files whose copy is made and still there (listed in the history or the
+      manifest, or under its own name in the copies folder).
+      --manifest FILE appends one JSON line per file finished; shards may share one manifest.
 
 With several files, analyze and batch work on up to --jobs files at once (default: one fewer than
 the processor cores, at least 1); results are printed in the order of the files. Ctrl-C stops after
 the files under way; a second Ctrl-C cancels them at once.
+A mono file is measured as the same sound on two loudspeakers (--mono dual, the default); --mono single
+measures and renders it as one channel, 3.01 LU lower, as meters that count one channel read it.
 `;
 
 type Command = (argv: string[]) => Promise<number>;

@@ -14,7 +14,14 @@ import {
   type MuxVideoReply,
   type VideoContainer,
 } from '../services/audio_platform';
-import { type CopyMaker, deliverAac, deliverEncoded, deliverWav, type DeliveredCopy } from '../services/delivery';
+import {
+  type CopyMaker,
+  type CopySource,
+  deliverAac,
+  deliverEncoded,
+  deliverWav,
+  type DeliveredCopy,
+} from '../services/delivery';
 import { platformText } from '../services/session';
 import { AppConfig } from '../core/config';
 import { audioText } from '../shared/texts';
@@ -26,8 +33,19 @@ import type { LoudnessResult } from '../dsp/loudness/meter';
 import { analyzeWav } from '../engine/analysis_pass';
 import { RenderException } from '../shared/errors';
 import { renderWav, samePathError } from '../engine/render/passes';
+import { installVoiceModelSource, renderResources } from '../engine/voice_model';
+import { readVoiceModel } from '../platform/node/voice_model_file';
 import { type RenderResult, type RenderSettings } from '../shared/records';
-import { engineFailure, finiteOrNull, fmtDb, OVER_CEILING, parseArgs, ProgressLine, UsageError } from './args';
+import {
+  engineFailure,
+  finiteOrNull,
+  fmtDb,
+  monoOption,
+  OVER_CEILING,
+  parseArgs,
+  ProgressLine,
+  UsageError,
+} from './args';
 
 /**
  * Makes the folders the copy goes into, whatever its kind, before any work
@@ -51,7 +69,7 @@ function prepareOutput(output: string, target: string): void {
 }
 
 /** The value of a processing option's flag, or the option's default when the flag is not given. */
-function optionValue(args: Map<string, string>, option: ProcessingOption): string | number {
+export function optionValue(args: Map<string, string>, option: ProcessingOption): string | number {
   const text = args.get(option.cli.name);
   if (text === undefined) return option.defaultValue;
   const reading = option.readCli(text);
@@ -81,6 +99,8 @@ export const optionFlags: readonly string[] = processingOptions.map((o) => o.cli
 function loudnessJson(l: LoudnessResult): Record<string, unknown> {
   return {
     integratedLufs: finiteOrNull(l.integratedLufs),
+    // a clip shorter than one 400 ms block has no gated loudness: its ungated one, approximate
+    ...(l.ungatedLufs === undefined ? {} : { ungatedLufs: finiteOrNull(l.ungatedLufs) }),
     truePeakDb: finiteOrNull(l.truePeakDb),
     noiseFloorDb: finiteOrNull(l.noiseFloorDb),
     clipCount: l.clipCount,
@@ -100,6 +120,7 @@ export function renderResultJson(r: RenderResult): Record<string, unknown> {
       ceilingDb: r.settings.ceilingDb,
       eq: r.settings.eq,
       noise: r.settings.noise,
+      ...(r.settings.hum === 'off' ? { hum: 'off' } : {}),
       ...(r.settings.leveler && r.settings.leveler !== 'off' ? { leveler: r.settings.leveler } : {}),
     },
     ...(r.levelerLiftDb === undefined ? {} : { levelerLiftDb: finiteOrNull(r.levelerLiftDb) }),
@@ -165,12 +186,26 @@ async function checkVideoInput(
 
 /** What the JSON says of an encoded copy beyond its measurement. */
 function copyJson(d: DeliveredCopy): Record<string, unknown> {
-  return { measured: d.measured, encodes: d.attempts.length, gainDb: d.gainDb, overCeiling: d.overCeiling };
+  return {
+    measured: d.measured,
+    encodes: d.attempts.length,
+    renders: d.renders,
+    ceilingOffsetDb: d.ceilingOffsetDb,
+    gainDb: d.gainDb,
+    overCeiling: d.overCeiling,
+  };
 }
 
 function signed(v: number): string {
   const t = fmtDb(v);
   return v > 0 && t !== '0.0' ? '+' + t : t;
+}
+
+/** The loudness for terminal output: the gated one, or "about" the ungated one of a clip too short to gate. */
+function level(l: LoudnessResult): string {
+  return l.integratedLufs === -Infinity && l.ungatedLufs !== undefined
+    ? `about ${fmtDb(l.ungatedLufs)} LUFS (too short to gate)`
+    : `${fmtDb(l.integratedLufs)} LUFS`;
 }
 
 function range(l: LoudnessResult): string {
@@ -189,8 +224,8 @@ function summary(r: RenderResult): string {
   const s = r.settings;
   return (
     `${r.outputPath}\n` +
-    `  before ${fmtDb(r.before.integratedLufs)} LUFS, true peak ${fmtDb(r.before.truePeakDb)} dBTP${range(r.before)}\n` +
-    `  after  ${fmtDb(r.after.integratedLufs)} LUFS, true peak ${fmtDb(r.after.truePeakDb)} dBTP${range(r.after)}\n` +
+    `  before ${level(r.before)}, true peak ${fmtDb(r.before.truePeakDb)} dBTP${range(r.before)}\n` +
+    `  after  ${level(r.after)}, true peak ${fmtDb(r.after.truePeakDb)} dBTP${range(r.after)}\n` +
     `  gain ${signed(r.gainDb)} dB, limiter ${fmtDb(r.limiterDb)} dB` +
     (r.levelerLiftDb === undefined ? '' : `, leveler lifted up to ${fmtDb(r.levelerLiftDb)} dB`) +
     '\n' +
@@ -205,13 +240,14 @@ function videoLine(v: MuxVideoReply): string {
 
 /**
  * `vantoro render <input> <output.wav|output.m4a|output.mp4|output.webm> [--target -16] [--ceiling -1]
- * [--eq flat|voice|warm|bright] [--noise 0|1|2|3] [--level off|gentle|strong] [--json]`
+ * [--eq flat|voice|warm|bright] [--noise 0|1|2|3|voice] [--level off|gentle|strong] [--mono dual|single] [--json]`
  *
  * An output named .mp4 or .webm keeps the picture of a video input: its
  * video packets are copied and the rendered sound goes under them.
  */
 export async function renderCommand(argv: string[]): Promise<number> {
-  const args = parseArgs(argv, ['json'], optionFlags);
+  const args = parseArgs(argv, ['json'], [...optionFlags, 'mono']);
+  const mono = monoOption(args.values);
   if (args.positionals.length !== 2) throw new UsageError('render needs an input and an output file');
   const [input, output] = args.positionals as [string, string];
   const settings = settingsOption(args.values);
@@ -237,43 +273,56 @@ export async function renderCommand(argv: string[]): Promise<number> {
       progress.update(`decoding ${input}`, 0);
       wav = await decodeForCli(input, work);
     }
-    const analysis = analyzeWav(wav, (f) => progress.update(`measuring ${input}`, f));
+    const analysis = analyzeWav(wav, (f) => progress.update(`measuring ${input}`, f), { mono });
     const rendered = nodePath.join(work, `out_${nowMicros()}.wav`);
-    const result = renderWav(analysis, wav, rendered, (f) => progress.update(`rendering ${output}`, f), settings);
+    installVoiceModelSource(readVoiceModel);
+    const resources = await renderResources(settings);
+    const result = renderWav(
+      analysis,
+      wav,
+      rendered,
+      (f) => progress.update(`rendering ${output}`, f),
+      settings,
+      {},
+      resources,
+    );
     // the copy is written under a temporary name beside the output and renamed when complete
     const maker: CopyMaker = {
       audio: platform,
-      engine: { analyze: async (path, onProgress) => analyzeWav(path, onProgress) },
+      engine: {
+        analyze: async (path, onProgress, _signal, options) => analyzeWav(path, onProgress, options),
+        render: async (a, from, to, onProgress, s, _signal, plan) =>
+          renderWav(a, from, to, onProgress, s, plan, resources),
+      },
       workDir: work,
       runName: nodeRunName(),
     };
+    const source: CopySource = { rendered, result, analysis, input: wav };
     let delivered: DeliveredCopy;
     let video: MuxVideoReply | null = null;
     if (kind === 'wav') {
-      delivered = await deliverWav(maker, rendered, target, result.after);
+      delivered = await deliverWav(maker, source, target);
     } else if (isVideoKind(kind)) {
       progress.update(`writing ${output}`, 0);
       // the picture copied, the sound encoded under it, and measured as written like an .m4a
       delivered = await deliverEncoded(maker, {
-        rendered,
+        source,
         target,
-        ceilingDb: settings.ceilingDb,
-        renderedAfter: result.after,
+        stereo: true,
         encode: async (wavPath, out, gainDb) => {
           video = await platform.muxVideo(input, wavPath, out, kind, gainDb);
         },
-        original: analysis,
       });
     } else {
       progress.update(`encoding ${output}`, 0);
-      delivered = await deliverAac(maker, rendered, target, settings.ceilingDb, result.after, analysis);
+      delivered = await deliverAac(maker, source, target);
     }
     progress.clear();
-    const shown: RenderResult = { ...result, outputPath: output, after: delivered.after };
+    const shown: RenderResult = { ...delivered.result, outputPath: output };
     if (json) {
       const j = renderResultJson(shown);
       const more = kind === 'wav' ? {} : { copy: copyJson(delivered), ...(video ? { video } : {}) };
-      process.stdout.write(JSON.stringify({ ...j, ...more }) + '\n');
+      process.stdout.write(JSON.stringify({ ...j, targetNotReached: delivered.targetNotReached, ...more }) + '\n');
     } else {
       process.stdout.write(summary(shown) + (video ? videoLine(video) : ''));
     }

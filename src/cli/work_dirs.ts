@@ -46,7 +46,7 @@ export function clearEndedPartials(dir: string): void {
   } catch {
     return;
   }
-  for (const path of deadPartials(entries, nodeRunAlive)) {
+  for (const path of deadPartials(entries, (run) => nodeRunAlive(run))) {
     try {
       rmSync(path, { force: true });
     } catch {

@@ -4,7 +4,7 @@
  * configuration; every member is checked on its own and falls back to its
  * built-in value.
  */
-import { wholeIn } from '../capabilities/option';
+import { choiceSwitchOn, type FeatureSwitches, wholeIn } from '../capabilities/option';
 import { ceilingOption, targetOption } from '../capabilities/loudness/option';
 import { choiceOptions, type OptionFeature, optionFeatures, type PresetValues } from '../capabilities/registry';
 import { type Instant, instantMs } from './time';
@@ -20,7 +20,7 @@ export const appFeatures = ['batch', 'videoInput', 'waveformCompare'] as const;
 /**
  * What the publisher switches off for every user: a processing option's
  * feature (its switch is named in its description: `noiseReduction`,
- * `voiceEq`, `leveler`), batch runs, video input and the waveform comparison.
+ * `voiceIsolation` for that one choice of it, `voiceEq`, `leveler`), batch runs, video input and the waveform comparison.
  * Every switch is on unless the document says otherwise.
  */
 export type Features = { readonly [K in (typeof appFeatures)[number] | OptionFeature]: boolean };
@@ -37,7 +37,7 @@ export interface Limits {
 
 /**
  * A named set of values for every processing option: `targetLufs` (whole
- * LUFS), `truePeakDb` (whole dBTP), `eq`, `noiseReduction` (0 to 3) and an
+ * LUFS), `truePeakDb` (whole dBTP), `eq`, `noiseReduction` (0 to 3, or "voice") and an
  * optional `leveler` (absent means off).
  */
 export type Preset = { readonly id: string; readonly name: string } & PresetValues;
@@ -176,21 +176,22 @@ export class AppConfig implements AppConfigFields {
     const update = asObject(root.update) ?? {};
     const store = asObject(update.storeUrl) ?? {};
 
+    const switches = Object.fromEntries(featureKeys.map((k) => [k, bool(features[k], true)])) as Record<
+      keyof Features,
+      boolean
+    >;
     return new AppConfig({
       appName: str(brand.appName, 'Vantoro'),
       accent: parseColor(brand.accent) ?? defaultAccent,
       supportUrl: str(brand.supportUrl, ''),
       privacyUrl: str(brand.privacyUrl, ''),
       termsUrl: str(brand.termsUrl, ''),
-      features: Object.fromEntries(featureKeys.map((k) => [k, bool(features[k], true)])) as Record<
-        keyof Features,
-        boolean
-      >,
+      features: switches,
       limits: {
         maxFileMb: wholeIn(limits.maxFileMb, 1, 4096) ?? 500,
         maxFileMinutes: wholeIn(limits.maxFileMinutes, 1, 1440) ?? 240,
       },
-      presets: parsePresets(root.presets),
+      presets: parsePresets(root.presets, switches),
       announcement: parseAnnouncement(root.announcement),
       update: new UpdateInfo({
         minVersion: str(update.minVersion, '0.0.0'),
@@ -217,7 +218,12 @@ function bool(v: unknown, fallback: boolean): boolean {
   return typeof v === 'boolean' ? v : fallback;
 }
 
-function parsePreset(v: unknown): Preset | undefined {
+/**
+ * A preset of the document; a single choice switched off by `features`
+ * (voice isolation) is read as the option's default. (An option switched off
+ * as a whole keeps its values: the sessions leave it out.)
+ */
+function parsePreset(v: unknown, features: FeatureSwitches): Preset | undefined {
   const o = asObject(v);
   if (!o) return undefined;
   const id = o.id;
@@ -233,7 +239,8 @@ function parsePreset(v: unknown): Preset | undefined {
     [ceilingOption.presetKey]: ceilingOption.fromConfig(o[ceilingOption.presetKey]) ?? ceilingOption.defaultValue,
   };
   for (const option of choiceOptions) {
-    const value = option.fromConfig(o[option.presetKey]) ?? option.defaultValue;
+    let value = option.fromConfig(o[option.presetKey]) ?? option.defaultValue;
+    if (!choiceSwitchOn(option, value, features)) value = option.defaultValue;
     // an option that presets leave out at its default (the leveler's off) is left out like the key it came from
     if (option.omittedAtDefault && value === option.defaultValue) continue;
     values[option.presetKey] = value;
@@ -241,12 +248,12 @@ function parsePreset(v: unknown): Preset | undefined {
   return { id, name, ...(values as PresetValues) };
 }
 
-function parsePresets(v: unknown): Preset[] | undefined {
+function parsePresets(v: unknown, features: FeatureSwitches): Preset[] | undefined {
   if (!Array.isArray(v)) return undefined;
   const out: Preset[] = [];
   const seen = new Set<string>();
   for (const item of v) {
-    const p = parsePreset(item);
+    const p = parsePreset(item, features);
     // A second preset with the same id could never be selected; the first one wins.
     if (p && !seen.has(p.id)) {
       seen.add(p.id);

@@ -1,9 +1,13 @@
 /** The hard limits that refuse a file before any work is done on it. */
+import { tooBigText, tooLongText, videoOffText } from '../shared/texts';
 import type { AppConfig } from './config';
 
 /** Why a file is refused. */
 export const Block = {
+  /** Larger than the size limit. */
   tooBig: 'tooBig',
+  /** Longer than the length limit. */
+  tooLong: 'tooLong',
   videoOff: 'videoOff',
 } as const;
 export type Block = (typeof Block)[keyof typeof Block];
@@ -24,7 +28,7 @@ export function isVideoName(name: string): boolean {
 export function checkAllowed(bytes: number, config: AppConfig, name: string, seconds?: number): Block | undefined {
   if (!config.features.videoInput && isVideoName(name)) return Block.videoOff;
   if (bytes > config.limits.maxFileMb * 1048576) return Block.tooBig;
-  if (seconds !== undefined && seconds !== null && seconds > config.limits.maxFileMinutes * 60) return Block.tooBig;
+  if (seconds !== undefined && seconds !== null && seconds > config.limits.maxFileMinutes * 60) return Block.tooLong;
   return undefined;
 }
 
@@ -32,8 +36,10 @@ export function checkAllowed(bytes: number, config: AppConfig, name: string, sec
 export function blockMessage(block: Block, config: AppConfig): string {
   switch (block) {
     case Block.tooBig:
-      return `This file is over the limit of ${config.limits.maxFileMb} MB or ${config.limits.maxFileMinutes} minutes.`;
+      return tooBigText(config.limits);
+    case Block.tooLong:
+      return tooLongText(config.limits);
     case Block.videoOff:
-      return 'Video files are switched off in this build.';
+      return videoOffText;
   }
 }

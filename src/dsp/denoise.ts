@@ -1,13 +1,27 @@
 import { Fft } from './fft';
+import { Radix2Fft } from './radix2_fft';
 
+/** The frame of 44.1 and 48 kHz; its transform has a fast path of its own. */
 const N = 1024;
 const HOP = 512;
-const BINS = 513;
 /** Frames that must count as noise before a profile is trusted. */
 const MIN_NOISE_FRAMES = 12;
 /** rms at or below this is digital silence, never noise. */
 const SILENCE_RMS = 0.000001;
 const RING_MASK = 2 * N - 1;
+/** How long a frame lasts, s: 1024 points at 48 kHz. */
+const FRAME_SECONDS = N / 48000;
+
+/**
+ * The frame of the noise reduction at a sample rate: the power of two
+ * nearest (on a log scale) to 21.3 ms, so that the frame, its hop and the
+ * smoothing from frame to frame keep their durations at every rate: 1024
+ * points at 44.1 and 48 kHz, 512 at 22.05 kHz, 256 at 16 kHz, 128 at 8 kHz.
+ */
+export function denoiseFrameSize(sampleRate: number): number {
+  const exact = Math.log2(sampleRate * FRAME_SECONDS);
+  return Math.pow(2, Math.min(14, Math.max(6, Math.round(exact))));
+}
 
 /** Strength of the noise reduction. Immutable. */
 export class NoiseLevel {
@@ -39,45 +53,58 @@ export class NoiseLevel {
   }
 }
 
-/** √ of the periodic Hann window of 1024 points; analysis and synthesis window alike. */
-export function _sqrtHann(): Float64Array {
-  const w = new Float64Array(N);
-  for (let i = 0; i < N; i++) w[i] = Math.sqrt(0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N));
+/** √ of the periodic Hann window of `n` points (1024 unless given); analysis and synthesis window alike. */
+export function _sqrtHann(n = N): Float64Array {
+  const w = new Float64Array(n);
+  for (let i = 0; i < n; i++) w[i] = Math.sqrt(0.5 - 0.5 * Math.cos((2 * Math.PI * i) / n));
   return w;
 }
 
 /**
  * Learns a noise profile: the mean power spectrum of the quiet frames (mono
- * mix, 1024 points every 512 samples) at or below a level threshold.
+ * mix, `size` points every `size / 2` samples) at or below a level threshold.
  */
 export class NoiseLearner {
   readonly fft = new Fft();
-  readonly window = _sqrtHann();
-  readonly powerSum = new Float64Array(BINS);
-  readonly re = new Float64Array(N);
-  readonly im = new Float64Array(N);
-  readonly mono = new Float64Array(N);
+  readonly window: Float64Array;
+  readonly powerSum: Float64Array;
+  readonly re: Float64Array;
+  readonly im: Float64Array;
+  readonly mono: Float64Array;
   filled = 0;
   noiseFrames = 0;
+  /** The transform of frames other than 1024 points. */
+  private readonly anySize: Radix2Fft | undefined;
 
   constructor(
     readonly channels: number,
     readonly thresholdDb: number,
-  ) {}
+    /** Points per frame (`denoiseFrameSize` of the rate); 1024 unless given. */
+    readonly size = N,
+  ) {
+    this.window = _sqrtHann(size);
+    this.powerSum = new Float64Array(size / 2 + 1);
+    this.re = new Float64Array(size);
+    this.im = new Float64Array(size);
+    this.mono = new Float64Array(size);
+    this.anySize = size === N ? undefined : new Radix2Fft(size);
+  }
 
   /** Feeds `frames` interleaved frames; any block size. */
   add(block: Float32Array, frames: number): void {
     const ch = this.channels;
     const mono = this.mono;
+    const size = this.size,
+      hop = size / 2;
     let filled = this.filled;
     for (let f = 0, j = 0; f < frames; f++) {
       let sum = 0;
       for (let c = 0; c < ch; c++) sum += block[j++]!;
       mono[filled++] = sum / ch;
-      if (filled === N) {
+      if (filled === size) {
         this._frame();
-        mono.copyWithin(0, HOP, N);
-        filled = HOP;
+        mono.copyWithin(0, hop, size);
+        filled = hop;
       }
     }
     this.filled = filled;
@@ -85,72 +112,110 @@ export class NoiseLearner {
 
   private _frame(): void {
     const mono = this.mono;
+    const size = this.size;
     let sq = 0;
-    for (let i = 0; i < N; i++) sq += mono[i]! * mono[i]!;
-    const rms = Math.sqrt(sq / N);
+    for (let i = 0; i < size; i++) sq += mono[i]! * mono[i]!;
+    const rms = Math.sqrt(sq / size);
     if (rms <= SILENCE_RMS) return;
     if (20 * Math.log10(rms) > this.thresholdDb) return;
     const re = this.re,
       im = this.im;
-    // The frame is real: bins 0 … 512 of its windowed spectrum by the real transform.
-    this.fft.halfForward(mono, this.window);
-    this.fft.unpackForward(re, im);
+    // The frame is real: bins 0 … size/2 of its windowed spectrum by the real transform.
+    if (this.anySize) {
+      this.anySize.realForward(mono, this.window, re, im);
+    } else {
+      this.fft.halfForward(mono, this.window);
+      this.fft.unpackForward(re, im);
+    }
     const ps = this.powerSum;
-    for (let k = 0; k < BINS; k++) ps[k] = ps[k]! + (re[k]! * re[k]! + im[k]! * im[k]!);
+    for (let k = 0; k < ps.length; k++) ps[k] = ps[k]! + (re[k]! * re[k]! + im[k]! * im[k]!);
     this.noiseFrames++;
   }
 
-  /** Mean noise power per bin (513 values), or undefined when fewer than 12 frames counted as noise. */
+  /** Mean noise power per bin (size/2 + 1 values), or undefined when fewer than 12 frames counted as noise. */
   profile(): Float64Array | undefined {
     if (this.noiseFrames < MIN_NOISE_FRAMES) return undefined;
-    const out = new Float64Array(BINS);
-    for (let k = 0; k < BINS; k++) out[k] = this.powerSum[k]! / this.noiseFrames;
+    const out = new Float64Array(this.powerSum.length);
+    for (let k = 0; k < out.length; k++) out[k] = this.powerSum[k]! / this.noiseFrames;
     return out;
   }
 }
 
-/** Per-channel stream state of the denoiser. */
+/** Per-channel stream state of the denoiser, for frames of `size` points. */
 export class _ChannelState {
-  readonly input = new Float64Array(N);
-  readonly overlap = new Float64Array(N);
-  readonly smoothed = new Float64Array(BINS).fill(1.0);
-  readonly outRing = new Float64Array(2 * N);
+  readonly input: Float64Array;
+  readonly overlap: Float64Array;
+  readonly smoothed: Float64Array;
+  readonly outRing: Float64Array;
   inPos = 0;
   outPos = 0;
   /** Samples in `outRing` ahead of `outPos`, counting the initial silence (the latency). */
-  _count = N - 1;
+  _count: number;
+
+  constructor(size = N) {
+    this.input = new Float64Array(size);
+    this.overlap = new Float64Array(size);
+    this.smoothed = new Float64Array(size / 2 + 1).fill(1.0);
+    this.outRing = new Float64Array(2 * size);
+    this._count = size - 1;
+  }
 }
 
 /**
  * Spectral subtraction with a floor, smoothed over frequency and time, rebuilt
- * by overlap-add. Output lags input by 1023 frames.
+ * by overlap-add. The frame is as long as the profile says (1024 points for
+ * 513 bins); the output lags the input by one frame less one sample.
  */
 export class Denoiser {
   readonly overSubtraction: number;
   readonly floorPower: number;
   readonly fft = new Fft();
-  readonly window = _sqrtHann();
+  /** Points per frame. */
+  readonly size: number;
+  readonly window: Float64Array;
   readonly _state: _ChannelState[] = [];
-  readonly re = new Float64Array(N);
-  readonly im = new Float64Array(N);
-  readonly gains = new Float64Array(BINS);
+  readonly re: Float64Array;
+  readonly im: Float64Array;
+  readonly gains: Float64Array;
   /** The packed spectrum handed to the inverse transform. */
   private readonly packR = new Float64Array(HOP);
   private readonly packI = new Float64Array(HOP);
+  /** The transform of frames other than 1024 points, and its output frame. */
+  private readonly anySize: Radix2Fft | undefined;
+  private readonly frameOut: Float64Array | undefined;
 
   constructor(
     readonly channels: number,
     level: NoiseLevel,
+    /** Mean noise power of bins 0 … size/2 (513 values for frames of 1024 points). */
     readonly profile: Float64Array,
   ) {
     this.overSubtraction = level.overSubtraction;
     this.floorPower = Math.pow(10, level.floorDb / 10);
-    for (let c = 0; c < channels; c++) this._state.push(new _ChannelState());
+    const size = (profile.length - 1) * 2;
+    this.size = size;
+    this.window = _sqrtHann(size);
+    this.re = new Float64Array(size);
+    this.im = new Float64Array(size);
+    this.gains = new Float64Array(size / 2 + 1);
+    if (size !== N) {
+      this.anySize = new Radix2Fft(size);
+      this.frameOut = new Float64Array(size);
+    }
+    for (let c = 0; c < channels; c++) this._state.push(new _ChannelState(size));
   }
 
-  /** Reads `frames` interleaved frames from `input` and writes as many to `output`, 1023 frames later. */
+  /** Frames by which the output lags the input: one frame less one sample. */
+  get latency(): number {
+    return this.size - 1;
+  }
+
+  /** Reads `frames` interleaved frames from `input` and writes as many to `output`, `latency` frames later. */
   process(input: Float32Array, output: Float32Array, frames: number): void {
     const ch = this.channels;
+    const size = this.size,
+      hop = size / 2,
+      mask = 2 * size - 1;
     for (let c = 0; c < ch; c++) {
       const st = this._state[c]!;
       const inBuf = st.input;
@@ -161,13 +226,13 @@ export class Denoiser {
       let f = 0;
       while (f < frames) {
         // Run up to the end of the current analysis frame in one tight loop.
-        const run = Math.min(frames - f, N - inPos);
-        const completes = inPos + run === N;
+        const run = Math.min(frames - f, size - inPos);
+        const completes = inPos + run === size;
         const plain = completes ? run - 1 : run;
         for (let r = 0; r < plain; r++, j += ch) {
           inBuf[inPos++] = input[j]!;
           output[j] = ring[outPos]!;
-          outPos = (outPos + 1) & RING_MASK;
+          outPos = (outPos + 1) & mask;
         }
         st._count -= plain;
         f += run;
@@ -176,11 +241,12 @@ export class Denoiser {
           // output, which may be the first value the step has just finished.
           inBuf[inPos] = input[j]!;
           st.outPos = outPos;
-          this._frame(st);
-          inBuf.copyWithin(0, HOP, N);
-          inPos = HOP;
+          if (this.anySize) this._frameAnySize(st);
+          else this._frame(st);
+          inBuf.copyWithin(0, hop, size);
+          inPos = hop;
           output[j] = ring[outPos]!;
-          outPos = (outPos + 1) & RING_MASK;
+          outPos = (outPos + 1) & mask;
           st._count -= 1;
           j += ch;
         }
@@ -188,6 +254,47 @@ export class Denoiser {
       st.inPos = inPos;
       st.outPos = outPos;
     }
+  }
+
+  /**
+   * One analysis frame of one channel for frames other than 1024 points: the
+   * same steps as `_frame`, bin after bin, with the transform of that size.
+   */
+  private _frameAnySize(st: _ChannelState): void {
+    const fft = this.anySize!;
+    const size = this.size,
+      half = size / 2,
+      mask = 2 * size - 1;
+    const re = this.re,
+      im = this.im,
+      g = this.gains,
+      w = this.window;
+    const prof = this.profile,
+      over = this.overSubtraction,
+      floor = this.floorPower;
+    fft.realForward(st.input, w, re, im);
+    for (let k = 0; k <= half; k++) {
+      const x = 1 - (over * prof[k]!) / (re[k]! * re[k]! + im[k]! * im[k]! + 1e-20);
+      g[k] = Math.sqrt(Math.max(x, floor));
+    }
+    const sm = st.smoothed;
+    for (let k = 0; k <= half; k++) {
+      const f = smoothGain(sm, k, g[k === 0 ? 0 : k - 1]!, g[k]!, g[k === half ? half : k + 1]!);
+      re[k] = re[k]! * f;
+      im[k] = im[k]! * f;
+    }
+    const out = this.frameOut!;
+    fft.realInverse(re, im, out);
+    // overlap-add: the first half completes samples for the ring, the second starts the next ones
+    const ov = st.overlap,
+      ring = st.outRing;
+    let pos = (st.outPos + st._count) & mask;
+    for (let i = 0; i < half; i++) {
+      ring[pos] = ov[i]! + (out[i]! / size) * w[i]!;
+      pos = (pos + 1) & mask;
+    }
+    for (let i = half; i < size; i++) ov[i - half] = (out[i]! / size) * w[i]!;
+    st._count += half;
   }
 
   /**

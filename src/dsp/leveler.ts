@@ -4,13 +4,21 @@
  * lifting the pauses.
  *
  * It works offline in two steps. `LevelerLearner` reads the whole recording
- * once and keeps two numbers per 100 ms hop: the K-weighted power (what the
- * loudness meter hears) and the unweighted power (what the noise floor of the
- * analysis is measured in). `LevelerLearner.curve` turns them into one gain
- * per hop:
+ * once, as the leveler receives it (after the noise reduction and the tone
+ * curve), and keeps three numbers per 100 ms hop: the K-weighted power (what
+ * the loudness meter hears), the unweighted power (what the noise floor of
+ * the analysis is measured in) and how likely speech is in it
+ * (`SpeechPresence`, which holds in noise as loud as the voice).
+ * `LevelerLearner.curve` turns them into one gain per hop:
  *
- * 1. A hop is voiced when its unweighted level lies more than 8 dB over the
- *    analysis's noise floor (and above −70 dBFS).
+ * 1. A hop is voiced when it lies above −70 dBFS and speech is likely in it,
+ *    or its unweighted level lies more than 8 dB over the analysis's noise
+ *    floor; but not while the sound decays: a hop at the end of three hops
+ *    in a row that each fell (by 3 dB or more in all) is the tail of what was
+ *    said (a room's reverberation, a fading note), not speech. When a
+ *    voice-activity track is given (the probability of a voice per stretch,
+ *    from a model that heard the recording), a hop is voiced when the track
+ *    says a voice is more likely than not, and nothing else decides.
  * 2. The speech level around each hop is the power mean of the K-weighted
  *    powers of the voiced hops within ±0.6 s that lie at most 10 dB under the
  *    loudest of them (so a far voice, whose softer syllables sink into the
@@ -22,9 +30,9 @@
  * 4. In speech the wanted gain is `amount` × (reference − speech level),
  *    limited to the mode's lift and cut: it is down 0.6 s before loud speech
  *    starts.
- *    In a pause it is the gain of the nearest speech, but never above 0 dB:
- *    the hiss of a pause is never lifted, and a pause between loud sentences
- *    does not rise either.
+ *    In a pause it is the lowest of 0 dB and the gains of the speech on
+ *    either side: the hiss of a pause, a decaying tail or a noise-only
+ *    stretch is never lifted, nor given more than the speech around it.
  * 5. The wanted gain is smoothed twice, in dB: once forwards in time (a lift
  *    comes in with a time constant of 1 s, after the quiet speech began) and
  *    once backwards (a cut is in place before the loud speech starts, with a
@@ -32,7 +40,9 @@
  *    averages with positive weights, so a step of the wanted gain gives a
  *    monotonic gain that never overshoots it, and a cut never arrives late.
  *    In a pause the forward one is held at the pause's gain, so no lift
- *    lingers there.
+ *    lingers there. Last, a hop that is not voiced itself (a gap between
+ *    two phrases, a tail) gets no more than the larger of the gains of the
+ *    voiced hops on either side of it: no more than the speech around it.
  *
  * `Leveler` then applies the curve sample by sample, interpolating linearly
  * between the centres of the hops, with the frame positions of the file it
@@ -41,6 +51,19 @@
 import { kWeighting } from './loudness/k_weighting';
 import type { Biquad } from './biquad';
 import { roundHalfAway } from './round';
+import { SpeechPresence } from './speech_presence';
+
+/**
+ * A voice-activity track: the probability (0 … 1) that a voice speaks in each
+ * stretch of `hopFrames` frames of the recording, stretch k covering frames
+ * k·hopFrames … (k + 1)·hopFrames − 1, as a model that heard the recording
+ * (voice isolation) gives it. Any hop size; the leveler averages it over its
+ * own hops of 100 ms.
+ */
+export interface VoiceActivity {
+  readonly hopFrames: number;
+  readonly probabilities: Float32Array;
+}
 
 /** How hard a mode levels. Immutable. */
 export class LevelerStrength {
@@ -71,8 +94,17 @@ export class LevelerStrength {
   }
 }
 
-/** How far over the noise floor a hop must be to count as voiced, dB. */
+/** How far over the noise floor a hop must be to count as voiced by its level alone, dB. */
 const VOICED_OVER_FLOOR_DB = 8;
+/** A hop whose mean speech score (`SpeechPresence`) is above this is voiced (noise alone, even after the strong noise reduction, stays under 0.15). */
+const SPEECH_SCORE = 0.2;
+/** A hop at the end of this many falling hops, which fell by DECAY_DB in all, is a decaying tail. */
+const DECAY_HOPS = 3;
+const DECAY_DB = 3;
+/** A hop still counts as falling when it rises by at most this much, dB. */
+const DECAY_SLACK_DB = 0.5;
+/** A voice-activity track's probability above which a hop is voiced. */
+const VOICE_PROBABILITY = 0.5;
 /** Hops quieter than this are never voiced, dBFS. */
 const VOICED_MIN_DB = -70;
 /** Hops on either side of a hop that make up its speech level (±0.6 s). */
@@ -115,6 +147,7 @@ export class LevelerLearner {
   private readonly hopWeighted: Float64Array;
   private hopPlain = 0;
   private hopFill = 0;
+  private readonly presence: SpeechPresence;
 
   constructor(
     readonly channels: number,
@@ -125,11 +158,13 @@ export class LevelerLearner {
     this.hopFrames = roundHalfAway(sampleRate * 0.1);
     for (let c = 0; c < channels; c++) this.filters.push(kWeighting(sampleRate));
     this.hopWeighted = new Float64Array(channels);
+    this.presence = new SpeechPresence(channels, sampleRate, this.hopFrames);
   }
 
   /** Feeds `frames` interleaved frames; any block size. */
   add(block: Float32Array, frames: number): void {
     const ch = this.channels;
+    this.presence.add(block, frames);
     for (let f = 0; f < frames;) {
       const n = Math.min(frames - f, this.hopFrames - this.hopFill);
       for (let c = 0; c < ch; c++) this.weigh(block, f, n, c);
@@ -201,18 +236,18 @@ export class LevelerLearner {
     this.hopFill = 0;
   }
 
-  /** The gain curve for `strength` of everything fed so far (a short last hop included). */
-  curve(strength: LevelerStrength): LevelerCurve {
+  /**
+   * The gain curve for `strength` of everything fed so far (a short last hop
+   * included); with `voice`, the track decides which hops are voiced.
+   */
+  curve(strength: LevelerStrength, voice?: VoiceActivity): LevelerCurve {
     this.closeHop();
     const n = this.hops;
     const w = this.weighted;
     const gains = new Float64Array(Math.max(1, n)).fill(1);
     if (n === 0) return new LevelerCurve(this.hopFrames, gains, 0);
 
-    const floor = Number.isFinite(this.noiseFloorDb) ? this.noiseFloorDb + VOICED_OVER_FLOOR_DB : VOICED_MIN_DB;
-    const threshold = Math.pow(10, Math.max(floor, VOICED_MIN_DB) / 10);
-    const voiced = new Uint8Array(n);
-    for (let i = 0; i < n; i++) if (this.plain[i]! > threshold && w[i]! > 0) voiced[i] = 1;
+    const voiced = voice ? this.voicedFrom(voice, n) : this.voicedHeard(n);
 
     // speech level around each hop (a power; NaN in a pause), and their mean over the speech
     const want = new Float64Array(n);
@@ -257,16 +292,88 @@ export class LevelerLearner {
     back[n - 1] = want[n - 1]!;
     for (let i = n - 2; i >= 0; i--) back[i] = want[i]! + (back[i + 1]! - want[i]!) * fall;
     let fwd = want[0]!;
-    let maxLift = 0;
+    const db = new Float64Array(n);
     for (let i = 0; i < n; i++) {
       if (i > 0) fwd = want[i]! + (fwd - want[i]!) * rise;
       if (pause[i] && fwd > want[i]!) fwd = want[i]!;
-      const g = fwd < back[i]! ? fwd : back[i]!;
-      if (g > maxLift) maxLift = g;
-      gains[i] = Math.pow(10, g / 20);
+      db[i] = fwd < back[i]! ? fwd : back[i]!;
+    }
+    capBetweenVoiced(db, voiced);
+    let maxLift = 0;
+    for (let i = 0; i < n; i++) {
+      if (db[i]! > maxLift) maxLift = db[i]!;
+      gains[i] = Math.pow(10, db[i]! / 20);
     }
     return new LevelerCurve(this.hopFrames, gains, maxLift);
   }
+
+  /** The voiced hops by what the learner heard: likely speech or well over the floor, and not decaying. */
+  private voicedHeard(n: number): Uint8Array {
+    const w = this.weighted;
+    const floor = Number.isFinite(this.noiseFloorDb) ? this.noiseFloorDb + VOICED_OVER_FLOOR_DB : VOICED_MIN_DB;
+    const threshold = Math.pow(10, Math.max(floor, VOICED_MIN_DB) / 10);
+    const audible = Math.pow(10, VOICED_MIN_DB / 10);
+    const score = this.presence.scores(n);
+    const db = new Float64Array(n);
+    for (let i = 0; i < n; i++) db[i] = 10 * Math.log10(w[i]! + 1e-30);
+    const voiced = new Uint8Array(n);
+    for (let i = 0; i < n; i++) {
+      if (!(w[i]! > 0)) continue;
+      const heard = this.plain[i]! > threshold || (this.plain[i]! > audible && score[i]! > SPEECH_SCORE);
+      if (heard && !decaying(db, i)) voiced[i] = 1;
+    }
+    return voiced;
+  }
+
+  /** The voiced hops by a voice-activity track: the mean probability over each hop's frames. */
+  private voicedFrom(voice: VoiceActivity, n: number): Uint8Array {
+    const voiced = new Uint8Array(n);
+    const p = voice.probabilities;
+    for (let i = 0; i < n; i++) {
+      const from = i * this.hopFrames,
+        to = (i + 1) * this.hopFrames;
+      let sum = 0,
+        span = 0;
+      for (let k = Math.floor(from / voice.hopFrames); k < p.length && k * voice.hopFrames < to; k++) {
+        const a = Math.max(from, k * voice.hopFrames),
+          b = Math.min(to, (k + 1) * voice.hopFrames);
+        sum += p[k]! * (b - a);
+        span += b - a;
+      }
+      if (span > 0 && sum / span > VOICE_PROBABILITY && this.weighted[i]! > 0) voiced[i] = 1;
+    }
+    return voiced;
+  }
+}
+
+/**
+ * Lowers each hop that is not voiced to the larger of the gains (dB) of the
+ * nearest voiced hops before and after it, when it lies above that.
+ */
+function capBetweenVoiced(db: Float64Array, voiced: Uint8Array): void {
+  const n = db.length;
+  const left = new Float64Array(n).fill(-Infinity);
+  let last = -Infinity;
+  for (let i = 0; i < n; i++) {
+    if (voiced[i]) last = db[i]!;
+    left[i] = last;
+  }
+  let next = -Infinity;
+  for (let i = n - 1; i >= 0; i--) {
+    if (voiced[i]) {
+      next = db[i]!;
+      continue;
+    }
+    const cap = Math.max(left[i]!, next);
+    if (cap > -Infinity && db[i]! > cap) db[i] = cap;
+  }
+}
+
+/** Whether hop i ends DECAY_HOPS hops in a row that each fell (within the slack), by DECAY_DB or more in all. */
+function decaying(db: Float64Array, i: number): boolean {
+  if (i < DECAY_HOPS) return false;
+  for (let j = i - DECAY_HOPS + 1; j <= i; j++) if (db[j]! > db[j - 1]! + DECAY_SLACK_DB) return false;
+  return db[i]! <= db[i - DECAY_HOPS]! - DECAY_DB;
 }
 
 /**
@@ -298,31 +405,28 @@ function gatedMean(w: Float64Array, voiced: Uint8Array, from: number, to: number
 }
 
 /**
- * Gives every pause (NaN) the gain of the nearest speech hop (the earlier one
- * on a tie), but never more than 0 dB. There is at least one speech hop.
+ * Gives every pause (NaN) the lowest of 0 dB and the gains of the speech
+ * hops on either side of it. There is at least one speech hop.
  */
 function fillPauses(want: Float64Array): void {
   const n = want.length;
-  // distance to and value of the last speech hop seen from the left
-  const leftAt = new Int32Array(n).fill(-1);
-  let last = -1;
+  // the gain of the last speech hop seen from the left (NaN before the first)
+  const left = new Float64Array(n).fill(NaN);
+  let last = NaN;
   for (let i = 0; i < n; i++) {
-    if (!Number.isNaN(want[i]!)) last = i;
-    leftAt[i] = last;
+    if (!Number.isNaN(want[i]!)) last = want[i]!;
+    left[i] = last;
   }
-  let next = -1;
+  let next = NaN;
   for (let i = n - 1; i >= 0; i--) {
     if (!Number.isNaN(want[i]!)) {
-      next = i;
+      next = want[i]!;
       continue;
     }
-    const l = leftAt[i]!;
-    let src: number;
-    if (l < 0) src = next;
-    else if (next < 0) src = l;
-    else src = i - l <= next - i ? l : next;
-    const g = want[src]!;
-    want[i] = g < 0 ? g : 0;
+    let g = 0;
+    if (!Number.isNaN(left[i]!) && left[i]! < g) g = left[i]!;
+    if (!Number.isNaN(next) && next < g) g = next;
+    want[i] = g;
   }
 }
 

@@ -5,11 +5,20 @@
  * and writer bring the bytes.
  */
 
+import { defaultChannelMask, MAX_CHANNELS } from './channels';
+
 /** Largest block the reader hands out, in frames. */
 export const BLOCK_FRAMES = 16384;
 
-/** Bytes of the header the writer puts before the samples. */
+/** Bytes of the header the writer puts before the samples of a mono or stereo file. */
 export const WAV_HEADER_BYTES = 44;
+/** Bytes of the header of a file of more channels: the extensible format chunk, which names the loudspeakers. */
+export const WAV_EXTENSIBLE_HEADER_BYTES = 68;
+
+/** Bytes of the header the writer puts before the samples of a file of `channels` channels. */
+export function wavHeaderBytes(channels: number): number {
+  return channels > 2 ? WAV_EXTENSIBLE_HEADER_BYTES : WAV_HEADER_BYTES;
+}
 
 /** A file that is not a usable WAV file. */
 export class WavFormatException extends Error {
@@ -39,6 +48,8 @@ export class WavInfo {
     readonly isFloat: boolean,
     readonly dataOffset: number,
     readonly dataBytes: number,
+    /** The loudspeakers of the channels as the extensible format names them; 0 when the file names none. */
+    readonly channelMask = 0,
   ) {}
 
   /** Whole frames in the data; a trailing partial frame is never read. */
@@ -71,9 +82,10 @@ function u32(b: Uint8Array, at: number): number {
 }
 
 /**
- * Parses the RIFF/WAVE header of `length` bytes read through `read`: mono or
- * stereo, 16-, 24- or 32-bit PCM or 32-bit float. A data chunk whose size is 0
- * or runs past the end is taken to the end.
+ * Parses the RIFF/WAVE header of `length` bytes read through `read`: 1 to 8
+ * channels (with the loudspeakers of an extensible format chunk), 16-, 24- or
+ * 32-bit PCM or 32-bit float. A data chunk whose size is 0 or runs past the
+ * end is taken to the end.
  */
 export function parseWavHeader(read: ReadAt, length: number): WavInfo {
   const head = new Uint8Array(12);
@@ -86,6 +98,7 @@ export function parseWavHeader(read: ReadAt, length: number): WavInfo {
   let channels: number | undefined;
   let rate: number | undefined;
   let bits: number | undefined;
+  let mask = 0;
   const chunkHead = new Uint8Array(8);
   const fmt = new Uint8Array(40);
   while (p + 8 <= length) {
@@ -102,14 +115,16 @@ export function parseWavHeader(read: ReadAt, length: number): WavInfo {
       channels = u16(fmt, 2);
       rate = u32(fmt, 4);
       bits = u16(fmt, 14);
+      mask = 0;
+      if (tag === 0xfffe && n >= 24) mask = u32(fmt, 20);
       if (tag === 0xfffe && n >= 26) tag = u16(fmt, 24);
     } else if (id === 'data') {
       if (tag === undefined || channels === undefined || rate === undefined || bits === undefined) {
         throw new WavFormatException('Missing fmt chunk');
       }
       if (tag !== 1 && tag !== 3) throw new WavFormatException(`Unsupported WAV encoding (${tag})`);
-      if (channels !== 1 && channels !== 2) {
-        throw new WavFormatException(`Only mono and stereo are supported (${channels} channels)`);
+      if (channels < 1 || channels > MAX_CHANNELS) {
+        throw new WavFormatException(`Only 1 to ${MAX_CHANNELS} channels are supported (${channels} channels)`);
       }
       const isFloat = tag === 3;
       if (isFloat ? bits !== 32 : bits !== 16 && bits !== 24 && bits !== 32) {
@@ -121,11 +136,29 @@ export function parseWavHeader(read: ReadAt, length: number): WavInfo {
       const dataOffset = p + 8;
       let dataBytes = size;
       if (size === 0 || dataOffset + size > length) dataBytes = Math.max(0, length - dataOffset);
-      return new WavInfo(rate, channels, bits, isFloat, dataOffset, dataBytes);
+      return new WavInfo(rate, channels, bits, isFloat, dataOffset, dataBytes, mask);
     }
     p = p + 8 + size + (size & 1);
   }
   throw new WavFormatException('No audio data found');
+}
+
+/**
+ * The channel mask of the extensible format chunk among the first bytes of a
+ * WAV file (`head`), or 0 when they hold none (a plain format chunk, another
+ * kind of file, or a format chunk beyond `head`).
+ */
+export function channelMaskIn(head: Uint8Array): number {
+  if (head.length < 12 || fourCC(head, 0) !== 'RIFF' || fourCC(head, 8) !== 'WAVE') return 0;
+  for (let p = 12; p + 8 <= head.length;) {
+    const size = u32(head, p + 4);
+    if (fourCC(head, p) === 'fmt ') {
+      if (size < 24 || p + 8 + 24 > head.length || u16(head, p + 8) !== 0xfffe) return 0;
+      return u32(head, p + 8 + 20);
+    }
+    p += 8 + size + (size & 1);
+  }
+  return 0;
 }
 
 /**
@@ -231,32 +264,54 @@ export function encodePcm16Dithered(samples: Float32Array, count: number, dither
   }
 }
 
+/** The tail of the sub-format identifier of the extensible format (KSDATAFORMAT_SUBTYPE_PCM and _IEEE_FLOAT). */
+const SUBFORMAT_TAIL = [0x00, 0x00, 0x00, 0x00, 0x10, 0x00, 0x80, 0x00, 0x00, 0xaa, 0x00, 0x38, 0x9b, 0x71];
+
 /**
- * The 44-byte header of a WAV file of `dataBytes` bytes of samples: 32-bit
- * float or 16-bit PCM. Sizes beyond 32 bits are written as readers take them:
- * a data size of 0 (to the end of the file) and the largest RIFF size.
+ * The header of a WAV file of `dataBytes` bytes of samples, 32-bit float or
+ * 16-bit PCM: the plain 44-byte one for mono and stereo, and for more
+ * channels the 68-byte extensible one that names their loudspeakers
+ * (`channelMask`, the default layout of the count when 0). Sizes beyond
+ * 32 bits are written as readers take them: a data size of 0 (to the end of
+ * the file) and the largest RIFF size.
  */
-export function wavHeader(channels: number, sampleRate: number, float: boolean, dataBytes: number): Uint8Array {
+export function wavHeader(
+  channels: number,
+  sampleRate: number,
+  float: boolean,
+  dataBytes: number,
+  channelMask = 0,
+): Uint8Array {
   const bits = float ? 32 : 16;
-  const h = new Uint8Array(WAV_HEADER_BYTES);
+  const extensible = channels > 2;
+  const size = wavHeaderBytes(channels);
+  const h = new Uint8Array(size);
   const v = new DataView(h.buffer);
   const ascii = (at: number, s: string) => {
     for (let i = 0; i < 4; i++) h[at + i] = s.charCodeAt(i);
   };
   // a size beyond 32 bits cannot be written: 0 tells readers to take the data to the end of the file
   const data = dataBytes > 0xffffffff ? 0 : dataBytes;
+  const format = float ? 3 : 1;
   ascii(0, 'RIFF');
-  v.setUint32(4, Math.min(dataBytes + 36, 0xffffffff), true);
+  v.setUint32(4, Math.min(dataBytes + size - 8, 0xffffffff), true);
   ascii(8, 'WAVE');
   ascii(12, 'fmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, float ? 3 : 1, true);
+  v.setUint32(16, extensible ? 40 : 16, true);
+  v.setUint16(20, extensible ? 0xfffe : format, true);
   v.setUint16(22, channels, true);
   v.setUint32(24, sampleRate, true);
   v.setUint32(28, (channels * sampleRate * bits) / 8, true);
   v.setUint16(32, (channels * bits) / 8, true);
   v.setUint16(34, bits, true);
-  ascii(36, 'data');
-  v.setUint32(40, data, true);
+  if (extensible) {
+    v.setUint16(36, 22, true); // the size of the extension
+    v.setUint16(38, bits, true); // valid bits per sample
+    v.setUint32(40, (channelMask === 0 ? defaultChannelMask(channels) : channelMask) >>> 0, true);
+    v.setUint16(44, format, true);
+    h.set(SUBFORMAT_TAIL, 46);
+  }
+  ascii(size - 8, 'data');
+  v.setUint32(size - 4, data, true);
   return h;
 }

@@ -8,17 +8,32 @@
  * (which closes the files it had open), whatever the job was writing is
  * removed, and the job ends with `JobCancelled` instead of a result.
  */
-import { Analysis, type RenderResult, renderResultFrom, type RenderSettings } from '../shared/records';
+import type { MonoRule } from '../dsp/channels';
+import { Analysis, type RenderPlan, type RenderResult, renderResultFrom, type RenderSettings } from '../shared/records';
 import { RenderException, renderErrorCode } from '../shared/errors';
 import { engineText } from '../shared/texts';
 import { runsInNode } from '../platform/platform';
 import { isJobMessage, jobFiles, type JobMessage, type Work } from '../shared/engine_protocol';
 import type { RunningJob, StartJob } from './job_starter';
 
+/** How an analysis measures: a mono file counted as two loudspeakers (the default) or as one channel. */
+export interface AnalyzeOptions {
+  readonly mono?: MonoRule;
+}
+
 export interface AudioEngine {
   /** Measures a WAV file. An aborted `signal` ends the job with `JobCancelled`. */
-  analyze(path: string, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<Analysis>;
-  /** Renders the copy. An aborted `signal` ends the job with `JobCancelled` and removes what it wrote. */
+  analyze(
+    path: string,
+    onProgress: (fraction: number) => void,
+    signal?: AbortSignal,
+    options?: AnalyzeOptions,
+  ): Promise<Analysis>;
+  /**
+   * Renders the copy; `plan` asks for more room under the ceiling or a stereo
+   * downmix (for an encoded copy made again). An aborted `signal` ends the job
+   * with `JobCancelled` and removes what it wrote.
+   */
   render(
     analysis: Analysis,
     inputPath: string,
@@ -26,6 +41,7 @@ export interface AudioEngine {
     onProgress: (fraction: number) => void,
     settings: RenderSettings,
     signal?: AbortSignal,
+    plan?: RenderPlan,
   ): Promise<RenderResult>;
 }
 
@@ -176,8 +192,14 @@ export class IsolateAudioEngine implements AudioEngine {
     this.starter.catch(() => undefined);
   }
 
-  analyze(path: string, onProgress: (fraction: number) => void, signal?: AbortSignal): Promise<Analysis> {
-    return _spawn({ kind: 'analyze', path }, onProgress, this.starter, signal) as Promise<Analysis>;
+  analyze(
+    path: string,
+    onProgress: (fraction: number) => void,
+    signal?: AbortSignal,
+    options: AnalyzeOptions = {},
+  ): Promise<Analysis> {
+    const work: Work = options.mono ? { kind: 'analyze', path, mono: options.mono } : { kind: 'analyze', path };
+    return _spawn(work, onProgress, this.starter, signal) as Promise<Analysis>;
   }
 
   render(
@@ -187,20 +209,15 @@ export class IsolateAudioEngine implements AudioEngine {
     onProgress: (fraction: number) => void,
     settings: RenderSettings,
     signal?: AbortSignal,
+    plan?: RenderPlan,
   ): Promise<RenderResult> {
     const work: Work = {
       kind: 'render',
-      analysis: {
-        sampleRate: analysis.sampleRate,
-        channels: analysis.channels,
-        frames: analysis.frames,
-        loudness: { ...analysis.loudness },
-        levelPercentileDb: analysis.levelPercentileDb,
-        waveform: analysis.waveform,
-      },
+      analysis: analysis.toData(),
       inputPath,
       outputPath,
       settings: { ...settings },
+      ...(plan ? { plan: { ...plan } } : {}),
     };
     return _spawn(work, onProgress, this.starter, signal) as Promise<RenderResult>;
   }

@@ -9,6 +9,10 @@ import { installSyncFileSystem } from '../platform/sync_fs';
 import { type JobFileSystem, WorkerFiles } from '../platform/web/worker_files';
 import { jobFiles, type Job, type Work } from '../shared/engine_protocol';
 import { runJob } from './job_runner';
+import { installVoiceModelSource } from './voice_model';
+
+// The model is a file of its own, fetched only by a render that asks for voice isolation.
+installVoiceModelSource(() => import('../platform/web/voice_model_asset').then((m) => m.fetchVoiceModel()));
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 

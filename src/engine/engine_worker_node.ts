@@ -4,11 +4,14 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { nodeSyncFileSystem } from '../platform/node/node_sync_fs';
+import { readVoiceModel } from '../platform/node/voice_model_file';
 import { installSyncFileSystem } from '../platform/sync_fs';
 import type { Job } from '../shared/engine_protocol';
 import { runJob } from './job_runner';
+import { installVoiceModelSource } from './voice_model';
 
 installSyncFileSystem(nodeSyncFileSystem);
+installVoiceModelSource(readVoiceModel);
 
 function run(job: Job): void {
   runJob(job).catch((err: unknown) => {

@@ -7,14 +7,24 @@ import { Analysis } from '../shared/records';
 import { type ErrorData, type Job, type JobMessage, type Work, throttled } from '../shared/engine_protocol';
 import { isOutOfRoom } from '../platform/sync_fs';
 import { analyzeWav } from './analysis_pass';
+import type { RenderResources } from '../capabilities/step';
 import { renderWav } from './render/passes';
+import { renderResources } from './voice_model';
 
-function runWork(work: Work, onProgress: (p: number) => void): unknown {
+function runWork(work: Work, onProgress: (p: number) => void, resources: RenderResources): unknown {
   switch (work.kind) {
     case 'analyze':
-      return analyzeWav(work.path, onProgress);
+      return analyzeWav(work.path, onProgress, work.mono ? { mono: work.mono } : {});
     case 'render':
-      return renderWav(Analysis.from(work.analysis), work.inputPath, work.outputPath, onProgress, work.settings);
+      return renderWav(
+        Analysis.from(work.analysis),
+        work.inputPath,
+        work.outputPath,
+        onProgress,
+        work.settings,
+        work.plan ?? {},
+        resources,
+      );
     case 'replay': {
       for (const p of work.progress) onProgress(p);
       const end = work.end;
@@ -66,9 +76,12 @@ export async function runJob(job: Job, files?: JobFileAccess): Promise<void> {
   let outcome: JobMessage;
   try {
     await files?.prepare(work);
+    // What the render needs loaded (the voice model) is loaded before the pass, which runs without a pause.
+    const resources = work.kind === 'render' ? await renderResources(work.settings) : {};
     const result = runWork(
       work,
       throttled((p) => send({ progress: p })),
+      resources,
     );
     outcome = { result };
   } catch (err) {

@@ -8,8 +8,8 @@ import {
   DitherRandom,
   encodePcm16Dithered,
   parseWavHeader,
-  WAV_HEADER_BYTES,
   wavHeader,
+  wavHeaderBytes,
   type WavInfo,
 } from '../dsp/wav_codec';
 import { FileSystemException, syncFileSystem, type SyncFile } from '../platform/sync_fs';
@@ -77,12 +77,14 @@ export class WavReader {
 /**
  * Writes a WAV file: 32-bit float samples, or 16-bit PCM with triangular
  * dither. The header is written by `close`; until then the file starts with
- * 44 zero bytes.
+ * as many zero bytes (44, or 68 for more than two channels, whose header
+ * names their loudspeakers by `channelMask`).
  */
 export class WavWriter {
   bytesWritten = 0;
   readonly dither = new DitherRandom(7);
   private readonly file: SyncFile;
+  private readonly headerBytes: number;
   private encoded = new Uint8Array(0);
   /** Where the furthest write ended, bytes. */
   private end = 0;
@@ -93,10 +95,13 @@ export class WavWriter {
     readonly channels: number,
     readonly sampleRate: number,
     readonly float = false,
+    /** The loudspeakers of the channels (WAVE channel mask); 0 for the default layout of the count. */
+    readonly channelMask = 0,
   ) {
+    this.headerBytes = wavHeaderBytes(channels);
     this.file = syncFileSystem().openWrite(path);
     try {
-      this.put(new Uint8Array(WAV_HEADER_BYTES), 0);
+      this.put(new Uint8Array(this.headerBytes), 0);
     } catch (err) {
       this.file.close();
       throw err;
@@ -109,7 +114,7 @@ export class WavWriter {
     if (count <= 0) return;
     if (this.float) {
       // float samples are stored as they are: write the caller's memory directly
-      this.put(new Uint8Array(samples.buffer, samples.byteOffset, count * 4), WAV_HEADER_BYTES + this.bytesWritten);
+      this.put(new Uint8Array(samples.buffer, samples.byteOffset, count * 4), this.headerBytes + this.bytesWritten);
       this.bytesWritten += count * 4;
       return;
     }
@@ -117,7 +122,7 @@ export class WavWriter {
     if (this.encoded.length < bytes) this.encoded = new Uint8Array(Math.max(bytes, this.encoded.length * 2));
     const out = this.encoded;
     encodePcm16Dithered(samples, count, this.dither, new Int16Array(out.buffer, 0, count));
-    this.put(out.subarray(0, bytes), WAV_HEADER_BYTES + this.bytesWritten);
+    this.put(out.subarray(0, bytes), this.headerBytes + this.bytesWritten);
     this.bytesWritten += bytes;
   }
 
@@ -136,7 +141,7 @@ export class WavWriter {
     if (this.closed) return;
     this.closed = true;
     try {
-      this.put(wavHeader(this.channels, this.sampleRate, this.float, this.bytesWritten), 0);
+      this.put(wavHeader(this.channels, this.sampleRate, this.float, this.bytesWritten, this.channelMask), 0);
       if (this.file.size() !== this.end) throw FileSystemException.outOfRoom(this.file.path);
     } finally {
       this.file.close();

@@ -14,6 +14,8 @@ import {
   type MuxVideoArgs,
   type MuxVideoReply,
   parseArgs,
+  type ProbeArgs,
+  type ProbeReply,
   toValue,
   type VideoPlanArgs,
   type VideoPlanReply,
@@ -30,6 +32,8 @@ export interface AudioNativeSide {
   encodeAac(args: EncodeAacArgs, call: MethodCall): Promise<EncodeAacReply>;
   videoPlan(args: VideoPlanArgs, call: MethodCall): Promise<VideoPlanReply>;
   muxVideo(args: MuxVideoArgs, call: MethodCall): Promise<MuxVideoReply>;
+  /** The length the file's container states, without decoding it; never fails (null when unknown). */
+  probe(args: ProbeArgs, call: MethodCall): Promise<ProbeReply>;
   initialFile(): string | null;
 }
 
@@ -46,6 +50,8 @@ export async function dispatchAudioCall(side: AudioNativeSide, call: MethodCall)
       return toValue(await side.videoPlan(parseArgs.videoPlan(call.arguments), call));
     case AUDIO_METHODS.muxVideo:
       return toValue(await side.muxVideo(parseArgs.muxVideo(call.arguments), call));
+    case AUDIO_METHODS.probe:
+      return toValue(await side.probe(parseArgs.probe(call.arguments), call));
     case AUDIO_METHODS.initialFile:
       return side.initialFile();
     default:

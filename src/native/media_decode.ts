@@ -15,6 +15,7 @@ import {
   type InputAudioTrack,
   type Source,
 } from 'mediabunny';
+import { MAX_CHANNELS } from '../dsp/channels';
 import { PlatformException } from '../shared/channel';
 import {
   cancelled,
@@ -28,7 +29,7 @@ import {
   unsupported,
   writeFailed,
 } from '../shared/audio_errors';
-import { convertPcm, frameBytes, parsePcmContainer, type RandomAccess } from './pcm_containers';
+import { convertPcm, frameBytes, isPcmContainer, parsePcmContainer, type RandomAccess } from './pcm_containers';
 import type { DecodedFormat, DecodedWavSink } from './wav_sink';
 import { FileSystemException, isOutOfRoom } from '../platform/sync_fs';
 import { audioText } from '../shared/texts';
@@ -234,16 +235,22 @@ export function isPcmCodec(codec: AudioCodec | null): boolean {
 /**
  * Decodes `track` into the sink. Frames before time zero (encoder priming that
  * the container's edit list cuts off) are dropped. The watchdog is ticked for
- * every decoded sample.
+ * every decoded sample. `channelMask` names the loudspeakers of the channels
+ * when the caller knows them from the file (0: the usual layout of the count).
  */
-export async function decodeTrack(track: InputAudioTrack, sink: DecodedWavSink, dog: Watchdog): Promise<DecodedFormat> {
+export async function decodeTrack(
+  track: InputAudioTrack,
+  sink: DecodedWavSink,
+  dog: Watchdog,
+  channelMask = 0,
+): Promise<DecodedFormat> {
   const samples = new AudioSampleSink(track);
   let scratch = new Float32Array(0);
   try {
     for await (const sample of samples.samples()) {
       dog.tick();
       try {
-        if (!sink.started) sink.begin(sample.sampleRate, sample.numberOfChannels);
+        if (!sink.started) sink.begin(sample.sampleRate, sample.numberOfChannels, channelMask);
         const ch = sample.numberOfChannels;
         if (ch !== sink.sourceChannels || Math.round(sample.sampleRate) !== sink.sampleRate) {
           throw damaged('the channel layout or sample rate changes midway');
@@ -253,7 +260,7 @@ export async function decodeTrack(track: InputAudioTrack, sink: DecodedWavSink, 
           skip = Math.min(sample.numberOfFrames, Math.round(-sample.timestamp * sample.sampleRate));
         let offset = skip;
         let left = sample.numberOfFrames - skip;
-        if (ch <= 2) {
+        if (ch <= MAX_CHANNELS) {
           while (left > 0) {
             const room = sink.space(left);
             const n = room.length / ch;
@@ -353,5 +360,35 @@ export async function decodePcmContainer(
     return sink.finish();
   } catch (err) {
     throw fileFailure(err);
+  }
+}
+
+/**
+ * The length of a file's sound as its container states it, seconds, read from
+ * the header alone (the movie header of an MPEG-4 file, the sizes of a WAV or
+ * AIFF file, the metadata of the other formats the media library reads), so
+ * that a file too long to be worked on is refused before it is decoded. Null
+ * when the container states none or cannot be read here; a probe never fails.
+ */
+export async function probeSeconds(access: RandomAccess, source: Source): Promise<number | null> {
+  try {
+    const head = await access.read(0, 64);
+    if (isPcmContainer(head)) {
+      const layout = await parsePcmContainer(access);
+      return layout.frames / layout.sampleRate;
+    }
+    if (await isProtectedMp4(access)) return null;
+    const media = openInput(source);
+    try {
+      if (!(await media.canRead())) return null;
+      const track = await media.getPrimaryAudioTrack();
+      const seconds = track ? await track.getDurationFromMetadata() : await media.getDurationFromMetadata();
+      return seconds !== null && Number.isFinite(seconds) && seconds > 0 ? seconds : null;
+    } finally {
+      media.dispose();
+    }
+  } catch {
+    // what the decode finds out about a file it cannot read is reported by the decode
+    return null;
   }
 }

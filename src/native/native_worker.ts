@@ -38,6 +38,7 @@ import {
   type MuxVideoReply,
   type VideoPlanReply,
 } from '../shared/audio_channel';
+import { channelMaskIn } from '../dsp/wav_codec';
 import { dispatchAudioCall, type AudioNativeSide } from './audio_side';
 import { copyFailed, muxVideo, videoPlanOf } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
@@ -51,6 +52,7 @@ import {
   isProtectedMp4,
   openInput,
   primaryAudioTrack,
+  probeSeconds,
   Watchdog,
 } from './media_decode';
 import { allowNativeAudioCodecs, nativeAudioCodecs } from './codecs_here';
@@ -148,7 +150,7 @@ async function decode(input: string, output: string, call: MethodCall, dog: Watc
         }
         if (!decodable) throw await decodeOnPage(track, unsupported());
         try {
-          return await decodeTrack(track, sink, dog);
+          return await decodeTrack(track, sink, dog, channelMaskIn(head));
         } catch (err) {
           const why = classify(err);
           // a decoder that choked (not the storage, not a cancel): the page may still read the file
@@ -320,6 +322,16 @@ const side: AudioNativeSide = {
   },
   videoPlan: ({ input }, call) => serial(() => videoPlan(input, call)),
   muxVideo: (args, call) => serial(() => muxVideoJob(args, call)),
+  // reads the header only, so it need not wait for the jobs that write files
+  async probe({ input }, call) {
+    let blob: Blob;
+    try {
+      blob = await inputBlob(input, call);
+    } catch {
+      return { seconds: null };
+    }
+    return { seconds: await probeSeconds(new BlobAccess(blob), new BlobSource(blob)) };
+  },
   initialFile: () => initialPath,
 };
 

@@ -14,6 +14,7 @@
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import { FilePathSource, StreamTarget, type Target } from 'mediabunny';
+import { channelMaskIn } from '../dsp/wav_codec';
 import type { MethodCall, MethodChannel } from '../platform/method_channel';
 import { PlatformException, type ChannelValue } from '../shared/channel';
 import { audioText } from '../shared/texts';
@@ -45,6 +46,7 @@ import {
   isProtectedMp4,
   openInput,
   primaryAudioTrack,
+  probeSeconds,
   Watchdog,
 } from './media_decode';
 import { drm, encodeFailed, notAFile, notFound, unsupported } from '../shared/audio_errors';
@@ -195,8 +197,24 @@ export class NodeAudioHost {
     }),
     videoPlan: ({ input }) => this.videoPlan(input),
     muxVideo: (args) => this.muxVideo(args),
+    probe: async ({ input }) => ({ seconds: await this.probe(input) }),
     initialFile: () => this.initialFile,
   };
+
+  /** The length the file's container states, seconds, or null (also for a file that cannot be opened). */
+  async probe(input: string): Promise<number | null> {
+    let file: FileAccess;
+    try {
+      file = await FileAccess.open(input);
+    } catch {
+      return null;
+    }
+    try {
+      return await probeSeconds(file, new FilePathSource(input));
+    } finally {
+      await file.close();
+    }
+  }
 
   /** Which container a video copy of `input` gets here, or why it gets none. */
   async videoPlan(input: string): Promise<VideoPlanReply> {
@@ -284,8 +302,9 @@ export class NodeAudioHost {
               throw e.code === 'damaged' ? e : again;
             }
           }
+          // a WAV file names the loudspeakers of its channels in its header; the decoder does not pass them on
           if (isPcmCodec(choice.codec) && (await choice.track.canDecode()))
-            return await decodeTrack(choice.track, sink, dog);
+            return await decodeTrack(choice.track, sink, dog, channelMaskIn(head));
           if (!this.ffmpeg) throw unsupported();
           return await decodeWithFfmpeg(this.ffmpeg, input, head, sink, dog);
         } finally {

@@ -190,9 +190,12 @@ export async function muxVideo(
     if (!decoderConfig) throw cannotCarry(plan.videoCodec);
 
     let encodeRate = sampleRate;
-    if (plan.audioCodec === 'aac')
-      encodeRate = (await chooseAacEncoder(channels, sampleRate, options.bitrate)).sampleRate;
-    else encodeRate = OPUS_RATE;
+    let bitrate = options.bitrate;
+    if (plan.audioCodec === 'aac') {
+      const choice = await chooseAacEncoder(channels, sampleRate, options.bitrate);
+      encodeRate = choice.sampleRate;
+      bitrate = choice.bitrate;
+    } else encodeRate = OPUS_RATE;
 
     output = new Output({
       format: plan.container === 'mp4' ? new Mp4OutputFormat({ fastStart: false }) : new WebMOutputFormat(),
@@ -202,7 +205,7 @@ export async function muxVideo(
     output.addVideoTrack(videoSource, { rotation, flip });
     const audioSource = new AudioSampleSource({
       codec: plan.audioCodec,
-      quality: new Quality({ bitrate: options.bitrate }),
+      quality: new Quality({ bitrate }),
       transform: encodeRate !== sampleRate ? { sampleRate: encodeRate } : undefined,
     });
     output.addAudioTrack(audioSource, language && language !== 'und' ? { languageCode: language } : {});

@@ -1,10 +1,13 @@
 /**
  * Where decoded audio goes: a 32-bit float WAV file at the source's own sample
- * rate, mono for mono sources and stereo for everything else (more than two
- * channels are mixed down). Float keeps every source exact (24-bit files and
- * the float output of lossy decoders alike). Frames are collected into large
- * blocks so that each file write carries about a second of audio.
+ * rate with the source's channels, up to 7.1 (their loudspeakers named in the
+ * header, so that each is measured with its weight); a source of more than
+ * eight channels is mixed down to stereo. Float keeps every source exact
+ * (24-bit files and the float output of lossy decoders alike). Frames are
+ * collected into large blocks so that each file write carries about a second
+ * of audio.
  */
+import { MAX_CHANNELS } from '../dsp/channels';
 import { WavWriter } from '../engine/wav_file';
 import { syncFileSystem } from '../platform/sync_fs';
 
@@ -14,10 +17,10 @@ const BATCH_FRAMES = 65536;
 const HALF = Math.SQRT1_2;
 
 /**
- * Left and right gains of each source channel when more than two are mixed to
- * stereo, for the usual WAV/WebCodecs channel orders (L R C, L R Ls Rs,
- * L R C Ls Rs, L R C LFE Ls Rs, then further surround pairs). The LFE channel
- * is left out, as in the common downmix.
+ * Left and right gains of each source channel when a source of more channels
+ * than a WAV file here carries is mixed to stereo, for the usual WAV/WebCodecs
+ * channel orders (L R C, L R Ls Rs, L R C Ls Rs, L R C LFE Ls Rs, then further
+ * surround pairs). The LFE channel is left out, as in the common downmix.
  */
 export function _downmixGains(channels: number): Float32Array {
   const g = new Float32Array(channels * 2);
@@ -75,21 +78,25 @@ export class DecodedWavSink {
     return this.total + this.fill;
   }
 
-  /** Opens the file once the format of the decoded audio is known. */
-  begin(sampleRate: number, sourceChannels: number): void {
+  /**
+   * Opens the file once the format of the decoded audio is known;
+   * `channelMask` names the loudspeakers of the source's channels (WAVE
+   * channel mask; 0 for the usual layout of the count).
+   */
+  begin(sampleRate: number, sourceChannels: number, channelMask = 0): void {
     if (this.writer) throw new Error('The decoded file is already open');
     this.rate = Math.round(sampleRate);
     this.inChannels = sourceChannels;
-    this.outChannels = sourceChannels === 1 ? 1 : 2;
-    this.gains = sourceChannels > 2 ? _downmixGains(sourceChannels) : null;
+    const mixed = sourceChannels > MAX_CHANNELS;
+    this.outChannels = mixed ? 2 : sourceChannels;
+    this.gains = mixed ? _downmixGains(sourceChannels) : null;
     this.batch = new Float32Array(BATCH_FRAMES * this.outChannels);
-    this.writer = new WavWriter(this.path, this.outChannels, this.rate, true);
+    this.writer = new WavWriter(this.path, this.outChannels, this.rate, true, mixed ? 0 : channelMask);
   }
 
   /**
    * Room for up to `frames` frames in the output layout, written by the
-   * caller and then committed; only for sources of one or two channels, which
-   * need no mixing.
+   * caller and then committed; only for sources that need no mixing.
    */
   space(frames: number): Float32Array {
     if (this.gains) throw new Error('Mixed sources go through add()');

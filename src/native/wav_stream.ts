@@ -54,16 +54,19 @@ export class WavStreamParser {
     if (id(0) !== 'RIFF' || id(8) !== 'WAVE') throw damaged('the decoder wrote no WAV data');
     let pos = 12;
     let rate = 0;
+    let mask = 0;
     while (pos + 8 <= b.length) {
       const size = v.getUint32(pos + 4, true);
       if (id(pos) === 'fmt ') {
-        if (pos + 8 + 16 > b.length) return null;
+        if (pos + 8 + Math.min(size, 24) > b.length) return null;
         this.channels = v.getUint16(pos + 10, true);
         rate = v.getUint32(pos + 12, true);
         if (v.getUint16(pos + 22, true) !== 32) throw damaged('unexpected decoder output');
+        // the extensible format names the loudspeakers of more than two channels
+        if (v.getUint16(pos + 8, true) === 0xfffe && size >= 24) mask = v.getUint32(pos + 28, true);
       } else if (id(pos) === 'data') {
         if (!this.channels || !rate) throw damaged('unexpected decoder output');
-        this.sink.begin(rate, this.channels);
+        this.sink.begin(rate, this.channels, mask);
         this.started = true;
         return b.subarray(pos + 8);
       }

@@ -10,6 +10,7 @@ import {
   AUDIO_METHODS,
   callArgs,
   readMuxReply,
+  readProbeReply,
   readVideoPlan,
   type MuxVideoReply,
   type VideoContainer,
@@ -57,6 +58,12 @@ export interface AudioPlatform {
   encodeAac(input: string, output: string, gainDb?: number): Promise<void>;
   /** The file the app was started with by a share from another app, or null. Never fails. */
   initialSharedFile(): Promise<string | null>;
+  /**
+   * The length of `input`'s sound as its container states it, in seconds,
+   * read before anything is decoded; null when the container states none.
+   * Never fails. A platform that cannot look leaves this out.
+   */
+  probe?(input: string): Promise<number | null>;
   /** Paths of files shared into the running app. */
   readonly sharedFiles: EventStream<string>;
   /**
@@ -187,6 +194,15 @@ export class ChannelAudioPlatform implements AudioPlatform {
     const read = readMuxReply(reply);
     if (!read) throw new TypeError('The muxVideo reply is not a map with a container');
     return read;
+  }
+
+  async probe(input: string): Promise<number | null> {
+    try {
+      return readProbeReply(await this.channel.invoke(AUDIO_METHODS.probe, callArgs.probe({ input }))).seconds;
+    } catch {
+      // a native side that cannot look (or an older one without the method): the length is known after the decode
+      return null;
+    }
   }
 
   async initialSharedFile(): Promise<string | null> {

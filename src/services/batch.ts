@@ -10,6 +10,8 @@ import type { Preset } from '../core/config';
 import { Observable } from '../core/observable';
 import type { AppController } from './controller';
 import type { PickedFile } from '../platform/pickers';
+import { levelOf } from '../dsp/loudness/meter';
+import { RenderWarning } from '../shared/records';
 import { sessionText } from '../shared/texts';
 import { AudioPlatformException } from './audio_platform';
 import { ExportBlocked, ExportFormat, isProgrammingError, Phase, StudioSession } from './session';
@@ -19,6 +21,28 @@ export interface BatchOptions {
   readonly videos?: boolean;
   /** How many files may be worked on at once (1 unless given). */
   readonly concurrency?: number;
+}
+
+/**
+ * Where each step of a file starts and ends on its one progress bar, by the
+ * session's phase: decoding, measuring and rendering report their own
+ * progress from 0 to 1 and fill their share; the rest, up to 1, is the
+ * saving of the copy. Shares follow how long the steps take on a recording.
+ */
+const PROGRESS_SPANS: Partial<Record<Phase, readonly [number, number]>> = {
+  [Phase.decoding]: [0, 0.1],
+  [Phase.analyzing]: [0.1, 0.25],
+  [Phase.ready]: [0.25, 0.25],
+  [Phase.rendering]: [0.25, 0.8],
+  [Phase.done]: [0.8, 0.8],
+};
+
+/** The progress of a whole file from its session's phase and the progress of that phase's step. */
+function fileProgress(phase: Phase, progress: number): number | undefined {
+  const span = PROGRESS_SPANS[phase];
+  if (!span) return undefined;
+  const p = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
+  return span[0] + (span[1] - span[0]) * p;
 }
 
 export const ItemState = {
@@ -32,7 +56,7 @@ export type ItemState = (typeof ItemState)[keyof typeof ItemState];
 /** One file of the run. */
 export class BatchItem {
   state: ItemState = ItemState.waiting;
-  /** Progress of the file's current pass, 0 to 1. */
+  /** Progress of the whole file, 0 to 1: its decoding, measuring, render and copy in one rising fraction. */
   progress = 0;
   /** Why the file failed; empty otherwise. */
   message = '';
@@ -41,8 +65,10 @@ export class BatchItem {
   beforeLufs: number | undefined = undefined;
   /** Integrated loudness of the copy, LUFS: the delivered file's. */
   afterLufs: number | undefined = undefined;
-  /** The copy's true peak stayed over the ceiling even after it was encoded again with less gain. */
+  /** The copy's true peak stayed over the ceiling even after it was made again with more room and less gain. */
   overCeiling = false;
+  /** The copy ends more than 0.5 LU under the preset's target (its result carries the note). */
+  targetNotReached = false;
 
   constructor(readonly file: PickedFile) {}
 }
@@ -156,7 +182,9 @@ export class BatchSession extends Observable {
 
     const session = new StudioSession(this.controller, item.file.path, item.file.name);
     session.addListener(() => {
-      item.progress = session.progress;
+      // One bar for the whole file: each step fills its share, and the bar never goes back.
+      const p = fileProgress(session.phase, session.progress);
+      if (p !== undefined && p > item.progress) item.progress = p;
       this.notify();
     });
     this.live.add(session);
@@ -174,8 +202,9 @@ export class BatchSession extends Observable {
         this.failItem(item, session.problem?.message ?? sessionText.processingFailed);
         return;
       }
-      item.beforeLufs = session.result.before.integratedLufs;
-      item.afterLufs = session.result.after.integratedLufs;
+      item.beforeLufs = levelOf(session.result.before);
+      item.afterLufs = levelOf(session.result.after);
+      item.targetNotReached = session.result.warnings.has(RenderWarning.targetNotReached);
       await before;
       if (this.stoppedNow) return this.giveBack(item);
       const video = this.options.videos === true && session.offersVideo;
@@ -198,10 +227,12 @@ export class BatchSession extends Observable {
       // the copy's level is that of the delivered file
       const delivered = format ? session.deliveries.get(format) : undefined;
       if (delivered) {
-        item.afterLufs = delivered.after.integratedLufs;
+        item.afterLufs = levelOf(delivered.after);
         item.overCeiling = delivered.overCeiling;
+        item.targetNotReached = delivered.targetNotReached;
       }
       item.state = ItemState.done;
+      item.progress = 1;
     } catch (err) {
       if (this.stoppedNow && !isProgrammingError(err)) return this.giveBack(item);
       if (isProgrammingError(err)) {
@@ -231,6 +262,7 @@ export class BatchSession extends Observable {
     item.beforeLufs = undefined;
     item.afterLufs = undefined;
     item.overCeiling = false;
+    item.targetNotReached = false;
   }
 
   private failItem(item: BatchItem, message: string): void {

@@ -6,16 +6,32 @@
  * An encoded copy (AAC) is not the rendered WAV: the encoder's filtering can
  * push its true peak above the ceiling the render kept. So the encoded file is
  * decoded back and measured, and that measurement is the copy's. When its true
- * peak lies more than `CEILING_TOLERANCE_DB` over the ceiling, the rendered
- * WAV is encoded again with the gain lowered by the overshoot plus
- * `RETRY_MARGIN_DB`, at most `MAX_ENCODES` times in all; the best of the
- * attempts is kept (the loudest within the tolerance, else the one peaking
- * lowest) and a copy still over the tolerance says so.
+ * peak lies more than `CEILING_TOLERANCE_DB` over the ceiling, the recording
+ * is rendered again with its peaks kept that much further under the ceiling
+ * (plus `RETRY_MARGIN_DB`) and encoded again: the gain stays, so the copy keeps
+ * its loudness and only its peaks come down. A copy that came out more than
+ * `SHORT_OF_TARGET_LU` under its target with its peaks in place (the encoder
+ * took loudness away) is rendered again aiming that much higher. Only when
+ * `MAX_RENDERS` renders could not bring the peaks down is the last render
+ * encoded once more with the gain lowered by the overshoot. The best of the
+ * attempts is kept (the one nearest the target within the tolerance, else
+ * the one peaking lowest); a copy still over the tolerance, or more than
+ * `SHORT_OF_TARGET_LU` under its target, says so.
+ *
+ * An encoder that carries two channels gets a stereo render (ITU-R BS.775)
+ * of a recording of more.
  */
-import type { LoudnessResult } from '../dsp/loudness/meter';
+import { levelOf, type LoudnessResult } from '../dsp/loudness/meter';
 import { nowMicros } from '../platform/clock';
 import { fileSystem, joinPath } from '../platform/files';
 import { outOfRoomText } from '../platform/sync_fs';
+import {
+  type Analysis,
+  type RenderPlan,
+  type RenderResult,
+  RenderWarning,
+  renderWarningOrder,
+} from '../shared/records';
 import { AudioPlatformException, type AudioPlatform } from './audio_platform';
 import { partialPath } from './copy_files';
 import { expectComplete, type SoundLength } from './copy_length';
@@ -23,18 +39,33 @@ import type { AudioEngine } from '../engine/engine';
 
 /** How far the delivered copy's true peak may lie over the ceiling, dB. */
 export const CEILING_TOLERANCE_DB = 0.1;
-/** Lowered on top of the measured overshoot when encoding again, dB. */
+/** Kept under the ceiling on top of the measured overshoot when making the copy again, dB. */
 export const RETRY_MARGIN_DB = 0.3;
-/** Encodes of one copy at most: the first and two more. */
-export const MAX_ENCODES = 3;
+/** Renders of one copy at most: the session's own and two more with more room under the ceiling. */
+export const MAX_RENDERS = 3;
+/** Encodes of one copy at most: one per render, and one with less gain when the renders could not do it. */
+export const MAX_ENCODES = MAX_RENDERS + 1;
+/** A copy further than this under its target has not reached it, LU. */
+export const SHORT_OF_TARGET_LU = 0.5;
 
-/** What making a copy needs: the native side, the engine's analysis, a work directory and the name of this run. */
+/** What making a copy needs: the native side, the engine, a work directory and the name of this run. */
 export interface CopyMaker {
   readonly audio: Pick<AudioPlatform, 'decode' | 'encodeAac'>;
-  readonly engine: Pick<AudioEngine, 'analyze'>;
+  readonly engine: Pick<AudioEngine, 'analyze' | 'render'>;
   readonly workDir: string;
   /** Written into the temporary names (letters and digits only). */
   readonly runName: string;
+}
+
+/** What a copy is made from: a render, and what it takes to render it again. */
+export interface CopySource {
+  /** The rendered WAV. */
+  readonly rendered: string;
+  /** Its result (its measurement is the copy's when an encoded copy cannot be read back here). */
+  readonly result: RenderResult;
+  /** The recording's analysis and the decoded recording the render read. */
+  readonly analysis: Analysis;
+  readonly input: string;
 }
 
 /** Encodes the WAV file `wav` into `output`, attenuated by `gainDb` (0 or below). */
@@ -43,6 +74,10 @@ export type EncodeStep = (wav: string, output: string, gainDb: number) => Promis
 /** One encode of a copy and what its file measured. */
 export interface EncodeAttempt {
   readonly gainDb: number;
+  /** How much further under the ceiling the encoded render kept its peaks, dB (0 for the session's own render). */
+  readonly ceilingOffsetDb: number;
+  /** How much above the target the encoded render aimed, LU (0 for the session's own render). */
+  readonly targetOffsetDb: number;
   /** The measurement of the encoded file, or undefined when it could not be read back here. */
   readonly after: LoudnessResult | undefined;
 }
@@ -54,37 +89,69 @@ export interface DeliveredCopy {
   readonly after: LoudnessResult;
   /** Whether `after` was taken from the delivered file itself. */
   readonly measured: boolean;
-  /** The gain applied on top of the rendered file, dB (0, or below 0 after a retry). */
+  /** The gain applied on top of the render the copy was encoded from, dB (0, or below 0 as a last resort). */
   readonly gainDb: number;
+  /** How much further under the ceiling the render of the copy kept its peaks, dB (0: the session's own render). */
+  readonly ceilingOffsetDb: number;
   /** Every encode made, in order (empty for a copy made without encoding). */
   readonly attempts: readonly EncodeAttempt[];
+  /** Renders made for the copy beyond the session's own. */
+  readonly renders: number;
   /** The kept copy's true peak is still more than `CEILING_TOLERANCE_DB` over the ceiling. */
   readonly overCeiling: boolean;
+  /** The kept copy lies more than `SHORT_OF_TARGET_LU` under its target. */
+  readonly targetNotReached: boolean;
+  /**
+   * The copy's own result: the render it was made from, with the copy's
+   * measurement and the notes that are true of the copy (a target it does not
+   * reach, a mix down to stereo).
+   */
+  readonly result: RenderResult;
 }
 
 function overOf(after: LoudnessResult, ceilingDb: number): number {
   return after.truePeakDb - ceilingDb;
 }
 
+/** Whether a copy measuring `after` lies too far under `targetLufs`. */
+function shortOfTarget(after: LoudnessResult, targetLufs: number): boolean {
+  return targetLufs - levelOf(after) > SHORT_OF_TARGET_LU;
+}
+
 /**
- * Decodes an encoded copy into the work directory and measures it; undefined
- * when this platform cannot decode the format. Other failures propagate: a
- * copy that cannot be read back is not a copy, and neither is one shorter
- * than the `original` it was made from (copy_length.ts).
+ * `result` as the result of a copy that measures `after`: its warning of a
+ * missed target is the copy's, in its place among the others.
+ */
+export function copyResult(result: RenderResult, after: LoudnessResult): RenderResult {
+  const missed = shortOfTarget(after, result.settings.targetLufs);
+  const warnings = new Set(
+    renderWarningOrder.filter((w) => (w === RenderWarning.targetNotReached ? missed : result.warnings.has(w))),
+  );
+  return { ...result, after, warnings };
+}
+
+/**
+ * Decodes an encoded copy into the work directory and measures it (a mono
+ * copy by `analysis`'s rule); undefined when this platform cannot decode the
+ * format. Other failures propagate: a copy that cannot be read back is not a
+ * copy, and neither is one shorter than the `original` it was made from
+ * (copy_length.ts).
  */
 export async function measureCopy(
-  maker: CopyMaker,
+  maker: Pick<CopyMaker, 'audio' | 'engine' | 'workDir'>,
   path: string,
+  analysis?: Pick<Analysis, 'monoCountedAs'>,
   original?: SoundLength,
 ): Promise<LoudnessResult | undefined> {
   const fs = fileSystem();
   const wav = joinPath(maker.workDir, `check_${nowMicros()}.wav`);
   try {
     await maker.audio.decode(path, wav);
-    const analysis = await maker.engine.analyze(wav, () => undefined);
+    const mono = analysis?.monoCountedAs;
+    const measured = await maker.engine.analyze(wav, () => undefined, undefined, mono ? { mono } : {});
     // a copy that does not hold the whole recording is never delivered
-    if (original) expectComplete(analysis, original);
-    return analysis.loudness;
+    if (original) expectComplete(measured, original);
+    return measured.loudness;
   } catch (err) {
     if (err instanceof AudioPlatformException && err.code === 'unsupported') return undefined;
     throw err;
@@ -93,13 +160,14 @@ export async function measureCopy(
   }
 }
 
-/** The attempt to keep: the loudest within the tolerance, else the one peaking lowest. */
-function best(attempts: readonly EncodeAttempt[], ceilingDb: number): number {
+/** The attempt to keep: the one nearest the target within the tolerance, else the one peaking lowest. */
+function best(attempts: readonly EncodeAttempt[], ceilingDb: number, targetLufs: number): number {
   let pick = -1;
+  const distance = (a: LoudnessResult) => Math.abs(targetLufs - levelOf(a));
   for (let i = 0; i < attempts.length; i++) {
     const a = attempts[i]!.after;
     if (!a || overOf(a, ceilingDb) > CEILING_TOLERANCE_DB) continue;
-    if (pick < 0 || a.integratedLufs > attempts[pick]!.after!.integratedLufs) pick = i;
+    if (pick < 0 || distance(a) < distance(attempts[pick]!.after!)) pick = i;
   }
   if (pick >= 0) return pick;
   pick = 0;
@@ -111,96 +179,162 @@ function best(attempts: readonly EncodeAttempt[], ceilingDb: number): number {
   return pick;
 }
 
+/** A render of the copy: its WAV and result, and how it was asked for. */
+interface CopyRender {
+  readonly wav: string;
+  readonly result: RenderResult;
+  readonly ceilingOffsetDb: number;
+  readonly targetOffsetDb: number;
+}
+
 /**
- * Encodes the rendered WAV into a copy at `target` through `encode`, measures
- * the encoded file and encodes again with less gain while its true peak lies
- * over the ceiling (see above). The attempts are written under temporary
- * names; the kept one is renamed to `target` and the others are deleted, also
- * when a step fails.
+ * Encodes the render into a copy at `target` through `encode`, measures the
+ * encoded file and, while its true peak lies over the ceiling, renders the
+ * recording again with more room under the ceiling and encodes that (see
+ * above). `stereo`: the encoder carries two channels, so a recording of
+ * more is rendered as a stereo downmix first. The attempts are written under
+ * temporary names; the kept one is renamed to `target` and the others, and
+ * the renders made here, are deleted, also when a step fails.
  */
 export async function deliverEncoded(
   maker: CopyMaker,
   o: {
-    readonly rendered: string;
+    readonly source: CopySource;
     readonly target: string;
-    readonly ceilingDb: number;
-    /** The rendered file's measurement, used when the encoded file cannot be read back here. */
-    readonly renderedAfter: LoudnessResult;
     readonly encode: EncodeStep;
-    /** The length of the recording, which every encoded copy must match. */
+    readonly stereo?: boolean;
+    /** The length every encoded copy must match; by default the recording's. */
     readonly original?: SoundLength;
   },
 ): Promise<DeliveredCopy> {
   const fs = fileSystem();
+  const { source } = o;
+  const { settings } = source.result;
+  const ceilingDb = settings.ceilingDb;
+  const stereo = o.stereo === true && source.analysis.channels > 2;
+  const original = o.original ?? source.analysis;
   const attempts: EncodeAttempt[] = [];
-  const files: string[] = [];
+  /** The encoded file and the render behind each attempt. */
+  const attemptFiles: string[] = [];
+  const madeFrom: CopyRender[] = [];
+  /** The renders made here. */
+  const renderFiles: string[] = [];
   let kept = -1;
+
+  const renderAgain = async (plan: RenderPlan): Promise<CopyRender> => {
+    const wav = joinPath(maker.workDir, `copy_${nowMicros()}.wav`);
+    renderFiles.push(wav);
+    const full: RenderPlan = stereo ? { ...plan, stereo: true } : plan;
+    const result = await maker.engine.render(
+      source.analysis,
+      source.input,
+      wav,
+      () => undefined,
+      settings,
+      undefined,
+      full,
+    );
+    return { wav, result, ceilingOffsetDb: plan.ceilingOffsetDb ?? 0, targetOffsetDb: plan.targetOffsetDb ?? 0 };
+  };
+  const encodeOnce = async (from: CopyRender, gainDb: number): Promise<LoudnessResult | undefined> => {
+    const file = partialPath(o.target, maker.runName, attempts.length + 1);
+    attemptFiles.push(file);
+    await o.encode(from.wav, file, gainDb);
+    const after = await measureCopy(maker, file, source.analysis, original);
+    attempts.push({ gainDb, ceilingOffsetDb: from.ceilingOffsetDb, targetOffsetDb: from.targetOffsetDb, after });
+    madeFrom.push(from);
+    return after;
+  };
+
   try {
-    let gainDb = 0;
-    for (let k = 1; k <= MAX_ENCODES; k++) {
-      const file = partialPath(o.target, maker.runName, k);
-      files.push(file);
-      await o.encode(o.rendered, file, gainDb);
-      const after = await measureCopy(maker, file, o.original);
-      attempts.push({ gainDb, after });
-      if (!after) break;
-      const over = overOf(after, o.ceilingDb);
-      if (over <= CEILING_TOLERANCE_DB) break;
-      gainDb -= over + RETRY_MARGIN_DB;
+    let current: CopyRender = stereo
+      ? await renderAgain({})
+      : { wav: source.rendered, result: source.result, ceilingOffsetDb: 0, targetOffsetDb: 0 };
+    let after = await encodeOnce(current, 0);
+    // (a copy this platform cannot read back keeps the render's measurement)
+    while (after) {
+      const over = overOf(after, ceilingDb);
+      const peaksOver = over > CEILING_TOLERANCE_DB;
+      // the encoder took loudness away from a render that had reached the target (one that could not
+      // reach it would not get there by aiming higher)
+      const short = settings.targetLufs - levelOf(after);
+      const reached = !current.result.warnings.has(RenderWarning.targetNotReached);
+      const quiet = !peaksOver && reached && short > SHORT_OF_TARGET_LU;
+      if (!peaksOver && !quiet) break;
+      const rendersUsed = renderFiles.length + (stereo ? 0 : 1);
+      if (rendersUsed < MAX_RENDERS) {
+        // the peaks come down and the loudness stays: the limiter is given the encoder's overshoot as room
+        current = await renderAgain({
+          ceilingOffsetDb: current.ceilingOffsetDb + (peaksOver ? over + RETRY_MARGIN_DB : 0),
+          targetOffsetDb: current.targetOffsetDb + (quiet ? short : 0),
+        });
+        after = await encodeOnce(current, 0);
+      } else {
+        // the limiter could not: the last render goes out quieter by the overshoot
+        if (peaksOver) after = await encodeOnce(current, -(over + RETRY_MARGIN_DB));
+        break;
+      }
     }
-    const pick = best(attempts, o.ceilingDb);
-    await fs.move(files[pick]!, o.target);
+    const pick = best(attempts, ceilingDb, settings.targetLufs);
+    await fs.move(attemptFiles[pick]!, o.target);
     kept = pick;
   } finally {
-    for (let i = 0; i < files.length; i++) if (i !== kept) await fs.delete(files[i]!).catch(() => undefined);
+    for (let i = 0; i < attemptFiles.length; i++)
+      if (i !== kept) await fs.delete(attemptFiles[i]!).catch(() => undefined);
+    for (const f of renderFiles) await fs.delete(f).catch(() => undefined);
   }
   const chosen = attempts[kept]!;
-  const after = chosen.after ?? o.renderedAfter;
+  const from = madeFrom[kept]!;
+  const after = chosen.after ?? from.result.after;
+  const result = copyResult(from.result, after);
   return {
     path: o.target,
     after,
     measured: chosen.after !== undefined,
     gainDb: chosen.gainDb,
+    ceilingOffsetDb: chosen.ceilingOffsetDb,
     attempts,
-    overCeiling: chosen.after !== undefined && overOf(chosen.after, o.ceilingDb) > CEILING_TOLERANCE_DB,
+    renders: renderFiles.length,
+    overCeiling: chosen.after !== undefined && overOf(chosen.after, ceilingDb) > CEILING_TOLERANCE_DB,
+    targetNotReached: result.warnings.has(RenderWarning.targetNotReached),
+    result,
   };
 }
 
-/** An AAC (.m4a) copy of the rendered WAV at `target`, through the native encoder. */
+/**
+ * An AAC (.m4a) copy of the render at `target`, through the native encoder
+ * (two channels at most), as long as `original` (by default the recording).
+ */
 export function deliverAac(
   maker: CopyMaker,
-  rendered: string,
+  source: CopySource,
   target: string,
-  ceilingDb: number,
-  renderedAfter: LoudnessResult,
   original?: SoundLength,
 ): Promise<DeliveredCopy> {
   return deliverEncoded(maker, {
-    rendered,
+    source,
     target,
-    ceilingDb,
-    renderedAfter,
+    stereo: true,
     encode: (wav, output, gainDb) => maker.audio.encodeAac(wav, output, gainDb),
     original,
   });
 }
 
 /**
- * A WAV copy at `target`: the rendered file byte for byte, so the render's
- * measurement is the copy's.
+ * A WAV copy at `target`: the rendered file byte for byte (every channel of
+ * the recording), so the render's measurement is the copy's.
  */
 export async function deliverWav(
   maker: Pick<CopyMaker, 'runName'>,
-  rendered: string,
+  source: Pick<CopySource, 'rendered' | 'result'>,
   target: string,
-  after: LoudnessResult,
 ): Promise<DeliveredCopy> {
   const fs = fileSystem();
   const file = partialPath(target, maker.runName);
   try {
-    await fs.copy(rendered, file);
+    await fs.copy(source.rendered, file);
     // a copy the storage did not take whole is not delivered
-    if ((await fs.size(file)) !== (await fs.size(rendered))) {
+    if ((await fs.size(file)) !== (await fs.size(source.rendered))) {
       throw new AudioPlatformException('no_space', outOfRoomText());
     }
     await fs.move(file, target);
@@ -208,5 +342,17 @@ export async function deliverWav(
     await fs.delete(file).catch(() => undefined);
     throw err;
   }
-  return { path: target, after, measured: true, gainDb: 0, attempts: [], overCeiling: false };
+  const result = source.result;
+  return {
+    path: target,
+    after: result.after,
+    measured: true,
+    gainDb: 0,
+    ceilingOffsetDb: 0,
+    attempts: [],
+    renders: 0,
+    overCeiling: false,
+    targetNotReached: result.warnings.has(RenderWarning.targetNotReached),
+    result,
+  };
 }

@@ -11,13 +11,23 @@ import { HistoryEntry } from '../core/history';
 import { Block, blockMessage } from '../core/limits';
 import { Observable } from '../core/observable';
 import { nowMicros } from '../platform/clock';
-import { diagnose } from '../core/diagnosis';
+import { diagnose, type ResultNote, resultNoteList } from '../core/diagnosis';
 import type { EqMode } from '../dsp/eq';
+import { levelOf } from '../dsp/loudness/meter';
 import { roundHalfAway } from '../dsp/round';
+import type { HumMode } from '../capabilities/hum/option';
 import { type LevelerMode, levelerOption } from '../capabilities/leveler/option';
 import { ceilingOption, targetOption } from '../capabilities/loudness/option';
-import { noiseOption } from '../capabilities/noise/option';
-import type { ProcessingOption } from '../capabilities/option';
+import { type NoiseSetting, noiseOption, VOICE_ISOLATION } from '../capabilities/noise/option';
+import {
+  type ChoiceOption,
+  choiceOffered,
+  type FeatureSwitches,
+  offeredChoices,
+  offeredValue,
+  optionOffered,
+  type ProcessingOption,
+} from '../capabilities/option';
 import { type OptionValues, processingOptions as described } from '../capabilities/registry';
 import { toneOption } from '../capabilities/tone/option';
 import { RenderException } from '../shared/errors';
@@ -27,7 +37,7 @@ import { baseName, fileSystem, joinPath } from '../platform/files';
 import type { AbPlayer } from './ab_player';
 import { AudioPlatformException, type VideoContainer, type VideoPlanReply } from './audio_platform';
 import type { AppController } from './controller';
-import { type DeliveredCopy, deliverAac, deliverEncoded, deliverWav } from './delivery';
+import { type CopySource, type DeliveredCopy, deliverAac, deliverEncoded, deliverWav } from './delivery';
 
 export const Phase = {
   decoding: 'decoding',
@@ -149,6 +159,7 @@ type Change = Partial<
     | 'problem'
     | 'analysis'
     | 'result'
+    | 'madeWith'
     | 'preset'
     | 'custom'
     | 'decodedPath'
@@ -161,9 +172,22 @@ type Change = Partial<
 
 const processingOptions: readonly ProcessingOption[] = described;
 
+/** The notes a delivered copy adds to its result's: what is true of that file alone. */
+const COPY_NOTES: ReadonlySet<string> = new Set(['targetNotReached', 'downmixed']);
+
 /** Every option at its default value. */
 function defaultValues(): Record<string, string | number> {
   return Object.fromEntries(processingOptions.map((o) => [o.setting, o.defaultValue]));
+}
+
+/** What the current result was made with, taken when its render started. Immutable. */
+export interface MadeWith {
+  /** The values the render used. */
+  readonly settings: RenderSettings;
+  /** What the history calls them: the preset's name, "Custom" for values set by hand, or "" without a preset. */
+  readonly presetName: string;
+  /** The preset the values came from; undefined when they were set by hand. */
+  readonly preset: Preset | undefined;
 }
 
 /** What a share of the copy said, for the user: nothing when the copy went to the share sheet. */
@@ -190,6 +214,8 @@ export class StudioSession extends Observable {
   problem: SessionProblem | undefined = undefined;
   analysis: Analysis | undefined = undefined;
   result: RenderResult | undefined = undefined;
+  /** What `result` was made with; set together with it. */
+  madeWith: MadeWith | undefined = undefined;
   preset: Preset | undefined = undefined;
   /** The value of every processing option, by its settings key, as the user set it. */
   private values: Record<string, string | number> = defaultValues();
@@ -233,9 +259,9 @@ export class StudioSession extends Observable {
   get eq(): EqMode {
     return this.values.eq as EqMode;
   }
-  /** Noise reduction 0 (off) to 3 (strong). */
-  get noise(): number {
-    return this.values.noise as number;
+  /** Noise reduction 0 (off) to 3 (strong), or 'voice' for voice isolation. */
+  get noise(): NoiseSetting {
+    return this.values.noise as NoiseSetting;
   }
   get leveler(): LevelerMode {
     return this.values.leveler as LevelerMode;
@@ -279,7 +305,9 @@ export class StudioSession extends Observable {
       if (isProgrammingError(err)) throw err;
       return;
     }
-    const refused = this.controller.allowed(bytes, this.name);
+    // The container's header tells the length at once: a file too long is refused before it is decoded.
+    const stated = this.controller.audio.probe ? await this.controller.audio.probe(this.path) : null;
+    const refused = this.controller.allowed(bytes, this.name, stated ?? undefined);
     if (refused !== undefined) {
       this.fail(new SessionProblem(blockMessage(refused, config), refused));
       return;
@@ -321,9 +349,9 @@ export class StudioSession extends Observable {
 
       const bytesNow = await fs.size(this.path);
       const seconds = analysis.frames / analysis.sampleRate;
-      const tooLong = this.controller.allowed(bytesNow, this.name, seconds);
-      if (tooLong === Block.tooBig) {
-        this.fail(new SessionProblem(blockMessage(tooLong, config), tooLong));
+      const refused = this.controller.allowed(bytesNow, this.name, seconds);
+      if (refused === Block.tooBig || refused === Block.tooLong) {
+        this.fail(new SessionProblem(blockMessage(refused, config), refused));
         return;
       }
       this.set({ analysis, phase: Phase.ready });
@@ -421,7 +449,8 @@ export class StudioSession extends Observable {
           ? option.fromUser(value)
           : undefined
         : option.fromUser(value);
-    if (v === undefined) return;
+    // A choice the configuration does not offer cannot be set either.
+    if (v === undefined || !choiceOffered(option, v, this.features)) return;
     this.set({ values: { [option.setting]: v }, custom: true });
   }
 
@@ -439,8 +468,8 @@ export class StudioSession extends Observable {
     this.setOption(toneOption, mode);
   }
 
-  /** Noise reduction 0 (off) to 3 (strong). */
-  setNoise(level: number): void {
+  /** Noise reduction 0 (off) to 3 (strong), or 'voice' for voice isolation. */
+  setNoise(level: NoiseSetting): void {
     this.setOption(noiseOption, level);
   }
 
@@ -449,10 +478,19 @@ export class StudioSession extends Observable {
     this.setOption(levelerOption, mode);
   }
 
+  /** The feature switches of the configuration in force. */
+  private get features(): FeatureSwitches {
+    return this.controller.config.features;
+  }
+
   /** Whether the configuration in force offers `option`. */
   offers(option: ProcessingOption): boolean {
-    const features = this.controller.config.features as unknown as Record<string, boolean>;
-    return option.feature === undefined || features[option.feature] !== false;
+    return optionOffered(option, this.features);
+  }
+
+  /** The choices of `option` the configuration in force offers, in display order (a choice may have a switch of its own). */
+  choicesOf<V extends string | number>(option: ChoiceOption<V>): readonly V[] {
+    return offeredChoices(option, this.features);
   }
 
   /**
@@ -463,7 +501,8 @@ export class StudioSession extends Observable {
   get settings(): RenderSettings {
     const out: Record<string, string | number> = {};
     for (const option of processingOptions) {
-      const value = this.offers(option) ? this.values[option.setting]! : option.defaultValue;
+      // An option, or the one choice of it, that is switched off gives way to the option's default.
+      const value = offeredValue(option, this.values[option.setting]!, this.features);
       if (option.kind === 'choice' && option.omittedAtDefault && value === option.defaultValue) continue;
       out[option.setting] = value;
     }
@@ -476,7 +515,12 @@ export class StudioSession extends Observable {
    */
   get diagnosis(): string[] {
     if (!this.analysis) return [];
-    return diagnose(this.analysis, { leveler: this.leveler, levelerOffered: this.controller.config.features.leveler });
+    return diagnose(this.analysis, {
+      leveler: this.leveler,
+      levelerOffered: this.controller.config.features.leveler,
+      voiceIsolationOffered: choiceOffered(noiseOption, VOICE_ISOLATION, this.features),
+      hum: this.values.hum as HumMode,
+    });
   }
 
   /**
@@ -492,6 +536,12 @@ export class StudioSession extends Observable {
     this.deliveries.clear();
     // The play controls go while the new copy is made: the old copy stops with them.
     if (this.player?.playing) void this.player.toggle();
+    // Taken now: the dial may change while the copy is made.
+    const madeWith: MadeWith = Object.freeze({
+      settings: this.settings,
+      presetName: this.custom ? 'Custom' : (this.preset?.name ?? ''),
+      preset: this.custom ? undefined : this.preset,
+    });
     this.set({ problem: undefined, phase: Phase.rendering, progress: 0 });
     const output = joinPath(this.controller.workDir, `out_${nowMicros()}.wav`);
     this.workFiles.add(output);
@@ -501,11 +551,11 @@ export class StudioSession extends Observable {
         this.decodedPath,
         output,
         (p) => this.set({ progress: p }),
-        this.settings,
+        madeWith.settings,
         this.stopWork.signal,
       );
       this.renderedPath = output;
-      this.set({ result, phase: Phase.done });
+      this.set({ result, madeWith, phase: Phase.done });
       void this.attachPlayer(result);
     } catch (err) {
       if (err instanceof RenderException) this.set({ problem: new SessionProblem(err.message), phase: Phase.ready });
@@ -519,12 +569,25 @@ export class StudioSession extends Observable {
   }
 
   /**
+   * Whether the dial no longer holds the values the current result was made
+   * with (a render now would make a different copy); false without a result.
+   */
+  get resultOutdated(): boolean {
+    const made = this.madeWith;
+    if (!this.result || !made) return false;
+    const now = this.settings as unknown as Record<string, string | number | undefined>;
+    const then = made.settings as unknown as Record<string, string | number | undefined>;
+    return processingOptions.some((o) => (now[o.setting] ?? o.defaultValue) !== (then[o.setting] ?? o.defaultValue));
+  }
+
+  /**
    * Whether a render can start now ("Make it louder", "Again"): the recording
    * is measured and not silent, no render runs and no copy is being written.
    */
   get canRender(): boolean {
     if (this.disposed || this.exporting || !this.analysis || !this.decodedPath) return false;
-    if (this.analysis.loudness.integratedLufs === -Infinity) return false;
+    // a clip too short to gate has a level all the same: only silence has none
+    if (levelOf(this.analysis.loudness) === -Infinity) return false;
     return this.phase === Phase.ready || this.phase === Phase.done;
   }
 
@@ -541,11 +604,7 @@ export class StudioSession extends Observable {
     const next = make();
     try {
       await next.load(original, result.outputPath);
-      next.setLevelMatch(
-        this.controller.settings.levelMatch,
-        result.after.integratedLufs,
-        result.before.integratedLufs,
-      );
+      next.setLevelMatch(this.controller.settings.levelMatch, levelOf(result.after), levelOf(result.before));
     } catch (err) {
       next.dispose();
       if (isProgrammingError(err)) throw err;
@@ -565,7 +624,7 @@ export class StudioSession extends Observable {
   setLevelMatch(on: boolean): void {
     void this.controller.settings.setLevelMatch(on).catch(() => undefined);
     const result = this.result;
-    if (this.player && result) this.player.setLevelMatch(on, result.after.integratedLufs, result.before.integratedLufs);
+    if (this.player && result) this.player.setLevelMatch(on, levelOf(result.after), levelOf(result.before));
     if (!this.disposed) this.notify();
   }
 
@@ -594,6 +653,25 @@ export class StudioSession extends Observable {
     }
   }
 
+  /**
+   * The notes about the current result: what the render did, then what is
+   * true only of a copy made from it (an encoded copy that stays under its
+   * target, a copy mixed down to stereo), each once.
+   */
+  get notes(): ResultNote[] {
+    if (!this.result) return [];
+    const out = resultNoteList(this.result);
+    const seen = new Set(out.map((n) => n.text));
+    for (const delivered of this.deliveries.values()) {
+      for (const note of resultNoteList(delivered.result)) {
+        if (!COPY_NOTES.has(note.kind) || seen.has(note.text)) continue;
+        seen.add(note.text);
+        out.push(note);
+      }
+    }
+    return out;
+  }
+
   /** The refusal an export would meet now, or undefined. */
   exportBlock(): SessionProblem | undefined {
     const a = this.analysis;
@@ -617,8 +695,8 @@ export class StudioSession extends Observable {
     const rendered = this.renderedPath;
     if (!result || !rendered) throw new StateError('Nothing to export yet.');
     const fs = fileSystem();
-    // named now: the settings may change while the copy is written
-    const presetName = this.custom ? 'Custom' : (this.preset?.name ?? '');
+    // The copy's own values, whatever the dial holds now.
+    const presetName = this.madeWith?.presetName ?? '';
 
     const made = this.exports.get(format);
     if (made !== undefined && (await fs.exists(made))) return made;
@@ -636,21 +714,16 @@ export class StudioSession extends Observable {
     await fs.createDirectory(dir);
     // Written under a temporary name and renamed when complete; an encoded
     // copy is measured itself, and its numbers are the ones recorded.
+    // what it takes to make the copy again (with more room under the ceiling, or in stereo)
+    const source: CopySource = { rendered, result, analysis: this.analysis!, input: this.decodedPath! };
     let delivered: DeliveredCopy;
     try {
       delivered =
         format === ExportFormat.wav
-          ? await deliverWav(this.controller, rendered, candidate, result.after)
+          ? await deliverWav(this.controller, source, candidate)
           : format.isVideo
-            ? await this.deliverVideo(rendered, candidate, format, result)
-            : await deliverAac(
-                this.controller,
-                rendered,
-                candidate,
-                result.settings.ceilingDb,
-                result.after,
-                this.analysis,
-              );
+            ? await this.deliverVideo(source, candidate, format)
+            : await deliverAac(this.controller, source, candidate);
     } finally {
       // The rendered file was being read when the session was disposed, so it could not go then.
       if (this.disposed) await this.deleteWorkFiles();
@@ -667,8 +740,8 @@ export class StudioSession extends Observable {
       name: this.name,
       at: Date.now(),
       preset: presetName,
-      before: result.before.integratedLufs,
-      after: delivered.after.integratedLufs,
+      before: levelOf(result.before),
+      after: levelOf(delivered.after),
       peak: delivered.after.truePeakDb,
       path: candidate,
       format: ext,
@@ -680,27 +753,21 @@ export class StudioSession extends Observable {
   /**
    * The video copy at `target`: the original's packets with the rendered
    * sound, delivered like an encoded copy (its sound measured as written, and
-   * written again with less gain while it peaks over the ceiling).
+   * made again with more room under the ceiling while it peaks over it).
    */
-  private deliverVideo(
-    rendered: string,
-    target: string,
-    format: ExportFormat,
-    result: RenderResult,
-  ): Promise<DeliveredCopy> {
+  private deliverVideo(source: CopySource, target: string, format: ExportFormat): Promise<DeliveredCopy> {
     const audio = this.controller.audio;
     const mux = audio.muxVideo?.bind(audio);
     if (!mux) throw new AudioPlatformException('unsupported', audioText.noVideoWriter);
     const container: VideoContainer = format === ExportFormat.webm ? 'webm' : 'mp4';
     return deliverEncoded(this.controller, {
-      rendered,
+      source,
       target,
-      ceilingDb: result.settings.ceilingDb,
-      renderedAfter: result.after,
+      // the sound of a video copy is AAC or Opus in two channels at most
+      stereo: true,
       encode: async (wav, output, gainDb) => {
         await mux(this.path, wav, output, container, gainDb);
       },
-      original: this.analysis,
     });
   }
 

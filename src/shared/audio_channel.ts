@@ -16,6 +16,8 @@ export const AUDIO_METHODS = {
   encodeAac: 'encodeAac',
   videoPlan: 'videoPlan',
   muxVideo: 'muxVideo',
+  /** What a file's container says of it before it is decoded: its length. */
+  probe: 'probe',
   initialFile: 'initialFile',
   /** From the native side to the app. */
   sharedFile: 'sharedFile',
@@ -58,6 +60,16 @@ export interface EncodeAacReply {
   readonly encoder: string;
   /** Milliseconds of our own reading and writing around the encoder, when measured. */
   readonly ownMs?: number;
+}
+
+export interface ProbeArgs {
+  /** The file to look at. */
+  readonly input: string;
+}
+
+export interface ProbeReply {
+  /** The length of the file's sound (or of the file) as its container states it, seconds; null when it states none. */
+  readonly seconds: number | null;
 }
 
 /** The containers a video copy is written in. */
@@ -157,6 +169,11 @@ export const parseArgs = {
     if (!input) throw badArguments(AUDIO_METHODS.videoPlan);
     return { input };
   },
+  probe(arg: ChannelValue): ProbeArgs {
+    const input = path(arg, 'input');
+    if (!input) throw badArguments(AUDIO_METHODS.probe);
+    return { input };
+  },
   muxVideo(arg: ChannelValue): MuxVideoArgs {
     const video = path(arg, 'video');
     const audio = path(arg, 'audio');
@@ -184,6 +201,7 @@ export const callArgs = {
       ? { input: a.input, output: a.output, bitrate: a.bitrate, gainDb: a.gainDb }
       : { input: a.input, output: a.output, bitrate: a.bitrate },
   videoPlan: (a: VideoPlanArgs): ChannelValue => ({ input: a.input }),
+  probe: (a: ProbeArgs): ChannelValue => ({ input: a.input }),
   muxVideo: (a: MuxVideoArgs): ChannelValue => ({
     video: a.video,
     audio: a.audio,
@@ -221,6 +239,12 @@ export function readMuxReply(reply: ChannelValue): MuxVideoReply | null {
     audioStart: n('audioStart'),
     droppedTracks: n('droppedTracks'),
   };
+}
+
+/** Reads a "probe" reply on the app side; anything but a positive finite number of seconds reads as none. */
+export function readProbeReply(reply: ChannelValue): ProbeReply {
+  const v = field(reply, 'seconds');
+  return { seconds: typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : null };
 }
 
 /** Reads a "videoPlan" reply on the app side; a reply that is not one reads as "no picture". */

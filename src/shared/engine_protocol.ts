@@ -4,11 +4,22 @@
  * and answers on the job's reply port with progress messages and then
  * exactly one outcome.
  */
-import type { AnalysisData, RenderSettings } from './records';
+import type { MonoRule } from '../dsp/channels';
+import type { AnalysisData, RenderPlan, RenderSettings } from './records';
 
 /** The intermediate file of a render: next to the output, with ".mid.wav" appended. */
 export function intermediatePath(outputPath: string): string {
   return outputPath + '.' + 'mid.wav';
+}
+
+/** The stereo downmix a render of more than two channels writes first: next to the output, with ".stereo.wav" appended. */
+export function stereoPath(outputPath: string): string {
+  return outputPath + '.' + 'stereo.wav';
+}
+
+/** The second intermediate file of a render, for a processing step that hears what the steps before it made. */
+export function secondIntermediatePath(outputPath: string): string {
+  return outputPath + '.' + 'mid2.wav';
 }
 
 /** A message a worker may send outside the protocol's own steps (used by `replay`). */
@@ -16,13 +27,14 @@ export type RawMessage = JobMessage | string | number | null;
 
 /** The pass a job runs, with its arguments. */
 export type Work =
-  | { readonly kind: 'analyze'; readonly path: string }
+  | { readonly kind: 'analyze'; readonly path: string; readonly mono?: MonoRule }
   | {
       readonly kind: 'render';
       readonly analysis: AnalysisData;
       readonly inputPath: string;
       readonly outputPath: string;
       readonly settings: RenderSettings;
+      readonly plan?: RenderPlan;
     }
   /**
    * Exercises the protocol itself: reports the given progress values through the
@@ -85,7 +97,15 @@ export function jobFiles(work: Work): { read: string[]; write: string[] } {
     case 'analyze':
       return { read: [work.path], write: [] };
     case 'render':
-      return { read: [work.inputPath], write: [work.outputPath, intermediatePath(work.outputPath)] };
+      return {
+        read: [work.inputPath],
+        write: [
+          work.outputPath,
+          intermediatePath(work.outputPath),
+          secondIntermediatePath(work.outputPath),
+          stereoPath(work.outputPath),
+        ],
+      };
     case 'replay':
       return { read: [], write: [] };
   }

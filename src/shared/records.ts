@@ -4,7 +4,9 @@
  * each has a way to be rebuilt from its structured-cloned copy.
  */
 import type { LoudnessResult } from '../dsp/loudness/meter';
+import type { MonoRule } from '../dsp/channels';
 import type { OptionValues } from '../capabilities/registry';
+import type { MainsHz } from '../dsp/hum';
 
 /** What the analysis pass found in a decoded file. Immutable. */
 export class Analysis {
@@ -15,6 +17,12 @@ export class Analysis {
     readonly loudness: LoudnessResult,
     readonly levelPercentileDb: number,
     readonly waveform: Float32Array,
+    /** The loudspeakers of the channels (WAVE channel mask); 0 for the usual layout of the count. */
+    readonly channelMask = 0,
+    /** How a mono file was counted; the render measures by the same rule. */
+    readonly monoCountedAs: MonoRule = 'dual',
+    /** The mains frequency of a hum heard all through the recording, or null for none. */
+    readonly humHz: MainsHz | null = null,
   ) {}
 
   /** Distance between speech and background noise, when both are measured. */
@@ -28,7 +36,32 @@ export class Analysis {
   static from(v: AnalysisData | Analysis): Analysis {
     if (v instanceof Analysis) return v;
     const wf = v.waveform instanceof Float32Array ? v.waveform : Float32Array.from(v.waveform);
-    return new Analysis(v.sampleRate, v.channels, v.frames, { ...v.loudness }, v.levelPercentileDb, wf);
+    return new Analysis(
+      v.sampleRate,
+      v.channels,
+      v.frames,
+      { ...v.loudness },
+      v.levelPercentileDb,
+      wf,
+      v.channelMask ?? 0,
+      v.monoCountedAs === 'single' ? 'single' : 'dual',
+      v.humHz === 50 || v.humHz === 60 ? v.humHz : null,
+    );
+  }
+
+  /** Its own fields, as they cross between threads. */
+  toData(): AnalysisData {
+    return {
+      sampleRate: this.sampleRate,
+      channels: this.channels,
+      frames: this.frames,
+      loudness: { ...this.loudness },
+      levelPercentileDb: this.levelPercentileDb,
+      waveform: this.waveform,
+      channelMask: this.channelMask,
+      monoCountedAs: this.monoCountedAs,
+      humHz: this.humHz,
+    };
   }
 }
 
@@ -40,6 +73,10 @@ export interface AnalysisData {
   readonly loudness: LoudnessResult;
   readonly levelPercentileDb: number;
   readonly waveform: Float32Array | ArrayLike<number>;
+  readonly channelMask?: number;
+  readonly monoCountedAs?: MonoRule;
+  /** Absent in a copy made before hums were looked for. */
+  readonly humHz?: MainsHz | null;
 }
 
 /**
@@ -55,8 +92,38 @@ export const RenderWarning = {
   noNoiseProfile: 'noNoiseProfile',
   noiseNearSpeech: 'noiseNearSpeech',
   targetNotReached: 'targetNotReached',
+  /** The recording is shorter than one 400 ms block: its level was set from its ungated loudness. */
+  approximateLoudness: 'approximateLoudness',
+  /** A recording of more than two channels was mixed down to stereo for this copy. */
+  downmixed: 'downmixed',
 } as const;
 export type RenderWarning = (typeof RenderWarning)[keyof typeof RenderWarning];
+
+/** The order in which a render records its warnings (and its notes are read). */
+export const renderWarningOrder: readonly RenderWarning[] = [
+  RenderWarning.alreadyClipped,
+  RenderWarning.noNoiseProfile,
+  RenderWarning.alreadyLoud,
+  RenderWarning.targetNotReached,
+  RenderWarning.noiseNearSpeech,
+  RenderWarning.approximateLoudness,
+  RenderWarning.downmixed,
+];
+
+/**
+ * How a render is made beyond the user's settings, for an encoded copy that
+ * is made again: how far under the ceiling its limiter holds the peaks, how
+ * much louder than the target it aims, and whether a recording of more than
+ * two channels is mixed down to stereo first.
+ */
+export interface RenderPlan {
+  /** The peaks are kept this much further under the ceiling (the encoder's overshoot, and a margin), dB; 0 when absent. */
+  readonly ceilingOffsetDb?: number;
+  /** The gain aims this much above the target (the loudness the encoder takes away), LU; 0 when absent. */
+  readonly targetOffsetDb?: number;
+  /** Mix more than two channels down to stereo before anything else (ITU-R BS.775), as an AAC copy needs. */
+  readonly stereo?: boolean;
+}
 
 /** Outcome of a render. Immutable. */
 export interface RenderResult {

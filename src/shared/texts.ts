@@ -7,6 +7,14 @@
 import type { RenderWarning } from './records';
 import { _n, fmtDuration, fmtGain, fmtLufs, kiloHertz, localDate, wholeNumber } from './format';
 
+/**
+ * A count with its noun, in the singular for exactly one: "1 file", "4 files",
+ * "0 files"; `plural` for nouns that do not simply take an "s" ("copies").
+ */
+export function counted(n: number, singular: string, plural: string = singular + 's'): string {
+  return `${n} ${n === 1 ? singular : plural}`;
+}
+
 /** What the sentences know of the brand. */
 export interface Brand {
   readonly appName: string;
@@ -21,6 +29,8 @@ export const engineText = {
   nothingLeft: 'Nothing was left after the processing.',
   samePath: 'The copy would be written over the original recording. Choose another name for the copy.',
   failed: 'Processing failed.',
+  voiceModel:
+    'Voice isolation could not start: its model is missing or damaged on this device. The other noise settings still work.',
   /** A fault of the file system or the program, by the type name of the error. */
   failedWith: (type: string) => 'Processing failed: ' + type,
 } as const;
@@ -132,9 +142,14 @@ export const sessionText = {
   copyNotSaved: 'The copy could not be saved.',
 } as const;
 
-/** The refusal of a file by the hard limits. */
-export function tooBigText(limits: { readonly maxFileMb: number; readonly maxFileMinutes: number }): string {
-  return `This file is over the limit of ${limits.maxFileMb} MB or ${limits.maxFileMinutes} minutes.`;
+/** The refusal of a file larger than the size limit. */
+export function tooBigText(limits: { readonly maxFileMb: number }): string {
+  return `This file is larger than the limit of ${limits.maxFileMb} MB.`;
+}
+
+/** The refusal of a recording longer than the length limit. */
+export function tooLongText(limits: { readonly maxFileMinutes: number }): string {
+  return `This recording is longer than the limit of ${counted(limits.maxFileMinutes, 'minute')}.`;
 }
 
 export const videoOffText = 'Video files are switched off in this build.';
@@ -144,15 +159,20 @@ export const videoOffText = 'Video files are switched off in this build.';
 export const diagnosisText = {
   nothingAudible: 'Nothing audible was found in this file.',
   level: (word: string, lufs: number) => `${word} (${_n(lufs)} LUFS).`,
+  tooShortToGate:
+    'The recording is shorter than 0.4 seconds, too short for a standard loudness reading; its level is read from its average loudness and is approximate.',
   clipped: 'The recording is already clipped in places. A louder copy cannot undo that.',
   peaksAtCeiling: (peakDb: number) =>
     `Peaks already touch the ceiling (${_n(peakDb)} dBTP), so there is little room to go louder without limiting.`,
   peaksHaveRoom: (peakDb: number) => `Peaks have room (${_n(peakDb)} dBTP).`,
   noiseNearVoice: (snr: string) =>
     `Noise is close to the voice, only ${snr} dB under it. Boosting will bring the noise up with it.`,
+  voiceIsolationHelps: 'Voice isolation can take most of the noise out.',
   someNoise: (snr: string) => `There is some background noise, about ${snr} dB under the voice.`,
   cleanBackground: (snr: string) => `The background is clean, about ${snr} dB under the voice.`,
   uneven: 'Some parts are much quieter than others; the leveler can even them out.',
+  humRemoved: (hz: number) => `There is a mains hum at ${hz} Hz; the copy leaves it out.`,
+  humKept: (hz: number) => `There is a mains hum at ${hz} Hz; hum removal is off, so the copy keeps it.`,
 } as const;
 
 /** The words for an integrated loudness, loudest first, with the level each starts at. */
@@ -170,11 +190,21 @@ export const silentWord = 'Silent';
 /** The kinds of note a result can carry: its warnings, and what the copy's noise floor and leveler did. */
 export type ResultNoteKind = RenderWarning | 'noiseFloorUp' | 'noiseFloorDown' | 'lifted';
 
+/** What a warning's sentence may say of the copy beside its loudness. */
+export interface CopyChange {
+  /** The copy came out louder than the original (the clipping note says so only then); true when not given. */
+  readonly louder?: boolean;
+  /** The copy came out much quieter than the original, not a little; false when not given. */
+  readonly muchQuieter?: boolean;
+}
+
 /** The sentence of a warning; `afterLufs` is the copy's loudness. */
-export function warningText(warning: RenderWarning, afterLufs: number): string {
+export function warningText(warning: RenderWarning, afterLufs: number, copy: CopyChange = {}): string {
   switch (warning) {
     case 'alreadyClipped':
-      return 'The original was already clipped. The copy is louder, but the damage is still in it.';
+      return copy.louder !== false
+        ? 'The original was already clipped. The copy is louder, but the damage is still in it.'
+        : 'The original was already clipped, and the damage is still in the copy.';
     case 'targetNotReached':
       return (
         'The target could not be reached without going over the peak ceiling. The copy reads ' +
@@ -186,7 +216,17 @@ export function warningText(warning: RenderWarning, afterLufs: number): string {
     case 'noNoiseProfile':
       return 'Noise reduction was on, but no steady noise could be found (it needs about half a second of pause or hiss). Nothing was removed.';
     case 'alreadyLoud':
-      return 'The original was already louder than the target, so the copy is a little quieter.';
+      return copy.muchQuieter === true
+        ? 'The original was already louder than the target, so the copy is quieter.'
+        : 'The original was already louder than the target, so the copy is a little quieter.';
+    case 'approximateLoudness':
+      return (
+        'The recording is shorter than 0.4 seconds, too short for a standard loudness reading, so its level was set from its average loudness. The copy reads about ' +
+        fmtLufs(afterLufs) +
+        ' LUFS; the figure is approximate.'
+      );
+    case 'downmixed':
+      return 'The recording has more than two channels; this copy is mixed down to stereo with the standard coefficients. A WAV copy keeps every channel.';
   }
 }
 
@@ -218,18 +258,28 @@ export function brandText(brand: Brand) {
 
 // ---- The studio -------------------------------------------------------------------------
 
+/** The name of a channel count: "mono", "stereo", "5.1", "6 channels". */
+export function channelsText(channels: number, channelMask = 0): string {
+  if (channels === 1) return 'mono';
+  if (channels === 2) return 'stereo';
+  const lfe = channelMask === 0 ? channels === 6 || channels === 8 : (channelMask & 0x8) !== 0;
+  if (lfe && (channels === 6 || channels === 8)) return `${channels - 1}.1`;
+  return `${channels} channels`;
+}
+
 /** The line over the waveform: duration, sample rate and channels ("0:13 · 48.0 kHz · mono"). */
 export function factsLine(a: {
   readonly frames: number;
   readonly sampleRate: number;
   readonly channels: number;
+  readonly channelMask?: number;
 }): string {
   return (
     fmtDuration(a.frames / a.sampleRate) +
     ' · ' +
     kiloHertz(a.sampleRate) +
     ' kHz · ' +
-    (a.channels === 1 ? 'mono' : 'stereo')
+    channelsText(a.channels, a.channelMask)
   );
 }
 
@@ -237,6 +287,28 @@ export function factsLine(a: {
 export function dialSetting(targetLufs: number, ceilingDb: number): string {
   return `${wholeNumber(targetLufs)} LUFS · ${wholeNumber(ceilingDb)} dBTP`;
 }
+
+/**
+ * A named set of processing values with the words of the options in force:
+ * "Podcast: -16 LUFS, peaks at -1 dBTP · voice clarity · noise reduction light."
+ */
+export function valuesLine(name: string, targetLufs: number, ceilingDb: number, words: readonly string[]): string {
+  return (
+    `${name}: ${wholeNumber(targetLufs)} LUFS, peaks at ${wholeNumber(ceilingDb)} dBTP` +
+    words.map((w) => ' · ' + w).join('') +
+    '.'
+  );
+}
+
+/** What the result card says of the values its copy was made with. */
+export const madeWithText = {
+  /** "Made with Podcast: -16 LUFS, …", `line` being the values' line. */
+  line: (line: string) => 'Made with ' + line,
+  /** The name of values set by hand, in that line. */
+  custom: 'custom settings',
+  /** Shown once the dial no longer holds the values of the copy on the page. */
+  outdated: 'This copy was made with the earlier settings. "Again" makes one with the settings above.',
+} as const;
 
 /** The line under the preset buttons once the values were set by hand. */
 export function customLine(targetLufs: number, ceilingDb: number): string {
@@ -275,18 +347,27 @@ export function copyNameLine(copyName: string): string {
 
 // ---- Batch ----------------------------------------------------------------------------------
 
-/** "Target for all 4 files". */
+/** "Target for all 4 files"; "Target for 1 file". */
 export function targetTitle(fileCount: number): string {
-  return 'Target for all ' + fileCount + ' files';
+  return 'Target for ' + (fileCount === 1 ? '' : 'all ') + counted(fileCount, 'file');
 }
 
-/** The line under the batch's preset bank: the chosen preset's target and ceiling in whole numbers. */
-export function batchPresetLine(p: { readonly targetLufs: number; readonly truePeakDb: number }): string {
+/**
+ * The line under the batch's preset bank: the chosen preset's target and
+ * ceiling in whole numbers, and how the files are treated (said of one file
+ * when only one was picked).
+ */
+export function batchPresetLine(
+  p: { readonly targetLufs: number; readonly truePeakDb: number },
+  fileCount = 2,
+): string {
   return (
     wholeNumber(p.targetLufs) +
     ' LUFS, peaks at ' +
     wholeNumber(p.truePeakDb) +
-    ' dBTP. Each file is measured and processed on its own; copies are saved as .m4a.'
+    (fileCount === 1
+      ? ' dBTP. The file is measured and processed, and its copy is saved as .m4a.'
+      : ' dBTP. Each file is measured and processed on its own; copies are saved as .m4a.')
   );
 }
 
@@ -297,8 +378,16 @@ export function runHeading(s: {
   readonly items: readonly unknown[];
 }): string {
   return s.finished
-    ? s.doneCount + ' of ' + s.items.length + ' copies made'
-    : 'Working on ' + s.items.length + ' files';
+    ? s.doneCount + ' of ' + counted(s.items.length, 'copy', 'copies') + ' made'
+    : 'Working on ' + counted(s.items.length, 'file');
+}
+
+/**
+ * What the user reads on leaving a run while a file is worked on: the run
+ * stops, but that file is finished and its copy saved.
+ */
+export function runLeftText(fileName: string): string {
+  return `The run stops after "${fileName}": that file is still being finished, and its copy will show up under Copies.`;
 }
 
 /** The levels of a made copy, "−31.3 → −16.0 LUFS"; a missing level shows as "–". */
@@ -315,7 +404,7 @@ export function historyDetail(entry: { readonly preset: string; readonly format:
 
 /** "3 saved copies on this device.", "1 saved copy on this device." */
 export function copiesCount(n: number): string {
-  return n + ' saved ' + (n === 1 ? 'copy' : 'copies') + ' on this device.';
+  return counted(n, 'saved copy', 'saved copies') + ' on this device.';
 }
 
 /** The sentence of the update page. */

@@ -2,7 +2,7 @@
  * Rules the pages share: an object a page owns for as long as it is open, and
  * the focus kept from falling to nowhere when the control that had it goes away.
  */
-import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { usePage } from './widgets/nav';
 
 /**
@@ -49,4 +49,27 @@ export function useOwnedSlot<T extends { dispose(): unknown }>(): [T | null, (va
   const [owned, setOwned] = useState<T | null>(null);
   useEffect(() => (owned ? page.onClose(() => void owned.dispose()) : undefined), [page, owned]);
   return [owned, setOwned];
+}
+
+/**
+ * Draws the caller again whenever the app is shown again (the tab or the
+ * installed app comes back to the front, or the window gets the focus), so
+ * that what it reads from outside the app (a file deleted meanwhile) is
+ * current then, not only at its next change.
+ */
+export function useRedrawWhenShown(): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') redraw();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('focus', redraw);
+    window.addEventListener('pageshow', redraw);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('focus', redraw);
+      window.removeEventListener('pageshow', redraw);
+    };
+  }, []);
 }

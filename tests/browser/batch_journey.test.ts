@@ -367,7 +367,7 @@ describe('several files at once', () => {
     }
   });
 
-  it('leaving the page mid-run finishes the file under way and starts no other', async () => {
+  it('leaving the page mid-run finishes the file under way, says so, and starts no other', async () => {
     ready().site.config = ONE_PRESET;
     const { context, page, problems } = await openApp();
     try {
@@ -378,6 +378,13 @@ describe('several files at once', () => {
       await page.getByRole('button', { name: 'Back' }).click();
       await page.waitForSelector('[data-screen="batch"]', { state: 'detached' });
       expect(await statesAtClick(page)).toEqual(['working', 'waiting']);
+      // Home tells which file is still being finished.
+      await expect
+        .poll(() => page.locator('.v-snack').textContent())
+        .toBe(
+          'The run stops after "long_lecture.wav": that file is still being finished, and its copy will show up under Copies.',
+        );
+      await checkScreen(page, 'batch-left');
 
       const tiles = page.locator('[data-part="history-tile"]');
       await expect.poll(() => tiles.count(), { timeout: 150_000 }).toBe(1);
@@ -389,6 +396,45 @@ describe('several files at once', () => {
       expect(await opfsNames(page, '/tmp/vantoro_work')).toEqual([]);
       expect(await tiles.count()).toBe(1);
       expect(await opfsNames(page, '/documents/vantoro_copies')).toEqual(['long_lecture (Vantoro -16).m4a']);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('counts one file in the singular, and fills its row once, never going back', async () => {
+    ready().site.config = ONE_PRESET;
+    const { context, page, problems } = await openApp();
+    try {
+      await pickBatch(page, [longWav]);
+      await page.getByRole('heading', { name: 'TARGET FOR 1 FILE', exact: true }).waitFor();
+      expect(await page.locator('[data-part="preset-line"]').textContent()).toBe(
+        '-16 LUFS, peaks at -1 dBTP. The file is measured and processed, and its copy is saved as .m4a.',
+      );
+      await checkScreen(page, 'batch-one-before');
+      // Every frame, the row's bar as it is drawn (−1 while it runs without a value).
+      await page.evaluate(() => {
+        const w = window as unknown as { bar: number[] };
+        w.bar = [];
+        const look = () => {
+          const p = document.querySelector<HTMLProgressElement>('[data-part="batch-item"] progress');
+          if (p && w.bar.at(-1) !== p.position) w.bar.push(p.position);
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
+      await page.getByRole('button', { name: 'Start' }).click();
+      expect(await heading(page)).toBe('Working on 1 file');
+      await expect.poll(() => heading(page), { timeout: 150_000 }).toBe('1 of 1 copy made');
+      const bar = await page.evaluate(() => (window as unknown as { bar: number[] }).bar.filter((p) => p >= 0));
+      expect(bar.length).toBeGreaterThan(5);
+      for (let i = 1; i < bar.length; i++)
+        expect(bar[i]!, `step ${i} of ${bar.join(', ')}`).toBeGreaterThan(bar[i - 1]!);
+      // The measuring and the render both moved it, on their own parts of the bar.
+      expect(bar.some((p) => p > 0 && p < 0.25)).toBe(true);
+      expect(bar.some((p) => p > 0.3 && p < 0.8)).toBe(true);
+      expect(await states(page)).toEqual(['done']);
+      await checkScreen(page, 'batch-one-done');
       expect(problems).toEqual([]);
     } finally {
       await context.close();

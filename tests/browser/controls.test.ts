@@ -129,6 +129,68 @@ describe('console controls and toolkit', () => {
     expect(await waveNow()).toBe('2');
   });
 
+  it('lets a vertical swipe on the waveform scroll the page without seeking; a sideways drag or a tap seeks', async () => {
+    await open();
+    const { page } = h;
+    const cdp = await h.context.newCDPSession(page);
+    await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 1 });
+    try {
+      const wave = page.locator('[data-part="wave"] [role="slider"]');
+      await wave.evaluate((e) => e.scrollIntoView({ block: 'center' }));
+      const seeks = () => page.evaluate(() => window.gallery.log.seeks.length);
+      const lastSeek = () => page.evaluate(() => window.gallery.log.seeks.at(-1));
+      const scrollY = () => page.evaluate(() => window.scrollY);
+      const touch = async (points: [number, number][]) => {
+        const [first, ...rest] = points;
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchStart',
+          touchPoints: [{ x: first![0], y: first![1] }],
+        });
+        for (const [x, y] of rest) {
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+          await page.waitForTimeout(16);
+        }
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await page.waitForTimeout(150);
+      };
+      const box = (await wave.boundingBox())!;
+      const cx = box.x + box.width * 0.3;
+      const cy = box.y + box.height / 2;
+
+      // Up the page: it scrolls, and the playhead stays where it was.
+      const count = await seeks();
+      const top = await scrollY();
+      await touch(Array.from({ length: 12 }, (_, i) => [cx + (i % 2), cy - i * 12] as [number, number]));
+      await expect.poll(scrollY).toBeGreaterThan(top + 40);
+      expect(await seeks()).toBe(count);
+
+      // Sideways along the waveform: it seeks as the finger moves.
+      const b2 = (await wave.boundingBox())!;
+      const y2 = b2.y + b2.height / 2;
+      await touch(Array.from({ length: 8 }, (_, i) => [b2.x + b2.width * (0.2 + i * 0.08), y2] as [number, number]));
+      expect(await seeks()).toBeGreaterThan(count + 2);
+      expect(await lastSeek()).toBeCloseTo(0.76, 1);
+
+      // A tap seeks once, where it touched.
+      const before = await seeks();
+      await touch([[b2.x + b2.width * 0.25, y2]]);
+      expect(await seeks()).toBe(before + 1);
+      expect(await lastSeek()).toBeCloseTo(0.25, 2);
+    } finally {
+      await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: false });
+      await cdp.detach();
+    }
+  });
+
+  it('gives sliders a touch target at least 44 px high', async () => {
+    await open();
+    const heights = await h.page
+      .locator('input[type="range"]')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect().height));
+    expect(heights.length).toBeGreaterThan(0);
+    for (const height of heights) expect(height).toBeGreaterThanOrEqual(44);
+  });
+
   it('pushes a page and pops it with the back control and with the browser back', async () => {
     await open();
     const { page } = h;

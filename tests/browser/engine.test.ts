@@ -8,6 +8,7 @@ import { IsolateAudioEngine } from '../../src/engine/engine';
 import { pcm16Wav } from '../helpers/pcm16_wav';
 import { FIXTURES_DIR, useHarness } from './chromium';
 import { seededRandomRounded } from '../helpers/random';
+import { engineText } from '../../src/shared/texts';
 
 const gen = mkdtempSync(join(tmpdir(), 'vantoro-engine-browser-'));
 afterAll(() => rmSync(gen, { recursive: true, force: true }));
@@ -96,6 +97,76 @@ describe('background engine in Chromium over OPFS', () => {
     const names = await h.page.evaluate((w) => window.harness.opfsList(w), WORK);
     expect(names).toContain('out_memo.wav');
     expect(names).not.toContain('out_memo.wav.mid.wav');
+  });
+
+  it('renders with voice isolation to the same file as the Node engine, fetching the model only for that render', async () => {
+    const voice: RenderSettings = { ...SETTINGS, noise: 'voice' };
+    const nodeEngine = new IsolateAudioEngine();
+    const input = join(FIXTURES_DIR, 'quiet_memo.wav');
+    const nodeOut = join(gen, 'out_memo_voice.wav');
+    const analysis = await nodeEngine.analyze(input, () => undefined);
+    const node = await nodeEngine.render(analysis, input, nodeOut, () => undefined, voice);
+
+    const models: string[] = [];
+    const onRequest = (r: { url(): string }) => {
+      if (/rnnoise.*\.wasm$/.test(r.url())) models.push(r.url());
+    };
+    h.page.on('request', onRequest);
+    try {
+      // another noise setting does not touch the model
+      const spectral = await h.page.evaluate(([i, o, s]) => window.engineHarness.render(i, o, s), [
+        `${WORK}/src_memo.wav`,
+        `${WORK}/out_memo_spectral.wav`,
+        SETTINGS,
+      ] as const);
+      expect(spectral.ok).toBe(true);
+      expect(models).toEqual([]);
+
+      const out = `${WORK}/out_memo_voice.wav`;
+      const got = await h.page.evaluate(([i, o, s]) => window.engineHarness.render(i, o, s), [
+        `${WORK}/src_memo.wav`,
+        out,
+        voice,
+      ] as const);
+      if (!got.ok) throw new Error(got.message);
+      expect(models).toHaveLength(1);
+      expect(got.value.settings).toEqual(voice);
+      expect(got.value.after).toEqual(node.after);
+      expect([got.value.gainDb, got.value.limiterDb]).toEqual([node.gainDb, node.limiterDb]);
+      const digest = createHash('sha256').update(readFileSync(nodeOut)).digest('hex');
+      expect(await h.page.evaluate((p) => window.engineHarness.sha256(p), out)).toBe(digest);
+    } finally {
+      h.page.off('request', onRequest);
+    }
+  });
+
+  it('fails a voice isolation render clearly when the model cannot be fetched, and the other settings still render', async () => {
+    await h.page.route(/rnnoise.*\.wasm$/, (route) => route.fulfill({ status: 404, body: 'not found' }));
+    try {
+      const failed = await h.page.evaluate(([i, o, s]) => window.engineHarness.render(i, o, s), [
+        `${WORK}/src_memo.wav`,
+        `${WORK}/out_no_model.wav`,
+        { ...SETTINGS, noise: 'voice' },
+      ] as const);
+      expect(failed).toMatchObject({
+        ok: false,
+        code: 'voiceModel',
+        message: engineText.voiceModel,
+        isRenderException: true,
+        liveAfter: 0,
+      });
+      expect(await h.page.evaluate((w) => window.harness.opfsList(w), WORK)).not.toContain('out_no_model.wav');
+      for (const noise of [0, 3] as const) {
+        const r = await h.page.evaluate(([i, o, s]) => window.engineHarness.render(i, o, s), [
+          `${WORK}/src_memo.wav`,
+          `${WORK}/out_without_model.wav`,
+          { ...SETTINGS, noise },
+        ] as const);
+        expect(r.ok, `noise ${noise}`).toBe(true);
+      }
+    } finally {
+      await h.page.unroute(/rnnoise.*\.wasm$/);
+    }
   });
 
   it.each([

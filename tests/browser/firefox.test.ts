@@ -10,6 +10,7 @@ import { type AppSite, buildApp, serveApp } from './app_site';
 import { BROWSER_HOOK_TIMEOUT } from './chromium';
 import { type EnginePage, openFirefox } from './engines/drivers';
 import {
+  back,
   badInput,
   batchJourney,
   makeAndShare,
@@ -20,6 +21,7 @@ import {
   shoot,
   shotsDir,
   studioJourney,
+  waitFor,
 } from './engines/journeys';
 import { expectedLufs } from '../helpers/expected_loudness';
 import { storageText } from '../../src/shared/texts';
@@ -100,6 +102,8 @@ describe('Firefox ESR', () => {
     );
     expect(await badInput(page, site, 'truncated.m4a')).toMatch(/^The file could not be read: /);
     expect(await badInput(page, site, 'video_only.mp4')).toBe('This file has no audio track.');
+    await back(page);
+    await waitFor(page, () => !document.querySelector('[data-screen="studio"]'), 'the studio to close');
   });
 });
 

@@ -28,7 +28,16 @@ interface PageController {
     decode(input: string, output: string): Promise<{ path: string }>;
     encodeAac(input: string, output: string): Promise<void>;
   };
-  engine: { analyze(path: string, onProgress: (f: number) => void): Promise<{ loudness: { integratedLufs: number } }> };
+  engine: {
+    analyze(path: string, onProgress: (f: number) => void): Promise<{ loudness: { integratedLufs: number } }>;
+    render(
+      analysis: unknown,
+      input: string,
+      output: string,
+      onProgress: (f: number) => void,
+      settings: object,
+    ): Promise<{ settings: { noise: number | string } }>;
+  };
 }
 
 declare global {
@@ -239,6 +248,8 @@ describe('the installable app', () => {
       expect(list.some((u) => u.startsWith('/assets/' + prefix) && u.endsWith('.js'))).toBe(true);
     }
     for (const font of assets.filter((a) => a.endsWith('.woff2'))) expect(list).toContain('/assets/' + font);
+    // the voice isolation model is a file of its own, cached for offline use like the rest
+    expect(list.filter((u) => /^\/assets\/rnnoise_simd-[\w-]+\.wasm$/.test(u))).toHaveLength(1);
     expect(list).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest']));
     // ... and in the cache once the worker is active.
     expect(await cachedUrls(page)).toEqual(expect.arrayContaining(list));
@@ -282,6 +293,20 @@ describe('the installable app', () => {
         return (await (await dir.getFileHandle('copy.m4a')).getFile()).size;
       });
       expect(size).toBeGreaterThan(10_000);
+      // Voice isolation runs offline too: its model came with the precache.
+      const noise = await page.evaluate(async () => {
+        const c = window.__controller!()!;
+        const wav = '/tmp/vantoro_work/src_offline.wav';
+        const analysis = await c.engine.analyze(wav, () => undefined);
+        const r = await c.engine.render(analysis, wav, '/tmp/vantoro_work/voice.wav', () => undefined, {
+          targetLufs: -16,
+          ceilingDb: -1,
+          eq: 'flat',
+          noise: 'voice',
+        });
+        return r.settings.noise;
+      });
+      expect(noise).toBe('voice');
     } finally {
       await context.setOffline(false);
     }

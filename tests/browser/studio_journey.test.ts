@@ -176,6 +176,59 @@ function silence(): string {
   return wavFile('silence.wav', fmt, Buffer.alloc(2 * 48000 * 2));
 }
 
+/**
+ * Four seconds of a loud tone driven far into clipping, 16-bit mono at 48 kHz: a
+ * recording that is already clipped and already louder than any target.
+ */
+function clippedTone(): string {
+  const rate = 48000;
+  const fmt = Buffer.alloc(16);
+  fmt.writeUInt16LE(1, 0);
+  fmt.writeUInt16LE(1, 2);
+  fmt.writeUInt32LE(rate, 4);
+  fmt.writeUInt32LE(rate * 2, 8);
+  fmt.writeUInt16LE(2, 12);
+  fmt.writeUInt16LE(16, 14);
+  const body = Buffer.alloc(4 * rate * 2);
+  for (let i = 0; i < 4 * rate; i++) {
+    const t = i / rate;
+    const x = 4 * (0.7 + 0.3 * Math.sin(2 * Math.PI * 2 * t)) * Math.sin(2 * Math.PI * 220 * t);
+    body.writeInt16LE(Math.round(32767 * Math.max(-1, Math.min(1, x))), 2 * i);
+  }
+  return wavFile('clipped_tone.wav', fmt, body);
+}
+
+/**
+ * The level of the ceiling's dashes in the waveform as drawn, in dB, from the
+ * canvas's pixels: the row of the upper half with the most orange (warning
+ * coloured) pixels, mapped back through the display's dB scale. Light theme.
+ */
+async function drawnCeiling(page: Page): Promise<number | null> {
+  return page.locator('.v-wave canvas').evaluate((el) => {
+    const canvas = el as HTMLCanvasElement;
+    const ctx = canvas.getContext('2d')!;
+    const { width, height } = canvas;
+    const px = ctx.getImageData(0, 0, width, height).data;
+    const ratio = height / canvas.getBoundingClientRect().height;
+    let best = -1;
+    let bestCount = 0;
+    for (let y = 0; y < height / 2; y++) {
+      let count = 0;
+      for (let x = 0; x < width; x++) {
+        const i = 4 * (y * width + x);
+        const [r, g, b, a] = [px[i]!, px[i + 1]!, px[i + 2]!, px[i + 3]!];
+        // the warning colour is orange; the copy's accent is red, the original grey
+        if (a > 100 && r - g > 30 && g - b > 30) count++;
+      }
+      if (count > bestCount) [best, bestCount] = [y, count];
+    }
+    if (bestCount < width * 0.2) return null;
+    const c = height / ratio / 2;
+    const h = c - 14;
+    return ((c - (best + 0.5) / ratio) / h) * 60 - 60;
+  });
+}
+
 /** A RIFF WAVE file in the work directory from its fmt chunk and its sample data. */
 function wavFile(name: string, fmt: Buffer, body: Buffer): string {
   const head = Buffer.alloc(12 + 8 + fmt.length + 8);
@@ -583,6 +636,137 @@ describe('the studio', () => {
     }
   });
 
+  it('keeps a result with the settings it was made with: marked once the dial moves on, shared under its own preset', async () => {
+    ready().site.config = { schema: 1 };
+    const { context, page, problems } = await openApp();
+    try {
+      await chooseFile(page, MEMO);
+      await page.locator('[data-part="facts"]').waitFor();
+      await page.getByRole('button', { name: 'Make it louder' }).click();
+      await page.locator('[data-part="result-levels"]').waitFor({ timeout: 60_000 });
+      const podcast = 'Made with Podcast: -16 LUFS, peaks at -1 dBTP · voice clarity · noise reduction light.';
+      expect(await text(page, 'made-with')).toBe(podcast);
+      const outdated = page.locator('[data-part="result-outdated"]');
+      expect(await outdated.count()).toBe(0);
+      await expect.poll(() => drawnCeiling(page)).toBeCloseTo(-1, 0);
+
+      // A lower ceiling on the dial: the copy keeps its own, and says it was made with the earlier settings.
+      await page.getByRole('button', { name: 'Custom' }).click();
+      const ceiling = page.getByRole('slider', { name: 'Peak ceiling' });
+      await ceiling.focus();
+      await page.keyboard.press('Home');
+      expect(await text(page, 'dial-setting')).toBe('-16 LUFS · -6 dBTP');
+      await outdated.waitFor();
+      expect(await outdated.innerText()).toBe(
+        'This copy was made with the earlier settings. "Again" makes one with the settings above.',
+      );
+      expect(await text(page, 'made-with')).toBe(podcast);
+      await page.waitForTimeout(100);
+      expect(await drawnCeiling(page)).toBeCloseTo(-1, 0);
+      await outdated.evaluate((e) => e.scrollIntoView({ block: 'center' }));
+      await checkScreen(page, 'done-outdated');
+
+      // The preset's values again: the copy matches the dial once more.
+      await page.getByRole('button', { name: 'Podcast' }).click();
+      await expect.poll(() => outdated.count()).toBe(0);
+      // Another preset, and the copy shared as it is: the history names the preset it was made with.
+      await page.getByRole('button', { name: 'Streaming' }).click();
+      await outdated.waitFor();
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Share the copy (.m4a)' }).click();
+      expect((await download).suggestedFilename()).toBe('quiet_memo (Vantoro -16).m4a');
+
+      // "Again" makes the copy of the dial's values.
+      await page.getByRole('button', { name: 'Again' }).click();
+      await expect
+        .poll(() => text(page, 'made-with'), { timeout: 60_000 })
+        .toBe('Made with Streaming: -14 LUFS, peaks at -1 dBTP.');
+      expect(await outdated.count()).toBe(0);
+
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.waitForSelector('[data-screen="studio"]', { state: 'detached' });
+      const tiles = page.locator('[data-part="history-tile"]');
+      await expect.poll(() => tiles.count()).toBe(1);
+      expect(await tiles.first().innerText()).toContain('Podcast · M4A · ');
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('says of a clipped recording made quieter only what is true of its copy, and shows both waveforms', async () => {
+    ready().site.config = { schema: 1 };
+    const { context, page, problems } = await openApp();
+    try {
+      await chooseFile(page, clippedTone());
+      await page.locator('[data-part="facts"]').waitFor();
+      await page.getByRole('button', { name: 'Make it louder' }).click();
+      await page.locator('[data-part="result-levels"]').waitFor({ timeout: 60_000 });
+      const notes = page.locator('[data-part="result-levels"]').locator('..').locator('.v-note');
+      const sentences = await notes.allInnerTexts();
+      expect(sentences.slice(0, 2)).toEqual([
+        'The original was already clipped, and the damage is still in the copy.',
+        // far louder than the target: much quieter, not "a little"
+        'The original was already louder than the target, so the copy is quieter.',
+      ]);
+      expect(sentences.join(' ')).not.toContain('louder, but');
+      // the clipping note is the alert among them
+      expect(await notes.first().getAttribute('role')).toBe('alert');
+      await page.locator('.v-wave').evaluate((e) => e.scrollIntoView({ block: 'start' }));
+      await checkScreen(page, 'done-clipped-quieter');
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('takes a copy deleted outside the app off the share button as soon as the app is shown again', async () => {
+    ready().site.config = { schema: 1 };
+    const { context, page, problems } = await openApp();
+    try {
+      await chooseFile(page, MEMO);
+      await page.locator('[data-part="facts"]').waitFor();
+      await page.getByRole('button', { name: 'Make it louder' }).click();
+      await page.locator('[data-part="result-levels"]').waitFor({ timeout: 60_000 });
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'Share as WAV (lossless, large)' }).click();
+      await download;
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.waitForSelector('[data-screen="studio"]', { state: 'detached' });
+      const tile = page.locator('[data-part="history-tile"]').first();
+      await tile.getByRole('button', { name: 'Share' }).waitFor();
+
+      // The window's focus as a device has it (the driver otherwise keeps every page focused).
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+      // Another app (a file manager) deletes the copy while the app is in the background.
+      const other = await context.newPage();
+      await other.goto(ready().site.url + 'blank');
+      await other.bringToFront();
+      await other.evaluate(async () => {
+        const docs = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        const copies = await docs.getDirectoryHandle('vantoro_copies');
+        for await (const name of (copies as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          await copies.removeEntry(name);
+        }
+      });
+      await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(false);
+      await page.waitForTimeout(300);
+      // Nothing in the app has changed: the tile as it was drawn still has its button.
+      expect(await tile.getByRole('button', { name: 'Share' }).count()).toBe(1);
+      await other.close();
+      // The app comes back to the front (the browser gives its window the focus).
+      await page.bringToFront();
+      await expect.poll(() => page.evaluate(() => document.hasFocus())).toBe(true);
+      // Nothing in the app changed meanwhile, yet the tile no longer offers a file that is gone.
+      await expect.poll(() => tile.getByRole('button', { name: 'Share' }).count(), { timeout: 5_000 }).toBe(0);
+      expect(await tile.getByRole('button', { name: 'Remove from the list' }).count()).toBe(1);
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows the meters and the diagnosis of silence, and keeps "Make it louder" off', async () => {
     ready().site.config = { schema: 1 };
     const { context, page, problems } = await openApp();
@@ -618,11 +802,14 @@ describe('the studio', () => {
       await bank.getByRole('button', { name: 'Strong' }).click();
       expect(await bank.getByRole('button', { name: 'Strong' }).getAttribute('aria-pressed')).toBe('true');
       expect(await page.getByRole('button', { name: 'Custom' }).getAttribute('aria-pressed')).toBe('true');
-      // The bank sits after the noise reduction bank.
+      // The bank sits after the noise reduction bank, the hum's last, taking a hum out unless told to keep it.
       const groups = await page
         .locator('[data-part="custom-controls"] [role="group"]')
         .evaluateAll((g) => g.map((x) => x.getAttribute('aria-label')));
-      expect(groups).toEqual(['Tone', 'Noise reduction', 'Leveler']);
+      expect(groups).toEqual(['Tone', 'Noise reduction', 'Leveler', 'Hum']);
+      const hum = page.getByRole('group', { name: 'Hum' });
+      expect(await hum.getByRole('button', { name: 'Remove' }).getAttribute('aria-pressed')).toBe('true');
+      expect(await hum.getByRole('button', { name: 'Keep' }).getAttribute('aria-pressed')).toBe('false');
       await page.getByRole('button', { name: 'Make it louder' }).click();
       await page.locator('[data-part="result-levels"]').waitFor({ timeout: 60_000 });
       const notes = await page.locator('[data-part="result-levels"]').locator('..').locator('.v-note').allInnerTexts();
@@ -642,6 +829,11 @@ describe('the studio', () => {
     try {
       await chooseFile(page, MEMO);
       await page.locator('[data-part="facts"]').waitFor();
+      // The preset line says only what the render will do: the tone and the leveler are switched off.
+      expect(await text(page, 'dial-line')).toBe('Podcast: -16 LUFS, peaks at -1 dBTP · noise reduction light.');
+      await page.getByRole('button', { name: 'Lecture' }).click();
+      expect(await text(page, 'dial-line')).toBe('Lecture: -16 LUFS, peaks at -1 dBTP · noise reduction medium.');
+      await page.getByRole('button', { name: 'Podcast' }).click();
       await page.getByRole('button', { name: 'Custom' }).click();
       await page.getByRole('group', { name: 'Noise reduction' }).waitFor();
       expect(await page.getByRole('group', { name: 'Leveler' }).count()).toBe(0);
@@ -655,6 +847,9 @@ describe('the studio', () => {
       expect(await page.getByRole('img', { name: 'Waveform of the original' }).isVisible()).toBe(true);
       expect(await page.getByRole('slider', { name: /^Waveform/ }).count()).toBe(0);
       expect(await page.getByRole('button', { name: 'Share the copy (.m4a)' }).isEnabled()).toBe(true);
+      expect(await text(page, 'made-with')).toBe(
+        'Made with Podcast: -16 LUFS, peaks at -1 dBTP · noise reduction light.',
+      );
       expect(problems).toEqual([]);
     } finally {
       await context.close();
@@ -662,7 +857,7 @@ describe('the studio', () => {
     }
   });
 
-  it('refuses a video when video input is switched off, and a file it cannot read, with "Choose another file"', async () => {
+  it('refuses a video when video input is switched off, and a file it cannot read; "Choose another file" picks the next', async () => {
     const { site: s } = ready();
     const { context, page, problems } = await openWithConfig({ schema: 1, features: { videoInput: false } });
     try {
@@ -672,15 +867,27 @@ describe('the studio', () => {
       expect(await card.getByRole('alert').textContent()).toBe('Video files are switched off in this build.');
       expect(await page.locator('.v-bottombar').count()).toBe(0);
       await checkScreen(page, 'failed');
-      await page.getByRole('button', { name: 'Choose another file' }).click();
-      await page.waitForSelector('[data-screen="studio"]', { state: 'detached' });
-      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Choose a file');
-
-      await chooseFile(page, nodePath.join(FIXTURES_DIR, 'not_audio.mp3'));
+      // "Choose another file" opens the picker, and the picked file takes this one's place.
+      const another = async (file: string) => {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: 'Choose another file' }).click();
+        await (await chooser).setFiles(file);
+      };
+      await another(nodePath.join(FIXTURES_DIR, 'not_audio.mp3'));
+      await expect.poll(() => page.locator('.v-appbar-title').last().textContent()).toBe('not_audio.mp3');
       await card.waitFor();
       expect(await card.getByRole('alert').textContent()).toMatch(
         /^(This kind of file cannot be read on this device\.|The file could not be read)/,
       );
+      // The focus, on the button that went with the old file, moves to the new file's name.
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('not_audio.mp3');
+      await another(MEMO);
+      await page.locator('[data-part="facts"]').waitFor();
+      expect(await page.locator('.v-appbar-title').last().textContent()).toBe('quiet_memo.wav');
+      // One page for all three files: back leads home.
+      await page.getByRole('button', { name: 'Back' }).click();
+      await page.waitForSelector('[data-screen="studio"]', { state: 'detached' });
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Choose a file');
       expect(problems).toEqual([]);
     } finally {
       await context.close();

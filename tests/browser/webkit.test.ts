@@ -13,6 +13,7 @@ import { type AppSite, buildApp, serveApp } from './app_site';
 import { BROWSER_HOOK_TIMEOUT } from './chromium';
 import { type EnginePage, openWebKit, startWebKitService, type WebKitService } from './engines/drivers';
 import {
+  back,
   badInput,
   batchJourney,
   makeAndShare,
@@ -115,6 +116,8 @@ describe('WebKitGTK with the features Safari ships', () => {
     );
     expect(await badInput(page, site, 'truncated.m4a')).toMatch(/^The file could not be read: /);
     expect(await badInput(page, site, 'video_only.mp4')).toBe('This file has no audio track.');
+    await back(page);
+    await waitFor(page, () => !document.querySelector('[data-screen="studio"]'), 'the studio to close');
   });
 });
 

@@ -55,13 +55,27 @@ export function writeWav(path: string, samples: Float32Array, channels: number, 
   return path;
 }
 
+/** Frames of an AAC frame, and of the priming of the encoder the copies are made with. */
+export const AAC_FRAME = 1024;
+
+/**
+ * The dense chord that reliably comes back from the AAC encoder over the
+ * ceiling: struck every 24 AAC frames, and long enough that with the
+ * encoder's priming it fills whole frames, so that every strike falls on the
+ * start of one.
+ */
+export function frameAlignedChord(rate = 48000): Float32Array {
+  return denseChord((281 * AAC_FRAME) / rate, rate, 24 * AAC_FRAME);
+}
+
 /**
  * A dense chord, stereo: 24 notes fourths apart folded into four octaves, five
- * harmonics each with fixed random phases, struck twice a second and decaying
- * to a sustained floor. Rendered to −16 LUFS under −1 dBTP, the limiter shapes
- * it so much that an AAC encode of the result peaks well over the ceiling.
+ * harmonics each with fixed random phases, struck every `strike` frames (twice
+ * a second unless given) and decaying to a sustained floor. Rendered to
+ * −16 LUFS under −1 dBTP, the limiter shapes it so much that an AAC encode
+ * whose frames begin where the strikes do peaks well over the ceiling.
  */
-export function denseChord(seconds: number, rate = 48000): Float32Array {
+export function denseChord(seconds: number, rate = 48000, strike = rate / 2): Float32Array {
   const notes: number[] = [];
   for (let k = 0; k < 24; k++) notes.push(110 * Math.pow(2, ((k * 5) / 12) % 4));
   const rnd = seededRandom(3);
@@ -71,10 +85,9 @@ export function denseChord(seconds: number, rate = 48000): Float32Array {
   const n = Math.round(seconds * rate);
   const out = new Float32Array(n * 2);
   for (let i = 0; i < n; i++) {
-    const t = i / rate;
     let v = 0;
     for (const q of parts) v += q.a * Math.sin(q.w * i + q.p);
-    const env = 0.15 + 0.85 * Math.exp(-(t % 0.5) * 8);
+    const env = 0.15 + 0.85 * Math.exp(-((i % strike) / rate) * 8);
     out[i * 2] = 0.01 * env * v;
     out[i * 2 + 1] = 0.0095 * env * v;
   }

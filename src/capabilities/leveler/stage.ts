@@ -16,14 +16,16 @@ class LevelerStage extends Stage {
 }
 
 export const levelerStep: ProcessingStep<LevelerLearner> = {
+  // speech is told from pauses in what the leveler receives: after the cleaning
+  learnsFromItsInput: true,
   learner: ({ settings, channels, sampleRate, analysis }) =>
     LevelerStrength.of(settings.leveler)
       ? new LevelerLearner(channels, sampleRate, analysis.loudness.noiseFloorDb)
       : undefined,
-  build: ({ settings, channels }, learner, upstreamFrames) => {
+  build: ({ settings, channels }, learner, upstreamFrames, voiceActivity) => {
     const strength = LevelerStrength.of(settings.leveler);
     if (!learner || !strength) return {};
-    const curve = learner.curve(strength);
+    const curve = learner.curve(strength, voiceActivity);
     // a curve that changes nothing (no speech found) costs no pass of its own
     if (curve.isUnity) return { levelerLiftDb: curve.maxLiftDb };
     return { stage: new LevelerStage(new Leveler(channels, curve, upstreamFrames)), levelerLiftDb: curve.maxLiftDb };

@@ -4,6 +4,7 @@
  * block by block.
  */
 import type { Biquad } from '../biquad';
+import { loudnessWeights } from '../channels';
 import { roundHalfAway } from '../round';
 import { kWeighting } from './k_weighting';
 import { lufsOf } from './lufs';
@@ -28,6 +29,26 @@ export interface LoudnessResult {
   readonly maxMomentaryLufs?: number;
   /** Loudest 3-second window, LUFS. Absent when the stream is shorter or silent. */
   readonly maxShortTermLufs?: number;
+  /**
+   * A stream shorter than one 400 ms block has no gated loudness; this is its
+   * ungated loudness instead (the K-weighted power of all its frames), LUFS,
+   * an approximate reading. Absent for longer streams and for digital silence.
+   */
+  readonly ungatedLufs?: number;
+}
+
+/**
+ * The loudness of a measurement to set a gain by: the gated integrated
+ * loudness, or for a stream too short to gate its ungated loudness;
+ * −Infinity when there is neither.
+ */
+export function levelOf(l: LoudnessResult): number {
+  return l.integratedLufs !== -Infinity ? l.integratedLufs : (l.ungatedLufs ?? -Infinity);
+}
+
+/** Whether `levelOf` is the ungated reading of a stream too short to gate. */
+export function isApproximate(l: LoudnessResult): boolean {
+  return l.integratedLufs === -Infinity && l.ungatedLufs !== undefined;
 }
 
 const BINS = 480;
@@ -41,14 +62,20 @@ const RANGE_BINS = 800;
 /**
  * Gated integrated loudness (K-weighting, 400 ms blocks, absolute and relative
  * gates), true peak, a histogram of the unweighted 100 ms levels and clip
- * events of a stream fed block by block.
+ * events of a stream fed block by block. The channels' powers are summed with
+ * the weights of their loudspeakers (by default those of the usual layout of
+ * the channel count, mono counted as the same sound on two loudspeakers).
  */
 export class LoudnessMeter {
   readonly kFilters: [Biquad, Biquad][];
   readonly subBlockFrames: number;
   readonly truePeak: TruePeakMeter;
+  /** The weight of each channel's power in the loudness sum. */
+  readonly weights: Float64Array;
   private readonly sub: Float64Array;
   subFrames = 0;
+  /** Frames fed so far. */
+  framesFed = 0;
   plainSquares = 0;
   private powers = new Float64Array(1024);
   private powerCount = 0;
@@ -75,7 +102,11 @@ export class LoudnessMeter {
      * `levelPercentile` are then refused.
      */
     readonly loudnessOnly = false,
+    /** The weight of each channel's power (`loudnessWeights`); those of the channel count's usual layout when absent. */
+    weights?: ArrayLike<number>,
   ) {
+    this.weights = weights ? Float64Array.from(weights) : loudnessWeights(channels);
+    if (this.weights.length !== channels) throw new RangeError('One loudness weight per channel is needed');
     this.kFilters = [];
     for (let c = 0; c < channels; c++) this.kFilters.push(kWeighting(sampleRate));
     this.subBlockFrames = roundHalfAway(sampleRate * 0.1);
@@ -90,12 +121,14 @@ export class LoudnessMeter {
 
   add(samples: Float32Array, frames: number): void {
     if (frames <= 0) return;
-    const stereo = this.channels === 2;
+    this.framesFed += frames;
+    const ch = this.channels;
     // one stretch at a time up to the next sub-block boundary, so every loop keeps its sums in registers
     for (let f = 0; f < frames;) {
       const n = Math.min(frames - f, this.subBlockFrames - this.subFrames);
-      if (stereo) this.weighStereo(samples, f, n);
-      else this.weighMono(samples, f, n);
+      if (ch === 2) this.weighStereo(samples, f, n);
+      else if (ch === 1) this.weighMono(samples, f, n);
+      else for (let c = 0; c < ch; c++) this.weighChannel(samples, f, n, c);
       if (!this.loudnessOnly) this.scanLevels(samples, f, n);
       this.subFrames += n;
       if (this.subFrames === this.subBlockFrames) this.closeSub();
@@ -194,6 +227,42 @@ export class LoudnessMeter {
     this.sub[1] = sumR;
   }
 
+  /** K-weights channel `c` of frames start … start + n − 1 of a block of any channel count. */
+  private weighChannel(s: Float32Array, start: number, n: number, c: number): void {
+    const ch = this.channels;
+    const [f1, f2] = this.kFilters[c];
+    const a0 = f1.b0,
+      a1 = f1.b1,
+      a2 = f1.b2,
+      a3 = f1.a1,
+      a4 = f1.a2;
+    const c0 = f2.b0,
+      c1 = f2.b1,
+      c2 = f2.b2,
+      c3 = f2.a1,
+      c4 = f2.a2;
+    let p1 = f1.z1,
+      p2 = f1.z2,
+      q1 = f2.z1,
+      q2 = f2.z2;
+    let sum = this.sub[c];
+    for (let i = start * ch + c, end = (start + n) * ch; i < end; i += ch) {
+      const x = s[i];
+      const y1 = a0 * x + p1;
+      p1 = a1 * x - a3 * y1 + p2;
+      p2 = a2 * x - a4 * y1;
+      const y = c0 * y1 + q1;
+      q1 = c1 * y1 - c3 * y + q2;
+      q2 = c2 * y1 - c4 * y;
+      sum += y * y;
+    }
+    f1.z1 = p1;
+    f1.z2 = p2;
+    f2.z1 = q1;
+    f2.z2 = q2;
+    this.sub[c] = sum;
+  }
+
   /** Clip runs and the unweighted squares of frames start … start + n − 1. */
   private scanLevels(s: Float32Array, start: number, n: number): void {
     let plain = this.plainSquares;
@@ -216,6 +285,28 @@ export class LoudnessMeter {
           counted = false;
         }
         plain += (xl * xl + xr * xr) / 2;
+      }
+    } else if (this.channels > 2) {
+      const ch = this.channels;
+      for (let i = start * ch, end = (start + n) * ch; i < end; i += ch) {
+        let m = 0;
+        let sq = 0;
+        for (let c = 0; c < ch; c++) {
+          const x = s[i + c];
+          const a = x < 0 ? -x : x;
+          if (a > m) m = a;
+          sq += x * x;
+        }
+        if (m >= CLIP_LEVEL) {
+          if (++run >= 3 && !counted) {
+            clips++;
+            counted = true;
+          }
+        } else {
+          run = 0;
+          counted = false;
+        }
+        plain += sq / ch;
       }
     } else {
       for (let i = start, end = start + n; i < end; i++) {
@@ -242,8 +333,9 @@ export class LoudnessMeter {
   private closeSub(): void {
     const n = this.subBlockFrames;
     let p = 0;
+    const w = this.weights;
     for (let c = 0; c < this.channels; c++) {
-      p += this.sub[c] / n;
+      p += (w[c] * this.sub[c]) / n;
       this.sub[c] = 0;
     }
     if (this.powerCount === this.powers.length) {
@@ -251,7 +343,7 @@ export class LoudnessMeter {
       grown.set(this.powers);
       this.powers = grown;
     }
-    this.powers[this.powerCount++] = this.channels === 1 ? 2 * p : p;
+    this.powers[this.powerCount++] = p;
     if (this.loudnessOnly) {
       this.subFrames = 0;
       return;
@@ -305,6 +397,7 @@ export class LoudnessMeter {
       loudnessRange?: number;
       maxMomentaryLufs?: number;
       maxShortTermLufs?: number;
+      ungatedLufs?: number;
     } = {
       integratedLufs: this.integrated(),
       truePeakDb: this.truePeak.peakDb,
@@ -313,6 +406,10 @@ export class LoudnessMeter {
     };
     const range = this.loudnessRange();
     if (range !== undefined) out.loudnessRange = range;
+    if (this.powerCount < 4) {
+      const u = this.ungatedLufs();
+      if (u !== -Infinity) out.ungatedLufs = u;
+    }
     if (this.maxMomentaryPower > 0) out.maxMomentaryLufs = lufsOf(this.maxMomentaryPower);
     if (this.maxShortTermPower > 0) out.maxShortTermLufs = lufsOf(this.maxShortTermPower);
     return out;
@@ -365,6 +462,20 @@ export class LoudnessMeter {
   /** Gated integrated loudness of everything fed so far, LUFS; -Infinity when no block passes both gates. */
   integratedLufs(): number {
     return this.integrated();
+  }
+
+  /**
+   * The loudness of everything fed so far without the gates, LUFS: the
+   * weighted K-weighted power of every frame, the open sub-block's included;
+   * -Infinity for digital silence.
+   */
+  ungatedLufs(): number {
+    if (this.framesFed === 0) return -Infinity;
+    let energy = 0;
+    for (let i = 0; i < this.powerCount; i++) energy += this.powers[i] * this.subBlockFrames;
+    for (let c = 0; c < this.channels; c++) energy += this.weights[c] * this.sub[c];
+    const power = energy / this.framesFed;
+    return power > 0 ? lufsOf(power) : -Infinity;
   }
 
   private integrated(): number {

@@ -136,6 +136,21 @@ export class TruePeakMeter {
         ml[k] = l;
         mr[k] = r;
       }
+    } else if (this.channels > 2) {
+      const ch = this.channels;
+      for (let c = 0; c < ch; c++) {
+        const mc = this.maxima[c];
+        for (let k = 0, start = 0; start < frames; k++, start += CHUNK) {
+          const end = ch * (start + CHUNK < frames ? start + CHUNK : frames);
+          let m = 0;
+          for (let i = ch * start + c; i < end; i += ch) {
+            const a = s[i];
+            const aa = a < 0 ? -a : a;
+            if (aa > m) m = aa;
+          }
+          mc[k] = m;
+        }
+      }
     } else {
       const m0 = this.maxima[0];
       for (let k = 0, start = 0; start < frames; k++, start += CHUNK) {

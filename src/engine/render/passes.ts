@@ -4,20 +4,28 @@
  * float intermediate file, then gain passes through the limiter, each one
  * measured, until the copy sits at the target under the ceiling.
  */
+import { loudnessWeights, mixToStereo, stereoDownmixGains } from '../../dsp/channels';
 import { PeakLimiter } from '../../dsp/limiter';
-import { LoudnessMeter, type LoudnessResult } from '../../dsp/loudness/meter';
+import { isApproximate, levelOf, LoudnessMeter, type LoudnessResult } from '../../dsp/loudness/meter';
 import { GainStage, LimiterStage, type Stage } from '../../dsp/stage';
 import { WaveformBuilder } from '../../dsp/waveform';
-import { processingSteps } from '../../capabilities/stages';
-import type { Learner, StepContext } from '../../capabilities/step';
+import type { RenderResources, StepContext } from '../../capabilities/step';
 import { engineText } from '../../shared/texts';
 import { syncFileSystem } from '../../platform/sync_fs';
-import { intermediatePath } from '../../shared/engine_protocol';
+import { intermediatePath, secondIntermediatePath, stereoPath } from '../../shared/engine_protocol';
 import { RenderException } from '../../shared/errors';
-import { type Analysis, type RenderResult, type RenderSettings, RenderWarning } from '../../shared/records';
+import {
+  type Analysis,
+  type RenderPlan,
+  type RenderResult,
+  type RenderSettings,
+  RenderWarning,
+} from '../../shared/records';
 import { BLOCK_FRAMES } from '../../dsp/wav_codec';
+import { analyzeWav } from '../analysis_pass';
 import { WavReader, WavWriter } from '../wav_file';
 import { runStages } from './pipeline';
+import { closeAll, processBeforeGain } from './processing';
 
 // Shares of the progress bar: the first reading, the processing into the
 // intermediate file, then each of the four gain passes.
@@ -36,8 +44,16 @@ const FIRST_LIMITER_MARGIN_DB = 0.3;
 const PEAK_TOLERANCE_DB = 0.05;
 /** Added to the limiter's margin on top of an overshoot, dB. */
 const MARGIN_STEP_DB = 0.1;
-/** A copy within this distance of the target is on target, LU. */
+/** Within this distance of the target a gain before the limiter is not corrected any more, LU. */
 const LOUDNESS_TOLERANCE_LU = 0.3;
+/**
+ * A copy within this distance of the target is on target, LU; further off,
+ * a gain after the limiter (which moves loudness and true peak alike, exactly)
+ * brings it there as far as the ceiling leaves room.
+ */
+const ON_TARGET_LU = 0.1;
+/** A trim smaller than this is not worth another pass, dB. */
+const SMALLEST_TRIM_DB = 0.01;
 /** Beyond this distance the copy is said to miss the target (or the original to be louder than it), LU. */
 const WARNING_DISTANCE_LU = 0.5;
 /** More clip events than this in the original are worth a note. */
@@ -62,24 +78,6 @@ export function samePathError(): RenderException {
   return new RenderException('samePath', engineText.samePath);
 }
 
-/** Closes every resource, then rethrows the first failure among `error` and the closes. */
-function closeAll(closers: ReadonlyArray<{ close(): void } | null>, error: unknown, failed: boolean): void {
-  let first: unknown = error;
-  let hasError = failed;
-  for (const c of closers) {
-    if (!c) continue;
-    try {
-      c.close();
-    } catch (e) {
-      if (!hasError) {
-        first = e;
-        hasError = true;
-      }
-    }
-  }
-  if (hasError) throw first;
-}
-
 /** Progress of the whole render from the progress of its phases, never going back. */
 class RenderProgress {
   private last = 0;
@@ -94,70 +92,6 @@ class RenderProgress {
     this.last = v;
     this.onProgress(v);
   }
-}
-
-/** Feeds the whole input once to every learner. */
-function learn(
-  inputPath: string,
-  learners: readonly Learner[],
-  channels: number,
-  frames: number,
-  progress: RenderProgress,
-): void {
-  const reader = WavReader.open(inputPath);
-  let error: unknown;
-  let failed = false;
-  try {
-    const buffer = new Float32Array(BLOCK_FRAMES * channels);
-    let read = 0;
-    for (;;) {
-      const n = reader.read(buffer);
-      if (n <= 0) break;
-      for (const learner of learners) learner.add(buffer, n);
-      read += n;
-      progress.report(0, LEARNING_END, read / frames);
-    }
-  } catch (e) {
-    error = e;
-    failed = true;
-  }
-  closeAll([reader], error, failed);
-}
-
-/** Runs the processing before the gain into the intermediate file; returns the integrated loudness of what it wrote. */
-function processInto(
-  inputPath: string,
-  intermediate: string,
-  stages: readonly Stage[],
-  channels: number,
-  sampleRate: number,
-  progress: RenderProgress,
-): number {
-  let reader: WavReader | null = null;
-  let writer: WavWriter | null = null;
-  let error: unknown;
-  let failed = false;
-  // Only the intermediate's loudness is needed, to set the first gain.
-  const meter = new LoudnessMeter(channels, sampleRate, true);
-  try {
-    reader = WavReader.open(inputPath);
-    writer = new WavWriter(intermediate, channels, sampleRate, true);
-    const out = writer;
-    runStages(
-      reader,
-      stages,
-      (samples, frames) => {
-        meter.add(samples, frames);
-        out.write(samples, frames);
-      },
-      (f) => progress.report(LEARNING_END, PROCESSING_END, f),
-    );
-  } catch (e) {
-    error = e;
-    failed = true;
-  }
-  closeAll([reader, writer], error, failed);
-  return meter.integratedLufs();
 }
 
 /** What one gain pass made. */
@@ -184,7 +118,7 @@ function gainPass(
 ): GainPassOutcome {
   const { channels, sampleRate } = analysis;
   const limiter = new PeakLimiter(channels, sampleRate, Math.pow(10, (ceilingDb - marginDb) / 20));
-  const meter = new LoudnessMeter(channels, sampleRate);
+  const meter = new LoudnessMeter(channels, sampleRate, false, weightsOf(analysis));
   const builder = new WaveformBuilder(analysis.frames);
   let reader: WavReader | null = null;
   let writer: WavWriter | null = null;
@@ -192,7 +126,8 @@ function gainPass(
   let failed = false;
   try {
     reader = WavReader.open(source);
-    writer = new WavWriter(outputPath, channels, sampleRate);
+    // the copy names the loudspeakers of the recording's channels
+    writer = new WavWriter(outputPath, channels, sampleRate, false, analysis.channelMask);
     const out = writer;
     const stages: Stage[] = [new GainStage(Math.pow(10, gainDb / 20), channels), new LimiterStage(limiter)];
     if (postDb !== 0) stages.push(new GainStage(Math.pow(10, postDb / 20), channels));
@@ -214,10 +149,78 @@ function gainPass(
   return { after: meter.result(), limiterDb: 20 * Math.log10(limiter.minGain), waveform: builder.heights };
 }
 
+/** The loudness weights of the recording's channels, by the rule its analysis measured with. */
+function weightsOf(analysis: Analysis): Float64Array {
+  return loudnessWeights(analysis.channels, analysis.channelMask, analysis.monoCountedAs);
+}
+
+/**
+ * Writes the stereo downmix (ITU-R BS.775) of a recording of more than two
+ * channels as a float WAV file and measures it.
+ */
+function downmix(analysis: Analysis, inputPath: string, outputPath: string): Analysis {
+  const gains = stereoDownmixGains(analysis.channels, analysis.channelMask);
+  let reader: WavReader | null = null;
+  let writer: WavWriter | null = null;
+  let error: unknown;
+  let failed = false;
+  try {
+    reader = WavReader.open(inputPath);
+    writer = new WavWriter(outputPath, 2, analysis.sampleRate, true);
+    const buffer = new Float32Array(BLOCK_FRAMES * analysis.channels);
+    const mixed = new Float32Array(BLOCK_FRAMES * 2);
+    for (;;) {
+      const n = reader.read(buffer);
+      if (n <= 0) break;
+      mixToStereo(buffer, analysis.channels, n, gains, mixed);
+      writer.write(mixed, n);
+    }
+  } catch (e) {
+    error = e;
+    failed = true;
+  }
+  closeAll([reader, writer], error, failed);
+  return analyzeWav(outputPath, () => undefined);
+}
+
+/**
+ * The render of a recording of more than two channels as a stereo copy: the
+ * downmix is written beside the output, rendered like any stereo recording
+ * and removed; the result keeps the measurement of the original and says
+ * that it was mixed down.
+ */
+function renderDownmixed(
+  analysis: Analysis,
+  inputPath: string,
+  outputPath: string,
+  onProgress: (fraction: number) => void,
+  settings: RenderSettings,
+  plan: RenderPlan,
+  resources: RenderResources,
+): RenderResult {
+  const stereo = stereoPath(outputPath);
+  try {
+    const mixed = downmix(analysis, inputPath, stereo);
+    const result = renderWav(mixed, stereo, outputPath, onProgress, settings, { ...plan, stereo: false }, resources);
+    const warnings = new Set(result.warnings);
+    warnings.add(RenderWarning.downmixed);
+    return Object.freeze({ ...result, before: analysis.loudness, warnings });
+  } finally {
+    try {
+      syncFileSystem().delete(stereo);
+    } catch {
+      // gone already, or the render's own error is the one to report
+    }
+  }
+}
+
 /**
  * Makes the processed copy of `inputPath` at `outputPath` (16-bit WAV with
  * dither) and measures it. Synchronous: runs on the engine's worker thread.
  * `onProgress` receives rising values from 0 to 1, ending with exactly 1.0.
+ * `plan` keeps the peaks further under the ceiling, or mixes the recording
+ * down to stereo first, for an encoded copy that must be made again.
+ * `resources` holds what was loaded for it beforehand (the voice model).
  */
 export function renderWav(
   analysis: Analysis,
@@ -225,57 +228,48 @@ export function renderWav(
   outputPath: string,
   onProgress: (fraction: number) => void,
   settings: RenderSettings,
+  plan: RenderPlan = {},
+  resources: RenderResources = {},
 ): RenderResult {
   const { channels, sampleRate } = analysis;
-  const intermediate = intermediatePath(outputPath);
 
-  // A render never writes over its own input: neither the copy nor its intermediate file.
+  // A render never writes over its own input: neither the copy nor its intermediate files.
+  const downmixing = plan.stereo === true && channels > 2;
   const inputName = normalPath(inputPath);
-  if (normalPath(outputPath) === inputName || normalPath(intermediate) === inputName) {
+  const written = [outputPath, intermediatePath(outputPath), secondIntermediatePath(outputPath)];
+  if (downmixing) written.push(stereoPath(outputPath));
+  if (written.some((p) => normalPath(p) === inputName)) {
     throw samePathError();
   }
-  if (analysis.loudness.integratedLufs === -Infinity) {
+  // Silent is what has no loudness at all: a clip too short to gate is set by its ungated loudness.
+  if (levelOf(analysis.loudness) === -Infinity) {
     throw new RenderException('silent', engineText.silent);
   }
+  if (downmixing) return renderDownmixed(analysis, inputPath, outputPath, onProgress, settings, plan, resources);
 
   const progress = new RenderProgress(onProgress);
   const warnings = new Set<RenderWarning>();
   if (analysis.loudness.clipCount > CLIP_EVENTS_WORTH_A_NOTE) warnings.add(RenderWarning.alreadyClipped);
 
-  // One reading serves every option that learns from the recording (the noise profile, the leveler's curve).
-  const context: StepContext = { analysis, settings, channels, sampleRate };
-  const learners = processingSteps.map((step) => step.learner(context));
-  const active = learners.filter((l): l is Learner => l !== undefined);
-  if (active.length > 0) learn(inputPath, active, channels, analysis.frames, progress);
-
-  const stages: Stage[] = [];
-  let upstreamFrames = 0;
-  let levelerLiftDb: number | undefined;
-  processingSteps.forEach((step, i) => {
-    const outcome = step.build(context, learners[i], upstreamFrames);
-    for (const w of outcome.warnings ?? []) warnings.add(w);
-    if (outcome.levelerLiftDb !== undefined) levelerLiftDb = outcome.levelerLiftDb;
-    if (outcome.stage) {
-      stages.push(outcome.stage);
-      upstreamFrames += outcome.stage.latency;
-    }
+  // What the options learn and the processing before the gain (hum, noise reduction, tone curve, leveler).
+  const context: StepContext = { analysis, settings, channels, sampleRate, ...resources };
+  const processed = processBeforeGain(inputPath, outputPath, context, (phase, pass, passes, f) => {
+    const [from, to] = phase === 'learning' ? [0, LEARNING_END] : [LEARNING_END, PROCESSING_END];
+    const start = pass === 0 ? from : from + ((to - from) * pass) / passes;
+    progress.report(start, pass + 1 >= passes ? to : from + ((to - from) * (pass + 1)) / passes, f);
   });
-
-  let source = inputPath;
-  let intermediateWritten = false;
+  for (const w of processed.warnings) warnings.add(w);
+  const { levelerLiftDb, source } = processed;
+  let intermediateWritten = source !== inputPath;
   try {
-    let processedLufs: number;
-    if (stages.length > 0) {
-      intermediateWritten = true;
-      processedLufs = processInto(inputPath, intermediate, stages, channels, sampleRate, progress);
-      if (processedLufs === -Infinity) throw new RenderException('silent', engineText.nothingLeft);
-      source = intermediate;
-    } else {
-      processedLufs = analysis.loudness.integratedLufs;
-    }
+    const processedLufs = processed.lufs;
 
-    const { targetLufs, ceilingDb } = settings;
-    let gainDb = targetLufs - processedLufs;
+    const { targetLufs } = settings;
+    // An encoded copy made again asks for room under the ceiling for its encoder's overshoot, and may aim a
+    // little louder than the target for the loudness its encoder takes away.
+    const ceilingDb = settings.ceilingDb - Math.max(0, plan.ceilingOffsetDb ?? 0);
+    const aimLufs = targetLufs + (plan.targetOffsetDb ?? 0);
+    let gainDb = aimLufs - processedLufs;
     gainDb = gainDb < MIN_GAIN_DB ? MIN_GAIN_DB : gainDb > MAX_GAIN_DB ? MAX_GAIN_DB : gainDb;
     if (analysis.loudness.integratedLufs > targetLufs + WARNING_DISTANCE_LU) warnings.add(RenderWarning.alreadyLoud);
 
@@ -304,7 +298,7 @@ export function renderWav(
         marginDb = marginDb + over + MARGIN_STEP_DB;
         continue;
       }
-      const short = targetLufs - pass.after.integratedLufs;
+      const short = aimLufs - levelOf(pass.after);
       if (short > LOUDNESS_TOLERANCE_LU && !last && gainDb < MAX_GAIN_DB) {
         gainDb = Math.min(MAX_GAIN_DB, gainDb + short);
         continue;
@@ -316,14 +310,28 @@ export function renderWav(
       break;
     }
 
+    // On target, not near it: a gain after the limiter moves loudness and true
+    // peak by exactly its own amount, so the copy is trimmed onto the target,
+    // down always, up as far as the ceiling (and the gain limit) leave room.
+    const off = aimLufs - levelOf(pass.after);
+    if (Math.abs(off) > ON_TARGET_LU) {
+      const room = Math.min(ceilingDb - pass.after.truePeakDb, MAX_GAIN_DB - gainDb - postDb);
+      const trim = off < 0 ? off : Math.max(0, Math.min(off, room));
+      if (Math.abs(trim) >= SMALLEST_TRIM_DB) {
+        postDb += trim;
+        pass = gainPass(source, outputPath, analysis, ceilingDb, gainDb, marginDb, postDb, () => {});
+      }
+    }
+
     // The gain the copy received, the limiter apart: the gain before it and any gain after it.
     const totalGainDb = gainDb + postDb;
-    if (targetLufs - pass.after.integratedLufs > WARNING_DISTANCE_LU) warnings.add(RenderWarning.targetNotReached);
+    if (targetLufs - levelOf(pass.after) > WARNING_DISTANCE_LU) warnings.add(RenderWarning.targetNotReached);
     const snr = analysis.snrDb;
     if (snr !== undefined && snr < NOISY_SNR_DB && totalGainDb > 0) warnings.add(RenderWarning.noiseNearSpeech);
+    if (isApproximate(analysis.loudness)) warnings.add(RenderWarning.approximateLoudness);
 
     if (intermediateWritten) {
-      syncFileSystem().delete(intermediate);
+      syncFileSystem().delete(source);
       intermediateWritten = false;
     }
     onProgress(1.0);
@@ -342,7 +350,7 @@ export function renderWav(
     // A failed render leaves no intermediate behind either: it is of no use to anyone.
     if (intermediateWritten) {
       try {
-        syncFileSystem().delete(intermediate);
+        syncFileSystem().delete(source);
       } catch {
         // the render's own error is the one to report
       }

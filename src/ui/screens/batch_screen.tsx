@@ -6,16 +6,19 @@
  * Leaving the page stops the run after the file in progress.
  */
 import { CircleAlert, CircleCheck, Clock, Play, Share2 } from 'lucide-react';
-import { useId, useRef, useState } from 'react';
-import { batchPresetLine, levelsText, runHeading, targetTitle } from '../../shared/texts';
+import { useEffect, useId, useRef, useState } from 'react';
+import { batchPresetLine, levelsText, runHeading, runLeftText, targetTitle } from '../../shared/texts';
 import { type BatchItem, BatchSession, ItemState } from '../../services/batch';
 import type { PickedFile } from '../../platform/pickers';
 import { useFocusAfter, useOwnedSlot } from '../hooks';
 import { useAppScope, useObservable } from '../scope';
 import { rem, Type, usePal, v } from '../theme';
 import { ButtonBank, Strip } from '../widgets/console';
-import { AppBar, PageBody } from '../widgets/nav';
-import { FilledButton, IconButton, OutlinedButton, ProgressBar, Spinner } from '../widgets/toolkit';
+import { AppBar, PageBody, usePage } from '../widgets/nav';
+import { FilledButton, IconButton, OutlinedButton, ProgressBar, Spinner, useSnack } from '../widgets/toolkit';
+
+/** How long the message on leaving a run stays, ms: a sentence to read on the way out. */
+const LEFT_MESSAGE_MS = 7000;
 
 /** What the status icon of a row says to a screen reader. */
 const STATE_WORDS: Record<ItemState, string> = {
@@ -103,6 +106,21 @@ export function BatchScreen({ files }: { files: readonly PickedFile[] }) {
   const controller = useAppScope();
   const [session, setSession] = useOwnedSlot<BatchSession>();
   useObservable(session);
+  const page = usePage();
+  const snack = useSnack();
+
+  // Leaving mid-run stops the run after the file under way, which is still finished: say so on the way out.
+  useEffect(
+    () =>
+      session
+        ? page.onClose(() => {
+            if (!session.running) return;
+            const current = session.items.find((i) => i.state === ItemState.working);
+            if (current) snack.showMessage(runLeftText(current.file.name), LEFT_MESSAGE_MS);
+          })
+        : undefined,
+    [page, session, snack],
+  );
   const [presetIndex, setPresetIndex] = useState(0);
 
   // The configuration may have been refreshed with fewer presets since the choice was made.
@@ -146,7 +164,7 @@ export function BatchScreen({ files }: { files: readonly PickedFile[] }) {
                 labelOf={(i) => presets[i]!.name}
               />
               <p className="v-body-small" data-part="preset-line">
-                {batchPresetLine(presets[index]!)}
+                {batchPresetLine(presets[index]!, files.length)}
               </p>
             </Strip>
             <FilledButton icon={Play} onClick={start}>

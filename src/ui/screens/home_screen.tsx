@@ -10,6 +10,7 @@ import { fileSystem } from '../../platform/files';
 import { isProgrammingError } from '../../services/session';
 import { fmtHistoryLufs } from '../../shared/format';
 import { brandText, historyDetail, storageText } from '../../shared/texts';
+import { useRedrawWhenShown } from '../hooks';
 import { openLink } from '../links';
 import { useAppScope } from '../scope';
 import { rem, Type, usePal, v } from '../theme';
@@ -133,6 +134,8 @@ export function HomeScreen() {
   const nav = useNavigation();
   const page = usePage();
   const pal = usePal();
+  // A copy deleted outside the app loses its share button as soon as the app is back in front.
+  useRedrawWhenShown();
   const { config } = controller;
   const brand = brandText(config);
 

@@ -11,6 +11,7 @@
 import {
   CircleAlert,
   Film,
+  History,
   Info,
   Pause,
   Play,
@@ -20,11 +21,11 @@ import {
   SlidersVertical,
   type LucideIcon,
 } from 'lucide-react';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { ChoiceOption, RangeOption } from '../../capabilities/option';
 import { choiceOptions, rangeOptions } from '../../capabilities/registry';
 import type { Preset } from '../../core/config';
-import { dialLine, isClipAlert, resultNotes } from '../../core/diagnosis';
+import { dialLine, isClipAlert, madeWithLine } from '../../core/diagnosis';
 import { roundHalfAway } from '../../dsp/round';
 import { fmtDuration, fmtLufs } from '../../shared/format';
 import {
@@ -33,11 +34,13 @@ import {
   dialSetting,
   factsLine,
   gainLine,
+  madeWithText,
   sliderText,
   videoShareLabel,
 } from '../../shared/texts';
 import { resumeAudio } from '../../platform/web/web_audio_player';
 import type { AbPlayer } from '../../services/ab_player';
+import type { PickedFile } from '../../platform/pickers';
 import { copyName, ExportFormat, Phase, StudioSession } from '../../services/session';
 import { useFocusAfter, useOwned } from '../hooks';
 import { useAppScope, useObservable } from '../scope';
@@ -111,7 +114,7 @@ function OptionBank({ option, session }: { option: ChoiceOption; session: Studio
       </h3>
       <ButtonBank<string | number>
         label={option.title}
-        items={option.values}
+        items={session.choicesOf(option)}
         selected={session.valueOf(option)}
         labelOf={(value) => option.label(value)}
         onSelect={(value) => session.setOption(option, value)}
@@ -170,7 +173,7 @@ function Dial({
           <CustomButton selected={session.custom} onTap={onCustom} />
         </div>
         <p className="v-body-small" data-part="dial-line" aria-live="polite">
-          {dialLine(session)}
+          {dialLine(session, config.features)}
         </p>
         {open && (
           <div
@@ -265,8 +268,14 @@ function Result({
 }) {
   const pal = usePal();
   const result = session.result!;
+  const made = session.madeWith;
   return (
     <Strip title="Result">
+      {session.resultOutdated && (
+        <div data-part="result-outdated" style={{ width: '100%' }}>
+          <Note icon={History} text={madeWithText.outdated} alert />
+        </div>
+      )}
       <h3
         ref={levelsRef}
         data-part="result-levels"
@@ -278,8 +287,13 @@ function Result({
       <p className="v-body-small" data-part="gain-line">
         {gainLine(result)}
       </p>
-      {resultNotes(result).map((s, i) => (
-        <Note key={i} icon={Info} text={s} alert={isClipAlert(result, s)} />
+      {made && (
+        <p className="v-body-small" data-part="made-with">
+          {madeWithLine(made.preset?.name, made.settings)}
+        </p>
+      )}
+      {session.notes.map((n, i) => (
+        <Note key={i} icon={Info} text={n.text} alert={isClipAlert(result, n.text)} />
       ))}
       {session.player && <PlayerPart player={session.player} session={session} />}
     </Strip>
@@ -428,7 +442,35 @@ function Legend({ copyKey }: { copyKey: string }) {
 
 // ---- The page -----------------------------------------------------------------
 
+/**
+ * The studio page: one file at a time. "Choose another file" on a file that
+ * cannot be opened puts the newly picked file in its place on the same page.
+ */
 export function StudioScreen({ path, name }: { path: string; name?: string }) {
+  const [file, setFile] = useState<{ path: string; name?: string; n: number }>({ path, name, n: 0 });
+  return (
+    <StudioFile
+      key={file.n}
+      path={file.path}
+      name={file.name}
+      replaced={file.n > 0}
+      onOpen={(f) => setFile((was) => ({ path: f.path, name: f.name, n: was.n + 1 }))}
+    />
+  );
+}
+
+function StudioFile({
+  path,
+  name,
+  replaced,
+  onOpen,
+}: {
+  path: string;
+  name?: string;
+  /** This file took the place of another on the page: its title takes the focus. */
+  replaced: boolean;
+  onOpen: (file: PickedFile) => void;
+}) {
   const controller = useAppScope();
   const page = usePage();
   const snack = useSnack();
@@ -438,6 +480,18 @@ export function StudioScreen({ path, name }: { path: string; name?: string }) {
     void s.load();
     return s;
   });
+  const titleRef = useRef<HTMLHeadingElement>(null);
+  useLayoutEffect(() => {
+    if (replaced) titleRef.current?.focus({ preventScroll: true });
+  }, [replaced]);
+
+  /** The system picker; a picked file replaces this one, a cancelled pick leaves the page as it is. */
+  const chooseAnother = async () => {
+    const files = await controller.files.pick();
+    if (files.length === 0 || !page.mounted) return;
+    void session.dispose();
+    onOpen(files[0]!);
+  };
   useObservable(session);
   useObservable(session.player);
   const [showCustom, setShowCustom] = useState(false);
@@ -471,7 +525,7 @@ export function StudioScreen({ path, name }: { path: string; name?: string }) {
 
   let body: ReactNode;
   if (phase === Phase.failed) {
-    body = <Problem session={session} onChooseAnother={() => page.close()} />;
+    body = <Problem session={session} onChooseAnother={() => void chooseAnother()} />;
   } else if (!analysis) {
     body = <IntakeCard session={session} />;
   } else {
@@ -483,7 +537,7 @@ export function StudioScreen({ path, name }: { path: string; name?: string }) {
         <WaveformDisplay
           before={analysis.waveform}
           after={compare ? result.waveform : undefined}
-          ceiling={result ? session.ceilingDb : undefined}
+          ceiling={result ? session.madeWith?.settings.ceilingDb : undefined}
           position={position}
           height={190}
           onSeek={player ? (f) => void player.seek(roundHalfAway(f * duration)) : undefined}
@@ -535,7 +589,7 @@ export function StudioScreen({ path, name }: { path: string; name?: string }) {
 
   return (
     <>
-      <AppBar title={session.name} titleClassName="v-title-medium" />
+      <AppBar title={session.name} titleClassName="v-title-medium" titleRef={titleRef} />
       <PageBody screen="studio" label={session.name}>
         {body}
       </PageBody>

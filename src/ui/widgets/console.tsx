@@ -249,6 +249,9 @@ export function LedMeter(props: LedMeterProps) {
   );
 }
 
+/** How far a finger moves before it counts as a drag rather than a tap, CSS pixels. */
+const TOUCH_SLOP_PX = 8;
+
 export interface WaveformDisplayProps {
   before: Float32Array;
   after?: Float32Array;
@@ -279,14 +282,41 @@ export function WaveformDisplay(props: WaveformDisplayProps) {
     const r = el.getBoundingClientRect();
     onSeek(clamp01(r.width > 0 ? (clientX - r.left) / r.width : 0));
   };
+  // A finger may be on its way to scroll the page (the box lets vertical pans through):
+  // it seeks once it moves sideways, or when it is lifted where it touched down. A vertical
+  // pan is taken by the browser, which cancels the pointer, and seeks nothing.
+  const touch = useRef<{ id: number; x: number; y: number } | null>(null);
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (!onSeek || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    if (e.pointerType === 'touch') {
+      touch.current = { id: e.pointerId, x: e.clientX, y: e.clientY };
+      return;
+    }
     e.currentTarget.setPointerCapture(e.pointerId);
     seekAt(e.clientX);
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (!onSeek || !e.currentTarget.hasPointerCapture(e.pointerId)) return;
+    if (!onSeek) return;
+    const t = touch.current;
+    if (t && t.id === e.pointerId) {
+      const dx = Math.abs(e.clientX - t.x);
+      if (dx < TOUCH_SLOP_PX || dx < Math.abs(e.clientY - t.y)) return;
+      // Sideways: a drag along the waveform from here on.
+      touch.current = null;
+      e.currentTarget.setPointerCapture(e.pointerId);
+    }
+    if (!e.currentTarget.hasPointerCapture(e.pointerId)) return;
     seekAt(e.clientX);
+  };
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    const t = touch.current;
+    if (!t || t.id !== e.pointerId) return;
+    touch.current = null;
+    // A tap: lifted near where it came down.
+    if (Math.hypot(e.clientX - t.x, e.clientY - t.y) <= TOUCH_SLOP_PX) seekAt(e.clientX);
+  };
+  const onPointerCancel = (e: PointerEvent<HTMLDivElement>) => {
+    if (touch.current?.id === e.pointerId) touch.current = null;
   };
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (!onSeek) return;
@@ -327,6 +357,8 @@ export function WaveformDisplay(props: WaveformDisplayProps) {
             'aria-orientation': 'horizontal' as const,
             onPointerDown,
             onPointerMove,
+            onPointerUp,
+            onPointerCancel,
             onKeyDown,
           }
         : { role: 'img', 'aria-label': label })}

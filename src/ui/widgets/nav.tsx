@@ -294,10 +294,12 @@ export interface AppBarProps {
   actions?: ReactNode;
   /** A text role class for the title (e.g. "v-title-medium"), in place of the display face. */
   titleClassName?: string;
+  /** The title's element, for a page that moves the focus back to it. */
+  titleRef?: Ref<HTMLHeadingElement>;
 }
 
 /** The top bar of a page: back control, title (focused when the page opens), actions. */
-export function AppBar({ title, back, actions, titleClassName }: AppBarProps) {
+export function AppBar({ title, back, actions, titleClassName, titleRef }: AppBarProps) {
   const page = usePage();
   const showBack = back ?? page.index > 0;
   return (
@@ -309,6 +311,7 @@ export function AppBar({ title, back, actions, titleClassName }: AppBarProps) {
           </button>
         )}
         <h1
+          ref={titleRef}
           className={'v-appbar-title' + (titleClassName ? ' ' + titleClassName : '')}
           tabIndex={-1}
           data-page-focus=""

@@ -3,7 +3,7 @@
  * into a list of shapes (pure geometry, no canvas), and draws that list on a
  * 2D canvas. `shouldRepaint` decides whether a new painter needs a new frame.
  */
-import { type Color, type Pal, withOpacity } from '../theme';
+import { type Color, lerpColor, type Pal, withOpacity } from '../theme';
 
 export interface Size {
   readonly width: number;
@@ -179,6 +179,37 @@ export class _WavePainter implements WaveFields {
     return out;
   }
 
+  /**
+   * The bars of the original and the copy, the shorter of each pair in front,
+   * so that neither sound hides the other, whichever is louder where. Bars of
+   * neighbouring pairs overlap when there are more bars than pixels, so the
+   * pairs are drawn in two layers (every taller bar, then every shorter one)
+   * rather than pair by pair.
+   */
+  static pairedBars(before: Float32Array, after: Float32Array, W: number, c: number, h: number, pal: Pal): Shape[] {
+    // On a tie the original is in front, as where the copy is louder.
+    const copyInFront = (i: number) => (after[i] ?? 0) < (before[i] ?? 0);
+    const only = (values: Float32Array, keep: (i: number) => boolean) => values.map((a, i) => (keep(i) ? a : 0));
+    return [
+      ..._WavePainter.bars(
+        only(after, (i) => !copyInFront(i)),
+        W,
+        c,
+        h,
+        pal.accent,
+      ),
+      ..._WavePainter.bars(only(before, copyInFront), W, c, h, pal.original),
+      ..._WavePainter.bars(only(after, copyInFront), W, c, h, pal.accent),
+      ..._WavePainter.bars(
+        only(before, (i) => !copyInFront(i)),
+        W,
+        c,
+        h,
+        pal.original,
+      ),
+    ];
+  }
+
   shapes(size: Size, measure: Measure = monoMeasure): Shape[] {
     const { width: W, height: H } = size;
     const { pal } = this;
@@ -186,21 +217,27 @@ export class _WavePainter implements WaveFields {
     const h = c - 14;
     const out: Shape[] = [];
     const gridColor = withOpacity(pal.line, 0.7);
+    const labels: Shape[] = [];
+    // Each label sits on a patch of the display's own background, so that the bars under it do not hide it.
+    const patch = withOpacity(lerpColor(pal.background, pal.surface, 0.5), 0.85);
     for (const d of _WavePainter.grid) {
       const y = _WavePainter.y(d, h);
       out.push({ kind: 'line', x1: 0, y1: c - y, x2: W, y2: c - y, width: 1, color: gridColor, cap: 'butt' });
       out.push({ kind: 'line', x1: 0, y1: c + y, x2: W, y2: c + y, width: 1, color: gridColor, cap: 'butt' });
       const text = String(Math.round(d));
-      const th = measure(text, MONO_FONT, 9).height;
-      out.push({ kind: 'text', text, x: 4, y: c - y - th - 1, font: MONO_FONT, size: 9, color: pal.muted });
+      const m = measure(text, MONO_FONT, 9);
+      const top = c - y - m.height - 1;
+      labels.push({ kind: 'rrect', x: 2, y: top, w: m.width + 4, h: m.height, r: 2, color: patch });
+      labels.push({ kind: 'text', text, x: 4, y: top, font: MONO_FONT, size: 9, color: pal.muted });
     }
     out.push({ kind: 'line', x1: 0, y1: c, x2: W, y2: c, width: 1.5, color: pal.line, cap: 'butt' });
     if (this.after) {
-      out.push(..._WavePainter.bars(this.after, W, c, h, pal.accent));
-      out.push(..._WavePainter.bars(this.before, W, c, h, pal.original));
+      out.push(..._WavePainter.pairedBars(this.before, this.after, W, c, h, pal));
     } else {
       out.push(..._WavePainter.bars(this.before, W, c, h, withOpacity(pal.accent, 0.9)));
     }
+    // The grid's labels over the bars, under the ceiling and the playhead.
+    out.push(...labels);
     if (this.ceiling !== undefined) {
       const e = _WavePainter.y(this.ceiling, h);
       for (const y of [c - e, c + e]) {

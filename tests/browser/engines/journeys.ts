@@ -306,15 +306,25 @@ export async function offlineJourney(
   }
 }
 
-/** What the studio says of a file it cannot open. */
+/**
+ * What the studio says of a file it cannot open: chosen from home, or, when
+ * the studio already shows a file it could not open, with its "Choose another
+ * file", which picks the next one in its place. The studio stays open (`back`
+ * leads home).
+ */
 export async function badInput(page: EnginePage, site: AppSite, fixture: string): Promise<string> {
-  await choose(page, [fixture]);
-  await waitForSelector(page, '[data-screen="studio"] [role="alert"]', 60_000);
-  const text = (await problemText(page)) ?? '';
-  await page.click(buttonNamed('Choose another file'));
-  await waitFor(page, () => !document.querySelector('[data-screen="studio"]'), 'the studio to close');
+  const inStudio = await page.evaluate(() => document.querySelector('[data-screen="studio"]') !== null);
+  await choose(page, [fixture], inStudio ? 'Choose another file' : 'Choose a file');
+  await waitFor(
+    page,
+    new Function(
+      `return [...document.querySelectorAll('.v-appbar-title')].pop()?.textContent === ${JSON.stringify(fixture)} && ` +
+        `document.querySelector('[data-screen="studio"] [role="alert"]') !== null;`,
+    ) as () => boolean,
+    `what the studio says of ${fixture}`,
+  );
   void site;
-  return text;
+  return (await problemText(page)) ?? '';
 }
 
 /**

@@ -1,0 +1,295 @@
+// Voice isolation with the real model (the WebAssembly module of the package), on a
+// real reading: the copy keeps the recording's rate, length and alignment at every
+// rate, each channel is cleaned on its own, the block size changes nothing, the
+// model's voice probability is given out, and a missing or damaged model fails with
+// its own message while the other noise settings go on working.
+import { existsSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { Resampler } from '../src/dsp/resampler';
+import { modelAlone, VoiceIsolationStage, type VoiceModel } from '../src/dsp/voice_isolation';
+import { analyzeWav } from '../src/engine/analysis_pass';
+import { runStages } from '../src/engine/render/pipeline';
+import { renderWav } from '../src/engine/render/passes';
+import { loadVoiceModel, renderResources } from '../src/engine/voice_model';
+import { noiseStep } from '../src/capabilities/noise/stage';
+import { WavReader } from '../src/engine/wav_file';
+import { readVoiceModel } from '../src/platform/node/voice_model_file';
+import { RenderException } from '../src/shared/errors';
+import type { RenderSettings } from '../src/shared/records';
+import { engineText } from '../src/shared/texts';
+import { fixture } from './helpers/app';
+import { seededNoise } from './helpers/random';
+import { writeWav } from './helpers/signals';
+import { scratch } from './helpers/wav_bytes';
+
+const tmp = scratch();
+let model: VoiceModel;
+beforeAll(async () => {
+  model = await loadVoiceModel(readVoiceModel);
+});
+
+function readAll(path: string): { samples: Float32Array; channels: number; rate: number } {
+  const r = WavReader.open(path);
+  try {
+    const { channels, frames, sampleRate } = r.info;
+    const samples = new Float32Array(frames * channels);
+    const buf = new Float32Array(16384 * channels);
+    let at = 0;
+    for (let n; (n = r.read(buf)) > 0;) {
+      samples.set(buf.subarray(0, n * channels), at * channels);
+      at += n;
+    }
+    return { samples, channels, rate: sampleRate };
+  } finally {
+    r.close();
+  }
+}
+
+/** The reading of the fixture (16 kHz) at `rate`, over a little hiss, `channels` times (the second one lower). */
+function reading(rate: number, channels = 1, seed = 1): Float32Array {
+  const { samples } = readAll(fixture('speech_16k.wav'));
+  const r = new Resampler(16000, rate);
+  const mono = new Float64Array(Math.floor((samples.length * rate) / 16000) + 8);
+  let n = 0;
+  for (let i = 0; i < samples.length + r.lookahead + 1; i++) n += r.push(samples[i] ?? 0, mono, n);
+  const frames = Math.floor((samples.length * rate) / 16000);
+  const noise = seededNoise(seed);
+  const out = new Float32Array(frames * channels);
+  for (let i = 0; i < frames; i++) {
+    for (let c = 0; c < channels; c++) out[i * channels + c] = (c === 0 ? 1 : 0.7) * mono[i]! + 0.003 * noise();
+  }
+  return out;
+}
+
+/** Runs a stage over a file as the render's processing pass does; `block` frames at a time. */
+function processFile(path: string, stage: VoiceIsolationStage, block?: number): Float32Array {
+  const reader = WavReader.open(path);
+  const { channels, frames } = reader.info;
+  const out = new Float32Array(frames * channels);
+  let at = 0;
+  try {
+    if (block === undefined) {
+      runStages(
+        reader,
+        [stage],
+        (s, n) => {
+          out.set(s.subarray(0, n * channels), at);
+          at += n * channels;
+        },
+        () => undefined,
+      );
+    } else {
+      // by hand, in blocks of another size: the delay dropped, then silence to push the tail out
+      const input = readAll(path).samples;
+      const padded = new Float32Array(input.length + stage.latency * channels);
+      padded.set(input);
+      const result = new Float32Array(padded.length);
+      const o = new Float32Array(block * channels);
+      for (let f = 0; f < padded.length / channels; f += block) {
+        const n = Math.min(block, padded.length / channels - f);
+        stage.process(padded.subarray(f * channels, (f + n) * channels), o, n);
+        result.set(o.subarray(0, n * channels), f * channels);
+      }
+      out.set(result.subarray(stage.latency * channels, stage.latency * channels + out.length));
+    }
+  } finally {
+    reader.close();
+  }
+  return out;
+}
+
+/** Normalised cross-correlation of channel `c` of two interleaved signals at `lag` (y shifted by lag). */
+function correlation(x: Float32Array, y: Float32Array, channels: number, c: number, lag: number): number {
+  let xy = 0,
+    xx = 0,
+    yy = 0;
+  const frames = x.length / channels;
+  for (let i = 2000; i < frames - 2000; i++) {
+    const a = x[i * channels + c]!;
+    const b = y[(i + lag) * channels + c]!;
+    xy += a * b;
+    xx += a * a;
+    yy += b * b;
+  }
+  return xy / Math.sqrt(xx * yy);
+}
+
+describe('voice isolation', () => {
+  it.each([
+    [8000, 1],
+    [16000, 1],
+    [22050, 2],
+    [44100, 2],
+    [48000, 1],
+    [48000, 2],
+  ])('at %i Hz, %i channel(s): the copy has the length of the input and lines up with it', (rate, channels) => {
+    const input = reading(rate, channels);
+    const path = tmp.file(`align_${rate}_${channels}.wav`);
+    writeWav(path, input, channels, rate);
+    const out = processFile(path, new VoiceIsolationStage(model, channels, rate));
+    expect(out.length).toBe(input.length);
+    for (let c = 0; c < channels; c++) {
+      const at0 = correlation(input, out, channels, c, 0);
+      expect(at0, `channel ${c}`).toBeGreaterThan(0.8);
+      // The correlation peaks where the two are aligned, not a sample to either side.
+      for (const lag of [-200, -50, -3, -2, -1, 1, 2, 3, 50, 200]) {
+        expect(correlation(input, out, channels, c, lag), `channel ${c}, lag ${lag}`).toBeLessThan(at0);
+      }
+    }
+  });
+
+  it('cleans each channel on its own: a stereo copy is the two mono copies side by side', () => {
+    const rate = 44100;
+    const left = reading(rate, 1, 1);
+    // the other channel: the same reading half a second later, over other hiss
+    const later = reading(rate, 1, 2);
+    const right = new Float32Array(left.length);
+    right.set(later.subarray(0, later.length - rate / 2), rate / 2);
+    const stereo = new Float32Array(left.length * 2);
+    for (let i = 0; i < left.length; i++) [stereo[2 * i], stereo[2 * i + 1]] = [left[i]!, right[i]!];
+    const paths = ['left', 'right', 'stereo'].map((n) => tmp.file(`apart_${n}.wav`));
+    writeWav(paths[0]!, left, 1, rate);
+    writeWav(paths[1]!, right, 1, rate);
+    writeWav(paths[2]!, stereo, 2, rate);
+    const l = processFile(paths[0]!, new VoiceIsolationStage(model, 1, rate));
+    const r = processFile(paths[1]!, new VoiceIsolationStage(model, 1, rate));
+    const s = processFile(paths[2]!, new VoiceIsolationStage(model, 2, rate));
+    expect(s.filter((_, i) => i % 2 === 0)).toEqual(l);
+    expect(s.filter((_, i) => i % 2 === 1)).toEqual(r);
+  });
+
+  it.each([
+    [16000, 1000],
+    [48000, 480],
+    [44100, 16384 + 7],
+  ])('at %i Hz the block size (%i here) changes nothing', (rate, block) => {
+    const path = tmp.file(`blocks_${rate}.wav`);
+    writeWav(path, reading(rate, 2), 2, rate);
+    const whole = processFile(path, new VoiceIsolationStage(model, 2, rate));
+    expect(processFile(path, new VoiceIsolationStage(model, 2, rate), block)).toEqual(whole);
+  });
+
+  it('takes the noise out of the pauses, more than the model alone does', () => {
+    const rate = 48000;
+    const speech = reading(rate, 1);
+    // three seconds of the input's hiss alone, and then the reading
+    const noise = seededNoise(5);
+    const hiss = Float32Array.from({ length: 3 * rate }, () => 0.006 * noise());
+    const input = new Float32Array(hiss.length + speech.length);
+    input.set(hiss);
+    for (let i = 0; i < speech.length; i++) input[hiss.length + i] = speech[i]! + 0.006 * noise();
+    const path = tmp.file('hiss.wav');
+    writeWav(path, input, 1, rate);
+    const stage = new VoiceIsolationStage(model, 1, rate);
+    const out = processFile(path, stage);
+    const alone = processFile(path, new VoiceIsolationStage(model, 1, rate, modelAlone));
+    const level = (x: Float32Array, from: number, to: number) => {
+      let e = 0;
+      for (let i = from; i < to; i++) e += x[i]! * x[i]!;
+      return 10 * Math.log10(e / (to - from));
+    };
+    // the last two seconds of hiss alone
+    const before = level(input, rate, 3 * rate);
+    expect(level(out, rate, 3 * rate) - before).toBeLessThan(-6);
+    expect(level(out, rate, 3 * rate)).toBeLessThan(level(alone, rate, 3 * rate) - 3);
+    // The voice's probability, hop by hop: low over the hiss, high in the reading.
+    const va = stage.voiceActivity;
+    expect(va.hopFrames).toBe(480);
+    expect(va.knownFrames).toBeGreaterThanOrEqual(input.length - 2 * 480);
+    const mean = (from: number, to: number) => {
+      let s = 0;
+      let n = 0;
+      for (let f = from; f < to; f += 480, n++) s += va.at(f);
+      return s / n;
+    };
+    const inHiss = mean(rate, 3 * rate);
+    const inReading = mean(3 * rate, input.length);
+    expect(inReading).toBeGreaterThan(0.5);
+    expect(inHiss).toBeLessThan(inReading - 0.3);
+    expect(va.at(input.length + 48000)).toBeNaN();
+    expect(va.at(-1)).toBeNaN();
+  });
+
+  it('hands the leveler after it the voice probability of the whole recording', () => {
+    const rate = 16000;
+    const speech = reading(rate, 1);
+    const noise = seededNoise(9);
+    const input = new Float32Array(2 * rate + speech.length);
+    for (let i = 0; i < input.length; i++) input[i] = (i >= 2 * rate ? speech[i - 2 * rate]! : 0) + 0.005 * noise();
+    const path = tmp.file('tracked.wav');
+    writeWav(path, input, 1, rate);
+    const analysis = analyzeWav(path, () => undefined);
+    const settings: RenderSettings = { targetLufs: -16, ceilingDb: -1, eq: 'flat', noise: 'voice' };
+    const context = { analysis, settings, channels: 1, sampleRate: rate, voiceModel: model };
+    const outcome = noiseStep.build(context, undefined, 0);
+    const reader = WavReader.open(path);
+    try {
+      runStages(
+        reader,
+        [outcome.stage!],
+        () => undefined,
+        () => undefined,
+      );
+    } finally {
+      reader.close();
+    }
+    const track = outcome.voiceActivity!()!;
+    // every hop of the recording, whatever the stage itself still keeps
+    expect(track.probabilities.length * track.hopFrames).toBeGreaterThan(input.length - 2 * track.hopFrames);
+    const mean = (from: number, to: number) => {
+      let sum = 0;
+      for (let k = Math.floor(from / track.hopFrames); k < to / track.hopFrames; k++) sum += track.probabilities[k]!;
+      return sum / ((to - from) / track.hopFrames);
+    };
+    expect(mean(2 * rate + rate / 2, input.length - rate / 2)).toBeGreaterThan(
+      mean(rate / 4, 2 * rate - rate / 4) + 0.3,
+    );
+  });
+
+  it('the model alone and voice isolation are two different copies of the same length', () => {
+    const path = tmp.file('alone.wav');
+    writeWav(path, reading(16000, 1), 1, 16000);
+    const alone = processFile(path, new VoiceIsolationStage(model, 1, 16000, modelAlone));
+    const full = processFile(path, new VoiceIsolationStage(model, 1, 16000));
+    expect(alone.length).toBe(full.length);
+    expect(alone).not.toEqual(full);
+  });
+});
+
+describe('the voice model', () => {
+  const code = { code: 'voiceModel', message: engineText.voiceModel };
+
+  it.each([
+    ['missing', () => Promise.reject(new Error('ENOENT: no such file'))],
+    ['not WebAssembly', () => Promise.resolve(new TextEncoder().encode('<!doctype html><title>404</title>'))],
+    ['cut short', async () => (await readVoiceModel()).slice(0, 4096)],
+    // a valid module that is not the model: no exports at all
+    ['another module', () => Promise.resolve(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]))],
+  ])('fails clearly when it is %s', async (_, source) => {
+    await expect(loadVoiceModel(source)).rejects.toMatchObject(code);
+    await expect(loadVoiceModel(source)).rejects.toBeInstanceOf(RenderException);
+  });
+
+  it('a render that asks for voice isolation without the model fails with its message and writes nothing; the other settings render', () => {
+    const input = tmp.file('no_model_in.wav');
+    writeWav(input, reading(16000, 1), 1, 16000);
+    const analysis = analyzeWav(input, () => undefined);
+    const base: RenderSettings = { targetLufs: -16, ceilingDb: -1, eq: 'flat', noise: 0 };
+    const output = tmp.file('no_model_out.wav');
+    expect(() => renderWav(analysis, input, output, () => undefined, { ...base, noise: 'voice' })).toThrow(
+      expect.objectContaining(code),
+    );
+    expect(existsSync(output)).toBe(false);
+    for (const noise of [0, 1, 2, 3]) {
+      const r = renderWav(analysis, input, output, () => undefined, { ...base, noise });
+      expect(r.settings.noise).toBe(noise);
+    }
+  });
+
+  it('is loaded for a render only when its settings ask for voice isolation', async () => {
+    const base: RenderSettings = { targetLufs: -16, ceilingDb: -1, eq: 'flat', noise: 2 };
+    expect(await renderResources(base)).toEqual({});
+    // the command line and the workers install where the model comes from; without it, nothing loads
+    await expect(renderResources({ ...base, noise: 'voice' })).rejects.toMatchObject(code);
+  });
+});
