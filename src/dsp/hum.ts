@@ -252,13 +252,27 @@ export class HumTracker {
    */
   static joined(channels: number, sampleRate: number, follow: boolean, parts: readonly HumFrames[]): HumTracker {
     const t = new HumTracker(channels, sampleRate, follow);
-    for (const p of parts) {
-      if (p.first !== t.heard.length)
-        throw new RangeError(`The frames of a stretch begin at ${p.first}, not ${t.heard.length}`);
-      t.heard.push(...p.heard);
-      for (const base of mainsFrequencies) t.lines[base].push(...p.lines[base]);
-    }
+    t.join(parts);
     return t;
+  }
+
+  /** Takes in the frames of trackers of the stretches, in order from where this one's frames end. */
+  join(parts: readonly HumFrames[]): void {
+    for (const p of parts) {
+      const at = this.firstFrame + this.heard.length;
+      if (p.first !== at) throw new RangeError(`The frames of a stretch begin at ${p.first}, not ${at}`);
+      for (const h of p.heard) this.heard.push(h);
+      for (const base of mainsFrequencies) for (const l of p.lines[base]) this.lines[base].push(l);
+    }
+  }
+
+  /** A tracker of input frames `start` … `end` − 1 alone, like this one: a learner of a render in stretches. */
+  forStretch(
+    start: number,
+    end: number,
+  ): { feedFrom: number; feedTo: number; add(s: Float32Array, n: number): void; part(): HumFrames } {
+    const t = new HumTracker(this.channels, this.sampleRate, this.follow, { start, end });
+    return { feedFrom: t.feedFrom, feedTo: end, add: (s, n) => t.add(s, n), part: () => t.frames() };
   }
 
   /** The number of harmonics of `base` the tracker looks at. */
@@ -446,6 +460,11 @@ export class HumTracker {
     // the window is symmetric about the frame's centre, sample size / 2: bin k's phase there is its own plus π·k
     out.phase[h - 1] = Math.atan2(this.im[k]!, this.re[k]!) + Math.PI * (k % 2);
   }
+}
+
+function gcd(a: number, b: number): number {
+  while (b) [a, b] = [b, a % b];
+  return a;
 }
 
 /** The median of the first m values (reorders them). */
@@ -703,6 +722,34 @@ class Phasors {
     }
   }
 
+  /**
+   * Puts a fresh generator at sample `position`, as walking it there one
+   * sample at a time would have: the phase is the sum of the steps' angles,
+   * summed in cycles of the fundamental with the whole turns taken out as it
+   * goes, so it holds to about 10⁻⁹ rad after hours (where the walk itself
+   * rounds its rotations differently by as little).
+   */
+  seek(position: number): void {
+    if (this.position !== 0) throw new Error('Only a fresh generator is moved');
+    if (position <= 0) return;
+    const steps = Math.floor(position / STEP);
+    let cycles = 0;
+    for (let k = 0; k < steps; k++) {
+      cycles += (STEP * this.track.at(k * STEP + STEP / 2)) / this.sampleRate;
+      if (cycles >= 1) cycles -= Math.floor(cycles);
+    }
+    this.position = steps * STEP;
+    const hs = this.track.harmonics;
+    for (let i = 0; i < hs.length; i++) {
+      const turns = hs[i]! * cycles;
+      const angle = 2 * Math.PI * (turns - Math.floor(turns));
+      this.re[i] = Math.cos(angle);
+      this.im[i] = Math.sin(angle);
+    }
+    this.retune();
+    while (this.position < position) this.advance();
+  }
+
   /** Moves every phasor one sample on. */
   advance(): void {
     const re = this.re,
@@ -751,7 +798,7 @@ export class HumRemover {
 
   constructor(
     readonly channels: number,
-    sampleRate: number,
+    readonly sampleRate: number,
     readonly track: HumTrack,
     readonly totalFrames: number,
   ) {
@@ -776,6 +823,27 @@ export class HumRemover {
     this.counts = new Float64Array(RING);
     this.envRe = new Float64Array(lanes * 4);
     this.envIm = new Float64Array(lanes * 4);
+  }
+
+  /**
+   * How a fresh remover starts in the middle of a stream: on the grid of its
+   * blocks and of its generators' steps, and exact once the envelope's
+   * window (±1 s) lies wholly after its start (the generators put where
+   * the walk would have them, to about 10⁻⁹ rad).
+   */
+  get midStream(): { grid: number; warmUp: number; begin(frame: number): void } {
+    const grid = (this.block / gcd(this.block, STEP)) * STEP;
+    const warmUp = this.latency + (REACH + 2) * this.block;
+    return {
+      grid,
+      warmUp,
+      begin: (frame) => {
+        if (this.taken !== 0) throw new Error('Only a fresh remover begins in the middle of a stream');
+        this.taken = frame;
+        this.lead.seek(frame);
+        this.lag.seek(Math.max(0, frame - this.latency));
+      },
+    };
   }
 
   /** Reads `frames` interleaved frames from `input` and writes as many to `output`, `latency` frames later. */

@@ -4,16 +4,43 @@
  */
 import { isRenderException, RenderException, renderErrorCode } from '../shared/errors';
 import { Analysis } from '../shared/records';
+import { engineText } from '../shared/texts';
 import { type ErrorData, type Job, type JobMessage, type Work, throttled } from '../shared/engine_protocol';
-import { analyzeWav } from './analysis_pass';
+import { analyzeStretch, analyzeWav } from './analysis_pass';
+import { ANALYSIS_STRETCH_SECONDS, planStretches } from './stretches';
+import { WavReader } from './wav_file';
 import type { RenderResources } from '../capabilities/step';
 import { renderWav } from './render/passes';
+import { runRenderStretch } from './render/stretch_pass';
 import { renderResources } from './voice_model';
 
 function runWork(work: Work, onProgress: (p: number) => void, resources: RenderResources): unknown {
   switch (work.kind) {
-    case 'analyze':
+    case 'analyze': {
+      if (work.split !== undefined && work.split > 1) {
+        const reader = WavReader.open(work.path);
+        const info = reader.info;
+        reader.close();
+        const cuts = planStretches(info.frames, info.sampleRate, work.split, ANALYSIS_STRETCH_SECONDS);
+        if (cuts.length > 2) {
+          const { sampleRate, channels, frames, channelMask } = info;
+          return { split: { sampleRate, channels, frames, channelMask, cuts } };
+        }
+      }
       return analyzeWav(work.path, onProgress, work.mono ? { mono: work.mono } : {});
+    }
+    case 'renderStretch':
+      return runRenderStretch(
+        Analysis.from(work.analysis),
+        work.settings,
+        resources,
+        work.pass,
+        work.start,
+        work.end,
+        onProgress,
+      );
+    case 'analyzeStretch':
+      return analyzeStretch(work.path, work.start, work.end, onProgress, work.mono ? { mono: work.mono } : {});
     case 'render':
       return renderWav(
         Analysis.from(work.analysis),
@@ -46,8 +73,16 @@ function errorTypeName(err: unknown): string {
   return typeof name === 'string' && name.length > 0 ? name : 'Error';
 }
 
+/** Whether an error is the storage filling up (Node's ENOSPC, the browser's quota). */
+function isNoSpace(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { osCode?: unknown }).osCode;
+  return err.name === 'QuotaExceededError' || code === 'ENOSPC' || code === 'QuotaExceededError';
+}
+
 function errorData(err: unknown): ErrorData {
   if (isRenderException(err)) return { code: err.code, message: err.message };
+  if (isNoSpace(err)) return { code: 'noSpace', message: engineText.noSpace };
   return { code: 'failed', message: 'Processing failed: ' + errorTypeName(err) };
 }
 
@@ -74,7 +109,10 @@ export async function runJob(job: Job, files?: JobFileAccess): Promise<void> {
   try {
     await files?.prepare(work);
     // What the render needs loaded (the voice model) is loaded before the pass, which runs without a pause.
-    const resources = work.kind === 'render' ? await renderResources(work.settings) : {};
+    const resources =
+      work.kind === 'render' || (work.kind === 'renderStretch' && work.pass.kind === 'process')
+        ? await renderResources(work.settings)
+        : {};
     const result = runWork(
       work,
       throttled((p) => send({ progress: p })),

@@ -15,6 +15,8 @@ export type RenderErrorCode =
   | 'output'
   /** Voice isolation was asked for, but its model cannot be loaded here. */
   | 'voiceModel'
+  /** The device's storage filled up while the engine wrote its files. */
+  | 'noSpace'
   /** Anything else: a fault of the file system or of the program. */
   | 'failed';
 
@@ -37,7 +39,7 @@ export function isRenderException(err: unknown): err is RenderException {
   );
 }
 
-const codes: readonly RenderErrorCode[] = ['empty', 'silent', 'samePath', 'output', 'voiceModel', 'failed'];
+const codes: readonly RenderErrorCode[] = ['empty', 'silent', 'samePath', 'output', 'voiceModel', 'noSpace', 'failed'];
 
 /** The code of a failure that arrived from another thread; an unknown one counts as a plain failure. */
 export function renderErrorCode(code: string): RenderErrorCode {

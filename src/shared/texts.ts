@@ -29,6 +29,7 @@ export const engineText = {
   nothingLeft: 'Nothing was left after the processing.',
   samePath: 'The copy would be written over the original recording. Choose another name for the copy.',
   failed: 'Processing failed.',
+  noSpace: 'There is not enough free storage on this device to make the copy.',
   voiceModel:
     'Voice isolation could not start: its model is missing or damaged on this device. The other noise settings still work.',
   /** A fault of the file system or the program, by the type name of the error. */
