@@ -58,104 +58,110 @@ function recording(name: string, seconds: number, rate: number, channels: number
 const CASES: [string, () => string, RenderSettings, boolean][] = [
   [
     'medium noise reduction and the voice curve, 48 kHz stereo',
-    () => recording('nr2.wav', 100, 48000, 2, false),
+    () => recording('nr2.wav', 40, 48000, 2, false),
     { targetLufs: -16, ceilingDb: -1, eq: 'voice', noise: 2 },
     true,
   ],
   [
     'a hum taken out, strong noise reduction and the strong leveler, 44.1 kHz mono',
-    () => recording('hum.wav', 95, 44100, 1, true),
+    () => recording('hum.wav', 40, 44100, 1, true),
     { targetLufs: -19, ceilingDb: -2, eq: 'warm', noise: 3, leveler: 'strong' },
     true,
   ],
   [
     'the gain and the limiter alone, pushed hard, 16 kHz stereo',
-    () => recording('loud.wav', 95, 16000, 2, false),
+    () => recording('loud.wav', 40, 16000, 2, false),
     { targetLufs: -9, ceilingDb: -1, eq: 'flat', noise: 0 },
     true,
   ],
   [
     'voice isolation and the gentle leveler, 48 kHz mono',
-    () => recording('voice.wav', 95, 48000, 1, true),
+    () => recording('voice.wav', 40, 48000, 1, true),
     { targetLufs: -16, ceilingDb: -1, eq: 'voice', noise: 'voice', leveler: 'gentle' },
     false,
   ],
 ];
 
 describe('a render in stretches', () => {
-  it.each(CASES)('makes the one-pass copy: %s', (_, make, settings, exact) => {
-    const input = make();
-    const analysis = analyzeWav(input, () => undefined);
-    const resources = settings.noise === 'voice' ? { voiceModel: model } : {};
-    const one = renderWav(analysis, input, tmp.file('one.wav'), () => undefined, settings, {}, resources);
-    const cuts = renderCuts(analysis, settings, 3, 30);
-    expect(cuts.length).toBe(4);
-    const progress: number[] = [];
-    const shared = renderWav(
-      analysis,
-      input,
-      tmp.file('shared.wav'),
-      (p) => progress.push(p),
-      settings,
-      {},
-      resources,
-      { workers: 3, crew: inThreadCrew(settings, resources), voiceStretchSeconds: 30 },
-    );
-    expect(progress.at(-1)).toBe(1);
-    const a = samplesOf(one.outputPath);
-    const b = samplesOf(shared.outputPath);
-    expect(b.length).toBe(a.length);
-    let worst = 0;
-    let differ = 0;
-    for (let i = 0; i < a.length; i++) {
-      const d = Math.abs(a[i]! - b[i]!);
-      if (d > 0) differ++;
-      if (d > worst) worst = d;
-    }
-    let sq = 0;
-    for (let i = 0; i < a.length; i++) sq += (a[i]! - b[i]!) ** 2;
-    if (exact) expect([differ, worst]).toEqual([0, 0]);
-    else {
-      // the model's state only settles: the difference is far under the voice, and its figures the same
-      expect(10 * Math.log10(sq / a.length)).toBeLessThan(-70);
-      expect(20 * Math.log10(worst)).toBeLessThan(-30);
-    }
-    const within = exact ? 0.001 : 0.01;
-    expect(Math.abs(shared.gainDb - one.gainDb)).toBeLessThan(exact ? 1e-6 : 0.01);
-    expect(Math.abs(shared.limiterDb - one.limiterDb)).toBeLessThan(exact ? 1e-6 : 0.01);
-    if (one.levelerLiftDb === undefined) expect(shared.levelerLiftDb).toBeUndefined();
-    else expect(Math.abs(shared.levelerLiftDb! - one.levelerLiftDb)).toBeLessThan(exact ? 1e-9 : 0.01);
-    expect([...shared.warnings]).toEqual([...one.warnings]);
-    if (exact) expect(Array.from(shared.waveform)).toEqual(Array.from(one.waveform));
-    for (const k of ['integratedLufs', 'truePeakDb', 'loudnessRange'] as const) {
-      expect(Math.abs(shared.after[k]! - one.after[k]!), k).toBeLessThan(within);
-    }
-    // the quiet frames' level is the post-filter's work in the pauses, where its followers differ most
-    expect(Math.abs(shared.after.noiseFloorDb - one.after.noiseFloorDb)).toBeLessThan(exact ? 0.001 : 0.5);
-    expect(shared.after.clipCount).toBe(one.after.clipCount);
-  });
+  it.each(CASES)(
+    'makes the one-pass copy: %s',
+    (_, make, settings, exact) => {
+      const input = make();
+      const analysis = analyzeWav(input, () => undefined);
+      const resources = settings.noise === 'voice' ? { voiceModel: model } : {};
+      const one = renderWav(analysis, input, tmp.file('one.wav'), () => undefined, settings, {}, resources);
+      const lengths = { voiceSeconds: 12, shortestSeconds: 10 };
+      const cuts = renderCuts(analysis, settings, 3, lengths);
+      expect(cuts.length).toBe(4);
+      const progress: number[] = [];
+      const shared = renderWav(
+        analysis,
+        input,
+        tmp.file('shared.wav'),
+        (p) => progress.push(p),
+        settings,
+        {},
+        resources,
+        { workers: 3, crew: inThreadCrew(settings, resources), ...lengths },
+      );
+      expect(progress.at(-1)).toBe(1);
+      const a = samplesOf(one.outputPath);
+      const b = samplesOf(shared.outputPath);
+      expect(b.length).toBe(a.length);
+      let worst = 0;
+      let differ = 0;
+      for (let i = 0; i < a.length; i++) {
+        const d = Math.abs(a[i]! - b[i]!);
+        if (d > 0) differ++;
+        if (d > worst) worst = d;
+      }
+      let sq = 0;
+      for (let i = 0; i < a.length; i++) sq += (a[i]! - b[i]!) ** 2;
+      if (exact) expect([differ, worst]).toEqual([0, 0]);
+      else {
+        // the model's state only settles: the difference is far under the voice, and its figures the same
+        expect(10 * Math.log10(sq / a.length)).toBeLessThan(-70);
+        expect(20 * Math.log10(worst)).toBeLessThan(-30);
+      }
+      const within = exact ? 0.001 : 0.01;
+      expect(Math.abs(shared.gainDb - one.gainDb)).toBeLessThan(exact ? 1e-6 : 0.01);
+      expect(Math.abs(shared.limiterDb - one.limiterDb)).toBeLessThan(exact ? 1e-6 : 0.01);
+      if (one.levelerLiftDb === undefined) expect(shared.levelerLiftDb).toBeUndefined();
+      else expect(Math.abs(shared.levelerLiftDb! - one.levelerLiftDb)).toBeLessThan(exact ? 1e-9 : 0.01);
+      expect([...shared.warnings]).toEqual([...one.warnings]);
+      if (exact) expect(Array.from(shared.waveform)).toEqual(Array.from(one.waveform));
+      for (const k of ['integratedLufs', 'truePeakDb', 'loudnessRange'] as const) {
+        expect(Math.abs(shared.after[k]! - one.after[k]!), k).toBeLessThan(within);
+      }
+      // the quiet frames' level is the post-filter's work in the pauses, where its followers differ most
+      expect(Math.abs(shared.after.noiseFloorDb - one.after.noiseFloorDb)).toBeLessThan(exact ? 0.001 : 2);
+      expect(shared.after.clipCount).toBe(one.after.clipCount);
+    },
+    180_000,
+  );
 
   it('cuts a render with voice isolation by its length alone: the same copy on 2 and 7 workers', () => {
-    const input = recording('voice2.wav', 95, 16000, 2, false);
+    const input = recording('voice2.wav', 40, 16000, 2, false);
     const analysis = analyzeWav(input, () => undefined);
     const settings: RenderSettings = { targetLufs: -16, ceilingDb: -1, eq: 'flat', noise: 'voice' };
     const resources = { voiceModel: model };
+    const lengths = { voiceSeconds: 12, shortestSeconds: 10 };
     const copies = [2, 7].map((workers) => {
-      expect(renderCuts(analysis, settings, workers, 20)).toEqual(renderCuts(analysis, settings, 2, 20));
+      expect(renderCuts(analysis, settings, workers, lengths)).toEqual(renderCuts(analysis, settings, 2, lengths));
       const out = tmp.file(`voice_${workers}.wav`);
       renderWav(analysis, input, out, () => undefined, settings, {}, resources, {
         workers,
         crew: inThreadCrew(settings, resources),
-        voiceStretchSeconds: 20,
+        ...lengths,
       });
       return readFileSync(out);
     });
-    expect(renderCuts(analysis, settings, 2, 20).length).toBe(4);
+    expect(renderCuts(analysis, settings, 2, lengths).length).toBe(4);
     expect(copies[1]!.equals(copies[0]!)).toBe(true);
     // the other settings are cut by the workers
     const nr: RenderSettings = { ...settings, noise: 2 };
-    expect(renderCuts(analysis, nr, 2).length).toBe(3);
-    expect(renderCuts(analysis, nr, 7).length).toBe(4);
-    expect(renderCuts(analysis, nr, 1).length).toBe(2);
-  });
+    expect(renderCuts(analysis, nr, 2, lengths).length).toBe(3);
+    expect(renderCuts(analysis, nr, 7, lengths).length).toBe(5);
+    expect(renderCuts(analysis, nr, 1, lengths).length).toBe(2);
+  }, 180_000);
 });

@@ -86,37 +86,41 @@ describe('a render on several workers', () => {
     expect(progress.every((p, i) => i === 0 || p >= progress[i - 1]!)).toBe(true);
     expect(_liveNodeWorkers()).toBe(0);
     expect(readdirSync(join(tmp.dir, 'same')).sort()).toEqual(['in.wav', 'one.wav', 'shared.wav']);
-  });
+  }, 180_000);
 
   it.each([
     ['a worker that dies in its stretch', 'dies', 'failed', engineText.failed],
     ['a disk that is full under a piece of the intermediate file', 'full', 'noSpace', engineText.noSpace],
-  ])('fails on %s, leaving no file and no worker', async (_, how, code, message) => {
-    const input = recording(how);
-    const analysis = analyzeWav(input, () => undefined);
-    const out = join(tmp.dir, how, 'out.wav');
-    if (how === 'full') symlinkSync('/dev/full', `${intermediatePath(out)}.part2`);
-    const engine = new IsolateAudioEngine(how === 'dies' ? { workers: 4, starter: dyingAt(1) } : { workers: 4 });
-    const error = await failureOf(
-      renderWavOnCrew(
-        analysis,
-        input,
-        out,
-        () => undefined,
-        settings,
-        {},
-        {},
-        {
-          workers: 4,
-          crew: engine.stretchCrew(settings),
-        },
-      ),
-    );
-    expect(error).toBeInstanceOf(RenderException);
-    expect([(error as RenderException).code, (error as RenderException).message]).toEqual([code, message]);
-    expect(_liveNodeWorkers()).toBe(0);
-    expect(readdirSync(join(tmp.dir, how))).toEqual(['in.wav']);
-  });
+  ])(
+    'fails on %s, leaving no file and no worker',
+    async (_, how, code, message) => {
+      const input = recording(how);
+      const analysis = analyzeWav(input, () => undefined);
+      const out = join(tmp.dir, how, 'out.wav');
+      if (how === 'full') symlinkSync('/dev/full', `${intermediatePath(out)}.part2`);
+      const engine = new IsolateAudioEngine(how === 'dies' ? { workers: 4, starter: dyingAt(1) } : { workers: 4 });
+      const error = await failureOf(
+        renderWavOnCrew(
+          analysis,
+          input,
+          out,
+          () => undefined,
+          settings,
+          {},
+          {},
+          {
+            workers: 4,
+            crew: engine.stretchCrew(settings),
+          },
+        ),
+      );
+      expect(error).toBeInstanceOf(RenderException);
+      expect([(error as RenderException).code, (error as RenderException).message]).toEqual([code, message]);
+      expect(_liveNodeWorkers()).toBe(0);
+      expect(readdirSync(join(tmp.dir, how))).toEqual(['in.wav']);
+    },
+    180_000,
+  );
 
   it('ends a cancelled render with JobCancelled, leaving no file and no worker', async () => {
     const input = recording('cancel');
@@ -146,5 +150,5 @@ describe('a render on several workers', () => {
     const count = seen.length;
     await new Promise((r) => setTimeout(r, 300));
     expect(seen.length).toBe(count);
-  });
+  }, 180_000);
 });

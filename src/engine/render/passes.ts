@@ -48,8 +48,9 @@ import {
 export interface RenderCrew<C = StretchCrew> {
   readonly workers: number;
   readonly crew: C;
-  /** The length of a stretch with voice isolation, s (`VOICE_STRETCH_SECONDS` when absent). */
-  readonly voiceStretchSeconds?: number;
+  /** The length of a stretch with voice isolation, and the shortest stretch, s (see `renderCuts`). */
+  readonly voiceSeconds?: number;
+  readonly shortestSeconds?: number;
 }
 
 /** What a render's plan asks for: a pass of the processing or a gain pass, for the recording of `context`. */
@@ -92,7 +93,7 @@ function stretcher(crew: RenderCrew<unknown> | undefined): (r: PassRequest) => S
     let passes = byContext.get(request.context);
     if (passes === undefined) {
       const { analysis, settings } = request.context;
-      const cuts = renderCuts(analysis, settings, crew.workers, crew.voiceStretchSeconds);
+      const cuts = renderCuts(analysis, settings, crew.workers, crew);
       passes = cuts.length > 2 ? new StretchedPasses(request.context, cuts) : null;
       byContext.set(request.context, passes);
     }

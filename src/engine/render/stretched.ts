@@ -112,14 +112,15 @@ export function renderCuts(
   analysis: Analysis,
   settings: RenderSettings,
   workers: number,
-  voiceSeconds = VOICE_STRETCH_SECONDS,
+  lengths: { readonly voiceSeconds?: number; readonly shortestSeconds?: number } = {},
 ): number[] {
   if (workers < 2) return [0, analysis.frames];
-  if (!isVoiceIsolation(settings.noise)) {
-    return planStretches(analysis.frames, analysis.sampleRate, workers, RENDER_STRETCH_SECONDS);
-  }
-  const parts = Math.ceil(analysis.frames / analysis.sampleRate / voiceSeconds - 0.5);
-  return planStretches(analysis.frames, analysis.sampleRate, Math.max(1, parts), RENDER_STRETCH_SECONDS);
+  const shortest = lengths.shortestSeconds ?? RENDER_STRETCH_SECONDS;
+  if (!isVoiceIsolation(settings.noise)) return planStretches(analysis.frames, analysis.sampleRate, workers, shortest);
+  const parts = Math.ceil(
+    analysis.frames / analysis.sampleRate / (lengths.voiceSeconds ?? VOICE_STRETCH_SECONDS) - 0.5,
+  );
+  return planStretches(analysis.frames, analysis.sampleRate, Math.max(1, parts), shortest);
 }
 
 /** The name of piece `k` of the file `path` written in stretches. */
