@@ -101,7 +101,7 @@ function watching(start: StartJob = startNodeJob): { starter: Promise<StartJob>;
 
 describe('an analysis on several workers', () => {
   it.each(FILES)(
-    'measures %s as one pass does, on 1, 2, 3 and 8 workers',
+    'measures %s as one pass does, on 1, 3 and 8 workers',
     async (_, make) => {
       const path = make();
       const one = analyzeWav(path, () => undefined);
