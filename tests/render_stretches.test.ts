@@ -140,6 +140,37 @@ describe('a render in stretches', () => {
     180_000,
   );
 
+  it('renders a six-channel recording mixed down to stereo in stretches as in one pass', () => {
+    const input = recording('six.wav', 40, 48000, 6, false);
+    const analysis = analyzeWav(input, () => undefined);
+    const settings: RenderSettings = { targetLufs: -16, ceilingDb: -1, eq: 'voice', noise: 1 };
+    const one = renderWav(analysis, input, tmp.file('six_one.wav'), () => undefined, settings, { stereo: true });
+    const crew = inThreadCrew(settings, {});
+    let passes = 0;
+    const shared = renderWav(
+      analysis,
+      input,
+      tmp.file('six_shared.wav'),
+      () => undefined,
+      settings,
+      { stereo: true },
+      {},
+      {
+        workers: 3,
+        // every pass in three stretches of the downmix
+        crew: (mixed, jobs, onProgress) => {
+          expect([mixed.channels, jobs.length]).toEqual([2, 3]);
+          passes++;
+          return crew(mixed, jobs, onProgress);
+        },
+        shortestSeconds: 10,
+      },
+    );
+    expect(passes).toBeGreaterThanOrEqual(3);
+    expect([...shared.warnings]).toEqual([...one.warnings]);
+    expect(readFileSync(shared.outputPath).equals(readFileSync(one.outputPath))).toBe(true);
+  }, 180_000);
+
   it('cuts a render with voice isolation by its length alone: the same copy on 2 and 7 workers', () => {
     const input = recording('voice2.wav', 40, 16000, 2, false);
     const analysis = analyzeWav(input, () => undefined);
