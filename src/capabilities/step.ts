@@ -11,6 +11,25 @@ import type { Analysis, RenderSettings, RenderWarning } from '../shared/records'
 /** Takes in the whole recording once, block by block, before anything is processed. */
 export interface Learner {
   add(samples: Float32Array, frames: number): void;
+  /**
+   * For a render on every core: a learner of frames `start` … `end` − 1 of
+   * the recording alone, fed frames `feedFrom` … `feedTo` − 1 (what it
+   * needs around the stretch, within the recording), whose `part` joins with
+   * the other stretches' (`join`). Absent when what it learns cannot be cut.
+   */
+  forStretch?(start: number, end: number): StretchLearner;
+  /** Takes in the parts of the learners of all the stretches, in order: it then holds what it would have learnt of the whole. */
+  join?(parts: readonly unknown[]): void;
+}
+
+/** A learner of one stretch of a recording (`Learner.forStretch`). */
+export interface StretchLearner {
+  readonly feedFrom: number;
+  /** Infinity: to the end of the recording. */
+  readonly feedTo: number;
+  add(samples: Float32Array, frames: number): void;
+  /** What it learnt, as plain data that crosses between threads. */
+  part(): unknown;
 }
 
 /** What a platform loads before a render whose settings need it. */

@@ -18,6 +18,7 @@ import {
   parseArgs,
   ProgressLine,
   UsageError,
+  workersOption,
 } from './args';
 import { Interrupts } from './interrupt';
 import { onStdoutClosed } from './stdout';
@@ -113,18 +114,19 @@ function skipped(file: string, json: boolean, why: string): string {
 }
 
 /**
- * `vantoro analyze <file>... [--json] [--jobs N] [--mono dual|single]`: up to
+ * `vantoro analyze <file>... [--json] [--jobs N] [--workers N] [--mono dual|single]`: up to
  * N files are measured at once and printed in the order given. Exit status 1
  * when a file failed or was not measured, 130 after a cancel.
  */
 export async function analyzeCommand(argv: string[]): Promise<number> {
-  const args = parseArgs(argv, ['json'], ['jobs', 'mono']);
+  const args = parseArgs(argv, ['json'], ['jobs', 'mono', 'workers']);
   const mono = monoOption(args.values);
   const files = args.positionals;
   if (files.length === 0) throw new UsageError('analyze needs at least one file');
   const json = args.flags.has('json');
   const jobs = jobsOption(args.values, files.length);
-  const engine = new IsolateAudioEngine();
+  // a long file is measured in stretches on up to this many workers (all the files together)
+  const engine = new IsolateAudioEngine({ workers: workersOption(args.values) });
   const pool = new JobPool(jobs);
   const abort = new AbortController();
   // every file's decode and job listen to it

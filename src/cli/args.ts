@@ -102,6 +102,26 @@ export function jobsOption(values: Map<string, string>, files: number, cores: nu
 }
 
 /**
+ * `--workers N` (or the environment's `VANTORO_WORKERS`): how many workers one
+ * long file's analysis may keep busy at once; by default one fewer than the
+ * processor cores, at least one. The option wins over the environment.
+ */
+export function workersOption(
+  values: Map<string, string>,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  cores: number = availableParallelism(),
+): number {
+  const given = values.get('workers');
+  const text = given ?? env['VANTORO_WORKERS'];
+  if (text === undefined || (given === undefined && text.trim() === '')) return Math.max(1, cores - 1);
+  if (!/^\s*\d+\s*$/.test(text) || Number(text) < 1) {
+    const from = given === undefined ? 'VANTORO_WORKERS' : '--workers';
+    throw new UsageError(`${from} needs a whole number of at least 1, not "${text}"`);
+  }
+  return Number(text);
+}
+
+/**
  * `--mono dual|single`: how a mono file is measured and rendered. Dual (the
  * default) counts it as the same sound on two loudspeakers, as a phone or a
  * pair of earbuds plays it; single counts one channel, as meters that follow

@@ -36,9 +36,9 @@ const levelerFlag = `[--${levelerOption.cli.name} ${levelerOption.cli.hint}] [--
 const USAGE = `usage: vantoro <command> [options]
 
 commands:
-  analyze <file>... [--json] [--jobs N] [--mono dual|single]
+  analyze <file>... [--json] [--jobs N] [--workers N] [--mono dual|single]
       Measure each file: loudness (LUFS), loudness range (LU), true peak (dBTP), noise floor, clipping.
-${wrapped('  render <input> <output.wav|output.m4a>', [...optionUsage(), '[--mono dual|single]', '[--json]'], '         ')}
+${wrapped('  render <input> <output.wav|output.m4a>', [...optionUsage(), '[--mono dual|single]', '[--workers N]', '[--json]'], '         ')}
       Make a louder, cleaner copy of a recording: 16-bit WAV, or AAC .m4a measured as written.
   render <video> <output.mp4|output.webm> [the same options]
       Make a copy of a video with its own picture and the louder, cleaner sound, measured as written.
@@ -54,6 +54,8 @@ ${wrapped('  render <input> <output.wav|output.m4a>', [...optionUsage(), '[--mon
 With several files, analyze and batch work on up to --jobs files at once (default: one fewer than
 the processor cores, at least 1); results are printed in the order of the files. Ctrl-C stops after
 the files under way; a second Ctrl-C cancels them at once.
+A long recording is measured in stretches on up to --workers workers at once (default: one fewer than
+the processor cores, or VANTORO_WORKERS when set), with the same figures as a measurement in one pass.
 A mono file is measured as the same sound on two loudspeakers (--mono dual, the default); --mono single
 measures and renders it as one channel, 3.01 LU lower, as meters that count one channel read it.
 `;

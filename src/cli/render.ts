@@ -31,8 +31,9 @@ import type { ProcessingOption } from '../capabilities/option';
 import { choiceOptions, processingOptions } from '../capabilities/registry';
 import type { LoudnessResult } from '../dsp/loudness/meter';
 import { analyzeWav } from '../engine/analysis_pass';
+import { IsolateAudioEngine } from '../engine/engine';
 import { RenderException } from '../shared/errors';
-import { renderWav, samePathError } from '../engine/render/passes';
+import { renderWavOnCrew, samePathError } from '../engine/render/passes';
 import { installVoiceModelSource, renderResources } from '../engine/voice_model';
 import { readVoiceModel } from '../platform/node/voice_model_file';
 import { type RenderResult, type RenderSettings } from '../shared/records';
@@ -45,6 +46,7 @@ import {
   parseArgs,
   ProgressLine,
   UsageError,
+  workersOption,
 } from './args';
 
 /**
@@ -240,13 +242,15 @@ function videoLine(v: MuxVideoReply): string {
 
 /**
  * `vantoro render <input> <output.wav|output.m4a|output.mp4|output.webm> [--target -16] [--ceiling -1]
- * [--eq flat|voice|warm|bright] [--noise 0|1|2|3|voice] [--level off|gentle|strong] [--mono dual|single] [--json]`
+ * [--eq flat|voice|warm|bright] [--noise 0|1|2|3|voice] [--level off|gentle|strong] [--mono dual|single]
+ * [--workers N] [--json]`
  *
  * An output named .mp4 or .webm keeps the picture of a video input: its
  * video packets are copied and the rendered sound goes under them.
  */
 export async function renderCommand(argv: string[]): Promise<number> {
-  const args = parseArgs(argv, ['json'], [...optionFlags, 'mono']);
+  const args = parseArgs(argv, ['json'], [...optionFlags, 'mono', 'workers']);
+  const workers = workersOption(args.values);
   const mono = monoOption(args.values);
   if (args.positionals.length !== 2) throw new UsageError('render needs an input and an output file');
   const [input, output] = args.positionals as [string, string];
@@ -273,11 +277,14 @@ export async function renderCommand(argv: string[]): Promise<number> {
       progress.update(`decoding ${input}`, 0);
       wav = await decodeForCli(input, work);
     }
-    const analysis = analyzeWav(wav, (f) => progress.update(`measuring ${input}`, f), { mono });
+    // a long recording is measured, and its passes run, in stretches on up to `workers` workers
+    const engine = new IsolateAudioEngine({ workers });
+    const analysis = await engine.analyze(wav, (f) => progress.update(`measuring ${input}`, f), undefined, { mono });
     const rendered = nodePath.join(work, `out_${nowMicros()}.wav`);
     installVoiceModelSource(readVoiceModel);
     const resources = await renderResources(settings);
-    const result = renderWav(
+    const crew = { workers, crew: engine.stretchCrew(settings) };
+    const result = await renderWavOnCrew(
       analysis,
       wav,
       rendered,
@@ -285,6 +292,7 @@ export async function renderCommand(argv: string[]): Promise<number> {
       settings,
       {},
       resources,
+      crew,
     );
     // the copy is written under a temporary name beside the output and renamed when complete
     const maker: CopyMaker = {
@@ -292,7 +300,10 @@ export async function renderCommand(argv: string[]): Promise<number> {
       engine: {
         analyze: async (path, onProgress, _signal, options) => analyzeWav(path, onProgress, options),
         render: async (a, from, to, onProgress, s, _signal, plan) =>
-          renderWav(a, from, to, onProgress, s, plan, resources),
+          renderWavOnCrew(a, from, to, onProgress, s, plan ?? {}, resources, {
+            workers,
+            crew: engine.stretchCrew(s),
+          }),
       },
       workDir: work,
       runName: nodeRunName(),

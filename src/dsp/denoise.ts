@@ -60,9 +60,17 @@ export function _sqrtHann(n = N): Float64Array {
   return w;
 }
 
+/** What a noise learner of one stretch took in: the sum of the power spectra of its quiet frames and their count. */
+export interface NoiseSums {
+  readonly powerSum: Float64Array;
+  readonly noiseFrames: number;
+}
+
 /**
  * Learns a noise profile: the mean power spectrum of the quiet frames (mono
  * mix, `size` points every `size / 2` samples) at or below a level threshold.
+ * A learner of a stretch (`stretch`) takes the frames that end in it; the
+ * stretches' sums and counts add up to the whole recording's (`join`).
  */
 export class NoiseLearner {
   readonly fft = new Fft();
@@ -130,6 +138,46 @@ export class NoiseLearner {
     const ps = this.powerSum;
     for (let k = 0; k < ps.length; k++) ps[k] = ps[k]! + (re[k]! * re[k]! + im[k]! * im[k]!);
     this.noiseFrames++;
+  }
+
+  /**
+   * For a learner of frames `start` … `end` − 1 of a longer stream: the frame
+   * it must be fed from (on the frames' grid, up to a frame before `start`),
+   * up to `end`. It then takes exactly the frames whose last sample lies in
+   * the stretch.
+   */
+  static feedFrom(start: number, size = N): number {
+    const hop = size / 2;
+    return Math.max(0, Math.ceil((start - size + 1) / hop)) * hop;
+  }
+
+  /** What it took in, to be joined with the other stretches' (`join`). */
+  sums(): NoiseSums {
+    return { powerSum: Float64Array.from(this.powerSum), noiseFrames: this.noiseFrames };
+  }
+
+  /** A learner of frames `start` … `end` − 1 alone, like this one (see `feedFrom`). */
+  forStretch(
+    start: number,
+    end: number,
+  ): { feedFrom: number; feedTo: number; add(s: Float32Array, n: number): void; part(): NoiseSums } {
+    const l = new NoiseLearner(this.channels, this.thresholdDb, this.size);
+    return {
+      feedFrom: NoiseLearner.feedFrom(start, this.size),
+      feedTo: end,
+      add: (s, n) => l.add(s, n),
+      part: () => l.sums(),
+    };
+  }
+
+  /** Adds what learners of stretches took in, in the order of the stretches. */
+  join(parts: readonly NoiseSums[]): void {
+    const ps = this.powerSum;
+    for (const p of parts) {
+      if (p.powerSum.length !== ps.length) throw new RangeError('A noise profile of another frame size');
+      for (let k = 0; k < ps.length; k++) ps[k] = ps[k]! + p.powerSum[k]!;
+      this.noiseFrames += p.noiseFrames;
+    }
   }
 
   /** Mean noise power per bin (size/2 + 1 values), or undefined when fewer than 12 frames counted as noise. */

@@ -98,7 +98,7 @@ function harmonicCount(base: number, rate: number, topHz: number): number {
 }
 
 /** What one frame saw of the harmonics of one mains frequency. */
-interface FrameLines {
+export interface FrameLines {
   /** Frequency of the peak near each harmonic, Hz (index h − 1). */
   readonly freq: Float32Array;
   /** How far it stands out of its neighbourhood, dB (see LINE_DB). */
@@ -107,9 +107,28 @@ interface FrameLines {
   readonly phase: Float32Array;
 }
 
+/** The frames a tracker of a stretch of a recording analysed: frame `first` and the ones after it. */
+export interface HumFrames {
+  readonly first: number;
+  readonly heard: readonly boolean[];
+  readonly lines: Readonly<Record<MainsHz, readonly FrameLines[]>>;
+}
+
+/**
+ * Outputs of the first decimation a tracker of a stretch runs before the
+ * first sample it keeps: they settle the low-pass of the second decimation
+ * (its slowest pole decays by 10⁻⁵⁰ in 2000 outputs, 1 s) and, following,
+ * give the triangle its previous block.
+ */
+const STRETCH_WARM_UP = 2000;
+
 /**
  * Reads a recording once and keeps, frame by frame, the peaks near the
- * harmonics of 50 and 60 Hz (see the module's comment).
+ * harmonics of 50 and 60 Hz (see the module's comment). A tracker of a
+ * stretch (`stretch`) analyses the frames a tracker of the whole recording
+ * analyses while it reads that stretch, and is fed from `feedFrom` on; the
+ * stretches' `frames` then join into the tracker of the whole
+ * (`HumTracker.joined`), which reads exactly as one fed everything.
  */
 export class HumTracker {
   /** Input samples per sample of the first decimation. */
@@ -151,6 +170,14 @@ export class HumTracker {
   /** Per frame: whether it held sound, and the lines of 50 and of 60 Hz. */
   readonly heard: boolean[] = [];
   readonly lines: Record<MainsHz, FrameLines[]> = { 50: [], 60: [] };
+  /** The input frame to feed a tracker of a stretch from (0 for the whole recording). */
+  readonly feedFrom: number = 0;
+  /** The index of its first frame, and one past its last. */
+  readonly firstFrame: number = 0;
+  private readonly endFrame: number = Infinity;
+  /** The tracker sample the next one pushed is, and the first one kept. */
+  private nextSample = 0;
+  private readonly firstSample: number = 0;
 
   constructor(
     readonly channels: number,
@@ -160,6 +187,8 @@ export class HumTracker {
      * to follow one and its harmonics up to 1 kHz (the render).
      */
     readonly follow = false,
+    /** Input frames start … end − 1 of a longer recording, for a tracker of that stretch alone. */
+    stretch?: { readonly start: number; readonly end: number },
   ) {
     this.factor = Math.max(1, Math.round(sampleRate / (follow ? FOLLOW_RATE : FIRST_RATE)));
     const first = sampleRate / this.factor;
@@ -193,6 +222,57 @@ export class HumTracker {
     for (let i = 0; i < size; i++) this.window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size);
     const top = Math.ceil((this.topHz + FAR_HZ + 80) / this.binHz);
     this.power = new Float64Array(Math.min(size / 2 + 1, top));
+    if (stretch) {
+      // frame t is analysed when the input reaches frame (t·hop + size)·second·factor − 1
+      const perSample = this.second * this.factor;
+      const frameAt = (input: number) => Math.max(0, Math.ceil((Math.ceil((input + 1) / perSample) - size) / this.hop));
+      this.firstFrame = frameAt(stretch.start);
+      this.endFrame = Math.max(this.firstFrame, frameAt(stretch.end));
+      this.firstSample = this.firstFrame * this.hop;
+      const firstOutput = Math.max(0, this.firstSample * this.second - STRETCH_WARM_UP);
+      this.count = firstOutput % this.second;
+      this.nextSample = Math.floor(firstOutput / this.second);
+      this.feedFrom = firstOutput * this.factor;
+    }
+  }
+
+  /** The frames analysed so far, from `firstFrame` on. */
+  frames(): HumFrames {
+    return {
+      first: this.firstFrame,
+      heard: this.heard.slice(),
+      lines: { 50: [...this.lines[50]], 60: [...this.lines[60]] },
+    };
+  }
+
+  /**
+   * The tracker of a whole recording from the frames of trackers of its
+   * stretches (made with the same channels, rate and kind), in order and
+   * without a gap: it reads as one tracker fed the whole recording.
+   */
+  static joined(channels: number, sampleRate: number, follow: boolean, parts: readonly HumFrames[]): HumTracker {
+    const t = new HumTracker(channels, sampleRate, follow);
+    t.join(parts);
+    return t;
+  }
+
+  /** Takes in the frames of trackers of the stretches, in order from where this one's frames end. */
+  join(parts: readonly HumFrames[]): void {
+    for (const p of parts) {
+      const at = this.firstFrame + this.heard.length;
+      if (p.first !== at) throw new RangeError(`The frames of a stretch begin at ${p.first}, not ${at}`);
+      for (const h of p.heard) this.heard.push(h);
+      for (const base of mainsFrequencies) for (const l of p.lines[base]) this.lines[base].push(l);
+    }
+  }
+
+  /** A tracker of input frames `start` … `end` − 1 alone, like this one: a learner of a render in stretches. */
+  forStretch(
+    start: number,
+    end: number,
+  ): { feedFrom: number; feedTo: number; add(s: Float32Array, n: number): void; part(): HumFrames } {
+    const t = new HumTracker(this.channels, this.sampleRate, this.follow, { start, end });
+    return { feedFrom: t.feedFrom, feedTo: end, add: (s, n) => t.add(s, n), part: () => t.frames() };
   }
 
   /** The number of harmonics of `base` the tracker looks at. */
@@ -295,8 +375,14 @@ export class HumTracker {
   }
 
   private push(y: number): void {
+    // a tracker of a stretch settles on samples before its first frame, and ends with its last
+    if (this.nextSample++ < this.firstSample) return;
     this.frame[this.filled++] = y;
     if (this.filled === this.size) {
+      if (this.firstFrame + this.heard.length >= this.endFrame) {
+        this.filled--;
+        return;
+      }
       this.analyse();
       this.frame.copyWithin(0, this.hop, this.size);
       this.filled = this.hop;
@@ -374,6 +460,11 @@ export class HumTracker {
     // the window is symmetric about the frame's centre, sample size / 2: bin k's phase there is its own plus π·k
     out.phase[h - 1] = Math.atan2(this.im[k]!, this.re[k]!) + Math.PI * (k % 2);
   }
+}
+
+function gcd(a: number, b: number): number {
+  while (b) [a, b] = [b, a % b];
+  return a;
 }
 
 /** The median of the first m values (reorders them). */
@@ -631,6 +722,34 @@ class Phasors {
     }
   }
 
+  /**
+   * Puts a fresh generator at sample `position`, as walking it there one
+   * sample at a time would have: the phase is the sum of the steps' angles,
+   * summed in cycles of the fundamental with the whole turns taken out as it
+   * goes, so it holds to about 10⁻⁹ rad after hours (where the walk itself
+   * rounds its rotations differently by as little).
+   */
+  seek(position: number): void {
+    if (this.position !== 0) throw new Error('Only a fresh generator is moved');
+    if (position <= 0) return;
+    const steps = Math.floor(position / STEP);
+    let cycles = 0;
+    for (let k = 0; k < steps; k++) {
+      cycles += (STEP * this.track.at(k * STEP + STEP / 2)) / this.sampleRate;
+      if (cycles >= 1) cycles -= Math.floor(cycles);
+    }
+    this.position = steps * STEP;
+    const hs = this.track.harmonics;
+    for (let i = 0; i < hs.length; i++) {
+      const turns = hs[i]! * cycles;
+      const angle = 2 * Math.PI * (turns - Math.floor(turns));
+      this.re[i] = Math.cos(angle);
+      this.im[i] = Math.sin(angle);
+    }
+    this.retune();
+    while (this.position < position) this.advance();
+  }
+
   /** Moves every phasor one sample on. */
   advance(): void {
     const re = this.re,
@@ -679,7 +798,7 @@ export class HumRemover {
 
   constructor(
     readonly channels: number,
-    sampleRate: number,
+    readonly sampleRate: number,
     readonly track: HumTrack,
     readonly totalFrames: number,
   ) {
@@ -704,6 +823,27 @@ export class HumRemover {
     this.counts = new Float64Array(RING);
     this.envRe = new Float64Array(lanes * 4);
     this.envIm = new Float64Array(lanes * 4);
+  }
+
+  /**
+   * How a fresh remover starts in the middle of a stream: on the grid of its
+   * blocks and of its generators' steps, and exact once the envelope's
+   * window (±1 s) lies wholly after its start (the generators put where
+   * the walk would have them, to about 10⁻⁹ rad).
+   */
+  get midStream(): { grid: number; warmUp: number; begin(frame: number): void } {
+    const grid = (this.block / gcd(this.block, STEP)) * STEP;
+    const warmUp = this.latency + (REACH + 2) * this.block;
+    return {
+      grid,
+      warmUp,
+      begin: (frame) => {
+        if (this.taken !== 0) throw new Error('Only a fresh remover begins in the middle of a stream');
+        this.taken = frame;
+        this.lead.seek(frame);
+        this.lag.seek(Math.max(0, frame - this.latency));
+      },
+    };
   }
 
   /** Reads `frames` interleaved frames from `input` and writes as many to `output`, `latency` frames later. */

@@ -51,7 +51,18 @@
 import { kWeighting } from './loudness/k_weighting';
 import type { Biquad } from './biquad';
 import { roundHalfAway } from './round';
-import { SpeechPresence } from './speech_presence';
+import { SpeechPresence, type SpeechScores } from './speech_presence';
+
+/** What a leveler learner of one stretch took in: the powers of its hops (from `firstHop`) and their speech scores. */
+export interface LevelerHops {
+  readonly firstHop: number;
+  readonly weighted: Float64Array;
+  readonly plain: Float64Array;
+  readonly speech: SpeechScores;
+}
+
+/** How long before a stretch a leveler learner primes its K-weighting, s (see the loudness meter's warm-up). */
+const K_WARM_UP_SECONDS = 0.5;
 
 /**
  * A voice-activity track: the probability (0 … 1) that a voice speaks in each
@@ -148,23 +159,122 @@ export class LevelerLearner {
   private hopPlain = 0;
   private hopFill = 0;
   private readonly presence: SpeechPresence;
+  /** For a learner of a stretch: its first hop, the frames it is fed from and to, and where its hops begin and end. */
+  private readonly firstHop: number = 0;
+  readonly feedFrom: number = 0;
+  readonly feedTo: number = Infinity;
+  private readonly stretch: { readonly start: number; readonly end: number } | undefined;
+  /** The input frame the next frame fed is. */
+  private taken = 0;
 
   constructor(
     readonly channels: number,
-    sampleRate: number,
+    readonly sampleRate: number,
     /** The noise floor the analysis measured, dBFS (−∞ when none). */
     readonly noiseFloorDb: number,
+    /**
+     * Input frames start … end − 1 of a longer recording (start on the 100 ms
+     * hops), for a learner of that stretch alone: fed frames `feedFrom` …
+     * `feedTo` − 1, it keeps the hops of the stretch (`hopsOf`), which the
+     * stretches' learners join (`join`) into the whole recording's.
+     */
+    stretch?: { readonly start: number; readonly end: number },
   ) {
     this.hopFrames = roundHalfAway(sampleRate * 0.1);
     for (let c = 0; c < channels; c++) this.filters.push(kWeighting(sampleRate));
     this.hopWeighted = new Float64Array(channels);
-    this.presence = new SpeechPresence(channels, sampleRate, this.hopFrames);
+    this.presence = new SpeechPresence(channels, sampleRate, this.hopFrames, stretch);
+    this.stretch = stretch;
+    if (stretch) {
+      if (stretch.start % this.hopFrames !== 0) throw new RangeError('A stretch begins on a hop');
+      this.firstHop = stretch.start / this.hopFrames;
+      const prime = Math.max(0, stretch.start - Math.round(K_WARM_UP_SECONDS * sampleRate));
+      this.feedFrom = Math.min(prime, this.presence.feedFrom);
+      this.feedTo = Math.max(stretch.end, this.presence.feedTo);
+      this.taken = this.feedFrom;
+    }
   }
 
-  /** Feeds `frames` interleaved frames; any block size. */
+  /** Feeds `frames` interleaved frames; any block size (a learner of a stretch: frames `feedFrom` on, in order). */
   add(block: Float32Array, frames: number): void {
-    const ch = this.channels;
+    const s = this.stretch;
+    if (s) {
+      this.addInStretch(block, frames, s);
+      return;
+    }
     this.presence.add(block, frames);
+    this.addHops(block, frames);
+  }
+
+  /** A learner of a stretch: the test takes what it is fed from, the K-weighting primes before the stretch and measures it. */
+  private addInStretch(block: Float32Array, frames: number, s: { start: number; end: number }): void {
+    const ch = this.channels;
+    const at = this.taken;
+    this.taken += frames;
+    const part = (from: number, to: number) => {
+      const a = Math.max(from, at);
+      const b = Math.min(to, at + frames);
+      return b > a ? block.subarray((a - at) * ch, (b - at) * ch) : null;
+    };
+    const heard = part(this.presence.feedFrom, this.presence.feedTo);
+    if (heard) this.presence.add(heard, heard.length / ch);
+    const warm = part(this.feedFrom, s.start);
+    if (warm) {
+      const saved = Float64Array.from(this.hopWeighted);
+      for (let c = 0; c < ch; c++) this.weigh(warm, 0, warm.length / ch, c);
+      this.hopWeighted.set(saved);
+    }
+    const own = part(s.start, s.end);
+    if (own) this.addHops(own, own.length / ch);
+  }
+
+  /** What a learner of a stretch took in: its hops (the last, short one too when the stretch ends the recording). */
+  hopsOf(): LevelerHops {
+    if (this.stretch && this.hopFill > 0) this.closeHop();
+    return {
+      firstHop: this.firstHop,
+      weighted: this.weighted.slice(0, this.hops),
+      plain: this.plain.slice(0, this.hops),
+      speech: this.presence.scoresOf(),
+    };
+  }
+
+  /** A learner of frames `start` … `end` − 1 alone, like this one. */
+  forStretch(
+    start: number,
+    end: number,
+  ): { feedFrom: number; feedTo: number; add(s: Float32Array, n: number): void; part(): LevelerHops } {
+    const l = new LevelerLearner(this.channels, this.sampleRate, this.noiseFloorDb, { start, end });
+    return { feedFrom: l.feedFrom, feedTo: l.feedTo, add: (s, n) => l.add(s, n), part: () => l.hopsOf() };
+  }
+
+  /** Takes in what learners of the stretches took in, in order: this learner then holds the whole recording's hops. */
+  join(parts: readonly LevelerHops[]): void {
+    for (const p of parts) {
+      if (p.firstHop !== this.hops)
+        throw new RangeError(`The hops of a stretch begin at ${p.firstHop}, not ${this.hops}`);
+      for (let i = 0; i < p.weighted.length; i++) {
+        if (this.hops === this.weighted.length) this.grow();
+        this.weighted[this.hops] = p.weighted[i]!;
+        this.plain[this.hops] = p.plain[i]!;
+        this.hops++;
+      }
+    }
+    this.presence.join(parts.map((p) => p.speech));
+  }
+
+  private grow(): void {
+    const w = new Float64Array(this.hops * 2);
+    w.set(this.weighted);
+    this.weighted = w;
+    const p = new Float64Array(this.hops * 2);
+    p.set(this.plain);
+    this.plain = p;
+  }
+
+  /** The powers of frames fed, hop by hop. */
+  private addHops(block: Float32Array, frames: number): void {
+    const ch = this.channels;
     for (let f = 0; f < frames;) {
       const n = Math.min(frames - f, this.hopFrames - this.hopFill);
       for (let c = 0; c < ch; c++) this.weigh(block, f, n, c);
@@ -216,14 +326,7 @@ export class LevelerLearner {
   private closeHop(): void {
     const n = this.hopFill;
     if (n === 0) return;
-    if (this.hops === this.weighted.length) {
-      const w = new Float64Array(this.hops * 2);
-      w.set(this.weighted);
-      this.weighted = w;
-      const p = new Float64Array(this.hops * 2);
-      p.set(this.plain);
-      this.plain = p;
-    }
+    if (this.hops === this.weighted.length) this.grow();
     let k = 0;
     for (let c = 0; c < this.channels; c++) {
       k += this.hopWeighted[c]!;
@@ -445,6 +548,11 @@ export class Leveler {
   ) {
     this.position = -offset;
     this.half = curve.hopFrames / 2;
+  }
+
+  /** Makes a fresh leveler take stream frame `frame` as its first input frame. */
+  begin(frame: number): void {
+    this.position += frame;
   }
 
   /** Reads `frames` interleaved frames from `input` and writes them, levelled, to `output`. */

@@ -21,10 +21,12 @@ export class PeakLimiter {
   smoothGain = 1.0;
   _rSum: number;
   minGain = 1.0;
+  /** Gains of output frames from this position on count for `minGain` (a limiter of a stretch starts later). */
+  private measureFrom = 0;
 
   constructor(
     readonly channels: number,
-    sampleRate: number,
+    readonly sampleRate: number,
     /** Linear amplitude; 1.0 is full scale. */
     readonly ceiling: number,
   ) {
@@ -40,6 +42,16 @@ export class PeakLimiter {
   /** Frames by which the output lags the input. */
   get latency(): number {
     return this.lookahead - 1;
+  }
+
+  /**
+   * Makes a fresh limiter take stream frame `frame` as its first input, and
+   * count for `minGain` only the gains of the output frames from `measureFrom` on.
+   */
+  begin(frame: number, measureFrom: number): void {
+    if (this.position !== 0) throw new Error('Only a fresh limiter begins in the middle of a stream');
+    this.position = frame;
+    this.measureFrom = measureFrom;
   }
 
   /**
@@ -61,6 +73,7 @@ export class PeakLimiter {
     let smooth = this.smoothGain;
     let rSum = this._rSum;
     let minGain = this.minGain;
+    const measureFrom = this.measureFrom;
     // Slot of frame p in the delay line and the gain ring, kept without a modulo per frame.
     let slot = p % L;
     for (let f = 0, j = 0; f < frames; f++) {
@@ -105,7 +118,7 @@ export class PeakLimiter {
       if (p < L - 1) {
         for (let c = 0; c < ch; c++) output[j + c] = 0;
       } else {
-        if (g < minGain) minGain = g;
+        if (g < minGain && p >= measureFrom) minGain = g;
         const ob = r * ch;
         for (let c = 0; c < ch; c++) output[j + c] = audio[ob + c]! * g;
       }

@@ -130,6 +130,20 @@ export class Resampler {
   }
 
   /**
+   * Makes a fresh converter take input sample `index` (a multiple of `down`,
+   * where an output sample falls on an input one) as its first: the output
+   * samples it gives are those of a converter fed from the start, once its
+   * kernel's span of input has arrived.
+   */
+  begin(index: number): void {
+    if (this.received !== 0) throw new Error('Only a fresh converter begins in the middle of a stream');
+    if (index % this.down !== 0) throw new RangeError(`Input sample ${index} is not on the grid of ${this.down}`);
+    this.received = index;
+    this.base = index;
+    this.phase = 0;
+  }
+
+  /**
    * Takes the next input sample and writes the output samples it completes
    * to `out` from `at` on; returns how many (0 or more; at most
    * ceil(up / down)).

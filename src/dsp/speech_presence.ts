@@ -32,6 +32,19 @@ const DECISION_DIRECTED = 0.98;
 const MIN_XI = 10 ** (-25 / 10);
 /** Frames at the start whose smoothed power is not yet a minimum worth keeping (the first one weighs 0.8^8 by then). */
 const WARM_UP = 8;
+/**
+ * Frames a test of a stretch runs before the stretch, s: the smoothing
+ * settles (0.8 a frame: 10⁻¹⁶ in 1.8 s), then the minimum of the last
+ * 1.5 s (in parts of 0.25 s) is taken of settled values.
+ */
+export const SPEECH_WARM_UP_SECONDS = 4.5;
+
+/** The scores a test of a stretch kept: sums and frame counts of hops `firstHop` on. */
+export interface SpeechScores {
+  readonly firstHop: number;
+  readonly sums: Float64Array;
+  readonly counts: Float64Array;
+}
 
 export class SpeechPresence {
   readonly size: number;
@@ -60,12 +73,27 @@ export class SpeechPresence {
   /** Score sums and frame counts per hop. */
   private sums = new Float64Array(1024);
   private counts = new Float64Array(1024);
+  /** The frames whose scores are kept (a test of a stretch keeps those centred in it) and the input frame it is fed from. */
+  private readonly ownFrom: number = 0;
+  private readonly ownTo: number = Infinity;
+  readonly feedFrom: number = 0;
+  /** The input frame up to which a test of a stretch is fed (its last frame's end). */
+  readonly feedTo: number = Infinity;
+  private readonly firstHop: number = 0;
+  private readonly endHop: number = Infinity;
 
   constructor(
     readonly channels: number,
     sampleRate: number,
     /** Input frames per hop of the scores kept. */
     readonly hopFrames: number,
+    /**
+     * Input frames start … end − 1 (on the hop grid) of a longer recording,
+     * for a test of that stretch alone: fed from `feedFrom` up to `feedTo`,
+     * it keeps the scores of the frames centred in the stretch, which the
+     * stretches' tests join (`scoresOf`, `join`) into the whole recording's.
+     */
+    stretch?: { readonly start: number; readonly end: number },
   ) {
     const n = denoiseFrameSize(sampleRate);
     this.size = n;
@@ -87,6 +115,51 @@ export class SpeechPresence {
     this.last = new Float64Array(bins + 2);
     this.now = new Float64Array(bins + 2);
     this.partFrames = Math.max(1, Math.round((MINIMUM_SECONDS * sampleRate) / (PARTS * (n / 2))));
+    if (stretch) {
+      const half = n / 2;
+      // frame k spans k·half … k·half + n − 1, centred on k·half + half
+      this.ownFrom = Math.max(0, Math.ceil((stretch.start - half) / half));
+      this.ownTo = Math.max(this.ownFrom, Math.ceil((stretch.end - half) / half));
+      const first = Math.max(0, this.ownFrom - Math.ceil((SPEECH_WARM_UP_SECONDS * sampleRate) / half));
+      this.frames = first;
+      this.taken = first * half;
+      this.feedFrom = first * half;
+      this.feedTo = this.ownTo * half + half;
+      this.firstHop = Math.floor(stretch.start / hopFrames);
+      this.endHop = Math.ceil(stretch.end / hopFrames);
+    }
+  }
+
+  /** The scores this test kept, for its stretch's hops. */
+  scoresOf(): SpeechScores {
+    const from = this.firstHop;
+    const to = Math.min(this.endHop, this.sums.length);
+    const sums = new Float64Array(Math.max(0, to - from));
+    const counts = new Float64Array(sums.length);
+    sums.set(this.sums.subarray(from, to));
+    counts.set(this.counts.subarray(from, to));
+    return { firstHop: from, sums, counts };
+  }
+
+  /** Takes in the scores of the tests of stretches, as a test of the whole recording would have kept them. */
+  join(parts: readonly SpeechScores[]): void {
+    let end = 0;
+    for (const p of parts) end = Math.max(end, p.firstHop + p.sums.length);
+    if (end > this.sums.length) {
+      const grow = (a: Float64Array) => {
+        const b = new Float64Array(end);
+        b.set(a);
+        return b;
+      };
+      this.sums = grow(this.sums);
+      this.counts = grow(this.counts);
+    }
+    for (const p of parts) {
+      for (let i = 0; i < p.sums.length; i++) {
+        this.sums[p.firstHop + i] = this.sums[p.firstHop + i]! + p.sums[i]!;
+        this.counts[p.firstHop + i] = this.counts[p.firstHop + i]! + p.counts[i]!;
+      }
+    }
   }
 
   /** Feeds `frames` interleaved frames; any block size. */
@@ -108,6 +181,8 @@ export class SpeechPresence {
   }
 
   private score(): void {
+    const index = this.frames;
+    if (index >= this.ownTo) return;
     const re = this.re,
       im = this.im;
     this.fft.realForward(this.frame, this.window, re, im);
@@ -152,6 +227,8 @@ export class SpeechPresence {
         this.partMin[b] = Infinity;
       }
     }
+    // a test of a stretch keeps the frames centred in it; the ones before settle it
+    if (index < this.ownFrom) return;
     // the frame's centre decides its hop
     const hop = Math.floor((this.taken - this.size / 2) / this.hopFrames);
     if (hop >= this.sums.length) {

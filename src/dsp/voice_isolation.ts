@@ -22,7 +22,12 @@
  */
 import { Fft } from './fft';
 import { Resampler } from './resampler';
-import { Stage } from './stage';
+import { type MidStream, Stage } from './stage';
+
+/** How long a voice isolation stage of a stretch runs before the stretch, s. */
+export const VOICE_WARM_UP_SECONDS = 20;
+/** Samples at the model's rate on which its 480-sample frames and the post-filter's 512-sample hops begin together. */
+const VOICE_GRID = 7680;
 
 /** The rate the model runs at, Hz. */
 export const MODEL_RATE = 48000;
@@ -197,6 +202,13 @@ export class VoicePostFilter {
     this.noiseKnown = noiseProfile !== undefined;
     if (noiseProfile) this.noise.set(noiseProfile);
     this.out.fill(0);
+  }
+
+  /** Makes a fresh post-filter take sample `index` (a multiple of its hop) of its input as its first. */
+  begin(index: number): void {
+    if (this.frames !== 0 || this.inPos !== 0) throw new Error('Only a fresh post-filter begins in the middle');
+    if (index % HOP !== 0) throw new RangeError(`Sample ${index} is not on the post-filter's hops`);
+    this.frames = index / HOP;
   }
 
   /** Takes the model's input `x` and output `y` for one sample; returns the output sample 1023 samples back. */
@@ -404,6 +416,14 @@ class ModelChain {
     this.delay = delay + this.pad.length;
   }
 
+  /** Makes a fresh chain take sample `index` (a multiple of the model's frame and the post-filter's hop) as its first. */
+  begin(index: number): void {
+    if (this.taken !== 0) throw new Error('Only a fresh chain begins in the middle of a stream');
+    if (index % MODEL_FRAME !== 0) throw new RangeError(`Sample ${index} is not on the model's frames`);
+    this.taken = index;
+    this.post?.begin(index);
+  }
+
   /** This channel's voice probability of the hop holding sample `s` of the model's input, or NaN. */
   private voiceAt(s: number): number {
     if (s < 0) return NaN;
@@ -509,6 +529,14 @@ class ChannelPath {
     return up + Math.ceil((down * sampleRate) / MODEL_RATE) + 2;
   }
 
+  /** Makes a fresh path take input frame `frame` (on the stage's grid) as its first. */
+  begin(frame: number, sampleRate: number): void {
+    const model = (frame * MODEL_RATE) / sampleRate;
+    this.toModel?.begin(frame);
+    this.fromModel?.begin(model);
+    this.chain.begin(model);
+  }
+
   /** Takes one input sample; appends the output samples it completes to `fifo`. */
   push(x: number, fifo: SampleFifo): void {
     if (!this.toModel || !this.fromModel) {
@@ -590,6 +618,30 @@ export class VoiceIsolationStage extends Stage {
 
   override get latency(): number {
     return this.delayFrames;
+  }
+
+  /**
+   * A fresh stage starts on frames where the model's frames, the
+   * post-filter's hops and the resamplers' phases all begin together. The
+   * model's and the post-filter's state is not a finite window: after
+   * `VOICE_WARM_UP_SECONDS` the model's recurrent state has long settled and
+   * the followers of the post-filter are near the one-pass ones, but not
+   * exactly there, so a copy made in stretches differs a little from a
+   * one-pass copy (measured in the tests).
+   */
+  override get midStream(): MidStream {
+    const fs = this.sampleRate;
+    const g = gcd(fs, MODEL_RATE);
+    // the resamplers' period, in input frames, times what puts the model's frame and the post-filter's hop on it
+    const period = fs / g;
+    const grid = period * (VOICE_GRID / gcd(VOICE_GRID, MODEL_RATE / g));
+    return {
+      grid,
+      warmUp: this.latency + Math.round(VOICE_WARM_UP_SECONDS * fs),
+      begin: (frame) => {
+        for (const p of this.paths) p.begin(frame, fs);
+      },
+    };
   }
 
   process(input: Float32Array, output: Float32Array, frames: number): void {

@@ -244,6 +244,76 @@ export class DitherRandom {
     const low = this.next32() >>> 5; // 27 bits
     return (high * 134217728 + low) / 9007199254740992;
   }
+
+  /**
+   * Moves the generator on by `draws` 32-bit draws at once, exactly as that
+   * many calls would (four per dithered sample): the generator is linear
+   * over the bits of its state, so the step is a 128 × 128 bit matrix whose
+   * power is taken by squaring. A writer of a stretch of a file dithers as a
+   * writer of the whole file does at that place.
+   */
+  skip(draws: number): void {
+    if (!Number.isInteger(draws) || draws < 0) throw new RangeError(`Not a count of draws: ${draws}`);
+    let n = draws;
+    let power = stepMatrix();
+    let state = Uint32Array.of(this.a >>> 0, this.b >>> 0, this.c >>> 0, this.d >>> 0);
+    while (n > 0) {
+      if (n % 2 === 1) state = applyMatrix(power, state);
+      n = Math.floor(n / 2);
+      if (n > 0) power = multiplyMatrices(power, power);
+    }
+    this.a = state[0]! | 0;
+    this.b = state[1]! | 0;
+    this.c = state[2]! | 0;
+    this.d = state[3]! | 0;
+  }
+}
+
+/**
+ * A 128 × 128 matrix over GF(2) as 128 columns of four 32-bit words: column
+ * j is the state one step on from the state whose only set bit is bit j
+ * (word j >> 5, bit j & 31).
+ */
+type BitMatrix = Uint32Array<ArrayBuffer>;
+
+/** One step of the generator on a state of four words (a, b, c, d). */
+function stepState(s: Uint32Array): Uint32Array<ArrayBuffer> {
+  let t = s[3]!;
+  const a = s[0]!;
+  t ^= t << 11;
+  t ^= t >>> 8;
+  return Uint32Array.of((t ^ a ^ (a >>> 19)) >>> 0, a, s[1]!, s[2]!);
+}
+
+function stepMatrix(): BitMatrix {
+  const m = new Uint32Array(128 * 4);
+  const unit = new Uint32Array(4);
+  for (let j = 0; j < 128; j++) {
+    unit.fill(0);
+    unit[j >> 5] = (1 << (j & 31)) >>> 0;
+    m.set(stepState(unit), j * 4);
+  }
+  return m;
+}
+
+/** m · v: the sum (exclusive or) of the columns of `m` whose bits are set in `v`. */
+function applyMatrix(m: BitMatrix, v: Uint32Array): Uint32Array<ArrayBuffer> {
+  const out = new Uint32Array(4);
+  for (let j = 0; j < 128; j++) {
+    if (((v[j >> 5]! >>> (j & 31)) & 1) === 0) continue;
+    out[0]! ^= m[j * 4]!;
+    out[1]! ^= m[j * 4 + 1]!;
+    out[2]! ^= m[j * 4 + 2]!;
+    out[3]! ^= m[j * 4 + 3]!;
+  }
+  return out;
+}
+
+/** a · b, column by column. */
+function multiplyMatrices(a: BitMatrix, b: BitMatrix): BitMatrix {
+  const out = new Uint32Array(128 * 4);
+  for (let j = 0; j < 128; j++) out.set(applyMatrix(a, b.subarray(j * 4, j * 4 + 4)), j * 4);
+  return out;
 }
 
 /**

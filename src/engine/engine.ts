@@ -13,8 +13,20 @@ import { Analysis, type RenderPlan, type RenderResult, renderResultFrom, type Re
 import { RenderException, renderErrorCode } from '../shared/errors';
 import { engineText } from '../shared/texts';
 import { runsInNode } from '../platform/platform';
-import { isJobMessage, jobFiles, type JobMessage, type Work } from '../shared/engine_protocol';
+import {
+  type AnalysisSplit,
+  isAnalysisSplit,
+  isJobMessage,
+  jobFiles,
+  type JobMessage,
+  type Work,
+} from '../shared/engine_protocol';
+import { type AnalysisStretch, joinAnalysis } from './analysis_pass';
+import { JobPool } from './job_pool';
 import type { RunningJob, StartJob } from './job_starter';
+import { runStretches } from './stretches';
+import type { AsyncStretchCrew } from './render/stretched';
+import type { StretchOutcome } from './render/stretch_pass';
 
 /** How an analysis measures: a mono file counted as two loudspeakers (the default) or as one channel. */
 export interface AnalyzeOptions {
@@ -83,7 +95,10 @@ export function platformStarter(): Promise<StartJob> {
 function rebuildResult(work: Work, value: unknown): unknown {
   switch (work.kind) {
     case 'analyze':
-      return Analysis.from(value as Parameters<typeof Analysis.from>[0]);
+      return isAnalysisSplit(value) ? value : Analysis.from(value as Parameters<typeof Analysis.from>[0]);
+    case 'analyzeStretch':
+    case 'renderStretch':
+      return value;
     case 'render':
       return renderResultFrom(value as RenderResult);
     case 'replay':
@@ -182,24 +197,126 @@ export async function _spawn(
   throw outcome.error;
 }
 
-/** The engine: one worker per job, any number of jobs at the same time. Keeps nothing between jobs. */
+/** How an engine runs its jobs. */
+export interface EngineOptions {
+  /**
+   * How many workers one long file may keep busy at once (its analysis and
+   * its render cut into stretches); 1, the default, runs every job on one
+   * worker. The platform's cores less one is the usual choice
+   * (`parallelWorkers`).
+   */
+  readonly workers?: number;
+  /** How workers are started: the platform's starter when absent. */
+  readonly starter?: Promise<StartJob>;
+}
+
+/** The workers a long file may keep busy on a machine of `cores` cores: one fewer, so that the caller's thread keeps one. */
+export function parallelWorkers(cores: number): number {
+  return Math.max(1, Math.floor(cores) - 1);
+}
+
+/**
+ * The engine: one worker per job, any number of jobs at the same time; a
+ * long file's analysis or render shared by up to `workers` workers. Keeps
+ * nothing between jobs.
+ */
 export class IsolateAudioEngine implements AudioEngine {
   /** The kind of worker is the platform's choice, made once here. */
-  private readonly starter: Promise<StartJob> = platformStarter();
+  private readonly starter: Promise<StartJob>;
+  readonly workers: number;
+  /** The lanes of the stretches of long files: at most `workers` of them at once, whatever the files. */
+  private readonly lanes: JobPool;
 
-  constructor() {
+  constructor(options: EngineOptions = {}) {
+    this.starter = options.starter ?? platformStarter();
     // A failed load is reported by each job as it starts.
     this.starter.catch(() => undefined);
+    this.workers = Math.max(1, Math.floor(options.workers ?? 1));
+    this.lanes = new JobPool(this.workers);
   }
 
-  analyze(
+  async analyze(
     path: string,
     onProgress: (fraction: number) => void,
     signal?: AbortSignal,
     options: AnalyzeOptions = {},
   ): Promise<Analysis> {
-    const work: Work = options.mono ? { kind: 'analyze', path, mono: options.mono } : { kind: 'analyze', path };
-    return _spawn(work, onProgress, this.starter, signal) as Promise<Analysis>;
+    const mono = options.mono ? { mono: options.mono } : {};
+    const work: Work = { kind: 'analyze', path, ...mono, ...(this.workers > 1 ? { split: this.workers } : {}) };
+    const first = await _spawn(work, onProgress, this.starter, signal);
+    if (!isAnalysisSplit(first)) return first as Analysis;
+    return this.analyzeInStretches(path, first, onProgress, signal, options);
+  }
+
+  /**
+   * A crew for a render's passes in stretches (`renderWavOnCrew`): the
+   * stretches of each pass on up to `workers` workers at once, each one a
+   * job. The first failure (a worker that dies, a full disk) stops the
+   * others, waits until no worker is left and is raised; so is a cancel by
+   * `signal`, as `JobCancelled`. The pieces a pass writes are the caller's
+   * to remove.
+   */
+  stretchCrew(settings: RenderSettings, signal?: AbortSignal): AsyncStretchCrew {
+    return async (analysis, jobs, onProgress) => {
+      const data = analysis.toData();
+      const tasks = jobs.map(
+        (job) => (stop: AbortSignal, progress: (f: number) => void) =>
+          _spawn(
+            { kind: 'renderStretch', analysis: data, settings, pass: job.pass, start: job.start, end: job.end },
+            progress,
+            this.starter,
+            stop,
+          ) as Promise<StretchOutcome>,
+      );
+      try {
+        return await runStretches(
+          this.lanes,
+          tasks,
+          jobs.map((j) => j.end - j.start),
+          onProgress,
+          signal,
+        );
+      } catch (err) {
+        if (signal?.aborted) throw new JobCancelled();
+        throw err instanceof RenderException ? err : processingFailed();
+      }
+    };
+  }
+
+  /** A long file's analysis: its stretches on as many workers, joined. */
+  private async analyzeInStretches(
+    path: string,
+    plan: AnalysisSplit,
+    onProgress: (fraction: number) => void,
+    signal: AbortSignal | undefined,
+    options: AnalyzeOptions,
+  ): Promise<Analysis> {
+    const { cuts } = plan.split;
+    const mono = options.mono ? { mono: options.mono } : {};
+    const tasks = cuts
+      .slice(1)
+      .map(
+        (end, k) => (stop: AbortSignal, progress: (f: number) => void) =>
+          _spawn(
+            { kind: 'analyzeStretch', path, start: cuts[k]!, end, ...mono },
+            progress,
+            this.starter,
+            stop,
+          ) as Promise<AnalysisStretch>,
+      );
+    const weights = cuts.slice(1).map((end, k) => end - cuts[k]!);
+    let stretches: AnalysisStretch[];
+    try {
+      stretches = await runStretches(this.lanes, tasks, weights, onProgress, signal);
+    } catch (err) {
+      if (signal?.aborted) throw new JobCancelled();
+      throw err instanceof RenderException ? err : processingFailed();
+    }
+    try {
+      return joinAnalysis(plan.split, stretches, options);
+    } catch {
+      throw processingFailed();
+    }
   }
 
   render(

@@ -6,15 +6,41 @@ import { isRenderException, RenderException, renderErrorCode } from '../shared/e
 import { Analysis } from '../shared/records';
 import { type ErrorData, type Job, type JobMessage, type Work, throttled } from '../shared/engine_protocol';
 import { isOutOfRoom } from '../platform/sync_fs';
-import { analyzeWav } from './analysis_pass';
+import { analyzeStretch, analyzeWav } from './analysis_pass';
+import { ANALYSIS_STRETCH_SECONDS, planStretches } from './stretches';
+import { WavReader } from './wav_file';
 import type { RenderResources } from '../capabilities/step';
 import { renderWav } from './render/passes';
+import { runRenderStretch } from './render/stretch_pass';
 import { renderResources } from './voice_model';
 
 function runWork(work: Work, onProgress: (p: number) => void, resources: RenderResources): unknown {
   switch (work.kind) {
-    case 'analyze':
+    case 'analyze': {
+      if (work.split !== undefined && work.split > 1) {
+        const reader = WavReader.open(work.path);
+        const info = reader.info;
+        reader.close();
+        const cuts = planStretches(info.frames, info.sampleRate, work.split, ANALYSIS_STRETCH_SECONDS);
+        if (cuts.length > 2) {
+          const { sampleRate, channels, frames, channelMask } = info;
+          return { split: { sampleRate, channels, frames, channelMask, cuts } };
+        }
+      }
       return analyzeWav(work.path, onProgress, work.mono ? { mono: work.mono } : {});
+    }
+    case 'renderStretch':
+      return runRenderStretch(
+        Analysis.from(work.analysis),
+        work.settings,
+        resources,
+        work.pass,
+        work.start,
+        work.end,
+        onProgress,
+      );
+    case 'analyzeStretch':
+      return analyzeStretch(work.path, work.start, work.end, onProgress, work.mono ? { mono: work.mono } : {});
     case 'render':
       return renderWav(
         Analysis.from(work.analysis),
@@ -77,7 +103,10 @@ export async function runJob(job: Job, files?: JobFileAccess): Promise<void> {
   try {
     await files?.prepare(work);
     // What the render needs loaded (the voice model) is loaded before the pass, which runs without a pause.
-    const resources = work.kind === 'render' ? await renderResources(work.settings) : {};
+    const resources =
+      work.kind === 'render' || (work.kind === 'renderStretch' && work.pass.kind === 'process')
+        ? await renderResources(work.settings)
+        : {};
     const result = runWork(
       work,
       throttled((p) => send({ progress: p })),

@@ -52,9 +52,19 @@ export class WavReader {
     return this.info.frames - this.framesRead;
   }
 
-  /** Reads the next block into `buffer` (room for 16384 × channels floats); 0 at the end. */
-  read(buffer: Float32Array): number {
-    const n = Math.min(this.framesLeft, BLOCK_FRAMES);
+  /** Moves to frame `frame` of the file: the next read starts there. */
+  seek(frame: number): void {
+    if (!Number.isInteger(frame) || frame < 0 || frame > this.info.frames) throw new RangeError(`No frame ${frame}`);
+    this.position = this.info.dataOffset + frame * this.frameSize;
+    this.framesRead = frame;
+  }
+
+  /**
+   * Reads the next block into `buffer` (room for 16384 × channels floats),
+   * at most `most` frames; 0 at the end.
+   */
+  read(buffer: Float32Array, most = BLOCK_FRAMES): number {
+    const n = Math.min(this.framesLeft, BLOCK_FRAMES, most);
     if (n <= 0) return 0;
     const want = n * this.frameSize;
     const view = this.bytes.subarray(0, want);
@@ -72,6 +82,128 @@ export class WavReader {
     this.closed = true;
     this.file.close();
   }
+}
+
+/** A stream of frames read in blocks from any frame on: one WAV file, or a file written in pieces. */
+export interface FrameSource {
+  readonly channels: number;
+  readonly sampleRate: number;
+  /** Frames of the whole stream. */
+  readonly frames: number;
+  seek(frame: number): void;
+  /** Reads the next frames into `buffer`, at most `most` (and 16384); 0 at the end. */
+  read(buffer: Float32Array, most?: number): number;
+  close(): void;
+}
+
+/** One piece of a stream written in pieces: its frames `start` … `end` − 1 are the frames of the WAV file `path`. */
+export interface StreamPiece {
+  readonly path: string;
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Where a stream's frames are: one file, or pieces in order from frame 0. */
+export type StreamFiles = string | readonly StreamPiece[];
+
+/** The paths of a stream's files. */
+export function streamPaths(files: StreamFiles): string[] {
+  return typeof files === 'string' ? [files] : files.map((p) => p.path);
+}
+
+/** A WAV file as a stream of frames. */
+class FileSource implements FrameSource {
+  constructor(private readonly reader: WavReader) {}
+  get channels(): number {
+    return this.reader.info.channels;
+  }
+  get sampleRate(): number {
+    return this.reader.info.sampleRate;
+  }
+  get frames(): number {
+    return this.reader.info.frames;
+  }
+  seek(frame: number): void {
+    this.reader.seek(frame);
+  }
+  read(buffer: Float32Array, most?: number): number {
+    return this.reader.read(buffer, most);
+  }
+  close(): void {
+    this.reader.close();
+  }
+}
+
+/** A stream written in pieces, read as one; each piece's file is opened when it is first read. */
+class PiecesSource implements FrameSource {
+  private readonly readers: (WavReader | null)[];
+  private position = 0;
+  readonly channels: number;
+  readonly sampleRate: number;
+  readonly frames: number;
+
+  constructor(
+    private readonly pieces: readonly StreamPiece[],
+    format: { readonly channels: number; readonly sampleRate: number },
+  ) {
+    if (pieces.length === 0 || pieces[0]!.start !== 0) throw new RangeError('The pieces do not begin the stream');
+    for (let i = 1; i < pieces.length; i++) {
+      if (pieces[i]!.start !== pieces[i - 1]!.end) throw new RangeError('The pieces do not follow each other');
+    }
+    this.readers = pieces.map(() => null);
+    this.channels = format.channels;
+    this.sampleRate = format.sampleRate;
+    this.frames = pieces[pieces.length - 1]!.end;
+  }
+
+  private open(i: number): WavReader {
+    let r = this.readers[i];
+    if (!r) {
+      r = WavReader.open(this.pieces[i]!.path);
+      this.readers[i] = r;
+      const p = this.pieces[i]!;
+      if (r.info.frames !== p.end - p.start || r.info.channels !== this.channels) {
+        throw new RangeError(`A piece of the stream is not what it should be: ${p.path}`);
+      }
+    }
+    return r;
+  }
+
+  seek(frame: number): void {
+    if (!(frame >= 0 && frame <= this.frames)) throw new RangeError(`No frame ${frame}`);
+    this.position = frame;
+  }
+
+  read(buffer: Float32Array, most = BLOCK_FRAMES): number {
+    const i = this.pieces.findIndex((p) => this.position >= p.start && this.position < p.end);
+    if (i < 0) return 0;
+    const piece = this.pieces[i]!;
+    const r = this.open(i);
+    r.seek(this.position - piece.start);
+    const n = r.read(buffer, Math.min(most, piece.end - this.position));
+    this.position += n;
+    return n;
+  }
+
+  close(): void {
+    let first: unknown = null;
+    for (const r of this.readers) {
+      try {
+        r?.close();
+      } catch (err) {
+        first ??= err;
+      }
+    }
+    if (first) throw first;
+  }
+}
+
+/** Opens a stream's files for reading; pieces are of the given format. */
+export function openFrames(
+  files: StreamFiles,
+  format: { readonly channels: number; readonly sampleRate: number },
+): FrameSource {
+  return typeof files === 'string' ? new FileSource(WavReader.open(files)) : new PiecesSource(files, format);
 }
 
 /**
@@ -146,5 +278,55 @@ export class WavWriter {
     } finally {
       this.file.close();
     }
+  }
+}
+
+/**
+ * Writes the WAV files `pieces` (of one format, in order) as one file at
+ * `target`: their sample bytes copied as they are, under one header. A
+ * stream written in stretches becomes the file a one-pass writer makes.
+ */
+export function joinWavPieces(pieces: readonly string[], target: string, channelMask = 0): void {
+  const fs = syncFileSystem();
+  const out = fs.openWrite(target);
+  let failed = true;
+  try {
+    let format: WavInfo | null = null;
+    let written = 0;
+    let headerBytes = 0;
+    const chunk = new Uint8Array(1 << 22);
+    for (const path of pieces) {
+      const file = fs.openRead(path);
+      try {
+        const info = parseWavHeader((buffer, position) => file.read(buffer, position), file.size());
+        if (!format) {
+          format = info;
+          headerBytes = wavHeaderBytes(info.channels);
+          out.write(new Uint8Array(headerBytes), 0);
+        } else if (
+          info.channels !== format.channels ||
+          info.sampleRate !== format.sampleRate ||
+          info.bitsPerSample !== format.bitsPerSample
+        ) {
+          throw new RangeError(`A piece of another format: ${path}`);
+        }
+        const bytes = (info.frames * info.channels * info.bitsPerSample) / 8;
+        for (let done = 0; done < bytes;) {
+          const n = file.read(chunk.subarray(0, Math.min(chunk.length, bytes - done)), info.dataOffset + done);
+          if (n <= 0) throw new RangeError(`A piece ended early: ${path}`);
+          out.write(chunk.subarray(0, n), headerBytes + written);
+          done += n;
+          written += n;
+        }
+      } finally {
+        file.close();
+      }
+    }
+    if (!format) throw new RangeError('No piece to join');
+    out.write(wavHeader(format.channels, format.sampleRate, format.isFloat, written, channelMask), 0);
+    failed = false;
+  } finally {
+    out.close();
+    if (failed) fs.delete(target);
   }
 }

@@ -5,6 +5,7 @@
  * exactly one outcome.
  */
 import type { MonoRule } from '../dsp/channels';
+import type { VoiceActivity } from '../dsp/leveler';
 import type { AnalysisData, RenderPlan, RenderSettings } from './records';
 
 /** The intermediate file of a render: next to the output, with ".mid.wav" appended. */
@@ -27,7 +28,34 @@ export type RawMessage = JobMessage | string | number | null;
 
 /** The pass a job runs, with its arguments. */
 export type Work =
-  | { readonly kind: 'analyze'; readonly path: string; readonly mono?: MonoRule }
+  | {
+      readonly kind: 'analyze';
+      readonly path: string;
+      readonly mono?: MonoRule;
+      /**
+       * Up to this many workers may share the analysis: a file long enough to
+       * be cut is not analysed, and the job answers with its plan instead
+       * (`AnalysisSplit`).
+       */
+      readonly split?: number;
+    }
+  /** Frames `start` … `end` − 1 of the file, measured to be joined with the stretches around them. */
+  | {
+      readonly kind: 'analyzeStretch';
+      readonly path: string;
+      readonly start: number;
+      readonly end: number;
+      readonly mono?: MonoRule;
+    }
+  /** One pass of a render over frames `start` … `end` − 1, to be joined with the stretches around them. */
+  | {
+      readonly kind: 'renderStretch';
+      readonly analysis: AnalysisData;
+      readonly settings: RenderSettings;
+      readonly pass: StretchPass;
+      readonly start: number;
+      readonly end: number;
+    }
   | {
       readonly kind: 'render';
       readonly analysis: AnalysisData;
@@ -52,6 +80,52 @@ export type Work =
         | { readonly escape: true };
       readonly after?: readonly RawMessage[];
     };
+
+/** A stage of the chain of a processing pass in stretches: which step, what its learner learnt, and what it is built with. */
+export interface ChainLink {
+  /** Index in the processing steps. */
+  readonly step: number;
+  /** The parts of its learner's stretches (absent: the step has no learner). */
+  readonly parts?: readonly unknown[];
+  readonly upstreamFrames: number;
+  readonly voiceActivity?: VoiceActivity;
+}
+
+/** What a stretch of a render's pass does. Learners are named by the index of their step. */
+export type StretchPass =
+  | { readonly kind: 'learn'; readonly source: string; readonly learners: readonly number[] }
+  | {
+      readonly kind: 'process';
+      readonly source: string;
+      readonly target: string;
+      readonly chain: readonly ChainLink[];
+      readonly learners: readonly number[];
+    }
+  | {
+      readonly kind: 'gain';
+      readonly source: string;
+      readonly target: string;
+      readonly ceilingDb: number;
+      readonly gainDb: number;
+      readonly marginDb: number;
+      readonly postDb: number;
+    };
+
+/** The answer of an analysis that may be shared, for a file long enough to be cut: its format and the cuts. */
+export interface AnalysisSplit {
+  readonly split: {
+    readonly sampleRate: number;
+    readonly channels: number;
+    readonly frames: number;
+    readonly channelMask: number;
+    /** Stretch k is frames cuts[k] … cuts[k + 1] − 1. */
+    readonly cuts: readonly number[];
+  };
+}
+
+export function isAnalysisSplit(value: unknown): value is AnalysisSplit {
+  return typeof value === 'object' && value !== null && 'split' in value;
+}
 
 /** Where the worker posts its messages: the sending end of the job's channel. */
 export interface ReplyPort {
@@ -95,6 +169,7 @@ export function isJobMessage(value: unknown): value is JobMessage {
 export function jobFiles(work: Work): { read: string[]; write: string[] } {
   switch (work.kind) {
     case 'analyze':
+    case 'analyzeStretch':
       return { read: [work.path], write: [] };
     case 'render':
       return {
@@ -106,6 +181,8 @@ export function jobFiles(work: Work): { read: string[]; write: string[] } {
           stereoPath(work.outputPath),
         ],
       };
+    case 'renderStretch':
+      return { read: [work.pass.source], write: work.pass.kind === 'learn' ? [] : [work.pass.target] };
     case 'replay':
       return { read: [], write: [] };
   }

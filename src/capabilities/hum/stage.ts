@@ -3,7 +3,7 @@
  * the first reading, then its harmonics taken out, first of all the stages.
  */
 import { HumRemover, HumTrack, HumTracker } from '../../dsp/hum';
-import { Stage } from '../../dsp/stage';
+import { type MidStream, Stage } from '../../dsp/stage';
 import type { ProcessingStep } from '../step';
 
 export class _HumStage extends Stage {
@@ -15,6 +15,9 @@ export class _HumStage extends Stage {
   }
   override get latency(): number {
     return this.remover.latency;
+  }
+  override get midStream(): MidStream {
+    return this.remover.midStream;
   }
 }
 

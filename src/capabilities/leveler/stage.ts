@@ -3,7 +3,7 @@
  * in the input's frames, so it is told how late its stream runs.
  */
 import { Leveler, LevelerLearner, LevelerStrength } from '../../dsp/leveler';
-import { Stage } from '../../dsp/stage';
+import { type MidStream, Stage } from '../../dsp/stage';
 import type { ProcessingStep } from '../step';
 
 class LevelerStage extends Stage {
@@ -12,6 +12,10 @@ class LevelerStage extends Stage {
   }
   process(input: Float32Array, output: Float32Array, frames: number): void {
     this.leveler.process(input, output, frames);
+  }
+  /** The curve is the whole recording's; applying it needs only to know where the stream is. */
+  override get midStream(): MidStream {
+    return { grid: 1, warmUp: 0, begin: (frame) => this.leveler.begin(frame) };
   }
 }
 

@@ -6,7 +6,7 @@
  */
 import { loudnessWeights, mixToStereo, stereoDownmixGains } from '../../dsp/channels';
 import { PeakLimiter } from '../../dsp/limiter';
-import { isApproximate, levelOf, LoudnessMeter, type LoudnessResult } from '../../dsp/loudness/meter';
+import { isApproximate, levelOf, LoudnessMeter } from '../../dsp/loudness/meter';
 import { GainStage, LimiterStage, type Stage } from '../../dsp/stage';
 import { WaveformBuilder } from '../../dsp/waveform';
 import type { RenderResources, StepContext } from '../../capabilities/step';
@@ -25,7 +25,101 @@ import { BLOCK_FRAMES } from '../../dsp/wav_codec';
 import { analyzeWav } from '../analysis_pass';
 import { WavReader, WavWriter } from '../wav_file';
 import { runStages } from './pipeline';
-import { closeAll, processBeforeGain } from './processing';
+import {
+  closeAll,
+  drive,
+  executeProcessing,
+  processing,
+  type ProcessingRequest,
+  type ProcessReply,
+} from './processing';
+import {
+  type AsyncStretchCrew,
+  type GainPassOutcome,
+  type GainPassRequest,
+  type GainRequest,
+  renderCuts,
+  type StretchCrew,
+  type StretchedPass,
+  StretchedPasses,
+} from './stretched';
+
+/** Workers that share a long recording's render: the stretches (`renderCuts`) for `workers`, run by `crew`. */
+export interface RenderCrew<C = StretchCrew> {
+  readonly workers: number;
+  readonly crew: C;
+  /** The length of a stretch with voice isolation, and the shortest stretch, s (see `renderCuts`). */
+  readonly voiceSeconds?: number;
+  readonly shortestSeconds?: number;
+}
+
+/** What a render's plan asks for: a pass of the processing or a gain pass, for the recording of `context`. */
+export type PassRequest = { readonly context: StepContext } & (ProcessingRequest | GainPassRequest);
+export type PassReply = ProcessReply | GainPassOutcome | undefined;
+
+/** A gain pass of the plan. */
+function* gainRequest(context: StepContext, request: GainRequest): Generator<PassRequest, GainPassOutcome, PassReply> {
+  return (yield { context, kind: 'gain', ...request }) as GainPassOutcome;
+}
+
+/** Runs a request of the plan in one piece on this thread. */
+function runHere(request: PassRequest): PassReply {
+  const { context } = request;
+  if (request.kind === 'gain') {
+    const r = request;
+    return gainPass(
+      r.source,
+      r.outputPath,
+      context.analysis,
+      r.ceilingDb,
+      r.gainDb,
+      r.marginDb,
+      r.postDb,
+      r.onProgress,
+    );
+  }
+  return executeProcessing(request, context, weightsOf(context.analysis));
+}
+
+/**
+ * The passes of the recordings a plan renders, in stretches for a crew of
+ * `crew.workers` (one set of stretches per recording: a downmix is another).
+ * Gives the pass in stretches, or null for a request run here in one piece.
+ */
+function stretcher(crew: RenderCrew<unknown> | undefined): (r: PassRequest) => StretchedPass<PassReply> | null {
+  const byContext = new WeakMap<StepContext, StretchedPasses | null>();
+  return (request) => {
+    if (!crew) return null;
+    let passes = byContext.get(request.context);
+    if (passes === undefined) {
+      const { analysis, settings } = request.context;
+      const cuts = renderCuts(analysis, settings, crew.workers, crew);
+      passes = cuts.length > 2 ? new StretchedPasses(request.context, cuts) : null;
+      byContext.set(request.context, passes);
+    }
+    if (!passes) return null;
+    return request.kind === 'gain' ? passes.gain(request) : passes.processing(request);
+  };
+}
+
+/** Tags the requests of the processing's plan with the recording they are for. */
+function* forRecording<T>(
+  context: StepContext,
+  plan: Generator<ProcessingRequest, T, ProcessReply | undefined>,
+): Generator<PassRequest, T, PassReply> {
+  let step = plan.next();
+  while (!step.done) {
+    let reply: PassReply;
+    try {
+      reply = yield { context, ...step.value };
+    } catch (err) {
+      step = plan.throw(err);
+      continue;
+    }
+    step = plan.next(reply as ProcessReply | undefined);
+  }
+  return step.value;
+}
 
 // Shares of the progress bar: the first reading, the processing into the
 // intermediate file, then each of the four gain passes.
@@ -92,14 +186,6 @@ class RenderProgress {
     this.last = v;
     this.onProgress(v);
   }
-}
-
-/** What one gain pass made. */
-interface GainPassOutcome {
-  readonly after: LoudnessResult;
-  /** The limiter's deepest reduction, dB (0 or below). */
-  readonly limiterDb: number;
-  readonly waveform: Float32Array;
 }
 
 /**
@@ -189,7 +275,7 @@ function downmix(analysis: Analysis, inputPath: string, outputPath: string): Ana
  * and removed; the result keeps the measurement of the original and says
  * that it was mixed down.
  */
-function renderDownmixed(
+function* renderDownmixed(
   analysis: Analysis,
   inputPath: string,
   outputPath: string,
@@ -197,11 +283,19 @@ function renderDownmixed(
   settings: RenderSettings,
   plan: RenderPlan,
   resources: RenderResources,
-): RenderResult {
+): Generator<PassRequest, RenderResult, PassReply> {
   const stereo = stereoPath(outputPath);
   try {
     const mixed = downmix(analysis, inputPath, stereo);
-    const result = renderWav(mixed, stereo, outputPath, onProgress, settings, { ...plan, stereo: false }, resources);
+    const result = yield* renderPlan(
+      mixed,
+      stereo,
+      outputPath,
+      onProgress,
+      settings,
+      { ...plan, stereo: false },
+      resources,
+    );
     const warnings = new Set(result.warnings);
     warnings.add(RenderWarning.downmixed);
     return Object.freeze({ ...result, before: analysis.loudness, warnings });
@@ -221,6 +315,9 @@ function renderDownmixed(
  * `plan` keeps the peaks further under the ceiling, or mixes the recording
  * down to stereo first, for an encoded copy that must be made again.
  * `resources` holds what was loaded for it beforehand (the voice model).
+ * With a `crew`, a long recording's passes run in stretches, one after
+ * another on this thread (see `render/stretched.ts`; `renderWavOnCrew` runs
+ * them on workers).
  */
 export function renderWav(
   analysis: Analysis,
@@ -230,7 +327,87 @@ export function renderWav(
   settings: RenderSettings,
   plan: RenderPlan = {},
   resources: RenderResources = {},
+  crew?: RenderCrew,
 ): RenderResult {
+  const stretched = stretcher(crew);
+  return drive(renderPlan(analysis, inputPath, outputPath, onProgress, settings, plan, resources), (request) => {
+    const pass = stretched(request);
+    if (!pass) return runHere(request);
+    try {
+      return pass.finish(crew!.crew(request.context.analysis, pass.jobs, pass.onProgress));
+    } finally {
+      pass.cleanup();
+    }
+  });
+}
+
+/**
+ * `renderWav` with a long recording's passes in stretches on the workers of
+ * `crew` (asynchronous: this thread joins what they give).
+ */
+export async function renderWavOnCrew(
+  analysis: Analysis,
+  inputPath: string,
+  outputPath: string,
+  onProgress: (fraction: number) => void,
+  settings: RenderSettings,
+  plan: RenderPlan,
+  resources: RenderResources,
+  crew: RenderCrew<AsyncStretchCrew>,
+): Promise<RenderResult> {
+  const stretched = stretcher(crew);
+  try {
+    return await driveAsync(
+      renderPlan(analysis, inputPath, outputPath, onProgress, settings, plan, resources),
+      async (request) => {
+        const pass = stretched(request);
+        if (!pass) return runHere(request);
+        try {
+          return pass.finish(await crew.crew(request.context.analysis, pass.jobs, pass.onProgress));
+        } finally {
+          pass.cleanup();
+        }
+      },
+    );
+  } catch (err) {
+    // a failed render leaves no copy: a gain pass before the failure may have written one
+    if (normalPath(outputPath) !== normalPath(inputPath)) {
+      try {
+        syncFileSystem().delete(outputPath);
+      } catch {
+        // the render's own error is the one to report
+      }
+    }
+    throw err;
+  }
+}
+
+/** Like `drive`, with requests that are run asynchronously. */
+async function driveAsync<Q, A, T>(plan: Generator<Q, T, A>, execute: (request: Q) => Promise<A>): Promise<T> {
+  let step = plan.next();
+  while (!step.done) {
+    let reply: A;
+    try {
+      reply = await execute(step.value);
+    } catch (err) {
+      step = plan.throw(err);
+      continue;
+    }
+    step = plan.next(reply);
+  }
+  return step.value;
+}
+
+/** The render as a plan of passes (see `renderWav`), for a driver to run here or on a crew. */
+function* renderPlan(
+  analysis: Analysis,
+  inputPath: string,
+  outputPath: string,
+  onProgress: (fraction: number) => void,
+  settings: RenderSettings,
+  plan: RenderPlan,
+  resources: RenderResources,
+): Generator<PassRequest, RenderResult, PassReply> {
   const { channels, sampleRate } = analysis;
 
   // A render never writes over its own input: neither the copy nor its intermediate files.
@@ -245,7 +422,7 @@ export function renderWav(
   if (levelOf(analysis.loudness) === -Infinity) {
     throw new RenderException('silent', engineText.silent);
   }
-  if (downmixing) return renderDownmixed(analysis, inputPath, outputPath, onProgress, settings, plan, resources);
+  if (downmixing) return yield* renderDownmixed(analysis, inputPath, outputPath, onProgress, settings, plan, resources);
 
   const progress = new RenderProgress(onProgress);
   const warnings = new Set<RenderWarning>();
@@ -253,11 +430,14 @@ export function renderWav(
 
   // What the options learn and the processing before the gain (hum, noise reduction, tone curve, leveler).
   const context: StepContext = { analysis, settings, channels, sampleRate, ...resources };
-  const processed = processBeforeGain(inputPath, outputPath, context, (phase, pass, passes, f) => {
-    const [from, to] = phase === 'learning' ? [0, LEARNING_END] : [LEARNING_END, PROCESSING_END];
-    const start = pass === 0 ? from : from + ((to - from) * pass) / passes;
-    progress.report(start, pass + 1 >= passes ? to : from + ((to - from) * (pass + 1)) / passes, f);
-  });
+  const processed = yield* forRecording(
+    context,
+    processing(inputPath, outputPath, context, (phase, pass, passes, f) => {
+      const [from, to] = phase === 'learning' ? [0, LEARNING_END] : [LEARNING_END, PROCESSING_END];
+      const start = pass === 0 ? from : from + ((to - from) * pass) / passes;
+      progress.report(start, pass + 1 >= passes ? to : from + ((to - from) * (pass + 1)) / passes, f);
+    }),
+  );
   for (const w of processed.warnings) warnings.add(w);
   const { levelerLiftDb, source } = processed;
   let intermediateWritten = source !== inputPath;
@@ -268,6 +448,9 @@ export function renderWav(
     // An encoded copy made again asks for room under the ceiling for its encoder's overshoot, and may aim a
     // little louder than the target for the loudness its encoder takes away.
     const ceilingDb = settings.ceilingDb - Math.max(0, plan.ceilingOffsetDb ?? 0);
+    // one gain pass: the gain, the limiter `marginDb` under the ceiling and a gain after it, measured
+    const gain = (gainDb: number, marginDb: number, postDb: number, onProgress: (fraction: number) => void) =>
+      gainRequest(context, { source, outputPath, ceilingDb, gainDb, marginDb, postDb, onProgress });
     const aimLufs = targetLufs + (plan.targetOffsetDb ?? 0);
     let gainDb = aimLufs - processedLufs;
     gainDb = gainDb < MIN_GAIN_DB ? MIN_GAIN_DB : gainDb > MAX_GAIN_DB ? MAX_GAIN_DB : gainDb;
@@ -280,9 +463,7 @@ export function renderWav(
       const from = PROCESSING_END + GAIN_PASS_SHARE * k;
       const to = from + GAIN_PASS_SHARE;
       const last = k === MAX_GAIN_PASSES - 1;
-      pass = gainPass(source, outputPath, analysis, ceilingDb, gainDb, marginDb, 0, (f) =>
-        progress.report(from, to, f),
-      );
+      pass = yield* gain(gainDb, marginDb, 0, (f) => progress.report(from, to, f));
 
       const over = pass.after.truePeakDb - ceilingDb;
       if (over > PEAK_TOLERANCE_DB) {
@@ -292,7 +473,7 @@ export function renderWav(
           // by the overshoot, lands on the ceiling; the loudness it costs is
           // reported like any other shortfall.
           postDb = -over;
-          pass = gainPass(source, outputPath, analysis, ceilingDb, gainDb, marginDb, postDb, () => {});
+          pass = yield* gain(gainDb, marginDb, postDb, () => {});
           break;
         }
         marginDb = marginDb + over + MARGIN_STEP_DB;
@@ -319,7 +500,7 @@ export function renderWav(
       const trim = off < 0 ? off : Math.max(0, Math.min(off, room));
       if (Math.abs(trim) >= SMALLEST_TRIM_DB) {
         postDb += trim;
-        pass = gainPass(source, outputPath, analysis, ceilingDb, gainDb, marginDb, postDb, () => {});
+        pass = yield* gain(gainDb, marginDb, postDb, () => {});
       }
     }
 

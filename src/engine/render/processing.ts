@@ -137,6 +137,103 @@ function mayChange(step: ProcessingStep, learner: Learner | undefined, context: 
   return learner !== undefined || step.build(context, undefined, 0).stage !== undefined;
 }
 
+/** A learner of the render, with the index of its step. */
+export interface LearnerSlot {
+  readonly step: number;
+  readonly learner: Learner;
+}
+
+/** A stage of a processing pass, with what it was built from (so that another thread can build it again). */
+export interface ChainSlot {
+  readonly stage: Stage;
+  readonly step: number;
+  readonly learner: Learner | undefined;
+  readonly upstreamFrames: number;
+  readonly voiceActivity: VoiceActivity | undefined;
+}
+
+/** What the processing asks of whoever runs its passes: a render in one piece here, or in stretches on many workers. */
+export type ProcessingRequest =
+  /** Feed `learners` the file `source` as it is. */
+  | {
+      readonly kind: 'read';
+      readonly source: string;
+      readonly learners: readonly LearnerSlot[];
+      readonly onProgress: (f: number) => void;
+    }
+  /** Run `chain` over `source` into `target` (32-bit float), feeding `learners` what it writes; reply its loudness. */
+  | {
+      readonly kind: 'process';
+      readonly source: string;
+      readonly target: string;
+      readonly chain: readonly ChainSlot[];
+      readonly learners: readonly LearnerSlot[];
+      readonly onProgress: (f: number) => void;
+    }
+  /** Delete an intermediate file it wrote. */
+  | { readonly kind: 'delete'; readonly path: string };
+
+/** The reply to a `process` request: the loudness of what it wrote, and the voice track a stage in it heard. */
+export interface ProcessReply {
+  readonly lufs: number;
+  readonly voiceActivity?: VoiceActivity;
+}
+
+/**
+ * Runs the requests of a plan here, one after another, and returns the
+ * plan's outcome; a request that fails is thrown into the plan, which
+ * cleans up (with more requests) and passes the failure on.
+ */
+export function drive<Q, A, T>(plan: Generator<Q, T, A>, execute: (request: Q) => A): T {
+  let step = plan.next();
+  while (!step.done) {
+    let reply: A;
+    try {
+      reply = execute(step.value);
+    } catch (err) {
+      step = plan.throw(err);
+      continue;
+    }
+    step = plan.next(reply);
+  }
+  return step.value;
+}
+
+/** Runs a processing request in one piece on this thread. */
+export function executeProcessing(
+  request: ProcessingRequest,
+  context: StepContext,
+  weights: Float64Array,
+): ProcessReply | undefined {
+  const { channels, sampleRate } = context;
+  switch (request.kind) {
+    case 'read':
+      read(
+        request.source,
+        request.learners.map((l) => l.learner),
+        channels,
+        request.onProgress,
+      );
+      return undefined;
+    case 'process':
+      return {
+        lufs: processInto(
+          request.source,
+          request.target,
+          request.chain.map((c) => c.stage),
+          request.learners.map((l) => l.learner),
+          channels,
+          sampleRate,
+          request.onProgress,
+          weights,
+        ),
+      };
+    case 'delete':
+      syncFileSystem().delete(request.path);
+      return undefined;
+  }
+}
+
 /**
  * Learns and runs the processing before the gain for `outputPath`'s render.
  * Intermediate files it no longer needs are deleted as it goes; the one it
@@ -150,9 +247,21 @@ export function processBeforeGain(
   onProgress: PassProgress,
   steps: readonly ProcessingStep[] = processingSteps,
 ): Processed {
-  const { channels, sampleRate } = context;
   const { analysis } = context;
   const weights = loudnessWeights(analysis.channels, analysis.channelMask, analysis.monoCountedAs);
+  return drive(processing(inputPath, outputPath, context, onProgress, steps), (r) =>
+    executeProcessing(r, context, weights),
+  );
+}
+
+/** The plan of `processBeforeGain`: its passes as requests (see `ProcessingRequest`). */
+export function* processing(
+  inputPath: string,
+  outputPath: string,
+  context: StepContext,
+  onProgress: PassProgress,
+  steps: readonly ProcessingStep[] = processingSteps,
+): Generator<ProcessingRequest, Processed, ProcessReply | undefined> {
   const learners = steps.map((step) => step.learner(context));
   // a learner hears the original in the first reading unless a step before it may change the sound
   const early = new Set<number>();
@@ -162,68 +271,50 @@ export function processBeforeGain(
     if (!changed && mayChange(step, learners[i], context)) changed = true;
   });
   // the learning passes: the first reading (when anything hears the original) and one for each later learner
-  const first = [...early].map((i) => learners[i]!);
+  const first: LearnerSlot[] = [...early].map((i) => ({ step: i, learner: learners[i]! }));
   const learningPasses = (first.length > 0 ? 1 : 0) + steps.filter((_, i) => learners[i] && !early.has(i)).length;
   let pass = 0;
   const report = (phase: 'learning' | 'processing') => (f: number) =>
     onProgress(phase, phase === 'learning' ? pass : 0, phase === 'learning' ? learningPasses : 1, f);
 
   if (first.length > 0) {
-    read(inputPath, first, channels, report('learning'));
+    yield { kind: 'read', source: inputPath, learners: first, onProgress: report('learning') };
     pass++;
   }
 
   const names = [intermediatePath(outputPath), secondIntermediatePath(outputPath)];
   const made = new Set<string>();
-  const remove = (path: string) => {
-    if (!made.has(path)) return;
-    made.delete(path);
-    syncFileSystem().delete(path);
-  };
   let source = inputPath;
   let lufs = levelOf(context.analysis.loudness);
-  let chain: Stage[] = [];
+  let chain: ChainSlot[] = [];
   let upstreamFrames = 0;
   const warnings: RenderWarning[] = [];
   let levelerLiftDb: number | undefined;
   /** The voice-activity track of a stage that hears the voice, read once that stage has run. */
   let voiceTrack: (() => VoiceActivity | undefined) | undefined;
-  /** Runs the chain over the source into the next file, feeding `hearing` on the way. */
-  const runChain = (hearing: readonly Learner[]) => {
-    const phase = hearing.length > 0 ? 'learning' : 'processing';
-    if (chain.length === 0 && hearing.length > 0) {
-      // nothing to change: the learners hear the source as it is
-      read(source, hearing, channels, report(phase));
-    } else if (chain.length > 0) {
-      const target = names.find((n) => n !== source)!;
-      made.add(target);
-      lufs = processInto(source, target, chain, hearing, channels, sampleRate, report(phase), weights);
-      if (lufs === -Infinity) throw new RenderException('silent', engineText.nothingLeft);
-      if (source !== inputPath) remove(source);
-      source = target;
-    }
-    pass++;
-    chain = [];
-    upstreamFrames = 0;
-  };
   try {
-    steps.forEach((step, i) => {
+    for (let i = 0; i < steps.length; i++) {
+      const step = steps[i]!;
       const learner = learners[i];
-      if (learner && !early.has(i)) runChain([learner]);
-      const outcome = step.build(context, learner, upstreamFrames, voiceTrack?.());
+      if (learner && !early.has(i)) {
+        // the chain so far runs over the source into the next file, and the learner hears what it writes
+        yield* runChain([{ step: i, learner }]);
+      }
+      const heard = voiceTrack?.();
+      const outcome = step.build(context, learner, upstreamFrames, heard);
       warnings.push(...(outcome.warnings ?? []));
       if (outcome.levelerLiftDb !== undefined) levelerLiftDb = outcome.levelerLiftDb;
       if (outcome.voiceActivity) voiceTrack = outcome.voiceActivity;
       if (outcome.stage) {
-        chain.push(outcome.stage);
+        chain.push({ stage: outcome.stage, step: i, learner, upstreamFrames, voiceActivity: heard });
         upstreamFrames += outcome.stage.latency;
       }
-    });
-    if (chain.length > 0) runChain([]);
+    }
+    if (chain.length > 0) yield* runChain([]);
   } catch (e) {
     for (const path of [...made]) {
       try {
-        remove(path);
+        yield { kind: 'delete', path };
       } catch {
         // the render's own error is the one to report
       }
@@ -231,4 +322,31 @@ export function processBeforeGain(
     throw e;
   }
   return { source, lufs, warnings, ...(levelerLiftDb === undefined ? {} : { levelerLiftDb }) };
+
+  /** Runs the chain over the source into the next file, feeding `hearing` on the way. */
+  function* runChain(hearing: readonly LearnerSlot[]): Generator<ProcessingRequest, void, ProcessReply | undefined> {
+    const phase = hearing.length > 0 ? 'learning' : 'processing';
+    if (chain.length === 0 && hearing.length > 0) {
+      // nothing to change: the learners hear the source as it is
+      yield { kind: 'read', source, learners: hearing, onProgress: report(phase) };
+    } else if (chain.length > 0) {
+      const target = names.find((n) => n !== source)!;
+      made.add(target);
+      const reply = yield { kind: 'process', source, target, chain, learners: hearing, onProgress: report(phase) };
+      lufs = reply!.lufs;
+      if (reply!.voiceActivity) {
+        const heard = reply!.voiceActivity;
+        voiceTrack = () => heard;
+      }
+      if (lufs === -Infinity) throw new RenderException('silent', engineText.nothingLeft);
+      if (source !== inputPath && made.has(source)) {
+        made.delete(source);
+        yield { kind: 'delete', path: source };
+      }
+      source = target;
+    }
+    pass++;
+    chain = [];
+    upstreamFrames = 0;
+  }
 }
