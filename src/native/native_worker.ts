@@ -286,6 +286,8 @@ const side: AudioNativeSide = {
     return serial(() => encodeAac(input, output, bitrate, gainDb));
   },
   videoPlan: ({ input }, call) => serial(() => videoPlan(input, call)),
+  // decoded to a file and measured by the engine instead
+  measure: () => Promise.reject(unsupported()),
   muxVideo: (args, call) => serial(() => muxVideoJob(args, call)),
   // reads the header only, so it need not wait for the jobs that write files
   async probe({ input }, call) {
