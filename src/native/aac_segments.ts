@@ -324,13 +324,15 @@ export async function encodeWavToAacInSegments(
   gainDb: number,
   threads: number,
   run: SegmentRunner,
+  /** The segments' length, s (by default as `planAacSegments` chooses). */
+  segmentSeconds?: number,
 ): Promise<AacEncodeResult | null> {
   const t0 = performance.now();
   const plan = await aacStreamPlan(input, bitrate, gainDb);
   if (!plan) return null;
   const readMs = performance.now() - t0;
   const inputFrames = plan.leadIn + plan.frames;
-  const segments = planAacSegments(inputFrames, plan.sampleRate, threads);
+  const segments = planAacSegments(inputFrames, plan.sampleRate, threads, segmentSeconds);
   let writer: M4aWriter | null = null;
   await run(plan, segments, async (packets) => {
     writer ??= await M4aWriter.start(sink, {
