@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
 import * as nodePath from 'node:path';
 import { BufferTarget } from 'mediabunny';
 import { LoudnessMeter } from '../src/dsp/loudness/meter';
@@ -172,5 +173,67 @@ describe.skipIf(!hasFfmpeg)("an AAC copy's measurement in stretches", () => {
     const input = writeWav(outPath('wav'), material(48000, 1, 2, 5), 1, 48000);
     await expect(host.measureCopy(input)).rejects.toMatchObject({ code: 'unsupported' });
     expect(existsSync(input)).toBe(true);
+  });
+});
+
+describe('a parallel AAC export that fails or is cancelled', () => {
+  const long = () => writeWav(outPath('wav'), material(48000, 2, 60, 99), 2, 48000);
+
+  it.each([
+    [
+      'a segment thread dies',
+      (host: NodeAudioHost, input: string, output: string) =>
+        host.encodeAac(input, output, 192000, 0, {
+          // the second thread is stopped from outside once it is at work
+          _onThread: (t) => {
+            if (++started === 2) t.once('online', () => setTimeout(() => void t.terminate(), 200));
+          },
+        }),
+      'encode_failed',
+      /^The AAC copy could not be made: a segment thread stopped \(exit code 1\)/,
+    ],
+    [
+      'the export is cancelled',
+      (host: NodeAudioHost, input: string, output: string) => {
+        const running = host.encodeAac(input, output, 192000, 0);
+        setTimeout(() => host.cancelDecode(output), 400);
+        return running;
+      },
+      'cancelled',
+      /^The copy was cancelled\.$/,
+    ],
+  ])('when %s leaves no file and no thread, and says what failed', async (_what, run, code, message) => {
+    started = 0;
+    const host = new NodeAudioHost({ threads: 4 });
+    const input = long();
+    const output = outPath('m4a');
+    const e = (await run(host, input, output).then(
+      () => null,
+      (err: unknown) => err,
+    )) as { code: string; message: string } | null;
+    expect(e).not.toBeNull();
+    expect(e!.code).toBe(code);
+    expect(e!.message).toMatch(message);
+    expect(existsSync(output)).toBe(false);
+    expect(_liveSegmentThreads()).toBe(0);
+  });
+  let started = 0;
+
+  it('when the disk fills up leaves no file and no thread, and says so', () => {
+    // a file size limit stands for a disk that fills up while the copy is written
+    const input = long();
+    const output = outPath('m4a');
+    const child = nodePath.join(nodePath.dirname(fileURLToPath(import.meta.url)), 'helpers', 'encode_child.ts');
+    const r = spawnSync(
+      'bash',
+      ['-c', 'ulimit -f 256 && exec "$0" --import tsx "$1" "$2" "$3"', process.execPath, child, input, output],
+      { encoding: 'utf8', env: { ...process.env, VANTORO_THREADS: '4' } },
+    );
+    expect(r.stderr).toBe('');
+    const reply = JSON.parse(r.stdout.trim()) as { code?: string; message?: string; threads?: number };
+    expect(reply.code).toBe('encode_failed');
+    expect(reply.message).toMatch(/^The AAC copy could not be made: .*(EFBIG|too large)/i);
+    expect(reply.threads).toBe(0);
+    expect(existsSync(output)).toBe(false);
   });
 });
