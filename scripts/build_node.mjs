@@ -2,7 +2,7 @@
 // Compiles the command line and the engine's Node job worker into dist-node/:
 // `cli.js` (with its lazily loaded commands as chunks beside it) and
 // `engine_worker.cjs`, which the compiled engine starts from its own folder, and
-// `aac_worker.cjs`, the Node host's segment thread.
+// `aac_worker.mjs`, the Node host's segment thread.
 // The worker is one CommonJS file: a thread starts fastest from a single
 // script without the ES module loader. Packages stay outside the bundle and
 // load from node_modules.
@@ -44,13 +44,12 @@ export async function buildNode({ outdir = NODE_BUILD_DIR } = {}) {
       define: { 'import.meta.url': 'importMetaUrl' },
       banner: { js: 'const importMetaUrl = require("node:url").pathToFileURL(__filename).href;' },
     }),
+    // An ES module: mediabunny's AAC encoder is one, and the thread must load the same mediabunny it registers with.
     build({
       ...common,
       entryPoints: ['src/native/aac_worker_node.ts'],
-      outfile: join(outdir, 'aac_worker.cjs'),
-      format: 'cjs',
-      define: { 'import.meta.url': 'importMetaUrl' },
-      banner: { js: 'const importMetaUrl = require("node:url").pathToFileURL(__filename).href;' },
+      outfile: join(outdir, 'aac_worker.mjs'),
+      format: 'esm',
     }),
   ]);
   return outdir;

@@ -8,7 +8,7 @@
  * failed or was cancelled. A thread that dies fails the run with a message
  * saying so.
  *
- * Compiled, the thread is the bundled `aac_worker.cjs` beside this code; run
+ * Compiled, the thread is the bundled `aac_worker.mjs` beside this code; run
  * from the TypeScript sources (tests), it starts from a small JavaScript
  * bootstrap that registers tsx.
  */
@@ -25,7 +25,7 @@ import type { CopyStretch, CopyStretchMeasure } from './copy_measure_node';
 
 /** The script a segment thread runs. */
 const THREAD_ENTRY = new URL(
-  import.meta.url.endsWith('.ts') ? './aac_worker_node.mjs' : './aac_worker.cjs',
+  import.meta.url.endsWith('.ts') ? './aac_worker_node.mjs' : './aac_worker.mjs',
   import.meta.url,
 );
 

@@ -86,8 +86,10 @@ export async function copyLayout(path: string): Promise<CopyLayout | null> {
     const sampleRate = await track.getSampleRate();
     const channels = await track.getNumberOfChannels();
     if (!adtsHeader || ADTS_RATES[((asc[0]! & 7) << 1) | (asc[1]! >> 7)] !== sampleRate || channels > 2) return null;
+    // a sound that starts after time zero (a video's late sound) is decoded to a file and measured instead
     const first = await track.getFirstTimestamp();
-    const skip = Math.max(0, Math.round(-first * sampleRate));
+    if (first > 0) return null;
+    const skip = Math.round(-first * sampleRate);
     const frames = Math.round((await track.computeDuration()) * sampleRate);
     if (frames <= 0) return null;
     return { sampleRate, channels, skip, frames, adtsHeader };

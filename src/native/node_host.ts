@@ -267,7 +267,7 @@ export class NodeAudioHost {
             started = true;
             return fileTarget(args.output);
           },
-          args,
+          { ...args, segments: { run: threadSegmentRunner({ threads: this.threads }), threads: this.threads } },
         );
       } finally {
         media.dispose();
