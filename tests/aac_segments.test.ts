@@ -5,7 +5,7 @@ import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import * as nodePath from 'node:path';
-import { BufferTarget } from 'mediabunny';
+import { ALL_FORMATS, BufferTarget, FilePathSource, Input } from 'mediabunny';
 import { LoudnessMeter } from '../src/dsp/loudness/meter';
 import { installSyncFileSystem } from '../src/platform/sync_fs';
 import { nodeSyncFileSystem } from '../src/platform/node/node_sync_fs';
@@ -14,6 +14,7 @@ import { aacStreamPlan, encodeWavToAacInSegments, planAacSegments } from '../src
 import { _liveSegmentThreads, threadSegmentRunner } from '../src/native/aac_pool_node';
 import type { ByteSink } from '../src/native/m4a_writer';
 import { findFfmpeg } from '../src/native/ffmpeg_decode';
+import { muxVideo } from '../src/native/video_mux';
 import { NodeAudioHost } from '../src/native/node_host';
 import { analyzeWav } from '../src/engine/analysis_pass';
 import { seededNoise } from './helpers/random';
@@ -77,6 +78,40 @@ function differencePower(a: Float32Array, b: Float32Array, channels: number, fro
   return sum / ((to - from) * channels);
 }
 
+/**
+ * Expects the decoded copies `a` (one pass) and `b` (in segments meeting at `seams`) to be as long, as loud and
+ * peaking alike, and their difference no louder at the seams than away from them.
+ */
+function expectAlike(
+  a: Float32Array,
+  b: Float32Array,
+  out: number,
+  rate: number,
+  frames: number,
+  seams: readonly number[],
+): void {
+  expect(a.length / out).toBe(frames);
+  expect(b.length / out).toBe(frames);
+  const la = measure(a, out, rate);
+  const lb = measure(b, out, rate);
+  expect(Math.abs(la.integratedLufs - lb.integratedLufs)).toBeLessThan(0.02);
+  // Two encodes differ in their quantisation noise after the first seam (the encoder's rate control never
+  // returns to the one-pass state exactly), and the noise moves the true peak: a one-pass encode 0.01 dB
+  // quieter moves it by 0.07 dB. So the peak agrees to the encoder's own jitter, not closer.
+  expect(Math.abs(la.truePeakDb - lb.truePeakDb)).toBeLessThan(0.25);
+  const half = 2048;
+  const atSeams = seams.map((s) => differencePower(a, b, out, s - half, s + half));
+  const away: number[] = [];
+  for (let f = half; f + half < frames; f += 2 * half) {
+    if (seams.every((s) => Math.abs(s - f) > 4 * half)) away.push(differencePower(a, b, out, f - half, f + half));
+  }
+  away.sort((x, y) => x - y);
+  const mean = (v: number[]) => v.reduce((s, x) => s + x, 0) / v.length;
+  // the difference is the two encoders' quantisation noise, no louder at a seam than elsewhere
+  expect(mean(atSeams)).toBeLessThanOrEqual(1.5 * mean(away));
+  expect(Math.max(...atSeams)).toBeLessThanOrEqual(away[away.length - 1]!);
+}
+
 describe.skipIf(!hasFfmpeg)('an AAC copy encoded in segments', () => {
   it.each([
     // rate, channels, seconds, segment seconds, threads
@@ -105,38 +140,61 @@ describe.skipIf(!hasFfmpeg)('an AAC copy encoded in segments', () => {
       expect(r).not.toBeNull();
       expect(_liveSegmentThreads()).toBe(0);
 
-      const out = Math.min(2, channels);
-      const a = decoded(onePass);
-      const b = decoded(stitched);
-      const frames = Math.round(rate * seconds);
-      expect(a.length / out).toBe(frames);
-      expect(b.length / out).toBe(frames);
-      const la = measure(a, out, rate);
-      const lb = measure(b, out, rate);
-      expect(Math.abs(la.integratedLufs - lb.integratedLufs)).toBeLessThan(0.02);
-      // Two encodes differ in their quantisation noise after the first seam (the encoder's rate control never
-      // returns to the one-pass state exactly), and the noise moves the true peak: a one-pass encode 0.01 dB
-      // quieter moves it by 0.07 dB. So the peak agrees to the encoder's own jitter, not closer.
-      expect(Math.abs(la.truePeakDb - lb.truePeakDb)).toBeLessThan(0.25);
-
-      // where the segments meet, on the copy's timeline
       const plan = (await aacStreamPlan(input, 192000, 0))!;
       const segments = planAacSegments(plan.leadIn + plan.frames, rate, threads, segmentSeconds);
       expect(segments.length).toBeGreaterThan(3);
       const seams = segments.slice(1).map((s) => s.keptFrom * 1024 - plan.priming - plan.leadIn);
-      const half = 2048;
-      const atSeams = seams.map((s) => differencePower(a, b, out, s - half, s + half));
-      const away: number[] = [];
-      for (let f = half; f + half < frames; f += 2 * half) {
-        if (seams.every((s) => Math.abs(s - f) > 4 * half)) away.push(differencePower(a, b, out, f - half, f + half));
-      }
-      away.sort((x, y) => x - y);
-      const mean = (v: number[]) => v.reduce((s, x) => s + x, 0) / v.length;
-      // the difference is the two encoders' quantisation noise, no louder at a seam than elsewhere
-      expect(mean(atSeams)).toBeLessThanOrEqual(1.5 * mean(away));
-      expect(Math.max(...atSeams)).toBeLessThanOrEqual(away[away.length - 1]!);
+      expectAlike(decoded(onePass), decoded(stitched), Math.min(2, channels), rate, Math.round(rate * seconds), seams);
     },
   );
+  it('gives a video copy whose sound decodes as the one-pass sound does', async () => {
+    const rate = 48000;
+    const seconds = 32;
+    const video = outPath('mp4');
+    const made = spawnSync('ffmpeg', [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc=size=160x120:rate=10:duration=${seconds}`,
+      '-f',
+      'lavfi',
+      '-i',
+      `sine=frequency=300:sample_rate=${rate}:duration=${seconds}`,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-c:a',
+      'aac',
+      '-shortest',
+      video,
+    ]);
+    expect(made.status).toBe(0);
+    const wav = writeWav(outPath('wav'), material(rate, 2, seconds, 5), 2, rate);
+    const copies: string[] = [];
+    const threads = 4;
+    for (const segments of [undefined, { run: threadSegmentRunner({ threads }), threads }]) {
+      const media = new Input({ source: new FilePathSource(video), formats: ALL_FORMATS });
+      const target = new BufferTarget();
+      try {
+        await muxVideo(media, wav, () => target, { container: 'mp4', bitrate: 192000, gainDb: 0, segments });
+      } finally {
+        media.dispose();
+      }
+      const file = outPath('mp4');
+      writeFileSync(file, new Uint8Array(target.buffer!));
+      copies.push(file);
+    }
+    expect(_liveSegmentThreads()).toBe(0);
+    const plan = (await aacStreamPlan(wav, 192000, 0, 0, false))!;
+    const seams = planAacSegments(plan.frames, rate, threads)
+      .slice(1)
+      .map((s) => s.keptFrom * 1024 - plan.priming);
+    expect(seams.length).toBeGreaterThan(3);
+    expectAlike(decoded(copies[0]!), decoded(copies[1]!), 2, rate, plan.frames, seams);
+  });
 });
 
 describe.skipIf(!hasFfmpeg)("an AAC copy's measurement in stretches", () => {
