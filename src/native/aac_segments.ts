@@ -119,7 +119,6 @@ export function planAacSegments(
     // at least two segments a thread while they stay worth it, so that no thread idles at the end
     length = Math.min(longest, Math.max(shortest, Math.ceil(packets / (2 * threads))));
   }
-  if (threads <= 1 && segmentSeconds === undefined) length = Math.max(length, packets);
   const preroll = Math.ceil((SEGMENT_PREROLL_SECONDS * sampleRate) / AAC_PACKET_FRAMES);
   const segments: AacSegment[] = [];
   for (let first = 0, index = 0; first < packets; first += length, index++) {
@@ -263,6 +262,14 @@ export type SegmentRunner = (
   segments: readonly AacSegment[],
   take: (packets: AacSegmentPackets) => Promise<void>,
 ) => Promise<void>;
+
+/**
+ * Runs the segments one after the other in this thread: the encode of a
+ * platform without threads for it, its memory as flat as on threads.
+ */
+export const serialSegmentRunner: SegmentRunner = async (plan, segments, take) => {
+  for (const segment of segments) await take(await encodeAacSegment(plan, segment));
+};
 
 /** How a stream of this file would be encoded; null when it cannot be cut into segments (it is resampled). */
 export async function aacStreamPlan(

@@ -36,6 +36,8 @@ import { channelMaskIn } from '../dsp/wav_codec';
 import { dispatchAudioCall, type AudioNativeSide } from './audio_side';
 import { copyFailed, muxVideo, videoPlanOf } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
+import { encodeWavToAacInSegments, serialSegmentRunner } from './aac_segments';
+import type { ByteSink } from './m4a_writer';
 import {
   classify,
   decodePcmContainer,
@@ -162,13 +164,18 @@ async function encodeAac(
   let ok = false;
   let writeMs = 0;
   try {
-    const r = await encodeWavToAac(
-      input,
-      () => opfsTarget(fs, output, (ms) => (writeMs += ms)),
-      bitrate,
-      undefined,
-      gainDb,
-    );
+    // in segments, one after the other, so that nothing of the copy is held whole; in one pass when the
+    // stream is resampled on its way
+    const r =
+      (await encodeWavToAacInSegments(
+        input,
+        opfsSink(fs, output, (ms) => (writeMs += ms)),
+        bitrate,
+        gainDb,
+        1,
+        serialSegmentRunner,
+      )) ??
+      (await encodeWavToAac(input, () => opfsTarget(fs, output, (ms) => (writeMs += ms)), bitrate, undefined, gainDb));
     try {
       await fs.close();
     } catch (err) {
@@ -186,6 +193,25 @@ async function encodeAac(
       await fs.close().catch(() => undefined);
     }
   }
+}
+
+/** The bytes of the OPFS file `output` of the job's file system, opened when first written. */
+function opfsSink(fs: OpfsSyncFileSystem, output: string, onWrite: (ms: number) => void): ByteSink {
+  let file: ReturnType<OpfsSyncFileSystem['openWrite']> | null = null;
+  return {
+    write(data, position) {
+      const t0 = performance.now();
+      file ??= fs.openWrite(output);
+      file.write(data, position);
+      onWrite(performance.now() - t0);
+      return Promise.resolve();
+    },
+    close() {
+      file?.close();
+      file = null;
+      return Promise.resolve();
+    },
+  };
 }
 
 /** A target that streams into the OPFS file `output` of the job's file system. */
