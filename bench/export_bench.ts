@@ -108,21 +108,11 @@ async function main(): Promise<void> {
         `ffmpeg ${fmt(ff.seconds)} s (${fmt(ff.peakMiB, 0)} MiB): ${fmt(ratio, 2)}× ${ratio >= 3 ? 'ok' : 'MISSED'} (aim 3×)`,
     );
 
-    console.log(`\nthe ${HOURS} h export on N segment threads:`);
-    console.log('  threads   seconds   speed-up   peak MiB');
-    let one = NaN;
-    for (const n of THREADS) {
-      const r = best(() => ours(hour, join(dir, `t${n}.m4a`), n));
-      if (n === 1) one = r.seconds;
-      console.log(
-        `  ${String(n).padStart(7)}   ${fmt(r.seconds).padStart(7)}   ${Number.isNaN(one) ? '     —' : fmt(one / r.seconds, 2).padStart(7) + '×'}   ${fmt(r.peakMiB, 0).padStart(8)}`,
-      );
-    }
-
     if (LONG_HOURS > 0) {
       const long = join(dir, 'long.wav');
       synthSpeechWav(long, LONG_HOURS * 3600, 48000, 2, 0.1);
-      const a = ours(hour, join(dir, 'mem1.m4a'));
+      // the hour's figure is the headline run's
+      const a = mine;
       const b = ours(long, join(dir, 'mem4.m4a'));
       const growth = b.peakMiB / a.peakMiB - 1;
       console.log(
@@ -131,6 +121,25 @@ async function main(): Promise<void> {
           `${Math.abs(growth) <= 0.2 ? 'ok' : 'MISSED'} (within 20 %)`,
       );
     }
+    console.log(`\nthe ${HOURS} h export on N segment threads:`);
+    console.log('  threads   seconds   peak');
+    // the most threads first: the quick runs come first on a busy machine; speed-ups against the fewest
+    const rows: [number, Run][] = [];
+    for (const n of [...THREADS].sort((x, y) => y - x)) {
+      const r = best(() => ours(hour, join(dir, `t${n}.m4a`), n));
+      rows.push([n, r]);
+      console.log(`  ${String(n).padStart(7)}   ${fmt(r.seconds).padStart(7)}   ${fmt(r.peakMiB, 0).padStart(8)} MiB`);
+    }
+    const [fewest, base] = rows[rows.length - 1]!;
+    console.log(
+      '  speed-up against ' +
+        `${fewest} thread${fewest === 1 ? '' : 's'}: ` +
+        rows
+          .slice()
+          .reverse()
+          .map(([n, r]) => `${n}: ${fmt(base.seconds / r.seconds, 2)}×`)
+          .join(', '),
+    );
   } finally {
     cleanup();
   }

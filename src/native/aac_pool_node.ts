@@ -81,7 +81,8 @@ export async function runOnThreads<R>(
   take: (result: R, index: number) => Promise<void>,
   options: ThreadRunOptions,
 ): Promise<void> {
-  const count = Math.max(1, Math.min(options.threads, jobs.length));
+  // the threads of every run in this process share one budget (copies made side by side take fewer each)
+  const count = Math.max(1, Math.min(options.threads, jobs.length, segmentThreads() - live));
   const workers: Worker[] = [];
   const exits: Promise<void>[] = [];
   let failure: Error | null = null;
