@@ -7,6 +7,11 @@
  * - the peak resident memory of the export of one hour and of four hours (all threads of the process;
  *   ffmpeg's decoder of the copy, a child process, apart).
  * Long inputs are made in a temporary folder and removed afterwards.
+ * With EXPORT_STEP=1 only the step this side owns is run, each in a process of its own
+ * (bench/export_step_child.ts): the encode of a rendered WAV and the copy's measurement, on 8, 4, 2 and 1
+ * threads of a file of EXPORT_SCALE_MINUTES (10) minutes, and the peak memory of that step for one hour and
+ * for four hours on the default threads. (The whole command may render and encode a copy again, up to three
+ * times, when the encoder pushes its peaks over the ceiling, which makes its time depend on the material.)
  * Run: npm run bench -- export
  *   EXPORT_HOURS (default 1), EXPORT_LONG_HOURS (4; 0 skips the memory run), EXPORT_THREADS ("1,2,4,8"),
  *   EXPORT_RUNS (1: each figure from one run; the machine's other load makes single runs noisy).
@@ -86,14 +91,67 @@ function best(f: () => Run): Run {
   return runs.reduce((a, b) => (b.seconds < a.seconds ? b : a));
 }
 
+/** The encode and the copy's measurement alone, in a process of its own. */
+function step(input: string, output: string, threads: number): { encodeS: number; measureS: number; peakMiB: number } {
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(REPO, 'bench', 'export_step_child.ts'), input, output, String(threads)],
+    { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  if (r.status !== 0) throw new Error(`the encode failed (${r.status}): ${r.stderr.slice(-400)}`);
+  return JSON.parse(r.stdout.trim().split('\n').pop()!) as { encodeS: number; measureS: number; peakMiB: number };
+}
+
+async function stepOnly(dir: string): Promise<void> {
+  const minutes = Number(process.env.EXPORT_SCALE_MINUTES ?? 10);
+  const part = join(dir, 'part.wav');
+  synthSpeechWav(part, minutes * 60, 48000, 2, 0.1, true);
+  console.log(`\nencode + measurement of ${minutes} min of 48 kHz stereo on N threads (one run each):`);
+  console.log('  threads   encode s   measure s   total s   speed-up   peak MiB');
+  const rows: [number, { encodeS: number; measureS: number; peakMiB: number }][] = [];
+  for (const n of [...THREADS].sort((x, y) => y - x)) rows.push([n, step(part, join(dir, `p${n}.m4a`), n)]);
+  const base = rows[rows.length - 1]![1];
+  for (const [n, r] of rows.slice().reverse()) {
+    const total = r.encodeS + r.measureS;
+    console.log(
+      `  ${String(n).padStart(7)}   ${fmt(r.encodeS).padStart(8)}   ${fmt(r.measureS, 2).padStart(9)}   ${fmt(total).padStart(7)}   ${fmt((base.encodeS + base.measureS) / total, 2).padStart(7)}×   ${fmt(r.peakMiB, 0).padStart(8)}`,
+    );
+  }
+  if (LONG_HOURS > 0) {
+    const threads = Math.min(8, availableParallelism());
+    const peaks: number[] = [];
+    for (const h of [HOURS, LONG_HOURS]) {
+      const wav = join(dir, `h${h}.wav`);
+      synthSpeechWav(wav, h * 3600, 48000, 2, 0.1);
+      const r = step(wav, join(dir, `h${h}.m4a`), threads);
+      peaks.push(r.peakMiB);
+      console.log(
+        `  ${h} h on ${threads} threads: encode ${fmt(r.encodeS)} s, measurement ${fmt(r.measureS)} s, peak ${fmt(r.peakMiB, 0)} MiB`,
+      );
+    }
+    const growth = peaks[1]! / peaks[0]! - 1;
+    console.log(
+      `peak memory ${LONG_HOURS} h against ${HOURS} h: ${growth >= 0 ? '+' : '−'}${fmt(Math.abs(growth) * 100, 0)} % ${Math.abs(growth) <= 0.2 ? 'ok' : 'MISSED'} (within 20 %)`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`machine: ${availableParallelism()} cores (${cpus()[0]?.model ?? 'unknown'}), node ${process.version}`);
   if (!hasFfmpeg()) {
     console.log('no ffmpeg on PATH: nothing to compare with');
     return;
   }
-  await buildNode();
   const { dir, cleanup } = scratchDir();
+  if (process.env.EXPORT_STEP) {
+    try {
+      await stepOnly(dir);
+    } finally {
+      cleanup();
+    }
+    return;
+  }
+  await buildNode();
   try {
     const hour = join(dir, 'hour.wav');
     synthSpeechWav(hour, HOURS * 3600, 48000, 2, 0.1);
