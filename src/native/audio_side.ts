@@ -11,6 +11,7 @@ import {
   type DecodeReply,
   type EncodeAacArgs,
   type EncodeAacReply,
+  type MeasureArgs,
   type MuxVideoArgs,
   type MuxVideoReply,
   parseArgs,
@@ -32,6 +33,8 @@ export interface AudioNativeSide {
   encodeAac(args: EncodeAacArgs, call: MethodCall): Promise<EncodeAacReply>;
   videoPlan(args: VideoPlanArgs, call: MethodCall): Promise<VideoPlanReply>;
   muxVideo(args: MuxVideoArgs, call: MethodCall): Promise<MuxVideoReply>;
+  /** The loudness of an encoded copy; fails with "unsupported" where this side cannot decode and measure it. */
+  measure(args: MeasureArgs, call: MethodCall): Promise<ChannelValue>;
   /** The length the file's container states, without decoding it; never fails (null when unknown). */
   probe(args: ProbeArgs, call: MethodCall): Promise<ProbeReply>;
   initialFile(): string | null;
@@ -50,6 +53,8 @@ export async function dispatchAudioCall(side: AudioNativeSide, call: MethodCall)
       return toValue(await side.videoPlan(parseArgs.videoPlan(call.arguments), call));
     case AUDIO_METHODS.muxVideo:
       return toValue(await side.muxVideo(parseArgs.muxVideo(call.arguments), call));
+    case AUDIO_METHODS.measure:
+      return side.measure(parseArgs.measure(call.arguments), call);
     case AUDIO_METHODS.probe:
       return toValue(await side.probe(parseArgs.probe(call.arguments), call));
     case AUDIO_METHODS.initialFile:

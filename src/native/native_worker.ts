@@ -42,6 +42,8 @@ import { channelMaskIn } from '../dsp/wav_codec';
 import { dispatchAudioCall, type AudioNativeSide } from './audio_side';
 import { copyFailed, muxVideo, videoPlanOf } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
+import { encodeWavToAacInSegments, serialSegmentRunner } from './aac_segments';
+import type { ByteSink } from './m4a_writer';
 import {
   classify,
   decodePcmContainer,
@@ -194,13 +196,18 @@ async function encodeAac(
   let ok = false;
   let writeMs = 0;
   try {
-    const r = await encodeWavToAac(
-      input,
-      () => jobTarget(fs, output, (ms) => (writeMs += ms)),
-      bitrate,
-      undefined,
-      gainDb,
-    );
+    // in segments, one after the other, so that nothing of the copy is held whole; in one pass when the
+    // stream is resampled on its way
+    const r =
+      (await encodeWavToAacInSegments(
+        input,
+        jobSink(fs, output, (ms) => (writeMs += ms)),
+        bitrate,
+        gainDb,
+        1,
+        serialSegmentRunner,
+      )) ??
+      (await encodeWavToAac(input, () => jobTarget(fs, output, (ms) => (writeMs += ms)), bitrate, undefined, gainDb));
     try {
       await fs.close();
     } catch (err) {
@@ -219,6 +226,31 @@ async function encodeAac(
       await fs.close().catch(() => undefined);
     }
   }
+}
+
+/** The bytes of the file `output` of the job's file system, opened when first written. */
+function jobSink(fs: JobFileSystem, output: string, onWrite: (ms: number) => void): ByteSink {
+  let file: ReturnType<JobFileSystem['openWrite']> | null = null;
+  let end = 0;
+  return {
+    write(data, position) {
+      const t0 = performance.now();
+      file ??= fs.openWrite(output);
+      file.write(data, position);
+      end = Math.max(end, position + data.byteLength);
+      onWrite(performance.now() - t0);
+      return Promise.resolve();
+    },
+    close() {
+      if (!file) return Promise.resolve();
+      // the copy must be as long as what was written into it
+      const size = file.size();
+      file.close();
+      file = null;
+      if (size !== end) return Promise.reject(FileSystemException.outOfRoom(output));
+      return Promise.resolve();
+    },
+  };
 }
 
 /** A target that streams into the file `output` of the job's file system. */
@@ -321,6 +353,8 @@ const side: AudioNativeSide = {
     return serial(() => encodeAac(input, output, bitrate, gainDb));
   },
   videoPlan: ({ input }, call) => serial(() => videoPlan(input, call)),
+  // decoded to a file and measured by the engine instead
+  measure: () => Promise.reject(unsupported()),
   muxVideo: (args, call) => serial(() => muxVideoJob(args, call)),
   // reads the header only, so it need not wait for the jobs that write files
   async probe({ input }, call) {

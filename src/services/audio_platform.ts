@@ -9,6 +9,8 @@ import {
   AUDIO_CHANNEL,
   AUDIO_METHODS,
   callArgs,
+  readMeasureReply,
+  type MeasuredCopy,
   readMuxReply,
   readProbeReply,
   readVideoPlan,
@@ -18,6 +20,8 @@ import {
 } from '../shared/audio_channel';
 import { audioText } from '../shared/texts';
 import type { AudioErrorCode } from '../shared/audio_errors';
+import type { MonoRule } from '../dsp/channels';
+import type { LoudnessResult } from '../dsp/loudness/meter';
 
 export { AUDIO_CHANNEL };
 export type { MuxVideoReply, VideoContainer, VideoPlanReply };
@@ -56,6 +60,12 @@ export interface AudioPlatform {
    * `gainDb` (below 0) the samples are attenuated by that much on the way.
    */
   encodeAac(input: string, output: string, gainDb?: number): Promise<void>;
+  /**
+   * The loudness of an encoded copy, decoded and measured by the native side
+   * (on every core where it can); fails with "unsupported" where it cannot,
+   * and the copy is then decoded into a file and measured by the engine.
+   */
+  measure?(input: string, mono?: MonoRule): Promise<MeasuredCopy>;
   /** The file the app was started with by a share from another app, or null. Never fails. */
   initialSharedFile(): Promise<string | null>;
   /**
@@ -163,6 +173,18 @@ export class ChannelAudioPlatform implements AudioPlatform {
     } catch (err) {
       throw this.translate(err, audioText.noAacEncoder);
     }
+  }
+
+  async measure(input: string, mono: MonoRule = 'dual'): Promise<MeasuredCopy> {
+    let reply: ChannelValue;
+    try {
+      reply = await this.channel.invoke(AUDIO_METHODS.measure, callArgs.measure({ input, mono }));
+    } catch (err) {
+      throw this.translate(err, audioText.noDecoder);
+    }
+    const read = readMeasureReply(reply);
+    if (!read) throw new TypeError('The measure reply is not a measurement');
+    return read;
   }
 
   async videoPlan(input: string): Promise<VideoPlanReply> {

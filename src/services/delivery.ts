@@ -50,7 +50,7 @@ export const SHORT_OF_TARGET_LU = 0.5;
 
 /** What making a copy needs: the native side, the engine, a work directory and the name of this run. */
 export interface CopyMaker {
-  readonly audio: Pick<AudioPlatform, 'decode' | 'encodeAac'>;
+  readonly audio: Pick<AudioPlatform, 'decode' | 'encodeAac' | 'measure'>;
   readonly engine: Pick<AudioEngine, 'analyze' | 'render'>;
   readonly workDir: string;
   /** Written into the temporary names (letters and digits only). */
@@ -131,11 +131,12 @@ export function copyResult(result: RenderResult, after: LoudnessResult): RenderR
 }
 
 /**
- * Decodes an encoded copy into the work directory and measures it (a mono
- * copy by `analysis`'s rule); undefined when this platform cannot decode the
- * format. Other failures propagate: a copy that cannot be read back is not a
- * copy, and neither is one shorter than the `original` it was made from
- * (copy_length.ts).
+ * Measures an encoded copy (a mono copy by `analysis`'s rule): on the native
+ * side where it can (decoded and measured there, on every core), else
+ * decoded into the work directory and measured by the engine; undefined when
+ * this platform cannot decode the format. Other failures propagate: a copy
+ * that cannot be read back is not a copy, and neither is one shorter than the
+ * `original` it was made from (copy_length.ts).
  */
 export async function measureCopy(
   maker: Pick<CopyMaker, 'audio' | 'engine' | 'workDir'>,
@@ -143,6 +144,16 @@ export async function measureCopy(
   analysis?: Pick<Analysis, 'monoCountedAs'>,
   original?: SoundLength,
 ): Promise<LoudnessResult | undefined> {
+  if (maker.audio.measure) {
+    try {
+      const measured = await maker.audio.measure(path, analysis?.monoCountedAs ?? 'dual');
+      // a copy that does not hold the whole recording is never delivered
+      if (original && measured.length) expectComplete(measured.length, original);
+      return measured.loudness;
+    } catch (err) {
+      if (!(err instanceof AudioPlatformException && err.code === 'unsupported')) throw err;
+    }
+  }
   const fs = fileSystem();
   const wav = joinPath(maker.workDir, `check_${nowMicros()}.wav`);
   try {

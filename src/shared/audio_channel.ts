@@ -4,6 +4,8 @@
  * reads the replies, and how a native side parses the calls it receives.
  */
 import type { ChannelValue } from './channel';
+import type { MonoRule } from '../dsp/channels';
+import type { LoudnessResult } from '../dsp/loudness/meter';
 import { badArguments } from './audio_errors';
 
 /** The channel's name. */
@@ -18,6 +20,8 @@ export const AUDIO_METHODS = {
   muxVideo: 'muxVideo',
   /** What a file's container says of it before it is decoded: its length. */
   probe: 'probe',
+  /** The loudness of an encoded copy, decoded and measured by the native side. */
+  measure: 'measure',
   initialFile: 'initialFile',
   /** From the native side to the app. */
   sharedFile: 'sharedFile',
@@ -53,6 +57,13 @@ export interface EncodeAacArgs {
   readonly bitrate: number;
   /** Attenuation in dB applied to the samples on their way to the encoder (0: none). */
   readonly gainDb: number;
+}
+
+export interface MeasureArgs {
+  /** The encoded copy to measure. */
+  readonly input: string;
+  /** How a mono copy is counted. */
+  readonly mono: MonoRule;
 }
 
 export interface EncodeAacReply {
@@ -164,6 +175,11 @@ export const parseArgs = {
     if (!input || !output) throw badArguments(AUDIO_METHODS.encodeAac);
     return { input, output, bitrate: positive(arg, 'bitrate', AAC_BITRATE), gainDb: finite(arg, 'gainDb', 0) };
   },
+  measure(arg: ChannelValue): MeasureArgs {
+    const input = path(arg, 'input');
+    if (!input) throw badArguments(AUDIO_METHODS.measure);
+    return { input, mono: field(arg, 'mono') === 'single' ? 'single' : 'dual' };
+  },
   videoPlan(arg: ChannelValue): VideoPlanArgs {
     const input = path(arg, 'input');
     if (!input) throw badArguments(AUDIO_METHODS.videoPlan);
@@ -201,6 +217,7 @@ export const callArgs = {
       ? { input: a.input, output: a.output, bitrate: a.bitrate, gainDb: a.gainDb }
       : { input: a.input, output: a.output, bitrate: a.bitrate },
   videoPlan: (a: VideoPlanArgs): ChannelValue => ({ input: a.input }),
+  measure: (a: MeasureArgs): ChannelValue => ({ input: a.input, mono: a.mono }),
   probe: (a: ProbeArgs): ChannelValue => ({ input: a.input }),
   muxVideo: (a: MuxVideoArgs): ChannelValue => ({
     video: a.video,
@@ -211,6 +228,55 @@ export const callArgs = {
     gainDb: a.gainDb,
   }),
 };
+
+/** The length of a decoded copy: its frames at its own sample rate. */
+export interface CopyLength {
+  readonly frames: number;
+  readonly sampleRate: number;
+}
+
+/** An encoded copy as the native side measured it, with its decoded length where that side knows it. */
+export interface MeasuredCopy {
+  readonly loudness: LoudnessResult;
+  readonly length?: CopyLength;
+}
+
+/** A "measure" reply: the measurement, its values that are no number (−∞) as null, and the copy's length. */
+export function measureReply(l: LoudnessResult, length?: CopyLength): ChannelValue {
+  const out: { [key: string]: ChannelValue } = {};
+  for (const [k, v] of Object.entries(l)) if (typeof v === 'number') out[k] = Number.isFinite(v) ? v : null;
+  if (length) out['copyLength'] = { frames: length.frames, sampleRate: length.sampleRate };
+  return out;
+}
+
+/** Reads a "measure" reply on the app side; null when it is not one. */
+export function readMeasureReply(reply: ChannelValue): MeasuredCopy | null {
+  const n = (k: string): number | undefined => {
+    const v = field(reply, k);
+    return typeof v === 'number' ? v : v === null ? -Infinity : undefined;
+  };
+  const integratedLufs = n('integratedLufs');
+  const truePeakDb = n('truePeakDb');
+  const noiseFloorDb = n('noiseFloorDb');
+  const clipCount = n('clipCount');
+  if (integratedLufs === undefined || truePeakDb === undefined || noiseFloorDb === undefined) return null;
+  const out: { -readonly [K in keyof LoudnessResult]: LoudnessResult[K] } = {
+    integratedLufs,
+    truePeakDb,
+    noiseFloorDb,
+    clipCount: clipCount ?? 0,
+  };
+  for (const k of ['loudnessRange', 'maxMomentaryLufs', 'maxShortTermLufs', 'ungatedLufs'] as const) {
+    const v = n(k);
+    if (v !== undefined) out[k] = v;
+  }
+  const length = field(reply, 'copyLength') ?? null;
+  const frames = field(length, 'frames');
+  const sampleRate = field(length, 'sampleRate');
+  if (typeof frames === 'number' && typeof sampleRate === 'number')
+    return { loudness: out, length: { frames, sampleRate } };
+  return { loudness: out };
+}
 
 /** A reply record as a channel value, without its absent members. */
 export function toValue(reply: object): ChannelValue {
