@@ -35,7 +35,8 @@ import {
 import { channelMaskIn } from '../dsp/wav_codec';
 import { dispatchAudioCall, type AudioNativeSide } from './audio_side';
 import { copyFailed, muxVideo, videoPlanOf } from './video_mux';
-import { encodeWavToAac } from './aac_encode';
+import { encodeWavToAac, useWasmAacEncoder } from './aac_encode';
+import { registerPipelinedAacEncoder } from './aac_wasm_encoder';
 import {
   classify,
   decodePcmContainer,
@@ -54,6 +55,8 @@ import { HOST_CHANNEL } from '../shared/host_channel';
 import { audioText } from '../shared/texts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope & MessageEndpoint;
+// without an AAC encoder of the browser's own, the WebAssembly one runs on a worker kept busy in runs of frames
+useWasmAacEncoder(registerPipelinedAacEncoder);
 const audio = new PortMethodChannel(AUDIO_CHANNEL, scope);
 const host = new PortMethodChannel(HOST_CHANNEL, scope);
 

@@ -59,6 +59,20 @@ async function decodeFixture(name: string, how: 'picked' | 'opfs' = 'picked'): P
   );
 }
 
+/** The bytes of an MPEG-4 file with the creation and modification times of its movie, track and media headers zeroed. */
+function withoutTimes(bytes: number[]): Uint8Array {
+  const b = Uint8Array.from(bytes);
+  for (const type of ['mvhd', 'tkhd', 'mdhd']) {
+    const t = [...type].map((c) => c.charCodeAt(0));
+    for (let i = 4; i + 16 <= b.length; i++) {
+      if (b[i] !== t[0] || b[i + 1] !== t[1] || b[i + 2] !== t[2] || b[i + 3] !== t[3]) continue;
+      // version 1 holds 64-bit times
+      b.fill(0, i + 8, i + 8 + (b[i + 4] === 1 ? 16 : 8));
+    }
+  }
+  return b;
+}
+
 function measured(o: Outcome): Measured {
   if (!o.ok) throw new Error(`decode failed: ${o.code} ${o.message}`);
   return o;
@@ -166,6 +180,34 @@ describe('audio worker in Chromium', () => {
     expect(Math.abs(back.frames - wav.frames) / wav.sampleRate).toBeLessThan(0.05);
     expect(Math.abs(back.lufs - wav.lufs)).toBeLessThan(0.3);
   });
+
+  it.each([
+    ['stereo_memo.m4a', 0],
+    ['quiet_memo.wav', 0],
+    ['quiet_memo.ogg', -1.5],
+  ])(
+    'encodes %s (gain %f dB) in runs of frames on its own worker into the bytes the one-frame-a-message encoder gives',
+    async (name, gainDb) => {
+      const wav = measured(await decodeFixture(name));
+      const m4a = `${COPIES}/runs_${name}.m4a`;
+      const enc = await h.page.evaluate(({ i, o, g }) => window.nativeHarness.encode(i, o, undefined, g), {
+        i: wav.path,
+        o: m4a,
+        g: gainDb,
+      });
+      if (!enc.ok) throw new Error(`encode failed: ${enc.code} ${enc.message}`);
+      const ref = await h.page.evaluate(({ i, g }) => window.nativeHarness.referenceEncode(i, g), {
+        i: wav.path,
+        g: gainDb,
+      });
+      expect([enc.encoder, ref.encoder]).toEqual(['wasm', 'wasm']);
+      const got = await h.page.evaluate((p) => window.nativeHarness.fileBytes(p), m4a);
+      expect(got.length).toBe(ref.bytes.length);
+      expect(got.length).toBeGreaterThan(20000);
+      // byte for byte, but for the times of creation the movie, track and media headers carry
+      expect(Buffer.from(withoutTimes(got)).equals(Buffer.from(withoutTimes(ref.bytes)))).toBe(true);
+    },
+  );
 
   it('fails an encode of a file that is not a WAV with "encode_failed" and leaves no copy', async () => {
     await ready();

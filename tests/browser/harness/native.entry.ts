@@ -15,6 +15,8 @@ import {
 } from '../../../src/platform/sync_fs';
 import { AUDIO_CHANNEL, AudioPlatformException, ChannelAudioPlatform } from '../../../src/services/audio_platform';
 import { startBrowserAudioHost, type BrowserAudioHost } from '../../../src/native/browser_host';
+import { encodeWavToAac } from '../../../src/native/aac_encode';
+import { BufferTarget } from 'mediabunny';
 
 export interface Measured {
   ok: true;
@@ -56,7 +58,15 @@ declare global {
         input: string,
         output: string,
         limitMs?: number,
+        gainDb?: number,
       ): Promise<{ ok: true; encoder: string; ownMs: number; size: number; ms: number } | Failed>;
+      /**
+       * Encodes a WAV file of OPFS on the page with mediabunny's own WebAssembly encoder (one frame per
+       * message, as the worker's encoder once was); the copy's bytes.
+       */
+      referenceEncode(input: string, gainDb?: number): Promise<{ encoder: string; bytes: number[] }>;
+      /** The bytes of an OPFS file. */
+      fileBytes(path: string): Promise<number[]>;
       /** Measures a WAV file in OPFS. */
       measure(path: string): Promise<Measured>;
       /** First top-level box types of an OPFS file. */
@@ -214,11 +224,14 @@ window.nativeHarness = {
       clearTimeout(timer);
     }
   },
-  async encode(input, output, limitMs) {
+  async encode(input, output, limitMs, gainDb = 0) {
     const t0 = performance.now();
     try {
       // straight over the channel, to see which encoder the worker used
-      const reply = (await guard(host!.channel.invoke('encodeAac', { input, output, bitrate: 192000 }), limitMs)) as {
+      const reply = (await guard(
+        host!.channel.invoke('encodeAac', { input, output, bitrate: 192000, gainDb }),
+        limitMs,
+      )) as {
         encoder: string;
         ownMs: number;
       };
@@ -240,6 +253,16 @@ window.nativeHarness = {
       }
       return f;
     }
+  },
+  async referenceEncode(input, gainDb = 0) {
+    const bytes = new Uint8Array(await (await (await opfsFile(input)).getFile()).arrayBuffer());
+    installSyncFileSystem(new BytesFileSystem(new Map([[input, bytes]])));
+    const target = new BufferTarget();
+    const r = await encodeWavToAac(input, () => target, 192000, undefined, gainDb);
+    return { encoder: r.encoder, bytes: [...new Uint8Array(target.buffer!)] };
+  },
+  async fileBytes(path) {
+    return [...new Uint8Array(await (await (await opfsFile(path)).getFile()).arrayBuffer())];
   },
   measure,
   async boxes(path) {
