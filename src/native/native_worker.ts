@@ -41,7 +41,6 @@ import {
   classify,
   decodePcmContainer,
   DecodesUnderWay,
-  decodeTrack,
   isProtectedMp4,
   openInput,
   primaryAudioTrack,
@@ -51,6 +50,7 @@ import {
 import { badArguments, drm, encodeFailed, notFound, unsupported, writeFailed } from '../shared/audio_errors';
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
+import { decodeTrackQueued } from './queued_decode';
 import { HOST_CHANNEL } from '../shared/host_channel';
 import { audioText } from '../shared/texts';
 
@@ -127,7 +127,7 @@ async function decode(input: string, output: string, call: MethodCall, dog: Watc
           decodable = false;
         }
         if (!decodable) throw unsupported();
-        return await decodeTrack(track, sink, dog, channelMaskIn(head));
+        return await decodeTrackQueued(track, sink, dog, channelMaskIn(head));
       } finally {
         media.dispose();
       }

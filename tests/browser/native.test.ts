@@ -209,6 +209,25 @@ describe('audio worker in Chromium', () => {
     },
   );
 
+  it.each([
+    'quiet_memo.m4a',
+    'stereo_memo.m4a',
+    'quiet_memo.aac',
+    'quiet_memo.mp3',
+    'quiet_memo.ogg',
+    'quiet_memo.opus',
+    'quiet_memo.webm',
+    'quiet_memo.flac',
+    'lecture_clip.mp4',
+    'lecture_late_audio.mp4',
+    'quiet_memo.wav',
+  ])('decodes %s with many packets in the decoder to the same float WAV as the sample sink gives', async (name) => {
+    await ready();
+    const r = await h.page.evaluate((u) => window.nativeHarness.compareDecoders(u), `/fixtures/${name}`);
+    expect(r.sink).toBeGreaterThan(44 + 4 * 48000);
+    expect(r).toEqual({ sink: r.sink, queued: r.sink, equal: true });
+  });
+
   it('fails an encode of a file that is not a WAV with "encode_failed" and leaves no copy', async () => {
     await ready();
     const input = await h.page.evaluate(() =>

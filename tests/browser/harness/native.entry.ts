@@ -16,7 +16,10 @@ import {
 import { AUDIO_CHANNEL, AudioPlatformException, ChannelAudioPlatform } from '../../../src/services/audio_platform';
 import { startBrowserAudioHost, type BrowserAudioHost } from '../../../src/native/browser_host';
 import { encodeWavToAac } from '../../../src/native/aac_encode';
-import { BufferTarget } from 'mediabunny';
+import { BlobSource, BufferTarget } from 'mediabunny';
+import { decodeTrack, openInput, primaryAudioTrack, Watchdog } from '../../../src/native/media_decode';
+import { decodeTrackQueued } from '../../../src/native/queued_decode';
+import { DecodedWavSink } from '../../../src/native/wav_sink';
 
 export interface Measured {
   ok: true;
@@ -65,6 +68,11 @@ declare global {
        * message, as the worker's encoder once was); the copy's bytes.
        */
       referenceEncode(input: string, gainDb?: number): Promise<{ encoder: string; bytes: number[] }>;
+      /**
+       * Decodes a served file on the page twice, through mediabunny's sample sink and through the
+       * decoder fed with many packets at once; the two float WAV files' sizes and whether they are equal.
+       */
+      compareDecoders(url: string): Promise<{ sink: number; queued: number; equal: boolean }>;
       /** The bytes of an OPFS file. */
       fileBytes(path: string): Promise<number[]>;
       /** Measures a WAV file in OPFS. */
@@ -104,6 +112,46 @@ class BytesFileSystem implements SyncFileSystem {
     throw new FileSystemException('read only', path);
   }
   delete(): void {}
+}
+
+/** Files in memory, written and read synchronously. */
+class MemoryFileSystem implements SyncFileSystem {
+  constructor(private readonly files: Map<string, Uint8Array>) {}
+  openRead(path: string): SyncFile {
+    if (!this.files.has(path)) throw new FileSystemException(`File not found: ${path}`, path, 'NotFoundError');
+    return this.open(path);
+  }
+  openWrite(path: string): SyncFile {
+    this.files.set(path, new Uint8Array(0));
+    return this.open(path);
+  }
+  delete(path: string): void {
+    this.files.delete(path);
+  }
+  private open(path: string): SyncFile {
+    const files = this.files;
+    return {
+      path,
+      read(buffer, position) {
+        const bytes = files.get(path)!;
+        const n = Math.max(0, Math.min(buffer.length, bytes.length - position));
+        buffer.set(bytes.subarray(position, position + n));
+        return n;
+      },
+      write(data, position) {
+        let bytes = files.get(path)!;
+        if (position + data.length > bytes.length) {
+          const grown = new Uint8Array(position + data.length);
+          grown.set(bytes);
+          bytes = grown;
+          files.set(path, bytes);
+        }
+        bytes.set(data, position);
+      },
+      size: () => files.get(path)!.length,
+      close() {},
+    };
+  }
 }
 
 async function opfsFile(path: string, create = false): Promise<FileSystemFileHandle> {
@@ -260,6 +308,25 @@ window.nativeHarness = {
     const target = new BufferTarget();
     const r = await encodeWavToAac(input, () => target, 192000, undefined, gainDb);
     return { encoder: r.encoder, bytes: [...new Uint8Array(target.buffer!)] };
+  },
+  async compareDecoders(url) {
+    const blob = await fetchBlob(url);
+    const files = new Map<string, Uint8Array>();
+    installSyncFileSystem(new MemoryFileSystem(files));
+    const head = new Uint8Array(await blob.slice(0, 64).arrayBuffer());
+    const run = async (path: string, how: typeof decodeTrack) => {
+      const media = openInput(new BlobSource(blob));
+      try {
+        const { track } = await primaryAudioTrack(media, head);
+        await how(track, new DecodedWavSink(path), new Watchdog());
+      } finally {
+        media.dispose();
+      }
+      return files.get(path)!;
+    };
+    const a = await run('/sink.wav', decodeTrack);
+    const b = await run('/queued.wav', decodeTrackQueued);
+    return { sink: a.length, queued: b.length, equal: a.length === b.length && a.every((x, i) => x === b[i]) };
   },
   async fileBytes(path) {
     return [...new Uint8Array(await (await (await opfsFile(path)).getFile()).arrayBuffer())];
