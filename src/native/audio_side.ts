@@ -11,6 +11,8 @@ import {
   type DecodeReply,
   type EncodeAacArgs,
   type EncodeAacReply,
+  type MeasureArgs,
+  type MeasureReply,
   type MuxVideoArgs,
   type MuxVideoReply,
   parseArgs,
@@ -34,6 +36,8 @@ export interface AudioNativeSide {
   muxVideo(args: MuxVideoArgs, call: MethodCall): Promise<MuxVideoReply>;
   /** The length the file's container states, without decoding it; never fails (null when unknown). */
   probe(args: ProbeArgs, call: MethodCall): Promise<ProbeReply>;
+  /** Decodes and measures an encoded file in one go; a side that does not offer it leaves it out. */
+  measure?(args: MeasureArgs, call: MethodCall): Promise<MeasureReply>;
   initialFile(): string | null;
 }
 
@@ -52,6 +56,9 @@ export async function dispatchAudioCall(side: AudioNativeSide, call: MethodCall)
       return toValue(await side.muxVideo(parseArgs.muxVideo(call.arguments), call));
     case AUDIO_METHODS.probe:
       return toValue(await side.probe(parseArgs.probe(call.arguments), call));
+    case AUDIO_METHODS.measure:
+      if (!side.measure) throw new PlatformException('unknown_method', audioText.unknownMethod(call.method));
+      return toValue(await side.measure(parseArgs.measure(call.arguments), call));
     case AUDIO_METHODS.initialFile:
       return side.initialFile();
     default:

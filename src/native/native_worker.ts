@@ -28,11 +28,14 @@ import { FileSystemException, installSyncFileSystem } from '../platform/sync_fs'
 import {
   AUDIO_CHANNEL,
   AUDIO_METHODS,
+  type MeasureReply,
   type MuxVideoArgs,
   type MuxVideoReply,
   type VideoPlanReply,
 } from '../shared/audio_channel';
 import { channelMaskIn } from '../dsp/wav_codec';
+import { loudnessWeights, type MonoRule } from '../dsp/channels';
+import { LoudnessMeter } from '../dsp/loudness/meter';
 import { dispatchAudioCall, type AudioNativeSide } from './audio_side';
 import { copyFailed, muxVideo, videoPlanOf } from './video_mux';
 import { encodeWavToAac, useWasmAacEncoder } from './aac_encode';
@@ -144,6 +147,44 @@ async function decode(input: string, output: string, call: MethodCall, dog: Watc
     throw writeFailed(err);
   }
   return format;
+}
+
+/**
+ * Decodes an encoded file and measures it as it is decoded: the samples go
+ * into the loudness meter in the blocks the decoded WAV would have been
+ * written in, and nowhere else.
+ */
+async function measure(input: string, mono: MonoRule, call: MethodCall): Promise<MeasureReply> {
+  const blob = await inputBlob(input, call);
+  const dog = new Watchdog();
+  let meter: LoudnessMeter | null = null;
+  const sink = new DecodedWavSink('', (channels, sampleRate, channelMask) => {
+    const m = new LoudnessMeter(channels, sampleRate, false, loudnessWeights(channels, channelMask, mono));
+    meter = m;
+    return { write: (samples, frames) => m.add(samples, frames), close() {}, discard() {} };
+  });
+  try {
+    const head = new Uint8Array(await blob.slice(0, 64).arrayBuffer());
+    if (await isProtectedMp4(new BlobAccess(blob))) throw drm();
+    await dog.run(async () => {
+      if (isPcmContainer(head)) return decodePcmContainer(new BlobAccess(blob), sink, dog);
+      const media = openInput(new BlobSource(blob));
+      dog.cancelWith(() => media.dispose());
+      try {
+        const { track } = await primaryAudioTrack(media, head);
+        if (!(await track.canDecode().catch(() => false))) throw unsupported();
+        return await decodeTrackQueued(track, sink, dog, channelMaskIn(head));
+      } finally {
+        media.dispose();
+      }
+    });
+  } catch (err) {
+    sink.abort();
+    throw classify(err);
+  }
+  const r = (meter as LoudnessMeter | null)!.result();
+  const level = (v: number) => (v === -Infinity ? null : v);
+  return { ...r, integratedLufs: level(r.integratedLufs), noiseFloorDb: level(r.noiseFloorDb) };
 }
 
 /** Which encoder ran, and the milliseconds spent in our own reading and writing around it. */
@@ -300,6 +341,7 @@ const side: AudioNativeSide = {
     }
     return { seconds: await probeSeconds(new BlobAccess(blob), new BlobSource(blob)) };
   },
+  measure: ({ input, mono }, call) => serial(() => measure(input, mono, call)),
   initialFile: () => initialPath,
 };
 

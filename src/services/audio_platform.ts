@@ -9,6 +9,7 @@ import {
   AUDIO_CHANNEL,
   AUDIO_METHODS,
   callArgs,
+  readMeasureReply,
   readMuxReply,
   readProbeReply,
   readVideoPlan,
@@ -17,6 +18,8 @@ import {
   type VideoPlanReply,
 } from '../shared/audio_channel';
 import { audioText } from '../shared/texts';
+import type { MonoRule } from '../dsp/channels';
+import type { LoudnessResult } from '../dsp/loudness/meter';
 import type { AudioErrorCode } from '../shared/audio_errors';
 
 export { AUDIO_CHANNEL };
@@ -64,6 +67,13 @@ export interface AudioPlatform {
    * Never fails. A platform that cannot look leaves this out.
    */
   probe?(input: string): Promise<number | null>;
+  /**
+   * Decodes the encoded file `input` and measures it as it is decoded (a
+   * mono file counted by `mono`), as the engine's analysis of its decoded WAV
+   * would; undefined when this native side does not offer it (the caller then
+   * decodes and analyses). Fails as `decode` does.
+   */
+  measure?(input: string, mono?: MonoRule): Promise<LoudnessResult | undefined>;
   /** Paths of files shared into the running app. */
   readonly sharedFiles: EventStream<string>;
   /**
@@ -163,6 +173,31 @@ export class ChannelAudioPlatform implements AudioPlatform {
     } catch (err) {
       throw this.translate(err, audioText.noAacEncoder);
     }
+  }
+
+  async measure(input: string, mono: MonoRule = 'dual'): Promise<LoudnessResult | undefined> {
+    let reply: ChannelValue;
+    try {
+      reply = await this.channel.invoke(AUDIO_METHODS.measure, callArgs.measure({ input, mono }));
+    } catch (err) {
+      // a native side without the method: the caller decodes and measures
+      if (err instanceof MissingPluginException) return undefined;
+      if (err instanceof PlatformException && err.code === 'unknown_method') return undefined;
+      throw this.translate(err, audioText.noDecoder);
+    }
+    const r = readMeasureReply(reply);
+    if (!r) throw new TypeError('The measure reply is not a loudness measurement');
+    const out: LoudnessResult = {
+      integratedLufs: r.integratedLufs ?? -Infinity,
+      truePeakDb: r.truePeakDb,
+      noiseFloorDb: r.noiseFloorDb ?? -Infinity,
+      clipCount: r.clipCount,
+      ...(r.loudnessRange !== undefined ? { loudnessRange: r.loudnessRange } : {}),
+      ...(r.maxMomentaryLufs !== undefined ? { maxMomentaryLufs: r.maxMomentaryLufs } : {}),
+      ...(r.maxShortTermLufs !== undefined ? { maxShortTermLufs: r.maxShortTermLufs } : {}),
+      ...(r.ungatedLufs !== undefined ? { ungatedLufs: r.ungatedLufs } : {}),
+    };
+    return out;
   }
 
   async videoPlan(input: string): Promise<VideoPlanReply> {

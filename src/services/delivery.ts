@@ -48,7 +48,7 @@ export const SHORT_OF_TARGET_LU = 0.5;
 
 /** What making a copy needs: the native side, the engine, a work directory and the name of this run. */
 export interface CopyMaker {
-  readonly audio: Pick<AudioPlatform, 'decode' | 'encodeAac'>;
+  readonly audio: Pick<AudioPlatform, 'decode' | 'encodeAac' | 'measure'>;
   readonly engine: Pick<AudioEngine, 'analyze' | 'render'>;
   readonly workDir: string;
   /** Written into the temporary names (letters and digits only). */
@@ -131,13 +131,23 @@ export function copyResult(result: RenderResult, after: LoudnessResult): RenderR
 /**
  * Decodes an encoded copy into the work directory and measures it (a mono
  * copy by `analysis`'s rule); undefined when this platform cannot decode the
- * format. Other failures propagate: a copy that cannot be read back is not a copy.
+ * format. A native side that measures as it decodes does it in one go, with
+ * no decoded file. Other failures propagate: a copy that cannot be read back is not a copy.
  */
 export async function measureCopy(
   maker: Pick<CopyMaker, 'audio' | 'engine' | 'workDir'>,
   path: string,
   analysis?: Pick<Analysis, 'monoCountedAs'>,
 ): Promise<LoudnessResult | undefined> {
+  if (maker.audio.measure) {
+    try {
+      const measured = await maker.audio.measure(path, analysis?.monoCountedAs);
+      if (measured) return measured;
+    } catch (err) {
+      if (err instanceof AudioPlatformException && err.code === 'unsupported') return undefined;
+      throw err;
+    }
+  }
   const fs = fileSystem();
   const wav = joinPath(maker.workDir, `check_${nowMicros()}.wav`);
   try {

@@ -18,6 +18,8 @@ export const AUDIO_METHODS = {
   muxVideo: 'muxVideo',
   /** What a file's container says of it before it is decoded: its length. */
   probe: 'probe',
+  /** Decodes an encoded copy and measures it as it is decoded, without writing the samples anywhere. */
+  measure: 'measure',
   initialFile: 'initialFile',
   /** From the native side to the app. */
   sharedFile: 'sharedFile',
@@ -60,6 +62,29 @@ export interface EncodeAacReply {
   readonly encoder: string;
   /** Milliseconds of our own reading and writing around the encoder, when measured. */
   readonly ownMs?: number;
+}
+
+export interface MeasureArgs {
+  /** The encoded file to measure. */
+  readonly input: string;
+  /** How a mono file is counted: on two loudspeakers ("dual", the default) or as one channel ("single"). */
+  readonly mono: 'dual' | 'single';
+}
+
+/**
+ * The loudness of the decoded file, as the engine's analysis of its decoded
+ * WAV would give it (the `LoudnessResult` of the loudness meter); the levels
+ * that are −Infinity travel as null.
+ */
+export interface MeasureReply {
+  readonly integratedLufs: number | null;
+  readonly truePeakDb: number;
+  readonly noiseFloorDb: number | null;
+  readonly clipCount: number;
+  readonly loudnessRange?: number;
+  readonly maxMomentaryLufs?: number;
+  readonly maxShortTermLufs?: number;
+  readonly ungatedLufs?: number;
 }
 
 export interface ProbeArgs {
@@ -174,6 +199,11 @@ export const parseArgs = {
     if (!input) throw badArguments(AUDIO_METHODS.probe);
     return { input };
   },
+  measure(arg: ChannelValue): MeasureArgs {
+    const input = path(arg, 'input');
+    if (!input) throw badArguments(AUDIO_METHODS.measure);
+    return { input, mono: field(arg, 'mono') === 'single' ? 'single' : 'dual' };
+  },
   muxVideo(arg: ChannelValue): MuxVideoArgs {
     const video = path(arg, 'video');
     const audio = path(arg, 'audio');
@@ -202,6 +232,7 @@ export const callArgs = {
       : { input: a.input, output: a.output, bitrate: a.bitrate },
   videoPlan: (a: VideoPlanArgs): ChannelValue => ({ input: a.input }),
   probe: (a: ProbeArgs): ChannelValue => ({ input: a.input }),
+  measure: (a: MeasureArgs): ChannelValue => ({ input: a.input, mono: a.mono }),
   muxVideo: (a: MuxVideoArgs): ChannelValue => ({
     video: a.video,
     audio: a.audio,
@@ -217,6 +248,31 @@ export function toValue(reply: object): ChannelValue {
   const out: { [key: string]: ChannelValue } = {};
   for (const [k, v] of Object.entries(reply)) if (v !== undefined) out[k] = v as ChannelValue;
   return out;
+}
+
+/** Reads a "measure" reply on the app side; null when it is not one. */
+export function readMeasureReply(reply: ChannelValue): MeasureReply | null {
+  const num = (k: string) => {
+    const v = field(reply, k);
+    return typeof v === 'number' ? v : undefined;
+  };
+  const level = (k: string) => (field(reply, k) === null ? null : num(k));
+  const integratedLufs = level('integratedLufs');
+  const noiseFloorDb = level('noiseFloorDb');
+  const truePeakDb = num('truePeakDb');
+  const clipCount = num('clipCount');
+  if (integratedLufs === undefined || noiseFloorDb === undefined || truePeakDb === undefined || clipCount === undefined)
+    return null;
+  return {
+    integratedLufs,
+    truePeakDb,
+    noiseFloorDb,
+    clipCount,
+    loudnessRange: num('loudnessRange'),
+    maxMomentaryLufs: num('maxMomentaryLufs'),
+    maxShortTermLufs: num('maxShortTermLufs'),
+    ungatedLufs: num('ungatedLufs'),
+  };
 }
 
 /** Reads a "muxVideo" reply on the app side; null when it is not one. */

@@ -228,6 +228,23 @@ describe('audio worker in Chromium', () => {
     expect(r).toEqual({ sink: r.sink, queued: r.sink, equal: true });
   });
 
+  it.each([
+    ['stereo_memo.m4a', 'dual'],
+    ['quiet_memo.wav', 'dual'],
+    ['quiet_memo.wav', 'single'],
+  ] as const)(
+    'measures the copy of %s (mono %s) as it decodes it, exactly as the analysis of its decoded WAV',
+    async (name, mono) => {
+      const wav = measured(await decodeFixture(name));
+      const m4a = `${COPIES}/measured_${name}_${mono}.m4a`;
+      const enc = await h.page.evaluate(({ i, o }) => window.nativeHarness.encode(i, o), { i: wav.path, o: m4a });
+      if (!enc.ok) throw new Error(`encode failed: ${enc.code} ${enc.message}`);
+      const r = await h.page.evaluate(({ i, m }) => window.nativeHarness.measureBothWays(i, m), { i: m4a, m: mono });
+      expect(r.analysed.integratedLufs).toBeLessThan(-20);
+      expect(r.direct).toEqual(r.analysed);
+    },
+  );
+
   it('fails an encode of a file that is not a WAV with "encode_failed" and leaves no copy', async () => {
     await ready();
     const input = await h.page.evaluate(() =>

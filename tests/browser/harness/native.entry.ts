@@ -20,6 +20,8 @@ import { BlobSource, BufferTarget } from 'mediabunny';
 import { decodeTrack, openInput, primaryAudioTrack, Watchdog } from '../../../src/native/media_decode';
 import { decodeTrackQueued } from '../../../src/native/queued_decode';
 import { DecodedWavSink } from '../../../src/native/wav_sink';
+import { analyzeWav } from '../../../src/engine/analysis_pass';
+import type { LoudnessResult } from '../../../src/dsp/loudness/meter';
 
 export interface Measured {
   ok: true;
@@ -73,6 +75,14 @@ declare global {
        * decoder fed with many packets at once; the two float WAV files' sizes and whether they are equal.
        */
       compareDecoders(url: string): Promise<{ sink: number; queued: number; equal: boolean }>;
+      /**
+       * An encoded file of OPFS measured by the worker as it decodes it, and decoded to a WAV file and
+       * analysed by the engine's pass, as copies were measured before.
+       */
+      measureBothWays(
+        input: string,
+        mono: 'dual' | 'single',
+      ): Promise<{ direct: LoudnessResult | undefined; analysed: LoudnessResult }>;
       /** The bytes of an OPFS file. */
       fileBytes(path: string): Promise<number[]>;
       /** Measures a WAV file in OPFS. */
@@ -327,6 +337,15 @@ window.nativeHarness = {
     const a = await run('/sink.wav', decodeTrack);
     const b = await run('/queued.wav', decodeTrackQueued);
     return { sink: a.length, queued: b.length, equal: a.length === b.length && a.every((x, i) => x === b[i]) };
+  },
+  async measureBothWays(input, mono) {
+    const direct = await platform!.measure(input, mono);
+    const wav = `/tmp/vantoro_work/measured_${Date.now()}.wav`;
+    await platform!.decode(input, wav);
+    const bytes = new Uint8Array(await (await (await opfsFile(wav)).getFile()).arrayBuffer());
+    installSyncFileSystem(new BytesFileSystem(new Map([[wav, bytes]])));
+    const analysed = analyzeWav(wav, () => undefined, { mono }).loudness;
+    return { direct, analysed: { ...analysed } };
   },
   async fileBytes(path) {
     return [...new Uint8Array(await (await (await opfsFile(path)).getFile()).arrayBuffer())];
