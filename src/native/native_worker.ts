@@ -7,7 +7,8 @@
  * over a streaming Blob source; the primary audio track is decoded through
  * WebCodecs and streamed as a 32-bit float WAV file, at the source's own
  * sample rate, into the OPFS file named by "output". AIFF and CAF (PCM) go
- * through our own reader. The reply is sent once the WAV file is complete.
+ * through our own reader. A WAV file the engine's reader takes as it is is
+ * copied as it is (wav_passthrough.ts). The reply is sent once the WAV file is complete.
  * "cancel" ({"output"}) stops the decode writing that file, which then fails
  * with "cancelled" and leaves no file behind.
  * "encodeAac": see aac_encode.ts. "initialFile": the file shared into the app
@@ -54,6 +55,7 @@ import { badArguments, drm, encodeFailed, notFound, unsupported, writeFailed } f
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
 import { decodeTrackQueued } from './queued_decode';
+import { copyWav, engineWavInfo } from './wav_passthrough';
 import { HOST_CHANNEL } from '../shared/host_channel';
 import { audioText } from '../shared/texts';
 
@@ -118,6 +120,17 @@ async function decode(input: string, output: string, call: MethodCall, dog: Watc
     const head = new Uint8Array(await blob.slice(0, 64).arrayBuffer());
     if (await isProtectedMp4(new BlobAccess(blob))) throw drm();
     format = await dog.run(async () => {
+      // a WAV file the engine reads as it is goes across as it is
+      const wav = await engineWavInfo(new BlobAccess(blob));
+      if (wav) {
+        const file = fs.openWrite(output);
+        try {
+          await copyWav(new BlobAccess(blob), file, dog);
+        } finally {
+          file.close();
+        }
+        return { sampleRate: wav.sampleRate, channels: wav.channels, frames: wav.frames };
+      }
       if (isPcmContainer(head)) return decodePcmContainer(new BlobAccess(blob), sink, dog);
       const media = openInput(new BlobSource(blob));
       dog.cancelWith(() => media.dispose());
@@ -137,6 +150,11 @@ async function decode(input: string, output: string, call: MethodCall, dog: Watc
     });
   } catch (err) {
     sink.abort();
+    try {
+      fs.delete(output);
+    } catch {
+      // nothing was written, or it goes with the work directory at the next start
+    }
     await fs.close().catch(() => undefined);
     throw classify(err);
   }

@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { useHarness } from './chromium';
+import { FIXTURES_DIR, useHarness } from './chromium';
 import {
   expectedLufs,
   FIXTURE_RATE,
@@ -101,14 +101,24 @@ describe('audio worker in Chromium', () => {
   // file, loudness of the fixture notes, channels after decoding
   const fixtures = fixtureRows();
 
-  it.each(fixtures)(
-    'decodes the picked %s to a float WAV the reader accepts, at %d LUFS',
-    async (name, lufs, channels) => {
+  /** The samples of the decoded file: a WAV file the engine reads keeps its own, every other file gives floats. */
+  const decodedBits = (name: string): [number, boolean] =>
+    name === 'quiet_memo.wav' ? [16, false] : name === 'quiet_memo_24bit.wav' ? [24, false] : [32, true];
+
+  it.each(fixtures)('decodes the picked %s to a WAV the reader accepts, at %d LUFS', async (name, lufs, channels) => {
+    const m = measured(await decodeFixture(name));
+    expect([m.channels, m.bits, m.isFloat]).toEqual([channels, ...decodedBits(name)]);
+    expect(m.sampleRate).toBe(FIXTURE_RATE);
+    expect(Math.abs(m.frames / m.sampleRate - FIXTURE_SECONDS)).toBeLessThan(SECONDS_TOLERANCE);
+    expect(Math.abs(m.lufs - lufs)).toBeLessThanOrEqual(LUFS_TOLERANCE);
+  });
+
+  it.each(['quiet_memo.wav', 'quiet_memo_24bit.wav', 'quiet_memo_float.wav', 'speech_16k.wav'])(
+    'hands the engine the picked %s as it is, byte for byte, instead of a float copy',
+    async (name) => {
       const m = measured(await decodeFixture(name));
-      expect([m.channels, m.bits, m.isFloat]).toEqual([channels, 32, true]);
-      expect(m.sampleRate).toBe(FIXTURE_RATE);
-      expect(Math.abs(m.frames / m.sampleRate - FIXTURE_SECONDS)).toBeLessThan(SECONDS_TOLERANCE);
-      expect(Math.abs(m.lufs - lufs)).toBeLessThanOrEqual(LUFS_TOLERANCE);
+      const got = await h.page.evaluate((p) => window.nativeHarness.fileBytes(p), m.path);
+      expect(Buffer.from(got).equals(readFileSync(join(FIXTURES_DIR, name)))).toBe(true);
     },
   );
 
