@@ -7,7 +7,7 @@
 // of the page would leave the workers at full speed.
 // Run: npm run bench -- browser_road   (ROAD_RUNS=n for more runs of each; ROAD_PINNED=0 to skip the pinned run)
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -68,11 +68,19 @@ interface RoadRun {
   sizeMiB: number;
 }
 
-async function road(url: string, executablePath: string, lecture: string, downloads: string): Promise<RoadRun> {
-  const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+async function road(url: string, executablePath: string, lecture: string, scratch: string): Promise<RoadRun> {
+  // A profile on disk, as a user's browser has: in an incognito context the origin private file system lives in
+  // memory behind the browser process, and its synchronous access handles are many times slower.
+  const profile = mkdtempSync(join(scratch, 'profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    args: CHROMIUM_ARGS,
+    viewport: { width: 390, height: 844 },
+    acceptDownloads: true,
+  });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, acceptDownloads: true });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url + 'blank');
     await page.evaluate(() => {
       localStorage.clear();
@@ -97,9 +105,8 @@ async function road(url: string, executablePath: string, lecture: string, downlo
     const file = await download;
     const t3 = performance.now();
     const peakMiB = watch.stop();
-    const saved = join(downloads, `copy_${Date.now()}.m4a`);
+    const saved = join(scratch, `copy_${Date.now()}.m4a`);
     await file.saveAs(saved);
-    await context.close();
     return {
       stages: { measured: (t1 - t0) / 1000, rendered: (t2 - t1) / 1000, exported: (t3 - t2) / 1000 },
       totalS: (t3 - t0) / 1000,
@@ -108,7 +115,8 @@ async function road(url: string, executablePath: string, lecture: string, downlo
       sizeMiB: statSync(saved).size / 2 ** 20,
     };
   } finally {
-    await browser.close();
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
