@@ -196,7 +196,7 @@ describe('audio worker in Chromium', () => {
     ['quiet_memo.wav', 0],
     ['quiet_memo.ogg', -1.5],
   ])(
-    'encodes %s (gain %f dB) in runs of frames on its own worker into the bytes the one-frame-a-message encoder gives',
+    'encodes %s (gain %f dB) in runs of frames on its own worker into the packets and bytes the one-frame-a-message encoder gives',
     async (name, gainDb) => {
       const wav = measured(await decodeFixture(name));
       const m4a = `${COPIES}/runs_${name}.m4a`;
@@ -211,11 +211,18 @@ describe('audio worker in Chromium', () => {
         g: gainDb,
       });
       expect([enc.encoder, ref.encoder]).toEqual(['wasm', 'wasm']);
-      const got = await h.page.evaluate((p) => window.nativeHarness.fileBytes(p), m4a);
-      expect(got.length).toBe(ref.bytes.length);
-      expect(got.length).toBeGreaterThan(20000);
-      // byte for byte, but for the times of creation the movie, track and media headers carry
-      expect(Buffer.from(withoutTimes(got)).equals(Buffer.from(withoutTimes(ref.bytes)))).toBe(true);
+      // the same packets at the same times
+      const got = await h.page.evaluate((p) => window.nativeHarness.packets(p), m4a);
+      const want = await h.page.evaluate((b) => window.nativeHarness.packets(b), ref.bytes);
+      expect(got.data.length).toBeGreaterThan(500);
+      expect(got.timestamps).toEqual(want.timestamps);
+      expect(got.durations).toEqual(want.durations);
+      expect(got.data.map((d) => Buffer.from(d).toString('base64'))).toEqual(
+        want.data.map((d) => Buffer.from(d).toString('base64')),
+      );
+      // and the file byte for byte, but for the times of creation the movie, track and media headers carry
+      const file = await h.page.evaluate((p) => window.nativeHarness.fileBytes(p), m4a);
+      expect(Buffer.from(withoutTimes(file)).equals(Buffer.from(withoutTimes(ref.bytes)))).toBe(true);
     },
   );
 

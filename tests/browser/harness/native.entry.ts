@@ -16,7 +16,7 @@ import {
 import { AUDIO_CHANNEL, AudioPlatformException, ChannelAudioPlatform } from '../../../src/services/audio_platform';
 import { startBrowserAudioHost, type BrowserAudioHost } from '../../../src/native/browser_host';
 import { encodeWavToAac } from '../../../src/native/aac_encode';
-import { BlobSource, BufferTarget } from 'mediabunny';
+import { BlobSource, BufferSource, BufferTarget, EncodedPacketSink, Input, MP4 } from 'mediabunny';
 import { decodeTrack, openInput, primaryAudioTrack, Watchdog } from '../../../src/native/media_decode';
 import { decodeTrackQueued } from '../../../src/native/queued_decode';
 import { DecodedWavSink } from '../../../src/native/wav_sink';
@@ -70,6 +70,8 @@ declare global {
        * message, as the worker's encoder once was); the copy's bytes.
        */
       referenceEncode(input: string, gainDb?: number): Promise<{ encoder: string; bytes: number[] }>;
+      /** The AAC packets of an MPEG-4 file's sound (in OPFS, or its bytes): their bytes and time stamps. */
+      packets(file: string | number[]): Promise<{ data: number[][]; timestamps: number[]; durations: number[] }>;
       /**
        * Decodes a served file on the page twice, through mediabunny's sample sink and through the
        * decoder fed with many packets at once; the two float WAV files' sizes and whether they are equal.
@@ -346,6 +348,26 @@ window.nativeHarness = {
     installSyncFileSystem(new BytesFileSystem(new Map([[wav, bytes]])));
     const analysed = analyzeWav(wav, () => undefined, { mono }).loudness;
     return { direct, analysed: { ...analysed } };
+  },
+  async packets(file) {
+    const bytes =
+      typeof file === 'string'
+        ? new Uint8Array(await (await (await opfsFile(file)).getFile()).arrayBuffer())
+        : Uint8Array.from(file);
+    const input = new Input({ source: new BufferSource(bytes), formats: [MP4] });
+    try {
+      const track = await input.getPrimaryAudioTrack();
+      const out = { data: [] as number[][], timestamps: [] as number[], durations: [] as number[] };
+      if (!track) return out;
+      for await (const p of new EncodedPacketSink(track).packets()) {
+        out.data.push([...p.data]);
+        out.timestamps.push(p.timestamp);
+        out.durations.push(p.duration);
+      }
+      return out;
+    } finally {
+      input.dispose();
+    }
   },
   async fileBytes(path) {
     return [...new Uint8Array(await (await (await opfsFile(path)).getFile()).arrayBuffer())];
