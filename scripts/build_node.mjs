@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Compiles the command line and the engine's Node job worker into dist-node/:
 // `cli.js` (with its lazily loaded commands as chunks beside it) and
-// `engine_worker.cjs`, which the compiled engine starts from its own folder.
+// `engine_worker.cjs`, which the compiled engine starts from its own folder, and
+// `aac_worker.mjs`, the Node host's segment thread.
 // The worker is one CommonJS file: a thread starts fastest from a single
 // script without the ES module loader. Packages stay outside the bundle and
 // load from node_modules.
@@ -42,6 +43,13 @@ export async function buildNode({ outdir = NODE_BUILD_DIR } = {}) {
       // The worker finds the files of packages (the voice model) from its own place, as ES modules do.
       define: { 'import.meta.url': 'importMetaUrl' },
       banner: { js: 'const importMetaUrl = require("node:url").pathToFileURL(__filename).href;' },
+    }),
+    // An ES module: mediabunny's AAC encoder is one, and the thread must load the same mediabunny it registers with.
+    build({
+      ...common,
+      entryPoints: ['src/native/aac_worker_node.ts'],
+      outfile: join(outdir, 'aac_worker.mjs'),
+      format: 'esm',
     }),
   ]);
   return outdir;

@@ -35,6 +35,10 @@ function recordingSide(): { side: AudioNativeSide; seen: unknown[] } {
         droppedTracks: 0,
       };
     },
+    async measure(args) {
+      seen.push(args);
+      return { integratedLufs: -16, truePeakDb: -1.5, noiseFloorDb: null, clipCount: 0 };
+    },
     async probe(args) {
       seen.push(args);
       return { seconds: 15000 };

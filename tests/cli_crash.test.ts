@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import * as nodePath from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -58,7 +58,13 @@ async function isWholeCopy(path: string, work: string): Promise<boolean> {
   }
 }
 
-type Point = { what: string; seen: (files: string[]) => boolean };
+type Point = { what: string; seen: (files: string[], pid: number) => boolean };
+
+/** Whether the process `pid` has a child decoding an AAC stream from its input (the copy being measured). */
+function measuringCopy(pid: number): boolean {
+  const r = spawnSync('ps', ['-o', 'args=', '--ppid', String(pid)], { encoding: 'utf8' });
+  return r.stdout.split('\n').some((a) => a.includes('ffmpeg') && a.includes('-f aac -i pipe:0'));
+}
 
 const points: Point[] = [
   { what: 'the decode', seen: (f) => f.some((p) => /vantoro_work\/src_[0-9]+\.wav$/.test(p)) },
@@ -67,7 +73,11 @@ const points: Point[] = [
     what: 'the encode',
     seen: (f) => f.some((p) => p.startsWith('copies/') && partialOwner(nodePath.basename(p)) !== undefined),
   },
-  { what: 'the measurement of the copy', seen: (f) => f.some((p) => /vantoro_work\/check_[0-9]+\.wav$/.test(p)) },
+  {
+    what: 'the measurement of the copy',
+    // decoded into a work file and measured by the engine, or decoded and measured by the native side
+    seen: (f, pid) => f.some((p) => /vantoro_work\/check_[0-9]+\.wav$/.test(p)) || measuringCopy(pid),
+  },
 ];
 
 /** The system temporary directory of the runs (shared, so that the TypeScript loader's cache there stays warm). */
@@ -119,7 +129,7 @@ describe.skipIf(findFfmpeg() === null)('vantoro batch killed part way', () => {
       let killed = false;
       while (!killed) {
         const files = [...tree(dir), ...workSpace()];
-        if (out.includes('\n') && point.seen(files)) {
+        if (out.includes('\n') && point.seen(files, child.pid!)) {
           child.kill('SIGKILL');
           killed = true;
         } else if (child.exitCode !== null) {

@@ -98,7 +98,7 @@ function harmonicCount(base: number, rate: number, topHz: number): number {
 }
 
 /** What one frame saw of the harmonics of one mains frequency. */
-interface FrameLines {
+export interface FrameLines {
   /** Frequency of the peak near each harmonic, Hz (index h − 1). */
   readonly freq: Float32Array;
   /** How far it stands out of its neighbourhood, dB (see LINE_DB). */
@@ -107,9 +107,28 @@ interface FrameLines {
   readonly phase: Float32Array;
 }
 
+/** The frames a tracker of a stretch of a recording analysed: frame `first` and the ones after it. */
+export interface HumFrames {
+  readonly first: number;
+  readonly heard: readonly boolean[];
+  readonly lines: Readonly<Record<MainsHz, readonly FrameLines[]>>;
+}
+
+/**
+ * Outputs of the first decimation a tracker of a stretch runs before the
+ * first sample it keeps: they settle the low-pass of the second decimation
+ * (its slowest pole decays by 10⁻⁵⁰ in 2000 outputs, 1 s) and, following,
+ * give the triangle its previous block.
+ */
+const STRETCH_WARM_UP = 2000;
+
 /**
  * Reads a recording once and keeps, frame by frame, the peaks near the
- * harmonics of 50 and 60 Hz (see the module's comment).
+ * harmonics of 50 and 60 Hz (see the module's comment). A tracker of a
+ * stretch (`stretch`) analyses the frames a tracker of the whole recording
+ * analyses while it reads that stretch, and is fed from `feedFrom` on; the
+ * stretches' `frames` then join into the tracker of the whole
+ * (`HumTracker.joined`), which reads exactly as one fed everything.
  */
 export class HumTracker {
   /** Input samples per sample of the first decimation. */
@@ -151,6 +170,14 @@ export class HumTracker {
   /** Per frame: whether it held sound, and the lines of 50 and of 60 Hz. */
   readonly heard: boolean[] = [];
   readonly lines: Record<MainsHz, FrameLines[]> = { 50: [], 60: [] };
+  /** The input frame to feed a tracker of a stretch from (0 for the whole recording). */
+  readonly feedFrom: number = 0;
+  /** The index of its first frame, and one past its last. */
+  readonly firstFrame: number = 0;
+  private readonly endFrame: number = Infinity;
+  /** The tracker sample the next one pushed is, and the first one kept. */
+  private nextSample = 0;
+  private readonly firstSample: number = 0;
 
   constructor(
     readonly channels: number,
@@ -160,6 +187,8 @@ export class HumTracker {
      * to follow one and its harmonics up to 1 kHz (the render).
      */
     readonly follow = false,
+    /** Input frames start … end − 1 of a longer recording, for a tracker of that stretch alone. */
+    stretch?: { readonly start: number; readonly end: number },
   ) {
     this.factor = Math.max(1, Math.round(sampleRate / (follow ? FOLLOW_RATE : FIRST_RATE)));
     const first = sampleRate / this.factor;
@@ -193,6 +222,43 @@ export class HumTracker {
     for (let i = 0; i < size; i++) this.window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size);
     const top = Math.ceil((this.topHz + FAR_HZ + 80) / this.binHz);
     this.power = new Float64Array(Math.min(size / 2 + 1, top));
+    if (stretch) {
+      // frame t is analysed when the input reaches frame (t·hop + size)·second·factor − 1
+      const perSample = this.second * this.factor;
+      const frameAt = (input: number) => Math.max(0, Math.ceil((Math.ceil((input + 1) / perSample) - size) / this.hop));
+      this.firstFrame = frameAt(stretch.start);
+      this.endFrame = Math.max(this.firstFrame, frameAt(stretch.end));
+      this.firstSample = this.firstFrame * this.hop;
+      const firstOutput = Math.max(0, this.firstSample * this.second - STRETCH_WARM_UP);
+      this.count = firstOutput % this.second;
+      this.nextSample = Math.floor(firstOutput / this.second);
+      this.feedFrom = firstOutput * this.factor;
+    }
+  }
+
+  /** The frames analysed so far, from `firstFrame` on. */
+  frames(): HumFrames {
+    return {
+      first: this.firstFrame,
+      heard: this.heard.slice(),
+      lines: { 50: [...this.lines[50]], 60: [...this.lines[60]] },
+    };
+  }
+
+  /**
+   * The tracker of a whole recording from the frames of trackers of its
+   * stretches (made with the same channels, rate and kind), in order and
+   * without a gap: it reads as one tracker fed the whole recording.
+   */
+  static joined(channels: number, sampleRate: number, follow: boolean, parts: readonly HumFrames[]): HumTracker {
+    const t = new HumTracker(channels, sampleRate, follow);
+    for (const p of parts) {
+      if (p.first !== t.heard.length)
+        throw new RangeError(`The frames of a stretch begin at ${p.first}, not ${t.heard.length}`);
+      t.heard.push(...p.heard);
+      for (const base of mainsFrequencies) t.lines[base].push(...p.lines[base]);
+    }
+    return t;
   }
 
   /** The number of harmonics of `base` the tracker looks at. */
@@ -295,8 +361,14 @@ export class HumTracker {
   }
 
   private push(y: number): void {
+    // a tracker of a stretch settles on samples before its first frame, and ends with its last
+    if (this.nextSample++ < this.firstSample) return;
     this.frame[this.filled++] = y;
     if (this.filled === this.size) {
+      if (this.firstFrame + this.heard.length >= this.endFrame) {
+        this.filled--;
+        return;
+      }
       this.analyse();
       this.frame.copyWithin(0, this.hop, this.size);
       this.filled = this.hop;

@@ -52,9 +52,19 @@ export class WavReader {
     return this.info.frames - this.framesRead;
   }
 
-  /** Reads the next block into `buffer` (room for 16384 × channels floats); 0 at the end. */
-  read(buffer: Float32Array): number {
-    const n = Math.min(this.framesLeft, BLOCK_FRAMES);
+  /** Moves to frame `frame` of the file: the next read starts there. */
+  seek(frame: number): void {
+    if (!Number.isInteger(frame) || frame < 0 || frame > this.info.frames) throw new RangeError(`No frame ${frame}`);
+    this.position = this.info.dataOffset + frame * this.frameSize;
+    this.framesRead = frame;
+  }
+
+  /**
+   * Reads the next block into `buffer` (room for 16384 × channels floats),
+   * at most `most` frames; 0 at the end.
+   */
+  read(buffer: Float32Array, most = BLOCK_FRAMES): number {
+    const n = Math.min(this.framesLeft, BLOCK_FRAMES, most);
     if (n <= 0) return 0;
     const want = n * this.frameSize;
     const view = this.bytes.subarray(0, want);

@@ -12,7 +12,6 @@ import {
   type EncodeAacArgs,
   type EncodeAacReply,
   type MeasureArgs,
-  type MeasureReply,
   type MuxVideoArgs,
   type MuxVideoReply,
   parseArgs,
@@ -34,10 +33,10 @@ export interface AudioNativeSide {
   encodeAac(args: EncodeAacArgs, call: MethodCall): Promise<EncodeAacReply>;
   videoPlan(args: VideoPlanArgs, call: MethodCall): Promise<VideoPlanReply>;
   muxVideo(args: MuxVideoArgs, call: MethodCall): Promise<MuxVideoReply>;
+  /** The loudness of an encoded copy; fails with "unsupported" where this side cannot decode and measure it. */
+  measure(args: MeasureArgs, call: MethodCall): Promise<ChannelValue>;
   /** The length the file's container states, without decoding it; never fails (null when unknown). */
   probe(args: ProbeArgs, call: MethodCall): Promise<ProbeReply>;
-  /** Decodes and measures an encoded file in one go; a side that does not offer it leaves it out. */
-  measure?(args: MeasureArgs, call: MethodCall): Promise<MeasureReply>;
   initialFile(): string | null;
 }
 
@@ -54,11 +53,10 @@ export async function dispatchAudioCall(side: AudioNativeSide, call: MethodCall)
       return toValue(await side.videoPlan(parseArgs.videoPlan(call.arguments), call));
     case AUDIO_METHODS.muxVideo:
       return toValue(await side.muxVideo(parseArgs.muxVideo(call.arguments), call));
+    case AUDIO_METHODS.measure:
+      return side.measure(parseArgs.measure(call.arguments), call);
     case AUDIO_METHODS.probe:
       return toValue(await side.probe(parseArgs.probe(call.arguments), call));
-    case AUDIO_METHODS.measure:
-      if (!side.measure) throw new PlatformException('unknown_method', audioText.unknownMethod(call.method));
-      return toValue(await side.measure(parseArgs.measure(call.arguments), call));
     case AUDIO_METHODS.initialFile:
       return side.initialFile();
     default:

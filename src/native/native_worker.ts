@@ -29,18 +29,20 @@ import { FileSystemException, installSyncFileSystem } from '../platform/sync_fs'
 import {
   AUDIO_CHANNEL,
   AUDIO_METHODS,
-  type MeasureReply,
+  measureReply,
   type MuxVideoArgs,
   type MuxVideoReply,
   type VideoPlanReply,
 } from '../shared/audio_channel';
 import { channelMaskIn } from '../dsp/wav_codec';
 import { loudnessWeights, type MonoRule } from '../dsp/channels';
-import { LoudnessMeter } from '../dsp/loudness/meter';
+import { LoudnessMeter, type LoudnessResult } from '../dsp/loudness/meter';
 import { dispatchAudioCall, type AudioNativeSide } from './audio_side';
 import { copyFailed, muxVideo, videoPlanOf } from './video_mux';
 import { encodeWavToAac, useWasmAacEncoder } from './aac_encode';
 import { registerPipelinedAacEncoder } from './aac_wasm_encoder';
+import { encodeWavToAacInSegments, serialSegmentRunner } from './aac_segments';
+import type { ByteSink } from './m4a_writer';
 import {
   classify,
   decodePcmContainer,
@@ -172,7 +174,7 @@ async function decode(input: string, output: string, call: MethodCall, dog: Watc
  * into the loudness meter in the blocks the decoded WAV would have been
  * written in, and nowhere else.
  */
-async function measure(input: string, mono: MonoRule, call: MethodCall): Promise<MeasureReply> {
+async function measure(input: string, mono: MonoRule, call: MethodCall): Promise<LoudnessResult> {
   const blob = await inputBlob(input, call);
   const dog = new Watchdog();
   let meter: LoudnessMeter | null = null;
@@ -200,9 +202,7 @@ async function measure(input: string, mono: MonoRule, call: MethodCall): Promise
     sink.abort();
     throw classify(err);
   }
-  const r = (meter as LoudnessMeter | null)!.result();
-  const level = (v: number) => (v === -Infinity ? null : v);
-  return { ...r, integratedLufs: level(r.integratedLufs), noiseFloorDb: level(r.noiseFloorDb) };
+  return (meter as LoudnessMeter | null)!.result();
 }
 
 /** Which encoder ran, and the milliseconds spent in our own reading and writing around it. */
@@ -224,13 +224,18 @@ async function encodeAac(
   let ok = false;
   let writeMs = 0;
   try {
-    const r = await encodeWavToAac(
-      input,
-      () => opfsTarget(fs, output, (ms) => (writeMs += ms)),
-      bitrate,
-      undefined,
-      gainDb,
-    );
+    // in segments, one after the other, so that nothing of the copy is held whole; in one pass when the
+    // stream is resampled on its way
+    const r =
+      (await encodeWavToAacInSegments(
+        input,
+        opfsSink(fs, output, (ms) => (writeMs += ms)),
+        bitrate,
+        gainDb,
+        1,
+        serialSegmentRunner,
+      )) ??
+      (await encodeWavToAac(input, () => opfsTarget(fs, output, (ms) => (writeMs += ms)), bitrate, undefined, gainDb));
     try {
       await fs.close();
     } catch (err) {
@@ -248,6 +253,25 @@ async function encodeAac(
       await fs.close().catch(() => undefined);
     }
   }
+}
+
+/** The bytes of the OPFS file `output` of the job's file system, opened when first written. */
+function opfsSink(fs: OpfsSyncFileSystem, output: string, onWrite: (ms: number) => void): ByteSink {
+  let file: ReturnType<OpfsSyncFileSystem['openWrite']> | null = null;
+  return {
+    write(data, position) {
+      const t0 = performance.now();
+      file ??= fs.openWrite(output);
+      file.write(data, position);
+      onWrite(performance.now() - t0);
+      return Promise.resolve();
+    },
+    close() {
+      file?.close();
+      file = null;
+      return Promise.resolve();
+    },
+  };
 }
 
 /** A target that streams into the OPFS file `output` of the job's file system. */
@@ -359,7 +383,7 @@ const side: AudioNativeSide = {
     }
     return { seconds: await probeSeconds(new BlobAccess(blob), new BlobSource(blob)) };
   },
-  measure: ({ input, mono }, call) => serial(() => measure(input, mono, call)),
+  measure: ({ input, mono }, call) => serial(async () => measureReply(await measure(input, mono, call))),
   initialFile: () => initialPath,
 };
 

@@ -13,6 +13,7 @@
  */
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import { FilePathSource, StreamTarget, type Target } from 'mediabunny';
 import { channelMaskIn } from '../dsp/wav_codec';
 import type { MethodCall, MethodChannel } from '../platform/method_channel';
@@ -23,6 +24,7 @@ import { installSyncFileSystem, syncFileSystem } from '../platform/sync_fs';
 import {
   AUDIO_METHODS,
   type DecodeReply,
+  measureReply,
   type MuxVideoArgs,
   type MuxVideoReply,
   type VideoPlanReply,
@@ -30,6 +32,12 @@ import {
 import { dispatchAudioCall, type AudioNativeSide } from './audio_side';
 import { muxVideo, videoPlanOf } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
+import { encodeWavToAacInSegments } from './aac_segments';
+import { runOnThreads, segmentThreads, threadSegmentRunner, ThreadRunError } from './aac_pool_node';
+import { copyLayout, copyStretch, joinCopyStretches, measureCopyStretch, planCopyStretches } from './copy_measure_node';
+import type { MonoRule } from '../dsp/channels';
+import type { LoudnessResult, MeterSegment } from '../dsp/loudness/meter';
+import type { ByteSink } from './m4a_writer';
 import {
   classify,
   decodePcmContainer,
@@ -75,6 +83,30 @@ function fileTarget(path: string): Target {
     },
   });
   return new StreamTarget(writable, { chunked: true });
+}
+
+/** The bytes of a file written at `path`, every write landing whole or failing (see `fileTarget`). */
+function fileSink(path: string): ByteSink & { abort(): Promise<void> } {
+  let handle: fsp.FileHandle | null = null;
+  const open = async () => (handle ??= await fsp.open(path, 'w'));
+  return {
+    write: async (data, position) => {
+      const h = await open();
+      for (let done = 0; done < data.byteLength;) {
+        const { bytesWritten } = await h.write(data, done, data.byteLength - done, position + done);
+        if (bytesWritten <= 0) throw new Error(`the copy could not be written whole (${path})`);
+        done += bytesWritten;
+      }
+    },
+    close: async () => {
+      await handle?.close();
+      handle = null;
+    },
+    abort: async () => {
+      await handle?.close().catch(() => undefined);
+      handle = null;
+    },
+  };
 }
 
 function ensureSyncFileSystem(): void {
@@ -140,6 +172,8 @@ export interface NodeAudioHostOptions {
   initialFile?: string | null;
   /** How long a decode may deliver nothing before it is given up, in ms. */
   stallMs?: number;
+  /** Threads for the segments of one copy's encode and measurement; default `segmentThreads()`. */
+  threads?: number;
 }
 
 /** The native side of the audio channel, answered in this process. */
@@ -147,6 +181,9 @@ export class NodeAudioHost {
   readonly ffmpeg: string | null;
   private readonly initialFile: string | null;
   private readonly stallMs: number | undefined;
+  readonly threads: number;
+  /** The encodes under way, by output, for "cancel". */
+  private readonly encoding = new Map<string, AbortController>();
   private channel: MethodChannel | null = null;
   /** The decodes under way, for "cancel". */
   private readonly decoding = new DecodesUnderWay();
@@ -155,6 +192,7 @@ export class NodeAudioHost {
     this.ffmpeg = options.ffmpeg === undefined ? findFfmpeg() : options.ffmpeg;
     this.initialFile = options.initialFile ?? null;
     this.stallMs = options.stallMs;
+    this.threads = options.threads ?? segmentThreads();
     ensureSyncFileSystem();
   }
 
@@ -183,6 +221,7 @@ export class NodeAudioHost {
     videoPlan: ({ input }) => this.videoPlan(input),
     muxVideo: (args) => this.muxVideo(args),
     probe: async ({ input }) => ({ seconds: await this.probe(input) }),
+    measure: async ({ input, mono }) => measureReply(await this.measureCopy(input, mono)),
     initialFile: () => this.initialFile,
   };
 
@@ -228,7 +267,7 @@ export class NodeAudioHost {
             started = true;
             return fileTarget(args.output);
           },
-          args,
+          { ...args, segments: { run: threadSegmentRunner({ threads: this.threads }), threads: this.threads } },
         );
       } finally {
         media.dispose();
@@ -246,6 +285,11 @@ export class NodeAudioHost {
    * partial output is removed. False when no such decode is under way.
    */
   cancelDecode(output: string): boolean {
+    const encode = this.encoding.get(output);
+    if (encode) {
+      encode.abort();
+      return true;
+    }
     return this.decoding.cancel(output);
   }
 
@@ -304,16 +348,80 @@ export class NodeAudioHost {
     }
   }
 
-  /** Encodes and returns which encoder did it. */
-  async encodeAac(input: string, output: string, bitrate: number, gainDb = 0): Promise<string> {
+  /**
+   * The loudness of the AAC copy at `input`, decoded (by ffmpeg's decoder)
+   * and measured in stretches on `threads` threads, joined into the one-pass
+   * reading. "unsupported" without ffmpeg or for a copy that is not AAC-LC in
+   * MPEG-4 of one or two channels.
+   */
+  async measureCopy(input: string, mono: MonoRule = 'dual'): Promise<LoudnessResult> {
+    const ffmpeg = this.ffmpeg;
+    if (!ffmpeg) throw unsupported();
+    const layout = await copyLayout(input).catch(() => null);
+    if (!layout) throw unsupported();
+    const parts: MeterSegment[] = [];
+    const stretches = planCopyStretches(layout.frames, layout.sampleRate, this.threads);
+    try {
+      // a short copy is one stretch: measured here, without starting a thread
+      if (stretches.length === 1)
+        parts.push(await measureCopyStretch(copyStretch(input, ffmpeg, layout, 0, layout.frames, mono)));
+      else
+        await runOnThreads(
+          stretches.map(([start, end]) => (id: number) => ({
+            id,
+            kind: 'measure' as const,
+            stretch: copyStretch(input, ffmpeg, layout, start, end, mono),
+          })),
+          (reply) => {
+            if (!('measured' in reply)) throw new ThreadRunError('a segment thread answered another job', 'failed');
+            return reply.measured;
+          },
+          async (part) => {
+            parts.push(part);
+          },
+          { threads: this.threads },
+        );
+    } catch (err) {
+      throw new PlatformException(
+        'decode_failed',
+        audioText.copyNotMeasured(err instanceof Error ? err.message : String(err)),
+      );
+    }
+    return joinCopyStretches(parts, layout.sampleRate);
+  }
+
+  /**
+   * Encodes and returns which encoder did it: in segments on `threads`
+   * threads, or in one pass when the stream cannot be cut (a rate the
+   * encoder resamples). A failed or cancelled encode leaves no file.
+   */
+  async encodeAac(
+    input: string,
+    output: string,
+    bitrate: number,
+    gainDb = 0,
+    options: { signal?: AbortSignal; _onThread?: (t: Worker) => void } = {},
+  ): Promise<string> {
+    const cancel = new AbortController();
+    const signal = options.signal ? AbortSignal.any([options.signal, cancel.signal]) : cancel.signal;
+    this.encoding.set(output, cancel);
+    const sink = fileSink(output);
     try {
       await fsp.mkdir(nodePath.dirname(output), { recursive: true }).catch(() => undefined);
-      const r = await encodeWavToAac(input, () => fileTarget(output), bitrate, undefined, gainDb);
+      const run = threadSegmentRunner({ threads: this.threads, signal, _onThread: options._onThread });
+      const r =
+        (await encodeWavToAacInSegments(input, sink, bitrate, gainDb, this.threads, run)) ??
+        (await encodeWavToAac(input, () => fileTarget(output), bitrate, undefined, gainDb));
       return r.encoder;
     } catch (err) {
+      await sink.abort();
       await fsp.rm(output, { force: true }).catch(() => undefined);
+      if (err instanceof ThreadRunError && err.reason === 'cancelled')
+        throw new PlatformException('cancelled', audioText.encodeCancelled);
       if (err instanceof PlatformException) throw err;
       throw encodeFailed(err instanceof Error ? err.message : String(err));
+    } finally {
+      if (this.encoding.get(output) === cancel) this.encoding.delete(output);
     }
   }
 }

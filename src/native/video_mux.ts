@@ -20,6 +20,8 @@ import {
   AudioSample,
   AudioSampleSource,
   canEncodeAudio,
+  EncodedAudioPacketSource,
+  EncodedPacket,
   EncodedPacketSink,
   EncodedVideoPacketSource,
   MatroskaInputFormat,
@@ -27,7 +29,6 @@ import {
   Output,
   Quality,
   WebMOutputFormat,
-  type EncodedPacket,
   type Input,
   type InputAudioTrack,
   type InputVideoTrack,
@@ -41,6 +42,14 @@ import { PlatformException } from '../shared/channel';
 import { FileSystemException } from '../platform/sync_fs';
 import type { MuxVideoReply, VideoContainer, VideoPlanReply } from '../shared/audio_channel';
 import { chooseAacEncoder } from './aac_encode';
+import {
+  AAC_PACKET_FRAMES,
+  aacStreamPlan,
+  planAacSegments,
+  segmentPackets,
+  type AacStreamPlan,
+  type SegmentRunner,
+} from './aac_segments';
 import { classify, isProtectedMp4, openInput } from './media_decode';
 import { drm, noAudio, unsupported } from '../shared/audio_errors';
 import type { RandomAccess } from './pcm_containers';
@@ -115,6 +124,82 @@ export interface MuxOptions {
   readonly bitrate: number;
   /** Gain in dB applied to the sound on the way into the encoder (0: none). */
   readonly gainDb: number;
+  /** Where the AAC sound may be encoded in segments on threads (see aac_segments.ts), and on how many. */
+  readonly segments?: { readonly run: SegmentRunner; readonly threads: number };
+}
+
+/** Segments' packets ahead of the muxer at most (the threads keep working while it writes). */
+const PACKETS_AHEAD = 4096;
+
+/**
+ * The packets of the sound encoded in segments, in order, as the muxer takes
+ * them: the segments run while it writes, never far ahead of it.
+ */
+class SegmentedSound {
+  private readonly queue: EncodedPacket[] = [];
+  private wanted: (() => void) | null = null;
+  private room: (() => void) | null = null;
+  private ended = false;
+  private stopped = false;
+  private failure: unknown = null;
+  private readonly running: Promise<void>;
+  config: EncodedAudioChunkMetadata | null = null;
+
+  constructor(plan: AacStreamPlan, run: SegmentRunner, threads: number) {
+    const segments = planAacSegments(plan.frames, plan.sampleRate, threads);
+    const rate = plan.sampleRate;
+    this.running = run(plan, segments, async (s) => {
+      const first = segments[s.index]!.keptFrom;
+      this.config ??= {
+        decoderConfig: {
+          codec: 'mp4a.40.2',
+          numberOfChannels: plan.channels,
+          sampleRate: rate,
+          description: s.description,
+        },
+      };
+      segmentPackets(s).forEach((data, i) => {
+        const timestamp = plan.startSeconds + ((first + i) * AAC_PACKET_FRAMES - plan.priming) / rate;
+        this.queue.push(new EncodedPacket(data, 'key', timestamp, AAC_PACKET_FRAMES / rate));
+      });
+      this.wanted?.();
+      while (this.queue.length > PACKETS_AHEAD && !this.stopped)
+        await new Promise<void>((resolve) => (this.room = resolve));
+      // the copy failed elsewhere: the segments' run ends with its threads
+      if (this.stopped) throw new Error('the copy was given up');
+    }).then(
+      () => {
+        this.ended = true;
+        this.wanted?.();
+      },
+      (err: unknown) => {
+        this.failure = err;
+        this.ended = true;
+        this.wanted?.();
+      },
+    );
+  }
+
+  /** The next packet, or null after the last. */
+  async peek(): Promise<EncodedPacket | null> {
+    while (this.queue.length === 0 && !this.ended) await new Promise<void>((resolve) => (this.wanted = resolve));
+    this.wanted = null;
+    if (this.failure) throw this.failure;
+    return this.queue[0] ?? null;
+  }
+
+  take(): void {
+    this.queue.shift();
+    if (this.queue.length <= PACKETS_AHEAD) this.room?.();
+  }
+
+  /** Waits until the segments' run has ended (its threads with it). */
+  async settle(): Promise<void> {
+    this.stopped = !this.ended;
+    this.room?.();
+    this.queue.length = 0;
+    await this.running;
+  }
 }
 
 /** Reads the rendered WAV; its failures read as a failure of the copy. */
@@ -162,6 +247,7 @@ export async function muxVideo(
   const reader = openRendered(wavPath);
   let output: Output | null = null;
   let packets: AsyncGenerator<EncodedPacket, void, unknown> | null = null;
+  let sound: SegmentedSound | null = null;
   try {
     const { sampleRate, channels, frames } = reader.info;
     if (frames === 0) throw copyFailed('the rendered sound holds no audio.');
@@ -200,13 +286,21 @@ export async function muxVideo(
     });
     const videoSource = new EncodedVideoPacketSource(plan.videoCodec);
     output.addVideoTrack(videoSource, { rotation, flip });
-    const audioSource = new AudioSampleSource({
-      codec: plan.audioCodec,
-      quality: new Quality({ bitrate }),
-      transform: encodeRate !== sampleRate ? { sampleRate: encodeRate } : undefined,
-    });
+    // AAC at the file's own rate is encoded in segments on the threads when there are some
+    const streamPlan =
+      plan.audioCodec === 'aac' && encodeRate === sampleRate && options.segments
+        ? await aacStreamPlan(wavPath, options.bitrate, options.gainDb, start, false)
+        : null;
+    const audioSource = streamPlan
+      ? new EncodedAudioPacketSource('aac')
+      : new AudioSampleSource({
+          codec: plan.audioCodec,
+          quality: new Quality({ bitrate }),
+          transform: encodeRate !== sampleRate ? { sampleRate: encodeRate } : undefined,
+        });
     output.addAudioTrack(audioSource, language && language !== 'und' ? { languageCode: language } : {});
     await output.start();
+    if (streamPlan) sound = new SegmentedSound(streamPlan, options.segments!.run, options.segments!.threads);
 
     packets = new EncodedPacketSink(tracks.video).packets();
     const buffer = new Float32Array(BLOCK_FRAMES * channels);
@@ -228,6 +322,22 @@ export async function muxVideo(
       next = r.done ? null : r.value;
     };
     const addAudio = async () => {
+      if (sound) {
+        const packet = await sound.peek();
+        if (packet === null) {
+          audioLeft = false;
+          audioSource.close();
+          return;
+        }
+        sound.take();
+        const meta = sound.config;
+        sound.config = null;
+        await (audioSource as EncodedAudioPacketSource).add(packet, meta ?? undefined);
+        done += AAC_PACKET_FRAMES;
+        const following = await sound.peek();
+        audioTime = following ? following.timestamp : Infinity;
+        return;
+      }
       const n = reader.read(buffer);
       if (n === 0) {
         audioLeft = false;
@@ -244,7 +354,7 @@ export async function muxVideo(
         timestamp: audioTime,
       });
       try {
-        await audioSource.add(sample);
+        await (audioSource as AudioSampleSource).add(sample);
       } finally {
         sample.close();
       }
@@ -252,6 +362,10 @@ export async function muxVideo(
       audioTime = start + done / sampleRate;
     };
 
+    if (sound) {
+      const firstPacket = await sound.peek();
+      audioTime = firstPacket ? firstPacket.timestamp : Infinity;
+    }
     // in time order, so the muxer never has to hold one track back for the other
     while (next !== null || audioLeft) {
       if (next !== null && (!audioLeft || next.timestamp <= audioTime)) await addVideo(next);
@@ -273,6 +387,7 @@ export async function muxVideo(
     if (err instanceof PlatformException) throw err;
     throw copyFailed(err instanceof Error ? err.message : String(err));
   } finally {
+    await sound?.settle().catch(() => undefined);
     await packets?.return().catch(() => undefined);
     reader.close();
   }

@@ -18,9 +18,9 @@ import {
   type VideoPlanReply,
 } from '../shared/audio_channel';
 import { audioText } from '../shared/texts';
+import type { AudioErrorCode } from '../shared/audio_errors';
 import type { MonoRule } from '../dsp/channels';
 import type { LoudnessResult } from '../dsp/loudness/meter';
-import type { AudioErrorCode } from '../shared/audio_errors';
 
 export { AUDIO_CHANNEL };
 export type { MuxVideoReply, VideoContainer, VideoPlanReply };
@@ -59,6 +59,12 @@ export interface AudioPlatform {
    * `gainDb` (below 0) the samples are attenuated by that much on the way.
    */
   encodeAac(input: string, output: string, gainDb?: number): Promise<void>;
+  /**
+   * The loudness of an encoded copy, decoded and measured by the native side
+   * (on every core where it can); fails with "unsupported" where it cannot,
+   * and the copy is then decoded into a file and measured by the engine.
+   */
+  measure?(input: string, mono?: MonoRule): Promise<LoudnessResult>;
   /** The file the app was started with by a share from another app, or null. Never fails. */
   initialSharedFile(): Promise<string | null>;
   /**
@@ -67,13 +73,6 @@ export interface AudioPlatform {
    * Never fails. A platform that cannot look leaves this out.
    */
   probe?(input: string): Promise<number | null>;
-  /**
-   * Decodes the encoded file `input` and measures it as it is decoded (a
-   * mono file counted by `mono`), as the engine's analysis of its decoded WAV
-   * would; undefined when this native side does not offer it (the caller then
-   * decodes and analyses). Fails as `decode` does.
-   */
-  measure?(input: string, mono?: MonoRule): Promise<LoudnessResult | undefined>;
   /** Paths of files shared into the running app. */
   readonly sharedFiles: EventStream<string>;
   /**
@@ -175,29 +174,16 @@ export class ChannelAudioPlatform implements AudioPlatform {
     }
   }
 
-  async measure(input: string, mono: MonoRule = 'dual'): Promise<LoudnessResult | undefined> {
+  async measure(input: string, mono: MonoRule = 'dual'): Promise<LoudnessResult> {
     let reply: ChannelValue;
     try {
       reply = await this.channel.invoke(AUDIO_METHODS.measure, callArgs.measure({ input, mono }));
     } catch (err) {
-      // a native side without the method: the caller decodes and measures
-      if (err instanceof MissingPluginException) return undefined;
-      if (err instanceof PlatformException && err.code === 'unknown_method') return undefined;
       throw this.translate(err, audioText.noDecoder);
     }
-    const r = readMeasureReply(reply);
-    if (!r) throw new TypeError('The measure reply is not a loudness measurement');
-    const out: LoudnessResult = {
-      integratedLufs: r.integratedLufs ?? -Infinity,
-      truePeakDb: r.truePeakDb,
-      noiseFloorDb: r.noiseFloorDb ?? -Infinity,
-      clipCount: r.clipCount,
-      ...(r.loudnessRange !== undefined ? { loudnessRange: r.loudnessRange } : {}),
-      ...(r.maxMomentaryLufs !== undefined ? { maxMomentaryLufs: r.maxMomentaryLufs } : {}),
-      ...(r.maxShortTermLufs !== undefined ? { maxShortTermLufs: r.maxShortTermLufs } : {}),
-      ...(r.ungatedLufs !== undefined ? { ungatedLufs: r.ungatedLufs } : {}),
-    };
-    return out;
+    const read = readMeasureReply(reply);
+    if (!read) throw new TypeError('The measure reply is not a measurement');
+    return read;
   }
 
   async videoPlan(input: string): Promise<VideoPlanReply> {

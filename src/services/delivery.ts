@@ -129,10 +129,11 @@ export function copyResult(result: RenderResult, after: LoudnessResult): RenderR
 }
 
 /**
- * Decodes an encoded copy into the work directory and measures it (a mono
- * copy by `analysis`'s rule); undefined when this platform cannot decode the
- * format. A native side that measures as it decodes does it in one go, with
- * no decoded file. Other failures propagate: a copy that cannot be read back is not a copy.
+ * Measures an encoded copy (a mono copy by `analysis`'s rule): on the native
+ * side where it can (decoded and measured there, on every core), else
+ * decoded into the work directory and measured by the engine; undefined when
+ * this platform cannot decode the format. Other failures propagate: a copy
+ * that cannot be read back is not a copy.
  */
 export async function measureCopy(
   maker: Pick<CopyMaker, 'audio' | 'engine' | 'workDir'>,
@@ -141,11 +142,9 @@ export async function measureCopy(
 ): Promise<LoudnessResult | undefined> {
   if (maker.audio.measure) {
     try {
-      const measured = await maker.audio.measure(path, analysis?.monoCountedAs);
-      if (measured) return measured;
+      return await maker.audio.measure(path, analysis?.monoCountedAs ?? 'dual');
     } catch (err) {
-      if (err instanceof AudioPlatformException && err.code === 'unsupported') return undefined;
-      throw err;
+      if (!(err instanceof AudioPlatformException && err.code === 'unsupported')) throw err;
     }
   }
   const fs = fileSystem();

@@ -228,6 +228,8 @@ export class StudioSession extends Observable {
    * of each file as delivered (for .m4a, the encoded file's own).
    */
   readonly deliveries = new Map<ExportFormat, DeliveredCopy>();
+  /** Renders started so far: a copy finished after a render started is not a copy of the render's result. */
+  private rendersStarted = 0;
   disposed = false;
   /** What the native side said about the original's picture; undefined until known, or for a platform without video copies. */
   video: VideoPlanReply | undefined = undefined;
@@ -534,6 +536,7 @@ export class StudioSession extends Observable {
 
     this.exports.clear();
     this.deliveries.clear();
+    this.rendersStarted++;
     // The play controls go while the new copy is made: the old copy stops with them.
     if (this.player?.playing) void this.player.toggle();
     // Taken now: the dial may change while the copy is made.
@@ -692,6 +695,7 @@ export class StudioSession extends Observable {
    */
   async export(format: ExportFormat): Promise<string> {
     const result = this.result;
+    const renders = this.rendersStarted;
     const rendered = this.renderedPath;
     if (!result || !rendered) throw new StateError('Nothing to export yet.');
     const fs = fileSystem();
@@ -728,8 +732,8 @@ export class StudioSession extends Observable {
       // The rendered file was being read when the session was disposed, so it could not go then.
       if (this.disposed) await this.deleteWorkFiles();
     }
-    // A render started meanwhile has a result of its own: this copy is not one of its copies.
-    if (this.result === result) {
+    // A render started meanwhile has a result of its own (or soon will): this copy is not one of its copies.
+    if (this.result === result && this.rendersStarted === renders) {
       this.exports.set(format, candidate);
       this.deliveries.set(format, delivered);
       if (!this.disposed) this.notify();

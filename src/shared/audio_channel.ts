@@ -4,6 +4,8 @@
  * reads the replies, and how a native side parses the calls it receives.
  */
 import type { ChannelValue } from './channel';
+import type { MonoRule } from '../dsp/channels';
+import type { LoudnessResult } from '../dsp/loudness/meter';
 import { badArguments } from './audio_errors';
 
 /** The channel's name. */
@@ -18,7 +20,7 @@ export const AUDIO_METHODS = {
   muxVideo: 'muxVideo',
   /** What a file's container says of it before it is decoded: its length. */
   probe: 'probe',
-  /** Decodes an encoded copy and measures it as it is decoded, without writing the samples anywhere. */
+  /** The loudness of an encoded copy, decoded and measured by the native side. */
   measure: 'measure',
   initialFile: 'initialFile',
   /** From the native side to the app. */
@@ -57,34 +59,18 @@ export interface EncodeAacArgs {
   readonly gainDb: number;
 }
 
+export interface MeasureArgs {
+  /** The encoded copy to measure. */
+  readonly input: string;
+  /** How a mono copy is counted. */
+  readonly mono: MonoRule;
+}
+
 export interface EncodeAacReply {
   /** Which encoder ran ("native" or "wasm"). */
   readonly encoder: string;
   /** Milliseconds of our own reading and writing around the encoder, when measured. */
   readonly ownMs?: number;
-}
-
-export interface MeasureArgs {
-  /** The encoded file to measure. */
-  readonly input: string;
-  /** How a mono file is counted: on two loudspeakers ("dual", the default) or as one channel ("single"). */
-  readonly mono: 'dual' | 'single';
-}
-
-/**
- * The loudness of the decoded file, as the engine's analysis of its decoded
- * WAV would give it (the `LoudnessResult` of the loudness meter); the levels
- * that are −Infinity travel as null.
- */
-export interface MeasureReply {
-  readonly integratedLufs: number | null;
-  readonly truePeakDb: number;
-  readonly noiseFloorDb: number | null;
-  readonly clipCount: number;
-  readonly loudnessRange?: number;
-  readonly maxMomentaryLufs?: number;
-  readonly maxShortTermLufs?: number;
-  readonly ungatedLufs?: number;
 }
 
 export interface ProbeArgs {
@@ -189,6 +175,11 @@ export const parseArgs = {
     if (!input || !output) throw badArguments(AUDIO_METHODS.encodeAac);
     return { input, output, bitrate: positive(arg, 'bitrate', AAC_BITRATE), gainDb: finite(arg, 'gainDb', 0) };
   },
+  measure(arg: ChannelValue): MeasureArgs {
+    const input = path(arg, 'input');
+    if (!input) throw badArguments(AUDIO_METHODS.measure);
+    return { input, mono: field(arg, 'mono') === 'single' ? 'single' : 'dual' };
+  },
   videoPlan(arg: ChannelValue): VideoPlanArgs {
     const input = path(arg, 'input');
     if (!input) throw badArguments(AUDIO_METHODS.videoPlan);
@@ -198,11 +189,6 @@ export const parseArgs = {
     const input = path(arg, 'input');
     if (!input) throw badArguments(AUDIO_METHODS.probe);
     return { input };
-  },
-  measure(arg: ChannelValue): MeasureArgs {
-    const input = path(arg, 'input');
-    if (!input) throw badArguments(AUDIO_METHODS.measure);
-    return { input, mono: field(arg, 'mono') === 'single' ? 'single' : 'dual' };
   },
   muxVideo(arg: ChannelValue): MuxVideoArgs {
     const video = path(arg, 'video');
@@ -231,8 +217,8 @@ export const callArgs = {
       ? { input: a.input, output: a.output, bitrate: a.bitrate, gainDb: a.gainDb }
       : { input: a.input, output: a.output, bitrate: a.bitrate },
   videoPlan: (a: VideoPlanArgs): ChannelValue => ({ input: a.input }),
-  probe: (a: ProbeArgs): ChannelValue => ({ input: a.input }),
   measure: (a: MeasureArgs): ChannelValue => ({ input: a.input, mono: a.mono }),
+  probe: (a: ProbeArgs): ChannelValue => ({ input: a.input }),
   muxVideo: (a: MuxVideoArgs): ChannelValue => ({
     video: a.video,
     audio: a.audio,
@@ -243,36 +229,42 @@ export const callArgs = {
   }),
 };
 
+/** A "measure" reply: the measurement, its values that are no number (−∞) as null. */
+export function measureReply(l: LoudnessResult): ChannelValue {
+  const out: { [key: string]: ChannelValue } = {};
+  for (const [k, v] of Object.entries(l)) if (typeof v === 'number') out[k] = Number.isFinite(v) ? v : null;
+  return out;
+}
+
+/** Reads a "measure" reply on the app side; null when it is not one. */
+export function readMeasureReply(reply: ChannelValue): LoudnessResult | null {
+  const n = (k: string): number | undefined => {
+    const v = field(reply, k);
+    return typeof v === 'number' ? v : v === null ? -Infinity : undefined;
+  };
+  const integratedLufs = n('integratedLufs');
+  const truePeakDb = n('truePeakDb');
+  const noiseFloorDb = n('noiseFloorDb');
+  const clipCount = n('clipCount');
+  if (integratedLufs === undefined || truePeakDb === undefined || noiseFloorDb === undefined) return null;
+  const out: { -readonly [K in keyof LoudnessResult]: LoudnessResult[K] } = {
+    integratedLufs,
+    truePeakDb,
+    noiseFloorDb,
+    clipCount: clipCount ?? 0,
+  };
+  for (const k of ['loudnessRange', 'maxMomentaryLufs', 'maxShortTermLufs', 'ungatedLufs'] as const) {
+    const v = n(k);
+    if (v !== undefined) out[k] = v;
+  }
+  return out;
+}
+
 /** A reply record as a channel value, without its absent members. */
 export function toValue(reply: object): ChannelValue {
   const out: { [key: string]: ChannelValue } = {};
   for (const [k, v] of Object.entries(reply)) if (v !== undefined) out[k] = v as ChannelValue;
   return out;
-}
-
-/** Reads a "measure" reply on the app side; null when it is not one. */
-export function readMeasureReply(reply: ChannelValue): MeasureReply | null {
-  const num = (k: string) => {
-    const v = field(reply, k);
-    return typeof v === 'number' ? v : undefined;
-  };
-  const level = (k: string) => (field(reply, k) === null ? null : num(k));
-  const integratedLufs = level('integratedLufs');
-  const noiseFloorDb = level('noiseFloorDb');
-  const truePeakDb = num('truePeakDb');
-  const clipCount = num('clipCount');
-  if (integratedLufs === undefined || noiseFloorDb === undefined || truePeakDb === undefined || clipCount === undefined)
-    return null;
-  return {
-    integratedLufs,
-    truePeakDb,
-    noiseFloorDb,
-    clipCount,
-    loudnessRange: num('loudnessRange'),
-    maxMomentaryLufs: num('maxMomentaryLufs'),
-    maxShortTermLufs: num('maxShortTermLufs'),
-    ungatedLufs: num('ungatedLufs'),
-  };
 }
 
 /** Reads a "muxVideo" reply on the app side; null when it is not one. */

@@ -73,6 +73,8 @@ export const audioText = {
     `This video is copied as .${written} on this device, not as .${asked}.`,
   muxFailed: (detail: string) => `The video copy could not be made: ${detail}`,
   decodeCancelled: 'The decode was cancelled.',
+  encodeCancelled: 'The copy was cancelled.',
+  copyNotMeasured: (detail: string) => `The copy could not be measured: ${detail}`,
   couldNotRead: 'The file could not be read.',
 } as const;
 

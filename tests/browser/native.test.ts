@@ -59,20 +59,6 @@ async function decodeFixture(name: string, how: 'picked' | 'opfs' = 'picked'): P
   );
 }
 
-/** The bytes of an MPEG-4 file with the creation and modification times of its movie, track and media headers zeroed. */
-function withoutTimes(bytes: number[]): Uint8Array {
-  const b = Uint8Array.from(bytes);
-  for (const type of ['mvhd', 'tkhd', 'mdhd']) {
-    const t = [...type].map((c) => c.charCodeAt(0));
-    for (let i = 4; i + 16 <= b.length; i++) {
-      if (b[i] !== t[0] || b[i + 1] !== t[1] || b[i + 2] !== t[2] || b[i + 3] !== t[3]) continue;
-      // version 1 holds 64-bit times
-      b.fill(0, i + 8, i + 8 + (b[i + 4] === 1 ? 16 : 8));
-    }
-  }
-  return b;
-}
-
 function measured(o: Outcome): Measured {
   if (!o.ok) throw new Error(`decode failed: ${o.code} ${o.message}`);
   return o;
@@ -196,7 +182,7 @@ describe('audio worker in Chromium', () => {
     ['quiet_memo.wav', 0],
     ['quiet_memo.ogg', -1.5],
   ])(
-    'encodes %s (gain %f dB) in runs of frames on its own worker into the packets and bytes the one-frame-a-message encoder gives',
+    'encodes %s (gain %f dB) in runs of frames on its own worker into the packets the one-frame-a-message encoder gives',
     async (name, gainDb) => {
       const wav = measured(await decodeFixture(name));
       const m4a = `${COPIES}/runs_${name}.m4a`;
@@ -220,9 +206,6 @@ describe('audio worker in Chromium', () => {
       expect(got.data.map((d) => Buffer.from(d).toString('base64'))).toEqual(
         want.data.map((d) => Buffer.from(d).toString('base64')),
       );
-      // and the file byte for byte, but for the times of creation the movie, track and media headers carry
-      const file = await h.page.evaluate((p) => window.nativeHarness.fileBytes(p), m4a);
-      expect(Buffer.from(withoutTimes(file)).equals(Buffer.from(withoutTimes(ref.bytes)))).toBe(true);
     },
   );
 

@@ -51,6 +51,59 @@ export function isApproximate(l: LoudnessResult): boolean {
   return l.integratedLufs === -Infinity && l.ungatedLufs !== undefined;
 }
 
+/**
+ * The frames of one sub-block that a stretch of a stream holds, when the
+ * stretch begins or ends inside it.
+ */
+export interface PartialSubBlock {
+  /** The sub-block's index in the stream. */
+  readonly index: number;
+  readonly frames: number;
+  /** Per channel, the sum of the squared K-weighted samples. */
+  readonly weighted: Float64Array;
+  /** Sum over the frames of the mean of the squared samples of the frame. */
+  readonly plain: number;
+}
+
+/** The clip runs of a stretch, as far as they can be told without its neighbours. */
+export interface ClipRuns {
+  /** Runs of three frames or more that the stretch held, counted as if it were the whole stream. */
+  readonly count: number;
+  /** Frames at the clip level it begins with (all of them when every frame clips), and ends with. */
+  readonly lead: number;
+  readonly trail: number;
+  readonly frames: number;
+}
+
+/**
+ * What a meter measured of one stretch of a stream (`LoudnessMeter.snapshot`):
+ * enough to join it with the stretches before and after it so that the
+ * joined meter reads what one meter of the whole stream would. Plain data,
+ * so it crosses between threads. Cut on sub-block boundaries, the join is
+ * exact; inside a sub-block, the two parts' sums are added (equal to
+ * rounding).
+ */
+export interface MeterSegment {
+  readonly channels: number;
+  readonly subBlockFrames: number;
+  readonly loudnessOnly: boolean;
+  readonly weights: Float64Array;
+  /** Stream frames start … end − 1. */
+  readonly start: number;
+  readonly end: number;
+  /** The part of a sub-block the stretch begins inside (when it does). */
+  readonly head: PartialSubBlock | null;
+  /** Index of the first complete sub-block, their K-weighted powers and their level histogram. */
+  readonly firstSub: number;
+  readonly powers: Float64Array;
+  readonly levelHistogram: Uint32Array;
+  /** The part of a sub-block the stretch ends inside, unless it also began inside it (then `head`). */
+  readonly tail: PartialSubBlock | null;
+  readonly clips: ClipRuns;
+  /** Largest absolute interpolated value, linear. */
+  readonly peak: number;
+}
+
 const BINS = 480;
 const CLIP_LEVEL = 0.999;
 /** Sub-blocks of a 3-second short-term window. */
@@ -104,6 +157,13 @@ export class LoudnessMeter {
     readonly loudnessOnly = false,
     /** The weight of each channel's power (`loudnessWeights`); those of the channel count's usual layout when absent. */
     weights?: ArrayLike<number>,
+    /**
+     * For a meter of one stretch of a longer stream (`snapshot`, then
+     * `joinMeterSegments` or `LoudnessMeter.fromSegments`): the stream frame
+     * its first frame is. Its sub-blocks keep the stream's grid; the windows
+     * are left to the joined meter.
+     */
+    startFrame?: number,
   ) {
     this.weights = weights ? Float64Array.from(weights) : loudnessWeights(channels);
     if (this.weights.length !== channels) throw new RangeError('One loudness weight per channel is needed');
@@ -112,6 +172,41 @@ export class LoudnessMeter {
     this.subBlockFrames = roundHalfAway(sampleRate * 0.1);
     this.truePeak = new TruePeakMeter(channels, sampleRate);
     this.sub = new Float64Array(channels);
+    if (startFrame !== undefined) {
+      if (!Number.isInteger(startFrame) || startFrame < 0) throw new RangeError(`Not a frame: ${startFrame}`);
+      this.startFrame = startFrame;
+      this.subFrames = startFrame % this.subBlockFrames;
+      this.headOpen = this.subFrames !== 0;
+    }
+  }
+
+  /** The stream frame of a segment meter's first frame; null for a meter of a whole stream. */
+  readonly startFrame: number | null = null;
+  /** A segment meter that starts inside a sub-block keeps that sub-block's frames apart until its end. */
+  private headOpen = false;
+  private head: PartialSubBlock | null = null;
+  /** Whether every frame so far was at the clip level, and the length of the run the stretch began with. */
+  private allClipped = true;
+  private leadRun = 0;
+
+  /**
+   * Runs the frames just before a segment meter's first frame through the
+   * K-weighting and the true-peak interpolator, measuring nothing: they only
+   * bring the filters' state where it would be in a meter of the whole
+   * stream. Half a second settles the K-weighting far below the rounding of
+   * its arithmetic at every rate (see `METER_WARM_UP_SECONDS`); the
+   * interpolator needs its taps' worth of frames. Only before the first `add`.
+   */
+  prime(samples: Float32Array, frames: number): void {
+    if (frames <= 0) return;
+    if (this.framesFed > 0) throw new Error('A meter is primed before it measures');
+    const ch = this.channels;
+    const saved = Float64Array.from(this.sub);
+    if (ch === 2) this.weighStereo(samples, 0, frames);
+    else if (ch === 1) this.weighMono(samples, 0, frames);
+    else for (let c = 0; c < ch; c++) this.weighChannel(samples, 0, frames, c);
+    this.sub.set(saved);
+    if (!this.loudnessOnly) this.truePeak.prime(samples, frames);
   }
 
   /** K-weighted power of each completed sub-block. */
@@ -121,6 +216,7 @@ export class LoudnessMeter {
 
   add(samples: Float32Array, frames: number): void {
     if (frames <= 0) return;
+    if (this.joined) throw new Error('A meter joined from stretches cannot be fed');
     this.framesFed += frames;
     const ch = this.channels;
     // one stretch at a time up to the next sub-block boundary, so every loop keeps its sums in registers
@@ -129,7 +225,10 @@ export class LoudnessMeter {
       if (ch === 2) this.weighStereo(samples, f, n);
       else if (ch === 1) this.weighMono(samples, f, n);
       else for (let c = 0; c < ch; c++) this.weighChannel(samples, f, n, c);
-      if (!this.loudnessOnly) this.scanLevels(samples, f, n);
+      if (!this.loudnessOnly) {
+        if (this.allClipped) this.leadIn(samples, f, n);
+        this.scanLevels(samples, f, n);
+      }
       this.subFrames += n;
       if (this.subFrames === this.subBlockFrames) this.closeSub();
       f += n;
@@ -263,6 +362,24 @@ export class LoudnessMeter {
     this.sub[c] = sum;
   }
 
+  /** The run of clipped frames the stream begins with, up to its first frame below the clip level. */
+  private leadIn(s: Float32Array, start: number, n: number): void {
+    const ch = this.channels;
+    for (let f = start; f < start + n; f++) {
+      let m = 0;
+      for (let c = 0; c < ch; c++) {
+        const x = s[f * ch + c]!;
+        const a = x < 0 ? -x : x;
+        if (a > m) m = a;
+      }
+      if (m < CLIP_LEVEL) {
+        this.allClipped = false;
+        return;
+      }
+      this.leadRun++;
+    }
+  }
+
   /** Clip runs and the unweighted squares of frames start … start + n − 1. */
   private scanLevels(s: Float32Array, start: number, n: number): void {
     let plain = this.plainSquares;
@@ -332,6 +449,15 @@ export class LoudnessMeter {
   /** Closes the current sub-block: stores its power and enters its level in the histogram. */
   private closeSub(): void {
     const n = this.subBlockFrames;
+    if (this.headOpen) {
+      // the first sub-block of a segment that began inside it: kept apart for the join
+      this.headOpen = false;
+      this.head = this.openPart(Math.floor(this.startFrame! / n), n - (this.startFrame! % n));
+      this.sub.fill(0);
+      this.plainSquares = 0;
+      this.subFrames = 0;
+      return;
+    }
     let p = 0;
     const w = this.weights;
     for (let c = 0; c < this.channels; c++) {
@@ -348,7 +474,7 @@ export class LoudnessMeter {
       this.subFrames = 0;
       return;
     }
-    this.windows();
+    if (this.startFrame === null) this.windows();
     const rms = Math.sqrt(this.plainSquares / n);
     this.plainSquares = 0;
     this.subFrames = 0;
@@ -385,6 +511,84 @@ export class LoudnessMeter {
     this.shortTermPowerSum += st;
     this.shortTermCount++;
   }
+
+  /** The sub-block being filled, as a part of the sub-block `index`. */
+  private openPart(index: number, frames: number): PartialSubBlock {
+    return { index, frames, weighted: Float64Array.from(this.sub), plain: this.plainSquares };
+  }
+
+  /** What this meter measured, to be joined with the stretches around it; does not change the meter. */
+  snapshot(): MeterSegment {
+    const n = this.subBlockFrames;
+    const start = this.startFrame ?? 0;
+    const end = start + this.framesFed;
+    let head = this.head;
+    let tail: PartialSubBlock | null = null;
+    if (this.headOpen) {
+      // never reached a boundary: everything lies in the sub-block it began inside
+      if (this.framesFed > 0) head = this.openPart(Math.floor(start / n), this.framesFed);
+    } else if (this.subFrames > 0) {
+      tail = this.openPart(Math.floor(end / n), this.subFrames);
+    }
+    return {
+      channels: this.channels,
+      subBlockFrames: n,
+      loudnessOnly: this.loudnessOnly,
+      weights: Float64Array.from(this.weights),
+      start,
+      end,
+      head,
+      firstSub: Math.ceil(start / n),
+      powers: Float64Array.from(this.subPowers),
+      levelHistogram: Uint32Array.from(this.levelHistogram),
+      tail,
+      clips: {
+        count: this.clipCount,
+        lead: this.allClipped ? this.framesFed : this.leadRun,
+        trail: this.clipRun,
+        frames: this.framesFed,
+      },
+      peak: this.truePeak.peak,
+    };
+  }
+
+  /**
+   * A meter holding the measurement of a whole stream measured in stretches
+   * (`snapshot`), in order from its first frame: it reads as one meter fed
+   * the whole stream would (its `result`, `levelPercentile`, `integratedLufs`,
+   * `ungatedLufs`). It cannot be fed further.
+   */
+  static fromSegments(segments: readonly MeterSegment[], sampleRate: number): LoudnessMeter {
+    if (segments.length === 0) throw new RangeError('No stretch to join');
+    let all = segments[0]!;
+    for (let i = 1; i < segments.length; i++) all = joinMeterSegments(all, segments[i]!);
+    if (all.start !== 0 || all.head !== null) throw new RangeError('The stretches do not begin the stream');
+    const m = new LoudnessMeter(all.channels, sampleRate, all.loudnessOnly, all.weights);
+    if (m.subBlockFrames !== all.subBlockFrames) throw new RangeError('The stretches were measured at another rate');
+    m.joined = true;
+    // the windows of the whole stream, from its sub-blocks one after the other as a single meter sees them
+    const p = all.powers;
+    m.powers = new Float64Array(Math.max(1024, p.length));
+    for (let i = 0; i < p.length; i++) {
+      m.powers[m.powerCount++] = p[i]!;
+      if (!m.loudnessOnly) m.windows();
+    }
+    m.levelHistogram.set(all.levelHistogram);
+    m.clipCount = all.clips.count;
+    m.clipRun = all.clips.trail;
+    m.clipCounted = all.clips.trail >= 3;
+    m.truePeak.peak = all.peak;
+    m.framesFed = all.end;
+    if (all.tail) {
+      m.sub.set(all.tail.weighted);
+      m.plainSquares = all.tail.plain;
+      m.subFrames = all.tail.frames;
+    }
+    return m;
+  }
+
+  /** A meter joined from stretches is a reading, not a meter to feed. */
+  private joined = false;
 
   /** The measurement of everything fed so far; does not change the meter. */
   result(): LoudnessResult {
@@ -523,4 +727,110 @@ export class LoudnessMeter {
     }
     return -Infinity;
   }
+}
+
+/** The sum of two parts of one sub-block. */
+function addParts(a: PartialSubBlock, b: PartialSubBlock): PartialSubBlock {
+  const weighted = new Float64Array(a.weighted.length);
+  for (let c = 0; c < weighted.length; c++) weighted[c] = a.weighted[c]! + b.weighted[c]!;
+  return { index: a.index, frames: a.frames + b.frames, weighted, plain: a.plain + b.plain };
+}
+
+/**
+ * Joins the measurements of two stretches of a stream that follow each other
+ * (`a` ends where `b` begins) into the measurement of both: sub-block powers
+ * and histograms in order, a sub-block cut between them completed, clip runs
+ * that cross the cut counted once, the larger peak. The meters must have
+ * measured alike (channels, rate, weights, kind).
+ */
+export function joinMeterSegments(a: MeterSegment, b: MeterSegment): MeterSegment {
+  if (a.end !== b.start) throw new RangeError(`The stretches do not meet: ${a.end} and ${b.start}`);
+  if (
+    a.channels !== b.channels ||
+    a.subBlockFrames !== b.subBlockFrames ||
+    a.loudnessOnly !== b.loudnessOnly ||
+    a.weights.some((w, c) => w !== b.weights[c])
+  ) {
+    throw new RangeError('The stretches were measured differently');
+  }
+  const n = a.subBlockFrames;
+  const histogram = new Uint32Array(BINS);
+  for (let k = 0; k < BINS; k++) histogram[k] = a.levelHistogram[k]! + b.levelHistogram[k]!;
+  // the pieces in order: parts of sub-blocks and runs of complete ones
+  type Piece = { part: PartialSubBlock } | { first: number; powers: Float64Array };
+  const pieces: Piece[] = [];
+  const push = (p: Piece) => {
+    const last = pieces[pieces.length - 1];
+    if ('part' in p && last && 'part' in last && last.part.index === p.part.index) {
+      const sum = addParts(last.part, p.part);
+      pieces.pop();
+      if (sum.frames < n) {
+        pieces.push({ part: sum });
+        return;
+      }
+      // the cut sub-block is complete: its power and its level, as `closeSub` takes them
+      let power = 0;
+      for (let c = 0; c < a.channels; c++) power += (a.weights[c]! * sum.weighted[c]!) / n;
+      if (!a.loudnessOnly) {
+        const rms = Math.sqrt(sum.plain / n);
+        if (rms > 1e-5) {
+          let bin = Math.floor((20 * Math.log10(rms) + 120) * 4);
+          if (bin < 0) bin = 0;
+          else if (bin > BINS - 1) bin = BINS - 1;
+          histogram[bin]++;
+        }
+      }
+      push({ first: sum.index, powers: Float64Array.of(power) });
+      return;
+    }
+    if ('powers' in p && last && 'powers' in last) {
+      const joined = new Float64Array(last.powers.length + p.powers.length);
+      joined.set(last.powers);
+      joined.set(p.powers, last.powers.length);
+      pieces[pieces.length - 1] = { first: last.first, powers: joined };
+      return;
+    }
+    if ('powers' in p && p.powers.length === 0) return;
+    pieces.push(p);
+  };
+  for (const s of [a, b]) {
+    if (s.head) push({ part: s.head });
+    push({ first: s.firstSub, powers: s.powers });
+    if (s.tail) push({ part: s.tail });
+  }
+  let head: PartialSubBlock | null = null;
+  let tail: PartialSubBlock | null = null;
+  let run: { first: number; powers: Float64Array } = { first: Math.ceil(a.start / n), powers: new Float64Array(0) };
+  for (const [i, p] of pieces.entries()) {
+    if ('powers' in p) run = p;
+    else if (i === 0 && a.start % n !== 0) head = p.part;
+    else tail = p.part;
+  }
+  const ca = a.clips,
+    cb = b.clips;
+  // a run across the cut: counted in each stretch from its third frame there, once in the stream
+  const across = ca.trail + cb.lead;
+  let count = ca.count + cb.count;
+  if (ca.trail >= 3 && cb.lead >= 3) count--;
+  else if (ca.trail < 3 && cb.lead < 3 && across >= 3) count++;
+  return {
+    channels: a.channels,
+    subBlockFrames: n,
+    loudnessOnly: a.loudnessOnly,
+    weights: a.weights,
+    start: a.start,
+    end: b.end,
+    head,
+    firstSub: run.first,
+    powers: run.powers,
+    levelHistogram: histogram,
+    tail,
+    clips: {
+      count,
+      lead: ca.lead === ca.frames ? ca.frames + cb.lead : ca.lead,
+      trail: cb.trail === cb.frames ? ca.trail + cb.frames : cb.trail,
+      frames: ca.frames + cb.frames,
+    },
+    peak: Math.max(a.peak, b.peak),
+  };
 }

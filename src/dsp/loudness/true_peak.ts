@@ -396,6 +396,19 @@ export class TruePeakMeter {
     return peak;
   }
 
+  /**
+   * Takes `frames` frames into the interpolator's history without reading
+   * the values between them: the frames just before a stretch of a stream
+   * that is measured on its own, so that its first frames are interpolated
+   * as in a meter of the whole stream.
+   */
+  prime(samples: Float32Array, frames: number): void {
+    if (frames <= 0) return;
+    const pos = (this.histPos + frames) % this.taps;
+    for (let c = 0; c < this.channels; c++) refill(this.hist[c]!, samples, frames, c, this.channels, pos, this.taps);
+    this.histPos = pos;
+  }
+
   /** The true peak in dBTP; -200 for a stream that never left zero. */
   get peakDb(): number {
     if (this.peak <= 0) return -200;

@@ -1,0 +1,34 @@
+/**
+ * A Node thread of the parallel AAC encode and of the copy's measurement:
+ * answers each job arriving on its parent port (see aac_pool_node.ts) with
+ * its result or its failure, one at a time.
+ */
+import { parentPort } from 'node:worker_threads';
+import { nodeSyncFileSystem } from '../platform/node/node_sync_fs';
+import { installSyncFileSystem } from '../platform/sync_fs';
+import { encodeAacSegment } from './aac_segments';
+import { measureCopyStretch } from './copy_measure_node';
+import type { ThreadJob, ThreadReply } from './aac_pool_node';
+
+installSyncFileSystem(nodeSyncFileSystem);
+
+let queue: Promise<void> = Promise.resolve();
+
+parentPort?.on('message', (job: ThreadJob) => {
+  queue = queue.then(async () => {
+    let reply: ThreadReply;
+    const transfer: ArrayBuffer[] = [];
+    try {
+      if (job.kind === 'encode') {
+        const r = await encodeAacSegment(job.plan, job.segment);
+        transfer.push(r.data.buffer as ArrayBuffer, r.sizes.buffer as ArrayBuffer);
+        reply = { id: job.id, ok: true, encoded: r };
+      } else {
+        reply = { id: job.id, ok: true, measured: await measureCopyStretch(job.stretch) };
+      }
+    } catch (err) {
+      reply = { id: job.id, ok: false, message: err instanceof Error ? err.message : String(err) };
+    }
+    parentPort!.postMessage(reply, transfer);
+  });
+});

@@ -1,0 +1,253 @@
+/**
+ * The measurement of an AAC copy in the Node host, decoded and measured in
+ * stretches on every core: each thread reads the packets of its stretch
+ * (with the ones before it that the decoder and the meter's warm-up need)
+ * from the .m4a, has ffmpeg's AAC decoder decode them as an ADTS stream, and
+ * measures its stretch with a meter of the stretch primed on the half second
+ * before it; the stretches' meters then join into the one-pass reading
+ * (`LoudnessMeter.fromSegments`). Every AAC-LC packet decodes from the one
+ * before it alone, so a stretch's samples are the one-pass decode's, sample
+ * for sample.
+ */
+import { spawn } from 'node:child_process';
+import { ALL_FORMATS, EncodedPacketSink, FilePathSource, Input } from 'mediabunny';
+import { loudnessWeights, type MonoRule } from '../dsp/channels';
+import { LoudnessMeter, type LoudnessResult, type MeterSegment } from '../dsp/loudness/meter';
+
+/** Samples per AAC frame (one packet each). */
+const PACKET_FRAMES = 1024;
+/** How long before a stretch its meter is primed, s (the K-weighting settles far below rounding). */
+const WARM_UP_SECONDS = 0.5;
+/** Packets decoded before the first one whose samples count: the decoder's overlap needs one. */
+const DECODER_PREROLL_PACKETS = 2;
+/** The shortest stretch worth a thread of its own, s. */
+const MIN_STRETCH_SECONDS = 20;
+/** The longest stretch, s. */
+const MAX_STRETCH_SECONDS = 120;
+
+const ADTS_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
+
+/** What a thread needs to measure one stretch of the copy. */
+export interface CopyStretch {
+  readonly path: string;
+  readonly ffmpeg: string;
+  readonly sampleRate: number;
+  readonly channels: number;
+  /** Stream frames before the sound (the edit list's start). */
+  readonly skip: number;
+  /** Sound frames start … end − 1. */
+  readonly start: number;
+  readonly end: number;
+  readonly weights: Float64Array;
+  /** The ADTS header of every packet (its length is filled in per packet). */
+  readonly adtsHeader: Uint8Array;
+}
+
+export type CopyStretchMeasure = MeterSegment;
+
+/** The AAC copy's layout, as the threads need it; null when it is not one they can read. */
+export interface CopyLayout {
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly skip: number;
+  readonly frames: number;
+  readonly adtsHeader: Uint8Array;
+}
+
+/** An ADTS header for AAC-LC packets of the AudioSpecificConfig `asc`; null for a stream ADTS cannot carry. */
+export function adtsHeaderOf(asc: Uint8Array): Uint8Array | null {
+  if (asc.byteLength < 2) return null;
+  const objectType = asc[0]! >> 3;
+  const rateIndex = ((asc[0]! & 7) << 1) | (asc[1]! >> 7);
+  const channelConfig = (asc[1]! >> 3) & 0xf;
+  if (objectType !== 2 || rateIndex > 12 || channelConfig === 0 || channelConfig > 7) return null;
+  return Uint8Array.of(
+    0xff,
+    0xf1,
+    ((objectType - 1) << 6) | (rateIndex << 2) | (channelConfig >> 2),
+    (channelConfig & 3) << 6,
+    0,
+    0x1f,
+    0xfc,
+  );
+}
+
+/** What the threads need to know of the copy at `path`: its rate, channels, where the sound starts and ends. */
+export async function copyLayout(path: string): Promise<CopyLayout | null> {
+  const input = new Input({ source: new FilePathSource(path), formats: ALL_FORMATS });
+  try {
+    const track = await input.getPrimaryAudioTrack();
+    if (!track || (await track.getCodec()) !== 'aac') return null;
+    const config = await track.getDecoderConfig();
+    const d = config?.description;
+    if (!d) return null;
+    const asc = ArrayBuffer.isView(d) ? new Uint8Array(d.buffer, d.byteOffset, d.byteLength) : new Uint8Array(d);
+    const adtsHeader = adtsHeaderOf(asc);
+    const sampleRate = await track.getSampleRate();
+    const channels = await track.getNumberOfChannels();
+    if (!adtsHeader || ADTS_RATES[((asc[0]! & 7) << 1) | (asc[1]! >> 7)] !== sampleRate || channels > 2) return null;
+    // a sound that starts after time zero (a video's late sound) is decoded to a file and measured instead
+    const first = await track.getFirstTimestamp();
+    if (first > 0) return null;
+    const skip = Math.round(-first * sampleRate);
+    const frames = Math.round((await track.computeDuration()) * sampleRate);
+    if (frames <= 0) return null;
+    return { sampleRate, channels, skip, frames, adtsHeader };
+  } finally {
+    input.dispose();
+  }
+}
+
+/** The stretches of a copy of `frames` frames for `threads` threads, as sound frame ranges. */
+export function planCopyStretches(frames: number, sampleRate: number, threads: number): [number, number][] {
+  const count = Math.max(
+    1,
+    Math.min(
+      Math.floor(frames / (MIN_STRETCH_SECONDS * sampleRate)),
+      Math.max(2 * threads, Math.ceil(frames / (MAX_STRETCH_SECONDS * sampleRate))),
+    ),
+  );
+  const out: [number, number][] = [];
+  for (let k = 0; k < count; k++) out.push([Math.floor((k * frames) / count), Math.floor(((k + 1) * frames) / count)]);
+  return out;
+}
+
+/** The stretch `start` … `end` of the copy at `path` as a thread measures it. */
+export function copyStretch(
+  path: string,
+  ffmpeg: string,
+  layout: CopyLayout,
+  start: number,
+  end: number,
+  mono: MonoRule,
+): CopyStretch {
+  return {
+    path,
+    ffmpeg,
+    sampleRate: layout.sampleRate,
+    channels: layout.channels,
+    skip: layout.skip,
+    start,
+    end,
+    weights: loudnessWeights(layout.channels, 0, mono),
+    adtsHeader: layout.adtsHeader,
+  };
+}
+
+/** The copy's loudness from the measurements of its stretches, in order. */
+export function joinCopyStretches(parts: readonly MeterSegment[], sampleRate: number): LoudnessResult {
+  return LoudnessMeter.fromSegments(parts, sampleRate).result();
+}
+
+/** Decodes and measures one stretch (in a segment thread). */
+export async function measureCopyStretch(s: CopyStretch): Promise<CopyStretchMeasure> {
+  const ch = s.channels;
+  const warmFrom = Math.max(0, s.start - Math.round(WARM_UP_SECONDS * s.sampleRate));
+  const firstPacket = Math.max(0, Math.floor((warmFrom + s.skip) / PACKET_FRAMES) - DECODER_PREROLL_PACKETS);
+  const endPacket = Math.ceil((s.end + s.skip) / PACKET_FRAMES);
+  const meter = new LoudnessMeter(ch, s.sampleRate, false, s.weights, s.start);
+
+  const child = spawn(s.ffmpeg, ['-v', 'error', '-f', 'aac', '-i', 'pipe:0', '-f', 'f32le', 'pipe:1'], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  child.stderr.on('data', (t: string) => (stderr += t));
+  const exited = new Promise<number | null>((resolve, reject) => {
+    child.once('error', reject);
+    child.once('close', (code) => resolve(code));
+  });
+  // the decoded samples, fed to the meter as they come: sound frame of the next sample
+  let frame = firstPacket * PACKET_FRAMES - s.skip;
+  let carry = new Uint8Array(0);
+  const frameBytes = 4 * ch;
+  const consumed = new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      try {
+        let bytes: Uint8Array = chunk;
+        if (carry.byteLength > 0) {
+          const joined = new Uint8Array(carry.byteLength + chunk.byteLength);
+          joined.set(carry);
+          joined.set(chunk, carry.byteLength);
+          bytes = joined;
+        }
+        const n = Math.floor(bytes.byteLength / frameBytes);
+        carry = bytes.slice(n * frameBytes);
+        if (n === 0) return;
+        const aligned = new Float32Array(n * ch);
+        new Uint8Array(aligned.buffer).set(bytes.subarray(0, n * frameBytes));
+        feed(aligned, n);
+      } catch (err) {
+        reject(err as Error);
+      }
+    });
+    child.stdout.once('end', resolve);
+    child.stdout.once('error', reject);
+  });
+  const feed = (x: Float32Array, n: number) => {
+    const at = frame;
+    frame += n;
+    const part = (from: number, to: number) => {
+      const a = Math.max(from, at);
+      const b = Math.min(to, at + n);
+      return b > a ? { samples: x.subarray((a - at) * ch, (b - at) * ch), frames: b - a } : null;
+    };
+    const warm = part(warmFrom, s.start);
+    if (warm) meter.prime(warm.samples, warm.frames);
+    const own = part(s.start, s.end);
+    if (own) meter.add(own.samples, own.frames);
+  };
+
+  const input = new Input({ source: new FilePathSource(s.path), formats: ALL_FORMATS });
+  try {
+    const track = await input.getPrimaryAudioTrack();
+    if (!track) throw new Error('the copy has no sound');
+    const sink = new EncodedPacketSink(track);
+    const startPacket = await sink.getPacket((firstPacket * PACKET_FRAMES - s.skip) / s.sampleRate);
+    if (!startPacket) throw new Error('the copy has no packets there');
+    // the packet found names where the decoded samples begin
+    let m = Math.round((startPacket.timestamp * s.sampleRate + s.skip) / PACKET_FRAMES);
+    frame = m * PACKET_FRAMES - s.skip;
+    const header = s.adtsHeader;
+    const pending: Uint8Array[] = [];
+    let pendingBytes = 0;
+    const flush = async () => {
+      if (pendingBytes === 0) return;
+      const block = new Uint8Array(pendingBytes);
+      let at = 0;
+      for (const p of pending) {
+        block.set(p, at);
+        at += p.byteLength;
+      }
+      pending.length = 0;
+      pendingBytes = 0;
+      if (!child.stdin.write(block)) await new Promise<void>((resolve) => child.stdin.once('drain', resolve));
+    };
+    for await (const p of sink.packets(startPacket)) {
+      if (m >= endPacket) break;
+      const len = p.data.byteLength + 7;
+      const framed = new Uint8Array(len);
+      framed.set(header);
+      framed[3] = header[3]! | ((len >> 11) & 3);
+      framed[4] = (len >> 3) & 0xff;
+      framed[5] = ((len & 7) << 5) | 0x1f;
+      framed.set(p.data, 7);
+      pending.push(framed);
+      pendingBytes += len;
+      if (pendingBytes >= 1 << 18) await flush();
+      m++;
+    }
+    await flush();
+    child.stdin.end();
+  } catch (err) {
+    child.kill('SIGKILL');
+    throw err;
+  } finally {
+    input.dispose();
+  }
+  const [code] = await Promise.all([exited, consumed]);
+  if (code !== 0) throw new Error(`ffmpeg could not decode the copy (${stderr.trim() || `exit code ${code}`})`);
+  if (meter.framesFed !== s.end - s.start)
+    throw new Error(`the copy decoded to ${meter.framesFed} of the stretch's ${s.end - s.start} frames`);
+  return meter.snapshot();
+}
