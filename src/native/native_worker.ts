@@ -41,7 +41,8 @@ import { dispatchAudioCall, type AudioNativeSide } from './audio_side';
 import { copyFailed, muxVideo, videoPlanOf } from './video_mux';
 import { encodeWavToAac, useWasmAacEncoder } from './aac_encode';
 import { registerPipelinedAacEncoder } from './aac_wasm_encoder';
-import { encodeWavToAacInSegments, serialSegmentRunner } from './aac_segments';
+import { encodeWavToAacInSegments } from './aac_segments';
+import { browserSegmentThreads, concurrentSegmentRunner } from './concurrent_segments';
 import type { ByteSink } from './m4a_writer';
 import {
   classify,
@@ -224,16 +225,17 @@ async function encodeAac(
   let ok = false;
   let writeMs = 0;
   try {
-    // in segments, one after the other, so that nothing of the copy is held whole; in one pass when the
-    // stream is resampled on its way
+    // in segments, several at once (each on an encoder worker of its own), so that nothing of the copy is
+    // held whole; in one pass when the stream is resampled on its way
+    const threads = browserSegmentThreads();
     const r =
       (await encodeWavToAacInSegments(
         input,
         opfsSink(fs, output, (ms) => (writeMs += ms)),
         bitrate,
         gainDb,
-        1,
-        serialSegmentRunner,
+        threads,
+        concurrentSegmentRunner(threads),
       )) ??
       (await encodeWavToAac(input, () => opfsTarget(fs, output, (ms) => (writeMs += ms)), bitrate, undefined, gainDb));
     try {

@@ -15,8 +15,9 @@ import {
 } from '../../../src/platform/sync_fs';
 import { AUDIO_CHANNEL, AudioPlatformException, ChannelAudioPlatform } from '../../../src/services/audio_platform';
 import { startBrowserAudioHost, type BrowserAudioHost } from '../../../src/native/browser_host';
-import { encodeWavToAac } from '../../../src/native/aac_encode';
-import { BlobSource, BufferSource, BufferTarget, EncodedPacketSink, Input, MP4 } from 'mediabunny';
+import { encodeWavToAacInSegments, serialSegmentRunner } from '../../../src/native/aac_segments';
+import { browserSegmentThreads } from '../../../src/native/concurrent_segments';
+import { BlobSource, BufferSource, EncodedPacketSink, Input, MP4 } from 'mediabunny';
 import { decodeTrack, openInput, primaryAudioTrack, Watchdog } from '../../../src/native/media_decode';
 import { decodeTrackQueued } from '../../../src/native/queued_decode';
 import { DecodedWavSink } from '../../../src/native/wav_sink';
@@ -67,7 +68,8 @@ declare global {
       ): Promise<{ ok: true; encoder: string; ownMs: number; size: number; ms: number } | Failed>;
       /**
        * Encodes a WAV file of OPFS on the page with mediabunny's own WebAssembly encoder (one frame per
-       * message, as the worker's encoder once was); the copy's bytes.
+       * message, as the worker's encoder once was), in the segments the worker cuts it into, one after the
+       * other; the copy's bytes.
        */
       referenceEncode(input: string, gainDb?: number): Promise<{ encoder: string; bytes: number[] }>;
       /** The AAC packets of an MPEG-4 file's sound (in OPFS, or its bytes): their bytes and time stamps. */
@@ -317,9 +319,23 @@ window.nativeHarness = {
   async referenceEncode(input, gainDb = 0) {
     const bytes = new Uint8Array(await (await (await opfsFile(input)).getFile()).arrayBuffer());
     installSyncFileSystem(new BytesFileSystem(new Map([[input, bytes]])));
-    const target = new BufferTarget();
-    const r = await encodeWavToAac(input, () => target, 192000, undefined, gainDb);
-    return { encoder: r.encoder, bytes: [...new Uint8Array(target.buffer!)] };
+    // cut into the segments the worker cuts the stream into, encoded one after the other
+    let file = new Uint8Array(0);
+    const sink = {
+      async write(data: Uint8Array, position: number) {
+        if (position + data.length > file.length) {
+          const grown = new Uint8Array(position + data.length);
+          grown.set(file);
+          file = grown;
+        }
+        file.set(data, position);
+      },
+      async close() {},
+    };
+    const threads = browserSegmentThreads();
+    const r = await encodeWavToAacInSegments(input, sink, 192000, gainDb, threads, serialSegmentRunner);
+    if (!r) throw new Error('the stream was not cut into segments');
+    return { encoder: r.encoder, bytes: [...file] };
   },
   async compareDecoders(url) {
     const blob = await fetchBlob(url);
