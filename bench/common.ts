@@ -47,6 +47,51 @@ export function synthSpeechWav(
   w.close();
 }
 
+/** The lecture: testsrc2 at 720p30 and a quiet voice-like signal (harmonics under a syllable envelope, hiss). */
+export function makeLecture(path: string, seconds: number): void {
+  const voice =
+    'aevalsrc=' +
+    "'0.02*max(0,sin(2*PI*3.3*t))*gt(sin(2*PI*0.21*t),-0.3)*(sin(2*PI*(140+30*sin(2*PI*0.7*t))*t)+0.5*sin(4*PI*(140+30*sin(2*PI*0.7*t))*t)+0.33*sin(6*PI*(140+30*sin(2*PI*0.7*t))*t))+0.002*(random(0)-0.5)'" +
+    `:s=48000:d=${seconds}`;
+  const r = spawnSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=1280x720:rate=30:duration=${seconds}`,
+      '-f',
+      'lavfi',
+      '-i',
+      voice,
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryfast',
+      '-crf',
+      '26',
+      '-g',
+      '60',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      '-ac',
+      '1',
+      '-movflags',
+      '+faststart',
+      path,
+    ],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (r.status !== 0) throw new Error('ffmpeg could not make the lecture');
+}
+
 export function hasFfmpeg(): boolean {
   return spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
 }

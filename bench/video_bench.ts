@@ -12,7 +12,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fmt, hasFfmpeg, scratchDir } from './common';
+import { fmt, hasFfmpeg, makeLecture, scratchDir } from './common';
 
 const SECONDS = 600;
 const here = import.meta.dirname;
@@ -106,51 +106,6 @@ async function child(road: 'video' | 'm4a', input: string, stateDir: string): Pr
   await s.dispose();
   process.stdout.write('RESULT ' + JSON.stringify(result) + '\n');
   process.exit(0);
-}
-
-/** The lecture: testsrc2 at 720p30 and a quiet voice-like signal (harmonics under a syllable envelope, hiss). */
-function makeLecture(path: string): void {
-  const voice =
-    'aevalsrc=' +
-    "'0.02*max(0,sin(2*PI*3.3*t))*gt(sin(2*PI*0.21*t),-0.3)*(sin(2*PI*(140+30*sin(2*PI*0.7*t))*t)+0.5*sin(4*PI*(140+30*sin(2*PI*0.7*t))*t)+0.33*sin(6*PI*(140+30*sin(2*PI*0.7*t))*t))+0.002*(random(0)-0.5)'" +
-    `:s=48000:d=${SECONDS}`;
-  const r = spawnSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      `testsrc2=size=1280x720:rate=30:duration=${SECONDS}`,
-      '-f',
-      'lavfi',
-      '-i',
-      voice,
-      '-c:v',
-      'libx264',
-      '-preset',
-      'veryfast',
-      '-crf',
-      '26',
-      '-g',
-      '60',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:a',
-      'aac',
-      '-b:a',
-      '128k',
-      '-ac',
-      '1',
-      '-movflags',
-      '+faststart',
-      path,
-    ],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  if (r.status !== 0) throw new Error('ffmpeg could not make the lecture');
 }
 
 function runRoad(road: 'video' | 'm4a', input: string, stateDir: string): Promise<RoadResult> {
@@ -282,7 +237,7 @@ async function main(): Promise<void> {
   const lecture = join(cache, `lecture_${SECONDS}s_720p.mp4`);
   if (!existsSync(lecture)) {
     const t0 = performance.now();
-    makeLecture(lecture + '.part.mp4');
+    makeLecture(lecture + '.part.mp4', SECONDS);
     spawnSync('mv', [lecture + '.part.mp4', lecture]);
     console.log(`made the ${SECONDS / 60}-minute 720p lecture in ${fmt((performance.now() - t0) / 1000)} s`);
   }

@@ -200,13 +200,14 @@ export function decodeSamples(
 
 /**
  * Deterministic generator for the dither: xorshift128 seeded from one value,
- * handing out 26- and 27-bit draws.
+ * handing out 26- and 27-bit draws. The state lives in an `Int32Array`
+ * (signed 32-bit words; draws take their unsigned bits with >>>): object
+ * fields holding it are many times slower in some engines, and the encoder
+ * below copies it into local variables for its loop anyway.
  */
 export class DitherRandom {
-  private a: number;
-  private b: number;
-  private c: number;
-  private d: number;
+  /** a, b, c, d of xorshift128. */
+  readonly state = new Int32Array(4);
 
   constructor(seed: number) {
     // spread the seed over the state with a splitmix-style scramble
@@ -218,30 +219,42 @@ export class DitherRandom {
       z = Math.imul(z ^ (z >>> 13), 0xc2b2ae35) >>> 0;
       return (z ^ (z >>> 16)) >>> 0;
     };
-    // The state is kept as signed 32-bit integers (small integers to V8, so
-    // the fields never box); draws take their unsigned bits with >>>.
-    this.a = next() | 0;
-    this.b = next() | 0;
-    this.c = next() | 0;
-    this.d = next() | 1;
-  }
-
-  private next32(): number {
-    let t = this.d;
-    const s = this.a;
-    this.d = this.c;
-    this.c = this.b;
-    this.b = s;
-    t ^= t << 11;
-    t ^= t >>> 8;
-    this.a = t ^ s ^ (s >>> 19);
-    return this.a;
+    const st = this.state;
+    st[0] = next() | 0;
+    st[1] = next() | 0;
+    st[2] = next() | 0;
+    st[3] = next() | 1;
   }
 
   /** Uniform in [0, 1) from 53 random bits. */
   nextDouble(): number {
-    const high = this.next32() >>> 6; // 26 bits
-    const low = this.next32() >>> 5; // 27 bits
+    const st = this.state;
+    let a = st[0]!;
+    let b = st[1]!;
+    let c = st[2]!;
+    let d = st[3]!;
+    let t = d;
+    let s = a;
+    d = c;
+    c = b;
+    b = s;
+    t ^= t << 11;
+    t ^= t >>> 8;
+    a = t ^ s ^ (s >>> 19);
+    const high = a >>> 6; // 26 bits
+    t = d;
+    s = a;
+    d = c;
+    c = b;
+    b = s;
+    t ^= t << 11;
+    t ^= t >>> 8;
+    a = t ^ s ^ (s >>> 19);
+    const low = a >>> 5; // 27 bits
+    st[0] = a;
+    st[1] = b;
+    st[2] = c;
+    st[3] = d;
     return (high * 134217728 + low) / 9007199254740992;
   }
 
@@ -256,16 +269,17 @@ export class DitherRandom {
     if (!Number.isInteger(draws) || draws < 0) throw new RangeError(`Not a count of draws: ${draws}`);
     let n = draws;
     let power = stepMatrix();
-    let state = Uint32Array.of(this.a >>> 0, this.b >>> 0, this.c >>> 0, this.d >>> 0);
+    const st = this.state;
+    let state = Uint32Array.of(st[0]! >>> 0, st[1]! >>> 0, st[2]! >>> 0, st[3]! >>> 0);
     while (n > 0) {
       if (n % 2 === 1) state = applyMatrix(power, state);
       n = Math.floor(n / 2);
       if (n > 0) power = multiplyMatrices(power, power);
     }
-    this.a = state[0]! | 0;
-    this.b = state[1]! | 0;
-    this.c = state[2]! | 0;
-    this.d = state[3]! | 0;
+    st[0] = state[0]! | 0;
+    st[1] = state[1]! | 0;
+    st[2] = state[2]! | 0;
+    st[3] = state[3]! | 0;
   }
 }
 
@@ -319,19 +333,63 @@ function multiplyMatrices(a: BitMatrix, b: BitMatrix): BitMatrix {
 /**
  * Encodes the first `count` values of `samples` into `out` as 16-bit PCM with
  * triangular dither (the difference of two uniform draws from `dither`, one
- * step wide each way), rounded halves away from zero and clamped.
+ * step wide each way), rounded halves away from zero and clamped. The
+ * generator runs inline on local copies of its state (four draws a value, as
+ * two `nextDouble` calls would take), written back at the end.
  */
 export function encodePcm16Dithered(samples: Float32Array, count: number, dither: DitherRandom, out: Int16Array): void {
-  const rnd = dither;
+  const st = dither.state;
+  let a = st[0]!;
+  let b = st[1]!;
+  let c = st[2]!;
+  let d = st[3]!;
   for (let i = 0; i < count; i++) {
-    const u1 = rnd.nextDouble();
-    const u2 = rnd.nextDouble();
-    const v = samples[i] * 32767 + (u1 - u2);
+    let t = d;
+    let s = a;
+    d = c;
+    c = b;
+    b = s;
+    t ^= t << 11;
+    t ^= t >>> 8;
+    a = t ^ s ^ (s >>> 19);
+    const h1 = a >>> 6;
+    t = d;
+    s = a;
+    d = c;
+    c = b;
+    b = s;
+    t ^= t << 11;
+    t ^= t >>> 8;
+    a = t ^ s ^ (s >>> 19);
+    const u1 = (h1 * 134217728 + (a >>> 5)) / 9007199254740992;
+    t = d;
+    s = a;
+    d = c;
+    c = b;
+    b = s;
+    t ^= t << 11;
+    t ^= t >>> 8;
+    a = t ^ s ^ (s >>> 19);
+    const h2 = a >>> 6;
+    t = d;
+    s = a;
+    d = c;
+    c = b;
+    b = s;
+    t ^= t << 11;
+    t ^= t >>> 8;
+    a = t ^ s ^ (s >>> 19);
+    const u2 = (h2 * 134217728 + (a >>> 5)) / 9007199254740992;
+    const v = samples[i]! * 32767 + (u1 - u2);
     let r = v >= 0 ? Math.floor(v + 0.5) : -Math.floor(0.5 - v);
     if (r > 32767) r = 32767;
     else if (r < -32768) r = -32768;
     out[i] = r;
   }
+  st[0] = a;
+  st[1] = b;
+  st[2] = c;
+  st[3] = d;
 }
 
 /** The tail of the sub-format identifier of the extensible format (KSDATAFORMAT_SUBTYPE_PCM and _IEEE_FLOAT). */

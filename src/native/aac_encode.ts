@@ -50,6 +50,21 @@ const AAC_FRAME = 1024;
 
 let wasmRegistered = false;
 
+/** Registers a WebAssembly AAC encoder with mediabunny: the package's own unless a platform installs another. */
+let registerWasm = async (): Promise<void> => {
+  const { registerAacEncoder } = await import('@mediabunny/aac-encoder');
+  registerAacEncoder();
+};
+
+/**
+ * Installs the WebAssembly encoder to register where the platform has no AAC
+ * encoder of its own (the browser's worker installs one that keeps its
+ * thread busy); call it before the first encode.
+ */
+export function useWasmAacEncoder(register: () => void | Promise<void>): void {
+  registerWasm = async () => register();
+}
+
 async function encodable(channels: number, sampleRate: number, bitrate: number): Promise<boolean> {
   try {
     return await canEncodeAudio('aac', { numberOfChannels: channels, sampleRate, quality: new Quality({ bitrate }) });
@@ -89,8 +104,7 @@ export async function chooseAacEncoder(
       if (await nativeAacEncodes(channels, r, at(r))) return { kind: 'native', sampleRate: r, bitrate: at(r) };
       break;
     }
-    const { registerAacEncoder } = await import('@mediabunny/aac-encoder');
-    registerAacEncoder();
+    await registerWasm();
     wasmRegistered = true;
   }
   for (const r of rates)

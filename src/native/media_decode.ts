@@ -12,6 +12,7 @@ import {
   PCM_AUDIO_CODECS,
   UnsupportedInputFormatError,
   type AudioCodec,
+  type AudioSample,
   type InputAudioTrack,
   type Source,
 } from 'mediabunny';
@@ -245,35 +246,12 @@ export async function decodeTrack(
   channelMask = 0,
 ): Promise<DecodedFormat> {
   const samples = new AudioSampleSink(track);
-  let scratch = new Float32Array(0);
+  const writer = new SampleWriter(sink, channelMask);
   try {
     for await (const sample of samples.samples()) {
       dog.tick();
       try {
-        if (!sink.started) sink.begin(sample.sampleRate, sample.numberOfChannels, channelMask);
-        const ch = sample.numberOfChannels;
-        if (ch !== sink.sourceChannels || Math.round(sample.sampleRate) !== sink.sampleRate) {
-          throw damaged('the channel layout or sample rate changes midway');
-        }
-        let skip = 0;
-        if (sample.timestamp < 0)
-          skip = Math.min(sample.numberOfFrames, Math.round(-sample.timestamp * sample.sampleRate));
-        let offset = skip;
-        let left = sample.numberOfFrames - skip;
-        if (ch <= MAX_CHANNELS) {
-          while (left > 0) {
-            const room = sink.space(left);
-            const n = room.length / ch;
-            sample.copyTo(room, { planeIndex: 0, format: 'f32', frameOffset: offset, frameCount: n });
-            sink.commit(n);
-            offset += n;
-            left -= n;
-          }
-        } else if (left > 0) {
-          if (scratch.length < left * ch) scratch = new Float32Array(left * ch);
-          sample.copyTo(scratch, { planeIndex: 0, format: 'f32', frameOffset: offset, frameCount: left });
-          sink.add(scratch, left);
-        }
+        writer.write(sample);
       } finally {
         sample.close();
       }
@@ -281,6 +259,52 @@ export async function decodeTrack(
   } catch (err) {
     throw classify(err);
   }
+  return finishDecode(sink);
+}
+
+/**
+ * Writes decoded samples into a sink: frames before time zero (encoder
+ * priming that the container's edit list cuts off) are dropped, and a change
+ * of layout or rate midway fails the decode.
+ */
+export class SampleWriter {
+  private scratch = new Float32Array(0);
+
+  constructor(
+    private readonly sink: DecodedWavSink,
+    private readonly channelMask: number,
+  ) {}
+
+  write(sample: AudioSample): void {
+    const sink = this.sink;
+    if (!sink.started) sink.begin(sample.sampleRate, sample.numberOfChannels, this.channelMask);
+    const ch = sample.numberOfChannels;
+    if (ch !== sink.sourceChannels || Math.round(sample.sampleRate) !== sink.sampleRate) {
+      throw damaged('the channel layout or sample rate changes midway');
+    }
+    let skip = 0;
+    if (sample.timestamp < 0) skip = Math.min(sample.numberOfFrames, Math.round(-sample.timestamp * sample.sampleRate));
+    let offset = skip;
+    let left = sample.numberOfFrames - skip;
+    if (ch <= MAX_CHANNELS) {
+      while (left > 0) {
+        const room = sink.space(left);
+        const n = room.length / ch;
+        sample.copyTo(room, { planeIndex: 0, format: 'f32', frameOffset: offset, frameCount: n });
+        sink.commit(n);
+        offset += n;
+        left -= n;
+      }
+    } else if (left > 0) {
+      if (this.scratch.length < left * ch) this.scratch = new Float32Array(left * ch);
+      sample.copyTo(this.scratch, { planeIndex: 0, format: 'f32', frameOffset: offset, frameCount: left });
+      sink.add(this.scratch, left);
+    }
+  }
+}
+
+/** Completes the decoded file once every sample is in. */
+export function finishDecode(sink: DecodedWavSink): DecodedFormat {
   // a track whose every frame lies before time zero holds no sound either
   if (!sink.started || sink.framesWritten === 0) throw empty();
   try {

@@ -7,12 +7,13 @@
  * Blob source; the primary audio track is decoded through WebCodecs and
  * streamed as a 32-bit float WAV file, at the source's own sample rate, into
  * the file named by "output". AIFF and CAF (PCM) go through our own reader,
- * other PCM through mediabunny's. Where WebCodecs cannot decode the track (no
- * decoder, not this codec, a decoder that fails, or one this engine must not
- * use: codecs_here.ts), the reply is "decode_on_page" with the track's sample
- * rate and channels: the page decodes the file itself and hands the sound
- * back as a WAV file to decode (browser_host.ts). The reply is sent once the
- * WAV file is complete.
+ * other PCM through mediabunny's. A WAV file the engine's reader takes as it
+ * is is copied as it is (wav_passthrough.ts). Where WebCodecs cannot decode
+ * the track (no decoder, not this codec, a decoder that fails, or one this
+ * engine must not use: codecs_here.ts), the reply is "decode_on_page" with the
+ * track's sample rate and channels: the page decodes the file itself and
+ * hands the sound back as a WAV file to decode (browser_host.ts). The reply
+ * is sent once the WAV file is complete.
  * "cancel" ({"output"}) stops the decode writing that file, which then fails
  * with "cancelled" and leaves no file behind.
  * "encodeAac": see aac_encode.ts. "initialFile": the file shared into the app
@@ -34,21 +35,26 @@ import { FileSystemException, installSyncFileSystem, isOutOfRoom, outOfRoomDetai
 import {
   AUDIO_CHANNEL,
   AUDIO_METHODS,
+  measureReply,
+  type MeasuredCopy,
   type MuxVideoArgs,
   type MuxVideoReply,
   type VideoPlanReply,
 } from '../shared/audio_channel';
 import { channelMaskIn } from '../dsp/wav_codec';
+import { loudnessWeights, type MonoRule } from '../dsp/channels';
+import { LoudnessMeter } from '../dsp/loudness/meter';
 import { dispatchAudioCall, type AudioNativeSide } from './audio_side';
 import { copyFailed, muxVideo, videoPlanOf } from './video_mux';
-import { encodeWavToAac } from './aac_encode';
-import { encodeWavToAacInSegments, serialSegmentRunner } from './aac_segments';
+import { encodeWavToAac, useWasmAacEncoder } from './aac_encode';
+import { registerPipelinedAacEncoder } from './aac_wasm_encoder';
+import { encodeWavToAacInSegments } from './aac_segments';
+import { browserSegmentThreads, concurrentSegmentRunner } from './concurrent_segments';
 import type { ByteSink } from './m4a_writer';
 import {
   classify,
   decodePcmContainer,
   DecodesUnderWay,
-  decodeTrack,
   fileFailure,
   isPcmCodec,
   isProtectedMp4,
@@ -62,10 +68,14 @@ import { decodeOnPage, NATIVE_START, type NativeStart } from './page_decode';
 import { badArguments, drm, encodeFailed, notFound, unsupported } from '../shared/audio_errors';
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
+import { decodeTrackQueued } from './queued_decode';
+import { copyWav, engineWavInfo } from './wav_passthrough';
 import { HOST_CHANNEL } from '../shared/host_channel';
 import { audioText } from '../shared/texts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope & MessageEndpoint;
+// without an AAC encoder of the browser's own, the WebAssembly one runs on a worker kept busy in runs of frames
+useWasmAacEncoder(registerPipelinedAacEncoder);
 const audio = new PortMethodChannel(AUDIO_CHANNEL, scope);
 const host = new PortMethodChannel(HOST_CHANNEL, scope);
 
@@ -137,6 +147,17 @@ async function decode(input: string, output: string, call: MethodCall, dog: Watc
     const head = new Uint8Array(await blob.slice(0, 64).arrayBuffer());
     if (await isProtectedMp4(new BlobAccess(blob))) throw drm();
     format = await dog.run(async () => {
+      // a WAV file the engine reads as it is goes across as it is
+      const wav = await engineWavInfo(new BlobAccess(blob));
+      if (wav) {
+        const file = fs.openWrite(output);
+        try {
+          await copyWav(new BlobAccess(blob), file, dog);
+        } finally {
+          file.close();
+        }
+        return { sampleRate: wav.sampleRate, channels: wav.channels, frames: wav.frames };
+      }
       if (isPcmContainer(head)) return decodePcmContainer(new BlobAccess(blob), sink, dog);
       const media = openInput(new BlobSource(blob));
       dog.cancelWith(() => media.dispose());
@@ -152,7 +173,7 @@ async function decode(input: string, output: string, call: MethodCall, dog: Watc
         }
         if (!decodable) throw await decodeOnPage(track, unsupported());
         try {
-          return await decodeTrack(track, sink, dog, channelMaskIn(head));
+          return await decodeTrackQueued(track, sink, dog, channelMaskIn(head));
         } catch (err) {
           const why = classify(err);
           // a decoder that choked (not the storage, not a cancel): the page may still read the file
@@ -165,6 +186,11 @@ async function decode(input: string, output: string, call: MethodCall, dog: Watc
     });
   } catch (err) {
     sink.abort();
+    try {
+      fs.delete(output);
+    } catch {
+      // nothing was written, or it goes with the work directory at the next start
+    }
     await fs.close().catch(() => undefined);
     throw classify(err);
   }
@@ -175,6 +201,47 @@ async function decode(input: string, output: string, call: MethodCall, dog: Watc
     throw fileFailure(err);
   }
   return format;
+}
+
+/**
+ * Decodes an encoded file and measures it as it is decoded: the samples go
+ * into the loudness meter in the blocks the decoded WAV would have been
+ * written in, and nowhere else.
+ */
+async function measure(input: string, mono: MonoRule, call: MethodCall): Promise<MeasuredCopy> {
+  const blob = await inputBlob(input, call);
+  const dog = new Watchdog();
+  let meter: LoudnessMeter | null = null;
+  let rate = 0;
+  const sink = new DecodedWavSink('', (channels, sampleRate, channelMask) => {
+    const m = new LoudnessMeter(channels, sampleRate, false, loudnessWeights(channels, channelMask, mono));
+    meter = m;
+    rate = sampleRate;
+    return { write: (samples, frames) => m.add(samples, frames), close() {}, discard() {} };
+  });
+  try {
+    const head = new Uint8Array(await blob.slice(0, 64).arrayBuffer());
+    if (await isProtectedMp4(new BlobAccess(blob))) throw drm();
+    await dog.run(async () => {
+      if (isPcmContainer(head)) return decodePcmContainer(new BlobAccess(blob), sink, dog);
+      const media = openInput(new BlobSource(blob));
+      dog.cancelWith(() => media.dispose());
+      try {
+        const { track, codec } = await primaryAudioTrack(media, head);
+        // where the platform's decoder may not be used, the copy is decoded on the page and measured there
+        const pcm = isPcmCodec(codec);
+        if (!(pcm || nativeAudioCodecs().decoder) || !(await track.canDecode().catch(() => false))) throw unsupported();
+        return await decodeTrackQueued(track, sink, dog, channelMaskIn(head));
+      } finally {
+        media.dispose();
+      }
+    });
+  } catch (err) {
+    sink.abort();
+    throw classify(err);
+  }
+  const m = (meter as LoudnessMeter | null)!;
+  return { loudness: m.result(), length: { frames: m.framesFed, sampleRate: rate } };
 }
 
 /** Which encoder ran, and the milliseconds spent in our own reading and writing around it. */
@@ -196,16 +263,17 @@ async function encodeAac(
   let ok = false;
   let writeMs = 0;
   try {
-    // in segments, one after the other, so that nothing of the copy is held whole; in one pass when the
-    // stream is resampled on its way
+    // in segments, several at once (each on an encoder worker of its own), so that nothing of the copy is
+    // held whole; in one pass when the stream is resampled on its way
+    const threads = browserSegmentThreads();
     const r =
       (await encodeWavToAacInSegments(
         input,
         jobSink(fs, output, (ms) => (writeMs += ms)),
         bitrate,
         gainDb,
-        1,
-        serialSegmentRunner,
+        threads,
+        concurrentSegmentRunner(threads),
       )) ??
       (await encodeWavToAac(input, () => jobTarget(fs, output, (ms) => (writeMs += ms)), bitrate, undefined, gainDb));
     try {
@@ -353,8 +421,6 @@ const side: AudioNativeSide = {
     return serial(() => encodeAac(input, output, bitrate, gainDb));
   },
   videoPlan: ({ input }, call) => serial(() => videoPlan(input, call)),
-  // decoded to a file and measured by the engine instead
-  measure: () => Promise.reject(unsupported()),
   muxVideo: (args, call) => serial(() => muxVideoJob(args, call)),
   // reads the header only, so it need not wait for the jobs that write files
   async probe({ input }, call) {
@@ -366,6 +432,11 @@ const side: AudioNativeSide = {
     }
     return { seconds: await probeSeconds(new BlobAccess(blob), new BlobSource(blob)) };
   },
+  measure: ({ input, mono }, call) =>
+    serial(async () => {
+      const { loudness, length } = await measure(input, mono, call);
+      return measureReply(loudness, length);
+    }),
   initialFile: () => initialPath,
 };
 

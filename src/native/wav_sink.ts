@@ -42,6 +42,40 @@ export function _downmixGains(channels: number): Float32Array {
   return g;
 }
 
+/** Where the sink's blocks of frames go: a WAV file by default. */
+export interface FrameTarget {
+  write(samples: Float32Array, frames: number): void;
+  close(): void;
+  /** Drops what was written (a decode that failed). */
+  discard(): void;
+}
+
+/** Opens the target once the decoded format is known: `channels` (after any mixing), rate and loudspeakers. */
+export type FrameTargetOpener = (channels: number, sampleRate: number, channelMask: number) => FrameTarget;
+
+/** The float WAV file at `path`. */
+function wavFileTarget(path: string): FrameTargetOpener {
+  return (channels, sampleRate, channelMask) => {
+    const writer = new WavWriter(path, channels, sampleRate, true, channelMask);
+    return {
+      write: (samples, frames) => writer.write(samples, frames),
+      close: () => writer.close(),
+      discard() {
+        try {
+          writer.close();
+        } catch {
+          // the file goes anyway
+        }
+        try {
+          syncFileSystem().delete(path);
+        } catch {
+          // left for the work directory's cleaning at the next start
+        }
+      },
+    };
+  };
+}
+
 export interface DecodedFormat {
   readonly sampleRate: number;
   readonly channels: number;
@@ -49,7 +83,7 @@ export interface DecodedFormat {
 }
 
 export class DecodedWavSink {
-  private writer: WavWriter | null = null;
+  private writer: FrameTarget | null = null;
   private batch: Float32Array | null = null;
   private fill = 0;
   private gains: Float32Array | null = null;
@@ -59,7 +93,15 @@ export class DecodedWavSink {
   private total = 0;
   private finished = false;
 
-  constructor(readonly path: string) {}
+  private readonly open: FrameTargetOpener;
+
+  /** Writes the float WAV file `path`, or into the target `open` gives. */
+  constructor(
+    readonly path: string,
+    open?: FrameTargetOpener,
+  ) {
+    this.open = open ?? wavFileTarget(path);
+  }
 
   get started(): boolean {
     return this.writer !== null;
@@ -91,7 +133,7 @@ export class DecodedWavSink {
     this.outChannels = mixed ? 2 : sourceChannels;
     this.gains = mixed ? _downmixGains(sourceChannels) : null;
     this.batch = new Float32Array(BATCH_FRAMES * this.outChannels);
-    this.writer = new WavWriter(this.path, this.outChannels, this.rate, true, mixed ? 0 : channelMask);
+    this.writer = this.open(this.outChannels, this.rate, mixed ? 0 : channelMask);
   }
 
   /**
@@ -161,10 +203,9 @@ export class DecodedWavSink {
   abort(): void {
     if (this.finished) return;
     this.finished = true;
-    try {
-      this.writer?.close();
-    } catch {
-      // the file goes anyway
+    if (this.writer) {
+      this.writer.discard();
+      return;
     }
     try {
       syncFileSystem().delete(this.path);

@@ -1,9 +1,9 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { useHarness } from './chromium';
+import { FIXTURES_DIR, useHarness } from './chromium';
 import {
   expectedLufs,
   FIXTURE_RATE,
@@ -87,14 +87,24 @@ describe('audio worker in Chromium', () => {
   // file, loudness of the fixture notes, channels after decoding
   const fixtures = fixtureRows();
 
-  it.each(fixtures)(
-    'decodes the picked %s to a float WAV the reader accepts, at %d LUFS',
-    async (name, lufs, channels) => {
+  /** The samples of the decoded file: a WAV file the engine reads keeps its own, every other file gives floats. */
+  const decodedBits = (name: string): [number, boolean] =>
+    name === 'quiet_memo.wav' ? [16, false] : name === 'quiet_memo_24bit.wav' ? [24, false] : [32, true];
+
+  it.each(fixtures)('decodes the picked %s to a WAV the reader accepts, at %d LUFS', async (name, lufs, channels) => {
+    const m = measured(await decodeFixture(name));
+    expect([m.channels, m.bits, m.isFloat]).toEqual([channels, ...decodedBits(name)]);
+    expect(m.sampleRate).toBe(FIXTURE_RATE);
+    expect(Math.abs(m.frames / m.sampleRate - FIXTURE_SECONDS)).toBeLessThan(SECONDS_TOLERANCE);
+    expect(Math.abs(m.lufs - lufs)).toBeLessThanOrEqual(LUFS_TOLERANCE);
+  });
+
+  it.each(['quiet_memo.wav', 'quiet_memo_24bit.wav', 'quiet_memo_float.wav', 'speech_16k.wav'])(
+    'hands the engine the picked %s as it is, byte for byte, instead of a float copy',
+    async (name) => {
       const m = measured(await decodeFixture(name));
-      expect([m.channels, m.bits, m.isFloat]).toEqual([channels, 32, true]);
-      expect(m.sampleRate).toBe(FIXTURE_RATE);
-      expect(Math.abs(m.frames / m.sampleRate - FIXTURE_SECONDS)).toBeLessThan(SECONDS_TOLERANCE);
-      expect(Math.abs(m.lufs - lufs)).toBeLessThanOrEqual(LUFS_TOLERANCE);
+      const got = await h.page.evaluate((p) => window.nativeHarness.fileBytes(p), m.path);
+      expect(Buffer.from(got).equals(readFileSync(join(FIXTURES_DIR, name)))).toBe(true);
     },
   );
 
@@ -166,6 +176,74 @@ describe('audio worker in Chromium', () => {
     expect(Math.abs(back.frames - wav.frames) / wav.sampleRate).toBeLessThan(0.05);
     expect(Math.abs(back.lufs - wav.lufs)).toBeLessThan(0.3);
   });
+
+  it.each([
+    ['stereo_memo.m4a', 0],
+    ['quiet_memo.wav', 0],
+    ['quiet_memo.ogg', -1.5],
+  ])(
+    'encodes %s (gain %f dB) in runs of frames on its own worker into the packets the one-frame-a-message encoder gives',
+    async (name, gainDb) => {
+      const wav = measured(await decodeFixture(name));
+      const m4a = `${COPIES}/runs_${name}.m4a`;
+      const enc = await h.page.evaluate(({ i, o, g }) => window.nativeHarness.encode(i, o, undefined, g), {
+        i: wav.path,
+        o: m4a,
+        g: gainDb,
+      });
+      if (!enc.ok) throw new Error(`encode failed: ${enc.code} ${enc.message}`);
+      const ref = await h.page.evaluate(({ i, g }) => window.nativeHarness.referenceEncode(i, g), {
+        i: wav.path,
+        g: gainDb,
+      });
+      expect([enc.encoder, ref.encoder]).toEqual(['wasm', 'wasm']);
+      // the same packets at the same times
+      const got = await h.page.evaluate((p) => window.nativeHarness.packets(p), m4a);
+      const want = await h.page.evaluate((b) => window.nativeHarness.packets(b), ref.bytes);
+      expect(got.data.length).toBeGreaterThan(500);
+      expect(got.timestamps).toEqual(want.timestamps);
+      expect(got.durations).toEqual(want.durations);
+      expect(got.data.map((d) => Buffer.from(d).toString('base64'))).toEqual(
+        want.data.map((d) => Buffer.from(d).toString('base64')),
+      );
+    },
+  );
+
+  it.each([
+    'quiet_memo.m4a',
+    'stereo_memo.m4a',
+    'quiet_memo.aac',
+    'quiet_memo.mp3',
+    'quiet_memo.ogg',
+    'quiet_memo.opus',
+    'quiet_memo.webm',
+    'quiet_memo.flac',
+    'lecture_clip.mp4',
+    'lecture_late_audio.mp4',
+    'quiet_memo.wav',
+  ])('decodes %s with many packets in the decoder to the same float WAV as the sample sink gives', async (name) => {
+    await ready();
+    const r = await h.page.evaluate((u) => window.nativeHarness.compareDecoders(u), `/fixtures/${name}`);
+    expect(r.sink).toBeGreaterThan(44 + 4 * 48000);
+    expect(r).toEqual({ sink: r.sink, queued: r.sink, equal: true });
+  });
+
+  it.each([
+    ['stereo_memo.m4a', 'dual'],
+    ['quiet_memo.wav', 'dual'],
+    ['quiet_memo.wav', 'single'],
+  ] as const)(
+    'measures the copy of %s (mono %s) as it decodes it, exactly as the analysis of its decoded WAV',
+    async (name, mono) => {
+      const wav = measured(await decodeFixture(name));
+      const m4a = `${COPIES}/measured_${name}_${mono}.m4a`;
+      const enc = await h.page.evaluate(({ i, o }) => window.nativeHarness.encode(i, o), { i: wav.path, o: m4a });
+      if (!enc.ok) throw new Error(`encode failed: ${enc.code} ${enc.message}`);
+      const r = await h.page.evaluate(({ i, m }) => window.nativeHarness.measureBothWays(i, m), { i: m4a, m: mono });
+      expect(r.analysed.integratedLufs).toBeLessThan(-20);
+      expect(r.direct).toEqual(r.analysed);
+    },
+  );
 
   it('fails an encode of a file that is not a WAV with "encode_failed" and leaves no copy', async () => {
     await ready();

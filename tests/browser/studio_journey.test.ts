@@ -6,6 +6,7 @@
  * photographed at 390×844 in light and dark into test-results/studio/ and
  * checked with axe in both themes.
  */
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
@@ -162,6 +163,18 @@ function longMemo(times: number): string {
   }
   if (!fmt || !data) throw new Error('The memo has no fmt or data chunk');
   return wavFile(`long_memo_${times}.wav`, fmt, Buffer.concat(Array.from({ length: times }, () => data)));
+}
+
+/**
+ * The long memo as FLAC: a recording the audio worker has to decode (a WAV
+ * file the engine reads as it is goes across as it is, too quickly to watch).
+ */
+function longFlac(times: number): string {
+  const wav = longMemo(times);
+  const flac = wav.replace(/\.wav$/, '.flac');
+  const r = spawnSync('ffmpeg', ['-v', 'error', '-y', '-i', wav, '-c:a', 'flac', flac]);
+  if (r.status !== 0) throw new Error(`ffmpeg could not make ${flac}`);
+  return flac;
 }
 
 /** Two seconds of digital silence, 16-bit mono at 48 kHz. */
@@ -494,7 +507,7 @@ describe('the studio', () => {
 
   it('shows the intake and the making of the copy of a long recording, with progress moving, in both themes', async () => {
     ready().site.config = { schema: 1 };
-    const long = longMemo(LONG_REPEATS);
+    const long = longFlac(LONG_REPEATS);
     const { context, page, problems } = await openApp();
     try {
       await chooseFile(page, long);

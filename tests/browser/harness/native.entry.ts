@@ -15,6 +15,14 @@ import {
 } from '../../../src/platform/sync_fs';
 import { AUDIO_CHANNEL, AudioPlatformException, ChannelAudioPlatform } from '../../../src/services/audio_platform';
 import { startBrowserAudioHost, type BrowserAudioHost } from '../../../src/native/browser_host';
+import { encodeWavToAacInSegments, serialSegmentRunner } from '../../../src/native/aac_segments';
+import { browserSegmentThreads } from '../../../src/native/concurrent_segments';
+import { BlobSource, BufferSource, EncodedPacketSink, Input, MP4 } from 'mediabunny';
+import { decodeTrack, openInput, primaryAudioTrack, Watchdog } from '../../../src/native/media_decode';
+import { decodeTrackQueued } from '../../../src/native/queued_decode';
+import { DecodedWavSink } from '../../../src/native/wav_sink';
+import { analyzeWav } from '../../../src/engine/analysis_pass';
+import type { LoudnessResult } from '../../../src/dsp/loudness/meter';
 
 export interface Measured {
   ok: true;
@@ -56,7 +64,31 @@ declare global {
         input: string,
         output: string,
         limitMs?: number,
+        gainDb?: number,
       ): Promise<{ ok: true; encoder: string; ownMs: number; size: number; ms: number } | Failed>;
+      /**
+       * Encodes a WAV file of OPFS on the page with mediabunny's own WebAssembly encoder (one frame per
+       * message, as the worker's encoder once was), in the segments the worker cuts it into, one after the
+       * other; the copy's bytes.
+       */
+      referenceEncode(input: string, gainDb?: number): Promise<{ encoder: string; bytes: number[] }>;
+      /** The AAC packets of an MPEG-4 file's sound (in OPFS, or its bytes): their bytes and time stamps. */
+      packets(file: string | number[]): Promise<{ data: number[][]; timestamps: number[]; durations: number[] }>;
+      /**
+       * Decodes a served file on the page twice, through mediabunny's sample sink and through the
+       * decoder fed with many packets at once; the two float WAV files' sizes and whether they are equal.
+       */
+      compareDecoders(url: string): Promise<{ sink: number; queued: number; equal: boolean }>;
+      /**
+       * An encoded file of OPFS measured by the worker as it decodes it, and decoded to a WAV file and
+       * analysed by the engine's pass, as copies were measured before.
+       */
+      measureBothWays(
+        input: string,
+        mono: 'dual' | 'single',
+      ): Promise<{ direct: LoudnessResult | undefined; analysed: LoudnessResult }>;
+      /** The bytes of an OPFS file. */
+      fileBytes(path: string): Promise<number[]>;
       /** Measures a WAV file in OPFS. */
       measure(path: string): Promise<Measured>;
       /** First top-level box types of an OPFS file. */
@@ -94,6 +126,46 @@ class BytesFileSystem implements SyncFileSystem {
     throw new FileSystemException('read only', path);
   }
   delete(): void {}
+}
+
+/** Files in memory, written and read synchronously. */
+class MemoryFileSystem implements SyncFileSystem {
+  constructor(private readonly files: Map<string, Uint8Array>) {}
+  openRead(path: string): SyncFile {
+    if (!this.files.has(path)) throw new FileSystemException(`File not found: ${path}`, path, 'NotFoundError');
+    return this.open(path);
+  }
+  openWrite(path: string): SyncFile {
+    this.files.set(path, new Uint8Array(0));
+    return this.open(path);
+  }
+  delete(path: string): void {
+    this.files.delete(path);
+  }
+  private open(path: string): SyncFile {
+    const files = this.files;
+    return {
+      path,
+      read(buffer, position) {
+        const bytes = files.get(path)!;
+        const n = Math.max(0, Math.min(buffer.length, bytes.length - position));
+        buffer.set(bytes.subarray(position, position + n));
+        return n;
+      },
+      write(data, position) {
+        let bytes = files.get(path)!;
+        if (position + data.length > bytes.length) {
+          const grown = new Uint8Array(position + data.length);
+          grown.set(bytes);
+          bytes = grown;
+          files.set(path, bytes);
+        }
+        bytes.set(data, position);
+      },
+      size: () => files.get(path)!.length,
+      close() {},
+    };
+  }
 }
 
 async function opfsFile(path: string, create = false): Promise<FileSystemFileHandle> {
@@ -214,11 +286,14 @@ window.nativeHarness = {
       clearTimeout(timer);
     }
   },
-  async encode(input, output, limitMs) {
+  async encode(input, output, limitMs, gainDb = 0) {
     const t0 = performance.now();
     try {
       // straight over the channel, to see which encoder the worker used
-      const reply = (await guard(host!.channel.invoke('encodeAac', { input, output, bitrate: 192000 }), limitMs)) as {
+      const reply = (await guard(
+        host!.channel.invoke('encodeAac', { input, output, bitrate: 192000, gainDb }),
+        limitMs,
+      )) as {
         encoder: string;
         ownMs: number;
       };
@@ -240,6 +315,78 @@ window.nativeHarness = {
       }
       return f;
     }
+  },
+  async referenceEncode(input, gainDb = 0) {
+    const bytes = new Uint8Array(await (await (await opfsFile(input)).getFile()).arrayBuffer());
+    installSyncFileSystem(new BytesFileSystem(new Map([[input, bytes]])));
+    // cut into the segments the worker cuts the stream into, encoded one after the other
+    let file = new Uint8Array(0);
+    const sink = {
+      async write(data: Uint8Array, position: number) {
+        if (position + data.length > file.length) {
+          const grown = new Uint8Array(position + data.length);
+          grown.set(file);
+          file = grown;
+        }
+        file.set(data, position);
+      },
+      async close() {},
+    };
+    const threads = browserSegmentThreads();
+    const r = await encodeWavToAacInSegments(input, sink, 192000, gainDb, threads, serialSegmentRunner);
+    if (!r) throw new Error('the stream was not cut into segments');
+    return { encoder: r.encoder, bytes: [...file] };
+  },
+  async compareDecoders(url) {
+    const blob = await fetchBlob(url);
+    const files = new Map<string, Uint8Array>();
+    installSyncFileSystem(new MemoryFileSystem(files));
+    const head = new Uint8Array(await blob.slice(0, 64).arrayBuffer());
+    const run = async (path: string, how: typeof decodeTrack) => {
+      const media = openInput(new BlobSource(blob));
+      try {
+        const { track } = await primaryAudioTrack(media, head);
+        await how(track, new DecodedWavSink(path), new Watchdog());
+      } finally {
+        media.dispose();
+      }
+      return files.get(path)!;
+    };
+    const a = await run('/sink.wav', decodeTrack);
+    const b = await run('/queued.wav', decodeTrackQueued);
+    return { sink: a.length, queued: b.length, equal: a.length === b.length && a.every((x, i) => x === b[i]) };
+  },
+  async measureBothWays(input, mono) {
+    const direct = (await platform!.measure(input, mono)).loudness;
+    const wav = `/tmp/vantoro_work/measured_${Date.now()}.wav`;
+    await platform!.decode(input, wav);
+    const bytes = new Uint8Array(await (await (await opfsFile(wav)).getFile()).arrayBuffer());
+    installSyncFileSystem(new BytesFileSystem(new Map([[wav, bytes]])));
+    const analysed = analyzeWav(wav, () => undefined, { mono }).loudness;
+    return { direct, analysed: { ...analysed } };
+  },
+  async packets(file) {
+    const bytes =
+      typeof file === 'string'
+        ? new Uint8Array(await (await (await opfsFile(file)).getFile()).arrayBuffer())
+        : Uint8Array.from(file);
+    const input = new Input({ source: new BufferSource(bytes), formats: [MP4] });
+    try {
+      const track = await input.getPrimaryAudioTrack();
+      const out = { data: [] as number[][], timestamps: [] as number[], durations: [] as number[] };
+      if (!track) return out;
+      for await (const p of new EncodedPacketSink(track).packets()) {
+        out.data.push([...p.data]);
+        out.timestamps.push(p.timestamp);
+        out.durations.push(p.duration);
+      }
+      return out;
+    } finally {
+      input.dispose();
+    }
+  },
+  async fileBytes(path) {
+    return [...new Uint8Array(await (await (await opfsFile(path)).getFile()).arrayBuffer())];
   },
   measure,
   async boxes(path) {
