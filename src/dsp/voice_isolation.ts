@@ -21,6 +21,7 @@
  * stages after this one.
  */
 import { Fft } from './fft';
+import { cosPi, log10, pow10 } from './portable_math';
 import { Resampler } from './resampler';
 import { Stage } from './stage';
 
@@ -147,7 +148,7 @@ const POST_DELAY = N - 1;
 
 function sqrtHann(): Float64Array {
   const w = new Float64Array(N);
-  for (let i = 0; i < N; i++) w[i] = Math.sqrt(0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N));
+  for (let i = 0; i < N; i++) w[i] = Math.sqrt(0.5 - 0.5 * cosPi((2 * i) / N));
   return w;
 }
 
@@ -157,7 +158,7 @@ function sqrtHann(): Float64Array {
  * √Hann windows. Delays by 1023 samples.
  */
 export class VoicePostFilter {
-  private readonly fft = new Fft();
+  private readonly fft = new Fft(true);
   private readonly window = sqrtHann();
   private readonly xFrame = new Float64Array(N);
   private readonly yFrame = new Float64Array(N);
@@ -252,7 +253,7 @@ export class VoicePostFilter {
     }
 
     const floorDb = o.pauseFloorDb + (o.speechFloorDb - o.pauseFloorDb) * voice;
-    const floor = Math.pow(10, floorDb / 20);
+    const floor = pow10(floorDb / 20);
     const beta = o.smoothing;
     const cleanPrevX = this.cleanPrevX;
     for (let k = 0; k < BINS; k++) {
@@ -283,12 +284,12 @@ export class VoicePostFilter {
     }
 
     // Where there is no voice: the whole spectrum a little lower, eased in and out.
-    const pauseTarget = Math.pow(10, (o.pauseGainDb * (1 - voice)) / 20);
+    const pauseTarget = pow10((o.pauseGainDb * (1 - voice)) / 20);
     this.pauseGain += (pauseTarget - this.pauseGain) * (pauseTarget < this.pauseGain ? 0.3 : 0.7);
     const pg = this.pauseGain;
 
     // In pauses, no bin stands out of the usual level of the pauses by more than the limit.
-    const limit = Math.pow(10, o.blotchLimitDb / 10);
+    const limit = pow10(o.blotchLimitDb / 10);
     if (pause && Number.isFinite(limit)) {
       const level = this.pauseLevel;
       for (let k = 0; k < BINS; k++) {
@@ -306,7 +307,7 @@ export class VoicePostFilter {
     }
 
     // Where there is no voice, the input far lower instead of the model's output, eased in and out.
-    const mixGain = Math.pow(10, o.pauseMixDb / 20);
+    const mixGain = pow10(o.pauseMixDb / 20);
     let pauseTargetShare = mixGain > 0 ? Math.min(1, Math.max(0, (0.4 - voice) / 0.3)) : 0;
     if (mixGain > 0 && o.pauseBy === 'attenuation') {
       let ex = 1e-12;
@@ -315,7 +316,7 @@ export class VoicePostFilter {
         ex += xr[k]! * xr[k]! + xi[k]! * xi[k]!;
         ey += yr[k]! * yr[k]! + yi[k]! * yi[k]!;
       }
-      const downDb = -10 * Math.log10(ey / ex + 1e-12);
+      const downDb = -10 * log10(ey / ex + 1e-12);
       pauseTargetShare = Math.max(pauseTargetShare, Math.min(1, Math.max(0, (downDb - 8) / 6)));
     }
     this.pauseShare += (pauseTargetShare - this.pauseShare) * (pauseTargetShare > this.pauseShare ? 0.3 : 0.7);
