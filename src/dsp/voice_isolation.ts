@@ -138,10 +138,10 @@ export interface VoiceIsolationOptions {
  * The settings the benchmark found best (bench/clean_bench.ts): the blend, with the noise
  * taken out twice over in the Wiener estimate, no floor of its own, and the blotches of the
  * pauses held within 6 dB of their usual level; and a dry share of the input, weighted by the
- * Wiener gain, from 5 % where the model's output stands 2 dB or less over what it took out to
- * 50 % from 7.5 dB on (the model takes too much of a voice that stands well over the noise:
- * +0.2 dB of SI-SDR on average over the blend alone, most at 10 dB SNR, with the pauses as
- * clean as before). A lower gain over the pauses and the input in place of the model's output
+ * Wiener gain, from 20 % where the model's output stands no higher than what it took out to
+ * 50 % where it stands 7.5 dB over it (the model takes too much of the voice, the more so the
+ * more the voice stands over the noise: +0.4 dB of SI-SDR on average over the blend alone,
+ * most at 10 dB SNR, with the pauses as clean as before). A lower gain over the pauses and the input in place of the model's output
  * there cost intelligibility on the benchmark for no gain in SI-SDR, so they are off.
  */
 export const voiceIsolationDefaults: VoiceIsolationOptions = Object.freeze({
@@ -154,9 +154,9 @@ export const voiceIsolationDefaults: VoiceIsolationOptions = Object.freeze({
   blotchLimitDb: 6,
   mode: 'blend',
   blend: 0.3,
-  dryLow: 0.05,
+  dryLow: 0.2,
   dryHigh: 0.5,
-  dryLowDb: 2,
+  dryLowDb: 0,
   dryHighDb: 7.5,
   dryBy: 'wiener',
   pauseMixDb: -Infinity,
