@@ -8,7 +8,8 @@
  * isolation (Node and a Chromium worker, 48 kHz mono), its memory against
  * the recording's length, and a one-hour stereo render.
  *
- * Run: npm run bench -- clean        (CLEAN_BENCH=quality or =speed for one half)
+ * Run: npm run bench -- clean        (CLEAN_BENCH=quality or =speed for one half;
+ *                                     CLEAN_WORKERS=N to score on N workers, by default one per core less one)
  */
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -32,7 +33,8 @@ async function scoreAll(
   methods: readonly Method[],
   variant: object | undefined,
 ): Promise<Map<string, Partial<Record<Method, Score>>>> {
-  const workers = Math.max(1, Math.min(mixtures.length, availableParallelism() - 1));
+  const cap = Number(process.env.CLEAN_WORKERS) || availableParallelism() - 1;
+  const workers = Math.max(1, Math.min(mixtures.length, cap));
   const results = new Map<string, Partial<Record<Method, Score>>>();
   await Promise.all(
     Array.from({ length: workers }, (_, w) => {
@@ -118,6 +120,7 @@ function report(
   const check = (what: string, ok: boolean) => console.log(`  ${ok ? 'ok    ' : 'MISSED'} ${what}`);
   const v = all.voice;
   const mo = all.model;
+  if (!v || !mo) return;
   check(`SI-SDR gain: voice ${fmt(v.sdr, 2)} ≥ model ${fmt(mo.sdr, 2)} + 1 dB on average`, v.sdr >= mo.sdr + 1);
   for (const kind of NOISE_KINDS) {
     const sel = mixtures.filter((x) => x.kind === kind);

@@ -1,5 +1,7 @@
-// The mains hum: how deep the notch comb takes a drifting hum's bands under real
-// speech (espeak-ng) and what the voice keeps (SI-SDR), whether the analysis calls
+// The mains hum: how deep the canceller takes a drifting hum's bands under real
+// speech (espeak-ng) — on the hum alone, and in the copy of the mixture — and
+// what the voice keeps (SI-SDR); the targets: 25 dB down, the voice's SI-SDR
+// not below the input's; whether the analysis calls
 // a hum where there is none (music, drums, low voices, the fixtures), and what the
 // detector and the remover cost.
 import { join } from 'node:path';
@@ -25,6 +27,32 @@ function through(track: HumTrack, x: Float32Array, rate: number): Float32Array {
 }
 
 const power = (x: Float32Array) => x.reduce((s, v) => s + v * v, 0);
+
+/**
+ * The power of `x` within ±0.5 Hz of the first `count` harmonics of `f0(t)`:
+ * demodulated with the hum's own phase and averaged over stretches of 1 s.
+ * In a copy less its voice and noise, that is what is left of the hum and
+ * what was taken of the voice near its frequencies.
+ */
+function bandPower(x: Float32Array, rate: number, f0: (t: number) => number, count: number): number {
+  let total = 0;
+  for (let h = 1; h <= count; h++) {
+    let phase = 0,
+      re = 0,
+      im = 0,
+      n = 0;
+    for (let i = 0; i < x.length; i++) {
+      re += x[i]! * Math.cos(phase);
+      im -= x[i]! * Math.sin(phase);
+      phase += (2 * Math.PI * h * f0(i / rate)) / rate;
+      if (++n === rate) {
+        total += (re * re + im * im) / (n * n);
+        re = im = n = 0;
+      }
+    }
+  }
+  return total;
+}
 
 try {
   console.log(`speech: ${hasEspeak() ? 'espeak-ng' : 'synthetic'}`);
@@ -53,10 +81,18 @@ try {
         const t0 = performance.now();
         const cleaned = through(track, x, rate);
         const ms = performance.now() - t0;
+        // in the mixture's copy: what is left at the hum's frequencies, less the voice and the noise
+        const f0 = (t: number) => base + drift(t);
+        const rest = cleaned.map((y, i) => y - v[i]! - noise[i]!);
+        const inMix = 10 * Math.log10(bandPower(rest, rate, f0, 6) / bandPower(h, rate, f0, 6));
+        const before = siSdr(x, v),
+          after = siSdr(cleaned, v);
+        const ok = -down >= 25 && after >= before;
         console.log(
           `${rate} Hz, ${base} Hz hum ${name}, ${-humDb} dB under the speech: detected ${humOf(x, rate)}, ` +
-            `harmonics 1–${track.harmonics.length} down ${fmt(-down)} dB, SI-SDR of the voice ${fmt(siSdr(x, v))} → ` +
-            `${fmt(siSdr(cleaned, v))} dB (the remover ${fmt(seconds / (ms / 1000), 0)}× real time, mono)`,
+            `harmonics 1–${track.harmonics.length} down ${fmt(-down)} dB (in the mixture's copy ${fmt(-inMix)} dB), ` +
+            `SI-SDR of the voice ${fmt(before)} → ${fmt(after)} dB (the remover ${fmt(seconds / (ms / 1000), 0)}× ` +
+            `real time, mono) ${ok ? 'ok' : 'MISSED'}`,
         );
       }
     }

@@ -8,6 +8,8 @@
 import { join } from 'node:path';
 import { analyzeWav } from '../src/engine/analysis_pass';
 import { renderWav } from '../src/engine/render/passes';
+import { loadVoiceModel } from '../src/engine/voice_model';
+import { readVoiceModel } from '../src/platform/node/voice_model_file';
 import type { RenderSettings } from '../src/shared/records';
 import { writeWav } from '../tests/helpers/signals';
 import { fmt, scratchDir } from './common';
@@ -26,6 +28,7 @@ import {
 
 const RATE = 48000;
 const { dir, cleanup } = scratchDir();
+const voiceModel = await loadVoiceModel(readVoiceModel);
 
 interface Piece {
   readonly samples: Float32Array;
@@ -69,7 +72,7 @@ function render(x: Float32Array, name: string, settings: Partial<RenderSettings>
   const a = analyzeWav(input, () => {});
   const base: RenderSettings = { targetLufs: -16, ceilingDb: -1, eq: 'flat', noise: 0, ...settings } as RenderSettings;
   const out = join(dir, `${name}_${settings.leveler ?? 'off'}_${settings.noise ?? 0}.wav`);
-  const result = renderWav(a, input, out, () => {}, base);
+  const result = renderWav(a, input, out, () => {}, base, {}, { voiceModel });
   return { result, samples: readMono(out), input: a };
 }
 
@@ -124,7 +127,7 @@ try {
       silence(1),
     ];
     const { x, at } = assemble(pieces, -40);
-    for (const noise of [0, 3]) {
+    for (const noise of [0, 3, 'voice'] as const) {
       const off = render(x, 'two_voices', { noise });
       const strong = render(x, 'two_voices', { noise, leveler: 'strong' });
       const lead = levelerGain(strong, off, 0, at[1]! - RATE / 2);
@@ -156,7 +159,7 @@ try {
       silence(1),
     ];
     const { x, at } = assemble(pieces, -40);
-    for (const noise of [0, 3]) {
+    for (const noise of [0, 3, 'voice'] as const) {
       const off = render(x, 'lecture', { noise });
       const strong = render(x, 'lecture', { noise, leveler: 'strong' });
       console.log(
@@ -186,7 +189,7 @@ try {
       if (act[i]) next = i;
       if (next - i <= reach) clear[i] = 0;
     }
-    for (const noise of [0, 2]) {
+    for (const noise of [0, 2, 'voice'] as const) {
       const off = render(x, 'tails', { noise });
       const gentle = render(x, 'tails', { noise, leveler: 'gentle' });
       const g = gainsWhere(gentle, off, (i) => clear[i] === 1);

@@ -145,7 +145,7 @@ describe('the notch comb', () => {
       const noise = hiss(SECONDS, rate, 0.0005);
       const x = mix(v, h, noise);
       const f0 = (t: number) => base + drift(t);
-      // the remover is linear: what it leaves of the hum is what it makes of the hum alone
+      // what it makes of the hum alone (where every block weighs alike)
       const humLeft = removed(x, h, rate, base);
       const down = 10 * Math.log10(bandPower(humLeft, rate, f0, 5) / bandPower(h, rate, f0, 5));
       expect(down).toBeLessThan(-25);
@@ -153,6 +153,36 @@ describe('the notch comb', () => {
       expect(siSdr(cleaned, v)).toBeGreaterThanOrEqual(siSdr(x, v));
       // aligned with the input, sample for sample: what it leaves is the voice and the hiss, less the notches' share
       expect(siSdr(removed(x, v, rate, base), v)).toBeGreaterThan(20);
+    },
+  );
+
+  it.each([
+    [48000, 50, () => 0],
+    [16000, 60, wobble],
+    [8000, 50, rising],
+  ] as const)(
+    'at %d Hz takes a %d Hz hum 30 dB under the voice out of the mixture by 20 dB or more (what is left of it and what was taken of the voice there) and keeps the voice cleaner than it came',
+    (rate, base, drift) => {
+      const v = voice(SECONDS, rate, 115, 0.3, 8, true);
+      const h = hum(SECONDS, rate, base, harmonics(1), drift);
+      const noise = hiss(SECONDS, rate, 1);
+      const vr = Math.sqrt(v.reduce((a, y) => a + y * y, 0) / v.length);
+      const hr = Math.sqrt(h.reduce((a, y) => a + y * y, 0) / h.length);
+      const nr = Math.sqrt(noise.reduce((a, y) => a + y * y, 0) / noise.length);
+      // the hum's rms 30 dB under the voice's, the hiss 20 dB under the hum's
+      const x = mix(
+        v,
+        h.map((y) => (y * vr * 10 ** (-30 / 20)) / hr),
+        noise.map((y) => (y * vr * 10 ** (-50 / 20)) / nr),
+      );
+      const hs = h.map((y) => (y * vr * 10 ** (-30 / 20)) / hr);
+      const f0 = (t: number) => base + drift(t);
+      const cleaned = removed(x, x, rate, base);
+      // in the copy, the hum's bands hold what is left of the hum and what was taken of the voice there
+      const rest = cleaned.map((y, i) => y - (x[i]! - hs[i]!));
+      const down = 10 * Math.log10(bandPower(rest, rate, f0, 5) / bandPower(hs, rate, f0, 5));
+      expect(down).toBeLessThan(-20);
+      expect(siSdr(cleaned, v)).toBeGreaterThan(siSdr(x, v) + 3);
     },
   );
 

@@ -5,6 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { LevelerLearner, LevelerStrength, type VoiceActivity } from '../src/dsp/leveler';
 import { analyzeWav } from '../src/engine/analysis_pass';
 import { renderWav } from '../src/engine/render/passes';
+import { loadVoiceModel } from '../src/engine/voice_model';
+import { readVoiceModel } from '../src/platform/node/voice_model_file';
 import { WavReader } from '../src/engine/wav_file';
 import type { RenderSettings } from '../src/shared/records';
 import { voice } from './helpers/hum_signals';
@@ -66,9 +68,13 @@ const hopsOf = (from: number, to: number) =>
   Array.from({ length: Math.floor((to - from) / HOP) }, (_, k) => Math.floor(from / HOP) + k);
 
 describe('the leveler hears', () => {
-  it.each(['gentle', 'strong'] as const)(
-    '%s: lifts no pause and no decaying tail above 0 dB or above the speech on either side',
-    (mode) => {
+  it.each([
+    ['gentle', ''],
+    ['strong', ''],
+    ['strong', ', also when a voice-activity track hears the voice through its tails'],
+  ] as const)(
+    '%s: lifts no pause and no decaying tail above 0 dB or above the speech on either side%s',
+    (mode, tracked) => {
       // sentences 8 dB apart in a reverberant room (RT60 1.6 s), long pauses
       const parts: Part[] = [{ seconds: 1 }];
       for (let i = 0; i < 6; i++) parts.push({ seconds: 2.5, db: i % 2 ? -32 : -24 }, { seconds: 3 });
@@ -76,7 +82,13 @@ describe('the leveler hears', () => {
       const wet = reverberate(dry, RATE, 1.6, 1);
       const noise = scaleTo(roomNoise(dry.length, RATE), 10 ** (-66 / 20));
       const x = wet.map((v, i) => v + noise[i]!);
-      const g = gains(x, mode, -66);
+      // a model hearing the voice up to 0.8 s after the dry voice ends, in its reverberation
+      const heard = new Float32Array(speaking.length);
+      for (let i = 0, last = -Infinity; i < speaking.length; i++) {
+        if (speaking[i]) last = i;
+        heard[i] = i - last <= 8 ? 0.9 : 0;
+      }
+      const g = gains(x, mode, -66, tracked ? { hopFrames: HOP, probabilities: heard } : undefined);
       // the pauses: hops 0.3 s or more away from the dry voice get no more than the speech around them (the
       // gain of a short gap moves from one side's to the other's; 0.5 dB for the smoothing) or no lift;
       // 0.7 s or more away, no lift at all
@@ -143,45 +155,62 @@ describe('the leveler hears', () => {
     expect(farBoth - mean(hopsOf(starts[1]! + RATE, starts[2]!).map((h) => both[h]!))).toBeGreaterThan(10);
   });
 
-  it('in the render, learns after the strong noise reduction: the range narrows by half and the lead-in stays', () => {
-    const parts: Part[] = [
-      { seconds: 5 },
-      { seconds: 6, db: -20, pitch: 120 },
-      { seconds: 0.8 },
-      { seconds: 6, db: -40, pitch: 210 },
-      { seconds: 0.8 },
-      { seconds: 6, db: -20, pitch: 120 },
-      { seconds: 0.8 },
-      { seconds: 6, db: -40, pitch: 210 },
-      { seconds: 1 },
-    ];
-    const { dry, starts } = voices(parts);
-    const noise = scaleTo(roomNoise(dry.length, RATE), 10 ** (-40 / 20));
-    const input = writeWav(
-      tmp.file('far_voice.wav'),
-      dry.map((v, i) => v + noise[i]!),
-      1,
-      RATE,
-    );
-    const a = analyzeWav(input, () => {});
-    const settings: RenderSettings = { targetLufs: -16, ceilingDb: -1, eq: 'voice', noise: 3 };
-    const read = (path: string) => {
-      const r = WavReader.open(path);
-      try {
-        const out = new Float32Array(r.info.frames);
-        const block = new Float32Array(16384);
-        for (let at = 0, n; (n = r.read(block)) > 0; at += n) out.set(block.subarray(0, n), at);
-        return out;
-      } finally {
-        r.close();
-      }
-    };
-    const off = renderWav(a, input, tmp.file('far_off.wav'), () => {}, settings);
-    const strong = renderWav(a, input, tmp.file('far_strong.wav'), () => {}, { ...settings, leveler: 'strong' });
-    expect(off.after.loudnessRange!).toBeGreaterThan(12);
-    expect(strong.after.loudnessRange!).toBeLessThan(off.after.loudnessRange! / 2);
-    const lead = (path: string) => rms(read(path), 0, starts[1]! - RATE / 2);
-    const leadGain = 20 * Math.log10(lead(tmp.file('far_strong.wav')) / lead(tmp.file('far_off.wav')));
-    expect(leadGain - (strong.gainDb - off.gainDb)).toBeLessThanOrEqual(0.5);
-  });
+  // (after voice isolation the pauses are far quieter, and the range narrows less)
+  it.each([
+    [3, 'by half', 1 / 2],
+    ['voice', 'by a third', 2 / 3],
+  ] as const)(
+    'in the render, learns after the noise reduction (%s): the range narrows %s and the lead-in stays',
+    async (noiseSetting, _, share) => {
+      const parts: Part[] = [
+        { seconds: 5 },
+        { seconds: 6, db: -20, pitch: 120 },
+        { seconds: 0.8 },
+        { seconds: 6, db: -40, pitch: 210 },
+        { seconds: 0.8 },
+        { seconds: 6, db: -20, pitch: 120 },
+        { seconds: 0.8 },
+        { seconds: 6, db: -40, pitch: 210 },
+        { seconds: 1 },
+      ];
+      const { dry, starts } = voices(parts);
+      const noise = scaleTo(roomNoise(dry.length, RATE), 10 ** (-40 / 20));
+      const input = writeWav(
+        tmp.file('far_voice.wav'),
+        dry.map((v, i) => v + noise[i]!),
+        1,
+        RATE,
+      );
+      const a = analyzeWav(input, () => {});
+      const settings: RenderSettings = { targetLufs: -16, ceilingDb: -1, eq: 'voice', noise: noiseSetting };
+      // the neural suppressor takes this steady room noise for a voice after a second or two of it
+      const resources = { voiceModel: await loadVoiceModel(readVoiceModel) };
+      const read = (path: string) => {
+        const r = WavReader.open(path);
+        try {
+          const out = new Float32Array(r.info.frames);
+          const block = new Float32Array(16384);
+          for (let at = 0, n; (n = r.read(block)) > 0; at += n) out.set(block.subarray(0, n), at);
+          return out;
+        } finally {
+          r.close();
+        }
+      };
+      const off = renderWav(a, input, tmp.file('far_off.wav'), () => {}, settings, {}, resources);
+      const strong = renderWav(
+        a,
+        input,
+        tmp.file('far_strong.wav'),
+        () => {},
+        { ...settings, leveler: 'strong' },
+        {},
+        resources,
+      );
+      expect(off.after.loudnessRange!).toBeGreaterThan(12);
+      expect(strong.after.loudnessRange!).toBeLessThan(off.after.loudnessRange! * share);
+      const lead = (path: string) => rms(read(path), 0, starts[1]! - RATE / 2);
+      const leadGain = 20 * Math.log10(lead(tmp.file('far_strong.wav')) / lead(tmp.file('far_off.wav')));
+      expect(leadGain - (strong.gainDb - off.gainDb)).toBeLessThanOrEqual(0.5);
+    },
+  );
 });

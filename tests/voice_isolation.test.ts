@@ -5,6 +5,7 @@
 // its own message while the other noise settings go on working.
 import { existsSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { NoiseLearner } from '../src/dsp/denoise';
 import { Resampler } from '../src/dsp/resampler';
 import { modelAlone, VoiceIsolationStage, type VoiceModel } from '../src/dsp/voice_isolation';
 import { analyzeWav } from '../src/engine/analysis_pass';
@@ -19,6 +20,7 @@ import type { RenderSettings } from '../src/shared/records';
 import { engineText } from '../src/shared/texts';
 import { fixture } from './helpers/app';
 import { seededNoise } from './helpers/random';
+import { roomNoise, scaleTo } from './helpers/rooms';
 import { writeWav } from './helpers/signals';
 import { scratch } from './helpers/wav_bytes';
 
@@ -244,6 +246,25 @@ describe('voice isolation', () => {
     expect(mean(2 * rate + rate / 2, input.length - rate / 2)).toBeGreaterThan(
       mean(rate / 4, 2 * rate - rate / 4) + 0.3,
     );
+  });
+
+  it('hands on no voice where a steady room noise is all there is, though the model takes it for one', () => {
+    const rate = 48000;
+    const x = scaleTo(roomNoise(8 * rate, rate), 0.01);
+    const learner = new NoiseLearner(1, -30);
+    learner.add(x, x.length);
+    const share = (profile?: Float64Array) => {
+      const stage = new VoiceIsolationStage(model, 1, rate, undefined, profile);
+      const input = new Float32Array(x.length + stage.latency);
+      input.set(x);
+      stage.process(input, new Float32Array(input.length), input.length);
+      let voiced = 0;
+      for (let f = 0; f < x.length; f += rate / 100) if (stage.voiceActivity.at(f) > 0.5) voiced++;
+      return voiced / (x.length / (rate / 100));
+    };
+    // without the recording's noise the model's own probability goes out: voice nearly throughout
+    expect(share()).toBeGreaterThan(0.8);
+    expect(share(learner.profile()!)).toBeLessThan(0.2);
   });
 
   it('the model alone and voice isolation are two different copies of the same length', () => {

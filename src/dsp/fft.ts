@@ -3,6 +3,8 @@
  * twiddles and bit reversal from tables built once; and the real transforms
  * of 1024 samples through a 512-point complex kernel.
  */
+import { sinCosPi } from './portable_math';
+
 export class Fft {
   readonly size = 1024;
   /** cos(2πi/1024), i = 0 … 511. */
@@ -26,13 +28,25 @@ export class Fft {
   private readonly tw3f: Float64Array;
   private readonly tw3i: Float64Array;
 
-  constructor() {
+  /**
+   * `portable`: the twiddles from `sinCosPi`, the same bits in every engine
+   * (see portable_math.ts), for a stage whose samples must not depend on it;
+   * otherwise from `Math.cos` and `Math.sin`.
+   */
+  constructor(portable = false) {
     const n = this.size;
     this.cosTable = new Float64Array(n / 2);
     this.sinTable = new Float64Array(n / 2);
+    const sc: [number, number] = [0, 0];
     for (let i = 0; i < n / 2; i++) {
-      this.cosTable[i] = Math.cos((2 * Math.PI * i) / n);
-      this.sinTable[i] = -Math.sin((2 * Math.PI * i) / n);
+      if (portable) {
+        sinCosPi((2 * i) / n, sc);
+        this.cosTable[i] = sc[1];
+        this.sinTable[i] = -sc[0];
+      } else {
+        this.cosTable[i] = Math.cos((2 * Math.PI * i) / n);
+        this.sinTable[i] = -Math.sin((2 * Math.PI * i) / n);
+      }
     }
     this.bitReverse = new Int32Array(n);
     for (let j = 0; j < n; j++) {

@@ -23,13 +23,17 @@
  * voice (its pitch glides) fail one of these.
  *
  * `HumTrack` is the fundamental over the file, frame by frame, with the
- * harmonics that were seen; `HumRemover` takes each of them out with a
- * narrow notch that follows the track: the harmonic is heterodyned down to
- * 0 Hz with the track's phase, its complex envelope is averaged over a Hann
- * window of 1 s (centred: the remover looks 0.52 s ahead), and that
- * envelope, turned back up, is subtracted. Each notch is 1.4 Hz wide at
- * −3 dB, takes out what lies within ±0.3 Hz of the track by 25 dB or more,
- * and needs no time to settle at the start of a file.
+ * harmonics that were seen; the lines' phases from frame to frame make it
+ * exact (see `refineByPhase`). `HumRemover` is a canceller that follows the
+ * track: each harmonic is heterodyned down to 0 Hz with the track's phase,
+ * its amplitude and phase (the complex envelope) are estimated over a Hann
+ * window of 4 s (centred: the remover looks 2.07 s ahead) by a weighted
+ * quadratic fit, and that envelope, turned back up, is subtracted. Each 10 ms
+ * block weighs by the inverse of the power near the harmonic around it, so
+ * that the estimate comes from where the voice leaves the harmonic alone
+ * (its pauses, the moments its own harmonics are elsewhere) and the voice's
+ * content near the hum's frequencies is kept far better than by a notch.
+ * It needs no time to settle at the start of a file.
  */
 import { Fft } from './fft';
 import { Radix2Fft } from './radix2_fft';
@@ -655,6 +659,7 @@ export class HumTrack {
       const v = Math.max(-1, Math.min(u, 1 + 1 / (b - a)));
       smooth[t] = med[j]! + (med[j + 1]! - med[j]!) * v;
     }
+    refineByPhase(tracker, base, smooth, sampleRate);
     // every harmonic up to the highest one seen often enough: a weak one between strong ones is there too
     const heard = Math.max(1, r.heardFrames);
     let top = 0;
@@ -673,14 +678,128 @@ export class HumTrack {
   }
 }
 
-/** The envelope's averaging window reaches this many blocks on either side. */
-const REACH = 100;
+/** Harmonics whose phases refine the track: the low ones, whose phase advance can be unwrapped. */
+const PHASE_HARMONICS = 8;
+/** A harmonic's phase counts where its line stands this far out of its neighbourhood in both frames, dB. */
+const PHASE_LINE_DB = 6;
+/** The refined track is a quadratic fitted to the phase frequencies of this many hops on either side. */
+const PHASE_REACH = 4;
+
+/**
+ * Makes the fundamental of a track exact from the phases of its lines: from
+ * one frame's centre to the next a line's phase advances by 2π·h times the
+ * mean fundamental over the hop, which tells that mean far more closely than
+ * the peaks' places do (a phase error of 0.3 rad is 0.05 Hz over a hop of
+ * 1 s, against a tenth of a bin, 0.05 Hz, for a peak, and it does not grow
+ * with a drift across the frame). The rough track (`f0`, changed in place)
+ * picks the whole turns; the harmonics' means are weighted by h²·their
+ * prominence (the error of each in Hz is its phase error over 2π·h·hop); a
+ * quadratic through the means of the hops near each frame, weighted by a
+ * tricube, gives its fundamental. Frames with too few hops near them keep
+ * the rough value.
+ */
+function refineByPhase(tracker: HumTracker, base: MainsHz, f0: Float64Array, sampleRate: number): void {
+  const frames = tracker.lines[base];
+  const n = f0.length;
+  if (n < 3) return;
+  const dt = tracker.hopFrames / sampleRate;
+  const top = Math.min(PHASE_HARMONICS, tracker.harmonics(base));
+  // the mean fundamental over each hop (t → t + 1) and its weight
+  const mean = new Float64Array(n - 1);
+  const weight = new Float64Array(n - 1);
+  for (let t = 0; t + 1 < n; t++) {
+    if (!tracker.heard[t] || !tracker.heard[t + 1]) continue;
+    const a = frames[t]!,
+      b = frames[t + 1]!;
+    const rough = 0.5 * (f0[t]! + f0[t + 1]!);
+    let num = 0,
+      den = 0;
+    for (let h = 1; h <= top; h++) {
+      const pa = a.prominence[h - 1]!,
+        pb = b.prominence[h - 1]!;
+      if (pa < PHASE_LINE_DB || pb < PHASE_LINE_DB) continue;
+      if (
+        Math.abs(a.freq[h - 1]! - h * f0[t]!) > 2 * AGREE_HZ ||
+        Math.abs(b.freq[h - 1]! - h * f0[t + 1]!) > 2 * AGREE_HZ
+      )
+        continue;
+      const predicted = 2 * Math.PI * h * rough * dt;
+      const advance = predicted + wrap(b.phase[h - 1]! - a.phase[h - 1]! - predicted);
+      const snr = Math.pow(10, Math.min(pa, pb, 40) / 10);
+      const w = h * h * snr;
+      num += (w * advance) / (2 * Math.PI * h * dt);
+      den += w;
+    }
+    if (den > 0) {
+      mean[t] = num / den;
+      weight[t] = den;
+    }
+  }
+  const refined = new Float64Array(n);
+  for (let t = 0; t < n; t++) {
+    // the hops whose middles (j + ½) lie within PHASE_REACH + ½ of frame t
+    let s0 = 0,
+      s1 = 0,
+      s2 = 0,
+      s3 = 0,
+      s4 = 0,
+      y0 = 0,
+      y1 = 0,
+      y2 = 0,
+      used = 0;
+    for (let j = Math.max(0, t - PHASE_REACH - 1); j <= Math.min(n - 2, t + PHASE_REACH); j++) {
+      if (weight[j] === 0) continue;
+      const u = j + 0.5 - t;
+      const d = Math.abs(u) / (PHASE_REACH + 1);
+      if (d >= 1) continue;
+      const k = (1 - d * d * d) ** 3 * weight[j]!;
+      const y = mean[j]!;
+      s0 += k;
+      s1 += k * u;
+      s2 += k * u * u;
+      s3 += k * u * u * u;
+      s4 += k * u * u * u * u;
+      y0 += k * y;
+      y1 += k * u * y;
+      y2 += k * u * u * y;
+      used++;
+    }
+    refined[t] = NaN;
+    const edge = t === 0 || t === n - 1;
+    if (edge && used >= 2) {
+      // at either end the hops lie on one side only: a straight line, which strays less there than a quadratic
+      const det = s0 * s2 - s1 * s1;
+      if (Math.abs(det) > 1e-12 * s0 * s2) refined[t] = (y0 * s2 - s1 * y1) / det;
+    } else if (!edge && used >= 3) {
+      // the value at u = 0 of the weighted least-squares quadratic: Cramer's rule on the normal equations
+      const det = s0 * (s2 * s4 - s3 * s3) - s1 * (s1 * s4 - s3 * s2) + s2 * (s1 * s3 - s2 * s2);
+      if (Math.abs(det) > 1e-12 * s0 * s2 * s4) {
+        refined[t] = (y0 * (s2 * s4 - s3 * s3) - s1 * (y1 * s4 - s3 * y2) + s2 * (y1 * s3 - s2 * y2)) / det;
+      }
+    } else if (used === 2 && s0 > 0) {
+      refined[t] = y0 / s0;
+    }
+  }
+  for (let t = 0; t < n; t++) {
+    const r = refined[t]!;
+    if (!Number.isNaN(r) && Math.abs(r - f0[t]!) < 2 * AGREE_HZ) f0[t] = r;
+  }
+}
+
+/** The envelope's averaging window reaches this many blocks on either side (2 s). */
+const REACH = 200;
+/**
+ * A lane's local power is the mean over this many blocks (100 ms): whole
+ * turns (5 at 50 Hz, 6 at 60 Hz) of what its neighbours, k·f0 Hz away, add
+ * to a block's mean, so that the hum itself weighs every block alike.
+ */
+const SPAN = 10;
+/** Blocks the rings hold: the window's, the local power's, and a few more. */
+const RING = 2 * REACH + SPAN + 4;
 /** Samples per block of the envelope, at a rate: 10 ms. */
 function blockFrames(sampleRate: number): number {
   return Math.max(1, Math.round(sampleRate / 100));
 }
-/** Blocks the envelope's ring holds: the window's and a few more. */
-const RING = 2 * REACH + 4;
 /** The phase generators take a new frequency every this many samples. */
 const STEP = 32;
 
@@ -786,10 +905,11 @@ export class HumRemover {
   private readonly accRe: Float64Array;
   private readonly accIm: Float64Array;
   private accCount = 0;
-  /** Ring of the blocks' sums ((c·H + h)·RING + slot) and of their sample counts. */
+  /** Ring of the blocks' sums ((c·H + h)·RING + slot), of their sample counts, and of the lanes' local powers. */
   private readonly sumRe: Float64Array;
   private readonly sumIm: Float64Array;
   private readonly counts: Float64Array;
+  private readonly localPower: Float64Array;
   /** Ring of the envelopes at the block centres ((c·H + h)·4 + block mod 4). */
   private readonly envRe: Float64Array;
   private readonly envIm: Float64Array;
@@ -804,7 +924,8 @@ export class HumRemover {
   ) {
     const b = blockFrames(sampleRate);
     this.block = b;
-    this.latency = (REACH + 2) * b;
+    // the window reaches REACH blocks ahead, whose local powers need SPAN / 2 more
+    this.latency = (REACH + 2 + SPAN / 2) * b;
     this.weights = new Float64Array(2 * REACH + 1);
     for (let j = 0; j <= 2 * REACH; j++)
       this.weights[j] = 0.5 - 0.5 * Math.cos((2 * Math.PI * (j + 1)) / (2 * REACH + 2));
@@ -821,6 +942,7 @@ export class HumRemover {
     this.sumRe = new Float64Array(lanes * RING);
     this.sumIm = new Float64Array(lanes * RING);
     this.counts = new Float64Array(RING);
+    this.localPower = new Float64Array(lanes * RING);
     this.envRe = new Float64Array(lanes * 4);
     this.envIm = new Float64Array(lanes * 4);
   }
@@ -878,20 +1000,7 @@ export class HumRemover {
       if (real) this.accCount++;
       lead.advance();
       this.taken = n + 1;
-      if ((n + 1) % b === 0) {
-        // a block is complete: keep its sums; the envelope REACH blocks back is known now
-        const done = Math.floor(n / b);
-        const slot = done % RING;
-        for (let l = 0; l < ch * hs; l++) {
-          this.sumRe[l * RING + slot] = accRe[l]!;
-          this.sumIm[l * RING + slot] = accIm[l]!;
-          accRe[l] = 0;
-          accIm[l] = 0;
-        }
-        this.counts[slot] = this.accCount;
-        this.accCount = 0;
-        this.envelope(done - REACH);
-      }
+      if ((n + 1) % b === 0) this.blockDone(Math.floor(n / b));
 
       // give the sample of `latency` frames ago out, less its hum
       const m = n - this.latency;
@@ -927,23 +1036,102 @@ export class HumRemover {
     }
   }
 
-  /** Works out the envelope at the centre of block `b` from the blocks within REACH of it. */
-  private envelope(b: number): void {
-    if (b < 0) return;
+  /**
+   * Block `done` is complete: its sums are kept, the local powers of the
+   * block SPAN / 2 back are known, and so is the envelope REACH blocks before that.
+   */
+  private blockDone(done: number): void {
     const lanes = this.channels * this.track.harmonics.length;
-    const w = this.weights;
-    let den = 0;
-    for (let j = Math.max(-REACH, -b); j <= REACH; j++) den += w[j + REACH]! * this.counts[(b + j) % RING]!;
+    const slot = done % RING;
     for (let l = 0; l < lanes; l++) {
-      let re = 0,
-        im = 0;
-      for (let j = Math.max(-REACH, -b); j <= REACH; j++) {
-        const s = l * RING + ((b + j) % RING);
-        re += w[j + REACH]! * this.sumRe[s]!;
-        im += w[j + REACH]! * this.sumIm[s]!;
-      }
-      this.envRe[4 * l + (b & 3)] = den > 0 ? re / den : 0;
-      this.envIm[4 * l + (b & 3)] = den > 0 ? im / den : 0;
+      this.sumRe[l * RING + slot] = this.accRe[l]!;
+      this.sumIm[l * RING + slot] = this.accIm[l]!;
+      this.accRe[l] = 0;
+      this.accIm[l] = 0;
     }
+    this.counts[slot] = this.accCount;
+    this.accCount = 0;
+    const mid = done - SPAN / 2;
+    if (mid >= 0) {
+      for (let l = 0; l < lanes; l++) {
+        let p = 0,
+          c = 0;
+        for (let j = Math.max(0, done - SPAN + 1); j <= done; j++) {
+          const q = j % RING;
+          const n = this.counts[q]!;
+          if (n === 0) continue;
+          const a = this.sumRe[l * RING + q]! / n,
+            b = this.sumIm[l * RING + q]! / n;
+          p += a * a + b * b;
+          c++;
+        }
+        this.localPower[l * RING + (mid % RING)] = c > 0 ? p / c : 0;
+      }
+    }
+    const b = mid - REACH;
+    if (b >= 0) for (let l = 0; l < lanes; l++) this.envelope(b, l);
+  }
+
+  /**
+   * The envelope of lane `l` at the centre of block `b`: the value there of a
+   * quadratic fitted to the means of the blocks within REACH of it, each
+   * weighted by the window, its count and the inverse of its lane's local
+   * power. A block where the voice is loud near the harmonic weighs little, a
+   * pause of the voice much, so that the voice's own content there is taken
+   * out far less than by a plain mean; the quadratic follows what is left of
+   * a drift the track did not get exactly.
+   */
+  private envelope(b: number, l: number): void {
+    const w = this.weights;
+    let s0 = 0,
+      s1 = 0,
+      s2 = 0,
+      s3 = 0,
+      s4 = 0,
+      r0 = 0,
+      r1 = 0,
+      r2 = 0,
+      i0 = 0,
+      i1 = 0,
+      i2 = 0;
+    for (let j = Math.max(-REACH, -b); j <= REACH; j++) {
+      const slot = (b + j) % RING;
+      const n = this.counts[slot]!;
+      if (n === 0) continue;
+      const k = (w[j + REACH]! * n) / (this.localPower[l * RING + slot]! + 1e-30);
+      const u = j / REACH;
+      const yr = this.sumRe[l * RING + slot]! / n,
+        yi = this.sumIm[l * RING + slot]! / n;
+      const ku = k * u,
+        kuu = ku * u;
+      s0 += k;
+      s1 += ku;
+      s2 += kuu;
+      s3 += kuu * u;
+      s4 += kuu * u * u;
+      r0 += k * yr;
+      r1 += ku * yr;
+      r2 += kuu * yr;
+      i0 += k * yi;
+      i1 += ku * yi;
+      i2 += kuu * yi;
+    }
+    // the first row of the inverse of the normal equations' matrix [[s0 s1 s2] [s1 s2 s3] [s2 s3 s4]]
+    const c0 = s2 * s4 - s3 * s3,
+      c1 = s2 * s3 - s1 * s4,
+      c2 = s1 * s3 - s2 * s2;
+    const det = s0 * c0 + s1 * c1 + s2 * c2;
+    let re = 0,
+      im = 0;
+    if (det > 1e-14 * s0 * s0 * s0) {
+      re = (c0 * r0 + c1 * r1 + c2 * r2) / det;
+      im = (c0 * i0 + c1 * i1 + c2 * i2) / det;
+    } else if (s0 > 0) {
+      // too few blocks (the first or last few of a very short file) for a quadratic: their mean
+      re = r0 / s0;
+      im = i0 / s0;
+    }
+    this.envRe[4 * l + (b & 3)] = re;
+    this.envIm[4 * l + (b & 3)] = im;
   }
 }

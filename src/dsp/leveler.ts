@@ -18,7 +18,8 @@
  *    said (a room's reverberation, a fading note), not speech. When a
  *    voice-activity track is given (the probability of a voice per stretch,
  *    from a model that heard the recording), a hop is voiced when the track
- *    says a voice is more likely than not, and nothing else decides.
+ *    says a voice is more likely than not and it is not decaying: the tail
+ *    of what was said is no speech to the leveler whoever hears it.
  * 2. The speech level around each hop is the power mean of the K-weighted
  *    powers of the voiced hops within ±0.6 s that lie at most 10 dB under the
  *    loudest of them (so a far voice, whose softer syllables sink into the
@@ -428,10 +429,12 @@ export class LevelerLearner {
     return voiced;
   }
 
-  /** The voiced hops by a voice-activity track: the mean probability over each hop's frames. */
+  /** The voiced hops by a voice-activity track (the mean probability over each hop's frames), and not decaying. */
   private voicedFrom(voice: VoiceActivity, n: number): Uint8Array {
     const voiced = new Uint8Array(n);
     const p = voice.probabilities;
+    const db = new Float64Array(n);
+    for (let i = 0; i < n; i++) db[i] = 10 * Math.log10(this.weighted[i]! + 1e-30);
     for (let i = 0; i < n; i++) {
       const from = i * this.hopFrames,
         to = (i + 1) * this.hopFrames;
@@ -443,7 +446,7 @@ export class LevelerLearner {
         sum += p[k]! * (b - a);
         span += b - a;
       }
-      if (span > 0 && sum / span > VOICE_PROBABILITY && this.weighted[i]! > 0) voiced[i] = 1;
+      if (span > 0 && sum / span > VOICE_PROBABILITY && this.weighted[i]! > 0 && !decaying(db, i)) voiced[i] = 1;
     }
     return voiced;
   }

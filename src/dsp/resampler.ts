@@ -19,7 +19,11 @@
  *   upsampling, aliases of a downsampling);
  * - the gain at 0 Hz is exactly 1 in every phase.
  * Between the two lies the transition band, in which the response falls.
+ * The kernel is made with the portable sine (portable_math.ts): the same
+ * bits in every engine.
  */
+
+import { sinPi } from './portable_math';
 
 /** Half the kernel's span, in samples of the lower rate. */
 const HALF_TAPS_LOW = 48;
@@ -118,7 +122,7 @@ export class Resampler {
         const u = t / halfTaps;
         const w = Math.abs(u) >= 1 ? 0 : besselI0(KAISER_BETA * Math.sqrt(1 - u * u)) / norm;
         const x = 2 * fc * t;
-        const sinc = x === 0 ? 1 : Math.sin(Math.PI * x) / (Math.PI * x);
+        const sinc = x === 0 ? 1 : sinPi(x) / (Math.PI * x);
         const v = 2 * fc * sinc * w;
         table[p * taps + i] = v;
         sum += v;

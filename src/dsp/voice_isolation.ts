@@ -12,15 +12,18 @@
  *    noise profile of the render's first reading, followed through the
  *    frames where the model hears no voice), and, where it hears none, a
  *    limit on the blotches that would otherwise stand out of the pauses;
+ *    then a share of the input, where the Wiener estimate hears a voice,
+ *    which puts back what the model takes of a voice well over the noise;
  * 4. the resampler back to the recording's rate.
  * The resamplers are zero-phase and every other step has a fixed delay, so
  * the copy keeps the recording's rate and length and is aligned with it to
  * the sample once the stage's `latency` is taken out.
  *
  * The model's voice probability is also given out (`VoiceActivity`) for the
- * stages after this one.
+ * stages after this one, where the input lies over the recording's noise.
  */
 import { Fft } from './fft';
+import { cosPi, log10, pow10 } from './portable_math';
 import { Resampler } from './resampler';
 import { type MidStream, Stage } from './stage';
 
@@ -73,6 +76,13 @@ export interface VoiceActivity {
   at(frame: number): number;
 }
 
+/**
+ * A hop's voice probability is given out to the stages after voice isolation only where the
+ * model's input lies over the recording's noise by this much (+2 dB): the model calls some
+ * steady noises a voice after a second or two of them.
+ */
+const VOICE_OVER_NOISE = pow10(2 / 10);
+
 /** Hops of voice probability kept for `VoiceActivity.at`: ten minutes. */
 const HISTORY_HOPS = 60000;
 /** Hops of its own voice probability a channel keeps for its post-filter (more than it looks back and ahead). */
@@ -103,11 +113,25 @@ export interface VoiceIsolationOptions {
   readonly mode: 'blend' | 'residual' | 'none';
   /** For `blend`: the share of a Wiener estimate from the input beside the model's (0 … 1). */
   readonly blend: number;
+
   /**
    * Where the model hears no voice, the input at this level (dB) takes the place of the
    * model's output: the same noise, only lower, rather than the model's blotches. −Infinity: not.
    */
   readonly pauseMixDb: number;
+  /**
+   * A share of the input added to the output (its "dry" part), by how far the model's output
+   * stands over what it took out, on average over the last 10 s or so: `dryLow` when that ratio
+   * is `dryLowDb` or less, `dryHigh` when it is `dryHighDb` or more, on a straight line between.
+   * The model takes more of the voice than it should where the voice stands well over the
+   * noise; the input puts it back, its noise then masked by the voice.
+   */
+  readonly dryLow: number;
+  readonly dryHigh: number;
+  readonly dryLowDb: number;
+  readonly dryHighDb: number;
+  /** Whether the dry share is the same in every bin, or times a Wiener gain of the input against the noise. */
+  readonly dryBy: 'flat' | 'wiener';
   /**
    * How a pause is told: by the model's voice probability alone, or also by how far the model
    * took the frame down (a frame it lowers by 14 dB or more is a pause, by 8 dB or less is not).
@@ -118,9 +142,12 @@ export interface VoiceIsolationOptions {
 /**
  * The settings the benchmark found best (bench/clean_bench.ts): the blend, with the noise
  * taken out twice over in the Wiener estimate, no floor of its own, and the blotches of the
- * pauses held within 6 dB of their usual level. A lower gain over the pauses and the input in
- * place of the model's output there cost intelligibility on the benchmark for no gain in
- * SI-SDR, so they are off.
+ * pauses held within 6 dB of their usual level; and a dry share of the input, weighted by the
+ * Wiener gain, from 20 % where the model's output stands no higher than what it took out to
+ * 50 % where it stands 7.5 dB over it (the model takes too much of the voice, the more so the
+ * more the voice stands over the noise: +0.4 dB of SI-SDR on average over the blend alone,
+ * most at 10 dB SNR, with the pauses as clean as before). A lower gain over the pauses and the input in place of the model's output
+ * there cost intelligibility on the benchmark for no gain in SI-SDR, so they are off.
  */
 export const voiceIsolationDefaults: VoiceIsolationOptions = Object.freeze({
   postFilter: true,
@@ -132,6 +159,11 @@ export const voiceIsolationDefaults: VoiceIsolationOptions = Object.freeze({
   blotchLimitDb: 6,
   mode: 'blend',
   blend: 0.3,
+  dryLow: 0.2,
+  dryHigh: 0.5,
+  dryLowDb: 0,
+  dryHighDb: 7.5,
+  dryBy: 'wiener',
   pauseMixDb: -Infinity,
   pauseBy: 'voice',
 });
@@ -147,12 +179,14 @@ const BINS = 513;
 /** How far the post-filter knows the voice ahead of its frame's end, and looks back before its start, samples. */
 const LOOKAHEAD = 1920;
 const HOLD = 9600;
+/** Weight of a frame in the average of the powers the dry share is set by: over about 10 s. */
+const DRY_AVERAGING = 1 / 940;
 /** The post-filter's delay: a frame of 1024 less one sample. */
 const POST_DELAY = N - 1;
 
 function sqrtHann(): Float64Array {
   const w = new Float64Array(N);
-  for (let i = 0; i < N; i++) w[i] = Math.sqrt(0.5 - 0.5 * Math.cos((2 * Math.PI * i) / N));
+  for (let i = 0; i < N; i++) w[i] = Math.sqrt(0.5 - 0.5 * cosPi((2 * i) / N));
   return w;
 }
 
@@ -162,7 +196,7 @@ function sqrtHann(): Float64Array {
  * √Hann windows. Delays by 1023 samples.
  */
 export class VoicePostFilter {
-  private readonly fft = new Fft();
+  private readonly fft = new Fft(true);
   private readonly window = sqrtHann();
   private readonly xFrame = new Float64Array(N);
   private readonly yFrame = new Float64Array(N);
@@ -191,6 +225,10 @@ export class VoicePostFilter {
   private pauseShare = 0;
   /** The clean power of the previous frame estimated from the model's input, per bin. */
   private readonly cleanPrevX = new Float64Array(BINS);
+  /** The power of the model's output and of what it took out, averaged over the last seconds. */
+  private readonly wiener = new Float64Array(BINS).fill(1);
+  private keptPower = 0;
+  private takenPower = 0;
 
   constructor(
     private readonly options: VoiceIsolationOptions,
@@ -264,9 +302,10 @@ export class VoicePostFilter {
     }
 
     const floorDb = o.pauseFloorDb + (o.speechFloorDb - o.pauseFloorDb) * voice;
-    const floor = Math.pow(10, floorDb / 20);
+    const floor = pow10(floorDb / 20);
     const beta = o.smoothing;
     const cleanPrevX = this.cleanPrevX;
+    const wiener = this.wiener;
     for (let k = 0; k < BINS; k++) {
       const px = xr[k]! * xr[k]! + xi[k]! * xi[k]! + 1e-9;
       const py = yr[k]! * yr[k]! + yi[k]! * yi[k]! + 1e-12;
@@ -288,6 +327,7 @@ export class VoicePostFilter {
         let gw = prior / (1 + prior);
         if (gw < floor) gw = floor;
         cleanPrevX[k] = gw * gw * px;
+        wiener[k] = gw;
         // as a gain on the model's output: its own share and the Wiener estimate's
         g = 1 - o.blend + (o.blend * gw) / Math.sqrt(py / px);
       }
@@ -295,12 +335,12 @@ export class VoicePostFilter {
     }
 
     // Where there is no voice: the whole spectrum a little lower, eased in and out.
-    const pauseTarget = Math.pow(10, (o.pauseGainDb * (1 - voice)) / 20);
+    const pauseTarget = pow10((o.pauseGainDb * (1 - voice)) / 20);
     this.pauseGain += (pauseTarget - this.pauseGain) * (pauseTarget < this.pauseGain ? 0.3 : 0.7);
     const pg = this.pauseGain;
 
     // In pauses, no bin stands out of the usual level of the pauses by more than the limit.
-    const limit = Math.pow(10, o.blotchLimitDb / 10);
+    const limit = pow10(o.blotchLimitDb / 10);
     if (pause && Number.isFinite(limit)) {
       const level = this.pauseLevel;
       for (let k = 0; k < BINS; k++) {
@@ -318,7 +358,7 @@ export class VoicePostFilter {
     }
 
     // Where there is no voice, the input far lower instead of the model's output, eased in and out.
-    const mixGain = Math.pow(10, o.pauseMixDb / 20);
+    const mixGain = pow10(o.pauseMixDb / 20);
     let pauseTargetShare = mixGain > 0 ? Math.min(1, Math.max(0, (0.4 - voice) / 0.3)) : 0;
     if (mixGain > 0 && o.pauseBy === 'attenuation') {
       let ex = 1e-12;
@@ -327,16 +367,35 @@ export class VoicePostFilter {
         ex += xr[k]! * xr[k]! + xi[k]! * xi[k]!;
         ey += yr[k]! * yr[k]! + yi[k]! * yi[k]!;
       }
-      const downDb = -10 * Math.log10(ey / ex + 1e-12);
+      const downDb = -10 * log10(ey / ex + 1e-12);
       pauseTargetShare = Math.max(pauseTargetShare, Math.min(1, Math.max(0, (downDb - 8) / 6)));
     }
     this.pauseShare += (pauseTargetShare - this.pauseShare) * (pauseTargetShare > this.pauseShare ? 0.3 : 0.7);
     const m = this.pauseShare;
     const kx = m * mixGain;
+    let dry = 0;
+    if (o.dryLow > 0 || o.dryHigh > 0) {
+      let ey = 0;
+      let en = 0;
+      for (let k = 0; k < BINS; k++) {
+        ey += yr[k]! * yr[k]! + yi[k]! * yi[k]!;
+        const dr = xr[k]! - yr[k]!,
+          di = xi[k]! - yi[k]!;
+        en += dr * dr + di * di;
+      }
+      const a = this.frames === 1 ? 1 : DRY_AVERAGING;
+      this.keptPower += (ey - this.keptPower) * a;
+      this.takenPower += (en - this.takenPower) * a;
+      const ratioDb = 10 * log10((this.keptPower + 1e-9) / (this.takenPower + 1e-9));
+      const t = Math.min(1, Math.max(0, (ratioDb - o.dryLowDb) / (o.dryHighDb - o.dryLowDb)));
+      dry = o.dryLow + (o.dryHigh - o.dryLow) * t;
+    }
+    const byWiener = o.dryBy === 'wiener';
     for (let k = 0; k < BINS; k++) {
       const g = (1 - m) * gains[k]! * pg;
-      yr[k] = yr[k]! * g + kx * xr[k]!;
-      yi[k] = yi[k]! * g + kx * xi[k]!;
+      const d = kx + (byWiener ? dry * wiener[k]! : dry);
+      yr[k] = yr[k]! * g + d * xr[k]!;
+      yi[k] = yi[k]! * g + d * xi[k]!;
     }
     fft.realInverse(yr, yi, work);
     const ov = this.overlap;
@@ -390,6 +449,13 @@ class ModelChain {
 
   /** This channel's own voice probability per hop, for its post-filter (the channels are cleaned apart). */
   private readonly ownVoice = new Float32Array(OWN_HOPS);
+  /**
+   * The noise's power per sample at the model's rate and scale (from the recording's profile; 0
+   * when unknown), and the power of the model's last input frame: the voice probability handed
+   * to the stages after this one counts only where the input stands over the noise.
+   */
+  private readonly noisePower: number;
+  private lastFramePower = 0;
   private newestHop = -1;
 
   constructor(
@@ -401,6 +467,7 @@ class ModelChain {
     private readonly channel: number,
   ) {
     this.model = model.createChannel();
+    this.noisePower = noiseProfile ? noisePowerOf(noiseProfile) : 0;
     // The model's input frame is filled before it runs; its output lags one more frame.
     let delay = MODEL_FRAME + MODEL_DELAY;
     if (options.postFilter) {
@@ -439,6 +506,9 @@ class ModelChain {
     const y = this.frameOut[this.pos]!;
     this.pos++;
     if (this.pos === MODEL_FRAME) {
+      let power = 0;
+      for (let i = 0; i < MODEL_FRAME; i++) power += this.frameIn[i]! * this.frameIn[i]!;
+      power /= MODEL_FRAME;
       const p = this.model.process(this.frameIn, this.frameOut);
       // The output frame is the input frame before: its probability is that hop's.
       const hop = Math.floor(this.taken / MODEL_FRAME) - 1;
@@ -446,7 +516,10 @@ class ModelChain {
         this.ownVoice[hop % OWN_HOPS] = p;
         this.newestHop = hop;
       }
-      this.voice.record(this.channel, hop, p);
+      // (a steady noise the model takes for a voice is no voice to the leveler)
+      const heard = this.lastFramePower > this.noisePower * VOICE_OVER_NOISE ? p : 0;
+      this.voice.record(this.channel, hop, heard);
+      this.lastFramePower = power;
       this.pos = 0;
     }
     this.taken++;
@@ -655,6 +728,17 @@ export class VoiceIsolationStage extends Stage {
       }
     }
   }
+}
+
+/**
+ * The power per sample of the noise a profile at the model's rate describes: by Parseval's
+ * theorem over the two-sided spectrum of a 1024-point √Hann frame (the window's squares add up
+ * to 512).
+ */
+function noisePowerOf(profile: Float64Array): number {
+  let all = profile[0]! + profile[BINS - 1]!;
+  for (let k = 1; k < BINS - 1; k++) all += 2 * profile[k]!;
+  return all / (N * (N / 2));
 }
 
 /**

@@ -18,7 +18,7 @@ export const humOption = Object.freeze({
   omittedAtDefault: true,
   cli: { name: 'hum', hint: humModes.join('|') },
   readme:
-    'takes a mains hum the analysis found (50 or 60 Hz and its harmonics) out with narrow notches that follow its drift, at every noise setting; off keeps it',
+    'takes a mains hum the analysis found (50 or 60 Hz and its harmonics) out with a canceller that follows its drift and spares the voice near its frequencies, at every noise setting; off keeps it',
   label: (mode: HumMode) => labels[mode],
   fromConfig: (raw: unknown) => choiceNamed(humModes, raw),
   fromUser: (value: unknown) => choiceNamed(humModes, value),

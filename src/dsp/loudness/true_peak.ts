@@ -2,6 +2,7 @@
  * The true-peak meter: the largest absolute value of the signal between its
  * samples, read from an oversampled copy of every channel.
  */
+import { log10 } from '../portable_math';
 import {
   BASE_FACTOR,
   TAPS,
@@ -412,6 +413,6 @@ export class TruePeakMeter {
   /** The true peak in dBTP; -200 for a stream that never left zero. */
   get peakDb(): number {
     if (this.peak <= 0) return -200;
-    return Math.max(-200, 20 * Math.log10(this.peak));
+    return Math.max(-200, 20 * log10(this.peak));
   }
 }

@@ -6,6 +6,7 @@
  */
 import { loudnessWeights, mixToStereo, stereoDownmixGains } from '../../dsp/channels';
 import { PeakLimiter } from '../../dsp/limiter';
+import { log10 } from '../../dsp/portable_math';
 import { isApproximate, levelOf, LoudnessMeter } from '../../dsp/loudness/meter';
 import { GainStage, LimiterStage, type Stage } from '../../dsp/stage';
 import { WaveformBuilder } from '../../dsp/waveform';
@@ -232,7 +233,7 @@ function gainPass(
     failed = true;
   }
   closeAll([reader, writer], error, failed);
-  return { after: meter.result(), limiterDb: 20 * Math.log10(limiter.minGain), waveform: builder.heights };
+  return { after: meter.result(), limiterDb: 20 * log10(limiter.minGain), waveform: builder.heights };
 }
 
 /** The loudness weights of the recording's channels, by the rule its analysis measured with. */
