@@ -21,7 +21,6 @@ import {
 import { audioText } from '../shared/texts';
 import type { AudioErrorCode } from '../shared/audio_errors';
 import type { MonoRule } from '../dsp/channels';
-import type { LoudnessResult } from '../dsp/loudness/meter';
 
 export { AUDIO_CHANNEL };
 export type { MuxVideoReply, VideoContainer, VideoPlanReply };
