@@ -171,13 +171,13 @@ describe('a render in stretches', () => {
     expect(readFileSync(shared.outputPath).equals(readFileSync(one.outputPath))).toBe(true);
   }, 180_000);
 
-  it('cuts a render with voice isolation by its length alone: the same copy on 2 and 7 workers', () => {
+  it('cuts a render with voice isolation by its length alone: the same copy on 1, 2 and 7 workers', () => {
     const input = recording('voice2.wav', 40, 16000, 2, false);
     const analysis = analyzeWav(input, () => undefined);
     const settings: RenderSettings = { targetLufs: -16, ceilingDb: -1, eq: 'flat', noise: 'voice' };
     const resources = { voiceModel: model };
     const lengths = { voiceSeconds: 12, shortestSeconds: 10 };
-    const copies = [2, 7].map((workers) => {
+    const copies = [1, 2, 7].map((workers) => {
       expect(renderCuts(analysis, settings, workers, lengths)).toEqual(renderCuts(analysis, settings, 2, lengths));
       const out = tmp.file(`voice_${workers}.wav`);
       renderWav(analysis, input, out, () => undefined, settings, {}, resources, {
@@ -189,6 +189,7 @@ describe('a render in stretches', () => {
     });
     expect(renderCuts(analysis, settings, 2, lengths).length).toBe(4);
     expect(copies[1]!.equals(copies[0]!)).toBe(true);
+    expect(copies[2]!.equals(copies[0]!)).toBe(true);
     // the other settings are cut by the workers
     const nr: RenderSettings = { ...settings, noise: 2 };
     expect(renderCuts(analysis, nr, 2, lengths).length).toBe(3);

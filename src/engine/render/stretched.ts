@@ -106,7 +106,8 @@ export const VOICE_STRETCH_SECONDS = 120;
  * The cuts of a render of `analysis` for `workers` workers: as many
  * stretches as workers (each at least `RENDER_STRETCH_SECONDS`), or, with
  * voice isolation, stretches of about `VOICE_STRETCH_SECONDS` whatever the
- * workers; a single stretch for one worker or a short recording.
+ * workers (one included); else a single stretch for one worker or a short
+ * recording.
  */
 export function renderCuts(
   analysis: Analysis,
@@ -114,9 +115,12 @@ export function renderCuts(
   workers: number,
   lengths: { readonly voiceSeconds?: number; readonly shortestSeconds?: number } = {},
 ): number[] {
-  if (workers < 2) return [0, analysis.frames];
   const shortest = lengths.shortestSeconds ?? RENDER_STRETCH_SECONDS;
-  if (!isVoiceIsolation(settings.noise)) return planStretches(analysis.frames, analysis.sampleRate, workers, shortest);
+  // voice isolation is cut by the length alone, one worker included, so the copy never depends on the machine
+  if (!isVoiceIsolation(settings.noise)) {
+    if (workers < 2) return [0, analysis.frames];
+    return planStretches(analysis.frames, analysis.sampleRate, workers, shortest);
+  }
   const parts = Math.ceil(
     analysis.frames / analysis.sampleRate / (lengths.voiceSeconds ?? VOICE_STRETCH_SECONDS) - 0.5,
   );
