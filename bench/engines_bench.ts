@@ -10,7 +10,8 @@
  * Xvfb and the drivers left out) over what the started app held before.
  *
  * Run: npm run bench -- engines   (VANTORO_BENCH_ENGINES=chromium,firefox,…
- * picks engines; VANTORO_BENCH_RUNS sets the runs per file, 2 by default).
+ * picks engines; VANTORO_BENCH_RUNS sets the runs per file, 2 by default; VANTORO_BENCH_PARTS=share or
+ * memory runs one of the two parts).
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
@@ -162,11 +163,27 @@ async function inMemoryHour(page: EnginePage, harnessUrl: string, name: string):
   let peak = base;
   const timer = setInterval(() => (peak = Math.max(peak, browserPssMiB())), 250);
   try {
-    const r = await page.evaluate(
-      (url: string, n: string) => window.appHarness.makeCopy(url, n),
+    // started, then watched: a script the driver waits on for the whole copy would outlast its time limit
+    await page.evaluate(
+      (url: string, n: string) => {
+        const w = window as unknown as { copyDone?: unknown };
+        void window.appHarness.makeCopy(url, n).then(
+          (r) => (w.copyDone = r),
+          (err: unknown) => (w.copyDone = { failed: String(err) }),
+        );
+        return true;
+      },
       `/bench/${name}`,
       name,
     );
+    const done = await waitFor(
+      page,
+      () => (window as unknown as { copyDone?: unknown }).copyDone,
+      'the copy',
+      3_600_000,
+    );
+    if ('failed' in (done as object)) throw new Error((done as { failed: string }).failed);
+    const r = done as Awaited<ReturnType<typeof window.appHarness.makeCopy>>;
     peak = Math.max(peak, browserPssMiB());
     return (
       `  ${name}: ${secs(r.ms)} to the saved .m4a (${r.storage}, ${r.after.toFixed(1)} LUFS, ` +
@@ -189,11 +206,13 @@ async function main(): Promise<void> {
   site.config = { schema: 1 };
   const harness = await serveStatic(await buildHarness(['app']), { '/bench/': scratch.dir });
   try {
-    const ten = lecture(scratch.dir, 10);
-    const hour = lecture(scratch.dir, LONG_MINUTES);
     site.fixtureDirs['bench/'] = scratch.dir;
-    console.log(`from "Choose a file" to the shared .m4a, ${RUNS} runs each (the app as built, 390×844):`);
-    for (const e of engines) {
+    const parts = process.env.VANTORO_BENCH_PARTS ?? 'share,memory';
+    const ten = parts.includes('share') ? lecture(scratch.dir, 10) : '';
+    const hour = parts.includes('memory') ? lecture(scratch.dir, LONG_MINUTES) : '';
+    if (parts.includes('share'))
+      console.log(`from "Choose a file" to the shared .m4a, ${RUNS} runs each (the app as built, 390×844):`);
+    for (const e of parts.includes('share') ? engines : []) {
       const page = await e.open(webkitService);
       try {
         console.log(e.label);
@@ -206,8 +225,9 @@ async function main(): Promise<void> {
         await page.close();
       }
     }
-    console.log(`\nthe files in memory, a ${LONG_MINUTES}-minute lecture (harness page, room for 90 minutes):`);
-    for (const e of engines) {
+    if (parts.includes('memory'))
+      console.log(`\nthe files in memory, a ${LONG_MINUTES}-minute lecture (harness page, room for 90 minutes):`);
+    for (const e of parts.includes('memory') ? engines : []) {
       const page = await e.open(webkitService);
       try {
         console.log(e.label);
