@@ -18,8 +18,6 @@ import { audioText } from '../shared/texts';
 import { allowNativeAudioCodecs } from './codecs_here';
 import { HOST_CHANNEL } from '../shared/host_channel';
 import { NATIVE_START, type NativeStart, pageDecodeDetails } from './page_decode';
-import { decodeOnThisPage } from './page_decoder';
-import { encodeOnThisPage } from './page_encoder';
 
 export interface BrowserAudioHost {
   /** The page's end of the audio channel, for `ChannelAudioPlatform`. */
@@ -104,6 +102,8 @@ class HostAudioChannel implements MethodChannel {
     if (this.codecsOnPage) {
       if (method === AUDIO_METHODS.encodeAac) {
         const a = parseArgs.encodeAac(arg);
+        // what the page decodes and encodes with is loaded only where it does, when it first does
+        const { encodeOnThisPage } = await import('./page_encoder');
         return toValue(await encodeOnThisPage(a.input, a.output, a.bitrate, a.gainDb));
       }
       if (method === AUDIO_METHODS.videoPlan) {
@@ -125,6 +125,7 @@ class HostAudioChannel implements MethodChannel {
       this.onPage.set(output, state);
       let wav: string;
       try {
+        const { decodeOnThisPage } = await import('./page_decoder');
         const decoded = await decodeOnThisPage(await inputFile(input), details);
         if (state.cancelled) throw cancelled();
         wav = registerPickedFile(decoded, 'decoded.wav');

@@ -17,6 +17,7 @@ import {
   offlineJourney,
   openApp,
   settingsJourney,
+  shareIn,
   shareVideo,
   shoot,
   shotsDir,
@@ -81,6 +82,7 @@ describe('Firefox ESR', () => {
     'quiet_memo.webm',
     'quiet_memo.aac',
     'quiet_memo.aiff',
+    'quiet_memo_24bit.wav',
     'quiet_memo_float.wav',
   ])('makes a copy of %s at the target', async (fixture) => {
     await openApp(page, site);
@@ -93,6 +95,14 @@ describe('Firefox ESR', () => {
     const r = await shareVideo(page, site, 'lecture_clip.mp4');
     if (!('shared' in r)) throw new Error(r.refused);
     expect(Math.abs(r.shared.lufs + 16)).toBeLessThanOrEqual(0.5);
+  });
+
+  it("opens a file shared into it (the share target's POST) in the studio", async () => {
+    await openApp(page, site);
+    await waitFor(page, () => navigator.serviceWorker?.controller !== null, 'the service worker', 90_000);
+    await shareIn(page, 'quiet_memo.m4a');
+    await waitFor(page, () => document.querySelector('[data-part="facts"]') !== null, 'the shared file measured');
+    expect(await page.evaluate(() => document.querySelector('.v-appbar-title')?.textContent)).toBe('quiet_memo.m4a');
   });
 
   it('says plainly why it cannot open a file that is not audio, cut off, or without sound', async () => {

@@ -28,9 +28,19 @@ interface Entry {
   present: boolean;
 }
 
+/**
+ * Bytes read from a Blob at a time, at least: a pass reads blocks of a few
+ * kilobytes, and each slice read of a Blob the page handed over can be a trip
+ * to the process that holds it.
+ */
+const READ_AHEAD_BYTES = 4 << 20;
+
 class BlobSyncFile implements SyncFile {
   private open = true;
   private readonly reader = new FileReaderSync();
+  /** The bytes last read from the Blob, from `cachedAt`. */
+  private cached: Uint8Array | null = null;
+  private cachedAt = 0;
 
   constructor(
     readonly path: string,
@@ -51,15 +61,21 @@ class BlobSyncFile implements SyncFile {
     const blob = this.blob!;
     const end = Math.min(blob.size, position + buffer.length);
     if (end <= position) return 0;
-    let bytes: ArrayBuffer;
-    try {
-      bytes = this.reader.readAsArrayBuffer(blob.slice(position, end));
-    } catch (err) {
-      const why = err as { name?: string; message?: string };
-      throw new FileSystemException(why?.message || String(err), this.path, why?.name);
+    let cached = this.cached;
+    if (!cached || position < this.cachedAt || end > this.cachedAt + cached.length) {
+      const to = Math.min(blob.size, position + Math.max(end - position, READ_AHEAD_BYTES));
+      try {
+        cached = new Uint8Array(this.reader.readAsArrayBuffer(blob.slice(position, to)));
+      } catch (err) {
+        const why = err as { name?: string; message?: string };
+        throw new FileSystemException(why?.message || String(err), this.path, why?.name);
+      }
+      this.cached = cached;
+      this.cachedAt = position;
     }
-    buffer.set(new Uint8Array(bytes), 0);
-    return bytes.byteLength;
+    const n = Math.min(end, this.cachedAt + cached.length) - position;
+    buffer.set(cached.subarray(position - this.cachedAt, position - this.cachedAt + n), 0);
+    return n;
   }
 
   write(buffer: Uint8Array, position: number): void {
@@ -75,6 +91,7 @@ class BlobSyncFile implements SyncFile {
 
   close(): void {
     this.open = false;
+    this.cached = null;
   }
 }
 

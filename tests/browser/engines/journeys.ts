@@ -167,6 +167,8 @@ export interface StudioRun {
   readonly after: number;
   /** The shared .m4a measured here. */
   readonly shared: { lufs: number; seconds: number };
+  /** Milliseconds from the tap on "Choose a file" until the shared copy arrived. */
+  readonly ms: number;
 }
 
 /**
@@ -181,6 +183,7 @@ export async function makeAndShare(
   o: { shots?: string; timeoutMs?: number } = {},
 ): Promise<StudioRun> {
   const timeout = o.timeoutMs ?? 120_000;
+  const t0 = performance.now();
   await choose(page, [fixture]);
   await waitForSelector(page, '[data-screen="studio"]');
   await waitForSelector(page, '[data-part="facts"], [data-screen="studio"] [role="alert"]', timeout);
@@ -199,8 +202,9 @@ export async function makeAndShare(
   const count = site.received.length;
   await page.click(buttonNamed('Share the copy (.m4a)'));
   const file = await received(site, count + 1, timeout);
+  const ms = performance.now() - t0;
   expect(file.name).toMatch(/ \(Vantoro -16\)( \(\d+\))?\.m4a$/);
-  return { before, after, shared: await measure(file) };
+  return { before, after, shared: await measure(file), ms };
 }
 
 /** The studio journey: a recording through to a shared copy and back on home, where it is listed. */
