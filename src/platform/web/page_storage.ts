@@ -52,12 +52,15 @@ const ASSUMED_DEVICE_GB = 4;
 const MAX_MEMORY_BYTES = 2 ** 31;
 
 /**
- * What a minute of recording takes in memory at most, bytes: the decoded
- * sound (32-bit float), the render's intermediate file (float) and the
- * rendered copy (16-bit), for stereo at 48 kHz. The encoded copy and its
- * check are small beside them.
+ * What a minute of recording takes in memory at most, bytes. The work files
+ * alone (the decoded sound and the render's intermediate in 32-bit float, the
+ * rendered copy in 16-bit) come to 57.6 MB a minute of 48 kHz stereo, but the
+ * browser holds more beside them (the picked file's Blob, the page decoder's
+ * buffers, the copies handed between threads): a 60-minute lecture kept in
+ * memory peaked at 46 MiB a minute in Chromium, 67 in Firefox and 96 in
+ * WebKitGTK. So a minute is budgeted at 100 MiB.
  */
-const BYTES_PER_MINUTE = 60 * 48000 * 2 * (4 + 4 + 2);
+const BYTES_PER_MINUTE = 100 * 2 ** 20;
 
 /** The longest recording, minutes, that fits in the page's memory. */
 export function roomMinutesInMemory(): number {
