@@ -15,6 +15,8 @@ import type { DecodedFormat, DecodedWavSink } from './wav_sink';
 
 /** Packets in the decoder's queue at most. */
 export const DECODE_QUEUE = 64;
+/** How long the feed waits for the decoder to take a packet before it feeds one anyway, ms. */
+const QUEUE_WAIT_MS = 50;
 
 /** Opus streams are stamped at 48 kHz; its pre-skip is in those samples. */
 const OPUS_RATE = 48000;
@@ -110,8 +112,18 @@ export async function decodeTrackQueued(
       const rest = packets.packets(first, undefined, options);
       await rest.next(); // the first packet, already fed
       for await (const packet of rest) {
-        while (failure === null && decoder.decodeQueueSize >= DECODE_QUEUE)
-          await new Promise<void>((resolve) => (wake = resolve));
+        // the queue's bound is soft: a decoder that holds its queue until it is given more (or that
+        // signals no dequeue) is fed after a short wait rather than waited for for ever
+        while (failure === null && decoder.decodeQueueSize >= DECODE_QUEUE) {
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          const woken = await new Promise<boolean>((resolve) => {
+            wake = () => resolve(true);
+            timer = setTimeout(() => resolve(false), QUEUE_WAIT_MS);
+          });
+          clearTimeout(timer);
+          wake = null;
+          if (!woken) break;
+        }
         if (failure !== null) break;
         feed(packet);
       }
