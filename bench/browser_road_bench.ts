@@ -13,52 +13,12 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { buildApp, serveApp } from '../tests/browser/app_site';
 import { CHROMIUM_ARGS, findChromium } from '../tests/browser/chromium';
-import { fmt, hasFfmpeg, makeLecture, scratchDir } from './common';
+import { fmt, hasFfmpeg, makeLecture, scratchDir, watchTree } from './common';
 
 const SECONDS = 600;
 const RUNS = Number(process.env.ROAD_RUNS ?? 2);
 const TARGET_S = 15;
 const TARGET_MIB = 600;
-
-/** Resident memory of every process below this one (the browser and its helpers), in MiB, sampled until stopped. */
-function watchTree(): { stop(): number; now(): number } {
-  let peak = 0;
-  let last = 0;
-  const sample = () => {
-    const r = spawnSync('ps', ['-e', '-o', 'pid=,ppid=,rss='], { encoding: 'utf8' });
-    const kids = new Map<number, number[]>();
-    const rss = new Map<number, number>();
-    for (const line of r.stdout.split('\n')) {
-      const [pid, ppid, kb] = line.trim().split(/\s+/).map(Number);
-      if (!pid) continue;
-      rss.set(pid, kb!);
-      kids.set(ppid!, [...(kids.get(ppid!) ?? []), pid]);
-    }
-    let total = 0;
-    const walk = (p: number) => {
-      for (const k of kids.get(p) ?? []) {
-        total += rss.get(k) ?? 0;
-        walk(k);
-      }
-    };
-    walk(process.pid);
-    last = total / 1024;
-    peak = Math.max(peak, last);
-  };
-  sample();
-  const timer = setInterval(sample, 250);
-  return {
-    stop() {
-      clearInterval(timer);
-      sample();
-      return peak;
-    },
-    now() {
-      sample();
-      return last;
-    },
-  };
-}
 
 interface RoadRun {
   stages: { measured: number; rendered: number; exported: number };

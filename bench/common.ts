@@ -120,3 +120,43 @@ export function peakRssDuring<T>(work: () => T): { value: T; peakMiB: number } {
 }
 
 export const fmt = (v: number, d = 1) => v.toFixed(d);
+
+/** Resident memory of every process below this one (the browser and its helpers), in MiB, sampled until stopped. */
+export function watchTree(): { stop(): number; now(): number } {
+  let peak = 0;
+  let last = 0;
+  const sample = () => {
+    const r = spawnSync('ps', ['-e', '-o', 'pid=,ppid=,rss='], { encoding: 'utf8' });
+    const kids = new Map<number, number[]>();
+    const rss = new Map<number, number>();
+    for (const line of r.stdout.split('\n')) {
+      const [pid, ppid, kb] = line.trim().split(/\s+/).map(Number);
+      if (!pid) continue;
+      rss.set(pid, kb!);
+      kids.set(ppid!, [...(kids.get(ppid!) ?? []), pid]);
+    }
+    let total = 0;
+    const walk = (p: number) => {
+      for (const k of kids.get(p) ?? []) {
+        total += rss.get(k) ?? 0;
+        walk(k);
+      }
+    };
+    walk(process.pid);
+    last = total / 1024;
+    peak = Math.max(peak, last);
+  };
+  sample();
+  const timer = setInterval(sample, 250);
+  return {
+    stop() {
+      clearInterval(timer);
+      sample();
+      return peak;
+    },
+    now() {
+      sample();
+      return last;
+    },
+  };
+}

@@ -12,7 +12,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fmt, hasFfmpeg, makeLecture, scratchDir } from './common';
+import { fmt, hasFfmpeg, makeLecture, scratchDir, watchTree } from './common';
 
 const SECONDS = 600;
 const here = import.meta.dirname;
@@ -156,40 +156,6 @@ function ffmpegRoad(input: string, output: string): { totalS: number; peakMiB: n
   if (r.status !== 0) throw new Error(`ffmpeg road failed: ${r.stderr}`);
   const m = /MAXRSS (\d+)/.exec(r.stderr);
   return { totalS, peakMiB: m ? Number(m[1]) / 1024 : NaN, sizeMiB: statSync(output).size / 1048576 };
-}
-
-/** Resident memory of every process below this one (the browser and its helpers), in MiB, sampled until stopped. */
-function watchTree(): { stop(): number } {
-  let peak = 0;
-  const sample = () => {
-    const r = spawnSync('ps', ['-e', '-o', 'pid=,ppid=,rss='], { encoding: 'utf8' });
-    const kids = new Map<number, number[]>();
-    const rss = new Map<number, number>();
-    for (const line of r.stdout.split('\n')) {
-      const [pid, ppid, kb] = line.trim().split(/\s+/).map(Number);
-      if (!pid) continue;
-      rss.set(pid, kb!);
-      kids.set(ppid!, [...(kids.get(ppid!) ?? []), pid]);
-    }
-    let total = 0;
-    const walk = (p: number) => {
-      for (const k of kids.get(p) ?? []) {
-        total += rss.get(k) ?? 0;
-        walk(k);
-      }
-    };
-    walk(process.pid);
-    peak = Math.max(peak, total / 1024);
-  };
-  sample();
-  const timer = setInterval(sample, 250);
-  return {
-    stop() {
-      clearInterval(timer);
-      sample();
-      return peak;
-    },
-  };
 }
 
 /** The two roads in Chromium, over the audio worker and the worker engine, the lecture picked from disk. */
