@@ -4,13 +4,15 @@
  * gathered into runs of `FRAMES_PER_MESSAGE` frames, each run goes over in
  * one message (its buffer transferred, not copied) and up to
  * `RUNS_IN_FLIGHT` runs are under way at once, so that this thread reads and
- * writes the next samples while the worker encodes the last ones. The
+ * writes the next samples while the worker encodes the last ones. The page
+ * starts the worker and hands over a port to it (encoder_workers.ts). The
  * frames, their time stamps and the order of the calls into the encoder are
  * those of the encoder fed one frame per message, so the packets are the
  * same bytes; they reach mediabunny in order as the replies come back.
  */
 import { type AudioSample, CustomAudioEncoder, EncodedPacket, registerEncoder, type AudioCodec } from 'mediabunny';
 import type { AacPackets, AacWorkerCommand, AacWorkerReply } from './aac_wasm_worker';
+import { startEncoderWorker, type EncoderWorker } from './encoder_workers';
 
 /** Sample rates AAC-LC is defined for (and this encoder takes). */
 const AAC_SAMPLE_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
@@ -26,7 +28,7 @@ interface Pending {
 }
 
 class PipelinedAacEncoder extends CustomAudioEncoder {
-  private worker: Worker | null = null;
+  private worker: EncoderWorker | null = null;
   private failure: Error | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
@@ -56,19 +58,23 @@ class PipelinedAacEncoder extends CustomAudioEncoder {
   }
 
   async init(): Promise<void> {
-    const worker = new Worker(new URL('./aac_wasm_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'vantoro-aac',
-    });
+    const worker = await startEncoderWorker();
+    if (this.failure) {
+      // closed while the worker was being started
+      worker.end();
+      throw this.failure;
+    }
     this.worker = worker;
-    worker.addEventListener('message', (e: MessageEvent<AacWorkerReply>) => {
+    worker.port.onmessage = (e: MessageEvent<AacWorkerReply>) => {
       const p = this.pending.get(e.data.id);
       if (!p) return;
       this.pending.delete(e.data.id);
       if (e.data.type === 'error') p.reject(new Error(e.data.message));
       else p.resolve(e.data);
-    });
-    worker.addEventListener('error', (e) => this.fail(new Error(e.message || 'The AAC encoder worker failed.')));
+    };
+    worker.onFailure((message) =>
+      this.fail(new Error(`the encoder's worker failed (${message || 'no reason given'})`)),
+    );
     this.channels = this.config.numberOfChannels;
     this.sampleRate = this.config.sampleRate;
     const r = await this.send({
@@ -181,7 +187,7 @@ class PipelinedAacEncoder extends CustomAudioEncoder {
       if (!this.worker) return reject(new Error('The AAC encoder is not running.'));
       const id = this.nextId++;
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...command, id }, transfer);
+      this.worker.port.postMessage({ ...command, id }, transfer);
     });
   }
 
@@ -195,7 +201,7 @@ class PipelinedAacEncoder extends CustomAudioEncoder {
     this.failure = err;
     for (const p of this.pending.values()) p.reject(err);
     this.pending.clear();
-    this.worker?.terminate();
+    this.worker?.end();
     this.worker = null;
     return true;
   }

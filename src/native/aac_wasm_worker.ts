@@ -1,6 +1,7 @@
 /**
  * The WebAssembly AAC encoder on a thread of its own (see aac_wasm_encoder.ts
- * for the other end). Each "encode" message carries a run of whole frames;
+ * for the other end), started by the page (encoder_workers.ts): its first
+ * message brings the port its commands come on. Each "encode" message carries a run of whole frames;
  * they are encoded one after the other, in the order and with the time
  * stamps the encoder would have had them one message each, and every packet
  * they gave comes back in one reply (the packets' bytes in one transferred
@@ -10,6 +11,7 @@
 // The encoder's Emscripten module (libavcodec's AAC encoder, the WebAssembly inlined); the package's own
 // entry point offers only the encoder it drives frame by frame.
 import * as aacBuild from '../../node_modules/@mediabunny/aac-encoder/dist/modules/build/aac.js';
+import type { EncoderWorkerStart } from './encoder_workers';
 
 export type AacWorkerCommand =
   | { type: 'init'; id: number; channels: number; sampleRate: number; bitrate: number }
@@ -159,9 +161,8 @@ function transfers(p: AacPackets): Transferable[] {
   return [p.bytes, p.sizes.buffer, p.pts.buffer, p.durations.buffer];
 }
 
-scope.addEventListener('message', (event: MessageEvent<AacWorkerCommand>) => {
-  const c = event.data;
-  const reply = (r: AacWorkerReply, t: Transferable[] = []) => scope.postMessage(r, t);
+function command(port: MessagePort, c: AacWorkerCommand): void {
+  const reply = (r: AacWorkerReply, t: Transferable[] = []) => port.postMessage(r, t);
   const fail = (err: unknown) =>
     reply({ type: 'error', id: c.id, message: err instanceof Error ? err.message : String(err) });
   try {
@@ -180,4 +181,9 @@ scope.addEventListener('message', (event: MessageEvent<AacWorkerCommand>) => {
   } catch (err) {
     fail(err);
   }
+}
+
+scope.addEventListener('message', (event: MessageEvent<EncoderWorkerStart>) => {
+  const { port } = event.data;
+  port.onmessage = (e: MessageEvent<AacWorkerCommand>) => command(port, e.data);
 });

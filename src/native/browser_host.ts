@@ -2,7 +2,8 @@
  * Starts the browser's native audio layer: the audio worker and the page's end
  * of its channels. The page tells the worker at once whether the platform's
  * audio codecs may be used and, where the page keeps its files in memory,
- * hands it the port to them. A decode the worker hands back to the page
+ * hands it the port to them; it starts the AAC encoder's workers the audio
+ * worker asks for (encoder_workers.ts). A decode the worker hands back to the page
  * ("decode_on_page") is decoded here and given to the worker again as a WAV
  * file (page_decoder.ts); where the engine's codecs crash in workers, AAC is
  * encoded here too (page_encoder.ts).
@@ -18,6 +19,7 @@ import { audioText } from '../shared/texts';
 import { allowNativeAudioCodecs } from './codecs_here';
 import { HOST_CHANNEL } from '../shared/host_channel';
 import { NATIVE_START, type NativeStart, pageDecodeDetails } from './page_decode';
+import { serveEncoderWorkers } from './encoder_workers';
 
 export interface BrowserAudioHost {
   /** The page's end of the audio channel, for `ChannelAudioPlatform`. */
@@ -147,13 +149,19 @@ export function startBrowserAudioHost(o: BrowserAudioHostOptions = {}): BrowserA
   const onPage = o.codecsOnPage ?? codecsCrashHere();
   // neither thread uses the platform's audio codecs where they crash
   if (onPage) allowNativeAudioCodecs(false);
-  const start: NativeStart = { v: NATIVE_START, nativeAudio: !onPage };
+  // the encoder's workers are started here, not by the audio worker (see encoder_workers.ts)
+  const encoders = new MessageChannel();
+  const endEncoders = serveEncoderWorkers(
+    encoders.port1,
+    () => new Worker(new URL('./aac_wasm_worker.ts', import.meta.url), { type: 'module', name: 'vantoro-aac' }),
+  );
+  const start: NativeStart = { v: NATIVE_START, nativeAudio: !onPage, encoders: encoders.port2 };
   if (o.memory) {
     files = new MessageChannel();
     serveMemoryStore(o.memory, files.port1);
-    worker.postMessage({ ...start, files: files.port2 }, [files.port2]);
+    worker.postMessage({ ...start, files: files.port2 }, [files.port2, encoders.port2]);
   } else {
-    worker.postMessage(start);
+    worker.postMessage(start, [encoders.port2]);
   }
   const channel = new HostAudioChannel(new WorkerMethodChannel(AUDIO_CHANNEL, worker), onPage);
   const host = new WorkerMethodChannel(HOST_CHANNEL, worker);
@@ -173,6 +181,7 @@ export function startBrowserAudioHost(o: BrowserAudioHostOptions = {}): BrowserA
     dispose: () => {
       files?.port1.close();
       worker.terminate();
+      endEncoders();
     },
   };
 }

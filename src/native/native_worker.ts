@@ -20,8 +20,9 @@
  * at launch. Files shared while the app runs reach the page as "sharedFile".
  *
  * The page's first message says whether the platform's audio codecs may be
- * used and, where the page keeps its files in memory, brings the port to them
- * (worker_files.ts). Decodes and encodes run one at a time: each job installs
+ * used, brings the port on which the page starts the AAC encoder's workers
+ * (encoder_workers.ts) and, where the page keeps its files in memory, the
+ * port to them (worker_files.ts). Decodes and encodes run one at a time: each job installs
  * the synchronous file system of its own files for this thread.
  */
 /// <reference lib="webworker" />
@@ -46,8 +47,9 @@ import { loudnessWeights, type MonoRule } from '../dsp/channels';
 import { LoudnessMeter } from '../dsp/loudness/meter';
 import { dispatchAudioCall, type AudioNativeSide } from './audio_side';
 import { copyFailed, muxVideo, videoPlanOf } from './video_mux';
-import { encodeWavToAac, useWasmAacEncoder } from './aac_encode';
+import { type AacEncodeResult, encodeWavToAac, useWasmAacEncoder } from './aac_encode';
 import { registerPipelinedAacEncoder } from './aac_wasm_encoder';
+import { useEncoderWorkersOf } from './encoder_workers';
 import { encodeWavToAacInSegments } from './aac_segments';
 import { browserSegmentThreads, concurrentSegmentRunner } from './concurrent_segments';
 import type { ByteSink } from './m4a_writer';
@@ -91,6 +93,7 @@ scope.addEventListener('message', (event: MessageEvent) => {
   if (start?.v !== NATIVE_START) return;
   allowNativeAudioCodecs(start.nativeAudio);
   files = new WorkerFiles(start.files ?? null);
+  useEncoderWorkersOf(start.encoders ?? null);
 });
 
 class BlobAccess implements RandomAccess {
@@ -266,16 +269,24 @@ async function encodeAac(
     // in segments, several at once (each on an encoder worker of its own), so that nothing of the copy is
     // held whole; in one pass when the stream is resampled on its way
     const threads = browserSegmentThreads();
-    const r =
-      (await encodeWavToAacInSegments(
-        input,
-        jobSink(fs, output, (ms) => (writeMs += ms)),
-        bitrate,
-        gainDb,
-        threads,
-        concurrentSegmentRunner(threads),
-      )) ??
-      (await encodeWavToAac(input, () => jobTarget(fs, output, (ms) => (writeMs += ms)), bitrate, undefined, gainDb));
+    let r: AacEncodeResult;
+    try {
+      r =
+        (await encodeWavToAacInSegments(
+          input,
+          jobSink(fs, output, (ms) => (writeMs += ms)),
+          bitrate,
+          gainDb,
+          threads,
+          concurrentSegmentRunner(threads),
+        )) ??
+        (await encodeWavToAac(input, () => jobTarget(fs, output, (ms) => (writeMs += ms)), bitrate, undefined, gainDb));
+    } catch (err) {
+      // a failure of the encoder (or of its worker) reads as a failure of the copy
+      if (err instanceof PlatformException) throw err;
+      if (isOutOfRoom(err)) throw encodeFailed(outOfRoomDetail());
+      throw encodeFailed(err instanceof Error ? err.message : String(err));
+    }
     try {
       await fs.close();
     } catch (err) {

@@ -17,6 +17,8 @@ export interface NativeStart {
   readonly nativeAudio: boolean;
   /** The port to the page's files, where the page keeps them in memory. */
   readonly files?: MessagePort;
+  /** The port on which the audio worker asks the page for AAC encoder workers (encoder_workers.ts). */
+  readonly encoders?: MessagePort;
 }
 
 /** The code of the reply that hands a decode over to the page. */

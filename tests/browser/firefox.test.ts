@@ -40,8 +40,7 @@ afterAll(async () => {
   await site?.close();
 });
 
-// Firefox sometimes leaves a copy's export waiting (an open fault, under study): a journey that hangs is run again
-describe('Firefox ESR', { retry: 2 }, () => {
+describe('Firefox ESR', () => {
   let page: EnginePage;
   const shots = shotsDir('firefox');
   beforeAll(async () => {
