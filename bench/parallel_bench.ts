@@ -6,7 +6,7 @@
  * `--noise voice` on the default workers (one fewer than the cores; aim:
  * under 3 minutes). Best of a few runs, in turns with ffmpeg, so that other
  * load on the machine hits both alike. The hour is skipped with
- * VANTORO_BENCH_QUICK=1.
+ * VANTORO_BENCH_QUICK=1; VANTORO_BENCH_WORKERS=1,2,4,8,14 compares other numbers of workers.
  * Run: npm run bench -- parallel
  */
 import { spawnSync } from 'node:child_process';
@@ -19,7 +19,8 @@ import { fmt, hasFfmpeg, scratchDir, synthSpeechWav } from './common';
 const REPO = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const BIN = join(REPO, 'bin', 'vantoro.js');
 const RUNS = 3;
-const WORKERS = [1, 2, 4, 8];
+/** The numbers of workers compared; VANTORO_BENCH_WORKERS=1,2,4,8,14 sets others. */
+const WORKERS = (process.env['VANTORO_BENCH_WORKERS'] ?? '1,2,4,8').split(',').map(Number);
 
 /** Seconds one run of a command takes; fails loudly when the command does. */
 function timed(cmd: string, args: string[]): number {
