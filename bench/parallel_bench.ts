@@ -1,6 +1,7 @@
 /**
- * One long recording on every core: whole `vantoro` processes with 1, 2, 4
- * and 8 workers (`--workers`), measuring 10 minutes of stereo and rendering
+ * One long recording on every core: whole `vantoro` processes, run as the
+ * installed command is (bin/vantoro.js with the Node options of its first
+ * line), with 1, 2, 4 and 8 workers (`--workers`), measuring 10 minutes of stereo and rendering
  * 2 minutes with `--noise 2 --eq voice` against ffmpeg (`ebur128`; the
  * `afftdn,highpass,loudnorm` chain), and one hour of stereo rendered with
  * `--noise voice` on the default workers (one fewer than the cores; aim:
@@ -38,7 +39,7 @@ function table(label: string, ours: (workers: number) => string[], theirs: strin
   const ff: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     ff.push(timed('ffmpeg', theirs));
-    for (const w of WORKERS) times.get(w)!.push(timed('node', [BIN, ...ours(w)]));
+    for (const w of WORKERS) times.get(w)!.push(timed(BIN, ours(w)));
   }
   const f = Math.min(...ff);
   const one = Math.min(...times.get(1)!);
@@ -110,7 +111,7 @@ async function main(): Promise<void> {
     const workers = Math.max(1, cores - 1);
     const runs: number[] = [];
     for (let i = 0; i < 2; i++) {
-      runs.push(timed('node', [BIN, 'render', hour, out, '--noise', 'voice', '--workers', String(workers)]));
+      runs.push(timed(BIN, ['render', hour, out, '--noise', 'voice', '--workers', String(workers)]));
     }
     const t = Math.min(...runs);
     console.log(
