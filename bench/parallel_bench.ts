@@ -1,12 +1,13 @@
 /**
- * One long recording on every core: whole `vantoro` processes with 1, 2, 4
- * and 8 workers (`--workers`), measuring 10 minutes of stereo and rendering
+ * One long recording on every core: whole `vantoro` processes, run as the
+ * installed command is (bin/vantoro.js with the Node options of its first
+ * line), with 1, 2, 4 and 8 workers (`--workers`), measuring 10 minutes of stereo and rendering
  * 2 minutes with `--noise 2 --eq voice` against ffmpeg (`ebur128`; the
  * `afftdn,highpass,loudnorm` chain), and one hour of stereo rendered with
  * `--noise voice` on the default workers (one fewer than the cores; aim:
  * under 3 minutes). Best of a few runs, in turns with ffmpeg, so that other
  * load on the machine hits both alike. The hour is skipped with
- * VANTORO_BENCH_QUICK=1.
+ * VANTORO_BENCH_QUICK=1; VANTORO_BENCH_WORKERS=1,2,4,8,14 compares other numbers of workers.
  * Run: npm run bench -- parallel
  */
 import { spawnSync } from 'node:child_process';
@@ -19,7 +20,8 @@ import { fmt, hasFfmpeg, scratchDir, synthSpeechWav } from './common';
 const REPO = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const BIN = join(REPO, 'bin', 'vantoro.js');
 const RUNS = 3;
-const WORKERS = [1, 2, 4, 8];
+/** The numbers of workers compared; VANTORO_BENCH_WORKERS=1,2,4,8,14 sets others. */
+const WORKERS = (process.env['VANTORO_BENCH_WORKERS'] ?? '1,2,4,8').split(',').map(Number);
 
 /** Seconds one run of a command takes; fails loudly when the command does. */
 function timed(cmd: string, args: string[]): number {
@@ -37,7 +39,7 @@ function table(label: string, ours: (workers: number) => string[], theirs: strin
   const ff: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     ff.push(timed('ffmpeg', theirs));
-    for (const w of WORKERS) times.get(w)!.push(timed('node', [BIN, ...ours(w)]));
+    for (const w of WORKERS) times.get(w)!.push(timed(BIN, ours(w)));
   }
   const f = Math.min(...ff);
   const one = Math.min(...times.get(1)!);
@@ -109,7 +111,7 @@ async function main(): Promise<void> {
     const workers = Math.max(1, cores - 1);
     const runs: number[] = [];
     for (let i = 0; i < 2; i++) {
-      runs.push(timed('node', [BIN, 'render', hour, out, '--noise', 'voice', '--workers', String(workers)]));
+      runs.push(timed(BIN, ['render', hour, out, '--noise', 'voice', '--workers', String(workers)]));
     }
     const t = Math.min(...runs);
     console.log(

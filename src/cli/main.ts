@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { installJobStarter } from '../engine/engine';
 import { reusingNodeStarter } from '../engine/node_jobs';
 import { watchStdout } from './stdout';
+import { earlyWorkers } from './warm_start';
 import { humOption } from '../capabilities/hum/option';
 import { levelerOption } from '../capabilities/leveler/option';
 import { processingOptions } from '../capabilities/registry';
@@ -10,7 +11,8 @@ import { processingOptions } from '../capabilities/registry';
 // The engine's job workers are started from this program's own files (its
 // compiled worker when it is compiled), and a worker serves further jobs, so
 // that many short files do not each pay for a new thread.
-installJobStarter(reusingNodeStarter(availableParallelism()));
+const starter = reusingNodeStarter(availableParallelism());
+installJobStarter(starter);
 
 /** `[--target -16] [--ceiling -1] …`: the flag of every processing option with its hint. */
 export function optionUsage(): string[] {
@@ -80,6 +82,8 @@ export async function main(argv: string[]): Promise<number> {
     process.stderr.write(`vantoro: unknown command "${name}"\n\n${USAGE}`);
     return 2;
   }
+  // the workers of a long file start while the command loads
+  starter.prestart(earlyWorkers(name, rest));
   try {
     return await (
       await load()

@@ -1,13 +1,12 @@
 import { mkdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import * as nodePath from 'node:path';
-import { nodeRunName } from '../app/node_startup';
+import { nodeRunName } from '../platform/node/node_runs';
 import { nowMicros } from '../platform/clock';
 import { installFileSystem } from '../platform/files';
 import { nodeFileSystem } from '../platform/node/node_files';
 import { installSyncFileSystem } from '../platform/sync_fs';
 import { nodeSyncFileSystem } from '../platform/node/node_sync_fs';
 import { isEngineWav } from '../native/engine_wav';
-import { cliAudioPlatform, decodeForCli } from './audio';
 import {
   AudioPlatformException,
   type ChannelAudioPlatform,
@@ -258,7 +257,13 @@ export async function renderCommand(argv: string[]): Promise<number> {
   const json = args.flags.has('json');
 
   const kind = outputKind(output);
-  const platform = cliAudioPlatform();
+  // the audio host (and its media library) loads only when the command needs it, which a WAV to a WAV does not
+  const host = async () => (await import('./audio')).cliAudioPlatform();
+  const audio: CopyMaker['audio'] = {
+    decode: async (...a) => (await host()).decode(...a),
+    encodeAac: async (...a) => (await host()).encodeAac(...a),
+    measure: async (...a) => (await host()).measure(...a),
+  };
 
   installSyncFileSystem(nodeSyncFileSystem);
   installFileSystem(nodeFileSystem);
@@ -266,7 +271,7 @@ export async function renderCommand(argv: string[]): Promise<number> {
   let work: string | null = null;
   try {
     if (sameFile(input, output)) throw samePathError();
-    if (isVideoKind(kind)) await checkVideoInput(platform, input, kind);
+    if (isVideoKind(kind)) await checkVideoInput(await host(), input, kind);
     const target = nodePath.resolve(output);
     prepareOutput(output, target);
     clearEndedPartials(nodePath.dirname(target));
@@ -275,7 +280,7 @@ export async function renderCommand(argv: string[]): Promise<number> {
     let wav = input;
     if (!isEngineWav(input)) {
       progress.update(`decoding ${input}`, 0);
-      wav = await decodeForCli(input, work);
+      wav = await (await import('./audio')).decodeForCli(input, work);
     }
     // a long recording is measured, and its passes run, in stretches on up to `workers` workers
     const engine = new IsolateAudioEngine({ workers });
@@ -296,7 +301,7 @@ export async function renderCommand(argv: string[]): Promise<number> {
     );
     // the copy is written under a temporary name beside the output and renamed when complete
     const maker: CopyMaker = {
-      audio: platform,
+      audio,
       engine: {
         analyze: async (path, onProgress, _signal, options) => analyzeWav(path, onProgress, options),
         render: async (a, from, to, onProgress, s, _signal, plan) =>
@@ -321,7 +326,7 @@ export async function renderCommand(argv: string[]): Promise<number> {
         target,
         stereo: true,
         encode: async (wavPath, out, gainDb) => {
-          video = await platform.muxVideo(input, wavPath, out, kind, gainDb);
+          video = await (await host()).muxVideo(input, wavPath, out, kind, gainDb);
         },
       });
     } else {

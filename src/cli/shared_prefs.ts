@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import * as nodePath from 'node:path';
 import lockfile from 'proper-lockfile';
-import { nodeRunAlive, nodeRunName } from '../app/node_startup';
+import { nodeRunAlive, nodeRunName } from '../platform/node/node_runs';
 import { encodeHistory, type HistoryEntry, maxHistoryEntries, parseHistory } from '../core/history';
 import { isPrefValue, MemoryBackedPrefs, type PrefValue } from '../platform/prefs';
 import { FileSystemException } from '../platform/sync_fs';

@@ -8,7 +8,7 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
-import { nodeRunAlive, pidAlive } from '../app/node_startup';
+import { nodeRunAlive, pidAlive } from '../platform/node/node_runs';
 import { deadPartials } from '../services/copy_files';
 
 const RUN_DIR = /^vantoro-[a-z]+-([0-9]+)-[A-Za-z0-9]+$/;

@@ -13,7 +13,15 @@ export class Biquad {
     public b2: number,
     public a1: number,
     public a2: number,
-  ) {}
+  ) {
+    // The state holds fractions: it is made one at once, then zeroed. A field
+    // that starts as a small integer changes its kind at the first fraction
+    // stored, and the code V8 compiled for a loop that keeps the state in
+    // locals (the meters' K-weighting, the tone curve) then fell back to the
+    // interpreter at the end of every call, in every new worker.
+    this.z1 = this.z2 = 0.5;
+    this.z1 = this.z2 = 0;
+  }
 
   /** Filters one sample (double in, double out). */
   process(x: number): number {

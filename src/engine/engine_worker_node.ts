@@ -1,6 +1,6 @@
 /**
- * A Node job worker: runs the job it was started with over `node:fs`, and,
- * when asked to serve more, each job that arrives later on its parent port.
+ * A Node job worker: runs the job it was started with (if any) over `node:fs`,
+ * and, when asked to serve more, each job that arrives later on its parent port.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { nodeSyncFileSystem } from '../platform/node/node_sync_fs';
@@ -22,6 +22,7 @@ function run(job: Job): void {
   });
 }
 
-const start = workerData as Job & { serveMore?: boolean };
-run(start);
+// a worker started ahead of its jobs has none yet
+const start = workerData as Partial<Job> & { serveMore?: boolean };
+if (start.work && start.replyPort) run(start as Job);
 if (start.serveMore) parentPort?.on('message', (job: Job) => run(job));

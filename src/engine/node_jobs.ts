@@ -31,10 +31,11 @@ interface Lane {
   onLost: (() => void) | null;
 }
 
-function newLane(first: { replyPort: MessagePort; work: Work }, serveMore: boolean): Lane {
+/** A new worker thread running `first`, or, with none, waiting for the jobs it is sent (`serveMore`). */
+function newLane(first: { replyPort: MessagePort; work: Work } | null, serveMore: boolean): Lane {
   const worker = new Worker(WORKER_ENTRY, {
     workerData: { ...first, serveMore },
-    transferList: [first.replyPort],
+    transferList: first ? [first.replyPort] : [],
   });
   live += 1;
   const lane: Lane = {
@@ -125,7 +126,7 @@ export function startNodeJob(work: Work, onMessage: (data: unknown) => void, onE
  * so a crash still fails only its own job. Idle workers do not keep the
  * process alive.
  */
-export function reusingNodeStarter(keep: number): StartJob {
+export function reusingNodeStarter(keep: number): ReusingStarter {
   const idle: Lane[] = [];
   const release = (lane: Lane): boolean => {
     if (idle.length >= keep) return false;
@@ -137,5 +138,21 @@ export function reusingNodeStarter(keep: number): StartJob {
     });
     return true;
   };
-  return (work, onMessage, onEscape) => runOn(idle.pop() ?? null, work, onMessage, onEscape, true, release);
+  const start: StartJob = (work, onMessage, onEscape) =>
+    runOn(idle.pop() ?? null, work, onMessage, onEscape, true, release);
+  return Object.assign(start, {
+    prestart(count: number) {
+      while (idle.length < Math.min(count, keep)) release(newLane(null, true));
+    },
+  });
+}
+
+/** A starter that keeps workers, and can start some ahead of the jobs they will serve. */
+export interface ReusingStarter extends StartJob {
+  /**
+   * Starts workers, idle, until `count` (at most the starter's `keep`) wait
+   * for jobs: a program that knows it will soon hand out that many jobs at
+   * once lets their threads start while it is still getting ready.
+   */
+  prestart(count: number): void;
 }

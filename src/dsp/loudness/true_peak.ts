@@ -293,7 +293,9 @@ export class TruePeakMeter {
         pos = pos === T - 1 ? 0 : pos + 1;
       }
     }
-    if (stale) refill(h, s, frames, offset, stride, pos, T);
+    // made at the end of every block (where the ring is up to date it writes what is there already): a call
+    // V8 had not yet seen made when it compiled this loop sent every later block back to the interpreter
+    refill(h, s, frames, offset, stride, pos, T);
     return peak;
   }
 
@@ -393,7 +395,9 @@ export class TruePeakMeter {
         pos = pos === TAPS - 1 ? 0 : pos + 1;
       }
     }
-    if (stale) refill(h, s, frames, offset, stride, pos);
+    // made at the end of every block (where the ring is up to date it writes what is there already): a call
+    // V8 had not yet seen made when it compiled this loop sent every later block back to the interpreter
+    refill(h, s, frames, offset, stride, pos);
     return peak;
   }
 
