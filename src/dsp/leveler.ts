@@ -54,6 +54,7 @@
  */
 import { kWeighting } from './loudness/k_weighting';
 import type { Biquad } from './biquad';
+import { pow10 } from './portable_math';
 import { roundHalfAway } from './round';
 import { SpeechPresence, type SpeechScores } from './speech_presence';
 
@@ -460,7 +461,7 @@ export class LevelerLearner {
     for (let i = 0; i < n; i++) db[i] = 10 * Math.log10(this.weighted[i]! + 1e-30);
     const score = this.presence.scores(n);
     const floorDb = Number.isFinite(this.noiseFloorDb) ? this.noiseFloorDb - HEARD_UNDER_FLOOR_DB : VOICED_MIN_DB;
-    const heardFrom = Math.pow(10, Math.max(floorDb, VOICED_MIN_DB) / 10);
+    const heardFrom = pow10(Math.max(floorDb, VOICED_MIN_DB) / 10);
     const byTrack = new Uint8Array(n);
     for (let i = 0; i < n; i++) {
       const from = i * this.hopFrames,
