@@ -115,6 +115,9 @@ function report(
     ReturnType<typeof gains>
   >;
   console.log(`${pad('all', 13)}` + methods.map((m) => pad(cell(all[m]), 19)).join(''));
+  const precise = (g: { sdr: number; stoi: number; mni: number }) =>
+    `${fmt(g.sdr, 2).padStart(5)} ${fmt(g.stoi, 4).padStart(7)} ${fmt(100 * g.mni, 2).padStart(6)}`;
+  console.log(`${pad('all (finer)', 13)}` + methods.map((m) => pad(precise(all[m]), 19)).join(''));
 
   console.log('\nTargets');
   const check = (what: string, ok: boolean) => console.log(`  ${ok ? 'ok    ' : 'MISSED'} ${what}`);

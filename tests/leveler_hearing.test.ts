@@ -153,6 +153,17 @@ describe('the leveler hears', () => {
     const both = gains(x, 'strong', -40, { hopFrames: 160, probabilities: p });
     const farBoth = mean(hopsOf(starts[3]! + RATE, starts[4]!).map((h) => both[h]!));
     expect(farBoth - mean(hopsOf(starts[1]! + RATE, starts[2]!).map((h) => both[h]!))).toBeGreaterThan(10);
+    // and one that hears the far voice in one hop of 100 ms out of four (a model hears a voice at the
+    // noise's level only where its syllables stand over it): the rest of it, heard by the leveler's own
+    // test around those hops, is speech too, lifted nearly as far as when the track hears all of it
+    for (const k of [3, 7])
+      for (let f = starts[k]!; f < starts[k + 1]!; f += 160) p[Math.floor(f / 160)] = f % (4 * HOP) < HOP ? 0.9 : 0;
+    const sparse = gains(x, 'strong', -40, { hopFrames: 160, probabilities: p });
+    for (const k of [3, 7]) {
+      const far = hopsOf(starts[k]! + RATE, starts[k + 1]!);
+      expect(mean(far.map((h) => sparse[h]!))).toBeGreaterThan(mean(far.map((h) => both[h]!)) - 2.5);
+    }
+    for (const h of hopsOf(0, starts[1]! - RATE / 2)) expect(sparse[h]!).toBeLessThanOrEqual(0);
   });
 
   // (after voice isolation the pauses are far quieter, and the range narrows less)

@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { NoiseLearner } from '../src/dsp/denoise';
+import { Fft } from '../src/dsp/fft';
 import { Resampler } from '../src/dsp/resampler';
 import { modelAlone, VoiceIsolationStage, type VoiceModel } from '../src/dsp/voice_isolation';
 import { analyzeWav } from '../src/engine/analysis_pass';
@@ -210,6 +211,46 @@ describe('voice isolation', () => {
     expect(inHiss).toBeLessThan(inReading - 0.3);
     expect(va.at(input.length + 48000)).toBeNaN();
     expect(va.at(-1)).toBeNaN();
+  });
+
+  it('holds a steady floor in a room noise alone: the noise 20 dB down, without the blotches the model leaves', () => {
+    const rate = 48000;
+    const x = scaleTo(roomNoise(6 * rate, rate), 0.006);
+    const path = tmp.file('room_alone.wav');
+    writeWav(path, x, 1, rate);
+    const out = processFile(path, new VoiceIsolationStage(model, 1, rate));
+    const alone = processFile(path, new VoiceIsolationStage(model, 1, rate, modelAlone));
+    const level = (y: Float32Array) => {
+      let e = 0;
+      for (let i = rate; i < y.length; i++) e += y[i]! * y[i]!;
+      return 10 * Math.log10(e / (y.length - rate));
+    };
+    // after the first second: the share of cells (1024-point Hann frames, up to 22.5 kHz) more
+    // than 10 dB over their bin's median
+    const blotches = (y: Float32Array) => {
+      const fft = new Fft(true);
+      const re = new Float64Array(513);
+      const im = new Float64Array(513);
+      const frame = new Float64Array(1024);
+      const bins: number[][] = Array.from({ length: 480 }, () => []);
+      for (let s = rate; s + 1024 <= y.length; s += 512) {
+        for (let i = 0; i < 1024; i++) frame[i] = y[s + i]! * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / 1024));
+        fft.realForward(frame, re, im);
+        for (let k = 1; k < 480; k++) bins[k]!.push(re[k]! * re[k]! + im[k]! * im[k]!);
+      }
+      let over = 0;
+      let all = 0;
+      for (let k = 1; k < 480; k++) {
+        const median = [...bins[k]!].sort((a, b) => a - b)[bins[k]!.length >> 1]!;
+        all += bins[k]!.length;
+        for (const v of bins[k]!) if (v > 10 * median) over++;
+      }
+      return over / all;
+    };
+    expect(level(out) - level(x)).toBeGreaterThan(-21);
+    expect(level(out) - level(x)).toBeLessThan(-18);
+    expect(blotches(alone)).toBeGreaterThan(0.01);
+    expect(blotches(out)).toBeLessThan(0.005);
   });
 
   it('hands the leveler after it the voice probability of the whole recording', () => {

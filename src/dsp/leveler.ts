@@ -18,8 +18,10 @@
  *    said (a room's reverberation, a fading note), not speech. When a
  *    voice-activity track is given (the probability of a voice per stretch,
  *    from a model that heard the recording), a hop is voiced when the track
- *    says a voice is more likely than not and it is not decaying: the tail
- *    of what was said is no speech to the leveler whoever hears it.
+ *    says a voice is more likely than not, or, within 0.6 s of such a hop,
+ *    speech is likely in it and it lies no more than 6 dB under the noise
+ *    floor; and it is not decaying: the tail of what was said is no speech
+ *    to the leveler whoever hears it.
  * 2. The speech level around each hop is the power mean of the K-weighted
  *    powers of the voiced hops within ±0.6 s that lie at most 10 dB under the
  *    loudest of them (so a far voice, whose softer syllables sink into the
@@ -35,7 +37,8 @@
  *    either side: the hiss of a pause, a decaying tail or a noise-only
  *    stretch is never lifted, nor given more than the speech around it.
  * 5. The wanted gain is smoothed twice, in dB: once forwards in time (a lift
- *    comes in with a time constant of 1 s, after the quiet speech began) and
+ *    comes in with a time constant of 1 s, after the quiet speech began; 0.5 s
+ *    with a voice-activity track, the pauses then cleaned of their noise) and
  *    once backwards (a cut is in place before the loud speech starts, with a
  *    time constant of 0.4 s); the lower of the two is the gain. Both are
  *    averages with positive weights, so a step of the wanted gain gives a
@@ -51,6 +54,7 @@
  */
 import { kWeighting } from './loudness/k_weighting';
 import type { Biquad } from './biquad';
+import { pow10 } from './portable_math';
 import { roundHalfAway } from './round';
 import { SpeechPresence, type SpeechScores } from './speech_presence';
 
@@ -127,6 +131,19 @@ const WINDOW_GATE = 0.1;
 const SPEECH_MIN_VOICED = 3;
 /** Time constant of a rising gain, s. */
 const RISE_SECONDS = 1.0;
+/**
+ * Time constant of a rising gain when a voice-activity track decides, s: the
+ * model that heard the recording has taken the noise out of the pauses, so a
+ * lift that comes in sooner lifts the voice, not the hiss around it.
+ */
+const VOICE_RISE_SECONDS = 0.5;
+/**
+ * With a voice-activity track, a hop the leveler's own test hears as speech is
+ * voiced too when its level lies at most this far under the analysis's noise
+ * floor, dB: a far voice at the noise's level comes out of voice isolation
+ * near its own level, while what is left of the noise lies 10 dB or more lower.
+ */
+const HEARD_UNDER_FLOOR_DB = 6;
 /** Time constant of a falling gain (ahead of time), s. */
 const FALL_SECONDS = 0.4;
 
@@ -390,7 +407,7 @@ export class LevelerLearner {
     // forwards: rises come late; backwards: falls come early; the lower one wins.
     // The forward one never runs above a pause's own gain, so no lift lingers in
     // a pause and the lift of the next speech starts from there.
-    const rise = Math.exp(-0.1 / RISE_SECONDS);
+    const rise = Math.exp(-0.1 / (voice ? VOICE_RISE_SECONDS : RISE_SECONDS));
     const fall = Math.exp(-0.1 / FALL_SECONDS);
     const back = new Float64Array(n);
     back[n - 1] = want[n - 1]!;
@@ -429,12 +446,23 @@ export class LevelerLearner {
     return voiced;
   }
 
-  /** The voiced hops by a voice-activity track (the mean probability over each hop's frames), and not decaying. */
+  /**
+   * The voiced hops by a voice-activity track (the mean probability over each
+   * hop's frames), or by the leveler's own test where the hop's level lies near
+   * or over the noise floor; and not decaying. The model hears a far voice only
+   * in parts of its syllables (it has to stand over the noise), the test on the
+   * cleaned signal hears the rest of it, near what the model heard (the
+   * track stays the judge of where a voice is at all).
+   */
   private voicedFrom(voice: VoiceActivity, n: number): Uint8Array {
     const voiced = new Uint8Array(n);
     const p = voice.probabilities;
     const db = new Float64Array(n);
     for (let i = 0; i < n; i++) db[i] = 10 * Math.log10(this.weighted[i]! + 1e-30);
+    const score = this.presence.scores(n);
+    const floorDb = Number.isFinite(this.noiseFloorDb) ? this.noiseFloorDb - HEARD_UNDER_FLOOR_DB : VOICED_MIN_DB;
+    const heardFrom = pow10(Math.max(floorDb, VOICED_MIN_DB) / 10);
+    const byTrack = new Uint8Array(n);
     for (let i = 0; i < n; i++) {
       const from = i * this.hopFrames,
         to = (i + 1) * this.hopFrames;
@@ -446,7 +474,19 @@ export class LevelerLearner {
         sum += p[k]! * (b - a);
         span += b - a;
       }
-      if (span > 0 && sum / span > VOICE_PROBABILITY && this.weighted[i]! > 0 && !decaying(db, i)) voiced[i] = 1;
+      if (span > 0 && sum / span > VOICE_PROBABILITY) byTrack[i] = 1;
+    }
+    // the hops the track hears, and those the test hears within ±0.6 s of one of them
+    const before = new Float64Array(n);
+    for (let i = 0, last = -Infinity; i < n; i++) {
+      if (byTrack[i]) last = i;
+      before[i] = last;
+    }
+    for (let i = n - 1, next = Infinity; i >= 0; i--) {
+      if (byTrack[i]) next = i;
+      const near = next - i <= SPEECH_RADIUS || i - before[i]! <= SPEECH_RADIUS;
+      const heard = near && this.plain[i]! > heardFrom && score[i]! > SPEECH_SCORE;
+      if ((byTrack[i] || heard) && this.weighted[i]! > 0 && !decaying(db, i)) voiced[i] = 1;
     }
     return voiced;
   }

@@ -13,7 +13,8 @@
  *    frames where the model hears no voice), and, where it hears none, a
  *    limit on the blotches that would otherwise stand out of the pauses;
  *    then a share of the input, where the Wiener estimate hears a voice,
- *    which puts back what the model takes of a voice well over the noise;
+ *    which puts back what the model takes of a voice well over the noise,
+ *    and the input 20 dB down throughout, a steady floor under the pauses;
  * 4. the resampler back to the recording's rate.
  * The resamplers are zero-phase and every other step has a fixed delay, so
  * the copy keeps the recording's rate and length and is aligned with it to
@@ -133,6 +134,12 @@ export interface VoiceIsolationOptions {
   /** Whether the dry share is the same in every bin, or times a Wiener gain of the input against the noise. */
   readonly dryBy: 'flat' | 'wiener';
   /**
+   * A floor under the output: the input at this level (dB) added throughout, the same share at
+   * every moment and frequency, so the pauses hold the recording's own noise, steady and far
+   * lower, rather than the model's blotches alone. −Infinity: none.
+   */
+  readonly floorDb: number;
+  /**
    * How a pause is told: by the model's voice probability alone, or also by how far the model
    * took the frame down (a frame it lowers by 14 dB or more is a pause, by 8 dB or less is not).
    */
@@ -146,15 +153,19 @@ export interface VoiceIsolationOptions {
  * Wiener gain, from 20 % where the model's output stands no higher than what it took out to
  * 50 % where it stands 7.5 dB over it (the model takes too much of the voice, the more so the
  * more the voice stands over the noise: +0.4 dB of SI-SDR on average over the blend alone,
- * most at 10 dB SNR, with the pauses as clean as before). A lower gain over the pauses and the input in place of the model's output
- * there cost intelligibility on the benchmark for no gain in SI-SDR, so they are off.
+ * most at 10 dB SNR, with the pauses as clean as before). Under it all, the input 20 dB down:
+ * the noise is then at most 20 dB lower, but the same noise everywhere, so the pauses hold a
+ * steady floor instead of the model's blotches alone (the share of blotches in the pauses
+ * 19.0 → 13.1 %, SI-SDR +0.1 dB, intelligibility up); with it, the model's output 10 dB lower
+ * where it hears no voice (blotches 12.9 %, SI-SDR +0.06 dB more). The input in place of the
+ * model's output in the pauses cost intelligibility for no gain in SI-SDR, so it is off.
  */
 export const voiceIsolationDefaults: VoiceIsolationOptions = Object.freeze({
   postFilter: true,
   overSubtraction: 2,
   speechFloorDb: -40,
   pauseFloorDb: -40,
-  pauseGainDb: 0,
+  pauseGainDb: -10,
   smoothing: 0.96,
   blotchLimitDb: 6,
   mode: 'blend',
@@ -164,6 +175,7 @@ export const voiceIsolationDefaults: VoiceIsolationOptions = Object.freeze({
   dryLowDb: 0,
   dryHighDb: 7.5,
   dryBy: 'wiener',
+  floorDb: -20,
   pauseMixDb: -Infinity,
   pauseBy: 'voice',
 });
@@ -391,9 +403,10 @@ export class VoicePostFilter {
       dry = o.dryLow + (o.dryHigh - o.dryLow) * t;
     }
     const byWiener = o.dryBy === 'wiener';
+    const under = o.floorDb === -Infinity ? 0 : pow10(o.floorDb / 20);
     for (let k = 0; k < BINS; k++) {
       const g = (1 - m) * gains[k]! * pg;
-      const d = kx + (byWiener ? dry * wiener[k]! : dry);
+      const d = kx + (byWiener ? dry * wiener[k]! : dry) + under;
       yr[k] = yr[k]! * g + d * xr[k]!;
       yi[k] = yi[k]! * g + d * xi[k]!;
     }
