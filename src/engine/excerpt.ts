@@ -50,15 +50,19 @@ export function writeExcerpt(input: string, output: string): Excerpt | null {
     for (let at = 0; at < count * stretch;) {
       const n = reader.read(buf, Math.min(BLOCK_FRAMES, count * stretch - at));
       if (n === 0) break;
-      for (let i = 0; i < n; i++) {
-        const k = Math.floor((at + i) / stretch);
-        let p = peaks[k]!;
-        for (let c = 0; c < channels; c++) {
-          const v = Math.abs(buf[i * channels + c]!);
-          if (v > p) p = v;
+      let k = Math.floor(at / stretch);
+      let edge = (k + 1) * stretch - at;
+      let p = peaks[k]!;
+      for (let i = 0, end = n * channels; i < end; i++) {
+        if (i === edge * channels) {
+          peaks[k++] = p;
+          edge += stretch;
+          p = peaks[k]!;
         }
-        peaks[k] = p;
+        const v = Math.abs(buf[i]!);
+        if (v > p) p = v;
       }
+      peaks[k] = p;
       at += n;
     }
     const chosen = new Set<number>();
