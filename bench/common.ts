@@ -47,6 +47,38 @@ export function synthSpeechWav(
   w.close();
 }
 
+/**
+ * `synthSpeechWav`'s voice with its pitch integrated into a phase. There the
+ * harmonics are sin(2π·f0(t)·h·t), whose frequency swings by t·f0′(t)·h: the
+ * further into the file, the wider, until long files are mostly aliased
+ * tones over the whole band (at one hour as much energy above 20 kHz as in
+ * the voice's band), which an AAC encoder's low-pass cuts away. Here the
+ * voice stays a voice between 110 and 1020 Hz for any length.
+ */
+export function synthVoiceWav(path: string, seconds: number, rate = 48000, channels = 2, level = 0.1): void {
+  const w = new WavWriter(path, channels, rate, false);
+  const block = 16384;
+  const buf = new Float32Array(block * channels);
+  const noise = seededNoise(1);
+  const total = Math.round(seconds * rate);
+  let phase = 0;
+  for (let start = 0; start < total; start += block) {
+    const n = Math.min(block, total - start);
+    for (let i = 0; i < n; i++) {
+      const t = (start + i) / rate;
+      const syll = Math.max(0, Math.sin(2 * Math.PI * 3.3 * t)) * (Math.sin(2 * Math.PI * 0.21 * t) > -0.3 ? 1 : 0);
+      phase += (2 * Math.PI * (140 + 30 * Math.sin(2 * Math.PI * 0.7 * t))) / rate;
+      if (phase > 2 * Math.PI) phase -= 2 * Math.PI;
+      let v = 0;
+      for (let h = 1; h <= 6; h++) v += Math.sin(h * phase) / h;
+      const s = level * syll * v * 0.5 + 0.002 * noise();
+      for (let c = 0; c < channels; c++) buf[i * channels + c] = s * (c === 0 ? 1 : 0.9);
+    }
+    w.write(buf, n);
+  }
+  w.close();
+}
+
 /** The lecture: testsrc2 at 720p30 and a quiet voice-like signal (harmonics under a syllable envelope, hiss). */
 export function makeLecture(path: string, seconds: number): void {
   const voice =

@@ -14,7 +14,10 @@
  * times, when the encoder pushes its peaks over the ceiling, which makes its time depend on the material.)
  * Run: npm run bench -- export
  *   EXPORT_HOURS (default 1), EXPORT_LONG_HOURS (4; 0 skips the memory run), EXPORT_THREADS ("1,2,4,8"),
- *   EXPORT_RUNS (1: each figure from one run; the machine's other load makes single runs noisy).
+ *   EXPORT_RUNS (1: each figure from one run; the machine's other load makes single runs noisy),
+ *   EXPORT_MATERIAL ("speech": `synthSpeechWav`, whose pitch sweep aliases over the whole band in long files, so
+ *   that the encoder's low-pass pushes the copy's peaks far over the render's; "voice": `synthVoiceWav`, the same
+ *   voice without the aliasing).
  */
 import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
@@ -22,7 +25,7 @@ import { availableParallelism, cpus } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildNode } from '../scripts/build_node.mjs';
-import { fmt, hasFfmpeg, scratchDir, synthSpeechWav } from './common';
+import { fmt, hasFfmpeg, scratchDir, synthSpeechWav, synthVoiceWav } from './common';
 
 const REPO = join(fileURLToPath(new URL('.', import.meta.url)), '..');
 const BIN = join(REPO, 'bin', 'vantoro.js');
@@ -32,10 +35,16 @@ const LONG_HOURS = Number(process.env.EXPORT_LONG_HOURS ?? 4);
 const THREADS = (process.env.EXPORT_THREADS ?? '1,2,4,8').split(',').map(Number);
 const RUNS = Number(process.env.EXPORT_RUNS ?? 1);
 const FLAGS = ['--noise', '2', '--eq', 'voice', '--target', '-16', '--ceiling', '-1'];
+const VOICE = process.env.EXPORT_MATERIAL === 'voice';
+/** The long input of the whole-command runs. */
+const material = (path: string, seconds: number) =>
+  VOICE ? synthVoiceWav(path, seconds, 48000, 2, 0.1) : synthSpeechWav(path, seconds, 48000, 2, 0.1);
 
 interface Run {
   seconds: number;
   peakMiB: number;
+  /** How the copy was made: encodes, renders beyond the first and trial encodes (ours only). */
+  made?: string;
 }
 
 /** One export by the command line, its time and its peak resident memory. */
@@ -44,15 +53,17 @@ function ours(input: string, output: string, threads?: number): Run {
   if (threads === undefined) delete env.VANTORO_THREADS;
   else env.VANTORO_THREADS = String(threads);
   const t0 = performance.now();
-  const r = spawnSync(process.execPath, ['--import', MAX_RSS, BIN, 'render', input, output, ...FLAGS], {
+  const r = spawnSync(process.execPath, ['--import', MAX_RSS, BIN, 'render', input, output, ...FLAGS, '--json'], {
     env,
     encoding: 'utf8',
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   const seconds = (performance.now() - t0) / 1000;
   if (r.status !== 0) throw new Error(`vantoro render failed (${r.status}): ${r.stderr.slice(-400)}`);
   const m = /maxRSS (\d+)/.exec(r.stderr);
-  return { seconds, peakMiB: m ? Number(m[1]) / 1024 : NaN };
+  const copy = (JSON.parse(r.stdout.trim().split('\n').pop()!) as { copy?: Record<string, number> }).copy;
+  const made = copy ? `${copy.encodes} encode(s), ${copy.renders} render(s) again, ${copy.previews} trial(s)` : '';
+  return { seconds, peakMiB: m ? Number(m[1]) / 1024 : NaN, made };
 }
 
 /** ffmpeg's chain to AAC, timed, with its peak resident memory from GNU time. */
@@ -154,21 +165,22 @@ async function main(): Promise<void> {
   await buildNode();
   try {
     const hour = join(dir, 'hour.wav');
-    synthSpeechWav(hour, HOURS * 3600, 48000, 2, 0.1);
+    material(hour, HOURS * 3600);
     console.log(
-      `input: ${HOURS} h of 48 kHz stereo speech, ${fmt(statSync(hour).size / 1048576, 0)} MiB of 16-bit WAV`,
+      `input: ${HOURS} h of 48 kHz stereo ${VOICE ? 'voice' : 'speech'}, ${fmt(statSync(hour).size / 1048576, 0)} MiB of 16-bit WAV`,
     );
     const mine = best(() => ours(hour, join(dir, 'ours.m4a')));
     const ff = best(() => theirs(hour, join(dir, 'ffmpeg.m4a')));
     const ratio = ff.seconds / mine.seconds;
     console.log(
       `\n${HOURS} h → .m4a, whole command (best of ${RUNS}): vantoro ${fmt(mine.seconds)} s (${fmt(mine.peakMiB, 0)} MiB), ` +
-        `ffmpeg ${fmt(ff.seconds)} s (${fmt(ff.peakMiB, 0)} MiB): ${fmt(ratio, 2)}× ${ratio >= 3 ? 'ok' : 'MISSED'} (aim 3×)`,
+        `ffmpeg ${fmt(ff.seconds)} s (${fmt(ff.peakMiB, 0)} MiB): ${fmt(ratio, 2)}× ${ratio >= 3 ? 'ok' : 'MISSED'} (aim 3×); ` +
+        `the copy: ${mine.made}`,
     );
 
     if (LONG_HOURS > 0) {
       const long = join(dir, 'long.wav');
-      synthSpeechWav(long, LONG_HOURS * 3600, 48000, 2, 0.1);
+      material(long, LONG_HOURS * 3600);
       // the hour's figure is the headline run's
       const a = mine;
       const b = ours(long, join(dir, 'mem4.m4a'));
@@ -186,7 +198,9 @@ async function main(): Promise<void> {
     for (const n of [...THREADS].sort((x, y) => y - x)) {
       const r = best(() => ours(hour, join(dir, `t${n}.m4a`), n));
       rows.push([n, r]);
-      console.log(`  ${String(n).padStart(7)}   ${fmt(r.seconds).padStart(7)}   ${fmt(r.peakMiB, 0).padStart(8)} MiB`);
+      console.log(
+        `  ${String(n).padStart(7)}   ${fmt(r.seconds).padStart(7)}   ${fmt(r.peakMiB, 0).padStart(8)} MiB   ${r.made}`,
+      );
     }
     const [fewest, base] = rows[rows.length - 1]!;
     console.log(

@@ -10,7 +10,8 @@ import { LoudnessMeter } from '../src/dsp/loudness/meter';
 import { installSyncFileSystem } from '../src/platform/sync_fs';
 import { nodeSyncFileSystem } from '../src/platform/node/node_sync_fs';
 import { encodeWavToAac } from '../src/native/aac_encode';
-import { aacStreamPlan, encodeWavToAacInSegments, planAacSegments } from '../src/native/aac_segments';
+import { aacStreamPlan, encodeAacSegment, encodeWavToAacInSegments, planAacSegments } from '../src/native/aac_segments';
+import { encodeAacSegmentWasm } from '../src/native/aac_segment_wasm';
 import { _liveSegmentThreads, threadSegmentRunner } from '../src/native/aac_pool_node';
 import type { ByteSink } from '../src/native/m4a_writer';
 import { findFfmpeg } from '../src/native/ffmpeg_decode';
@@ -195,6 +196,32 @@ describe.skipIf(!hasFfmpeg)('an AAC copy encoded in segments', () => {
     expect(seams.length).toBeGreaterThan(3);
     expectAlike(decoded(copies[0]!), decoded(copies[1]!), 2, rate, plan.frames, seams);
   });
+});
+
+describe('a segment encoded by the WebAssembly encoder driven on its thread', () => {
+  it.each([
+    // rate, channels, seconds, segment length s, gain dB, start on the copy's timeline s, lead-in
+    [48000, 2, 9, 2, 0, 0, true],
+    [44100, 1, 7, 3, -1.5, 0, true],
+    [48000, 6, 6, 2, 0, 0, true],
+    [48000, 2, 7, 2, 0, 3.2, false],
+  ])(
+    'gives the packets mediabunny gives, byte for byte (%d Hz, %d channels, %d s in %d s segments, gain %d dB, from %d s)',
+    async (rate, channels, seconds, segmentSeconds, gainDb, start, leadIn) => {
+      const input = writeWav(outPath('wav'), material(rate, channels, seconds, 11 + channels), channels, rate);
+      const plan = (await aacStreamPlan(input, 192000, gainDb, start, leadIn))!;
+      expect(plan.kind).toBe('wasm');
+      const segments = planAacSegments(plan.leadIn + plan.frames, rate, 1, segmentSeconds);
+      expect(segments.length).toBeGreaterThan(2);
+      for (const segment of segments) {
+        const [ours, theirs] = [await encodeAacSegmentWasm(plan, segment), await encodeAacSegment(plan, segment)];
+        expect(ours.index).toBe(theirs.index);
+        expect(Buffer.from(ours.description).equals(Buffer.from(theirs.description))).toBe(true);
+        expect([...ours.sizes]).toEqual([...theirs.sizes]);
+        expect(Buffer.from(ours.data).equals(Buffer.from(theirs.data))).toBe(true);
+      }
+    },
+  );
 });
 
 describe.skipIf(!hasFfmpeg)("an AAC copy's measurement in stretches", () => {

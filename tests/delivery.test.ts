@@ -14,13 +14,18 @@ import {
   SHORT_OF_TARGET_LU,
   type CopyMaker,
 } from '../src/services/delivery';
-import { WavReader } from '../src/engine/wav_file';
+import { WavReader, WavWriter } from '../src/engine/wav_file';
+import { EXCERPT_STRETCH_SECONDS, writeExcerpt } from '../src/engine/excerpt';
+import { excerptPreview } from '../src/cli/copy_preview';
+import { installSyncFileSystem } from '../src/platform/sync_fs';
+import { nodeSyncFileSystem } from '../src/platform/node/node_sync_fs';
 import { resultNotes } from '../src/core/diagnosis';
 import { warningText } from '../src/shared/texts';
 import { ExportFormat, Phase, StudioSession } from '../src/services/session';
 import { scratchRoot, startApp, stateFolder, writeMemo } from './helpers/app';
 import { frameAlignedChord, writeWav } from './helpers/signals';
 
+installSyncFileSystem(nodeSyncFileSystem);
 const hasFfmpeg = findFfmpeg() !== null;
 const root = scratchRoot('vantoro-delivery-');
 afterAll(() => root.cleanup());
@@ -232,6 +237,75 @@ describe.skipIf(!hasFfmpeg)('the delivered .m4a copy', () => {
     );
     await s.dispose();
   });
+});
+
+describe('an excerpt of a render for a trial encode', () => {
+  it('holds the stretches with the highest peaks, faded at their joins, and nothing of a file too short for one', () => {
+    const rate = 8000;
+    const seconds = 300;
+    const bursts = [37, 211];
+    const path = nodePath.join(root.dir, 'inputs', 'bursts.wav');
+    const w = new WavWriter(path, 1, rate, true);
+    const x = new Float32Array(seconds * rate);
+    for (let i = 0; i < x.length; i++) x[i] = 0.1 * Math.sin((2 * Math.PI * 440 * i) / rate);
+    for (const [k, at] of bursts.entries())
+      for (let i = 0; i < rate; i++) x[at * rate + i] = (0.5 + 0.2 * k) * Math.sin((2 * Math.PI * 440 * i) / rate);
+    w.write(x, x.length);
+    w.close();
+    const out = nodePath.join(root.dir, 'inputs', 'bursts_excerpt.wav');
+    const e = writeExcerpt(path, out)!;
+    const stretch = EXCERPT_STRETCH_SECONDS * rate;
+    for (const at of bursts) expect(e.starts).toContain(Math.floor((at * rate) / stretch) * stretch);
+    expect(e.frames).toBeLessThan(x.length / 2);
+    // the loudest burst is in it whole, and the excerpt starts and ends in silence
+    expect(samplePeakDb(out)).toBeCloseTo(20 * Math.log10(0.7), 3);
+    const r = WavReader.open(out);
+    try {
+      expect(r.info.frames).toBe(e.frames);
+      const head = new Float32Array(2);
+      r.read(head, 2);
+      expect(Math.abs(head[0]!)).toBe(0);
+    } finally {
+      r.close();
+    }
+    expect(writeExcerpt(memo, nodePath.join(root.dir, 'inputs', 'none.wav'))).toBeNull();
+  });
+});
+
+describe.skipIf(!hasFfmpeg)('a long copy whose encode was foretold by a trial encode of an excerpt', () => {
+  const long = writeMemo(nodePath.join(root.dir, 'inputs', 'long.wav'), 150, 16000, 7);
+
+  it.each([
+    // what the trial encode takes away, and what the whole encode does: foretold right, then wrong
+    [2, 2, 1, 1],
+    [0, 2, 0, 2],
+  ])(
+    'is rendered again before its whole encode when the trial foretells a loss (trial −%d dB, encoder −%d dB)',
+    async (trialDb, encoderDb, rendersBefore, encodes) => {
+      const a = await startApp(stateFolder(root.dir));
+      const s = await renderedSession(a, long, 'long.wav');
+      const audio = a.controller.audio;
+      const target = nodePath.join(a.controller.copiesDir, 'foretold.m4a');
+      const d = await deliverEncoded(a.controller, {
+        source: sourceOf(s),
+        target,
+        encode: (wav, out, gainDb) => audio.encodeAac(wav, out, gainDb - encoderDb),
+        preview: excerptPreview(a.controller, (wav, out) => audio.encodeAac(wav, out, -trialDb), 0),
+      });
+      expect(d.previews).toBe(rendersBefore + 1);
+      // one whole encode when the trial foretold it, the render made again before it; else the attempts follow
+      expect(d.attempts).toHaveLength(encodes);
+      expect(d.renders).toBe(1);
+      if (rendersBefore > 0) expect(d.attempts[0]!.targetOffsetDb).toBeGreaterThan(1.5);
+      else expect(d.attempts[0]!.targetOffsetDb).toBe(0);
+      expect(Math.abs(d.after.integratedLufs + 16)).toBeLessThanOrEqual(SHORT_OF_TARGET_LU);
+      expect(d.after.truePeakDb).toBeLessThanOrEqual(-1 + CEILING_TOLERANCE_DB);
+      expect(d.targetNotReached).toBe(false);
+      expect(copies(a)).toEqual(['foretold.m4a']);
+      expect(readdirSync(a.controller.workDir).filter((n) => /^(copy|trial|check)_/.test(n))).toEqual([]);
+      await s.dispose();
+    },
+  );
 });
 
 describe('a copy this platform cannot read back', () => {

@@ -22,6 +22,7 @@ import {
   type DeliveredCopy,
 } from '../services/delivery';
 import { platformText } from '../services/session';
+import { excerptPreview } from './copy_preview';
 import { AppConfig } from '../core/config';
 import { audioText } from '../shared/texts';
 import { clearEndedPartials, runWorkDir } from './work_dirs';
@@ -191,6 +192,7 @@ function copyJson(d: DeliveredCopy): Record<string, unknown> {
     measured: d.measured,
     encodes: d.attempts.length,
     renders: d.renders,
+    previews: d.previews,
     ceilingOffsetDb: d.ceilingOffsetDb,
     gainDb: d.gainDb,
     overCeiling: d.overCeiling,
@@ -331,7 +333,9 @@ export async function renderCommand(argv: string[]): Promise<number> {
       });
     } else {
       progress.update(`encoding ${output}`, 0);
-      delivered = await deliverAac(maker, source, target);
+      // a long render's encoder overshoot and loss foretold by a trial encode of an excerpt
+      const preview = excerptPreview(maker, (wavPath, out) => platform.encodeAac(wavPath, out, 0));
+      delivered = await deliverAac(maker, source, target, undefined, preview);
     }
     progress.clear();
     const shown: RenderResult = { ...delivered.result, outputPath: output };

@@ -137,7 +137,7 @@ export function planAacSegments(
 }
 
 /** The rendered sound of input frames from … to − 1, as the encoder takes it (mixed down, with the gain). */
-function readInput(
+export function readSegmentInput(
   plan: AacStreamPlan,
   from: number,
   to: number,
@@ -190,7 +190,7 @@ export async function encodeAacSegment(plan: AacStreamPlan, segment: AacSegment)
   output.addAudioTrack(source);
   try {
     await output.start();
-    await readInput(plan, segment.from, segment.to, async (samples, frames, at) => {
+    await readSegmentInput(plan, segment.from, segment.to, async (samples, frames, at) => {
       const sample = new AudioSample({
         data: samples,
         format: 'f32',

@@ -7,6 +7,7 @@ import { parentPort } from 'node:worker_threads';
 import { nodeSyncFileSystem } from '../platform/node/node_sync_fs';
 import { installSyncFileSystem } from '../platform/sync_fs';
 import { encodeAacSegment } from './aac_segments';
+import { encodeAacSegmentWasm } from './aac_segment_wasm';
 import { measureCopyStretch } from './copy_measure_node';
 import type { ThreadJob, ThreadReply } from './aac_pool_node';
 
@@ -20,7 +21,11 @@ parentPort?.on('message', (job: ThreadJob) => {
     const transfer: ArrayBuffer[] = [];
     try {
       if (job.kind === 'encode') {
-        const r = await encodeAacSegment(job.plan, job.segment);
+        // the WebAssembly encoder driven here, without a worker of its own for each segment
+        const r =
+          job.plan.kind === 'wasm'
+            ? await encodeAacSegmentWasm(job.plan, job.segment)
+            : await encodeAacSegment(job.plan, job.segment);
         transfer.push(r.data.buffer as ArrayBuffer, r.sizes.buffer as ArrayBuffer);
         reply = { id: job.id, ok: true, encoded: r };
       } else {

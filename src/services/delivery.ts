@@ -18,6 +18,14 @@
  * the one peaking lowest); a copy still over the tolerance, or more than
  * `SHORT_OF_TARGET_LU` under its target, says so.
  *
+ * A platform that can make a trial encode of an excerpt of the render (its
+ * loudest stretches and a few spread over it, `PreviewStep`) is asked first:
+ * what the encoder did to the excerpt's peaks and loudness foretells the
+ * whole copy's, so the renders made again for a long recording are made
+ * before its one whole encode rather than after a whole encode each. The
+ * whole copy is still measured, and the attempts above still follow when the
+ * trial foretold it wrong.
+ *
  * An encoder that carries two channels gets a stereo render (ITU-R BS.775)
  * of a recording of more.
  */
@@ -47,6 +55,13 @@ export const MAX_RENDERS = 3;
 export const MAX_ENCODES = MAX_RENDERS + 1;
 /** A copy further than this under its target has not reached it, LU. */
 export const SHORT_OF_TARGET_LU = 0.5;
+/**
+ * A trial encode foretelling a copy further than this under its target, or
+ * peaking over the ceiling at all, has the render made again before the
+ * whole encode (the tolerances above are left to what a trial misses).
+ */
+export const PREVIEW_SHORT_LU = 0.25;
+export const PREVIEW_OVER_DB = 0;
 
 /** What making a copy needs: the native side, the engine, a work directory and the name of this run. */
 export interface CopyMaker {
@@ -70,6 +85,15 @@ export interface CopySource {
 
 /** Encodes the WAV file `wav` into `output`, attenuated by `gainDb` (0 or below). */
 export type EncodeStep = (wav: string, output: string, gainDb: number) => Promise<void>;
+
+/** A trial encode of part of a render: that part as rendered and as the encoder gave it back, measured. */
+export interface CopyPreview {
+  readonly rendered: LoudnessResult;
+  readonly encoded: LoudnessResult;
+}
+
+/** Makes a trial encode of part of the WAV file `wav`; undefined when there is none worth making. */
+export type PreviewStep = (wav: string) => Promise<CopyPreview | undefined>;
 
 /** One encode of a copy and what its file measured. */
 export interface EncodeAttempt {
@@ -97,6 +121,8 @@ export interface DeliveredCopy {
   readonly attempts: readonly EncodeAttempt[];
   /** Renders made for the copy beyond the session's own. */
   readonly renders: number;
+  /** Trial encodes made before the whole encode (see `PreviewStep`). */
+  readonly previews: number;
   /** The kept copy's true peak is still more than `CEILING_TOLERANCE_DB` over the ceiling. */
   readonly overCeiling: boolean;
   /** The kept copy lies more than `SHORT_OF_TARGET_LU` under its target. */
@@ -216,6 +242,8 @@ export async function deliverEncoded(
     readonly stereo?: boolean;
     /** The length every encoded copy must match; by default the recording's. */
     readonly original?: SoundLength;
+    /** Trial encodes of an excerpt of a render, asked before its whole encode. */
+    readonly preview?: PreviewStep;
   },
 ): Promise<DeliveredCopy> {
   const fs = fileSystem();
@@ -230,7 +258,26 @@ export async function deliverEncoded(
   const madeFrom: CopyRender[] = [];
   /** The renders made here. */
   const renderFiles: string[] = [];
+  let previews = 0;
   let kept = -1;
+  const rendersUsed = () => renderFiles.length + (stereo ? 0 : 1);
+
+  /**
+   * The render to make next for a copy of `from` measuring `over` the ceiling and `short` of the target,
+   * or null when it needs none: the limiter is given the encoder's overshoot as room (the peaks come down
+   * and the loudness stays), or the gain aims higher by what the encoder took away (only for a render that
+   * had reached the target: one that could not would not get there by aiming higher).
+   */
+  const nextPlan = (from: CopyRender, over: number, short: number, overLimit: number, shortLimit: number) => {
+    const peaksOver = over > overLimit;
+    const reached = !from.result.warnings.has(RenderWarning.targetNotReached);
+    const quiet = !peaksOver && reached && short > shortLimit;
+    if (!peaksOver && !quiet) return null;
+    return {
+      ceilingOffsetDb: from.ceilingOffsetDb + (peaksOver ? over + RETRY_MARGIN_DB : 0),
+      targetOffsetDb: from.targetOffsetDb + (quiet ? short : 0),
+    } satisfies RenderPlan;
+  };
 
   const renderAgain = async (plan: RenderPlan): Promise<CopyRender> => {
     const wav = joinPath(maker.workDir, `copy_${nowMicros()}.wav`);
@@ -261,28 +308,43 @@ export async function deliverEncoded(
     let current: CopyRender = stereo
       ? await renderAgain({})
       : { wav: source.rendered, result: source.result, ceilingOffsetDb: 0, targetOffsetDb: 0 };
+    // the trial encodes foretell what the whole encode would measure, for the renders it would ask
+    while (o.preview && rendersUsed() < MAX_RENDERS) {
+      const trial = await o.preview(current.wav);
+      if (!trial) break;
+      previews++;
+      // the encoder's overshoot and loss on the excerpt, carried onto the whole render
+      const truePeakDb =
+        trial.encoded.truePeakDb + Math.max(0, current.result.after.truePeakDb - trial.rendered.truePeakDb);
+      const level = levelOf(current.result.after) - (levelOf(trial.rendered) - levelOf(trial.encoded));
+      const plan = nextPlan(
+        current,
+        truePeakDb - ceilingDb,
+        settings.targetLufs - level,
+        PREVIEW_OVER_DB,
+        PREVIEW_SHORT_LU,
+      );
+      if (!plan) break;
+      current = await renderAgain(plan);
+    }
     let after = await encodeOnce(current, 0);
     // (a copy this platform cannot read back keeps the render's measurement)
     while (after) {
       const over = overOf(after, ceilingDb);
-      const peaksOver = over > CEILING_TOLERANCE_DB;
-      // the encoder took loudness away from a render that had reached the target (one that could not
-      // reach it would not get there by aiming higher)
-      const short = settings.targetLufs - levelOf(after);
-      const reached = !current.result.warnings.has(RenderWarning.targetNotReached);
-      const quiet = !peaksOver && reached && short > SHORT_OF_TARGET_LU;
-      if (!peaksOver && !quiet) break;
-      const rendersUsed = renderFiles.length + (stereo ? 0 : 1);
-      if (rendersUsed < MAX_RENDERS) {
-        // the peaks come down and the loudness stays: the limiter is given the encoder's overshoot as room
-        current = await renderAgain({
-          ceilingOffsetDb: current.ceilingOffsetDb + (peaksOver ? over + RETRY_MARGIN_DB : 0),
-          targetOffsetDb: current.targetOffsetDb + (quiet ? short : 0),
-        });
+      const plan = nextPlan(
+        current,
+        over,
+        settings.targetLufs - levelOf(after),
+        CEILING_TOLERANCE_DB,
+        SHORT_OF_TARGET_LU,
+      );
+      if (!plan) break;
+      if (rendersUsed() < MAX_RENDERS) {
+        current = await renderAgain(plan);
         after = await encodeOnce(current, 0);
       } else {
         // the limiter could not: the last render goes out quieter by the overshoot
-        if (peaksOver) after = await encodeOnce(current, -(over + RETRY_MARGIN_DB));
+        if (over > CEILING_TOLERANCE_DB) after = await encodeOnce(current, -(over + RETRY_MARGIN_DB));
         break;
       }
     }
@@ -306,6 +368,7 @@ export async function deliverEncoded(
     ceilingOffsetDb: chosen.ceilingOffsetDb,
     attempts,
     renders: renderFiles.length,
+    previews,
     overCeiling: chosen.after !== undefined && overOf(chosen.after, ceilingDb) > CEILING_TOLERANCE_DB,
     targetNotReached: result.warnings.has(RenderWarning.targetNotReached),
     result,
@@ -321,6 +384,7 @@ export function deliverAac(
   source: CopySource,
   target: string,
   original?: SoundLength,
+  preview?: PreviewStep,
 ): Promise<DeliveredCopy> {
   return deliverEncoded(maker, {
     source,
@@ -328,6 +392,7 @@ export function deliverAac(
     stereo: true,
     encode: (wav, output, gainDb) => maker.audio.encodeAac(wav, output, gainDb),
     original,
+    ...(preview ? { preview } : {}),
   });
 }
 
@@ -362,6 +427,7 @@ export async function deliverWav(
     ceilingOffsetDb: 0,
     attempts: [],
     renders: 0,
+    previews: 0,
     overCeiling: false,
     targetNotReached: result.warnings.has(RenderWarning.targetNotReached),
     result,
