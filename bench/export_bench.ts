@@ -15,9 +15,9 @@
  * Run: npm run bench -- export
  *   EXPORT_HOURS (default 1), EXPORT_LONG_HOURS (4; 0 skips the memory run), EXPORT_THREADS ("1,2,4,8"),
  *   EXPORT_RUNS (1: each figure from one run; the machine's other load makes single runs noisy),
- *   EXPORT_MATERIAL ("speech": `synthSpeechWav`, whose pitch sweep aliases over the whole band in long files, so
- *   that the encoder's low-pass pushes the copy's peaks far over the render's; "voice": `synthVoiceWav`, the same
- *   voice without the aliasing).
+ *   EXPORT_MATERIAL ("voice", the default: `synthVoiceWav`, a voice whose pitch is integrated into its phase;
+ *   "speech": `synthSpeechWav`, whose pitch sweep aliases over the whole band in long files, so that the
+ *   encoder's low-pass pushes the copy's peaks far over the render's, as no recording of a voice does).
  */
 import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
@@ -35,7 +35,7 @@ const LONG_HOURS = Number(process.env.EXPORT_LONG_HOURS ?? 4);
 const THREADS = (process.env.EXPORT_THREADS ?? '1,2,4,8').split(',').map(Number);
 const RUNS = Number(process.env.EXPORT_RUNS ?? 1);
 const FLAGS = ['--noise', '2', '--eq', 'voice', '--target', '-16', '--ceiling', '-1'];
-const VOICE = process.env.EXPORT_MATERIAL === 'voice';
+const VOICE = process.env.EXPORT_MATERIAL !== 'speech';
 /** The long input of the whole-command runs. */
 const material = (path: string, seconds: number) =>
   VOICE ? synthVoiceWav(path, seconds, 48000, 2, 0.1) : synthSpeechWav(path, seconds, 48000, 2, 0.1);
