@@ -1,7 +1,7 @@
 // The sines, cosines, powers and logarithms that every engine computes to the same
 // bits: as close to the engine's own as a few units in the last place.
 import { describe, expect, it } from 'vitest';
-import { cosPi, exp2, log10, pow10, sinCosPi, sinPi } from '../src/dsp/portable_math';
+import { atan2, cosPi, exp, exp2, log, log10, pow10, sinCosPi, sinPi, tanPi } from '../src/dsp/portable_math';
 
 describe('portable math', () => {
   it('gives sin(πx) and cos(πx) within 3e-14 of Math over many turns (the reference rounds πx), and the exact values at the quarter turns', () => {
@@ -37,5 +37,57 @@ describe('portable math', () => {
     expect(log10(2 ** -1074)).toBe(-323.3062153431158);
     expect(log10(Number.MAX_VALUE)).toBe(308.25471555991675);
     expect(log10(-1)).toBeNaN();
+  });
+
+  it('gives e^x and ln x within 4e-16 relative of Math, tan(πx) within 1e-13 relative up to 0.45, with their limits', () => {
+    let worst = 0;
+    for (let k = -68000; k <= 68000; k++) {
+      const x = k / 97.3 + k * 1e-11;
+      worst = Math.max(worst, Math.abs(exp(x) / Math.exp(x) - 1));
+    }
+    expect(worst).toBeLessThan(4e-16);
+    let worstLog = 0;
+    for (let k = 1; k <= 50000; k++) {
+      const x = (k * k) / 3.7e4;
+      worstLog = Math.max(worstLog, Math.abs(log(x) - Math.log(x)) / Math.max(1, Math.abs(Math.log(x))));
+    }
+    expect(worstLog).toBeLessThan(4e-16);
+    let worstTan = 0;
+    for (let k = 1; k < 18000; k++) {
+      const x = k / 40001; // up to 0.45: nearer the pole the reference's rounding of πx dominates
+      worstTan = Math.max(worstTan, Math.abs(tanPi(x) / Math.tan(Math.PI * x) - 1));
+    }
+    expect(worstTan).toBeLessThan(1e-13);
+    expect([exp(0), exp(-800), exp(800), log(1), log(0), log(Infinity)]).toEqual([
+      1,
+      0,
+      Infinity,
+      0,
+      -Infinity,
+      Infinity,
+    ]);
+    expect([exp(NaN), log(-1)]).toEqual([NaN, NaN]);
+  });
+
+  it('gives atan2 within 3e-16 of Math all round the circle, exact on the axes', () => {
+    let worst = 0;
+    for (let k = 0; k < 100000; k++) {
+      const a = (k / 100000) * 2 * Math.PI - Math.PI;
+      const r = 1e-3 + (k % 977);
+      const y = r * Math.sin(a);
+      const x = r * Math.cos(a);
+      worst = Math.max(worst, Math.abs(atan2(y, x) - Math.atan2(y, x)));
+    }
+    expect(worst).toBeLessThan(3e-16 * Math.PI * 2);
+    expect([atan2(0, 1), atan2(1, 0), atan2(0, -1), atan2(-1, 0), atan2(0, 0)]).toEqual([
+      0,
+      Math.PI / 2,
+      Math.PI,
+      -Math.PI / 2,
+      0,
+    ]);
+    expect(Math.abs(atan2(1, 1) - Math.PI / 4)).toBeLessThan(2e-16);
+    expect(Math.abs(atan2(-1, -1) + (3 * Math.PI) / 4)).toBeLessThan(5e-16);
+    expect(atan2(NaN, 1)).toBeNaN();
   });
 });

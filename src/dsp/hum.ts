@@ -36,6 +36,7 @@
  * It needs no time to settle at the start of a file.
  */
 import { Fft } from './fft';
+import { atan2, cosPi, exp, log, log10, pow10, sinCosPi } from './portable_math';
 import { Radix2Fft } from './radix2_fft';
 
 /** The mains frequencies, Hz. */
@@ -202,18 +203,18 @@ export class HumTracker {
     this.lowPass = new Float64Array(follow ? 0 : 7 * BUTTERWORTH_Q.length);
     if (!follow) {
       BUTTERWORTH_Q.forEach((q, i) => {
-        const w = (2 * Math.PI * DECIDE_UP_TO_HZ) / first;
-        const alpha = Math.sin(w) / (2 * q);
+        const [sin, cos] = sinCosPi((2 * DECIDE_UP_TO_HZ) / first);
+        const alpha = sin / (2 * q);
         const a0 = 1 + alpha;
-        const b1 = (1 - Math.cos(w)) / a0;
-        this.lowPass.set([b1 / 2, b1, b1 / 2, (-2 * Math.cos(w)) / a0, (1 - alpha) / a0], 7 * i);
+        const b1 = (1 - cos) / a0;
+        this.lowPass.set([b1 / 2, b1, b1 / 2, (-2 * cos) / a0, (1 - alpha) / a0], 7 * i);
       });
     }
     const size = Math.pow(2, Math.round(Math.log2(this.rate * FRAME_SECONDS)));
     this.size = size;
     this.hop = size / 2;
-    if (size === 1024) this.fast = new Fft();
-    else this.anySize = new Radix2Fft(size);
+    if (size === 1024) this.fast = new Fft(true);
+    else this.anySize = new Radix2Fft(size, true);
     this.window = new Float64Array(size);
     this.frame = new Float64Array(size);
     this.re = new Float64Array(size / 2 + 1);
@@ -223,7 +224,7 @@ export class HumTracker {
     this.firstCentre = (size / 2) * this.factor * this.second;
     // the weights of the first filter add up to factor²; the mix is the mean of the channels
     this.scale = 1 / (this.factor * this.factor * channels);
-    for (let i = 0; i < size; i++) this.window[i] = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / size);
+    for (let i = 0; i < size; i++) this.window[i] = 0.5 - 0.5 * cosPi((2 * i) / size);
     const top = Math.ceil((this.topHz + FAR_HZ + 80) / this.binHz);
     this.power = new Float64Array(Math.min(size / 2 + 1, top));
     if (stretch) {
@@ -428,15 +429,15 @@ export class HumTracker {
     const hi = Math.min(p.length - 2, Math.ceil((h * (base + SEARCH_HZ)) / df));
     let k = lo;
     for (let j = lo + 1; j <= hi; j++) if (p[j]! > p[k]!) k = j;
-    const a = Math.log(p[k - 1]!),
-      b = Math.log(p[k]!),
-      c = Math.log(p[k + 1]!);
+    const a = log(p[k - 1]!),
+      b = log(p[k]!),
+      c = log(p[k + 1]!);
     const den = a - 2 * b + c;
     let d = den < 0 ? (0.5 * (a - c)) / den : 0;
     if (d > 0.5) d = 0.5;
     else if (d < -0.5) d = -0.5;
     const f = (k + d) * df;
-    const peakPower = Math.exp(b - 0.25 * (a - c) * d);
+    const peakPower = exp(b - 0.25 * (a - c) * d);
     // the median of the neighbourhood on both sides
     const around = this.around;
     let m = 0;
@@ -456,13 +457,13 @@ export class HumTracker {
       if (Math.abs(j - (k + d)) >= inner && p[j]! > beside) beside = p[j]!;
     }
     out.freq[h - 1] = f;
-    const overMedian = 10 * Math.log10(peakPower / median);
+    const overMedian = 10 * log10(peakPower / median);
     // following a hum already found, a line that drifts within the frame may be broad
     out.prominence[h - 1] = this.follow
       ? overMedian
-      : Math.min(overMedian, 10 * Math.log10(peakPower / Math.max(beside, 1e-30)) + LINE_DB - ALONE_DB);
+      : Math.min(overMedian, 10 * log10(peakPower / Math.max(beside, 1e-30)) + LINE_DB - ALONE_DB);
     // the window is symmetric about the frame's centre, sample size / 2: bin k's phase there is its own plus π·k
-    out.phase[h - 1] = Math.atan2(this.im[k]!, this.re[k]!) + Math.PI * (k % 2);
+    out.phase[h - 1] = atan2(this.im[k]!, this.re[k]!) + Math.PI * (k % 2);
   }
 }
 
@@ -725,7 +726,7 @@ function refineByPhase(tracker: HumTracker, base: MainsHz, f0: Float64Array, sam
         continue;
       const predicted = 2 * Math.PI * h * rough * dt;
       const advance = predicted + wrap(b.phase[h - 1]! - a.phase[h - 1]! - predicted);
-      const snr = Math.pow(10, Math.min(pa, pb, 40) / 10);
+      const snr = pow10(Math.min(pa, pb, 40) / 10);
       const w = h * h * snr;
       num += (w * advance) / (2 * Math.PI * h * dt);
       den += w;
@@ -813,6 +814,8 @@ class Phasors {
   readonly im: Float64Array;
   private readonly stepRe: Float64Array;
   private readonly stepIm: Float64Array;
+  /** Scratch for `sinCosPi`. */
+  private readonly sc: [number, number] = [0, 0];
   /** The next sample. */
   position = 0;
 
@@ -830,11 +833,14 @@ class Phasors {
 
   /** New rotations for the next STEP samples, and the phasors brought back to unit length. */
   private retune(): void {
-    const w = (2 * Math.PI * this.track.at(this.position + STEP / 2)) / this.sampleRate;
+    // the fundamental's step in half turns
+    const w = (2 * this.track.at(this.position + STEP / 2)) / this.sampleRate;
     const hs = this.track.harmonics;
+    const sc = this.sc;
     for (let i = 0; i < hs.length; i++) {
-      this.stepRe[i] = Math.cos(hs[i]! * w);
-      this.stepIm[i] = Math.sin(hs[i]! * w);
+      sinCosPi(hs[i]! * w, sc);
+      this.stepRe[i] = sc[1];
+      this.stepIm[i] = sc[0];
       const m = 1 / Math.sqrt(this.re[i]! * this.re[i]! + this.im[i]! * this.im[i]!);
       this.re[i] = this.re[i]! * m;
       this.im[i] = this.im[i]! * m;
@@ -861,9 +867,9 @@ class Phasors {
     const hs = this.track.harmonics;
     for (let i = 0; i < hs.length; i++) {
       const turns = hs[i]! * cycles;
-      const angle = 2 * Math.PI * (turns - Math.floor(turns));
-      this.re[i] = Math.cos(angle);
-      this.im[i] = Math.sin(angle);
+      sinCosPi(2 * (turns - Math.floor(turns)), this.sc);
+      this.re[i] = this.sc[1];
+      this.im[i] = this.sc[0];
     }
     this.retune();
     while (this.position < position) this.advance();
@@ -927,8 +933,7 @@ export class HumRemover {
     // the window reaches REACH blocks ahead, whose local powers need SPAN / 2 more
     this.latency = (REACH + 2 + SPAN / 2) * b;
     this.weights = new Float64Array(2 * REACH + 1);
-    for (let j = 0; j <= 2 * REACH; j++)
-      this.weights[j] = 0.5 - 0.5 * Math.cos((2 * Math.PI * (j + 1)) / (2 * REACH + 2));
+    for (let j = 0; j <= 2 * REACH; j++) this.weights[j] = 0.5 - 0.5 * cosPi((2 * (j + 1)) / (2 * REACH + 2));
     let size = 1;
     while (size < this.latency + 1) size <<= 1;
     this.mask = size - 1;

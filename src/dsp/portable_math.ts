@@ -156,6 +156,26 @@ const pair: [number, number] = [0, 0];
 export function log10(x: number): number {
   if (!(x > 0)) return x === 0 ? -Infinity : NaN;
   if (x === Infinity) return Infinity;
+  lnPair(x, ln2);
+  const sh = ln2[0];
+  const lo = ln2[1];
+  // times 1 / ln 10
+  twoProduct(sh, INV_LN10_HI, pair);
+  return pair[0] + (pair[1] + sh * INV_LN10_LO + lo * INV_LN10_HI);
+}
+
+const ln2: [number, number] = [0, 0];
+
+/** ln(x), for x > 0 (NaN below 0, −Infinity at 0): the double-double logarithm of `log10`, rounded once. */
+export function log(x: number): number {
+  if (!(x > 0)) return x === 0 ? -Infinity : NaN;
+  if (x === Infinity) return Infinity;
+  lnPair(x, ln2);
+  return ln2[0] + ln2[1];
+}
+
+/** ln(x) for a finite x > 0, as [sh, lo] (a double-double sum). */
+function lnPair(x: number, out: [number, number]): void {
   // x = m·2^e with m in [√½, √2): by powers of two, each step exact
   let m = x;
   let e = 0;
@@ -196,8 +216,78 @@ export function log10(x: number): number {
   const sh = eh + a;
   const bb = sh - eh;
   const sl = eh - (sh - bb) + (a - bb);
-  const lo = sl + el + e * LN2_LO + b;
-  // times 1 / ln 10
-  twoProduct(sh, INV_LN10_HI, pair);
-  return pair[0] + (pair[1] + sh * INV_LN10_LO + lo * INV_LN10_HI);
+  out[0] = sh;
+  out[1] = sl + el + e * LN2_LO + b;
+}
+
+/** Taylor coefficients of e^r in r (|r| ≤ ½ ln 2: the terms left out are under 1e-17). */
+const EXP: readonly number[] = (() => {
+  const c: number[] = [];
+  let term = 1;
+  for (let k = 0; k < 16; k++) {
+    c.push(term);
+    term /= k + 1;
+  }
+  return c;
+})();
+
+/** ln 2 as a double of 32 significant bits (so that n times it is exact for |n| < 2^21) and the rest. */
+const LN2_SHORT = 0.6931471803691238;
+const LN2_REST = 1.9082149292705877e-10;
+
+/** e^x: x = n·ln 2 + r (ln 2 in two parts, so r is near exact), e^r by its series, times 2^n. */
+export function exp(x: number): number {
+  if (x !== x) return NaN;
+  if (x > 709.8) return Infinity;
+  if (x < -745.2) return 0;
+  const n = Math.round(x / LN2_HI);
+  const r = x - n * LN2_SHORT - n * LN2_REST;
+  let s = 0;
+  for (let k = EXP.length - 1; k >= 0; k--) s = s * r + EXP[k]!;
+  let scale = 1;
+  const step = n > 0 ? 2 : 0.5;
+  for (let i = Math.abs(n >> 1); i > 0; i--) scale *= step;
+  s *= scale;
+  for (let i = Math.abs(n) - Math.abs(n >> 1); i > 0; i--) s *= step;
+  return s;
+}
+
+/** tan(πx), as the ratio of `sinCosPi`'s sine and cosine. */
+export function tanPi(x: number): number {
+  const sc = sinCosPi(x, scratch);
+  return sc[0] / sc[1];
+}
+
+/** π / 2 as the sum of two doubles. */
+const HALF_PI_HI = 1.5707963267948966;
+const HALF_PI_LO = 6.123233995736766e-17;
+
+/**
+ * atan2(y, x) in −π … π, as `Math.atan2` (signed zeros and infinities aside:
+ * zero for 0/0). The ratio is brought under 1 and its angle halved twice
+ * (atan t = 2·atan(t / (1 + √(1 + t²))), the square root correctly rounded
+ * everywhere), then the series of atan. Accurate to a few units in the last place.
+ */
+export function atan2(y: number, x: number): number {
+  if (y !== y || x !== x) return NaN;
+  const ax = Math.abs(x);
+  const ay = Math.abs(y);
+  if (ax === 0 && ay === 0) return x < 0 || Object.is(x, -0) ? (y < 0 || Object.is(y, -0) ? -Math.PI : Math.PI) : y;
+  // the angle of (ax, ay) in 0 … π/2
+  let a: number;
+  if (ay <= ax) a = atanUnit(ay / ax);
+  else a = HALF_PI_HI - atanUnit(ax / ay) + HALF_PI_LO;
+  if (x < 0) a = 2 * HALF_PI_HI - a + 2 * HALF_PI_LO;
+  return y < 0 ? -a : a;
+}
+
+/** atan(t) for 0 ≤ t ≤ 1 (NaN-free; an infinite or huge ratio never comes here). */
+function atanUnit(t: number): number {
+  const t1 = t / (1 + Math.sqrt(1 + t * t));
+  const t2 = t1 / (1 + Math.sqrt(1 + t1 * t1));
+  // |t2| ≤ tan(π/16) ≈ 0.199: z − z³/3 + z⁵/5 − …, 13 terms
+  const z2 = t2 * t2;
+  let s = 0;
+  for (let k = 12; k >= 1; k--) s = s * z2 + (k % 2 === 0 ? 1 : -1) / (2 * k + 1);
+  return 4 * (t2 + t2 * (z2 * s));
 }

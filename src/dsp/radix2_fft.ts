@@ -5,6 +5,8 @@
  * `Fft` is the fast one the denoiser uses at 44.1 and 48 kHz; this one serves
  * the other frame sizes and the long frames of the hum tracker.
  */
+import { sinCosPi } from './portable_math';
+
 export class Radix2Fft {
   /** cos(2πi/size), i = 0 … size/2 − 1. */
   private readonly cosT: Float64Array;
@@ -15,13 +17,27 @@ export class Radix2Fft {
   private readonly zr: Float64Array;
   private readonly zi: Float64Array;
 
-  constructor(readonly size: number) {
+  /**
+   * `portable`: the twiddles from `sinCosPi`, the same bits in every engine
+   * (see portable_math.ts); otherwise from `Math.cos` and `Math.sin`.
+   */
+  constructor(
+    readonly size: number,
+    portable = false,
+  ) {
     if (size < 4 || (size & (size - 1)) !== 0) throw new RangeError(`FFT size ${size} is not a power of two ≥ 4`);
     this.cosT = new Float64Array(size / 2);
     this.sinT = new Float64Array(size / 2);
+    const sc: [number, number] = [0, 0];
     for (let i = 0; i < size / 2; i++) {
-      this.cosT[i] = Math.cos((2 * Math.PI * i) / size);
-      this.sinT[i] = -Math.sin((2 * Math.PI * i) / size);
+      if (portable) {
+        sinCosPi((2 * i) / size, sc);
+        this.cosT[i] = sc[1];
+        this.sinT[i] = -sc[0];
+      } else {
+        this.cosT[i] = Math.cos((2 * Math.PI * i) / size);
+        this.sinT[i] = -Math.sin((2 * Math.PI * i) / size);
+      }
     }
     const m = size / 2;
     const bits = Math.round(Math.log2(m));

@@ -3,6 +3,7 @@
  * followed by the RLB high-pass, designed for any sample rate.
  */
 import { Biquad } from '../biquad';
+import { log10, pow10, sinCosPi, tanPi } from '../portable_math';
 
 // The two analogue prototypes, as the bilinear design of the standard's
 // 48 kHz coefficients recovers them.
@@ -40,11 +41,16 @@ const FIT_DAMPING = 1e-3;
 /** Step of the finite differences of the fit's Jacobian. */
 const FIT_DIFFERENCE_STEP = 1e-7;
 
-/** Shelf and high-pass coefficients (b0, b1, b2, a1, a2) from the bilinear design at `fs`. */
-function kBilinear(fs: number): [number[], number[], number] {
-  let K = Math.tan(SHELF_HALF_OMEGA / fs);
-  const Vh = Math.pow(10, SHELF_GAIN_DB / 20);
-  const Vb = Math.pow(Vh, SHELF_MID_EXPONENT);
+/**
+ * Shelf and high-pass coefficients (b0, b1, b2, a1, a2) from the bilinear design at `fs`.
+ * `portable`: with the tangent and powers of `portable_math`, the same bits in every
+ * engine (the designs below 44.1 kHz); otherwise with the engine's own, whose
+ * coefficients from 44.1 kHz up every copy made so far was measured with.
+ */
+function kBilinear(fs: number, portable = false): [number[], number[], number] {
+  let K = portable ? tanPi(SHELF_HZ / fs) : Math.tan(SHELF_HALF_OMEGA / fs);
+  const Vh = portable ? pow10(SHELF_GAIN_DB / 20) : Math.pow(10, SHELF_GAIN_DB / 20);
+  const Vb = portable ? pow10((SHELF_GAIN_DB / 20) * SHELF_MID_EXPONENT) : Math.pow(Vh, SHELF_MID_EXPONENT);
   let Q = SHELF_Q;
   let a0 = 1 + K / Q + K * K;
   const shelf = [
@@ -54,19 +60,23 @@ function kBilinear(fs: number): [number[], number[], number] {
     (2 * (K * K - 1)) / a0,
     (1 - K / Q + K * K) / a0,
   ];
-  K = Math.tan(HIGH_PASS_HALF_OMEGA / fs);
+  K = portable ? tanPi(HIGH_PASS_HZ / fs) : Math.tan(HIGH_PASS_HALF_OMEGA / fs);
   Q = HIGH_PASS_Q;
   a0 = 1 + K / Q + K * K;
   // the numerator is left undivided: the pass-band gain of this section is a0
   return [shelf, [1, -2, 1, (2 * (K * K - 1)) / a0, (1 - K / Q + K * K) / a0], a0];
 }
 
-/** |H(e^jw)|² of one section. */
-function sectionPower(c: ArrayLike<number>, w: number): number {
-  const cw = Math.cos(w);
-  const c2 = Math.cos(2 * w);
-  const sw = Math.sin(w);
-  const s2 = Math.sin(2 * w);
+const sc: [number, number] = [0, 0];
+
+/** |H(e^jw)|² of one section, at w = π·`turns` (`turns` = 2f / fs). */
+function sectionPower(c: ArrayLike<number>, turns: number): number {
+  sinCosPi(turns, sc);
+  const sw = sc[0];
+  const cw = sc[1];
+  sinCosPi(2 * turns, sc);
+  const s2 = sc[0];
+  const c2 = sc[1];
   const nr = c[0] + c[1] * cw + c[2] * c2;
   const ni = c[1] * sw + c[2] * s2;
   const dr = 1 + c[3] * cw + c[4] * c2;
@@ -106,20 +116,21 @@ function solve5(A: number[][], y: number[]): number[] {
  * never ends worse than its start, and a result that is not stable is not taken.
  */
 function fittedShelf(fs: number, start: number[]): number[] {
-  const ref = kBilinear(REFERENCE_RATE)[0];
+  const ref = kBilinear(REFERENCE_RATE, true)[0];
   const N = FIT_POINTS;
   const top = FIT_TOP * fs;
-  const w = new Float64Array(N);
+  const turns = new Float64Array(N);
   const target = new Float64Array(N);
+  const span = log10(top / FIT_LOW_HZ);
   for (let i = 0; i < N; i++) {
-    const f = FIT_LOW_HZ * Math.pow(top / FIT_LOW_HZ, i / (N - 1));
-    w[i] = (2 * Math.PI * f) / fs;
-    target[i] = 10 * Math.log10(sectionPower(ref, (2 * Math.PI * f) / REFERENCE_RATE));
+    const f = FIT_LOW_HZ * pow10((span * i) / (N - 1));
+    turns[i] = (2 * f) / fs;
+    target[i] = 10 * log10(sectionPower(ref, (2 * f) / REFERENCE_RATE));
   }
   const residuals = (c: number[], out: Float64Array): number => {
     let cost = 0;
     for (let i = 0; i < N; i++) {
-      const r = 10 * Math.log10(sectionPower(c, w[i])) - target[i];
+      const r = 10 * log10(sectionPower(c, turns[i])) - target[i];
       out[i] = r;
       cost += r * r;
     }
@@ -183,17 +194,18 @@ const shelfCache = new Map<number, number[]>();
  */
 export function kWeighting(sampleRate: number): [Biquad, Biquad] {
   const fs = sampleRate;
-  const [s, h, a0] = kBilinear(fs);
+  const low = fs < BILINEAR_MIN_RATE;
+  const [s, h, a0] = kBilinear(fs, low);
   let shelf = s;
   let hp = h;
-  if (fs < BILINEAR_MIN_RATE && fs > 2 * SHELF_HZ) {
+  if (low && fs > 2 * SHELF_HZ) {
     let cached = shelfCache.get(fs);
     if (!cached) {
       cached = fittedShelf(fs, s);
       shelfCache.set(fs, cached);
     }
     shelf = cached;
-    const g = kBilinear(REFERENCE_RATE)[2] / a0;
+    const g = kBilinear(REFERENCE_RATE, true)[2] / a0;
     hp = [g, -2 * g, g, h[3], h[4]];
   }
   return [new Biquad(shelf[0], shelf[1], shelf[2], shelf[3], shelf[4]), new Biquad(hp[0], hp[1], hp[2], hp[3], hp[4])];

@@ -14,6 +14,7 @@ export interface AnalysisSummary {
   loudness: Analysis['loudness'];
   levelPercentileDb: number;
   snrDb: number | null;
+  humHz: Analysis['humHz'];
   waveformIsFloat32: boolean;
   waveform: number[];
 }
@@ -91,6 +92,7 @@ function summarizeAnalysis(a: Analysis): AnalysisSummary {
     loudness: a.loudness,
     levelPercentileDb: a.levelPercentileDb,
     snrDb: a.snrDb ?? null,
+    humHz: a.humHz,
     waveformIsFloat32: a.waveform instanceof Float32Array,
     waveform: Array.from(a.waveform),
   };
