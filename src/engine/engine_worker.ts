@@ -72,12 +72,15 @@ function serveAlone(job: WebJob, storage: WorkerFiles): Promise<void> {
   });
 }
 
+// One job after another: a worker kept by its starter for further jobs serves each in turn.
+let served: Promise<void> = Promise.resolve();
 scope.onmessage = (e: MessageEvent<WebJob>) => {
-  scope.onmessage = null;
-  serve(e.data).catch((err: unknown) => {
-    // Outside the job's own handling: let the runtime report it to the caller.
-    setTimeout(() => {
-      throw err;
-    });
-  });
+  served = served.then(() =>
+    serve(e.data).catch((err: unknown) => {
+      // Outside the job's own handling: let the runtime report it to the caller.
+      setTimeout(() => {
+        throw err;
+      });
+    }),
+  );
 };

@@ -21,7 +21,7 @@ import type { StartJob } from './job_starter';
 import { type PassFiles, renderWavOnCrew, type TouchedFiles } from './render/passes';
 import { renderCuts } from './render/stretched';
 import { renderResources } from './voice_model';
-import { startWebJob } from './web_jobs';
+import { reusingWebStarter } from './web_jobs';
 
 /** The render job of a crew, as the page sends it. */
 export type CrewRender = Extract<Work, { kind: 'render' }> & { readonly crew: { readonly workers: number } };
@@ -100,11 +100,12 @@ class StepFiles implements SyncFileSystem {
  * on up to `crew.workers` workers started from here, joined into the copy.
  * Answers on the job's port as any job does; a stretch that fails stops the
  * others and fails the render, with no piece, intermediate or copy left.
- * `starter` starts the stretches' workers.
+ * `starter` starts the stretches' workers (by default kept from one pass to
+ * the next, and ended with this worker).
  */
 export async function runCrewRender(
   job: Job & { readonly work: CrewRender },
-  starter: StartJob = startWebJob,
+  starter: StartJob = reusingWebStarter(Math.max(1, job.work.crew.workers)),
 ): Promise<void> {
   const work = job.work;
   const send = (msg: JobMessage) => job.replyPort.postMessage(msg);
