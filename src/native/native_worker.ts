@@ -69,6 +69,7 @@ import { badArguments, drm, encodeFailed, notFound, unsupported } from '../share
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
 import { decodeTrackQueued } from './queued_decode';
+import { measureCopyOnWorkers } from './copy_measure_web';
 import { copyWav, engineWavInfo } from './wav_passthrough';
 import { HOST_CHANNEL } from '../shared/host_channel';
 import { audioText } from '../shared/texts';
@@ -222,6 +223,12 @@ async function measure(input: string, mono: MonoRule, call: MethodCall): Promise
   try {
     const head = new Uint8Array(await blob.slice(0, 64).arrayBuffer());
     if (await isProtectedMp4(new BlobAccess(blob))) throw drm();
+    // a long AAC copy on several workers at once; anything else (or a stretch that fails) in one pass below
+    if (!isPcmContainer(head) && nativeAudioCodecs().decoder) {
+      const shared = await measureCopyOnWorkers(blob, mono, browserSegmentThreads() - 1).catch(() => null);
+      if (shared)
+        return { loudness: shared.loudness, length: { frames: shared.frames, sampleRate: shared.sampleRate } };
+    }
     await dog.run(async () => {
       if (isPcmContainer(head)) return decodePcmContainer(new BlobAccess(blob), sink, dog);
       const media = openInput(new BlobSource(blob));

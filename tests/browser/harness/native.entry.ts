@@ -22,6 +22,7 @@ import { decodeTrack, openInput, primaryAudioTrack, Watchdog } from '../../../sr
 import { decodeTrackQueued } from '../../../src/native/queued_decode';
 import { DecodedWavSink } from '../../../src/native/wav_sink';
 import { analyzeWav } from '../../../src/engine/analysis_pass';
+import { measureCopyOnWorkers } from '../../../src/native/copy_measure_web';
 import type { LoudnessResult } from '../../../src/dsp/loudness/meter';
 
 export interface Measured {
@@ -87,6 +88,12 @@ declare global {
         input: string,
         mono: 'dual' | 'single',
       ): Promise<{ direct: LoudnessResult | undefined; analysed: LoudnessResult }>;
+      /** Measures an AAC copy in OPFS in stretches on up to `workers` workers (null: not shared). */
+      measureOnWorkers(
+        path: string,
+        mono: 'dual' | 'single',
+        workers: number,
+      ): Promise<{ loudness: LoudnessResult; frames: number } | null>;
       /** The bytes of an OPFS file. */
       fileBytes(path: string): Promise<number[]>;
       /** Measures a WAV file in OPFS. */
@@ -355,6 +362,10 @@ window.nativeHarness = {
     const a = await run('/sink.wav', decodeTrack);
     const b = await run('/queued.wav', decodeTrackQueued);
     return { sink: a.length, queued: b.length, equal: a.length === b.length && a.every((x, i) => x === b[i]) };
+  },
+  async measureOnWorkers(path, mono, workers) {
+    const r = await measureCopyOnWorkers(await (await opfsFile(path)).getFile(), mono, workers);
+    return r && { loudness: { ...r.loudness }, frames: r.frames };
   },
   async measureBothWays(input, mono) {
     const direct = (await platform!.measure(input, mono)).loudness;
