@@ -97,7 +97,7 @@ export async function measureCopyOnWorkers(
   try {
     const parts = await Promise.all(
       stretches.map(([start, end]) => {
-        const worker = new Worker(new URL('./copy_measure_worker.ts', import.meta.url), { type: 'module' });
+        const worker = new Worker(new URL('./stretch_worker.ts', import.meta.url), { type: 'module' });
         started.push(worker);
         const stretch: WebCopyStretch = { blob, ...layout, start, end, weights };
         return new Promise<MeterSegment>((resolve, reject) => {
@@ -121,13 +121,9 @@ export async function measureCopyOnWorkers(
 /** Decodes and measures one stretch of the copy (on a worker of its own). */
 export async function measureWebCopyStretch(s: WebCopyStretch): Promise<MeterSegment> {
   const ch = s.channels;
-  const rate = s.sampleRate;
-  const warmFrom = Math.max(0, s.start - Math.round(WARM_UP_SECONDS * rate));
-  const meter = new LoudnessMeter(ch, rate, false, s.weights, s.start);
-  let failure: unknown = null;
-  let buffer = new Float32Array(0);
-  let plane = new Float32Array(0);
-  const feed = (x: Float32Array, at: number, n: number) => {
+  const warmFrom = Math.max(0, s.start - Math.round(WARM_UP_SECONDS * s.sampleRate));
+  const meter = new LoudnessMeter(ch, s.sampleRate, false, s.weights, s.start);
+  await decodeStretch(s.blob, null, s.sampleRate, ch, warmFrom, s.end, (x, at, n) => {
     const part = (from: number, to: number) => {
       const a = Math.max(from, at);
       const b = Math.min(to, at + n);
@@ -137,14 +133,40 @@ export async function measureWebCopyStretch(s: WebCopyStretch): Promise<MeterSeg
     if (warm) meter.prime(warm.samples, warm.frames);
     const own = part(s.start, s.end);
     if (own) meter.add(own.samples, own.frames);
-  };
+  });
+  if (meter.framesFed !== s.end - s.start) {
+    throw new Error(`the copy decoded to ${meter.framesFed} of the stretch's ${s.end - s.start} frames`);
+  }
+  return meter.snapshot();
+}
+
+/**
+ * Decodes the packets of the audio track `trackId` (the primary one when
+ * null) whose samples reach sound frames `from` … `to` − 1, with the packets
+ * before them the decoder's overlap needs, and hands every decoded block to
+ * `feed` (interleaved samples, the sound frame of the first one, frames); a
+ * block may begin before `from` and end after `to`.
+ */
+export async function decodeStretch(
+  blob: Blob,
+  trackId: number | null,
+  rate: number,
+  ch: number,
+  from: number,
+  to: number,
+  feed: (x: Float32Array, at: number, n: number) => void,
+): Promise<void> {
+  let failure: unknown = null;
+  let buffer = new Float32Array(0);
+  let plane = new Float32Array(0);
+  let shift = 0;
   // where the samples fed so far end: each output must follow on from it
   let next: number | null = null;
   const take = (data: AudioData) => {
     try {
       if (failure !== null) return;
       const n = data.numberOfFrames;
-      const at = Math.round((data.timestamp * rate) / 1e6);
+      const at = Math.round((data.timestamp / 1e6 - shift) * rate);
       if (next !== null && at !== next) throw new Error('the decoder skipped samples');
       next = at + n;
       if (buffer.length < n * ch) buffer = new Float32Array(n * ch);
@@ -160,17 +182,23 @@ export async function measureWebCopyStretch(s: WebCopyStretch): Promise<MeterSeg
       data.close();
     }
   };
-  const input = new Input({ source: new BlobSource(s.blob), formats: ALL_FORMATS });
+  const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
   let decoder: AudioDecoder | null = null;
   try {
-    const track = await input.getPrimaryAudioTrack();
+    const track =
+      trackId === null
+        ? await input.getPrimaryAudioTrack()
+        : ((await input.getAudioTracks()).find((t) => t.id === trackId) ?? null);
     const config = await track?.getDecoderConfig();
-    if (!track || !config) throw new Error('the copy has no sound');
+    if (!track || !config) throw new Error('the file has no such sound');
     const skip = -(await track.getFirstTimestamp()) * rate;
-    const firstPacket = Math.max(0, Math.floor((warmFrom + skip) / PACKET_FRAMES) - DECODER_PREROLL_PACKETS);
+    const firstPacket = Math.max(0, Math.floor((from + skip) / PACKET_FRAMES) - DECODER_PREROLL_PACKETS);
     const sink = new EncodedPacketSink(track);
     const startPacket = await sink.getPacket((firstPacket * PACKET_FRAMES - skip) / rate);
-    if (!startPacket) throw new Error('the copy has no packets there');
+    const trackStart = await sink.getFirstPacket();
+    if (!startPacket || !trackStart) throw new Error('the file has no packets there');
+    // the decoder is given the time stamps the one-pass decode gives it: the stream's, shifted to start at zero
+    shift = -trackStart.timestamp;
     let wake: (() => void) | null = null;
     const d = new AudioDecoder({
       output: (data) => {
@@ -191,21 +219,14 @@ export async function measureWebCopyStretch(s: WebCopyStretch): Promise<MeterSeg
     for await (const p of sink.packets(startPacket)) {
       if (failure !== null) break;
       // the packets whose samples reach the stretch's end, one more for the decoder's overlap
-      if (p.timestamp * rate > s.end + PACKET_FRAMES) break;
+      if (p.timestamp * rate > to + PACKET_FRAMES) break;
       while (d.decodeQueueSize >= DECODE_QUEUE && failure === null) {
         await new Promise<void>((resolve) => {
           wake = resolve;
           setTimeout(resolve, 50);
         });
       }
-      d.decode(
-        new EncodedAudioChunk({
-          type: 'key',
-          timestamp: Math.round(p.timestamp * 1e6),
-          duration: Math.round(p.duration * 1e6),
-          data: p.data,
-        }),
-      );
+      d.decode(p.clone({ timestamp: p.timestamp + shift }).toEncodedAudioChunk());
     }
     if (failure === null) await d.flush();
   } finally {
@@ -213,8 +234,4 @@ export async function measureWebCopyStretch(s: WebCopyStretch): Promise<MeterSeg
     input.dispose();
   }
   if (failure !== null) throw failure;
-  if (meter.framesFed !== s.end - s.start) {
-    throw new Error(`the copy decoded to ${meter.framesFed} of the stretch's ${s.end - s.start} frames`);
-  }
-  return meter.snapshot();
 }

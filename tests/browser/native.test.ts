@@ -34,13 +34,13 @@ spawnSync('ffmpeg', [
   join(gen, 'lecture.m4a'),
 ]);
 
-// 90 s of a tone swelling and fading over noise, as AAC copies of one and two channels
+// 150 s of a tone swelling and fading over noise, as AAC copies of one and two channels
 for (const [name, channels] of [
   ['swell_mono.m4a', 1],
   ['swell_stereo.m4a', 2],
 ] as const) {
   spawnSync('ffmpeg', [
-    ...['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=300:d=90', '-f', 'lavfi', '-i', 'anoisesrc=d=90:a=0.05:seed=3'],
+    ...['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=300:d=150', '-f', 'lavfi', '-i', 'anoisesrc=d=150:a=0.05:seed=3'],
     ...['-filter_complex', '[0][1]amix=inputs=2,tremolo=f=0.6:d=0.9,volume=0.5', '-ac', String(channels)],
     ...['-c:a', 'aac', '-b:a', '128k', join(gen, name)],
   ]);
@@ -282,7 +282,25 @@ describe('audio worker in Chromium', () => {
           expect(Math.abs(got[key]! - r.analysed[key]!), key).toBeLessThan(1e-6);
         }
       }
-      expect(shared!.frames).toBe(90 * 48000);
+      expect(shared!.frames).toBe(150 * 48000);
+    },
+  );
+
+  it.each([
+    ['swell_mono.m4a', 2, true],
+    ['swell_mono.m4a', 4, true],
+    // two channels: in one pass
+    ['swell_stereo.m4a', 4, false],
+  ] as const)(
+    'decodes a long %s on up to %i workers to the one-pass float WAV, byte for byte',
+    async (name, workers, shared) => {
+      await ready();
+      const r = await h.page.evaluate(([u, w]) => window.nativeHarness.compareSharedDecode(u, w), [
+        `/gen/${name}`,
+        workers,
+      ] as const);
+      expect(r.bytes).toBeGreaterThan(4 * 150 * 48000);
+      expect(r).toEqual({ shared, bytes: r.bytes, equal: shared });
     },
   );
 
