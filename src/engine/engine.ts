@@ -26,6 +26,7 @@ import { JobPool } from './job_pool';
 import type { RunningJob, StartJob } from './job_starter';
 import { runStretches } from './stretches';
 import { type AsyncStretchCrew, renderCuts } from './render/stretched';
+import { isVoiceIsolation } from '../capabilities/noise/option';
 import type { StretchOutcome } from './render/stretch_pass';
 
 /** How an analysis measures: a mono file counted as two loudspeakers (the default) or as one channel. */
@@ -352,7 +353,9 @@ export class IsolateAudioEngine implements AudioEngine {
     settings: RenderSettings,
     plan: RenderPlan | undefined,
   ): { crew?: { workers: number; pieces: number } } {
-    if (this.workers < 2 || (plan?.stereo === true && analysis.channels > 2)) return {};
+    // voice isolation is cut by the length alone, on one worker too, so that its copy never depends on the cores
+    if (this.workers < 2 && !isVoiceIsolation(settings.noise)) return {};
+    if (plan?.stereo === true && analysis.channels > 2) return {};
     const pieces = renderCuts(analysis, settings, this.workers).length - 1;
     return pieces > 1 ? { crew: { workers: this.workers, pieces } } : {};
   }

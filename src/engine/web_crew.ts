@@ -10,7 +10,13 @@
  * the files it deletes between steps are removed once their handles are
  * gone.
  */
-import { FileSystemException, installSyncFileSystem, type SyncFile, type SyncFileSystem } from '../platform/sync_fs';
+import {
+  FileSystemException,
+  installSyncFileSystem,
+  syncFileSystem,
+  type SyncFile,
+  type SyncFileSystem,
+} from '../platform/sync_fs';
 import { opfsFileSystem } from '../platform/web/opfs_files';
 import { OpfsSyncFileSystem } from '../platform/web/opfs_sync_fs';
 import { type Job, type JobMessage, throttled, type Work } from '../shared/engine_protocol';
@@ -28,7 +34,7 @@ export type CrewRender = Extract<Work, { kind: 'render' }> & { readonly crew: { 
 
 /** Whether a render job asks for a crew and its recording is long enough to be cut for it. */
 export function wantsCrew(work: Work): work is CrewRender {
-  if (work.kind !== 'render' || !work.crew || work.crew.workers < 2) return false;
+  if (work.kind !== 'render' || !work.crew || work.crew.workers < 1) return false;
   if (work.plan?.stereo === true && work.analysis.channels > 2) return false;
   return crewCuts(Analysis.from(work.analysis), work.settings, work.crew.workers).length > 2;
 }
@@ -113,6 +119,8 @@ export async function runCrewRender(
   installSyncFileSystem(files);
   let outcome: JobMessage;
   try {
+    // the copy's file exists from the start, as a job's files do
+    await files.step({ read: [], write: [work.outputPath] }, () => syncFileSystem().openWrite(work.outputPath).close());
     const resources = await renderResources(work.settings);
     const workers = work.crew.workers;
     const engine = new IsolateAudioEngine({ workers, starter: Promise.resolve(starter) });
