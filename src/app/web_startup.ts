@@ -12,7 +12,7 @@ import { PlatformAbPlayer } from '../services/ab_player';
 import { ChannelAudioPlatform } from '../services/audio_platform';
 import { ConfigService } from '../services/config_service';
 import { AppController, copiesDirUnder, workDirUnder } from '../services/controller';
-import { installJobStarter, IsolateAudioEngine } from '../engine/engine';
+import { installJobStarter, IsolateAudioEngine, parallelWorkers } from '../engine/engine';
 import { webJobStarter } from '../engine/web_jobs';
 import { SystemFileService } from '../platform/web/system_files';
 import { PingService } from '../services/ping';
@@ -86,7 +86,10 @@ export async function createWebApp(o: WebStartupOptions = {}): Promise<WebApp> {
     settings,
     version,
     workDir: workDirUnder(WEB_TEMP_DIR),
-    engine: new IsolateAudioEngine(),
+    // a long recording's analysis and render shared by the cores (over files in memory: one worker each)
+    engine: new IsolateAudioEngine({
+      workers: storage.kind === 'opfs' ? parallelWorkers(navigator.hardwareConcurrency || 1) : 1,
+    }),
     files: new SystemFileService(),
     playerFactory: () => new PlatformAbPlayer(createWebAudioPlayer),
     now: o.now,

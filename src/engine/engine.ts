@@ -25,7 +25,8 @@ import { type AnalysisStretch, joinAnalysis } from './analysis_pass';
 import { JobPool } from './job_pool';
 import type { RunningJob, StartJob } from './job_starter';
 import { runStretches } from './stretches';
-import type { AsyncStretchCrew } from './render/stretched';
+import { type AsyncStretchCrew, renderCuts } from './render/stretched';
+import { isVoiceIsolation } from '../capabilities/noise/option';
 import type { StretchOutcome } from './render/stretch_pass';
 
 /** How an analysis measures: a mono file counted as two loudspeakers (the default) or as one channel. */
@@ -335,7 +336,27 @@ export class IsolateAudioEngine implements AudioEngine {
       outputPath,
       settings: { ...settings },
       ...(plan ? { plan: { ...plan } } : {}),
+      ...this.crewFor(analysis, settings, plan),
     };
     return _spawn(work, onProgress, this.starter, signal) as Promise<RenderResult>;
+  }
+
+  /**
+   * The crew a render job may start (`crew` of the job): the stretches a long
+   * recording is cut into for `workers` workers. A browser job worker runs
+   * them on workers of its own where they can share the files; elsewhere (and
+   * in Node, whose callers share a render through `stretchCrew`) the job
+   * renders in one pass.
+   */
+  private crewFor(
+    analysis: Analysis,
+    settings: RenderSettings,
+    plan: RenderPlan | undefined,
+  ): { crew?: { workers: number; pieces: number } } {
+    // voice isolation is cut by the length alone, on one worker too, so that its copy never depends on the cores
+    if (this.workers < 2 && !isVoiceIsolation(settings.noise)) return {};
+    if (plan?.stereo === true && analysis.channels > 2) return {};
+    const pieces = renderCuts(analysis, settings, this.workers).length - 1;
+    return pieces > 1 ? { crew: { workers: this.workers, pieces } } : {};
   }
 }

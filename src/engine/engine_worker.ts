@@ -6,9 +6,10 @@
  * port.
  */
 import { installSyncFileSystem } from '../platform/sync_fs';
-import { type JobFileSystem, WorkerFiles } from '../platform/web/worker_files';
+import { type JobFileSystem, sharedReadersOpen, WorkerFiles } from '../platform/web/worker_files';
 import { jobFiles, type Job, type Work } from '../shared/engine_protocol';
 import { runJob } from './job_runner';
+import { runCrewRender, wantsCrew } from './web_crew';
 import { installVoiceModelSource } from './voice_model';
 
 // The model is a file of its own, fetched only by a render that asks for voice isolation.
@@ -21,11 +22,44 @@ export interface WebJob extends Job {
   readonly files?: MessagePort;
 }
 
-scope.onmessage = (e: MessageEvent<WebJob>) => {
-  scope.onmessage = null;
-  const storage = new WorkerFiles(e.data.files);
+/**
+ * The job as this worker runs it: a long analysis or render is shared by
+ * several workers only where they can all read one file at once (the origin
+ * private file system's read-only handles); elsewhere it runs here in one pass.
+ */
+async function ownJob(job: WebJob, storage: WorkerFiles): Promise<WebJob> {
+  const { work } = job;
+  const sharing =
+    work.kind === 'render' ? work.crew !== undefined : work.kind === 'analyze' && work.split !== undefined;
+  if (!sharing) return job;
+  if ((await storage.access()) === 'sync' && (await sharedReadersOpen())) return job;
+  if (work.kind === 'render') {
+    const { crew: _crew, ...alone } = work;
+    return { ...job, work: alone };
+  }
+  if (work.kind === 'analyze') {
+    const { split: _split, ...alone } = work;
+    return { ...job, work: alone };
+  }
+  return job;
+}
+
+async function serve(received: WebJob): Promise<void> {
+  const storage = new WorkerFiles(received.files);
+  const job = await ownJob(received, storage);
+  const work = job.work;
+  if (wantsCrew(work)) return runCrewRender({ ...job, work });
+  if (work.kind === 'render' && work.crew) {
+    // too short to be cut: one pass, without the pieces' files
+    const { crew: _crew, ...alone } = work;
+    return serveAlone({ ...job, work: alone }, storage);
+  }
+  return serveAlone(job, storage);
+}
+
+function serveAlone(job: WebJob, storage: WorkerFiles): Promise<void> {
   let files: JobFileSystem | null = null;
-  runJob(e.data, {
+  return runJob(job, {
     async prepare(work: Work) {
       files = await storage.open(jobFiles(work));
       installSyncFileSystem(files);
@@ -35,10 +69,18 @@ scope.onmessage = (e: MessageEvent<WebJob>) => {
       files = null;
       await f?.close();
     },
-  }).catch((err: unknown) => {
-    // Outside the job's own handling: let the runtime report it to the caller.
-    setTimeout(() => {
-      throw err;
-    });
   });
+}
+
+// One job after another: a worker kept by its starter for further jobs serves each in turn.
+let served: Promise<void> = Promise.resolve();
+scope.onmessage = (e: MessageEvent<WebJob>) => {
+  served = served.then(() =>
+    serve(e.data).catch((err: unknown) => {
+      // Outside the job's own handling: let the runtime report it to the caller.
+      setTimeout(() => {
+        throw err;
+      });
+    }),
+  );
 };

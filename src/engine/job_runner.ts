@@ -73,7 +73,8 @@ function errorTypeName(err: unknown): string {
   return typeof name === 'string' && name.length > 0 ? name : 'Error';
 }
 
-function errorData(err: unknown): ErrorData {
+/** A failure as it crosses to the caller: a `RenderException`'s own, the storage's out of room, or "Processing failed". */
+export function errorData(err: unknown): ErrorData {
   if (isRenderException(err)) return { code: err.code, message: err.message };
   // the storage is full: its message is the sentence for the user
   if (isOutOfRoom(err)) return { code: 'noRoom', message: err.message };

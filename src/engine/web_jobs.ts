@@ -25,15 +25,39 @@ export function webJobStarter(memory: MemoryFileSystem | null = null): StartJob 
 /** Starts a job whose worker opens its files in the origin private file system. */
 export const startWebJob: StartJob = webJobStarter();
 
+/**
+ * A starter whose workers (over the origin private file system) serve
+ * further jobs: a worker whose job ended with its outcome is kept, up to
+ * `keep` of them, for the next job instead of a new one being started (and
+ * compiled). A worker whose job failed outside the protocol or was cancelled
+ * is terminated as before. The kept workers end with this thread.
+ */
+export function reusingWebStarter(keep: number): StartJob {
+  const idle: Worker[] = [];
+  const release = (worker: Worker): boolean => {
+    if (idle.length >= keep) return false;
+    idle.push(worker);
+    return true;
+  };
+  return (work, onMessage, onEscape) =>
+    startJob(work, onMessage, onEscape, null, { take: idle.pop() ?? null, release });
+}
+
+function newEngineWorker(): Worker {
+  const worker = new Worker(new URL('./engine_worker.ts', import.meta.url), { type: 'module' });
+  liveWebWorkers += 1;
+  return worker;
+}
+
 function startJob(
   work: Work,
   onMessage: (data: unknown) => void,
   onEscape: () => void,
   memory: MemoryFileSystem | null,
+  reuse: { take: Worker | null; release: (worker: Worker) => boolean } | null = null,
 ): RunningJob {
   const channel = new MessageChannel();
-  const worker = new Worker(new URL('./engine_worker.ts', import.meta.url), { type: 'module' });
-  liveWebWorkers += 1;
+  const worker = reuse?.take ?? newEngineWorker();
   let listening = true;
   channel.port1.onmessage = (e: MessageEvent) => {
     if (listening) onMessage(e.data);
@@ -58,7 +82,7 @@ function startJob(
   }
   let down = false;
   return {
-    async teardown() {
+    async teardown(reusable = false) {
       if (down) return;
       down = true;
       listening = false;
@@ -67,6 +91,8 @@ function startJob(
       channel.port1.close();
       files?.port1.close();
       worker.onerror = null;
+      worker.onmessageerror = null;
+      if (reusable && reuse?.release(worker)) return;
       worker.terminate();
       liveWebWorkers -= 1;
     },

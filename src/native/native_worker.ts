@@ -58,6 +58,7 @@ import {
   decodePcmContainer,
   DecodesUnderWay,
   fileFailure,
+  finishDecode,
   isPcmCodec,
   isProtectedMp4,
   openInput,
@@ -71,6 +72,8 @@ import { badArguments, drm, encodeFailed, notFound, unsupported } from '../share
 import { isPcmContainer, type RandomAccess } from './pcm_containers';
 import { DecodedWavSink, type DecodedFormat } from './wav_sink';
 import { decodeTrackQueued } from './queued_decode';
+import { measureCopyOnWorkers } from './copy_measure_web';
+import { decodeOnWorkers } from './stretch_decode_web';
 import { copyWav, engineWavInfo } from './wav_passthrough';
 import { HOST_CHANNEL } from '../shared/host_channel';
 import { audioText } from '../shared/texts';
@@ -136,6 +139,11 @@ async function jobFiles(read: string[], write: string[]): Promise<JobFileSystem>
 /** The decodes asked for and not yet answered, for "cancel". */
 const decoding = new DecodesUnderWay();
 
+/** The workers a long decode or measurement may share: the cores but this one, at most eight. */
+function workersHere(): number {
+  return browserSegmentThreads() - 1;
+}
+
 async function decode(input: string, output: string, call: MethodCall, dog: Watchdog): Promise<DecodedFormat> {
   const blob = await inputBlob(input, call);
   let fs: JobFileSystem;
@@ -175,6 +183,9 @@ async function decode(input: string, output: string, call: MethodCall, dog: Watc
           decodable = false;
         }
         if (!decodable) throw await decodeOnPage(track, unsupported());
+        // a long AAC track on several workers at once; anything else in one pass below
+        const shared = !pcm && (await decodeOnWorkers(blob, track, sink, channelMaskIn(head), workersHere(), dog));
+        if (shared) return finishDecode(sink);
         try {
           return await decodeTrackQueued(track, sink, dog, channelMaskIn(head));
         } catch (err) {
@@ -225,6 +236,12 @@ async function measure(input: string, mono: MonoRule, call: MethodCall): Promise
   try {
     const head = new Uint8Array(await blob.slice(0, 64).arrayBuffer());
     if (await isProtectedMp4(new BlobAccess(blob))) throw drm();
+    // a long AAC copy on several workers at once; anything else (or a stretch that fails) in one pass below
+    if (!isPcmContainer(head) && nativeAudioCodecs().decoder) {
+      const shared = await measureCopyOnWorkers(blob, mono, workersHere()).catch(() => null);
+      if (shared)
+        return { loudness: shared.loudness, length: { frames: shared.frames, sampleRate: shared.sampleRate } };
+    }
     await dog.run(async () => {
       if (isPcmContainer(head)) return decodePcmContainer(new BlobAccess(blob), sink, dog);
       const media = openInput(new BlobSource(blob));

@@ -23,6 +23,11 @@ export function secondIntermediatePath(outputPath: string): string {
   return outputPath + '.' + 'mid2.wav';
 }
 
+/** Piece `k` of a file a render writes in stretches: next to the file, with ".partK" appended. */
+export function piecePath(path: string, k: number): string {
+  return `${path}.part${k}`;
+}
+
 /** A message a worker may send outside the protocol's own steps (used by `replay`). */
 export type RawMessage = JobMessage | string | number | null;
 
@@ -63,6 +68,12 @@ export type Work =
       readonly outputPath: string;
       readonly settings: RenderSettings;
       readonly plan?: RenderPlan;
+      /**
+       * The render's passes may run in `pieces` stretches on up to `workers`
+       * workers that this job's worker starts (where its platform lets several
+       * workers read one file; else it renders in one pass).
+       */
+      readonly crew?: { readonly workers: number; readonly pieces: number };
     }
   /**
    * Exercises the protocol itself: reports the given progress values through the
@@ -171,16 +182,12 @@ export function jobFiles(work: Work): { read: string[]; write: string[] } {
     case 'analyze':
     case 'analyzeStretch':
       return { read: [work.path], write: [] };
-    case 'render':
-      return {
-        read: [work.inputPath],
-        write: [
-          work.outputPath,
-          intermediatePath(work.outputPath),
-          secondIntermediatePath(work.outputPath),
-          stereoPath(work.outputPath),
-        ],
-      };
+    case 'render': {
+      const write = [work.outputPath, intermediatePath(work.outputPath), secondIntermediatePath(work.outputPath)];
+      const pieces: string[] = [];
+      for (let k = 0; k < (work.crew?.pieces ?? 0); k++) for (const p of write) pieces.push(piecePath(p, k));
+      return { read: [work.inputPath], write: [...write, stereoPath(work.outputPath), ...pieces] };
+    }
     case 'renderStretch':
       return { read: [work.pass.source], write: work.pass.kind === 'learn' ? [] : [work.pass.target] };
     case 'replay':

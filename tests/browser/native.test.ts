@@ -13,6 +13,7 @@ import {
   SECONDS_TOLERANCE,
 } from '../helpers/expected_loudness';
 import type { Failed, Measured, Outcome } from './harness/native.entry';
+import type { LoudnessResult } from '../../src/dsp/loudness/meter';
 
 // twenty minutes of AAC: a decode that is still running when it is cancelled
 const gen = mkdtempSync(join(tmpdir(), 'vantoro-native-browser-'));
@@ -32,6 +33,18 @@ spawnSync('ffmpeg', [
   '48k',
   join(gen, 'lecture.m4a'),
 ]);
+
+// 150 s of a tone swelling and fading over noise, as AAC copies of one and two channels
+for (const [name, channels] of [
+  ['swell_mono.m4a', 1],
+  ['swell_stereo.m4a', 2],
+] as const) {
+  spawnSync('ffmpeg', [
+    ...['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=300:d=150', '-f', 'lavfi', '-i', 'anoisesrc=d=150:a=0.05:seed=3'],
+    ...['-filter_complex', '[0][1]amix=inputs=2,tremolo=f=0.6:d=0.9,volume=0.5', '-ac', String(channels)],
+    ...['-c:a', 'aac', '-b:a', '128k', join(gen, name)],
+  ]);
+}
 
 const h = useHarness({ entries: ['native'], mounts: { '/gen/': gen } });
 
@@ -242,6 +255,52 @@ describe('audio worker in Chromium', () => {
       const r = await h.page.evaluate(({ i, m }) => window.nativeHarness.measureBothWays(i, m), { i: m4a, m: mono });
       expect(r.analysed.integratedLufs).toBeLessThan(-20);
       expect(r.direct).toEqual(r.analysed);
+    },
+  );
+
+  it.each([
+    ['swell_mono.m4a', 'dual'],
+    ['swell_mono.m4a', 'single'],
+    ['swell_stereo.m4a', 'dual'],
+  ] as const)(
+    'measures a long copy (%s, mono %s) in stretches on workers as its one-pass analysis',
+    async (name, mono) => {
+      await ready();
+      const m4a = await h.page.evaluate(([p, to]) => window.nativeHarness.stage(`/gen/${p}`, 'opfs', to), [
+        name,
+        `${COPIES}/${name}`,
+      ] as const);
+      const shared = await h.page.evaluate(({ i, m }) => window.nativeHarness.measureOnWorkers(i, m, 4), {
+        i: m4a,
+        m: mono,
+      });
+      const r = await h.page.evaluate(({ i, m }) => window.nativeHarness.measureBothWays(i, m), { i: m4a, m: mono });
+      expect(shared).not.toBeNull();
+      for (const got of [shared!.loudness, r.direct!]) {
+        expect(Object.keys(got).sort()).toEqual(Object.keys(r.analysed).sort());
+        for (const key of Object.keys(r.analysed) as (keyof LoudnessResult)[]) {
+          expect(Math.abs(got[key]! - r.analysed[key]!), key).toBeLessThan(1e-6);
+        }
+      }
+      expect(shared!.frames).toBe(150 * 48000);
+    },
+  );
+
+  it.each([
+    ['swell_mono.m4a', 2, true],
+    ['swell_mono.m4a', 4, true],
+    // two channels: in one pass
+    ['swell_stereo.m4a', 4, false],
+  ] as const)(
+    'decodes a long %s on up to %i workers to the one-pass float WAV, byte for byte',
+    async (name, workers, shared) => {
+      await ready();
+      const r = await h.page.evaluate(([u, w]) => window.nativeHarness.compareSharedDecode(u, w), [
+        `/gen/${name}`,
+        workers,
+      ] as const);
+      expect(r.bytes).toBeGreaterThan(4 * 150 * 48000);
+      expect(r).toEqual({ shared, bytes: r.bytes, equal: shared });
     },
   );
 

@@ -45,13 +45,19 @@ interface Opened {
 }
 
 /** A fresh profile with the app open, the onboarding done unless `fresh`. */
-async function openApp(o: { fresh?: boolean; levelMatch?: boolean } = {}): Promise<Opened> {
+async function openApp(o: { fresh?: boolean; levelMatch?: boolean; cores?: number } = {}): Promise<Opened> {
   const { browser: b, site: s } = ready();
   const context = await b.newContext({
     viewport: { width: 390, height: 844 },
     colorScheme: 'light',
     acceptDownloads: true,
   });
+  // the cores the page sees (and so the workers it gives one recording)
+  if (o.cores !== undefined) {
+    await context.addInitScript((n) => {
+      Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', { get: () => n });
+    }, o.cores);
+  }
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('pageerror', (e) => problems.push(String(e)));
@@ -508,7 +514,8 @@ describe('the studio', () => {
   it('shows the intake and the making of the copy of a long recording, with progress moving, in both themes', async () => {
     ready().site.config = { schema: 1 };
     const long = longFlac(LONG_REPEATS);
-    const { context, page, problems } = await openApp();
+    // a two-core device, whose measuring lasts long enough to be looked at while it runs
+    const { context, page, problems } = await openApp({ cores: 2 });
     try {
       await chooseFile(page, long);
       const intake = page.locator('[data-part="intake"]');

@@ -44,6 +44,7 @@ import {
   type StretchedPass,
   StretchedPasses,
 } from './stretched';
+import type { StretchOutcome } from './stretch_pass';
 
 /** Workers that share a long recording's render: the stretches (`renderCuts`) for `workers`, run by `crew`. */
 export interface RenderCrew<C = StretchCrew> {
@@ -354,20 +355,32 @@ export async function renderWavOnCrew(
   settings: RenderSettings,
   plan: RenderPlan,
   resources: RenderResources,
-  crew: RenderCrew<AsyncStretchCrew>,
+  crew: RenderCrew<AsyncStretchCrew> & { readonly files?: PassFiles },
 ): Promise<RenderResult> {
   const stretched = stretcher(crew);
+  const files: PassFiles = crew.files ?? (async (_touch, run) => run());
   try {
     return await driveAsync(
       renderPlan(analysis, inputPath, outputPath, onProgress, settings, plan, resources),
       async (request) => {
         const pass = stretched(request);
-        if (!pass) return runHere(request);
+        if (!pass) return files(requestFiles(request), () => runHere(request));
+        let outcomes: StretchOutcome[];
         try {
-          return pass.finish(await crew.crew(request.context.analysis, pass.jobs, pass.onProgress));
-        } finally {
-          pass.cleanup();
+          await files(NO_FILES, () => undefined);
+          outcomes = await crew.crew(request.context.analysis, pass.jobs, pass.onProgress);
+        } catch (err) {
+          // the pieces are only deleted: no file to open
+          await files(NO_FILES, () => pass.cleanup());
+          throw err;
         }
+        return files(pass.files, () => {
+          try {
+            return pass.finish(outcomes);
+          } finally {
+            pass.cleanup();
+          }
+        });
       },
     );
   } catch (err) {
@@ -380,6 +393,35 @@ export async function renderWavOnCrew(
       }
     }
     throw err;
+  }
+}
+
+/** The files one step of a render run here reads and writes. */
+export interface TouchedFiles {
+  readonly read: readonly string[];
+  readonly write: readonly string[];
+}
+
+const NO_FILES: TouchedFiles = { read: [], write: [] };
+
+/**
+ * How the thread that joins a render on a crew reaches its files for one
+ * step (`run`, which touches `files` only): where files are opened
+ * asynchronously (the browser), they are opened before and released after.
+ */
+export type PassFiles = <T>(files: TouchedFiles, run: () => T) => Promise<T>;
+
+/** The files a request run here in one piece reads and writes. */
+function requestFiles(request: PassRequest): TouchedFiles {
+  switch (request.kind) {
+    case 'gain':
+      return { read: [request.source], write: [request.outputPath] };
+    case 'read':
+      return { read: [request.source], write: [] };
+    case 'process':
+      return { read: [request.source], write: [request.target] };
+    case 'delete':
+      return NO_FILES;
   }
 }
 

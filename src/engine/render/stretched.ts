@@ -13,6 +13,7 @@ import type { LoudnessResult } from '../../dsp/loudness/meter';
 import type { RenderResources, StepContext } from '../../capabilities/step';
 import { syncFileSystem } from '../../platform/sync_fs';
 import type { Analysis, RenderSettings } from '../../shared/records';
+import { piecePath } from '../../shared/engine_protocol';
 import { planStretches } from '../stretches';
 import { joinWavPieces } from '../wav_file';
 import type { LearnerSlot, ProcessReply, ProcessingRequest } from './processing';
@@ -66,6 +67,8 @@ export type GainPassRequest = { readonly kind: 'gain' } & GainRequest;
 export interface StretchedPass<R> {
   readonly jobs: readonly StretchJob[];
   readonly onProgress: (fraction: number) => void;
+  /** The files `finish` and `cleanup` read and write (to be opened beforehand where opening is asynchronous). */
+  readonly files: { readonly read: readonly string[]; readonly write: readonly string[] };
   /** The pass's reply from the jobs' outcomes, in order. */
   finish(outcomes: readonly StretchOutcome[]): R;
   /** Removes the pieces the jobs wrote; called once the pass is over, done or failed. */
@@ -127,11 +130,6 @@ export function renderCuts(
   return planStretches(analysis.frames, analysis.sampleRate, Math.max(1, parts), shortest);
 }
 
-/** The name of piece `k` of the file `path` written in stretches. */
-function piecePath(path: string, k: number): string {
-  return `${path}.part${k}`;
-}
-
 /**
  * A render's passes in stretches cut at `cuts` (from 0 to the recording's
  * frame count). The processing's learners that learnt in stretches are
@@ -179,6 +177,7 @@ export class StretchedPasses {
         return {
           jobs: this.jobs(() => ({ kind: 'learn', source: request.source, learners })),
           onProgress: request.onProgress,
+          files: { read: [], write: [] },
           finish: (outcomes) => {
             this.learnt(request.learners, outcomes);
             return undefined;
@@ -201,6 +200,7 @@ export class StretchedPasses {
         return {
           jobs: this.jobs((k) => ({ kind: 'process', source: request.source, target: pieces[k]!, chain, learners })),
           onProgress: request.onProgress,
+          files: { read: pieces, write: [request.target] },
           finish: (outcomes) => {
             this.learnt(request.learners, outcomes);
             joinWavPieces(pieces, request.target);
@@ -238,6 +238,7 @@ export class StretchedPasses {
         postDb,
       })),
       onProgress: request.onProgress,
+      files: { read: pieces, write: [request.outputPath] },
       finish: (outcomes) => {
         joinWavPieces(pieces, request.outputPath, analysis.channelMask);
         const meter = LoudnessMeter.fromSegments(

@@ -66,6 +66,41 @@ export function syncHandlesOpen(): Promise<boolean> {
   return probed;
 }
 
+let probedShared: Promise<boolean> | null = null;
+
+/**
+ * Whether several workers may read one file at once: two read-only
+ * synchronous access handles held together on a scratch file (engines
+ * without the handles' modes open each one exclusively, and the second
+ * fails). Tried once per thread.
+ */
+export function sharedReadersOpen(): Promise<boolean> {
+  probedShared ??= (async () => {
+    if (!(await syncHandlesOpen())) return false;
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(PROBE_DIR, { create: true });
+    } catch {
+      return false;
+    }
+    const name = `.probe_shared_${Date.now().toString(36)}_${Math.random().toString(36).slice(2)}`;
+    const held: { close(): void }[] = [];
+    try {
+      const file = (await dir.getFileHandle(name, { create: true })) as unknown as {
+        createSyncAccessHandle(options?: { mode?: 'read-only' }): Promise<{ close(): void }>;
+      };
+      for (let k = 0; k < 2; k++) held.push(await file.createSyncAccessHandle({ mode: 'read-only' }));
+      return true;
+    } catch {
+      return false;
+    } finally {
+      for (const h of held) h.close();
+      await dir.removeEntry(name).catch(() => undefined);
+    }
+  })();
+  return probedShared;
+}
+
 /** A worker's files: over the page's memory when it gave a port, else over the origin private file system. */
 export class WorkerFiles {
   private readonly memory: BlobStore | null;

@@ -76,6 +76,33 @@ declare global {
         outputLeft: boolean;
         intermediateLeft: boolean;
       }>;
+      /** Analyses and renders on an engine of `workers` workers; the copy's digest, the numbers, the workers alive after. */
+      renderOnWorkers(
+        workers: number,
+        inputPath: string,
+        outputPath: string,
+        settings: RenderSettings,
+      ): Promise<{ sha256: string; analysis: AnalysisSummary; after: Analysis['loudness']; liveAfter: number }>;
+      /**
+       * Runs a render job with a crew of `workers` on a worker of its own that
+       * watches its stretch workers (`crew_worker.ts`), the `dieAt`-th stretch of
+       * a processing pass dying when set: the job's outcome, the stretches
+       * started, the most under way at once, and whether the browser lets
+       * several workers read one file (without which a page's render is not shared).
+       */
+      crewRender(
+        inputPath: string,
+        outputPath: string,
+        settings: RenderSettings,
+        workers: number,
+        dieAt: number | null,
+      ): Promise<{
+        result?: unknown;
+        error?: { code: string; message: string };
+        started: number;
+        most: number;
+        shared: boolean;
+      }>;
     };
   }
 }
@@ -194,6 +221,47 @@ window.engineHarness = {
   },
 
   intermediatePath: intermediatePath,
+
+  async renderOnWorkers(workers, inputPath, outputPath, settings) {
+    const shared = new IsolateAudioEngine({ workers });
+    const analysis = await shared.analyze(inputPath, () => undefined);
+    const r = await shared.render(analysis, inputPath, outputPath, () => undefined, settings);
+    return {
+      sha256: await window.engineHarness.sha256(outputPath),
+      analysis: summarizeAnalysis(analysis),
+      after: r.after,
+      liveAfter: _liveWebWorkers(),
+    };
+  },
+
+  async crewRender(inputPath, outputPath, settings, workers, dieAt) {
+    const analysis = await engine.analyze(inputPath, () => undefined);
+    const work = {
+      kind: 'render' as const,
+      analysis: analysis.toData(),
+      inputPath,
+      outputPath,
+      settings,
+      crew: { workers, pieces: 0 },
+    };
+    const worker = new Worker(new URL('./crew_worker.ts', import.meta.url), { type: 'module' });
+    const channel = new MessageChannel();
+    try {
+      return await new Promise((resolve, reject) => {
+        let outcome: { result?: unknown; error?: { code: string; message: string } } = {};
+        worker.onerror = () => reject(new Error('the crew worker failed'));
+        channel.port1.onmessage = (e: MessageEvent) => {
+          const m = e.data as { result?: unknown; error?: { code: string; message: string }; watched?: object };
+          if (m.watched) resolve({ ...outcome, ...(m.watched as { started: number; most: number; shared: boolean }) });
+          else if ('result' in m || 'error' in m) outcome = m;
+        };
+        worker.postMessage({ replyPort: channel.port2, work, dieAt }, [channel.port2]);
+      });
+    } finally {
+      channel.port1.close();
+      worker.terminate();
+    }
+  },
 
   async renderCancelled(inputPath, outputPath, settings, at) {
     const analysis = await engine.analyze(inputPath, () => undefined);

@@ -18,10 +18,12 @@ import { startBrowserAudioHost, type BrowserAudioHost } from '../../../src/nativ
 import { encodeWavToAacInSegments, serialSegmentRunner } from '../../../src/native/aac_segments';
 import { browserSegmentThreads } from '../../../src/native/concurrent_segments';
 import { BlobSource, BufferSource, EncodedPacketSink, Input, MP4 } from 'mediabunny';
-import { decodeTrack, openInput, primaryAudioTrack, Watchdog } from '../../../src/native/media_decode';
+import { decodeTrack, finishDecode, openInput, primaryAudioTrack, Watchdog } from '../../../src/native/media_decode';
+import { decodeOnWorkers } from '../../../src/native/stretch_decode_web';
 import { decodeTrackQueued } from '../../../src/native/queued_decode';
 import { DecodedWavSink } from '../../../src/native/wav_sink';
 import { analyzeWav } from '../../../src/engine/analysis_pass';
+import { measureCopyOnWorkers } from '../../../src/native/copy_measure_web';
 import type { LoudnessResult } from '../../../src/dsp/loudness/meter';
 
 export interface Measured {
@@ -79,6 +81,8 @@ declare global {
        * decoder fed with many packets at once; the two float WAV files' sizes and whether they are equal.
        */
       compareDecoders(url: string): Promise<{ sink: number; queued: number; equal: boolean }>;
+      /** A file decoded in one pass and in stretches on up to `workers` workers: whether it was shared, and the same bytes. */
+      compareSharedDecode(url: string, workers: number): Promise<{ shared: boolean; bytes: number; equal: boolean }>;
       /**
        * An encoded file of OPFS measured by the worker as it decodes it, and decoded to a WAV file and
        * analysed by the engine's pass, as copies were measured before.
@@ -87,6 +91,12 @@ declare global {
         input: string,
         mono: 'dual' | 'single',
       ): Promise<{ direct: LoudnessResult | undefined; analysed: LoudnessResult }>;
+      /** Measures an AAC copy in OPFS in stretches on up to `workers` workers (null: not shared). */
+      measureOnWorkers(
+        path: string,
+        mono: 'dual' | 'single',
+        workers: number,
+      ): Promise<{ loudness: LoudnessResult; frames: number } | null>;
       /** The bytes of an OPFS file. */
       fileBytes(path: string): Promise<number[]>;
       /** Measures a WAV file in OPFS. */
@@ -355,6 +365,30 @@ window.nativeHarness = {
     const a = await run('/sink.wav', decodeTrack);
     const b = await run('/queued.wav', decodeTrackQueued);
     return { sink: a.length, queued: b.length, equal: a.length === b.length && a.every((x, i) => x === b[i]) };
+  },
+  async compareSharedDecode(url, workers) {
+    const blob = await fetchBlob(url);
+    const files = new Map<string, Uint8Array>();
+    installSyncFileSystem(new MemoryFileSystem(files));
+    const head = new Uint8Array(await blob.slice(0, 64).arrayBuffer());
+    const media = openInput(new BlobSource(blob));
+    try {
+      const { track } = await primaryAudioTrack(media, head);
+      const one = new DecodedWavSink('/one.wav');
+      await decodeTrackQueued(track, one, new Watchdog());
+      const sink = new DecodedWavSink('/shared.wav');
+      const shared = await decodeOnWorkers(blob, track, sink, 0, workers, new Watchdog());
+      if (shared) finishDecode(sink);
+      const a = files.get('/one.wav')!;
+      const b = files.get('/shared.wav');
+      return { shared, bytes: a.length, equal: !!b && a.length === b.length && a.every((x, i) => x === b[i]) };
+    } finally {
+      media.dispose();
+    }
+  },
+  async measureOnWorkers(path, mono, workers) {
+    const r = await measureCopyOnWorkers(await (await opfsFile(path)).getFile(), mono, workers);
+    return r && { loudness: { ...r.loudness }, frames: r.frames };
   },
   async measureBothWays(input, mono) {
     const direct = (await platform!.measure(input, mono)).loudness;
