@@ -2,7 +2,7 @@
  * Starts the browser's native audio layer: the audio worker and the page's end
  * of its channels. The page tells the worker at once whether the platform's
  * audio codecs may be used and, where the page keeps its files in memory,
- * hands it the port to them; it starts the AAC encoder's workers the audio
+ * hands it the port to them; it starts the workers the audio
  * worker asks for (encoder_workers.ts). A decode the worker hands back to the page
  * ("decode_on_page") is decoded here and given to the worker again as a WAV
  * file (page_decoder.ts); where the engine's codecs crash in workers, AAC is
@@ -149,11 +149,12 @@ export function startBrowserAudioHost(o: BrowserAudioHostOptions = {}): BrowserA
   const onPage = o.codecsOnPage ?? codecsCrashHere();
   // neither thread uses the platform's audio codecs where they crash
   if (onPage) allowNativeAudioCodecs(false);
-  // the encoder's workers are started here, not by the audio worker (see encoder_workers.ts)
+  // the audio worker's own workers are started here, not by the audio worker (see encoder_workers.ts)
   const encoders = new MessageChannel();
-  const endEncoders = serveEncoderWorkers(
-    encoders.port1,
-    () => new Worker(new URL('./aac_wasm_worker.ts', import.meta.url), { type: 'module', name: 'vantoro-aac' }),
+  const endEncoders = serveEncoderWorkers(encoders.port1, (kind) =>
+    kind === 'aac'
+      ? new Worker(new URL('./aac_wasm_worker.ts', import.meta.url), { type: 'module', name: 'vantoro-aac' })
+      : new Worker(new URL('./stretch_worker.ts', import.meta.url), { type: 'module', name: 'vantoro-stretch' }),
   );
   const start: NativeStart = { v: NATIVE_START, nativeAudio: !onPage, encoders: encoders.port2 };
   if (o.memory) {

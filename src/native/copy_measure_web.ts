@@ -13,6 +13,8 @@
 import { ALL_FORMATS, BlobSource, EncodedPacketSink, Input } from 'mediabunny';
 import { loudnessWeights, type MonoRule } from '../dsp/channels';
 import { LoudnessMeter, type LoudnessResult, type MeterSegment } from '../dsp/loudness/meter';
+import type { EncoderWorker as PageWorker } from './encoder_workers';
+import { startStretchWorker } from './stretch_decode_web';
 
 /** Samples per AAC frame (one packet each). */
 const PACKET_FRAMES = 1024;
@@ -93,28 +95,26 @@ export async function measureCopyOnWorkers(
   const stretches = stretchesOf(layout.frames, layout.sampleRate, workers);
   if (!stretches) return null;
   const weights = loudnessWeights(layout.channels, 0, mono);
-  const started: Worker[] = [];
+  const started: PageWorker[] = [];
   try {
     const parts = await Promise.all(
-      stretches.map(([start, end]) => {
-        const worker = new Worker(new URL('./stretch_worker.ts', import.meta.url), { type: 'module' });
+      stretches.map(async ([start, end]) => {
+        const worker = await startStretchWorker();
         started.push(worker);
         const stretch: WebCopyStretch = { blob, ...layout, start, end, weights };
         return new Promise<MeterSegment>((resolve, reject) => {
-          worker.onmessage = (e: MessageEvent<{ ok: true; part: MeterSegment } | { ok: false; message: string }>) =>
-            e.data.ok ? resolve(e.data.part) : reject(new Error(e.data.message));
-          worker.onerror = (e) => {
-            e.preventDefault();
-            reject(new Error('a stretch of the copy could not be measured'));
-          };
-          worker.postMessage(stretch);
+          worker.port.onmessage = (
+            e: MessageEvent<{ ok: true; part: MeterSegment } | { ok: false; message: string }>,
+          ) => (e.data.ok ? resolve(e.data.part) : reject(new Error(e.data.message)));
+          worker.onFailure(() => reject(new Error('a stretch of the copy could not be measured')));
+          worker.port.postMessage(stretch);
         });
       }),
     );
     const loudness = LoudnessMeter.fromSegments(parts, layout.sampleRate).result();
     return { loudness, frames: layout.frames, sampleRate: layout.sampleRate };
   } finally {
-    for (const w of started) w.terminate();
+    for (const w of started) w.end();
   }
 }
 

@@ -1,26 +1,31 @@
 /**
- * The workers of the WebAssembly AAC encoder, started by the page for the
- * audio worker. A worker that starts a worker of its own can be left waiting
+ * The audio worker's own workers (the WebAssembly AAC encoder's, and those
+ * that decode a stretch of a long sound), started by the page for it. A worker that starts a worker of its own can be left waiting
  * for ever in Firefox while a debugger or an automation session (WebDriver
  * BiDi) watches the page: the parent waits in `new Worker` until the main
  * thread has registered the new worker with the debugger, and the one wake-up
  * that registration sends can go to the new worker's own thread, waiting on
  * the same condition, instead of the parent's. The page's main thread starts
  * workers without that wait. So the audio worker asks the page, over a port
- * of their own, for each encoder worker and gets a port to it; the page ends
+ * of their own, for each such worker (by its kind) and gets a port to it; the page ends
  * the worker when asked (or when the host is disposed) and reports a failure
  * of it over the same port.
  */
 
+/** The workers the page starts for the audio worker. */
+export type PageWorkerKind = 'aac' | 'stretch';
+
 /** What goes from the audio worker to the page. */
-type SpawnRequest = { readonly t: 'start'; readonly id: number } | { readonly t: 'end'; readonly id: number };
+type SpawnRequest =
+  | { readonly t: 'start'; readonly id: number; readonly kind: PageWorkerKind }
+  | { readonly t: 'end'; readonly id: number };
 
 /** What comes back. */
 type SpawnReply =
   | { readonly t: 'started'; readonly id: number; readonly port: MessagePort }
   | { readonly t: 'failed'; readonly id: number; readonly message: string };
 
-/** The first message an encoder worker gets: the port its commands come on and its replies go to. */
+/** The first message such a worker gets: the port its commands come on and its replies go to. */
 export interface EncoderWorkerStart {
   readonly type: 'port';
   readonly port: MessagePort;
@@ -32,7 +37,7 @@ export interface EncoderWorkerStart {
  * Answers the audio worker's requests on `port`, starting each worker with
  * `create`. Returns what ends every worker still running.
  */
-export function serveEncoderWorkers(port: MessagePort, create: () => Worker): () => void {
+export function serveEncoderWorkers(port: MessagePort, create: (kind: PageWorkerKind) => Worker): () => void {
   const running = new Map<number, Worker>();
   port.onmessage = (e: MessageEvent<SpawnRequest>) => {
     const r = e.data;
@@ -43,7 +48,7 @@ export function serveEncoderWorkers(port: MessagePort, create: () => Worker): ()
     }
     let worker: Worker;
     try {
-      worker = create();
+      worker = create(r.kind);
     } catch (err) {
       port.postMessage({ t: 'failed', id: r.id, message: err instanceof Error ? err.message : String(err) });
       return;
@@ -68,7 +73,7 @@ export function serveEncoderWorkers(port: MessagePort, create: () => Worker): ()
 
 // ---- the audio worker -----------------------------------------------------------------------
 
-/** An encoder worker as the audio worker holds it. */
+/** A worker the page started, as the audio worker holds it. */
 export interface EncoderWorker {
   /** The port to the worker: commands go in, replies come out. */
   readonly port: MessagePort;
@@ -115,11 +120,46 @@ export function useEncoderWorkersOf(port: MessagePort | null): void {
 
 /** Asks the page for a new encoder worker. */
 export function startEncoderWorker(): Promise<EncoderWorker> {
+  return startPageWorker('aac');
+}
+
+/** Asks the page for a new worker of `kind`. */
+export function startPageWorker(kind: PageWorkerKind): Promise<EncoderWorker> {
   const port = spawner;
-  if (!port) return Promise.reject(new Error('The AAC encoder has no worker to run on here.'));
+  if (!port)
+    return Promise.reject(
+      new Error(kind === 'aac' ? 'The AAC encoder has no worker to run on here.' : 'No worker can be started here.'),
+    );
   const id = nextId++;
   return new Promise((resolve, reject) => {
     starting.set(id, { resolve, reject });
-    port.postMessage({ t: 'start', id } satisfies SpawnRequest);
+    port.postMessage({ t: 'start', id, kind } satisfies SpawnRequest);
   });
+}
+
+/** Whether the page starts this thread's workers (the audio worker, once started). */
+export function pageStartsWorkers(): boolean {
+  return spawner !== null;
+}
+
+/**
+ * A worker started here, held like one the page started: for a thread the
+ * page does not serve (the page itself, or a test's own page).
+ */
+export function ownWorker(worker: Worker): EncoderWorker {
+  const link = new MessageChannel();
+  let failure: ((message: string) => void) | null = null;
+  worker.addEventListener('error', (event) => {
+    event.preventDefault();
+    failure?.(event.message ?? '');
+  });
+  worker.postMessage({ type: 'port', port: link.port2 } satisfies EncoderWorkerStart, [link.port2]);
+  return {
+    port: link.port1,
+    onFailure: (listener) => (failure = listener),
+    end: () => {
+      link.port1.close();
+      worker.terminate();
+    },
+  };
 }

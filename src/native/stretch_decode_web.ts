@@ -10,6 +10,16 @@
 import type { InputAudioTrack } from 'mediabunny';
 import type { Watchdog } from './media_decode';
 import type { DecodedWavSink } from './wav_sink';
+import { type EncoderWorker as PageWorker, ownWorker, pageStartsWorkers, startPageWorker } from './encoder_workers';
+
+/**
+ * A worker for one stretch: asked of the page from the audio worker (see
+ * encoder_workers.ts), started here elsewhere.
+ */
+export function startStretchWorker(): Promise<PageWorker> {
+  if (pageStartsWorkers()) return startPageWorker('stretch');
+  return Promise.resolve(ownWorker(new Worker(new URL('./stretch_worker.ts', import.meta.url), { type: 'module' })));
+}
 
 /** How long a stretch is, s. */
 const STRETCH_SECONDS = 60;
@@ -75,9 +85,9 @@ export async function decodeOnWorkers(
   const { sampleRate, channels, frames } = layout;
   const length = STRETCH_SECONDS * sampleRate;
   const count = Math.ceil(frames / length);
-  const live = new Set<Worker>();
-  const run = (k: number): Promise<{ samples: Float32Array; frames: number }> => {
-    const worker = new Worker(new URL('./stretch_worker.ts', import.meta.url), { type: 'module' });
+  const live = new Set<PageWorker>();
+  const run = async (k: number): Promise<{ samples: Float32Array; frames: number }> => {
+    const worker = await startStretchWorker();
     live.add(worker);
     const request: DecodeStretchRequest = {
       kind: 'decode',
@@ -89,16 +99,13 @@ export async function decodeOnWorkers(
       end: k === count - 1 ? null : (k + 1) * length,
     };
     const done = new Promise<{ samples: Float32Array; frames: number }>((resolve, reject) => {
-      worker.onmessage = (e: MessageEvent<DecodeStretchReply>) =>
+      worker.port.onmessage = (e: MessageEvent<DecodeStretchReply>) =>
         e.data.ok ? resolve(e.data) : reject(new Error(e.data.message));
-      worker.onerror = (e) => {
-        e.preventDefault();
-        reject(new Error('a stretch of the sound could not be decoded'));
-      };
+      worker.onFailure(() => reject(new Error('a stretch of the sound could not be decoded')));
     });
-    worker.postMessage(request);
+    worker.port.postMessage(request);
     return done.finally(() => {
-      worker.terminate();
+      worker.end();
       live.delete(worker);
     });
   };
@@ -129,7 +136,7 @@ export async function decodeOnWorkers(
     }
     return true;
   } finally {
-    for (const w of live) w.terminate();
+    for (const w of live) w.end();
     live.clear();
   }
 }

@@ -4,6 +4,7 @@
  * see copy_measure_web.ts) or to be written (see stretch_decode_web.ts).
  */
 import { decodeStretch, measureWebCopyStretch, type WebCopyStretch } from './copy_measure_web';
+import type { EncoderWorkerStart } from './encoder_workers';
 import type { DecodeStretchReply, DecodeStretchRequest } from './stretch_decode_web';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
@@ -34,18 +35,27 @@ async function decodeOwn(r: DecodeStretchRequest): Promise<DecodeStretchReply> {
   return { ok: true, samples: out.subarray(0, frames * ch), frames };
 }
 
-scope.onmessage = (e: MessageEvent<WebCopyStretch | DecodeStretchRequest>) => {
-  scope.onmessage = null;
-  const r = e.data;
-  if ('kind' in r && r.kind === 'decode') {
-    decodeOwn(r).then(
-      (reply) => scope.postMessage(reply, reply.ok ? [reply.samples.buffer] : []),
-      (err: unknown) => scope.postMessage(failed(err)),
+/** Does the one job that comes on `port` and answers on it. */
+function serve(port: MessagePort): void {
+  port.onmessage = (e: MessageEvent<WebCopyStretch | DecodeStretchRequest>) => {
+    port.onmessage = null;
+    const r = e.data;
+    if ('kind' in r && r.kind === 'decode') {
+      decodeOwn(r).then(
+        (reply) => port.postMessage(reply, reply.ok ? [reply.samples.buffer] : []),
+        (err: unknown) => port.postMessage(failed(err)),
+      );
+      return;
+    }
+    measureWebCopyStretch(r as WebCopyStretch).then(
+      (part) => port.postMessage({ ok: true, part }),
+      (err: unknown) => port.postMessage(failed(err)),
     );
-    return;
-  }
-  measureWebCopyStretch(r as WebCopyStretch).then(
-    (part) => scope.postMessage({ ok: true, part }),
-    (err: unknown) => scope.postMessage(failed(err)),
-  );
+  };
+}
+
+// the first message brings the port the job comes on (see encoder_workers.ts)
+scope.onmessage = (e: MessageEvent<EncoderWorkerStart>) => {
+  scope.onmessage = null;
+  serve(e.data.port);
 };
