@@ -294,6 +294,8 @@ export async function muxVideo(
       plan.audioCodec === 'aac' && encodeRate === sampleRate && options.segments
         ? await aacStreamPlan(wavPath, options.bitrate, options.gainDb, start, false)
         : null;
+    // the segments' threads start (and encode) while the muxer is set up
+    if (streamPlan) sound = new SegmentedSound(streamPlan, options.segments!.run, options.segments!.threads);
     const audioSource = streamPlan
       ? new EncodedAudioPacketSource('aac')
       : new AudioSampleSource({
@@ -303,7 +305,6 @@ export async function muxVideo(
         });
     output.addAudioTrack(audioSource, language && language !== 'und' ? { languageCode: language } : {});
     await output.start();
-    if (streamPlan) sound = new SegmentedSound(streamPlan, options.segments!.run, options.segments!.threads);
 
     packets = new EncodedPacketSink(tracks.video).packets();
     const buffer = new Float32Array(BLOCK_FRAMES * channels);
