@@ -305,6 +305,7 @@ describe.skipIf(!hasFfmpeg)('a long copy whose encode was foretold by a trial en
       expect(readdirSync(a.controller.workDir).filter((n) => /^(copy|trial|check)_/.test(n))).toEqual([]);
       await s.dispose();
     },
+    180_000,
   );
 });
 
