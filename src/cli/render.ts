@@ -334,7 +334,7 @@ export async function renderCommand(argv: string[]): Promise<number> {
     } else {
       progress.update(`encoding ${output}`, 0);
       // a long render's encoder overshoot and loss foretold by a trial encode of an excerpt
-      const preview = excerptPreview(maker, (wavPath, out) => platform.encodeAac(wavPath, out, 0));
+      const preview = excerptPreview(maker, (wavPath, out) => audio.encodeAac(wavPath, out, 0));
       delivered = await deliverAac(maker, source, target, undefined, preview);
     }
     progress.clear();
