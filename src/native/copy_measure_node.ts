@@ -10,9 +10,11 @@
  * for sample.
  */
 import { spawn } from 'node:child_process';
+import { closeSync, openSync, readSync } from 'node:fs';
 import { ALL_FORMATS, EncodedPacketSink, FilePathSource, Input } from 'mediabunny';
 import { loudnessWeights, type MonoRule } from '../dsp/channels';
 import { LoudnessMeter, type LoudnessResult, type MeterSegment } from '../dsp/loudness/meter';
+import type { PacketTable } from './mp4_packet_table';
 
 /** Samples per AAC frame (one packet each). */
 const PACKET_FRAMES = 1024;
@@ -41,6 +43,11 @@ export interface CopyStretch {
   readonly weights: Float64Array;
   /** The ADTS header of every packet (its length is filled in per packet). */
   readonly adtsHeader: Uint8Array;
+  /**
+   * Where the packets the stretch decodes lie in the file, from packet
+   * `first` on; without it the thread finds them by demuxing the file.
+   */
+  readonly packets?: { readonly first: number; readonly positions: Float64Array; readonly sizes: Uint32Array };
 }
 
 export type CopyStretchMeasure = MeterSegment;
@@ -112,7 +119,18 @@ export function planCopyStretches(frames: number, sampleRate: number, threads: n
   return out;
 }
 
-/** The stretch `start` … `end` of the copy at `path` as a thread measures it. */
+/** The packets a stretch decodes: first … end − 1, with those the decoder and the meter's warm-up need. */
+function stretchPackets(s: Pick<CopyStretch, 'sampleRate' | 'skip' | 'start' | 'end'>): [number, number] {
+  const warmFrom = Math.max(0, s.start - Math.round(WARM_UP_SECONDS * s.sampleRate));
+  const firstPacket = Math.max(0, Math.floor((warmFrom + s.skip) / PACKET_FRAMES) - DECODER_PREROLL_PACKETS);
+  return [firstPacket, Math.ceil((s.end + s.skip) / PACKET_FRAMES)];
+}
+
+/**
+ * The stretch `start` … `end` of the copy at `path` as a thread measures it;
+ * with the copy's packet table (packets of one AAC frame each, on the
+ * sample rate's time scale) the stretch carries the places of its packets.
+ */
 export function copyStretch(
   path: string,
   ffmpeg: string,
@@ -120,8 +138,16 @@ export function copyStretch(
   start: number,
   end: number,
   mono: MonoRule,
+  table?: PacketTable | null,
 ): CopyStretch {
+  let packets: CopyStretch['packets'];
+  if (table && table.timescale === layout.sampleRate && table.duration === PACKET_FRAMES) {
+    const [first, last] = stretchPackets({ sampleRate: layout.sampleRate, skip: layout.skip, start, end });
+    const to = Math.min(last, table.sizes.length);
+    packets = { first, positions: table.positions.slice(first, to), sizes: table.sizes.slice(first, to) };
+  }
   return {
+    packets,
     path,
     ffmpeg,
     sampleRate: layout.sampleRate,
@@ -143,8 +169,7 @@ export function joinCopyStretches(parts: readonly MeterSegment[], sampleRate: nu
 export async function measureCopyStretch(s: CopyStretch): Promise<CopyStretchMeasure> {
   const ch = s.channels;
   const warmFrom = Math.max(0, s.start - Math.round(WARM_UP_SECONDS * s.sampleRate));
-  const firstPacket = Math.max(0, Math.floor((warmFrom + s.skip) / PACKET_FRAMES) - DECODER_PREROLL_PACKETS);
-  const endPacket = Math.ceil((s.end + s.skip) / PACKET_FRAMES);
+  const [firstPacket, endPacket] = stretchPackets(s);
   const meter = new LoudnessMeter(ch, s.sampleRate, false, s.weights, s.start);
 
   const child = spawn(s.ffmpeg, ['-v', 'error', '-f', 'aac', '-i', 'pipe:0', '-f', 'f32le', 'pipe:1'], {
@@ -198,52 +223,83 @@ export async function measureCopyStretch(s: CopyStretch): Promise<CopyStretchMea
     if (own) meter.add(own.samples, own.frames);
   };
 
-  const input = new Input({ source: new FilePathSource(s.path), formats: ALL_FORMATS });
-  try {
-    const track = await input.getPrimaryAudioTrack();
-    if (!track) throw new Error('the copy has no sound');
-    const sink = new EncodedPacketSink(track);
-    const startPacket = await sink.getPacket((firstPacket * PACKET_FRAMES - s.skip) / s.sampleRate);
-    if (!startPacket) throw new Error('the copy has no packets there');
-    // the packet found names where the decoded samples begin
-    let m = Math.round((startPacket.timestamp * s.sampleRate + s.skip) / PACKET_FRAMES);
-    frame = m * PACKET_FRAMES - s.skip;
-    const header = s.adtsHeader;
-    const pending: Uint8Array[] = [];
-    let pendingBytes = 0;
-    const flush = async () => {
-      if (pendingBytes === 0) return;
-      const block = new Uint8Array(pendingBytes);
-      let at = 0;
-      for (const p of pending) {
-        block.set(p, at);
-        at += p.byteLength;
-      }
-      pending.length = 0;
-      pendingBytes = 0;
-      if (!child.stdin.write(block)) await new Promise<void>((resolve) => child.stdin.once('drain', resolve));
-    };
-    for await (const p of sink.packets(startPacket)) {
-      if (m >= endPacket) break;
-      const len = p.data.byteLength + 7;
-      const framed = new Uint8Array(len);
-      framed.set(header);
-      framed[3] = header[3]! | ((len >> 11) & 3);
-      framed[4] = (len >> 3) & 0xff;
-      framed[5] = ((len & 7) << 5) | 0x1f;
-      framed.set(p.data, 7);
-      pending.push(framed);
-      pendingBytes += len;
-      if (pendingBytes >= 1 << 18) await flush();
-      m++;
+  const header = s.adtsHeader;
+  const pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const flush = async () => {
+    if (pendingBytes === 0) return;
+    const block = new Uint8Array(pendingBytes);
+    let at = 0;
+    for (const p of pending) {
+      block.set(p, at);
+      at += p.byteLength;
     }
+    pending.length = 0;
+    pendingBytes = 0;
+    if (!child.stdin.write(block)) await new Promise<void>((resolve) => child.stdin.once('drain', resolve));
+  };
+  /** Packet `data` (of `len` − 7 bytes) framed as ADTS. */
+  const framed = (len: number) => {
+    const f = new Uint8Array(len);
+    f.set(header);
+    f[3] = header[3]! | ((len >> 11) & 3);
+    f[4] = (len >> 3) & 0xff;
+    f[5] = ((len & 7) << 5) | 0x1f;
+    return f;
+  };
+  const push = async (f: Uint8Array) => {
+    pending.push(f);
+    pendingBytes += f.byteLength;
+    if (pendingBytes >= 1 << 18) await flush();
+  };
+  try {
+    if (s.packets) await readPackets(s.packets);
+    else await demuxPackets();
     await flush();
     child.stdin.end();
   } catch (err) {
     child.kill('SIGKILL');
     throw err;
-  } finally {
-    input.dispose();
+  }
+
+  /** The stretch's packets read from the places the table gives. */
+  async function readPackets(table: NonNullable<CopyStretch['packets']>) {
+    frame = table.first * PACKET_FRAMES - s.skip;
+    const fd = openSync(s.path, 'r');
+    try {
+      for (let i = 0; i < table.sizes.length; i++) {
+        const size = table.sizes[i]!;
+        const f = framed(size + 7);
+        if (readSync(fd, f, 7, size, table.positions[i]!) !== size) throw new Error('the copy ended early');
+        await push(f);
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /** The stretch's packets found by demuxing the file. */
+  async function demuxPackets() {
+    const input = new Input({ source: new FilePathSource(s.path), formats: ALL_FORMATS });
+    try {
+      const track = await input.getPrimaryAudioTrack();
+      if (!track) throw new Error('the copy has no sound');
+      const sink = new EncodedPacketSink(track);
+      const startPacket = await sink.getPacket((firstPacket * PACKET_FRAMES - s.skip) / s.sampleRate);
+      if (!startPacket) throw new Error('the copy has no packets there');
+      // the packet found names where the decoded samples begin
+      let m = Math.round((startPacket.timestamp * s.sampleRate + s.skip) / PACKET_FRAMES);
+      frame = m * PACKET_FRAMES - s.skip;
+      for await (const p of sink.packets(startPacket)) {
+        if (m >= endPacket) break;
+        const f = framed(p.data.byteLength + 7);
+        f.set(p.data, 7);
+        await push(f);
+        m++;
+      }
+    } finally {
+      input.dispose();
+    }
   }
   const [code] = await Promise.all([exited, consumed]);
   if (code !== 0) throw new Error(`ffmpeg could not decode the copy (${stderr.trim() || `exit code ${code}`})`);
