@@ -17,7 +17,7 @@ import type { ByteSink } from '../src/native/m4a_writer';
 import { findFfmpeg } from '../src/native/ffmpeg_decode';
 import { muxVideo } from '../src/native/video_mux';
 import { NodeAudioHost } from '../src/native/node_host';
-import { readPacketTable } from '../src/native/mp4_packet_table';
+import { readPacketTable } from '../src/native/copy_measure_node';
 import { analyzeWav } from '../src/engine/analysis_pass';
 import { seededNoise } from './helpers/random';
 import { writeWav } from './helpers/signals';

@@ -42,8 +42,14 @@ import { muxVideo, videoPlanOf } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
 import { encodeWavToAacInSegments } from './aac_segments';
 import { runOnThreads, segmentThreads, threadSegmentRunner, ThreadRunError } from './aac_pool_node';
-import { copyLayout, copyStretch, joinCopyStretches, measureCopyStretch, planCopyStretches } from './copy_measure_node';
-import { readPacketTable } from './mp4_packet_table';
+import {
+  copyLayout,
+  copyStretch,
+  joinCopyStretches,
+  measureCopyStretch,
+  planCopyStretches,
+  readPacketTable,
+} from './copy_measure_node';
 import type { MonoRule } from '../dsp/channels';
 import type { LoudnessResult, MeterSegment } from '../dsp/loudness/meter';
 import type { ByteSink } from './m4a_writer';
