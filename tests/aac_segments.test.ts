@@ -1,11 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import * as nodePath from 'node:path';
-import { ALL_FORMATS, BufferTarget, FilePathSource, Input } from 'mediabunny';
+import { ALL_FORMATS, BufferTarget, EncodedPacketSink, FilePathSource, Input } from 'mediabunny';
 import { LoudnessMeter } from '../src/dsp/loudness/meter';
 import { installSyncFileSystem } from '../src/platform/sync_fs';
 import { nodeSyncFileSystem } from '../src/platform/node/node_sync_fs';
@@ -17,6 +17,7 @@ import type { ByteSink } from '../src/native/m4a_writer';
 import { findFfmpeg } from '../src/native/ffmpeg_decode';
 import { muxVideo } from '../src/native/video_mux';
 import { NodeAudioHost } from '../src/native/node_host';
+import { readPacketTable } from '../src/native/copy_measure_node';
 import { analyzeWav } from '../src/engine/analysis_pass';
 import { seededNoise } from './helpers/random';
 import { writeWav } from './helpers/signals';
@@ -252,6 +253,37 @@ describe.skipIf(!hasFfmpeg)("an AAC copy's measurement in stretches", () => {
       expect(inStretches.clipCount).toBe(one.clipCount);
     },
   );
+
+  it.each([
+    ['our copy', 'ours'],
+    ['an ffmpeg .m4a', 'ffmpeg'],
+  ] as const)('reads the packets of %s where its demuxer finds them', async (_name, maker) => {
+    const input = writeWav(outPath('wav'), material(44100, 2, 25, 7), 2, 44100);
+    const m4a = outPath('m4a');
+    if (maker === 'ours') await new NodeAudioHost({ threads: 2 }).encodeAac(input, m4a, 128000);
+    else
+      expect(
+        spawnSync(findFfmpeg()!, ['-v', 'error', '-y', '-i', input, '-c:a', 'aac', '-b:a', '128k', m4a]).status,
+      ).toBe(0);
+    const table = readPacketTable(m4a)!;
+    expect(table).not.toBeNull();
+    expect([table.timescale, table.duration]).toEqual([44100, 1024]);
+    const file = readFileSync(m4a);
+    const media = new Input({ source: new FilePathSource(m4a), formats: ALL_FORMATS });
+    try {
+      const track = (await media.getPrimaryAudioTrack())!;
+      let i = 0;
+      for await (const p of new EncodedPacketSink(track).packets()) {
+        const at = table.positions[i]!;
+        expect(Buffer.from(p.data).equals(file.subarray(at, at + table.sizes[i]!))).toBe(true);
+        i++;
+      }
+      expect(i).toBe(table.sizes.length);
+    } finally {
+      media.dispose();
+    }
+    expect(readPacketTable(input)).toBeNull();
+  });
 
   it('is "unsupported" for a file that is not an AAC copy, so the copy is measured the other way', async () => {
     const host = new NodeAudioHost({ threads: 2 });

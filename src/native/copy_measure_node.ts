@@ -10,6 +10,7 @@
  * for sample.
  */
 import { spawn } from 'node:child_process';
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { ALL_FORMATS, EncodedPacketSink, FilePathSource, Input } from 'mediabunny';
 import { loudnessWeights, type MonoRule } from '../dsp/channels';
 import { LoudnessMeter, type LoudnessResult, type MeterSegment } from '../dsp/loudness/meter';
@@ -41,6 +42,11 @@ export interface CopyStretch {
   readonly weights: Float64Array;
   /** The ADTS header of every packet (its length is filled in per packet). */
   readonly adtsHeader: Uint8Array;
+  /**
+   * Where the packets the stretch decodes lie in the file, from packet
+   * `first` on; without it the thread finds them by demuxing the file.
+   */
+  readonly packets?: { readonly first: number; readonly positions: Float64Array; readonly sizes: Uint32Array };
 }
 
 export type CopyStretchMeasure = MeterSegment;
@@ -112,7 +118,18 @@ export function planCopyStretches(frames: number, sampleRate: number, threads: n
   return out;
 }
 
-/** The stretch `start` … `end` of the copy at `path` as a thread measures it. */
+/** The packets a stretch decodes: first … end − 1, with those the decoder and the meter's warm-up need. */
+function stretchPackets(s: Pick<CopyStretch, 'sampleRate' | 'skip' | 'start' | 'end'>): [number, number] {
+  const warmFrom = Math.max(0, s.start - Math.round(WARM_UP_SECONDS * s.sampleRate));
+  const firstPacket = Math.max(0, Math.floor((warmFrom + s.skip) / PACKET_FRAMES) - DECODER_PREROLL_PACKETS);
+  return [firstPacket, Math.ceil((s.end + s.skip) / PACKET_FRAMES)];
+}
+
+/**
+ * The stretch `start` … `end` of the copy at `path` as a thread measures it;
+ * with the copy's packet table (packets of one AAC frame each, on the
+ * sample rate's time scale) the stretch carries the places of its packets.
+ */
 export function copyStretch(
   path: string,
   ffmpeg: string,
@@ -120,8 +137,16 @@ export function copyStretch(
   start: number,
   end: number,
   mono: MonoRule,
+  table?: PacketTable | null,
 ): CopyStretch {
+  let packets: CopyStretch['packets'];
+  if (table && table.timescale === layout.sampleRate && table.duration === PACKET_FRAMES) {
+    const [first, last] = stretchPackets({ sampleRate: layout.sampleRate, skip: layout.skip, start, end });
+    const to = Math.min(last, table.sizes.length);
+    packets = { first, positions: table.positions.slice(first, to), sizes: table.sizes.slice(first, to) };
+  }
   return {
+    packets,
     path,
     ffmpeg,
     sampleRate: layout.sampleRate,
@@ -143,8 +168,7 @@ export function joinCopyStretches(parts: readonly MeterSegment[], sampleRate: nu
 export async function measureCopyStretch(s: CopyStretch): Promise<CopyStretchMeasure> {
   const ch = s.channels;
   const warmFrom = Math.max(0, s.start - Math.round(WARM_UP_SECONDS * s.sampleRate));
-  const firstPacket = Math.max(0, Math.floor((warmFrom + s.skip) / PACKET_FRAMES) - DECODER_PREROLL_PACKETS);
-  const endPacket = Math.ceil((s.end + s.skip) / PACKET_FRAMES);
+  const [firstPacket, endPacket] = stretchPackets(s);
   const meter = new LoudnessMeter(ch, s.sampleRate, false, s.weights, s.start);
 
   const child = spawn(s.ffmpeg, ['-v', 'error', '-f', 'aac', '-i', 'pipe:0', '-f', 'f32le', 'pipe:1'], {
@@ -198,56 +222,245 @@ export async function measureCopyStretch(s: CopyStretch): Promise<CopyStretchMea
     if (own) meter.add(own.samples, own.frames);
   };
 
-  const input = new Input({ source: new FilePathSource(s.path), formats: ALL_FORMATS });
-  try {
-    const track = await input.getPrimaryAudioTrack();
-    if (!track) throw new Error('the copy has no sound');
-    const sink = new EncodedPacketSink(track);
-    const startPacket = await sink.getPacket((firstPacket * PACKET_FRAMES - s.skip) / s.sampleRate);
-    if (!startPacket) throw new Error('the copy has no packets there');
-    // the packet found names where the decoded samples begin
-    let m = Math.round((startPacket.timestamp * s.sampleRate + s.skip) / PACKET_FRAMES);
-    frame = m * PACKET_FRAMES - s.skip;
-    const header = s.adtsHeader;
-    const pending: Uint8Array[] = [];
-    let pendingBytes = 0;
-    const flush = async () => {
-      if (pendingBytes === 0) return;
-      const block = new Uint8Array(pendingBytes);
-      let at = 0;
-      for (const p of pending) {
-        block.set(p, at);
-        at += p.byteLength;
-      }
-      pending.length = 0;
-      pendingBytes = 0;
-      if (!child.stdin.write(block)) await new Promise<void>((resolve) => child.stdin.once('drain', resolve));
-    };
-    for await (const p of sink.packets(startPacket)) {
-      if (m >= endPacket) break;
-      const len = p.data.byteLength + 7;
-      const framed = new Uint8Array(len);
-      framed.set(header);
-      framed[3] = header[3]! | ((len >> 11) & 3);
-      framed[4] = (len >> 3) & 0xff;
-      framed[5] = ((len & 7) << 5) | 0x1f;
-      framed.set(p.data, 7);
-      pending.push(framed);
-      pendingBytes += len;
-      if (pendingBytes >= 1 << 18) await flush();
-      m++;
+  const header = s.adtsHeader;
+  const pending: Uint8Array[] = [];
+  let pendingBytes = 0;
+  const flush = async () => {
+    if (pendingBytes === 0) return;
+    const block = new Uint8Array(pendingBytes);
+    let at = 0;
+    for (const p of pending) {
+      block.set(p, at);
+      at += p.byteLength;
     }
+    pending.length = 0;
+    pendingBytes = 0;
+    if (!child.stdin.write(block)) await new Promise<void>((resolve) => child.stdin.once('drain', resolve));
+  };
+  /** Packet `data` (of `len` − 7 bytes) framed as ADTS. */
+  const framed = (len: number) => {
+    const f = new Uint8Array(len);
+    f.set(header);
+    f[3] = header[3]! | ((len >> 11) & 3);
+    f[4] = (len >> 3) & 0xff;
+    f[5] = ((len & 7) << 5) | 0x1f;
+    return f;
+  };
+  const push = async (f: Uint8Array) => {
+    pending.push(f);
+    pendingBytes += f.byteLength;
+    if (pendingBytes >= 1 << 18) await flush();
+  };
+  try {
+    if (s.packets) await readPackets(s.packets);
+    else await demuxPackets();
     await flush();
     child.stdin.end();
   } catch (err) {
     child.kill('SIGKILL');
     throw err;
-  } finally {
-    input.dispose();
+  }
+
+  /** The stretch's packets read from the places the table gives. */
+  async function readPackets(table: NonNullable<CopyStretch['packets']>) {
+    frame = table.first * PACKET_FRAMES - s.skip;
+    const fd = openSync(s.path, 'r');
+    try {
+      for (let i = 0; i < table.sizes.length; i++) {
+        const size = table.sizes[i]!;
+        const f = framed(size + 7);
+        if (readSync(fd, f, 7, size, table.positions[i]!) !== size) throw new Error('the copy ended early');
+        await push(f);
+      }
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /** The stretch's packets found by demuxing the file. */
+  async function demuxPackets() {
+    const input = new Input({ source: new FilePathSource(s.path), formats: ALL_FORMATS });
+    try {
+      const track = await input.getPrimaryAudioTrack();
+      if (!track) throw new Error('the copy has no sound');
+      const sink = new EncodedPacketSink(track);
+      const startPacket = await sink.getPacket((firstPacket * PACKET_FRAMES - s.skip) / s.sampleRate);
+      if (!startPacket) throw new Error('the copy has no packets there');
+      // the packet found names where the decoded samples begin
+      let m = Math.round((startPacket.timestamp * s.sampleRate + s.skip) / PACKET_FRAMES);
+      frame = m * PACKET_FRAMES - s.skip;
+      for await (const p of sink.packets(startPacket)) {
+        if (m >= endPacket) break;
+        const f = framed(p.data.byteLength + 7);
+        f.set(p.data, 7);
+        await push(f);
+        m++;
+      }
+    } finally {
+      input.dispose();
+    }
   }
   const [code] = await Promise.all([exited, consumed]);
   if (code !== 0) throw new Error(`ffmpeg could not decode the copy (${stderr.trim() || `exit code ${code}`})`);
   if (meter.framesFed !== s.end - s.start)
     throw new Error(`the copy decoded to ${meter.framesFed} of the stretch's ${s.end - s.start} frames`);
   return meter.snapshot();
+}
+
+// The copy's packet table: the measurement hands each thread the part of it
+// its stretch needs, so that no thread demuxes the whole copy for a few
+// minutes of it (every thread's demuxer grew with the copy's length).
+
+/** The packets of a sound track whose every packet but the last lasts the same. */
+export interface PacketTable {
+  /** Byte position of each packet in the file. */
+  readonly positions: Float64Array;
+  readonly sizes: Uint32Array;
+  /** The media time scale (per second). */
+  readonly timescale: number;
+  /** Ticks of the time scale a packet lasts. */
+  readonly duration: number;
+}
+
+interface Box {
+  readonly type: string;
+  /** The box's content, without its header. */
+  readonly start: number;
+  readonly end: number;
+}
+
+/** The boxes of `data` from … to − 1. */
+function boxes(data: DataView, from: number, to: number): Box[] {
+  const out: Box[] = [];
+  let at = from;
+  while (at + 8 <= to) {
+    let size = data.getUint32(at);
+    const type = String.fromCharCode(
+      data.getUint8(at + 4),
+      data.getUint8(at + 5),
+      data.getUint8(at + 6),
+      data.getUint8(at + 7),
+    );
+    let header = 8;
+    if (size === 1) {
+      if (at + 16 > to) break;
+      size = Number(data.getBigUint64(at + 8));
+      header = 16;
+    } else if (size === 0) size = to - at;
+    if (size < header || at + size > to) break;
+    out.push({ type, start: at + header, end: at + size });
+    at += size;
+  }
+  return out;
+}
+
+const child = (data: DataView, parent: Box, type: string) =>
+  boxes(data, parent.start, parent.end).find((b) => b.type === type);
+
+/** The top-level `moov` box of the file open at `fd`, read whole; null when there is none. */
+function readMoov(fd: number): DataView | null {
+  const length = fstatSync(fd).size;
+  const head = Buffer.alloc(16);
+  let at = 0;
+  while (at + 8 <= length) {
+    const got = readSync(fd, head, 0, 16, at);
+    if (got < 8) return null;
+    let size = head.readUInt32BE(0);
+    const type = head.toString('latin1', 4, 8);
+    let header = 8;
+    if (size === 1) {
+      if (got < 16) return null;
+      size = Number(head.readBigUInt64BE(8));
+      header = 16;
+    } else if (size === 0) size = length - at;
+    if (size < header || at + size > length) return null;
+    if (type === 'moov') {
+      const body = Buffer.alloc(size - header);
+      if (readSync(fd, body, 0, body.byteLength, at + header) !== body.byteLength) return null;
+      return new DataView(body.buffer, body.byteOffset, body.byteLength);
+    }
+    at += size;
+  }
+  return null;
+}
+
+/**
+ * The packet table of the first sound track of the MPEG-4 file at `path`;
+ * null when the file has none this can read (no such track, packets of
+ * varying length, a fragmented file), so that the caller reads it another way.
+ */
+export function readPacketTable(path: string): PacketTable | null {
+  const fd = openSync(path, 'r');
+  try {
+    const data = readMoov(fd);
+    if (!data) return null;
+    for (const trak of boxes(data, 0, data.byteLength)) {
+      if (trak.type !== 'trak') continue;
+      const mdia = child(data, trak, 'mdia');
+      const hdlr = mdia && child(data, mdia, 'hdlr');
+      if (!mdia || !hdlr || hdlr.end - hdlr.start < 12) continue;
+      if (data.getUint32(hdlr.start + 8) !== 0x736f756e /* soun */) continue;
+      return soundTable(data, mdia);
+    }
+    return null;
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function soundTable(data: DataView, mdia: Box): PacketTable | null {
+  const mdhd = child(data, mdia, 'mdhd');
+  const minf = child(data, mdia, 'minf');
+  const stbl = minf && child(data, minf, 'stbl');
+  if (!mdhd || !stbl) return null;
+  const timescale = data.getUint32(mdhd.start + (data.getUint8(mdhd.start) === 1 ? 20 : 12));
+  const stts = child(data, stbl, 'stts');
+  const stsz = child(data, stbl, 'stsz');
+  const stsc = child(data, stbl, 'stsc');
+  const stco = child(data, stbl, 'stco');
+  const co64 = child(data, stbl, 'co64');
+  if (!stts || !stsz || !stsc || (!stco && !co64) || timescale <= 0) return null;
+
+  const count = data.getUint32(stsz.start + 8);
+  const fixed = data.getUint32(stsz.start + 4);
+  const sizes = new Uint32Array(count);
+  for (let i = 0; i < count; i++) sizes[i] = fixed !== 0 ? fixed : data.getUint32(stsz.start + 12 + 4 * i);
+
+  // every packet but the last lasts the same, so that packet m starts at m durations
+  const runs = data.getUint32(stts.start + 4);
+  let duration = 0;
+  let covered = 0;
+  for (let r = 0; r < runs; r++) {
+    const n = data.getUint32(stts.start + 8 + 8 * r);
+    const delta = data.getUint32(stts.start + 12 + 8 * r);
+    if (n === 0) continue;
+    if (duration === 0) duration = delta;
+    else if (delta !== duration && !(r === runs - 1 && n === 1 && covered + 1 === count)) return null;
+    covered += n;
+  }
+  if (duration === 0 || covered !== count) return null;
+
+  const chunkBox = (co64 ?? stco)!;
+  const chunks = data.getUint32(chunkBox.start + 4);
+  const chunkAt = (c: number) =>
+    co64 ? Number(data.getBigUint64(chunkBox.start + 8 + 8 * c)) : data.getUint32(chunkBox.start + 8 + 4 * c);
+  const entries = data.getUint32(stsc.start + 4);
+  const positions = new Float64Array(count);
+  let packet = 0;
+  for (let e = 0; e < entries; e++) {
+    const first = data.getUint32(stsc.start + 8 + 12 * e) - 1;
+    const perChunk = data.getUint32(stsc.start + 12 + 12 * e);
+    const next = e + 1 < entries ? data.getUint32(stsc.start + 8 + 12 * (e + 1)) - 1 : chunks;
+    for (let c = first; c < next && c < chunks; c++) {
+      let at = chunkAt(c);
+      for (let k = 0; k < perChunk && packet < count; k++) {
+        positions[packet] = at;
+        at += sizes[packet++]!;
+      }
+    }
+  }
+  if (packet !== count) return null;
+  return { positions, sizes, timescale, duration };
 }

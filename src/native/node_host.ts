@@ -42,7 +42,14 @@ import { muxVideo, videoPlanOf } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
 import { encodeWavToAacInSegments } from './aac_segments';
 import { runOnThreads, segmentThreads, threadSegmentRunner, ThreadRunError } from './aac_pool_node';
-import { copyLayout, copyStretch, joinCopyStretches, measureCopyStretch, planCopyStretches } from './copy_measure_node';
+import {
+  copyLayout,
+  copyStretch,
+  joinCopyStretches,
+  measureCopyStretch,
+  planCopyStretches,
+  readPacketTable,
+} from './copy_measure_node';
 import type { MonoRule } from '../dsp/channels';
 import type { LoudnessResult, MeterSegment } from '../dsp/loudness/meter';
 import type { ByteSink } from './m4a_writer';
@@ -385,6 +392,8 @@ export class NodeAudioHost {
     if (!layout) throw unsupported();
     const parts: MeterSegment[] = [];
     const stretches = planCopyStretches(layout.frames, layout.sampleRate, this.threads);
+    // read here once, so that no thread demuxes the whole copy for its stretch
+    const table = stretches.length > 1 ? readPacketTable(input) : null;
     try {
       // a short copy is one stretch: measured here, without starting a thread
       if (stretches.length === 1)
@@ -394,7 +403,7 @@ export class NodeAudioHost {
           stretches.map(([start, end]) => (id: number) => ({
             id,
             kind: 'measure' as const,
-            stretch: copyStretch(input, ffmpeg, layout, start, end, mono),
+            stretch: copyStretch(input, ffmpeg, layout, start, end, mono, table),
           })),
           (reply) => {
             if (!('measured' in reply)) throw new ThreadRunError('a segment thread answered another job', 'failed');
