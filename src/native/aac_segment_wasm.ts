@@ -18,6 +18,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   AAC_PACKET_FRAMES,
+  packedSegment,
   readSegmentInput,
   type AacSegment,
   type AacSegmentPackets,
@@ -144,19 +145,7 @@ export async function encodeAacSegmentWasm(plan: AacStreamPlan, segment: AacSegm
     c.flushStart(ctx);
     drain();
 
-    const expected = segment.keptTo === Infinity ? null : segment.keptTo - segment.keptFrom;
-    if (kept.length === 0 || (expected !== null && kept.length !== expected))
-      throw new Error(`a segment gave ${kept.length} packets for ${expected ?? 'the end'}`);
-    const sizes = Uint32Array.from(kept, (p) => p.byteLength);
-    let total = 0;
-    for (const p of kept) total += p.byteLength;
-    const data = new Uint8Array(total);
-    let at = 0;
-    for (const p of kept) {
-      data.set(p, at);
-      at += p.byteLength;
-    }
-    return { index: segment.index, data, sizes, description };
+    return packedSegment(segment, kept, description);
   } finally {
     c.close(ctx);
   }

@@ -228,25 +228,37 @@ export async function encodeAacSegment(plan: AacStreamPlan, segment: AacSegment)
       if (frame >= firstOf(segment.keptTo)) break;
       kept.push(p.data);
     }
-    const expected = segment.keptTo === Infinity ? null : segment.keptTo - segment.keptFrom;
-    if (kept.length === 0 || (expected !== null && kept.length !== expected))
-      throw new Error(`a segment gave ${kept.length} packets for ${expected ?? 'the end'}`);
-    const sizes = Uint32Array.from(kept, (p) => p.byteLength);
-    let total = 0;
-    for (const p of kept) total += p.byteLength;
-    const data = new Uint8Array(total);
-    let at = 0;
-    for (const p of kept) {
-      data.set(p, at);
-      at += p.byteLength;
-    }
-    return { index: segment.index, data, sizes, description };
+    return packedSegment(segment, kept, description);
   } finally {
     input.dispose();
   }
 }
 
 /** The packets of a segment, one view each. */
+/**
+ * The packets a segment kept, in one buffer with their sizes; fails when
+ * they are not the frames it was to keep.
+ */
+export function packedSegment(
+  segment: AacSegment,
+  kept: readonly Uint8Array[],
+  description: AacSegmentPackets['description'],
+): AacSegmentPackets {
+  const expected = segment.keptTo === Infinity ? null : segment.keptTo - segment.keptFrom;
+  if (kept.length === 0 || (expected !== null && kept.length !== expected))
+    throw new Error(`a segment gave ${kept.length} packets for ${expected ?? 'the end'}`);
+  const sizes = Uint32Array.from(kept, (p) => p.byteLength);
+  let total = 0;
+  for (const p of kept) total += p.byteLength;
+  const data = new Uint8Array(total);
+  let at = 0;
+  for (const p of kept) {
+    data.set(p, at);
+    at += p.byteLength;
+  }
+  return { index: segment.index, data, sizes, description };
+}
+
 export function segmentPackets(s: AacSegmentPackets): Uint8Array[] {
   const out: Uint8Array[] = [];
   for (let i = 0, at = 0; i < s.sizes.length; i++) {

@@ -211,15 +211,7 @@ export async function measureCopyStretch(s: CopyStretch): Promise<CopyStretchMea
   const feed = (x: Float32Array, n: number) => {
     const at = frame;
     frame += n;
-    const part = (from: number, to: number) => {
-      const a = Math.max(from, at);
-      const b = Math.min(to, at + n);
-      return b > a ? { samples: x.subarray((a - at) * ch, (b - at) * ch), frames: b - a } : null;
-    };
-    const warm = part(warmFrom, s.start);
-    if (warm) meter.prime(warm.samples, warm.frames);
-    const own = part(s.start, s.end);
-    if (own) meter.add(own.samples, own.frames);
+    meter.feedStretch(x, at, n, warmFrom, s.start, s.end);
   };
 
   const header = s.adtsHeader;

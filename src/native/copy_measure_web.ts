@@ -123,17 +123,9 @@ export async function measureWebCopyStretch(s: WebCopyStretch): Promise<MeterSeg
   const ch = s.channels;
   const warmFrom = Math.max(0, s.start - Math.round(WARM_UP_SECONDS * s.sampleRate));
   const meter = new LoudnessMeter(ch, s.sampleRate, false, s.weights, s.start);
-  await decodeStretch(s.blob, null, s.sampleRate, ch, warmFrom, s.end, (x, at, n) => {
-    const part = (from: number, to: number) => {
-      const a = Math.max(from, at);
-      const b = Math.min(to, at + n);
-      return b > a ? { samples: x.subarray((a - at) * ch, (b - at) * ch), frames: b - a } : null;
-    };
-    const warm = part(warmFrom, s.start);
-    if (warm) meter.prime(warm.samples, warm.frames);
-    const own = part(s.start, s.end);
-    if (own) meter.add(own.samples, own.frames);
-  });
+  await decodeStretch(s.blob, null, s.sampleRate, ch, warmFrom, s.end, (x, at, n) =>
+    meter.feedStretch(x, at, n, warmFrom, s.start, s.end),
+  );
   if (meter.framesFed !== s.end - s.start) {
     throw new Error(`the copy decoded to ${meter.framesFed} of the stretch's ${s.end - s.start} frames`);
   }

@@ -209,6 +209,22 @@ export class LoudnessMeter {
     if (!this.loudnessOnly) this.truePeak.prime(samples, frames);
   }
 
+  /**
+   * Feeds the frames `at` … `at + frames` − 1 of a stream (interleaved in
+   * `samples`) to the meter of the stretch `start` … `end` − 1 primed from
+   * `warmFrom`: what falls before `start` primes it, what falls in the
+   * stretch is measured, the rest is left out.
+   */
+  feedStretch(samples: Float32Array, at: number, frames: number, warmFrom: number, start: number, end: number): void {
+    const ch = this.channels;
+    const a = Math.max(warmFrom, at);
+    const b = Math.min(start, at + frames);
+    if (b > a) this.prime(samples.subarray((a - at) * ch, (b - at) * ch), b - a);
+    const c = Math.max(start, at);
+    const d = Math.min(end, at + frames);
+    if (d > c) this.add(samples.subarray((c - at) * ch, (d - at) * ch), d - c);
+  }
+
   /** K-weighted power of each completed sub-block. */
   get subPowers(): Float64Array {
     return this.powers.subarray(0, this.powerCount);
