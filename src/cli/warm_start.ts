@@ -9,6 +9,7 @@
  * mistake in its arguments itself.
  */
 import { availableParallelism } from 'node:os';
+import { workersOption } from './args';
 import { ANALYSIS_STRETCH_SECONDS, planStretches } from '../engine/stretches';
 import { WavReader } from '../engine/wav_file';
 import { nodeSyncFileSystem } from '../platform/node/node_sync_fs';
@@ -32,7 +33,7 @@ export function earlyWorkers(
   const flags = STRETCHING[name];
   if (!flags) return 0;
   let file: string | undefined;
-  let workers: string | undefined = env['VANTORO_WORKERS'];
+  const values = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     if (a === '--') {
@@ -47,13 +48,15 @@ export function earlyWorkers(
     const option = eq < 0 ? a.slice(2) : a.slice(2, eq);
     if (flags.includes(option)) continue;
     const value = eq < 0 ? argv[++i] : a.slice(eq + 1);
-    if (option === 'workers') workers = value;
+    if (option === 'workers' && value !== undefined) values.set('workers', value);
   }
-  const most = workers === undefined || workers.trim() === '' ? cores - 1 : Number(workers);
-  if (file === undefined || !Number.isInteger(most) || most < 2) return 0;
+  if (file === undefined) return 0;
+  let most: number;
   let frames: number;
   let sampleRate: number;
   try {
+    // a mistaken count is the command's to report
+    most = workersOption(values, env, cores);
     installSyncFileSystem(nodeSyncFileSystem);
     const reader = WavReader.open(file);
     ({ frames, sampleRate } = reader.info);
@@ -61,6 +64,7 @@ export function earlyWorkers(
   } catch {
     return 0;
   }
+  if (most < 2) return 0;
   const stretches = planStretches(frames, sampleRate, most, ANALYSIS_STRETCH_SECONDS).length - 1;
   return stretches > 1 ? stretches : 0;
 }

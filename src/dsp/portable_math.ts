@@ -101,7 +101,11 @@ export function exp2(y: number): number {
   const f = y - n;
   let s = 0;
   for (let k = EXP2.length - 1; k >= 0; k--) s = s * f + EXP2[k]!;
-  // times 2^n, by halvings or doublings, each exact (in two steps, so that no step leaves the range)
+  return timesPow2(s, n);
+}
+
+/** s·2^n, by halvings or doublings, each exact (in two steps, so that no step leaves the range). */
+function timesPow2(s: number, n: number): number {
   let scale = 1;
   const step = n > 0 ? 2 : 0.5;
   for (let i = Math.abs(n >> 1); i > 0; i--) scale *= step;
@@ -244,12 +248,7 @@ export function exp(x: number): number {
   const r = x - n * LN2_SHORT - n * LN2_REST;
   let s = 0;
   for (let k = EXP.length - 1; k >= 0; k--) s = s * r + EXP[k]!;
-  let scale = 1;
-  const step = n > 0 ? 2 : 0.5;
-  for (let i = Math.abs(n >> 1); i > 0; i--) scale *= step;
-  s *= scale;
-  for (let i = Math.abs(n) - Math.abs(n >> 1); i > 0; i--) s *= step;
-  return s;
+  return timesPow2(s, n);
 }
 
 /** tan(πx), as the ratio of `sinCosPi`'s sine and cosine. */

@@ -14,7 +14,7 @@ import { ALL_FORMATS, BlobSource, EncodedPacketSink, Input } from 'mediabunny';
 import { loudnessWeights, type MonoRule } from '../dsp/channels';
 import { LoudnessMeter, type LoudnessResult, type MeterSegment } from '../dsp/loudness/meter';
 import type { EncoderWorker as PageWorker } from './encoder_workers';
-import { startStretchWorker } from './stretch_decode_web';
+import { aacStretchLayout, startStretchWorker, type StretchLayout } from './stretch_decode_web';
 
 /** Samples per AAC frame (one packet each). */
 const PACKET_FRAMES = 1024;
@@ -38,32 +38,12 @@ export interface WebCopyStretch {
   readonly weights: Float64Array;
 }
 
-interface Layout {
-  readonly sampleRate: number;
-  readonly channels: number;
-  readonly frames: number;
-}
-
 /** The copy's layout when its stretches can be measured apart: AAC-LC, one or two channels, starting at time zero or before. */
-async function layoutOf(blob: Blob): Promise<Layout | null> {
+async function layoutOf(blob: Blob): Promise<StretchLayout | null> {
   const input = new Input({ source: new BlobSource(blob), formats: ALL_FORMATS });
   try {
     const track = await input.getPrimaryAudioTrack();
-    if (!track || (await track.getCodec()) !== 'aac') return null;
-    const config = await track.getDecoderConfig();
-    const d = config?.description;
-    if (!config || !d) return null;
-    const asc = ArrayBuffer.isView(d) ? new Uint8Array(d.buffer, d.byteOffset, d.byteLength) : new Uint8Array(d);
-    // AAC-LC alone: every packet decodes from the one before it
-    if (asc.byteLength < 2 || asc[0]! >> 3 !== 2) return null;
-    const sampleRate = await track.getSampleRate();
-    const channels = await track.getNumberOfChannels();
-    if (channels > 2 || config.sampleRate !== sampleRate) return null;
-    if ((await track.getFirstTimestamp()) > 0) return null;
-    const frames = Math.round((await track.computeDuration()) * sampleRate);
-    if (frames <= 0) return null;
-    const support = await AudioDecoder.isConfigSupported(config).catch(() => null);
-    return support?.supported ? { sampleRate, channels, frames } : null;
+    return track ? await aacStretchLayout(track, 2) : null;
   } finally {
     input.dispose();
   }

@@ -39,10 +39,19 @@ export interface DecodeStretchRequest {
 
 export type DecodeStretchReply = { ok: true; samples: Float32Array; frames: number } | { ok: false; message: string };
 
-/** Whether `track` is one its stretches decode apart: AAC-LC, one channel, from time zero or before. */
-async function shareable(
-  track: InputAudioTrack,
-): Promise<{ sampleRate: number; channels: number; frames: number } | null> {
+/** A sound track's layout, for decoding it in stretches. */
+export interface StretchLayout {
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly frames: number;
+}
+
+/**
+ * The layout of `track` when its stretches decode apart with this
+ * platform's decoder: AAC-LC (every packet decodes from the one before it),
+ * at most `maxChannels` channels, starting at time zero or before; else null.
+ */
+export async function aacStretchLayout(track: InputAudioTrack, maxChannels: number): Promise<StretchLayout | null> {
   if ((await track.getCodec()) !== 'aac') return null;
   const config = await track.getDecoderConfig();
   const d = config?.description;
@@ -51,13 +60,19 @@ async function shareable(
   if (asc.byteLength < 2 || asc[0]! >> 3 !== 2) return null;
   const sampleRate = await track.getSampleRate();
   const channels = await track.getNumberOfChannels();
-  // two channels decode apart to the same samples but for the last packets' (seen in Chromium): one pass for them
-  if (channels !== 1 || config.sampleRate !== sampleRate) return null;
+  if (channels > maxChannels || config.sampleRate !== sampleRate) return null;
   if ((await track.getFirstTimestamp()) > 0) return null;
   const frames = Math.round((await track.computeDuration()) * sampleRate);
-  if (frames < SHORTEST_SECONDS * sampleRate) return null;
+  if (frames <= 0) return null;
   const support = await AudioDecoder.isConfigSupported(config).catch(() => null);
   return support?.supported ? { sampleRate, channels, frames } : null;
+}
+
+/** Whether `track` is one to decode in stretches: one channel, long enough to be worth it. */
+async function shareable(track: InputAudioTrack): Promise<StretchLayout | null> {
+  // two channels decode apart to the same samples but for the last packets' (seen in Chromium): one pass for them
+  const layout = await aacStretchLayout(track, 1);
+  return layout && layout.frames >= SHORTEST_SECONDS * layout.sampleRate ? layout : null;
 }
 
 /** A thrown failure of a shared decode after samples were written (the decode as a whole fails). */
