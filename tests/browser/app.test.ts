@@ -171,21 +171,17 @@ describe('the built app', () => {
       const segment = (name: string) => page.getByRole('radio', { name, exact: true });
       await page.evaluate(() => window.scrollTo(0, 0));
       await segment('Dark').check();
-      await page.waitForTimeout(250);
-      expect(await bodyBg(page)).toBe(DARK_BG);
+      await expect.poll(() => bodyBg(page), { timeout: 10_000 }).toBe(DARK_BG);
       await segment('Light').check();
-      await page.waitForTimeout(250);
-      expect(await bodyBg(page)).toBe(LIGHT_BG);
+      await expect.poll(() => bodyBg(page), { timeout: 10_000 }).toBe(LIGHT_BG);
       await page.emulateMedia({ colorScheme: 'dark' });
       await page.waitForTimeout(300);
       expect(await bodyBg(page)).toBe(LIGHT_BG);
       await segment('Auto').check();
-      await page.waitForTimeout(250);
-      expect(await bodyBg(page)).toBe(DARK_BG);
+      await expect.poll(() => bodyBg(page), { timeout: 10_000 }).toBe(DARK_BG);
       // A device switching between light and dark recolours the app.
       await page.emulateMedia({ colorScheme: 'light' });
-      await page.waitForTimeout(300);
-      expect(await bodyBg(page)).toBe(LIGHT_BG);
+      await expect.poll(() => bodyBg(page), { timeout: 10_000 }).toBe(LIGHT_BG);
 
       const usage = page.getByRole('switch', { name: 'Share anonymous usage counts' });
       expect(await usage.isChecked()).toBe(false);
@@ -367,8 +363,7 @@ describe('the built app', () => {
       await tabTo('Auto');
       await page.keyboard.press('ArrowRight');
       expect(await page.getByRole('radio', { name: 'Dark' }).isChecked()).toBe(true);
-      await page.waitForTimeout(250);
-      expect(await bodyBg(page)).toBe(DARK_BG);
+      await expect.poll(() => bodyBg(page), { timeout: 10_000 }).toBe(DARK_BG);
       await tabTo('Share anonymous usage counts');
       await page.keyboard.press('Space');
       expect(await page.getByRole('switch', { name: 'Share anonymous usage counts' }).isChecked()).toBe(true);

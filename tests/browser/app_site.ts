@@ -255,9 +255,28 @@ export async function checkScreen(page: Page, shots: string, name: string): Prom
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForTimeout(300);
+    await themeSettled(page);
     await page.screenshot({ path: nodePath.join(shots, `${name}-${scheme}.png`), fullPage: true });
     await expectNoSeriousViolations(page, `${name} (${scheme})`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
   await page.waitForTimeout(250);
+  await themeSettled(page);
+}
+
+/** Waits until no change of theme is fading on the page (a loaded machine draws its frames late). */
+export async function themeSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every(
+          (a) =>
+            !(a instanceof CSSTransition) ||
+            !String(a.transitionProperty).startsWith('--v-') ||
+            a.playState !== 'running',
+        ),
+    undefined,
+    { timeout: 10_000 },
+  );
 }
