@@ -283,10 +283,13 @@ describe('the built app', () => {
       expect(await banner.textContent()).toContain('New presets');
       expect(await banner.getByRole('button', { name: 'Read more' }).isVisible()).toBe(true);
       // The configured accent recolours the app; in light mode text on it is darkened until it reads at 4.5:1.
-      await page.waitForTimeout(250);
-      expect(
-        await page.getByRole('button', { name: 'Choose a file' }).evaluate((b) => getComputedStyle(b).backgroundColor),
-      ).toBe('rgb(35, 107, 215)');
+      await expect
+        .poll(
+          () =>
+            page.getByRole('button', { name: 'Choose a file' }).evaluate((b) => getComputedStyle(b).backgroundColor),
+          { timeout: 10_000 },
+        )
+        .toBe('rgb(35, 107, 215)');
       await checkScreen(page, 'home-announcement');
       // The links of the configuration are in the settings' About card.
       await page.getByRole('button', { name: 'Settings' }).click();

@@ -14,7 +14,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { analyzeWav } from '../../src/engine/analysis_pass';
 import { decodeForCli } from '../../src/cli/audio';
-import { builtAppSuite, expectNoSeriousViolations } from './app_site';
+import { builtAppSuite, expectNoSeriousViolations, themeSettled } from './app_site';
 import { BROWSER_HOOK_TIMEOUT, BROWSER_TEST_TIMEOUT, FIXTURES_DIR } from './chromium';
 import { expectedLufs } from '../helpers/expected_loudness';
 
@@ -107,6 +107,7 @@ async function checkScreen(page: Page, name: string, o: { transient?: boolean } 
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await page.waitForTimeout(o.transient ? 250 : 300);
+    await themeSettled(page);
     await page.screenshot({ path: nodePath.join(SHOTS, `${name}-${scheme}.png`) });
     if (o.transient) {
       await expectNoSeriousViolations(page, `${name} (${scheme})`);
@@ -118,6 +119,7 @@ async function checkScreen(page: Page, name: string, o: { transient?: boolean } 
   }
   await page.emulateMedia({ colorScheme: 'light' });
   await page.waitForTimeout(250);
+  await themeSettled(page);
 }
 
 /**
