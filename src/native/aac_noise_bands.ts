@@ -150,3 +150,28 @@ export function aacNoiseBands(packet: Uint8Array): NoiseBands {
     return 'unknown';
   }
 }
+
+/** Of the packets fed to a stretch's decoder: the first, and the first that may hold noise bands (null: none). */
+export interface StretchFeed {
+  readonly fedFrom: number;
+  readonly noiseAt: number | null;
+}
+
+/**
+ * Of stretches decoded apart, in order, the first whose decode is not the
+ * one-pass decode's (noise bands in it, and before its first packet), with
+ * the packet to decode it and the rest of the stream from (the first with
+ * noise bands: the one-pass decoder's generator is untouched up to it); null
+ * when every stretch is the one-pass decode's. Packets are counted in any
+ * unit that rises along the stream (indices, sound frames).
+ */
+export function redoFrom(parts: readonly StretchFeed[]): { stretch: number; packet: number } | null {
+  let first = Infinity;
+  for (let k = 0; k < parts.length; k++) {
+    const p = parts[k]!;
+    if (p.noiseAt === null) continue;
+    first = Math.min(first, p.noiseAt);
+    if (k > 0 && first < p.fedFrom) return { stretch: k, packet: first };
+  }
+  return null;
+}

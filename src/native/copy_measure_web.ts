@@ -6,7 +6,10 @@
  * measures its stretch with a meter primed on the half second before it; the
  * stretches' meters then join into the one-pass reading
  * (`LoudnessMeter.fromSegments`). Every AAC-LC packet decodes from the one
- * before it alone, so a stretch's samples are the one-pass decode's. A copy
+ * before it alone, so a stretch's samples are the one-pass decode's, but for
+ * noise bands (see aac_noise_bands.ts): in a one-channel copy, a stretch
+ * with noise bands after some before it is measured again here, with the
+ * rest of the copy, decoded from the first packet that has them. A copy
  * of another kind (another codec, a late start, more than two channels, too
  * short to be worth it) is left to the one-pass measurement (null).
  */
@@ -16,6 +19,7 @@ import { LoudnessMeter, type LoudnessResult, type MeterSegment } from '../dsp/lo
 import type { EncoderWorker as PageWorker } from './encoder_workers';
 import { aacStretchLayout, startStretchWorker, type StretchLayout } from './stretch_decode_web';
 import { decodeStretch } from './stretch_decoder';
+import { aacNoiseBands, redoFrom, type StretchFeed } from './aac_noise_bands';
 
 /** How long before a stretch its meter is primed, s (the K-weighting settles far below rounding). */
 const WARM_UP_SECONDS = 0.5;
@@ -31,6 +35,13 @@ export interface WebCopyStretch {
   readonly start: number;
   readonly end: number;
   readonly weights: Float64Array;
+  /** The sound frame to decode from when it lies before the stretch's own warm-up (see `redoFrom`). */
+  readonly decodeFrom?: number;
+}
+
+/** A stretch's measurement, and of the packets (by sound frame) its decoder was fed (see `StretchFeed`). */
+export interface WebCopyMeasure extends StretchFeed {
+  readonly segment: MeterSegment;
 }
 
 /** The copy's layout when its stretches can be measured apart: AAC-LC, one or two channels, starting at time zero or before. */
@@ -77,16 +88,25 @@ export async function measureCopyOnWorkers(
         const worker = await startStretchWorker();
         started.push(worker);
         const stretch: WebCopyStretch = { blob, ...layout, start, end, weights };
-        return new Promise<MeterSegment>((resolve, reject) => {
+        return new Promise<WebCopyMeasure>((resolve, reject) => {
           worker.port.onmessage = (
-            e: MessageEvent<{ ok: true; part: MeterSegment } | { ok: false; message: string }>,
+            e: MessageEvent<{ ok: true; part: WebCopyMeasure } | { ok: false; message: string }>,
           ) => (e.data.ok ? resolve(e.data.part) : reject(new Error(e.data.message)));
           worker.onFailure(() => reject(new Error('a stretch of the copy could not be measured')));
           worker.port.postMessage(stretch);
         });
       }),
     );
-    const loudness = LoudnessMeter.fromSegments(parts, layout.sampleRate).result();
+    // noise bands in a stretch after some before it: that stretch and the rest measured here as one,
+    // decoded as one pass does
+    const redo = redoFrom(parts);
+    if (redo) {
+      const [start] = stretches[redo.stretch]!;
+      const tail: WebCopyStretch = { blob, ...layout, start, end: layout.frames, weights, decodeFrom: redo.packet };
+      parts.splice(redo.stretch, parts.length - redo.stretch, await measureWebCopyStretch(tail));
+    }
+    const segments = parts.map((p) => p.segment);
+    const loudness = LoudnessMeter.fromSegments(segments, layout.sampleRate).result();
     return { loudness, frames: layout.frames, sampleRate: layout.sampleRate };
   } finally {
     for (const w of started) w.end();
@@ -94,15 +114,30 @@ export async function measureCopyOnWorkers(
 }
 
 /** Decodes and measures one stretch of the copy (on a worker of its own). */
-export async function measureWebCopyStretch(s: WebCopyStretch): Promise<MeterSegment> {
+export async function measureWebCopyStretch(s: WebCopyStretch): Promise<WebCopyMeasure> {
   const ch = s.channels;
   const warmFrom = Math.max(0, s.start - Math.round(WARM_UP_SECONDS * s.sampleRate));
   const meter = new LoudnessMeter(ch, s.sampleRate, false, s.weights, s.start);
-  await decodeStretch(s.blob, null, s.sampleRate, ch, warmFrom, s.end, (x, at, n) =>
-    meter.feedStretch(x, at, n, warmFrom, s.start, s.end),
+  let fedFrom: number | null = null;
+  let noiseAt: number | null = null;
+  const from = Math.min(warmFrom, s.decodeFrom ?? Infinity);
+  await decodeStretch(
+    s.blob,
+    null,
+    s.sampleRate,
+    ch,
+    from,
+    s.end,
+    (x, at, n) => meter.feedStretch(x, at, n, warmFrom, s.start, s.end),
+    (data, at) => {
+      fedFrom ??= at;
+      // a pair's second channel's bands are not read (see aac_noise_bands.ts)
+      if (noiseAt === null && ch === 1 && aacNoiseBands(data) !== 'none') noiseAt = at;
+    },
   );
   if (meter.framesFed !== s.end - s.start) {
     throw new Error(`the copy decoded to ${meter.framesFed} of the stretch's ${s.end - s.start} frames`);
   }
-  return meter.snapshot();
+  if (fedFrom === null) throw new Error('the copy has no packets there');
+  return { segment: meter.snapshot(), fedFrom, noiseAt };
 }

@@ -45,13 +45,15 @@ import { runOnThreads, segmentThreads, threadSegmentRunner, ThreadRunError } fro
 import {
   copyLayout,
   copyStretch,
+  type CopyStretchMeasure,
   joinCopyStretches,
   measureCopyStretch,
   planCopyStretches,
   readPacketTable,
 } from './copy_measure_node';
+import { redoFrom } from './aac_noise_bands';
 import type { MonoRule } from '../dsp/channels';
-import type { LoudnessResult, MeterSegment } from '../dsp/loudness/meter';
+import type { LoudnessResult } from '../dsp/loudness/meter';
 import type { ByteSink } from './m4a_writer';
 import {
   classify,
@@ -390,7 +392,7 @@ export class NodeAudioHost {
     if (!ffmpeg) throw unsupported();
     const layout = await copyLayout(input).catch(() => null);
     if (!layout) throw unsupported();
-    const parts: MeterSegment[] = [];
+    const parts: CopyStretchMeasure[] = [];
     const stretches = planCopyStretches(layout.frames, layout.sampleRate, this.threads);
     // read here once, so that no thread demuxes the whole copy for its stretch
     const table = stretches.length > 1 ? readPacketTable(input) : null;
@@ -414,6 +416,21 @@ export class NodeAudioHost {
           },
           { threads: this.threads },
         );
+      // noise bands in a stretch after some before it: that stretch and the rest measured as one, decoded as one pass does
+      const redo = redoFrom(parts);
+      if (redo) {
+        const tail = copyStretch(
+          input,
+          ffmpeg,
+          layout,
+          stretches[redo.stretch]![0],
+          layout.frames,
+          mono,
+          table,
+          redo.packet,
+        );
+        parts.splice(redo.stretch, parts.length - redo.stretch, await measureCopyStretch(tail));
+      }
     } catch (err) {
       throw new PlatformException(
         'decode_failed',
@@ -421,7 +438,10 @@ export class NodeAudioHost {
       );
     }
     return {
-      loudness: joinCopyStretches(parts, layout.sampleRate),
+      loudness: joinCopyStretches(
+        parts.map((p) => p.segment),
+        layout.sampleRate,
+      ),
       length: { frames: layout.frames, sampleRate: layout.sampleRate },
     };
   }

@@ -263,6 +263,7 @@ describe('audio worker in Chromium', () => {
   it.each([
     ['swell_mono.m4a', 'dual'],
     ['swell_mono.m4a', 'single'],
+    ['noisy_mono.m4a', 'dual'],
     ['swell_stereo.m4a', 'dual'],
   ] as const)(
     'measures a long copy (%s, mono %s) in stretches on workers as its one-pass analysis',
