@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ALL_FORMATS, EncodedPacketSink, FilePathSource, Input } from 'mediabunny';
 import { afterAll, describe, expect, it } from 'vitest';
-import { aacNoiseBands, type NoiseBands } from '../src/native/aac_noise_bands';
+import { aacNoiseBands, type NoiseBands, redoFrom } from '../src/native/aac_noise_bands';
 import { scratch } from './helpers/wav_bytes';
 
 const tmp = scratch();
@@ -76,5 +76,24 @@ describe('the noise bands of an AAC packet', () => {
     const noisy = mono.find((p) => aacNoiseBands(p) === 'noise')!;
     expect(aacNoiseBands(noisy.subarray(0, 2))).toBe('unknown');
     expect(aacNoiseBands(new Uint8Array(0))).toBe('unknown');
+  });
+});
+
+describe('the stretches decoded apart that must be decoded again', () => {
+  // stretches of 100 packets, each fed from 2 packets before its own: [first packet fed, first with noise bands]
+  const at = (...noise: (number | null)[]) => noise.map((n, k) => ({ fedFrom: k === 0 ? 0 : 100 * k - 2, noiseAt: n }));
+  it.each([
+    ['no noise bands', at(null, null, null), null],
+    ['noise bands in the first stretch alone', at(5, null, null), null],
+    ['noise bands first in a later stretch', at(null, 150, null), null],
+    ['noise bands in the packets two stretches share', at(98, 98, null), null],
+    ['noise bands before a stretch and in it', at(5, null, 230, null), { stretch: 2, through: 2, packet: 5 }],
+    [
+      'noise bands in several stretches after the first',
+      at(null, 120, 201, null, 410, null),
+      { stretch: 2, through: 4, packet: 120 },
+    ],
+  ])('%s', (_, parts, want) => {
+    expect(redoFrom(parts)).toEqual(want);
   });
 });

@@ -158,20 +158,25 @@ export interface StretchFeed {
 }
 
 /**
- * Of stretches decoded apart, in order, the first whose decode is not the
- * one-pass decode's (noise bands in it, and before its first packet), with
- * the packet to decode it and the rest of the stream from (the first with
- * noise bands: the one-pass decoder's generator is untouched up to it); null
- * when every stretch is the one-pass decode's. Packets are counted in any
+ * Of stretches decoded apart, in order, those whose decode is not the
+ * one-pass decode's (noise bands in them, and before their first packet):
+ * the first and the last of them, and the packet to decode them from (the
+ * first with noise bands: the one-pass decoder's generator is untouched up to
+ * it); null when every stretch is the one-pass decode's. Stretches after the
+ * last have no noise bands and stay as they are. Packets are counted in any
  * unit that rises along the stream (indices, sound frames).
  */
-export function redoFrom(parts: readonly StretchFeed[]): { stretch: number; packet: number } | null {
+export function redoFrom(
+  parts: readonly StretchFeed[],
+): { readonly stretch: number; readonly through: number; readonly packet: number } | null {
   let first = Infinity;
+  let redo: { stretch: number; through: number; packet: number } | null = null;
   for (let k = 0; k < parts.length; k++) {
     const p = parts[k]!;
     if (p.noiseAt === null) continue;
     first = Math.min(first, p.noiseAt);
-    if (k > 0 && first < p.fedFrom) return { stretch: k, packet: first };
+    if (redo) redo.through = k;
+    else if (k > 0 && first < p.fedFrom) redo = { stretch: k, through: k, packet: first };
   }
-  return null;
+  return redo;
 }

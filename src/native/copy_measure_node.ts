@@ -8,9 +8,9 @@
  * (`LoudnessMeter.fromSegments`). Every AAC-LC packet decodes from the one
  * before it alone, so a stretch's samples are the one-pass decode's, sample
  * for sample; but for noise bands, which the decoder fills from a generator
- * whose state runs on through the stream: in a one-channel copy, a stretch
- * with noise bands after some before it is measured again, with the rest of
- * the copy, from the first packet that has them (see `redoFrom` in
+ * whose state runs on through the stream: in a one-channel copy, the
+ * stretches with noise bands after some before them are measured again as
+ * one, decoded from the first packet that has them (see `redoFrom` in
  * aac_noise_bands.ts).
  */
 import { spawn } from 'node:child_process';

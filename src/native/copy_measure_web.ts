@@ -7,9 +7,9 @@
  * stretches' meters then join into the one-pass reading
  * (`LoudnessMeter.fromSegments`). Every AAC-LC packet decodes from the one
  * before it alone, so a stretch's samples are the one-pass decode's, but for
- * noise bands (see aac_noise_bands.ts): in a one-channel copy, a stretch
- * with noise bands after some before it is measured again here, with the
- * rest of the copy, decoded from the first packet that has them. A copy
+ * noise bands (see aac_noise_bands.ts): in a one-channel copy, the
+ * stretches with noise bands after some before them are measured again here
+ * as one, decoded from the first packet that has them. A copy
  * of another kind (another codec, a late start, more than two channels, too
  * short to be worth it) is left to the one-pass measurement (null).
  */
@@ -97,13 +97,13 @@ export async function measureCopyOnWorkers(
         });
       }),
     );
-    // noise bands in a stretch after some before it: that stretch and the rest measured here as one,
-    // decoded as one pass does
+    // stretches with noise bands after some before them: measured again here as one, decoded as one pass does
     const redo = redoFrom(parts);
     if (redo) {
       const [start] = stretches[redo.stretch]!;
-      const tail: WebCopyStretch = { blob, ...layout, start, end: layout.frames, weights, decodeFrom: redo.packet };
-      parts.splice(redo.stretch, parts.length - redo.stretch, await measureWebCopyStretch(tail));
+      const [, end] = stretches[redo.through]!;
+      const again: WebCopyStretch = { blob, ...layout, start, end, weights, decodeFrom: redo.packet };
+      parts.splice(redo.stretch, redo.through - redo.stretch + 1, await measureWebCopyStretch(again));
     }
     const segments = parts.map((p) => p.segment);
     const loudness = LoudnessMeter.fromSegments(segments, layout.sampleRate).result();

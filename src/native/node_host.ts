@@ -416,20 +416,13 @@ export class NodeAudioHost {
           },
           { threads: this.threads },
         );
-      // noise bands in a stretch after some before it: that stretch and the rest measured as one, decoded as one pass does
+      // stretches with noise bands after some before them: measured again as one, decoded as one pass does
       const redo = redoFrom(parts);
       if (redo) {
-        const tail = copyStretch(
-          input,
-          ffmpeg,
-          layout,
-          stretches[redo.stretch]![0],
-          layout.frames,
-          mono,
-          table,
-          redo.packet,
-        );
-        parts.splice(redo.stretch, parts.length - redo.stretch, await measureCopyStretch(tail));
+        const [start] = stretches[redo.stretch]!;
+        const [, end] = stretches[redo.through]!;
+        const again = copyStretch(input, ffmpeg, layout, start, end, mono, table, redo.packet);
+        parts.splice(redo.stretch, redo.through - redo.stretch + 1, await measureCopyStretch(again));
       }
     } catch (err) {
       throw new PlatformException(
