@@ -254,6 +254,25 @@ describe.skipIf(!hasFfmpeg)("an AAC copy's measurement in stretches", () => {
     },
   );
 
+  it('equals the one-pass measurement of a one-channel copy whose encoder substituted noise for bands all through', async () => {
+    // a tone swelling over noise at 48 kb/s: ffmpeg's encoder fills most packets' upper bands with noise
+    const m4a = outPath('m4a');
+    const made = spawnSync(findFfmpeg()!, [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=f=300:d=70', '-f', 'lavfi', '-i', 'anoisesrc=d=70:a=0.05'],
+      ...['-filter_complex', '[0][1]amix=inputs=2,tremolo=f=0.6:d=0.9,volume=0.5', '-ac', '1', '-ar', '44100'],
+      ...['-c:a', 'aac', '-b:a', '48k', m4a],
+    ]);
+    expect(made.status).toBe(0);
+    const host = new NodeAudioHost({ threads: 4 });
+    const inStretches = await host.measureCopy(m4a);
+    expect(_liveSegmentThreads()).toBe(0);
+    const wav = outPath('wav');
+    await host.decode(m4a, wav);
+    const one = analyzeWav(wav, () => undefined).loudness;
+    for (const key of Object.keys(one) as (keyof typeof one)[])
+      expect(Math.abs(inStretches[key]! - one[key]!), key).toBeLessThan(1e-6);
+  });
+
   it.each([
     ['our copy', 'ours'],
     ['an ffmpeg .m4a', 'ffmpeg'],

@@ -346,7 +346,8 @@ export class IsolateAudioEngine implements AudioEngine {
    * recording is cut into for `workers` workers. A browser job worker runs
    * them on workers of its own where they can share the files; elsewhere (and
    * in Node, whose callers share a render through `stretchCrew`) the job
-   * renders in one pass.
+   * renders in one pass, but for a render cut by the recording's length alone
+   * (voice isolation), whose stretches it runs one after another.
    */
   private crewFor(
     analysis: Analysis,
@@ -354,9 +355,12 @@ export class IsolateAudioEngine implements AudioEngine {
     plan: RenderPlan | undefined,
   ): { crew?: { workers: number; pieces: number } } {
     // voice isolation is cut by the length alone, on one worker too, so that its copy never depends on the cores
-    if (this.workers < 2 && !isVoiceIsolation(settings.noise)) return {};
-    if (plan?.stereo === true && analysis.channels > 2) return {};
     const pieces = renderCuts(analysis, settings, this.workers).length - 1;
-    return pieces > 1 ? { crew: { workers: this.workers, pieces } } : {};
+    if (pieces < 2) return {};
+    // a downmix is written on the job's own worker: cut there (by the length alone) or not at all
+    if (plan?.stereo === true && analysis.channels > 2) {
+      return isVoiceIsolation(settings.noise) ? { crew: { workers: 0, pieces } } : {};
+    }
+    return { crew: { workers: this.workers, pieces } };
   }
 }

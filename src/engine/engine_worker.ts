@@ -9,7 +9,8 @@ import { installSyncFileSystem } from '../platform/sync_fs';
 import { type JobFileSystem, sharedReadersOpen, WorkerFiles } from '../platform/web/worker_files';
 import { jobFiles, type Job, type Work } from '../shared/engine_protocol';
 import { runJob } from './job_runner';
-import { runCrewRender, wantsCrew } from './web_crew';
+import { crewCuts, runCrewRender, wantsCrew } from './web_crew';
+import { Analysis } from '../shared/records';
 import { installVoiceModelSource } from './voice_model';
 
 // The model is a file of its own, fetched only by a render that asks for voice isolation.
@@ -33,7 +34,9 @@ async function ownJob(job: WebJob, storage: WorkerFiles): Promise<WebJob> {
     work.kind === 'render' ? work.crew !== undefined : work.kind === 'analyze' && work.split !== undefined;
   if (!sharing) return job;
   if ((await storage.access()) === 'sync' && (await sharedReadersOpen())) return job;
-  if (work.kind === 'render') {
+  if (work.kind === 'render' && work.crew) {
+    // a render cut by its length alone keeps its cuts (and its pieces' files): its stretches run here, in turn
+    if (cutAlone(work)) return { ...job, work: { ...work, crew: { ...work.crew, workers: 0 } } };
     const { crew: _crew, ...alone } = work;
     return { ...job, work: alone };
   }
@@ -44,12 +47,17 @@ async function ownJob(job: WebJob, storage: WorkerFiles): Promise<WebJob> {
   return job;
 }
 
+/** Whether a render is cut into stretches on one worker too (by the recording's length alone). */
+function cutAlone(work: Extract<Work, { kind: 'render' }>): boolean {
+  return crewCuts(Analysis.from(work.analysis), work.settings, 1).length > 2;
+}
+
 async function serve(received: WebJob): Promise<void> {
   const storage = new WorkerFiles(received.files);
   const job = await ownJob(received, storage);
   const work = job.work;
   if (wantsCrew(work)) return runCrewRender({ ...job, work });
-  if (work.kind === 'render' && work.crew) {
+  if (work.kind === 'render' && work.crew && !cutAlone(work)) {
     // too short to be cut: one pass, without the pieces' files
     const { crew: _crew, ...alone } = work;
     return serveAlone({ ...job, work: alone }, storage);

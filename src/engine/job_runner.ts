@@ -12,6 +12,7 @@ import { WavReader } from './wav_file';
 import type { RenderResources } from '../capabilities/step';
 import { renderWav } from './render/passes';
 import { runRenderStretch } from './render/stretch_pass';
+import { inThreadCrew } from './render/stretched';
 import { renderResources } from './voice_model';
 
 function runWork(work: Work, onProgress: (p: number) => void, resources: RenderResources): unknown {
@@ -42,6 +43,8 @@ function runWork(work: Work, onProgress: (p: number) => void, resources: RenderR
     case 'analyzeStretch':
       return analyzeStretch(work.path, work.start, work.end, onProgress, work.mono ? { mono: work.mono } : {});
     case 'render':
+      // a render cut by the recording's length alone (voice isolation) is cut here too, its stretches run
+      // one after another: the same copy as on a crew of any size
       return renderWav(
         Analysis.from(work.analysis),
         work.inputPath,
@@ -50,6 +53,7 @@ function runWork(work: Work, onProgress: (p: number) => void, resources: RenderR
         work.settings,
         work.plan ?? {},
         resources,
+        { workers: 1, crew: inThreadCrew(work.settings, resources) },
       );
     case 'replay': {
       for (const p of work.progress) onProgress(p);

@@ -7,13 +7,18 @@
  * before it; the stretches' meters then join into the one-pass reading
  * (`LoudnessMeter.fromSegments`). Every AAC-LC packet decodes from the one
  * before it alone, so a stretch's samples are the one-pass decode's, sample
- * for sample.
+ * for sample; but for noise bands, which the decoder fills from a generator
+ * whose state runs on through the stream: in a one-channel copy, the
+ * stretches with noise bands after some before them are measured again as
+ * one, decoded from the first packet that has them (see `redoFrom` in
+ * aac_noise_bands.ts).
  */
 import { spawn } from 'node:child_process';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { ALL_FORMATS, EncodedPacketSink, FilePathSource, Input } from 'mediabunny';
 import { loudnessWeights, type MonoRule } from '../dsp/channels';
 import { LoudnessMeter, type LoudnessResult, type MeterSegment } from '../dsp/loudness/meter';
+import { aacNoiseBands, type StretchFeed } from './aac_noise_bands';
 
 /** Samples per AAC frame (one packet each). */
 const PACKET_FRAMES = 1024;
@@ -47,9 +52,18 @@ export interface CopyStretch {
    * `first` on; without it the thread finds them by demuxing the file.
    */
   readonly packets?: { readonly first: number; readonly positions: Float64Array; readonly sizes: Uint32Array };
+  /** The packet to decode from when it lies before the stretch's own first one (see `redoFrom`). */
+  readonly decodeFrom?: number;
 }
 
-export type CopyStretchMeasure = MeterSegment;
+/**
+ * A stretch's measurement, and of the packets (by index) its decoder was
+ * fed: the first, and the first with noise bands (null also where they are
+ * not read: two channels, see aac_noise_bands.ts).
+ */
+export interface CopyStretchMeasure extends StretchFeed {
+  readonly segment: MeterSegment;
+}
 
 /** The AAC copy's layout, as the threads need it; null when it is not one they can read. */
 export interface CopyLayout {
@@ -119,9 +133,12 @@ export function planCopyStretches(frames: number, sampleRate: number, threads: n
 }
 
 /** The packets a stretch decodes: first … end − 1, with those the decoder and the meter's warm-up need. */
-function stretchPackets(s: Pick<CopyStretch, 'sampleRate' | 'skip' | 'start' | 'end'>): [number, number] {
+function stretchPackets(
+  s: Pick<CopyStretch, 'sampleRate' | 'skip' | 'start' | 'end' | 'decodeFrom'>,
+): [number, number] {
   const warmFrom = Math.max(0, s.start - Math.round(WARM_UP_SECONDS * s.sampleRate));
-  const firstPacket = Math.max(0, Math.floor((warmFrom + s.skip) / PACKET_FRAMES) - DECODER_PREROLL_PACKETS);
+  const own = Math.floor((warmFrom + s.skip) / PACKET_FRAMES) - DECODER_PREROLL_PACKETS;
+  const firstPacket = Math.max(0, Math.min(own, s.decodeFrom ?? Infinity));
   return [firstPacket, Math.ceil((s.end + s.skip) / PACKET_FRAMES)];
 }
 
@@ -138,10 +155,11 @@ export function copyStretch(
   end: number,
   mono: MonoRule,
   table?: PacketTable | null,
+  decodeFrom?: number,
 ): CopyStretch {
   let packets: CopyStretch['packets'];
   if (table && table.timescale === layout.sampleRate && table.duration === PACKET_FRAMES) {
-    const [first, last] = stretchPackets({ sampleRate: layout.sampleRate, skip: layout.skip, start, end });
+    const [first, last] = stretchPackets({ sampleRate: layout.sampleRate, skip: layout.skip, start, end, decodeFrom });
     const to = Math.min(last, table.sizes.length);
     packets = { first, positions: table.positions.slice(first, to), sizes: table.sizes.slice(first, to) };
   }
@@ -156,6 +174,7 @@ export function copyStretch(
     end,
     weights: loudnessWeights(layout.channels, 0, mono),
     adtsHeader: layout.adtsHeader,
+    ...(decodeFrom !== undefined ? { decodeFrom } : {}),
   };
 }
 
@@ -238,7 +257,12 @@ export async function measureCopyStretch(s: CopyStretch): Promise<CopyStretchMea
     f[5] = ((len & 7) << 5) | 0x1f;
     return f;
   };
-  const push = async (f: Uint8Array) => {
+  let fedFrom: number | null = null;
+  let noiseAt: number | null = null;
+  /** Packet `index` (framed, its bytes from 7 on) goes to the decoder. */
+  const push = async (f: Uint8Array, index: number) => {
+    fedFrom ??= index;
+    if (noiseAt === null && s.channels === 1 && aacNoiseBands(f.subarray(7)) !== 'none') noiseAt = index;
     pending.push(f);
     pendingBytes += f.byteLength;
     if (pendingBytes >= 1 << 18) await flush();
@@ -262,7 +286,7 @@ export async function measureCopyStretch(s: CopyStretch): Promise<CopyStretchMea
         const size = table.sizes[i]!;
         const f = framed(size + 7);
         if (readSync(fd, f, 7, size, table.positions[i]!) !== size) throw new Error('the copy ended early');
-        await push(f);
+        await push(f, table.first + i);
       }
     } finally {
       closeSync(fd);
@@ -285,7 +309,7 @@ export async function measureCopyStretch(s: CopyStretch): Promise<CopyStretchMea
         if (m >= endPacket) break;
         const f = framed(p.data.byteLength + 7);
         f.set(p.data, 7);
-        await push(f);
+        await push(f, m);
         m++;
       }
     } finally {
@@ -296,7 +320,8 @@ export async function measureCopyStretch(s: CopyStretch): Promise<CopyStretchMea
   if (code !== 0) throw new Error(`ffmpeg could not decode the copy (${stderr.trim() || `exit code ${code}`})`);
   if (meter.framesFed !== s.end - s.start)
     throw new Error(`the copy decoded to ${meter.framesFed} of the stretch's ${s.end - s.start} frames`);
-  return meter.snapshot();
+  if (fedFrom === null) throw new Error('the copy has no packets there');
+  return { segment: meter.snapshot(), fedFrom, noiseAt };
 }
 
 // The copy's packet table: the measurement hands each thread the part of it

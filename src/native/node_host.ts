@@ -45,13 +45,15 @@ import { runOnThreads, segmentThreads, threadSegmentRunner, ThreadRunError } fro
 import {
   copyLayout,
   copyStretch,
+  type CopyStretchMeasure,
   joinCopyStretches,
   measureCopyStretch,
   planCopyStretches,
   readPacketTable,
 } from './copy_measure_node';
+import { redoFrom } from './aac_noise_bands';
 import type { MonoRule } from '../dsp/channels';
-import type { LoudnessResult, MeterSegment } from '../dsp/loudness/meter';
+import type { LoudnessResult } from '../dsp/loudness/meter';
 import type { ByteSink } from './m4a_writer';
 import {
   classify,
@@ -390,7 +392,7 @@ export class NodeAudioHost {
     if (!ffmpeg) throw unsupported();
     const layout = await copyLayout(input).catch(() => null);
     if (!layout) throw unsupported();
-    const parts: MeterSegment[] = [];
+    const parts: CopyStretchMeasure[] = [];
     const stretches = planCopyStretches(layout.frames, layout.sampleRate, this.threads);
     // read here once, so that no thread demuxes the whole copy for its stretch
     const table = stretches.length > 1 ? readPacketTable(input) : null;
@@ -414,6 +416,14 @@ export class NodeAudioHost {
           },
           { threads: this.threads },
         );
+      // stretches with noise bands after some before them: measured again as one, decoded as one pass does
+      const redo = redoFrom(parts);
+      if (redo) {
+        const [start] = stretches[redo.stretch]!;
+        const [, end] = stretches[redo.through]!;
+        const again = copyStretch(input, ffmpeg, layout, start, end, mono, table, redo.packet);
+        parts.splice(redo.stretch, redo.through - redo.stretch + 1, await measureCopyStretch(again));
+      }
     } catch (err) {
       throw new PlatformException(
         'decode_failed',
@@ -421,7 +431,10 @@ export class NodeAudioHost {
       );
     }
     return {
-      loudness: joinCopyStretches(parts, layout.sampleRate),
+      loudness: joinCopyStretches(
+        parts.map((p) => p.segment),
+        layout.sampleRate,
+      ),
       length: { frames: layout.frames, sampleRate: layout.sampleRate },
     };
   }

@@ -3,13 +3,17 @@
  * worker decodes the packets of its stretch (with the two before it that the
  * decoder's overlap needs) with the platform's `AudioDecoder` and hands its
  * samples back; they are written in order, so the decoded file is the one
- * the one-pass decode writes (every AAC-LC packet decodes from the one
- * before it alone). At most `workers` stretches are under way, so no more
- * than that many stretches of samples are held at once.
+ * the one-pass decode writes. An AAC-LC packet decodes from the one before it
+ * alone but for its noise bands, which the decoder fills from a generator
+ * whose state runs on through the stream: a stretch with noise bands after
+ * some before it is not written, and the rest is decoded here as one pass
+ * decodes it. At most `workers` stretches are under way, so no more than
+ * that many stretches of samples are held at once.
  */
 import type { InputAudioTrack } from 'mediabunny';
 import type { Watchdog } from './media_decode';
 import type { DecodedWavSink } from './wav_sink';
+import { decodeStretch } from './stretch_decoder';
 import { type EncoderWorker as PageWorker, ownWorker, pageStartsWorkers, startPageWorker } from './encoder_workers';
 
 /**
@@ -37,7 +41,19 @@ export interface DecodeStretchRequest {
   readonly end: number | null;
 }
 
-export type DecodeStretchReply = { ok: true; samples: Float32Array; frames: number } | { ok: false; message: string };
+/**
+ * A decoded stretch: its samples, and, for the packets fed to its decoder,
+ * the sound frame of the first one and of the first that may hold noise
+ * bands (null when none does; see aac_noise_bands.ts).
+ */
+export interface DecodedStretch {
+  readonly samples: Float32Array;
+  readonly frames: number;
+  readonly fedFrom: number;
+  readonly noiseAt: number | null;
+}
+
+export type DecodeStretchReply = ({ ok: true } & DecodedStretch) | { ok: false; message: string };
 
 /** A sound track's layout, for decoding it in stretches. */
 export interface StretchLayout {
@@ -70,7 +86,8 @@ export async function aacStretchLayout(track: InputAudioTrack, maxChannels: numb
 
 /** Whether `track` is one to decode in stretches: one channel, long enough to be worth it. */
 async function shareable(track: InputAudioTrack): Promise<StretchLayout | null> {
-  // two channels decode apart to the same samples but for the last packets' (seen in Chromium): one pass for them
+  // the noise bands of a channel pair's second channel cannot be read without decoding the first one's
+  // spectrum (aac_noise_bands.ts): two channels in one pass
   const layout = await aacStretchLayout(track, 1);
   return layout && layout.frames >= SHORTEST_SECONDS * layout.sampleRate ? layout : null;
 }
@@ -101,7 +118,7 @@ export async function decodeOnWorkers(
   const length = STRETCH_SECONDS * sampleRate;
   const count = Math.ceil(frames / length);
   const live = new Set<PageWorker>();
-  const run = async (k: number): Promise<{ samples: Float32Array; frames: number }> => {
+  const run = async (k: number): Promise<DecodedStretch> => {
     const worker = await startStretchWorker();
     live.add(worker);
     const request: DecodeStretchRequest = {
@@ -113,7 +130,7 @@ export async function decodeOnWorkers(
       start: k * length,
       end: k === count - 1 ? null : (k + 1) * length,
     };
-    const done = new Promise<{ samples: Float32Array; frames: number }>((resolve, reject) => {
+    const done = new Promise<DecodedStretch>((resolve, reject) => {
       worker.port.onmessage = (e: MessageEvent<DecodeStretchReply>) =>
         e.data.ok ? resolve(e.data) : reject(new Error(e.data.message));
       worker.onFailure(() => reject(new Error('a stretch of the sound could not be decoded')));
@@ -124,8 +141,10 @@ export async function decodeOnWorkers(
       live.delete(worker);
     });
   };
-  const under: (Promise<{ samples: Float32Array; frames: number }> | undefined)[] = [];
+  const under: (Promise<DecodedStretch> | undefined)[] = [];
   let next = 0;
+  // the sound frame of the first packet seen so far that may hold noise bands
+  let firstNoise = Infinity;
   const start = () => {
     if (next >= count) return;
     const p = run(next);
@@ -135,7 +154,7 @@ export async function decodeOnWorkers(
   try {
     for (let i = 0; i < workers; i++) start();
     for (let k = 0; k < count; k++) {
-      let part: { samples: Float32Array; frames: number };
+      let part: DecodedStretch;
       try {
         part = await under[k]!;
       } catch (err) {
@@ -143,9 +162,18 @@ export async function decodeOnWorkers(
         throw new SharedDecodeFailed((err as Error).message);
       }
       under[k] = undefined;
-      start();
       dog.tick();
       if (k < count - 1 && part.frames !== length) throw new SharedDecodeFailed('a stretch decoded to another length');
+      if (part.noiseAt !== null) firstNoise = Math.min(firstNoise, part.noiseAt);
+      if (k > 0 && part.noiseAt !== null && firstNoise < part.fedFrom) {
+        // the one-pass decoder drew noise before this stretch, and draws more in it: from here on it decodes
+        // as one pass does, from the first packet with noise bands (whose state the one-pass decoder had)
+        for (const w of live) w.end();
+        live.clear();
+        await decodeRest(blob, track.id, layout, firstNoise, k * length, sink, dog);
+        return true;
+      }
+      start();
       if (!sink.started) sink.begin(sampleRate, channels, channelMask);
       sink.add(part.samples, part.frames);
     }
@@ -153,5 +181,37 @@ export async function decodeOnWorkers(
   } finally {
     for (const w of live) w.end();
     live.clear();
+  }
+}
+
+/**
+ * Decodes the sound of `track` from frame `written` to its end into `sink`,
+ * as the one-pass decode does: from the packet at sound frame `from`, before
+ * which no packet has noise bands, so that its decoder's noise generator is
+ * where the one-pass decoder's is.
+ */
+async function decodeRest(
+  blob: Blob,
+  trackId: number,
+  layout: StretchLayout,
+  from: number,
+  written: number,
+  sink: DecodedWavSink,
+  dog: Watchdog,
+): Promise<void> {
+  const ch = layout.channels;
+  let next = written;
+  try {
+    await decodeStretch(blob, trackId, layout.sampleRate, ch, from, Infinity, (x, at, n) => {
+      const a = Math.max(next, at);
+      const b = at + n;
+      if (b <= a) return;
+      if (a !== next) throw new Error('the decoder skipped samples');
+      sink.add(x.subarray((a - at) * ch, (b - at) * ch), b - a);
+      next = b;
+      dog.tick();
+    });
+  } catch (err) {
+    throw new SharedDecodeFailed((err as Error).message);
   }
 }

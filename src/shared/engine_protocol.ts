@@ -71,7 +71,10 @@ export type Work =
       /**
        * The render's passes may run in `pieces` stretches on up to `workers`
        * workers that this job's worker starts (where its platform lets several
-       * workers read one file; else it renders in one pass).
+       * workers read one file; else it renders in one pass). A render cut by
+       * the recording's length alone (voice isolation) is cut on one worker
+       * too: with `workers` 0, or where no crew can start, its stretches run
+       * on the job's own worker, one after another.
        */
       readonly crew?: { readonly workers: number; readonly pieces: number };
     }

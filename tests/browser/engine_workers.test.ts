@@ -11,6 +11,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyzeWav } from '../../src/engine/analysis_pass';
 import { renderWav } from '../../src/engine/render/passes';
+import { inThreadCrew, renderCuts } from '../../src/engine/render/stretched';
+import { installVoiceModelSource, renderResources } from '../../src/engine/voice_model';
+import { readVoiceModel } from '../../src/platform/node/voice_model_file';
 import { installSyncFileSystem } from '../../src/platform/sync_fs';
 import { nodeSyncFileSystem } from '../../src/platform/node/node_sync_fs';
 import type { RenderSettings } from '../../src/shared/records';
@@ -20,6 +23,7 @@ import { seededRandomRounded } from '../helpers/random';
 import { useHarness } from './chromium';
 
 installSyncFileSystem(nodeSyncFileSystem);
+installVoiceModelSource(readVoiceModel);
 const gen = mkdtempSync(join(tmpdir(), 'vantoro-engine-workers-'));
 afterAll(() => rmSync(gen, { recursive: true, force: true }));
 
@@ -42,8 +46,20 @@ function recording(seconds: number): Int16Array {
 const INPUT = join(gen, 'talk.wav');
 writeFileSync(INPUT, pcm16Wav(recording(100), 2, 48000));
 
+// 200 s of the same in one channel: over three minutes, so a render with voice isolation is cut by its length
+const VOICE_INPUT = join(gen, 'voice.wav');
+writeFileSync(
+  VOICE_INPUT,
+  pcm16Wav(
+    recording(200).filter((_, i) => i % 2 === 0),
+    1,
+    48000,
+  ),
+);
+
 const WORK = '/tmp/vantoro_work';
 const SRC = `${WORK}/src_talk.wav`;
+const VOICE_SRC = `${WORK}/src_voice.wav`;
 const CASES: [string, RenderSettings][] = [
   ['noise reduction and the voice tone', { targetLufs: -16, ceilingDb: -1, eq: 'voice', noise: 2 }],
   [
@@ -70,12 +86,13 @@ describe('several workers in Chromium over OPFS', () => {
 
   beforeAll(async () => {
     await h.page.evaluate(
-      async ([work, src]) => {
+      async ([work, src, voice]) => {
         await window.harness.clearOpfs();
         await window.harness.fetchToOpfs('/gen/talk.wav', src!);
+        await window.harness.fetchToOpfs('/gen/voice.wav', voice!);
         void work;
       },
-      [WORK, SRC] as const,
+      [WORK, SRC, VOICE_SRC] as const,
     );
   });
 
@@ -107,8 +124,44 @@ describe('several workers in Chromium over OPFS', () => {
     }
     expect(shared.liveAfter).toBe(0);
     const names = await h.page.evaluate((w) => window.harness.opfsList(w), WORK);
-    expect(names?.sort()).toEqual(['out_1.wav', 'out_4.wav', 'src_talk.wav']);
+    expect(names?.sort()).toEqual(['out_1.wav', 'out_4.wav', 'src_talk.wav', 'src_voice.wav']);
   });
+
+  it('cuts a long render with voice isolation by its length alone: the same bytes on workers over OPFS, in memory and in Node', async () => {
+    const settings: RenderSettings = { targetLufs: -16, ceilingDb: -1, eq: 'voice', noise: 'voice' };
+    const analysis = analyzeWav(VOICE_INPUT, () => undefined);
+    expect(renderCuts(analysis, settings, 1).length).toBe(3);
+    const resources = await renderResources(settings);
+    const out = join(gen, 'voice_node.wav');
+    renderWav(analysis, VOICE_INPUT, out, () => undefined, settings, {}, resources, {
+      workers: 1,
+      crew: inThreadCrew(settings, resources),
+    });
+    const node = createHash('sha256').update(readFileSync(out)).digest('hex');
+    const digests: Record<string, string> = {};
+    for (const workers of [1, 3]) {
+      const opfs = await h.page.evaluate(([w, i, o, s]) => window.engineHarness.renderOnWorkers(w, i, o, s), [
+        workers,
+        VOICE_SRC,
+        `${WORK}/voice_${workers}.wav`,
+        settings,
+      ] as const);
+      expect(opfs.liveAfter).toBe(0);
+      digests[`opfs on ${workers}`] = opfs.sha256;
+      const memory = await h.page.evaluate(([w, i, s]) => window.engineHarness.renderInMemory(w, i, s), [
+        workers,
+        VOICE_SRC,
+        settings,
+      ] as const);
+      expect(memory.liveAfter).toBe(0);
+      // nothing but the recording and its copy: the stretches' pieces are gone
+      expect(memory.files.sort()).toEqual([`in_memory_${workers}.wav`, 'src_voice.wav']);
+      digests[`memory on ${workers}`] = memory.sha256;
+    }
+    expect(digests).toEqual({ 'opfs on 1': node, 'memory on 1': node, 'opfs on 3': node, 'memory on 3': node });
+    const names = await h.page.evaluate((w) => window.harness.opfsList(w), WORK);
+    expect(names?.filter((n) => n.startsWith('voice_')).sort()).toEqual(['voice_1.wav', 'voice_3.wav']);
+  }, 300_000);
 
   it('hands each pass out in stretches at once, and a stretch whose worker dies fails the render with no file left', async () => {
     const settings = CASES[1]![1];

@@ -34,15 +34,17 @@ spawnSync('ffmpeg', [
   join(gen, 'lecture.m4a'),
 ]);
 
-// 150 s of a tone swelling and fading over noise, as AAC copies of one and two channels
-for (const [name, channels] of [
-  ['swell_mono.m4a', 1],
-  ['swell_stereo.m4a', 2],
+// 150 s of a tone swelling and fading over noise, as AAC copies of one and two channels (the encoder
+// substitutes noise for some bands: in the first second at 128 kb/s, in most packets at 48 kb/s)
+for (const [name, channels, rate] of [
+  ['swell_mono.m4a', 1, '128k'],
+  ['swell_stereo.m4a', 2, '128k'],
+  ['noisy_mono.m4a', 1, '48k'],
 ] as const) {
   spawnSync('ffmpeg', [
     ...['-v', 'error', '-f', 'lavfi', '-i', 'sine=f=300:d=150', '-f', 'lavfi', '-i', 'anoisesrc=d=150:a=0.05:seed=3'],
     ...['-filter_complex', '[0][1]amix=inputs=2,tremolo=f=0.6:d=0.9,volume=0.5', '-ac', String(channels)],
-    ...['-c:a', 'aac', '-b:a', '128k', join(gen, name)],
+    ...['-c:a', 'aac', '-b:a', rate, join(gen, name)],
   ]);
 }
 
@@ -261,6 +263,7 @@ describe('audio worker in Chromium', () => {
   it.each([
     ['swell_mono.m4a', 'dual'],
     ['swell_mono.m4a', 'single'],
+    ['noisy_mono.m4a', 'dual'],
     ['swell_stereo.m4a', 'dual'],
   ] as const)(
     'measures a long copy (%s, mono %s) in stretches on workers as its one-pass analysis',
@@ -289,6 +292,8 @@ describe('audio worker in Chromium', () => {
   it.each([
     ['swell_mono.m4a', 2, true],
     ['swell_mono.m4a', 4, true],
+    // noise bands all through: the stretches after the first are decoded as one pass decodes them
+    ['noisy_mono.m4a', 3, true],
     // two channels: in one pass
     ['swell_stereo.m4a', 4, false],
   ] as const)(

@@ -2,7 +2,8 @@
 import { Analysis, type RenderSettings } from '../../../src/shared/records';
 import { RenderException } from '../../../src/shared/errors';
 import { installJobStarter, IsolateAudioEngine, _spawn } from '../../../src/engine/engine';
-import { _liveWebWorkers, startWebJob } from '../../../src/engine/web_jobs';
+import { _liveWebWorkers, startWebJob, webJobStarter } from '../../../src/engine/web_jobs';
+import { MemoryFileSystem } from '../../../src/platform/web/memory_files';
 import { intermediatePath } from '../../../src/shared/engine_protocol';
 import type { Work } from '../../../src/shared/engine_protocol';
 
@@ -83,6 +84,17 @@ declare global {
         outputPath: string,
         settings: RenderSettings,
       ): Promise<{ sha256: string; analysis: AnalysisSummary; after: Analysis['loudness']; liveAfter: number }>;
+      /**
+       * Analyses and renders a copy of the OPFS file `inputPath` held in the
+       * page's memory (the jobs' files handed over a port), on an engine of
+       * `workers` workers: the copy's digest, the files left beside it, the
+       * workers alive after.
+       */
+      renderInMemory(
+        workers: number,
+        inputPath: string,
+        settings: RenderSettings,
+      ): Promise<{ sha256: string; files: string[]; liveAfter: number }>;
       /**
        * Runs a render job with a crew of `workers` on a worker of its own that
        * watches its stretch workers (`crew_worker.ts`), the `dieAt`-th stretch of
@@ -230,6 +242,28 @@ window.engineHarness = {
       sha256: await window.engineHarness.sha256(outputPath),
       analysis: summarizeAnalysis(analysis),
       after: r.after,
+      liveAfter: _liveWebWorkers(),
+    };
+  },
+
+  async renderInMemory(workers, inputPath, settings) {
+    const memory = new MemoryFileSystem();
+    const dir = inputPath.slice(0, inputPath.lastIndexOf('/'));
+    await memory.createDirectory(dir);
+    const parts = inputPath.split('/').filter(Boolean);
+    const name = parts.pop() as string;
+    let d = await navigator.storage.getDirectory();
+    for (const p of parts) d = await d.getDirectoryHandle(p);
+    memory.put(inputPath, await (await d.getFileHandle(name)).getFile());
+    const inMemory = new IsolateAudioEngine({ workers, starter: Promise.resolve(webJobStarter(memory)) });
+    const analysis = await inMemory.analyze(inputPath, () => undefined);
+    const outputPath = `${dir}/in_memory_${workers}.wav`;
+    await inMemory.render(analysis, inputPath, outputPath, () => undefined, settings);
+    const bytes = await (await memory.readBlob(outputPath)).arrayBuffer();
+    const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+    return {
+      sha256: Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join(''),
+      files: (await memory.list(dir)).map((p) => p.slice(p.lastIndexOf('/') + 1)),
       liveAfter: _liveWebWorkers(),
     };
   },
