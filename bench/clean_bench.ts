@@ -9,7 +9,10 @@
  * the recording's length, and a one-hour stereo render.
  *
  * Run: npm run bench -- clean        (CLEAN_BENCH=quality or =speed for one half;
- *                                     CLEAN_WORKERS=N to score on N workers, by default one per core less one)
+ *                                     CLEAN_WORKERS=N to score on N workers, by default one per core less one;
+ *                                     CLEAN_METHODS=model,voice for some methods only, CLEAN_ONLY=regex for the
+ *                                     mixtures whose id matches, CLEAN_VARIANT={…} for voice isolation with
+ *                                     other options as the method "variant", CLEAN_ROWS=1 for a line a mixture)
  */
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
@@ -53,11 +56,12 @@ async function scoreAll(
 }
 
 async function quality(): Promise<void> {
-  const mixtures = mixtureSet();
+  const only = process.env.CLEAN_ONLY ? new RegExp(process.env.CLEAN_ONLY) : undefined;
+  const mixtures = mixtureSet().filter((x) => !only || only.test(x.id));
   const variant = process.env.CLEAN_VARIANT ? (JSON.parse(process.env.CLEAN_VARIANT) as object) : undefined;
-  const only = process.env.CLEAN_METHODS?.split(',');
+  const chosen = process.env.CLEAN_METHODS?.split(',');
   const methods: Method[] = METHODS.filter(
-    (m) => (m !== 'afftdn' || hasFfmpeg()) && (!only || m === 'input' || only.includes(m)),
+    (m) => (m !== 'afftdn' || hasFfmpeg()) && (!chosen || m === 'input' || chosen.includes(m)),
   );
   if (variant) methods.push('variant');
   const t0 = performance.now();
@@ -99,6 +103,11 @@ function report(
         `${pad(kind, 8)} ${String(snr).padStart(3)}  ` + methods.map((m) => pad(cell(gains(sel, m)), 19)).join(''),
       );
     }
+  }
+  if (process.env.CLEAN_ROWS) {
+    console.log('\nPer mixture');
+    for (const x of mixtures)
+      console.log(`${pad(x.id, 30)}` + methods.map((m) => pad(cell(gains([x], m)), 19)).join(''));
   }
   console.log('\nPer rate (all kinds and SNRs)');
   for (const rate of RATES) {

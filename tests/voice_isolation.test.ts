@@ -253,6 +253,38 @@ describe('voice isolation', () => {
     expect(blotches(out)).toBeLessThan(0.005);
   });
 
+  it('takes a noise that comes back after a silence down to the floor within half a second', () => {
+    // a hiss, then a second of silence, then the hiss four times as loud: the learnt profile
+    // is of the quiet hiss, so what the noise is afterwards has to be followed
+    const rate = 48000;
+    const random = seededNoise(3);
+    const x = scaleTo(
+      Float32Array.from({ length: 8 * rate }, () => random()),
+      0.01,
+    );
+    for (let i = 0; i < 3 * rate; i++) x[i] = i < 2 * rate ? x[i]! * 0.25 : 0;
+    const learner = new NoiseLearner(1, -30);
+    learner.add(x, x.length);
+    const stage = new VoiceIsolationStage(model, 1, rate, undefined, learner.profile());
+    const input = new Float32Array(x.length + stage.latency);
+    input.set(x);
+    const out = new Float32Array(input.length);
+    stage.process(input, out, input.length);
+    const y = out.subarray(stage.latency);
+    const down = (from: number, to: number) => {
+      let e = 0;
+      let ex = 0;
+      for (let i = from * rate; i < to * rate; i++) {
+        e += y[i]! * y[i]!;
+        ex += x[i]! * x[i]!;
+      }
+      return 10 * Math.log10(e / ex);
+    };
+    expect(down(3, 3.5)).toBeLessThan(-6);
+    expect(down(3.5, 8)).toBeLessThan(-16.5);
+    expect(down(3.5, 8)).toBeGreaterThan(-21);
+  });
+
   it('hands the leveler after it the voice probability of the whole recording', () => {
     const rate = 16000;
     const speech = reading(rate, 1);

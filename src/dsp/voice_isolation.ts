@@ -144,6 +144,10 @@ export interface VoiceIsolationOptions {
    * took the frame down (a frame it lowers by 14 dB or more is a pause, by 8 dB or less is not).
    */
   readonly pauseBy: 'voice' | 'attenuation';
+  /** How long the voice of a frame is held after the model last heard it, samples at 48 kHz. */
+  readonly hold: number;
+  /** Whether the dry share goes with the model's voice probability (none where it hears no voice). */
+  readonly dryByVoice: boolean;
 }
 
 /**
@@ -159,13 +163,20 @@ export interface VoiceIsolationOptions {
  * 19.0 → 13.1 %, SI-SDR +0.1 dB, intelligibility up); with it, the model's output 10 dB lower
  * where it hears no voice (blotches 12.9 %, SI-SDR +0.06 dB more). The input in place of the
  * model's output in the pauses cost intelligibility for no gain in SI-SDR, so it is off.
+ * Where the model hears no voice there is no voice to put back, so the dry share goes with
+ * its voice probability: the learnt noise profile is the recording's quietest noise, and
+ * where the noise is louder than that (a noise that swells, or comes back after a silence)
+ * the Wiener gain let the dry share through, standing 10–17 dB over the floor for a third of
+ * a second at a time. With it, the model's output 20 dB lower where it hears no voice and the
+ * voice held 0.1 s after the model last heard it rather than 0.2 s: blotches 12.9 → 12.0 %,
+ * SI-SDR +0.06 dB.
  */
 export const voiceIsolationDefaults: VoiceIsolationOptions = Object.freeze({
   postFilter: true,
   overSubtraction: 2,
   speechFloorDb: -40,
   pauseFloorDb: -40,
-  pauseGainDb: -10,
+  pauseGainDb: -20,
   smoothing: 0.96,
   blotchLimitDb: 6,
   mode: 'blend',
@@ -178,6 +189,8 @@ export const voiceIsolationDefaults: VoiceIsolationOptions = Object.freeze({
   floorDb: -20,
   pauseMixDb: -Infinity,
   pauseBy: 'voice',
+  hold: 4800,
+  dryByVoice: true,
 });
 
 /** The model alone: resampled and aligned, nothing added. */
@@ -190,7 +203,6 @@ const HOP = 512;
 const BINS = 513;
 /** How far the post-filter knows the voice ahead of its frame's end, and looks back before its start, samples. */
 const LOOKAHEAD = 1920;
-const HOLD = 9600;
 /** Weight of a frame in the average of the powers the dry share is set by: over about 10 s. */
 const DRY_AVERAGING = 1 / 940;
 /** The post-filter's delay: a frame of 1024 less one sample. */
@@ -281,7 +293,7 @@ export class VoicePostFilter {
   private voiceOfFrame(start: number): number {
     let v = 0;
     let known = false;
-    for (let s = start - HOLD; s < start + N + LOOKAHEAD - MODEL_FRAME; s += MODEL_FRAME) {
+    for (let s = start - this.options.hold; s < start + N + LOOKAHEAD - MODEL_FRAME; s += MODEL_FRAME) {
       const p = this.voiceAt(s);
       if (Number.isNaN(p)) continue;
       known = true;
@@ -401,6 +413,7 @@ export class VoicePostFilter {
       const ratioDb = 10 * log10((this.keptPower + 1e-9) / (this.takenPower + 1e-9));
       const t = Math.min(1, Math.max(0, (ratioDb - o.dryLowDb) / (o.dryHighDb - o.dryLowDb)));
       dry = o.dryLow + (o.dryHigh - o.dryLow) * t;
+      if (o.dryByVoice) dry *= voice;
     }
     const byWiener = o.dryBy === 'wiener';
     const under = o.floorDb === -Infinity ? 0 : pow10(o.floorDb / 20);
