@@ -41,7 +41,8 @@ import { dispatchAudioCall, type AudioNativeSide } from './audio_side';
 import { muxVideo, videoPlanOf } from './video_mux';
 import { encodeWavToAac } from './aac_encode';
 import { encodeWavToAacInSegments } from './aac_segments';
-import { runOnThreads, segmentThreads, threadSegmentRunner, ThreadRunError } from './aac_pool_node';
+import { runOnThreads, SegmentCrew, segmentThreads, threadSegmentRunner, ThreadRunError } from './aac_pool_node';
+import { WrittenSoundMeasure } from './written_measure_node';
 import {
   copyLayout,
   copyStretch,
@@ -276,25 +277,50 @@ export class NodeAudioHost {
     }
   }
 
-  /** Writes the video copy; a failed copy leaves no file behind. */
+  /**
+   * Writes the video copy; a failed copy leaves no file behind. Its sound is
+   * encoded on segment threads started at once (they start while the copy is
+   * planned), and, when `mono` asks for it, measured on the same threads as
+   * it is written (written_measure_node.ts): the reply's `measured`.
+   */
   async muxVideo(args: MuxVideoArgs): Promise<MuxVideoReply> {
+    const crew = new SegmentCrew(this.threads);
+    try {
+      return await this.muxVideoOn(crew, args);
+    } finally {
+      await crew.close();
+    }
+  }
+
+  private async muxVideoOn(crew: SegmentCrew, args: MuxVideoArgs): Promise<MuxVideoReply> {
     const file = await FileAccess.open(args.video);
     let started = false;
+    const measure =
+      args.mono && this.ffmpeg ? new WrittenSoundMeasure(crew, this.ffmpeg, args.mono, this.threads) : null;
     try {
       if (await isProtectedMp4(file)) throw drm();
       const media = openInput(new FilePathSource(args.video));
       try {
         if (!(await media.canRead().catch(() => false))) throw unsupported();
         await fsp.mkdir(nodePath.dirname(args.output), { recursive: true }).catch(() => undefined);
-        return await muxVideo(
+        const reply = await muxVideo(
           media,
           args.audio,
           () => {
             started = true;
             return fileTarget(args.output);
           },
-          { ...args, segments: { run: threadSegmentRunner({ threads: this.threads }), threads: this.threads } },
+          {
+            ...args,
+            segments: {
+              run: threadSegmentRunner({ threads: this.threads }, crew),
+              threads: this.threads,
+              ...(measure ? { tap: measure.tap } : {}),
+            },
+          },
         );
+        const measured = await measure?.finish(args.output);
+        return measured ? { ...reply, measured } : reply;
       } finally {
         media.dispose();
       }
