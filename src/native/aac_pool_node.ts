@@ -31,11 +31,13 @@ const THREAD_ENTRY = new URL(
 
 export type ThreadJob =
   | { readonly id: number; readonly kind: 'encode'; readonly plan: AacStreamPlan; readonly segment: AacSegment }
-  | { readonly id: number; readonly kind: 'measure'; readonly stretch: CopyStretch };
+  | { readonly id: number; readonly kind: 'measure'; readonly stretch: CopyStretch }
+  | { readonly id: number; readonly kind: 'warm' };
 
 export type ThreadReply =
   | { readonly id: number; readonly ok: true; readonly encoded: AacSegmentPackets }
   | { readonly id: number; readonly ok: true; readonly measured: CopyStretchMeasure }
+  | { readonly id: number; readonly ok: true; readonly warmed: true }
   | { readonly id: number; readonly ok: false; readonly message: string };
 
 /** Why a run stopped: a thread's failure, a thread that died, a cancel, or the consumer's own failure. */
@@ -174,6 +176,22 @@ export class SegmentCrew {
       const w = this.idle.shift();
       if (w) this.dispatch(w);
     });
+  }
+
+  /**
+   * Has every thread load its code and the encoder now, ahead of the jobs
+   * (a crew started before it is needed); a failure is the crew's.
+   */
+  warm(): void {
+    for (let i = 0; i < this.size; i++) this.submit((id) => ({ id, kind: 'warm' })).catch(() => undefined);
+  }
+
+  /** Whether the threads keep the process alive (they do from the start); a crew kept for later does not. */
+  keepAlive(on: boolean): void {
+    for (const w of this.workers) {
+      if (on) w.ref();
+      else w.unref();
+    }
   }
 
   /** Ends every thread (the jobs still waiting fail) and waits until they are gone. */
