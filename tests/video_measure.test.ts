@@ -2,7 +2,7 @@
 // measurement of the written file: the same numbers, or none at all.
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as nodePath from 'node:path';
 import { FilePathSource, Input, ALL_FORMATS, StreamTarget } from 'mediabunny';
@@ -182,6 +182,32 @@ describe.skipIf(!ffmpeg)("a video copy's sound measured as it is written", () =>
     } finally {
       await crew.close();
     }
+    expect(_liveSegmentThreads()).toBe(0);
+  });
+});
+
+describe.skipIf(!ffmpeg)('a video copy whose segment thread dies', () => {
+  it('leaves no file and no thread, and says what failed', async () => {
+    let started = 0;
+    const host = new NodeAudioHost({
+      threads: 4,
+      // the second thread is stopped from outside once it is at work
+      _onVideoThread: (t) => {
+        if (++started === 2) t.once('online', () => setTimeout(() => void t.terminate(), 300));
+      },
+    });
+    const wav = writeWav(outPath('wav'), material(48000, 2, 60, 21), 2, 48000);
+    const output = outPath('mp4');
+    const e = (await host
+      .muxVideo({ video: video(60), audio: wav, output, container: 'mp4', bitrate: 192000, gainDb: 0, mono: 'dual' })
+      .then(
+        () => null,
+        (err: unknown) => err,
+      )) as { code: string; message: string } | null;
+    expect(e).not.toBeNull();
+    expect(e!.code).toBe('mux_failed');
+    expect(e!.message).toMatch(/a segment thread stopped \(exit code 1\)/);
+    expect(existsSync(output)).toBe(false);
     expect(_liveSegmentThreads()).toBe(0);
   });
 });

@@ -199,6 +199,8 @@ export interface NodeAudioHostOptions {
   stallMs?: number;
   /** Threads for the segments of one copy's encode and measurement; default `segmentThreads()`. */
   threads?: number;
+  /** Called with each segment thread a video copy starts (tests stop one to see the copy fail). */
+  _onVideoThread?: (thread: Worker) => void;
 }
 
 /** How long segment threads started ahead of a video copy wait for it, ms. */
@@ -226,6 +228,7 @@ export class NodeAudioHost {
   private readonly initialFile: string | null;
   private readonly stallMs: number | undefined;
   readonly threads: number;
+  private readonly onVideoThread: ((thread: Worker) => void) | undefined;
   /** The encodes under way, by output, for "cancel". */
   private readonly encoding = new Map<string, AbortController>();
   private channel: MethodChannel | null = null;
@@ -239,6 +242,7 @@ export class NodeAudioHost {
     this.initialFile = options.initialFile ?? null;
     this.stallMs = options.stallMs;
     this.threads = options.threads ?? segmentThreads();
+    this.onVideoThread = options._onVideoThread;
     ensureSyncFileSystem();
   }
 
@@ -361,7 +365,9 @@ export class NodeAudioHost {
    * it is written (written_measure_node.ts): the reply's `measured`.
    */
   async muxVideo(args: MuxVideoArgs): Promise<MuxVideoReply> {
-    const crew = this.takeSpareCrew() ?? new SegmentCrew(this.threads);
+    const crew =
+      this.takeSpareCrew() ??
+      new SegmentCrew(this.threads, this.onVideoThread ? { _onThread: this.onVideoThread } : {});
     try {
       return await this.muxVideoOn(crew, args);
     } finally {
