@@ -98,7 +98,7 @@ module.exports = {
       from: {
         path: '^src/',
         pathNot:
-          '^src/(cli|platform/node)/|^src/app/node_startup\\.ts$|^src/engine/(node_jobs|engine_worker_node)\\.ts$|^src/native/(node_host|ffmpeg_decode|engine_wav|aac_pool_node|aac_worker_node|aac_segment_wasm|copy_measure_node)\\.ts$',
+          '^src/(cli|platform/node)/|^src/app/node_startup\\.ts$|^src/engine/(node_jobs|engine_worker_node)\\.ts$|^src/native/(node_host|ffmpeg_decode|engine_wav|aac_pool_node|aac_worker_node|aac_segment_wasm|copy_measure_node|written_measure_node)\\.ts$',
       },
       to: { dependencyTypes: ['core'] },
     },

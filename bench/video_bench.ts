@@ -4,18 +4,25 @@
 // back and measured as every encoded copy is), against the same road to an .m4a copy of the sound
 // alone, and against
 //   ffmpeg -i in.mp4 -c:v copy -af loudnorm=I=-16:TP=-1 -c:a aac out.mp4
-// in the same run. Each road runs in a process of its own; its peak resident memory is read
+// in the same run; then the command line's video road with the same preset's values
+//   vantoro render in.mp4 out.mp4 --eq voice --noise 1
+// (the built command line, its analysis and render on every core). Each road runs in a process of its own; its peak resident memory is read
 // from the kernel after the app has started (ffmpeg's decoder, a child of the Node host, is
 // counted apart). Then the same two roads in Chromium (the app's browser platform), with the
-// resident memory of the browser's processes.
+// resident memory of the browser's processes (VIDEO_BENCH_BROWSER=0 leaves them out).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buildNode } from '../scripts/build_node.mjs';
 import { fmt, hasFfmpeg, makeLecture, scratchDir, watchTree } from './common';
 
 const SECONDS = 600;
 const here = import.meta.dirname;
+const BIN = join(here, '..', 'bin', 'vantoro.js');
+const MAX_RSS = join(here, 'max_rss.mjs');
+/** The command line's options for the values of the first built-in preset, which the studio road uses. */
+const CLI_PRESET = ['--target', '-16', '--ceiling', '-1', '--eq', 'voice', '--noise', '1'];
 
 interface RoadResult {
   road: string;
@@ -158,6 +165,20 @@ function ffmpegRoad(input: string, output: string): { totalS: number; peakMiB: n
   return { totalS, peakMiB: m ? Number(m[1]) / 1024 : NaN, sizeMiB: statSync(output).size / 1048576 };
 }
 
+/** The command line's video road, timed, with its peak resident memory. */
+function cliRoad(input: string, output: string): { totalS: number; peakMiB: number; lufs: number } {
+  const t0 = performance.now();
+  const r = spawnSync(process.execPath, ['--import', MAX_RSS, BIN, 'render', input, output, ...CLI_PRESET, '--json'], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const totalS = (performance.now() - t0) / 1000;
+  if (r.status !== 0) throw new Error(`vantoro render failed (${r.status}): ${r.stderr.slice(-400)}`);
+  const m = /maxRSS (\d+)/.exec(r.stderr);
+  const json = JSON.parse(r.stdout.trim().split('\n').pop()!) as { after: { integratedLufs: number } };
+  return { totalS, peakMiB: m ? Number(m[1]) / 1024 : NaN, lufs: json.after.integratedLufs };
+}
+
 /** The two roads in Chromium, over the audio worker and the worker engine, the lecture picked from disk. */
 async function chromiumRoads(lectureDir: string, lectureName: string): Promise<void> {
   // loaded here only: the roads' own processes must not carry the browser tooling
@@ -216,6 +237,8 @@ async function main(): Promise<void> {
     const video = await runRoad('video', lecture, join(scratch.dir, 'state-video'));
     const m4a = await runRoad('m4a', lecture, join(scratch.dir, 'state-m4a'));
     const ff = ffmpegRoad(lecture, join(scratch.dir, 'ffmpeg.mp4'));
+    await buildNode();
+    const cli = cliRoad(lecture, join(scratch.dir, 'cli.mp4'));
     for (const r of [video, m4a]) {
       const steps = Object.entries(r.steps)
         .map(([k, v]) => `${k} ${fmt(v)} s`)
@@ -230,9 +253,13 @@ async function main(): Promise<void> {
       `ffmpeg -c:v copy -af loudnorm -c:a aac: ${fmt(ff.totalS)} s, peak memory ${fmt(ff.peakMiB, 0)} MiB, ${fmt(ff.sizeMiB)} MiB`,
     );
     console.log(
-      `video copy against the sound only: +${fmt(video.totalS - m4a.totalS)} s (${fmt(video.totalS / m4a.totalS, 2)}x); against ffmpeg: ${fmt(video.totalS / ff.totalS, 2)}x`,
+      `video copy against the sound only: +${fmt(video.totalS - m4a.totalS)} s (${fmt(video.totalS / m4a.totalS, 2)}x); against ffmpeg: ${fmt(video.totalS / ff.totalS, 2)}x the time (${fmt(ff.totalS / video.totalS, 2)}x as fast)`,
     );
-    await chromiumRoads(cache, lecture.slice(cache.length + 1));
+    console.log(
+      `command line, vantoro render ${CLI_PRESET.join(' ')} to .mp4: ${fmt(cli.totalS)} s, peak memory ${fmt(cli.peakMiB, 0)} MiB, ${fmt(cli.lufs)} LUFS; ` +
+        `against ffmpeg: ${fmt(cli.totalS / ff.totalS, 2)}x the time (${fmt(ff.totalS / cli.totalS, 2)}x as fast)`,
+    );
+    if (process.env.VIDEO_BENCH_BROWSER !== '0') await chromiumRoads(cache, lecture.slice(cache.length + 1));
   } finally {
     scratch.cleanup();
   }

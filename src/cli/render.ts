@@ -328,7 +328,12 @@ export async function renderCommand(argv: string[]): Promise<number> {
         target,
         stereo: true,
         encode: async (wavPath, out, gainDb) => {
-          video = await (await host()).muxVideo(input, wavPath, out, kind, gainDb);
+          // the sound measured as it is written, where the host can
+          const { measured, ...made } = await (
+            await host()
+          ).muxVideo(input, wavPath, out, kind, gainDb, analysis.monoCountedAs);
+          video = made;
+          return measured;
         },
       });
     } else {

@@ -84,6 +84,11 @@ function loadCalls(): Promise<Calls> {
   return calls;
 }
 
+/** Loads the encoder's module on this thread now, ahead of its first segment. */
+export async function loadAacSegmentEncoder(): Promise<void> {
+  await loadCalls();
+}
+
 /** Encodes one segment with the WebAssembly encoder on this thread and returns the packets it keeps. */
 export async function encodeAacSegmentWasm(plan: AacStreamPlan, segment: AacSegment): Promise<AacSegmentPackets> {
   const c = await loadCalls();

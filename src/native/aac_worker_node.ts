@@ -7,7 +7,7 @@ import { parentPort } from 'node:worker_threads';
 import { nodeSyncFileSystem } from '../platform/node/node_sync_fs';
 import { installSyncFileSystem } from '../platform/sync_fs';
 import { encodeAacSegment } from './aac_segments';
-import { encodeAacSegmentWasm } from './aac_segment_wasm';
+import { encodeAacSegmentWasm, loadAacSegmentEncoder } from './aac_segment_wasm';
 import { measureCopyStretch } from './copy_measure_node';
 import type { ThreadJob, ThreadReply } from './aac_pool_node';
 
@@ -28,8 +28,11 @@ parentPort?.on('message', (job: ThreadJob) => {
             : await encodeAacSegment(job.plan, job.segment);
         transfer.push(r.data.buffer as ArrayBuffer, r.sizes.buffer as ArrayBuffer);
         reply = { id: job.id, ok: true, encoded: r };
-      } else {
+      } else if (job.kind === 'measure') {
         reply = { id: job.id, ok: true, measured: await measureCopyStretch(job.stretch) };
+      } else {
+        await loadAacSegmentEncoder();
+        reply = { id: job.id, ok: true, warmed: true };
       }
     } catch (err) {
       reply = { id: job.id, ok: false, message: err instanceof Error ? err.message : String(err) };

@@ -14,6 +14,7 @@ import {
   type MeasureArgs,
   type MuxVideoArgs,
   type MuxVideoReply,
+  muxReply,
   parseArgs,
   type ProbeArgs,
   type ProbeReply,
@@ -52,7 +53,7 @@ export async function dispatchAudioCall(side: AudioNativeSide, call: MethodCall)
     case AUDIO_METHODS.videoPlan:
       return toValue(await side.videoPlan(parseArgs.videoPlan(call.arguments), call));
     case AUDIO_METHODS.muxVideo:
-      return toValue(await side.muxVideo(parseArgs.muxVideo(call.arguments), call));
+      return muxReply(await side.muxVideo(parseArgs.muxVideo(call.arguments), call));
     case AUDIO_METHODS.measure:
       return side.measure(parseArgs.measure(call.arguments), call);
     case AUDIO_METHODS.probe:

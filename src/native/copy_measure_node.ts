@@ -54,6 +54,19 @@ export interface CopyStretch {
   readonly packets?: { readonly first: number; readonly positions: Float64Array; readonly sizes: Uint32Array };
   /** The packet to decode from when it lies before the stretch's own first one (see `redoFrom`). */
   readonly decodeFrom?: number;
+  /**
+   * The packets the stretch decodes held in memory instead (from packet
+   * `first` on, `sizes` of them one after another in `data`): those of a
+   * copy measured while it is written.
+   */
+  readonly held?: HeldPackets;
+}
+
+/** Packets from `first` on, one after another in `data`. */
+export interface HeldPackets {
+  readonly first: number;
+  readonly sizes: Uint32Array;
+  readonly data: Uint8Array;
 }
 
 /**
@@ -133,7 +146,7 @@ export function planCopyStretches(frames: number, sampleRate: number, threads: n
 }
 
 /** The packets a stretch decodes: first … end − 1, with those the decoder and the meter's warm-up need. */
-function stretchPackets(
+export function stretchPackets(
   s: Pick<CopyStretch, 'sampleRate' | 'skip' | 'start' | 'end' | 'decodeFrom'>,
 ): [number, number] {
   const warmFrom = Math.max(0, s.start - Math.round(WARM_UP_SECONDS * s.sampleRate));
@@ -268,7 +281,8 @@ export async function measureCopyStretch(s: CopyStretch): Promise<CopyStretchMea
     if (pendingBytes >= 1 << 18) await flush();
   };
   try {
-    if (s.packets) await readPackets(s.packets);
+    if (s.held) await heldPackets(s.held);
+    else if (s.packets) await readPackets(s.packets);
     else await demuxPackets();
     await flush();
     child.stdin.end();
@@ -290,6 +304,18 @@ export async function measureCopyStretch(s: CopyStretch): Promise<CopyStretchMea
       }
     } finally {
       closeSync(fd);
+    }
+  }
+
+  /** The stretch's packets from memory. */
+  async function heldPackets(held: HeldPackets) {
+    frame = held.first * PACKET_FRAMES - s.skip;
+    for (let i = 0, at = 0; i < held.sizes.length; i++) {
+      const size = held.sizes[i]!;
+      const f = framed(size + 7);
+      f.set(held.data.subarray(at, at + size), 7);
+      at += size;
+      await push(f, held.first + i);
     }
   }
 

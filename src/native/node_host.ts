@@ -29,6 +29,7 @@ import {
   syncFileSystem,
 } from '../platform/sync_fs';
 import {
+  AAC_BITRATE,
   AUDIO_METHODS,
   type DecodeReply,
   measureReply,
@@ -39,9 +40,10 @@ import {
 } from '../shared/audio_channel';
 import { dispatchAudioCall, type AudioNativeSide } from './audio_side';
 import { muxVideo, videoPlanOf } from './video_mux';
-import { encodeWavToAac } from './aac_encode';
+import { aacPriming, chooseAacEncoder, encodeWavToAac } from './aac_encode';
 import { encodeWavToAacInSegments } from './aac_segments';
-import { runOnThreads, segmentThreads, threadSegmentRunner, ThreadRunError } from './aac_pool_node';
+import { runOnThreads, SegmentCrew, segmentThreads, threadSegmentRunner, ThreadRunError } from './aac_pool_node';
+import { WrittenSoundMeasure } from './written_measure_node';
 import {
   copyLayout,
   copyStretch,
@@ -199,6 +201,27 @@ export interface NodeAudioHostOptions {
   stallMs?: number;
   /** Threads for the segments of one copy's encode and measurement; default `segmentThreads()`. */
   threads?: number;
+  /** Called with each segment thread a video copy starts (tests stop one to see the copy fail). */
+  _onVideoThread?: (thread: Worker) => void;
+}
+
+/** How long segment threads started ahead of a video copy wait for it, ms. */
+const SPARE_CREW_MS = 120_000;
+
+/** Chooses the encoder of an .mp4 copy's sound of `input` and measures its priming (both kept for the process). */
+async function prepareVideoSound(input: string): Promise<void> {
+  const media = openInput(new FilePathSource(input));
+  try {
+    const track = await media.getPrimaryAudioTrack();
+    if (!track) return;
+    // the rendered sound keeps the recording's rate; a copy carries two channels at most
+    const channels = Math.min(2, await track.getNumberOfChannels());
+    const rate = await track.getSampleRate();
+    const choice = await chooseAacEncoder(channels, rate, AAC_BITRATE);
+    if (choice.sampleRate === rate) await aacPriming(choice.kind, rate, channels, choice.bitrate);
+  } finally {
+    media.dispose();
+  }
 }
 
 /** The native side of the audio channel, answered in this process. */
@@ -207,17 +230,21 @@ export class NodeAudioHost {
   private readonly initialFile: string | null;
   private readonly stallMs: number | undefined;
   readonly threads: number;
+  private readonly onVideoThread: ((thread: Worker) => void) | undefined;
   /** The encodes under way, by output, for "cancel". */
   private readonly encoding = new Map<string, AbortController>();
   private channel: MethodChannel | null = null;
   /** The decodes under way, for "cancel". */
   private readonly decoding = new DecodesUnderWay();
+  /** Segment threads started ahead of a video copy (`startSpareCrew`). */
+  private spare: { readonly crew: SegmentCrew; readonly timer: ReturnType<typeof setTimeout> } | null = null;
 
   constructor(options: NodeAudioHostOptions = {}) {
     this.ffmpeg = options.ffmpeg === undefined ? findFfmpeg() : options.ffmpeg;
     this.initialFile = options.initialFile ?? null;
     this.stallMs = options.stallMs;
     this.threads = options.threads ?? segmentThreads();
+    this.onVideoThread = options._onVideoThread;
     ensureSyncFileSystem();
   }
 
@@ -268,35 +295,117 @@ export class NodeAudioHost {
     }
   }
 
-  /** Which container a video copy of `input` gets here, or why it gets none. */
+  /**
+   * Which container a video copy of `input` gets here, or why it gets none.
+   * For an .mp4 copy, the AAC encoder its sound will take is chosen and its
+   * priming measured now, in the background (about a second the first time,
+   * spent while the recording is analysed and rendered on workers rather than
+   * when the copy is asked for).
+   */
   async videoPlan(input: string): Promise<VideoPlanReply> {
     const file = await FileAccess.open(input);
+    let reply: VideoPlanReply;
     try {
-      return await videoPlanOf(file, new FilePathSource(input));
+      reply = await videoPlanOf(file, new FilePathSource(input));
     } finally {
       await file.close();
     }
+    if (reply.container === 'mp4') {
+      void prepareVideoSound(input).catch(() => undefined);
+      this.startSpareCrew();
+    }
+    return reply;
   }
 
-  /** Writes the video copy; a failed copy leaves no file behind. */
+  /**
+   * Starts the segment threads of a video copy that will probably be asked
+   * for, so that they are warm by then (a thread takes a second or two to
+   * start and load the encoder). Kept idle, without keeping the process
+   * alive, for `SPARE_CREW_MS` at most.
+   */
+  private startSpareCrew(): void {
+    if (this.spare) return;
+    const crew = new SegmentCrew(this.threads);
+    crew.warm();
+    crew.keepAlive(false);
+    const timer = setTimeout(() => {
+      if (this.spare?.crew !== crew) return;
+      this.spare = null;
+      void crew.close();
+    }, SPARE_CREW_MS);
+    timer.unref();
+    this.spare = { crew, timer };
+  }
+
+  /** Ends the spare crew, if any: another copy's threads take the budget it held. */
+  private async dropSpareCrew(): Promise<void> {
+    const spare = this.spare;
+    if (!spare) return;
+    this.spare = null;
+    clearTimeout(spare.timer);
+    await spare.crew.close();
+  }
+
+  /** The spare crew, when there is one still whole. */
+  private takeSpareCrew(): SegmentCrew | null {
+    const spare = this.spare;
+    if (!spare) return null;
+    this.spare = null;
+    clearTimeout(spare.timer);
+    if (spare.crew.failed) {
+      void spare.crew.close();
+      return null;
+    }
+    spare.crew.keepAlive(true);
+    return spare.crew;
+  }
+
+  /**
+   * Writes the video copy; a failed copy leaves no file behind. Its sound is
+   * encoded on segment threads started at once (they start while the copy is
+   * planned), and, when `mono` asks for it, measured on the same threads as
+   * it is written (written_measure_node.ts): the reply's `measured`.
+   */
   async muxVideo(args: MuxVideoArgs): Promise<MuxVideoReply> {
+    const crew =
+      this.takeSpareCrew() ??
+      new SegmentCrew(this.threads, this.onVideoThread ? { _onThread: this.onVideoThread } : {});
+    try {
+      return await this.muxVideoOn(crew, args);
+    } finally {
+      await crew.close();
+    }
+  }
+
+  private async muxVideoOn(crew: SegmentCrew, args: MuxVideoArgs): Promise<MuxVideoReply> {
     const file = await FileAccess.open(args.video);
     let started = false;
+    const measure =
+      args.mono && this.ffmpeg ? new WrittenSoundMeasure(crew, this.ffmpeg, args.mono, this.threads) : null;
     try {
       if (await isProtectedMp4(file)) throw drm();
       const media = openInput(new FilePathSource(args.video));
       try {
         if (!(await media.canRead().catch(() => false))) throw unsupported();
         await fsp.mkdir(nodePath.dirname(args.output), { recursive: true }).catch(() => undefined);
-        return await muxVideo(
+        const reply = await muxVideo(
           media,
           args.audio,
           () => {
             started = true;
             return fileTarget(args.output);
           },
-          { ...args, segments: { run: threadSegmentRunner({ threads: this.threads }), threads: this.threads } },
+          {
+            ...args,
+            segments: {
+              run: threadSegmentRunner({ threads: this.threads }, crew),
+              threads: this.threads,
+              ...(measure ? { tap: measure.tap } : {}),
+            },
+          },
         );
+        const measured = await measure?.finish(args.output);
+        return measured ? { ...reply, measured } : reply;
       } finally {
         media.dispose();
       }
@@ -390,6 +499,7 @@ export class NodeAudioHost {
   async measureCopyAndLength(input: string, mono: MonoRule = 'dual'): Promise<Required<MeasuredCopy>> {
     const ffmpeg = this.ffmpeg;
     if (!ffmpeg) throw unsupported();
+    await this.dropSpareCrew();
     const layout = await copyLayout(input).catch(() => null);
     if (!layout) throw unsupported();
     const parts: CopyStretchMeasure[] = [];
@@ -456,6 +566,7 @@ export class NodeAudioHost {
     this.encoding.set(output, cancel);
     const sink = fileSink(output);
     try {
+      await this.dropSpareCrew();
       await fsp.mkdir(nodePath.dirname(output), { recursive: true }).catch(() => undefined);
       const run = threadSegmentRunner({ threads: this.threads, signal, _onThread: options._onThread });
       const r =

@@ -127,9 +127,20 @@ export interface MuxOptions {
   readonly bitrate: number;
   /** Gain in dB applied to the sound on the way into the encoder (0: none). */
   readonly gainDb: number;
-  /** Where the AAC sound may be encoded in segments on threads (see aac_segments.ts), and on how many. */
-  readonly segments?: { readonly run: SegmentRunner; readonly threads: number };
+  /**
+   * Where the AAC sound may be encoded in segments on threads (see
+   * aac_segments.ts), on how many, and what sees its packets on their way
+   * to the muxer.
+   */
+  readonly segments?: { readonly run: SegmentRunner; readonly threads: number; readonly tap?: SoundTap };
 }
+
+/**
+ * Sees the packets of the sound encoded in segments in their order, as they
+ * go to the muxer unchanged, with the stream's plan and AudioSpecificConfig
+ * (a measurement of the sound taken while the copy is written).
+ */
+export type SoundTap = (plan: AacStreamPlan, packets: readonly Uint8Array[], description: Uint8Array) => void;
 
 /** Segments' packets ahead of the muxer at most (the threads keep working while it writes). */
 const PACKETS_AHEAD = 4096;
@@ -148,7 +159,7 @@ class SegmentedSound {
   private readonly running: Promise<void>;
   config: EncodedAudioChunkMetadata | null = null;
 
-  constructor(plan: AacStreamPlan, run: SegmentRunner, threads: number) {
+  constructor(plan: AacStreamPlan, run: SegmentRunner, threads: number, tap?: SoundTap) {
     const segments = planAacSegments(plan.frames, plan.sampleRate, threads);
     const rate = plan.sampleRate;
     this.running = run(plan, segments, async (s) => {
@@ -161,7 +172,9 @@ class SegmentedSound {
           description: s.description,
         },
       };
-      segmentPackets(s).forEach((data, i) => {
+      const packets = segmentPackets(s);
+      tap?.(plan, packets, s.description);
+      packets.forEach((data, i) => {
         const timestamp = plan.startSeconds + ((first + i) * AAC_PACKET_FRAMES - plan.priming) / rate;
         this.queue.push(new EncodedPacket(data, 'key', timestamp, AAC_PACKET_FRAMES / rate));
       });
@@ -295,7 +308,8 @@ export async function muxVideo(
         ? await aacStreamPlan(wavPath, options.bitrate, options.gainDb, start, false)
         : null;
     // the segments' threads start (and encode) while the muxer is set up
-    if (streamPlan) sound = new SegmentedSound(streamPlan, options.segments!.run, options.segments!.threads);
+    if (streamPlan)
+      sound = new SegmentedSound(streamPlan, options.segments!.run, options.segments!.threads, options.segments!.tap);
     const audioSource = streamPlan
       ? new EncodedAudioPacketSource('aac')
       : new AudioSampleSource({

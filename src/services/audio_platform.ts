@@ -84,6 +84,8 @@ export interface AudioPlatform {
   /**
    * Writes a copy of the video `video` whose sound is the WAV file `audio`
    * (attenuated by `gainDb`, below 0, when given), in `container`, at `output`.
+   * With `mono`, the native side may measure the copy's sound as it writes it
+   * (the reply's `measured`: what `measure` of the file would give).
    */
   muxVideo?(
     video: string,
@@ -91,6 +93,7 @@ export interface AudioPlatform {
     output: string,
     container: VideoContainer,
     gainDb?: number,
+    mono?: MonoRule,
   ): Promise<MuxVideoReply>;
 }
 
@@ -202,12 +205,13 @@ export class ChannelAudioPlatform implements AudioPlatform {
     output: string,
     container: VideoContainer,
     gainDb = 0,
+    mono?: MonoRule,
   ): Promise<MuxVideoReply> {
     let reply: ChannelValue;
     try {
       reply = await this.channel.invoke(
         AUDIO_METHODS.muxVideo,
-        callArgs.muxVideo({ video, audio, output, container, bitrate: AAC_BITRATE, gainDb }),
+        callArgs.muxVideo({ video, audio, output, container, bitrate: AAC_BITRATE, gainDb, ...(mono ? { mono } : {}) }),
       );
     } catch (err) {
       throw this.translate(err, audioText.noVideoWriter);

@@ -41,6 +41,7 @@ import {
   renderWarningOrder,
 } from '../shared/records';
 import { AudioPlatformException, type AudioPlatform } from './audio_platform';
+import type { MeasuredCopy } from '../shared/audio_channel';
 import { partialPath } from './copy_files';
 import { expectComplete, type SoundLength } from './copy_length';
 import type { AudioEngine } from '../engine/engine';
@@ -83,8 +84,12 @@ export interface CopySource {
   readonly input: string;
 }
 
-/** Encodes the WAV file `wav` into `output`, attenuated by `gainDb` (0 or below). */
-export type EncodeStep = (wav: string, output: string, gainDb: number) => Promise<void>;
+/**
+ * Encodes the WAV file `wav` into `output`, attenuated by `gainDb` (0 or
+ * below); it may answer the written file's measurement, taken as the file was
+ * written (what `measureCopy` of the file would give), which then spares that.
+ */
+export type EncodeStep = (wav: string, output: string, gainDb: number) => Promise<MeasuredCopy | void>;
 
 /** A trial encode of part of a render: that part as rendered and as the encoder gave it back, measured. */
 export interface CopyPreview {
@@ -297,8 +302,10 @@ export async function deliverEncoded(
   const encodeOnce = async (from: CopyRender, gainDb: number): Promise<LoudnessResult | undefined> => {
     const file = partialPath(o.target, maker.runName, attempts.length + 1);
     attemptFiles.push(file);
-    await o.encode(from.wav, file, gainDb);
-    const after = await measureCopy(maker, file, source.analysis, original);
+    const measured = await o.encode(from.wav, file, gainDb);
+    // a copy that does not hold the whole recording is never delivered
+    if (measured?.length) expectComplete(measured.length, original);
+    const after = measured ? measured.loudness : await measureCopy(maker, file, source.analysis, original);
     attempts.push({ gainDb, ceilingOffsetDb: from.ceilingOffsetDb, targetOffsetDb: from.targetOffsetDb, after });
     madeFrom.push(from);
     return after;

@@ -769,9 +769,9 @@ export class StudioSession extends Observable {
       target,
       // the sound of a video copy is AAC or Opus in two channels at most
       stereo: true,
-      encode: async (wav, output, gainDb) => {
-        await mux(this.path, wav, output, container, gainDb);
-      },
+      // the sound measured as it is written, where the native side can
+      encode: async (wav, output, gainDb) =>
+        (await mux(this.path, wav, output, container, gainDb, source.analysis.monoCountedAs)).measured,
     });
   }
 

@@ -116,6 +116,11 @@ export interface MuxVideoArgs {
    * rendered; below 0 when a delivered copy came back over its ceiling).
    */
   readonly gainDb: number;
+  /**
+   * Measure the copy's sound as it is written, a mono sound counted so
+   * (the reply's `measured`, where this side can); absent: not measured.
+   */
+  readonly mono?: MonoRule;
 }
 
 export interface MuxVideoReply {
@@ -130,6 +135,11 @@ export interface MuxVideoReply {
   readonly audioStart: number;
   /** Tracks of the original that were left out (subtitles, further audio or video tracks). */
   readonly droppedTracks: number;
+  /**
+   * The written copy's sound as a "measure" of the file gives it, when asked
+   * for (`mono`) and this side measured it while writing.
+   */
+  readonly measured?: MeasuredCopy;
 }
 
 function field(arg: ChannelValue, key: string): ChannelValue | undefined {
@@ -195,6 +205,7 @@ export const parseArgs = {
     const audio = path(arg, 'audio');
     const output = path(arg, 'output');
     const kind = container(arg);
+    const mono = field(arg, 'mono');
     if (!video || !audio || !output || !kind) throw badArguments(AUDIO_METHODS.muxVideo);
     return {
       video,
@@ -203,6 +214,7 @@ export const parseArgs = {
       container: kind,
       bitrate: positive(arg, 'bitrate', AAC_BITRATE),
       gainDb: finite(arg, 'gainDb', 0),
+      ...(mono === 'single' || mono === 'dual' ? { mono } : {}),
     };
   },
 };
@@ -226,6 +238,7 @@ export const callArgs = {
     container: a.container,
     bitrate: a.bitrate,
     gainDb: a.gainDb,
+    ...(a.mono ? { mono: a.mono } : {}),
   }),
 };
 
@@ -297,6 +310,8 @@ export function readMuxReply(reply: ChannelValue): MuxVideoReply | null {
     return typeof v === 'string' ? v : '';
   };
   if (!c) return null;
+  const m = field(reply, 'measured');
+  const measured = m === undefined || m === null ? null : readMeasureReply(m);
   return {
     container: c,
     audioCodec: s('audioCodec'),
@@ -304,7 +319,14 @@ export function readMuxReply(reply: ChannelValue): MuxVideoReply | null {
     videoPackets: n('videoPackets'),
     audioStart: n('audioStart'),
     droppedTracks: n('droppedTracks'),
+    ...(measured ? { measured } : {}),
   };
+}
+
+/** A "muxVideo" reply as a channel value, its measurement as a "measure" reply. */
+export function muxReply(reply: MuxVideoReply): ChannelValue {
+  const { measured, ...rest } = reply;
+  return toValue(measured ? { ...rest, measured: measureReply(measured.loudness, measured.length) } : rest);
 }
 
 /** Reads a "probe" reply on the app side; anything but a positive finite number of seconds reads as none. */
