@@ -8,7 +8,7 @@
  * differs a little from the one-pass copy, and is cut by the recording's
  * length alone: the same copy on any number of workers.
  */
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyzeWav } from '../src/engine/analysis_pass';
 import { renderWav } from '../src/engine/render/passes';
@@ -94,6 +94,8 @@ describe('a render in stretches', () => {
       const cuts = renderCuts(analysis, settings, 3, lengths);
       expect(cuts.length).toBe(4);
       const progress: number[] = [];
+      const crew = inThreadCrew(settings, resources);
+      const sources: unknown[] = [];
       const shared = renderWav(
         analysis,
         input,
@@ -102,9 +104,20 @@ describe('a render in stretches', () => {
         settings,
         {},
         resources,
-        { workers: 3, crew: inThreadCrew(settings, resources), ...lengths },
+        {
+          workers: 3,
+          crew: (a, jobs, onProgress) => {
+            for (const j of jobs) sources.push(j.pass.source);
+            return crew(a, jobs, onProgress);
+          },
+          ...lengths,
+        },
       );
       expect(progress.at(-1)).toBe(1);
+      // what a pass wrote is read by the next passes in the pieces its stretches wrote, never copied into one file
+      for (const s of sources) if (typeof s === 'string') expect(s).toBe(input);
+      expect(sources.some((s) => typeof s !== 'string')).toBe(settings.noise !== 0);
+      expect(readdirSync(tmp.dir).filter((n) => n.includes('.part') || n.includes('.mid'))).toEqual([]);
       const a = samplesOf(one.outputPath);
       const b = samplesOf(shared.outputPath);
       expect(b.length).toBe(a.length);

@@ -86,22 +86,33 @@ function runHere(request: PassRequest): PassReply {
 /**
  * The passes of the recordings a plan renders, in stretches for a crew of
  * `crew.workers` (one set of stretches per recording: a downmix is another).
- * Gives the pass in stretches, or null for a request run here in one piece.
+ * Gives the pass in stretches, or null for a request run here in one piece;
+ * `dispose` removes the pieces the passes left for later passes to read.
  */
-function stretcher(crew: RenderCrew<unknown> | undefined): (r: PassRequest) => StretchedPass<PassReply> | null {
+function stretcher(crew: RenderCrew<unknown> | undefined): {
+  (r: PassRequest): StretchedPass<PassReply> | null;
+  dispose(): void;
+} {
   const byContext = new WeakMap<StepContext, StretchedPasses | null>();
-  return (request) => {
+  const made: StretchedPasses[] = [];
+  const stretched = (request: PassRequest): StretchedPass<PassReply> | null => {
     if (!crew) return null;
     let passes = byContext.get(request.context);
     if (passes === undefined) {
       const { analysis, settings } = request.context;
       const cuts = renderCuts(analysis, settings, crew.workers, crew);
       passes = cuts.length > 2 ? new StretchedPasses(request.context, cuts) : null;
+      if (passes) made.push(passes);
       byContext.set(request.context, passes);
     }
     if (!passes) return null;
     return request.kind === 'gain' ? passes.gain(request) : passes.processing(request);
   };
+  return Object.assign(stretched, {
+    dispose() {
+      for (const p of made) p.dispose();
+    },
+  });
 }
 
 /** Tags the requests of the processing's plan with the recording they are for. */
@@ -332,15 +343,19 @@ export function renderWav(
   crew?: RenderCrew,
 ): RenderResult {
   const stretched = stretcher(crew);
-  return drive(renderPlan(analysis, inputPath, outputPath, onProgress, settings, plan, resources), (request) => {
-    const pass = stretched(request);
-    if (!pass) return runHere(request);
-    try {
-      return pass.finish(crew!.crew(request.context.analysis, pass.jobs, pass.onProgress));
-    } finally {
-      pass.cleanup();
-    }
-  });
+  try {
+    return drive(renderPlan(analysis, inputPath, outputPath, onProgress, settings, plan, resources), (request) => {
+      const pass = stretched(request);
+      if (!pass) return runHere(request);
+      try {
+        return pass.finish(crew!.crew(request.context.analysis, pass.jobs, pass.onProgress));
+      } finally {
+        pass.cleanup();
+      }
+    });
+  } finally {
+    stretched.dispose();
+  }
 }
 
 /**
@@ -393,6 +408,8 @@ export async function renderWavOnCrew(
       }
     }
     throw err;
+  } finally {
+    await files(NO_FILES, () => stretched.dispose());
   }
 }
 

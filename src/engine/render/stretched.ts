@@ -13,7 +13,7 @@ import type { LoudnessResult } from '../../dsp/loudness/meter';
 import type { RenderResources, StepContext } from '../../capabilities/step';
 import { syncFileSystem } from '../../platform/sync_fs';
 import type { Analysis, RenderSettings } from '../../shared/records';
-import { piecePath } from '../../shared/engine_protocol';
+import { piecePath, type StreamFiles, type StreamPiece } from '../../shared/engine_protocol';
 import { planStretches } from '../stretches';
 import { joinWavPieces } from '../wav_file';
 import type { LearnerSlot, ProcessReply, ProcessingRequest } from './processing';
@@ -135,11 +135,16 @@ export function renderCuts(
  * frame count). The processing's learners that learnt in stretches are
  * given their parts; the chains of later passes are built on the crew from
  * the same parts. Each pass is handed out as its jobs (`processing`,
- * `gain`), for a crew to run here or on workers.
+ * `gain`), for a crew to run here or on workers. A file the processing
+ * writes stays in the pieces its stretches wrote, which the later passes
+ * read in place: it is never copied into one file, and `dispose` removes
+ * the pieces.
  */
 export class StretchedPasses {
   /** The parts of each step's learner, by the step's index. */
   private readonly parts = new Map<number, readonly unknown[]>();
+  /** The files written in pieces, by the path they stand for. */
+  private readonly kept = new Map<string, readonly StreamPiece[]>();
 
   constructor(
     private readonly context: StepContext,
@@ -156,6 +161,17 @@ export class StretchedPasses {
 
   private pieces(path: string): string[] {
     return this.cuts.slice(1).map((_, k) => piecePath(path, k));
+  }
+
+  /** Where the frames of the file `path` are: its pieces, when a pass wrote it in pieces. */
+  private source(path: string): StreamFiles {
+    return this.kept.get(path) ?? path;
+  }
+
+  /** Removes the pieces of every file written in pieces. */
+  dispose(): void {
+    for (const pieces of this.kept.values()) removeAll(pieces.map((p) => p.path));
+    this.kept.clear();
   }
 
   /** Gives each learner the parts its stretches learnt, and keeps them for the chains built from them. */
@@ -175,7 +191,7 @@ export class StretchedPasses {
       case 'read': {
         const learners = request.learners.map((l) => l.step);
         return {
-          jobs: this.jobs(() => ({ kind: 'learn', source: request.source, learners })),
+          jobs: this.jobs(() => ({ kind: 'learn', source: this.source(request.source), learners })),
           onProgress: request.onProgress,
           files: { read: [], write: [] },
           finish: (outcomes) => {
@@ -197,13 +213,19 @@ export class StretchedPasses {
         });
         const learners = request.learners.map((l) => l.step);
         const pieces = this.pieces(request.target);
+        const source = this.source(request.source);
+        let kept = false;
         return {
-          jobs: this.jobs((k) => ({ kind: 'process', source: request.source, target: pieces[k]!, chain, learners })),
+          jobs: this.jobs((k) => ({ kind: 'process', source, target: pieces[k]!, chain, learners })),
           onProgress: request.onProgress,
-          files: { read: pieces, write: [request.target] },
+          files: { read: [], write: [] },
           finish: (outcomes) => {
             this.learnt(request.learners, outcomes);
-            joinWavPieces(pieces, request.target);
+            this.kept.set(
+              request.target,
+              pieces.map((path, k) => ({ path, start: this.cuts[k]!, end: this.cuts[k + 1]! })),
+            );
+            kept = true;
             const meter = LoudnessMeter.fromSegments(
               outcomes.map((o) => o.meter!),
               analysis.sampleRate,
@@ -214,11 +236,20 @@ export class StretchedPasses {
             const voice = outcomes.every((o) => o.voice) ? joinVoiceTrack(outcomes.map((o) => o.voice!)) : undefined;
             return { lufs: level, ...(voice ? { voiceActivity: voice } : {}) };
           },
-          cleanup: () => removeAll(pieces),
+          cleanup: () => {
+            if (!kept) removeAll(pieces);
+          },
         };
       }
-      case 'delete':
+      case 'delete': {
+        // the caller deletes the file; the pieces that stand for it go here
+        const pieces = this.kept.get(request.path);
+        if (pieces) {
+          this.kept.delete(request.path);
+          removeAll(pieces.map((p) => p.path));
+        }
         return null;
+      }
     }
   }
 
@@ -230,7 +261,7 @@ export class StretchedPasses {
     return {
       jobs: this.jobs((k) => ({
         kind: 'gain',
-        source: request.source,
+        source: this.source(request.source),
         target: pieces[k]!,
         ceilingDb,
         gainDb,
