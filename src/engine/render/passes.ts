@@ -87,10 +87,13 @@ function runHere(request: PassRequest): PassReply {
  * The passes of the recordings a plan renders, in stretches for a crew of
  * `crew.workers` (one set of stretches per recording: a downmix is another).
  * Gives the pass in stretches, or null for a request run here in one piece;
- * `dispose` removes the pieces the passes left for later passes to read.
+ * `complete` joins the copy from the pieces of its last gain pass, and
+ * `dispose` removes the pieces the passes left.
  */
 function stretcher(crew: RenderCrew<unknown> | undefined): {
   (r: PassRequest): StretchedPass<PassReply> | null;
+  readonly completing: TouchedFiles;
+  complete(): void;
   dispose(): void;
 } {
   const byContext = new WeakMap<StepContext, StretchedPasses | null>();
@@ -109,6 +112,13 @@ function stretcher(crew: RenderCrew<unknown> | undefined): {
     return request.kind === 'gain' ? passes.gain(request) : passes.processing(request);
   };
   return Object.assign(stretched, {
+    get completing(): TouchedFiles {
+      const files = made.map((p) => p.completing);
+      return { read: files.flatMap((f) => f.read), write: files.flatMap((f) => f.write) };
+    },
+    complete() {
+      for (const p of made) p.complete();
+    },
     dispose() {
       for (const p of made) p.dispose();
     },
@@ -344,15 +354,20 @@ export function renderWav(
 ): RenderResult {
   const stretched = stretcher(crew);
   try {
-    return drive(renderPlan(analysis, inputPath, outputPath, onProgress, settings, plan, resources), (request) => {
-      const pass = stretched(request);
-      if (!pass) return runHere(request);
-      try {
-        return pass.finish(crew!.crew(request.context.analysis, pass.jobs, pass.onProgress));
-      } finally {
-        pass.cleanup();
-      }
-    });
+    const result = drive(
+      renderPlan(analysis, inputPath, outputPath, onProgress, settings, plan, resources),
+      (request) => {
+        const pass = stretched(request);
+        if (!pass) return runHere(request);
+        try {
+          return pass.finish(crew!.crew(request.context.analysis, pass.jobs, pass.onProgress));
+        } finally {
+          pass.cleanup();
+        }
+      },
+    );
+    stretched.complete();
+    return result;
   } finally {
     stretched.dispose();
   }
@@ -375,7 +390,7 @@ export async function renderWavOnCrew(
   const stretched = stretcher(crew);
   const files: PassFiles = crew.files ?? (async (_touch, run) => run());
   try {
-    return await driveAsync(
+    const result = await driveAsync(
       renderPlan(analysis, inputPath, outputPath, onProgress, settings, plan, resources),
       async (request) => {
         const pass = stretched(request);
@@ -398,6 +413,8 @@ export async function renderWavOnCrew(
         });
       },
     );
+    await files(stretched.completing, () => stretched.complete());
+    return result;
   } catch (err) {
     // a failed render leaves no copy: a gain pass before the failure may have written one
     if (normalPath(outputPath) !== normalPath(inputPath)) {

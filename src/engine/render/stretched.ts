@@ -138,13 +138,17 @@ export function renderCuts(
  * `gain`), for a crew to run here or on workers. A file the processing
  * writes stays in the pieces its stretches wrote, which the later passes
  * read in place: it is never copied into one file, and `dispose` removes
- * the pieces.
+ * the pieces. The copy, which a render may make several times over, is
+ * joined once, from its last gain pass (`complete`).
  */
 export class StretchedPasses {
   /** The parts of each step's learner, by the step's index. */
   private readonly parts = new Map<number, readonly unknown[]>();
   /** The files written in pieces, by the path they stand for. */
   private readonly kept = new Map<string, readonly StreamPiece[]>();
+  /** The pieces of the copy's last gain pass, until `complete` joins them. */
+  private copy: { readonly path: string; readonly pieces: readonly string[]; readonly channelMask: number } | null =
+    null;
 
   constructor(
     private readonly context: StepContext,
@@ -168,10 +172,26 @@ export class StretchedPasses {
     return this.kept.get(path) ?? path;
   }
 
-  /** Removes the pieces of every file written in pieces. */
+  /** The files `complete` reads and writes. */
+  get completing(): { readonly read: readonly string[]; readonly write: readonly string[] } {
+    return this.copy ? { read: this.copy.pieces, write: [this.copy.path] } : { read: [], write: [] };
+  }
+
+  /** Joins the pieces of the copy's last gain pass into the copy, once the render is done. */
+  complete(): void {
+    const copy = this.copy;
+    if (!copy) return;
+    joinWavPieces(copy.pieces, copy.path, copy.channelMask);
+    this.copy = null;
+    removeAll(copy.pieces);
+  }
+
+  /** Removes the pieces of every file written in pieces, the copy's included. */
   dispose(): void {
     for (const pieces of this.kept.values()) removeAll(pieces.map((p) => p.path));
     this.kept.clear();
+    if (this.copy) removeAll(this.copy.pieces);
+    this.copy = null;
   }
 
   /** Gives each learner the parts its stretches learnt, and keeps them for the chains built from them. */
@@ -253,10 +273,11 @@ export class StretchedPasses {
     }
   }
 
-  /** A gain pass in stretches: pieces of the copy, joined into it, measured as one. */
+  /** A gain pass in stretches: pieces of the copy (joined into it by `complete`), measured as one. */
   gain(request: GainRequest): StretchedPass<GainPassOutcome> {
     const { analysis } = this.context;
     const pieces = this.pieces(request.outputPath);
+    let kept = false;
     const { ceilingDb, gainDb, marginDb, postDb } = request;
     return {
       jobs: this.jobs((k) => ({
@@ -269,9 +290,10 @@ export class StretchedPasses {
         postDb,
       })),
       onProgress: request.onProgress,
-      files: { read: pieces, write: [request.outputPath] },
+      files: { read: [], write: [] },
       finish: (outcomes) => {
-        joinWavPieces(pieces, request.outputPath, analysis.channelMask);
+        this.copy = { path: request.outputPath, pieces, channelMask: analysis.channelMask };
+        kept = true;
         const meter = LoudnessMeter.fromSegments(
           outcomes.map((o) => o.meter!),
           analysis.sampleRate,
@@ -285,7 +307,9 @@ export class StretchedPasses {
         const minGain = Math.min(...outcomes.map((o) => o.minGain!));
         return { after: meter.result(), limiterDb: 20 * Math.log10(minGain), waveform };
       },
-      cleanup: () => removeAll(pieces),
+      cleanup: () => {
+        if (!kept) removeAll(pieces);
+      },
     };
   }
 }
