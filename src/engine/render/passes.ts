@@ -92,7 +92,7 @@ function runHere(request: PassRequest): PassReply {
  */
 function stretcher(crew: RenderCrew<unknown> | undefined): {
   (r: PassRequest): StretchedPass<PassReply> | null;
-  readonly completing: TouchedFiles;
+  completing(): TouchedFiles;
   complete(): void;
   dispose(): void;
 } {
@@ -112,7 +112,7 @@ function stretcher(crew: RenderCrew<unknown> | undefined): {
     return request.kind === 'gain' ? passes.gain(request) : passes.processing(request);
   };
   return Object.assign(stretched, {
-    get completing(): TouchedFiles {
+    completing(): TouchedFiles {
       const files = made.map((p) => p.completing);
       return { read: files.flatMap((f) => f.read), write: files.flatMap((f) => f.write) };
     },
@@ -413,7 +413,7 @@ export async function renderWavOnCrew(
         });
       },
     );
-    await files(stretched.completing, () => stretched.complete());
+    await files(stretched.completing(), () => stretched.complete());
     return result;
   } catch (err) {
     // a failed render leaves no copy: a gain pass before the failure may have written one
