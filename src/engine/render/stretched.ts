@@ -4,7 +4,8 @@
  * the stretches run by a crew (workers beside this thread, or this thread
  * itself), and what they learnt, measured and wrote joined into what the
  * one-pass pass gives: the learners' parts into the learners, the meters'
- * segments into one meter, the pieces of a file into the file.
+ * segments into one meter; the pieces of a processing pass's file are read
+ * by the later passes where they lie, and those of the copy joined into it.
  */
 import { joinVoiceTrack } from '../../capabilities/noise/stage';
 import { isVoiceIsolation } from '../../capabilities/noise/option';
