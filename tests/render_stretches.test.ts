@@ -8,7 +8,7 @@
  * differs a little from the one-pass copy, and is cut by the recording's
  * length alone: the same copy on any number of workers.
  */
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { analyzeWav } from '../src/engine/analysis_pass';
 import { renderWav } from '../src/engine/render/passes';
@@ -94,17 +94,29 @@ describe('a render in stretches', () => {
       const cuts = renderCuts(analysis, settings, 3, lengths);
       expect(cuts.length).toBe(4);
       const progress: number[] = [];
-      const shared = renderWav(
-        analysis,
-        input,
-        tmp.file('shared.wav'),
-        (p) => progress.push(p),
-        settings,
-        {},
-        resources,
-        { workers: 3, crew: inThreadCrew(settings, resources), ...lengths },
-      );
+      const crew = inThreadCrew(settings, resources);
+      const sources: unknown[] = [];
+      const out = tmp.file('shared.wav');
+      rmSync(out, { force: true });
+      // whether the copy existed as each gain pass began
+      const copyBefore: boolean[] = [];
+      const shared = renderWav(analysis, input, out, (p) => progress.push(p), settings, {}, resources, {
+        workers: 3,
+        crew: (a, jobs, onProgress) => {
+          for (const j of jobs) sources.push(j.pass.source);
+          if (jobs[0]!.pass.kind === 'gain') copyBefore.push(existsSync(out));
+          return crew(a, jobs, onProgress);
+        },
+        ...lengths,
+      });
       expect(progress.at(-1)).toBe(1);
+      // what a pass wrote is read by the next passes in the pieces its stretches wrote, never copied into one file
+      for (const s of sources) if (typeof s === 'string') expect(s).toBe(input);
+      expect(sources.some((s) => typeof s !== 'string')).toBe(settings.noise !== 0);
+      expect(readdirSync(tmp.dir).filter((n) => n.includes('.part') || n.includes('.mid'))).toEqual([]);
+      // the copy is joined once, from its last gain pass, however many passes it took
+      expect(copyBefore.length).toBeGreaterThan(0);
+      expect(copyBefore.every((e) => !e)).toBe(true);
       const a = samplesOf(one.outputPath);
       const b = samplesOf(shared.outputPath);
       expect(b.length).toBe(a.length);

@@ -8,7 +8,7 @@ import { RenderException } from '../shared/errors';
 import { Analysis } from '../shared/records';
 import { engineText } from '../shared/texts';
 import { BLOCK_FRAMES } from '../dsp/wav_codec';
-import { WavReader } from './wav_file';
+import { type FrameSource, WavReader } from './wav_file';
 
 /** How an analysis measures. */
 export interface AnalyzeOptions {
@@ -91,7 +91,7 @@ export interface AnalysisStretch {
  * that every consumer sees the stream cut as a one-pass reading cuts it.
  */
 export function readStretch(
-  reader: WavReader,
+  reader: Pick<FrameSource, 'seek' | 'read'>,
   buffer: Float32Array,
   from: number,
   to: number,

@@ -13,6 +13,7 @@ import {
   type WavInfo,
 } from '../dsp/wav_codec';
 import { FileSystemException, syncFileSystem, type SyncFile } from '../platform/sync_fs';
+import { type StreamFiles, type StreamPiece, streamPaths } from '../shared/engine_protocol';
 
 /** Streams the samples of a WAV file as 32-bit floats, in blocks of at most 16384 frames. */
 export class WavReader {
@@ -96,20 +97,7 @@ export interface FrameSource {
   close(): void;
 }
 
-/** One piece of a stream written in pieces: its frames `start` … `end` − 1 are the frames of the WAV file `path`. */
-export interface StreamPiece {
-  readonly path: string;
-  readonly start: number;
-  readonly end: number;
-}
-
-/** Where a stream's frames are: one file, or pieces in order from frame 0. */
-export type StreamFiles = string | readonly StreamPiece[];
-
-/** The paths of a stream's files. */
-export function streamPaths(files: StreamFiles): string[] {
-  return typeof files === 'string' ? [files] : files.map((p) => p.path);
-}
+export { type StreamFiles, type StreamPiece, streamPaths };
 
 /** A WAV file as a stream of frames. */
 class FileSource implements FrameSource {
@@ -174,15 +162,23 @@ class PiecesSource implements FrameSource {
     this.position = frame;
   }
 
+  /** Reads as a reading of one file would: a block that spans two pieces comes whole, from both. */
   read(buffer: Float32Array, most = BLOCK_FRAMES): number {
-    const i = this.pieces.findIndex((p) => this.position >= p.start && this.position < p.end);
-    if (i < 0) return 0;
-    const piece = this.pieces[i]!;
-    const r = this.open(i);
-    r.seek(this.position - piece.start);
-    const n = r.read(buffer, Math.min(most, piece.end - this.position));
-    this.position += n;
-    return n;
+    const want = Math.min(most, BLOCK_FRAMES, this.frames - this.position);
+    let done = 0;
+    while (done < want) {
+      const i = this.pieces.findIndex((p) => this.position >= p.start && this.position < p.end);
+      if (i < 0) break;
+      const piece = this.pieces[i]!;
+      const r = this.open(i);
+      r.seek(this.position - piece.start);
+      const into = done === 0 ? buffer : buffer.subarray(done * this.channels);
+      const n = r.read(into, Math.min(want - done, piece.end - this.position));
+      if (n <= 0) break;
+      this.position += n;
+      done += n;
+    }
+    return done;
   }
 
   close(): void {

@@ -105,19 +105,38 @@ export interface ChainLink {
   readonly voiceActivity?: VoiceActivity;
 }
 
-/** What a stretch of a render's pass does. Learners are named by the index of their step. */
+/** One piece of a stream written in pieces: its frames `start` … `end` − 1 are the frames of the WAV file `path`. */
+export interface StreamPiece {
+  readonly path: string;
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Where a stream's frames are: one file, or pieces in order from frame 0. */
+export type StreamFiles = string | readonly StreamPiece[];
+
+/** The paths of a stream's files. */
+export function streamPaths(files: StreamFiles): string[] {
+  return typeof files === 'string' ? [files] : files.map((p) => p.path);
+}
+
+/**
+ * What a stretch of a render's pass does. Learners are named by the index of
+ * their step; the source is the recording or a file of an earlier pass, whole
+ * or in the pieces its stretches wrote.
+ */
 export type StretchPass =
-  | { readonly kind: 'learn'; readonly source: string; readonly learners: readonly number[] }
+  | { readonly kind: 'learn'; readonly source: StreamFiles; readonly learners: readonly number[] }
   | {
       readonly kind: 'process';
-      readonly source: string;
+      readonly source: StreamFiles;
       readonly target: string;
       readonly chain: readonly ChainLink[];
       readonly learners: readonly number[];
     }
   | {
       readonly kind: 'gain';
-      readonly source: string;
+      readonly source: StreamFiles;
       readonly target: string;
       readonly ceilingDb: number;
       readonly gainDb: number;
@@ -192,7 +211,7 @@ export function jobFiles(work: Work): { read: string[]; write: string[] } {
       return { read: [work.inputPath], write: [...write, stereoPath(work.outputPath), ...pieces] };
     }
     case 'renderStretch':
-      return { read: [work.pass.source], write: work.pass.kind === 'learn' ? [] : [work.pass.target] };
+      return { read: streamPaths(work.pass.source), write: work.pass.kind === 'learn' ? [] : [work.pass.target] };
     case 'replay':
       return { read: [], write: [] };
   }

@@ -86,22 +86,43 @@ function runHere(request: PassRequest): PassReply {
 /**
  * The passes of the recordings a plan renders, in stretches for a crew of
  * `crew.workers` (one set of stretches per recording: a downmix is another).
- * Gives the pass in stretches, or null for a request run here in one piece.
+ * Gives the pass in stretches, or null for a request run here in one piece;
+ * `complete` joins the copy from the pieces of its last gain pass, and
+ * `dispose` removes the pieces the passes left.
  */
-function stretcher(crew: RenderCrew<unknown> | undefined): (r: PassRequest) => StretchedPass<PassReply> | null {
+function stretcher(crew: RenderCrew<unknown> | undefined): {
+  (r: PassRequest): StretchedPass<PassReply> | null;
+  completing(): TouchedFiles;
+  complete(): void;
+  dispose(): void;
+} {
   const byContext = new WeakMap<StepContext, StretchedPasses | null>();
-  return (request) => {
+  const made: StretchedPasses[] = [];
+  const stretched = (request: PassRequest): StretchedPass<PassReply> | null => {
     if (!crew) return null;
     let passes = byContext.get(request.context);
     if (passes === undefined) {
       const { analysis, settings } = request.context;
       const cuts = renderCuts(analysis, settings, crew.workers, crew);
       passes = cuts.length > 2 ? new StretchedPasses(request.context, cuts) : null;
+      if (passes) made.push(passes);
       byContext.set(request.context, passes);
     }
     if (!passes) return null;
     return request.kind === 'gain' ? passes.gain(request) : passes.processing(request);
   };
+  return Object.assign(stretched, {
+    completing(): TouchedFiles {
+      const files = made.map((p) => p.completing);
+      return { read: files.flatMap((f) => f.read), write: files.flatMap((f) => f.write) };
+    },
+    complete() {
+      for (const p of made) p.complete();
+    },
+    dispose() {
+      for (const p of made) p.dispose();
+    },
+  });
 }
 
 /** Tags the requests of the processing's plan with the recording they are for. */
@@ -332,15 +353,24 @@ export function renderWav(
   crew?: RenderCrew,
 ): RenderResult {
   const stretched = stretcher(crew);
-  return drive(renderPlan(analysis, inputPath, outputPath, onProgress, settings, plan, resources), (request) => {
-    const pass = stretched(request);
-    if (!pass) return runHere(request);
-    try {
-      return pass.finish(crew!.crew(request.context.analysis, pass.jobs, pass.onProgress));
-    } finally {
-      pass.cleanup();
-    }
-  });
+  try {
+    const result = drive(
+      renderPlan(analysis, inputPath, outputPath, onProgress, settings, plan, resources),
+      (request) => {
+        const pass = stretched(request);
+        if (!pass) return runHere(request);
+        try {
+          return pass.finish(crew!.crew(request.context.analysis, pass.jobs, pass.onProgress));
+        } finally {
+          pass.cleanup();
+        }
+      },
+    );
+    stretched.complete();
+    return result;
+  } finally {
+    stretched.dispose();
+  }
 }
 
 /**
@@ -360,7 +390,7 @@ export async function renderWavOnCrew(
   const stretched = stretcher(crew);
   const files: PassFiles = crew.files ?? (async (_touch, run) => run());
   try {
-    return await driveAsync(
+    const result = await driveAsync(
       renderPlan(analysis, inputPath, outputPath, onProgress, settings, plan, resources),
       async (request) => {
         const pass = stretched(request);
@@ -383,6 +413,8 @@ export async function renderWavOnCrew(
         });
       },
     );
+    await files(stretched.completing(), () => stretched.complete());
+    return result;
   } catch (err) {
     // a failed render leaves no copy: a gain pass before the failure may have written one
     if (normalPath(outputPath) !== normalPath(inputPath)) {
@@ -393,6 +425,8 @@ export async function renderWavOnCrew(
       }
     }
     throw err;
+  } finally {
+    await files(NO_FILES, () => stretched.dispose());
   }
 }
 

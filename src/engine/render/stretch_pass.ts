@@ -18,7 +18,7 @@ import { VoiceTrackedStage, type VoiceTrackPart } from '../../capabilities/noise
 import type { Analysis, RenderSettings } from '../../shared/records';
 import type { ChainLink, StretchPass } from '../../shared/engine_protocol';
 import { METER_WARM_UP_SECONDS, partOf, readStretch } from '../analysis_pass';
-import { openFrames, type FrameSource, WavReader, WavWriter } from '../wav_file';
+import { openFrames, type FrameSource, WavWriter } from '../wav_file';
 import { runStretch } from './pipeline';
 import { closeAll } from './processing';
 
@@ -106,7 +106,7 @@ function learnStretch(
   const learners = stretchLearners(context, pass.learners, start, end);
   const from = Math.min(...learners.map((l) => l.feedFrom));
   const to = Math.min(total, Math.max(...learners.map((l) => l.feedTo)));
-  const reader = WavReader.open(pass.source);
+  const reader = openFrames(pass.source, context.analysis);
   let error: unknown;
   let failed = false;
   try {

@@ -4,7 +4,8 @@
  * the stretches run by a crew (workers beside this thread, or this thread
  * itself), and what they learnt, measured and wrote joined into what the
  * one-pass pass gives: the learners' parts into the learners, the meters'
- * segments into one meter, the pieces of a file into the file.
+ * segments into one meter; the pieces of a processing pass's file are read
+ * by the later passes where they lie, and those of the copy joined into it.
  */
 import { joinVoiceTrack } from '../../capabilities/noise/stage';
 import { isVoiceIsolation } from '../../capabilities/noise/option';
@@ -13,7 +14,7 @@ import type { LoudnessResult } from '../../dsp/loudness/meter';
 import type { RenderResources, StepContext } from '../../capabilities/step';
 import { syncFileSystem } from '../../platform/sync_fs';
 import type { Analysis, RenderSettings } from '../../shared/records';
-import { piecePath } from '../../shared/engine_protocol';
+import { piecePath, type StreamFiles, type StreamPiece } from '../../shared/engine_protocol';
 import { planStretches } from '../stretches';
 import { joinWavPieces } from '../wav_file';
 import type { LearnerSlot, ProcessReply, ProcessingRequest } from './processing';
@@ -135,11 +136,20 @@ export function renderCuts(
  * frame count). The processing's learners that learnt in stretches are
  * given their parts; the chains of later passes are built on the crew from
  * the same parts. Each pass is handed out as its jobs (`processing`,
- * `gain`), for a crew to run here or on workers.
+ * `gain`), for a crew to run here or on workers. A file the processing
+ * writes stays in the pieces its stretches wrote, which the later passes
+ * read in place: it is never copied into one file, and `dispose` removes
+ * the pieces. The copy, which a render may make several times over, is
+ * joined once, from its last gain pass (`complete`).
  */
 export class StretchedPasses {
   /** The parts of each step's learner, by the step's index. */
   private readonly parts = new Map<number, readonly unknown[]>();
+  /** The files written in pieces, by the path they stand for. */
+  private readonly kept = new Map<string, readonly StreamPiece[]>();
+  /** The pieces of the copy's last gain pass, until `complete` joins them. */
+  private copy: { readonly path: string; readonly pieces: readonly string[]; readonly channelMask: number } | null =
+    null;
 
   constructor(
     private readonly context: StepContext,
@@ -156,6 +166,33 @@ export class StretchedPasses {
 
   private pieces(path: string): string[] {
     return this.cuts.slice(1).map((_, k) => piecePath(path, k));
+  }
+
+  /** Where the frames of the file `path` are: its pieces, when a pass wrote it in pieces. */
+  private source(path: string): StreamFiles {
+    return this.kept.get(path) ?? path;
+  }
+
+  /** The files `complete` reads and writes. */
+  get completing(): { readonly read: readonly string[]; readonly write: readonly string[] } {
+    return this.copy ? { read: this.copy.pieces, write: [this.copy.path] } : { read: [], write: [] };
+  }
+
+  /** Joins the pieces of the copy's last gain pass into the copy, once the render is done. */
+  complete(): void {
+    const copy = this.copy;
+    if (!copy) return;
+    joinWavPieces(copy.pieces, copy.path, copy.channelMask);
+    this.copy = null;
+    removeAll(copy.pieces);
+  }
+
+  /** Removes the pieces of every file written in pieces, the copy's included. */
+  dispose(): void {
+    for (const pieces of this.kept.values()) removeAll(pieces.map((p) => p.path));
+    this.kept.clear();
+    if (this.copy) removeAll(this.copy.pieces);
+    this.copy = null;
   }
 
   /** Gives each learner the parts its stretches learnt, and keeps them for the chains built from them. */
@@ -175,7 +212,7 @@ export class StretchedPasses {
       case 'read': {
         const learners = request.learners.map((l) => l.step);
         return {
-          jobs: this.jobs(() => ({ kind: 'learn', source: request.source, learners })),
+          jobs: this.jobs(() => ({ kind: 'learn', source: this.source(request.source), learners })),
           onProgress: request.onProgress,
           files: { read: [], write: [] },
           finish: (outcomes) => {
@@ -197,13 +234,19 @@ export class StretchedPasses {
         });
         const learners = request.learners.map((l) => l.step);
         const pieces = this.pieces(request.target);
+        const source = this.source(request.source);
+        let kept = false;
         return {
-          jobs: this.jobs((k) => ({ kind: 'process', source: request.source, target: pieces[k]!, chain, learners })),
+          jobs: this.jobs((k) => ({ kind: 'process', source, target: pieces[k]!, chain, learners })),
           onProgress: request.onProgress,
-          files: { read: pieces, write: [request.target] },
+          files: { read: [], write: [] },
           finish: (outcomes) => {
             this.learnt(request.learners, outcomes);
-            joinWavPieces(pieces, request.target);
+            this.kept.set(
+              request.target,
+              pieces.map((path, k) => ({ path, start: this.cuts[k]!, end: this.cuts[k + 1]! })),
+            );
+            kept = true;
             const meter = LoudnessMeter.fromSegments(
               outcomes.map((o) => o.meter!),
               analysis.sampleRate,
@@ -214,23 +257,33 @@ export class StretchedPasses {
             const voice = outcomes.every((o) => o.voice) ? joinVoiceTrack(outcomes.map((o) => o.voice!)) : undefined;
             return { lufs: level, ...(voice ? { voiceActivity: voice } : {}) };
           },
-          cleanup: () => removeAll(pieces),
+          cleanup: () => {
+            if (!kept) removeAll(pieces);
+          },
         };
       }
-      case 'delete':
+      case 'delete': {
+        // the caller deletes the file; the pieces that stand for it go here
+        const pieces = this.kept.get(request.path);
+        if (pieces) {
+          this.kept.delete(request.path);
+          removeAll(pieces.map((p) => p.path));
+        }
         return null;
+      }
     }
   }
 
-  /** A gain pass in stretches: pieces of the copy, joined into it, measured as one. */
+  /** A gain pass in stretches: pieces of the copy (joined into it by `complete`), measured as one. */
   gain(request: GainRequest): StretchedPass<GainPassOutcome> {
     const { analysis } = this.context;
     const pieces = this.pieces(request.outputPath);
+    let kept = false;
     const { ceilingDb, gainDb, marginDb, postDb } = request;
     return {
       jobs: this.jobs((k) => ({
         kind: 'gain',
-        source: request.source,
+        source: this.source(request.source),
         target: pieces[k]!,
         ceilingDb,
         gainDb,
@@ -238,9 +291,10 @@ export class StretchedPasses {
         postDb,
       })),
       onProgress: request.onProgress,
-      files: { read: pieces, write: [request.outputPath] },
+      files: { read: [], write: [] },
       finish: (outcomes) => {
-        joinWavPieces(pieces, request.outputPath, analysis.channelMask);
+        this.copy = { path: request.outputPath, pieces, channelMask: analysis.channelMask };
+        kept = true;
         const meter = LoudnessMeter.fromSegments(
           outcomes.map((o) => o.meter!),
           analysis.sampleRate,
@@ -254,7 +308,9 @@ export class StretchedPasses {
         const minGain = Math.min(...outcomes.map((o) => o.minGain!));
         return { after: meter.result(), limiterDb: 20 * Math.log10(minGain), waveform };
       },
-      cleanup: () => removeAll(pieces),
+      cleanup: () => {
+        if (!kept) removeAll(pieces);
+      },
     };
   }
 }
