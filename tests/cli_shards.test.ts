@@ -372,9 +372,9 @@ describe('vantoro batch in shards', () => {
     }
     expect(killed, 'the shard was killed before it ended').toBe(true);
     await victim.done;
-    // its workers are threads and went with it; no process it started (a decoder) outlives it
-    await new Promise((r) => setTimeout(r, 500));
-    expect(children.filter((pid) => existsSync(`/proc/${pid}`))).toEqual([]);
+    // its workers are threads and went with it; no process it started (a decoder) outlives it: each sees
+    // its pipe close and ends (a loaded machine may take a moment to run it that far)
+    await expect.poll(() => children.filter((pid) => existsSync(`/proc/${pid}`)), { timeout: 10_000 }).toEqual([]);
     for (const k of [0, 1, 3]) {
       expect(await runs[k]!.done, runs[k]!.err).toBe(0);
       expect(jsonLines(runs[k]!.out).at(-1)).toEqual({
