@@ -19,8 +19,7 @@ import { muxVideo } from '../src/native/video_mux';
 import { NodeAudioHost } from '../src/native/node_host';
 import { readPacketTable } from '../src/native/copy_measure_node';
 import { analyzeWav } from '../src/engine/analysis_pass';
-import { seededNoise } from './helpers/random';
-import { writeWav } from './helpers/signals';
+import { voiceBursts, writeWav } from './helpers/signals';
 
 installSyncFileSystem(nodeSyncFileSystem);
 const hasFfmpeg = findFfmpeg() !== null;
@@ -29,23 +28,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let n = 0;
 const outPath = (ext: string) => nodePath.join(dir, `f${++n}.${ext}`);
 
-/** Voice-like bursts at a syllable rate over hiss, with a plosive-like onset every 1.37 s. */
-function material(rate: number, channels: number, seconds: number, seed: number): Float32Array {
-  const frames = Math.round(rate * seconds);
-  const x = new Float32Array(frames * channels);
-  const noise = seededNoise(seed);
-  let phase = 0;
-  for (let i = 0; i < frames; i++) {
-    const t = i / rate;
-    const syllable = Math.max(0, Math.sin(2 * Math.PI * 3.1 * t)) ** 0.7;
-    phase += (2 * Math.PI * 140 * (1 + 0.1 * Math.sin(2 * Math.PI * 0.4 * t))) / rate;
-    const v = 0.25 * syllable * (Math.sin(phase) + 0.5 * Math.sin(2 * phase) + 0.3 * Math.sin(5 * phase));
-    const onset = i % Math.round(rate * 1.37);
-    const click = onset < rate / 200 ? 0.2 * Math.exp(-onset / (rate / 2000)) * noise() : 0;
-    for (let c = 0; c < channels; c++) x[i * channels + c] = v * (c === 0 ? 1 : 0.8) + 0.01 * noise() + click;
-  }
-  return x;
-}
+const material = (rate: number, channels: number, seconds: number, seed: number) =>
+  voiceBursts(rate, channels, seconds, seed);
 
 function fileSink(path: string): ByteSink {
   let handle: Awaited<ReturnType<typeof open>> | null = null;

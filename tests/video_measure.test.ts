@@ -14,8 +14,7 @@ import { NodeAudioHost } from '../src/native/node_host';
 import { _liveSegmentThreads, SegmentCrew, threadSegmentRunner } from '../src/native/aac_pool_node';
 import { WrittenSoundMeasure } from '../src/native/written_measure_node';
 import { muxVideo } from '../src/native/video_mux';
-import { seededNoise } from './helpers/random';
-import { writeWav } from './helpers/signals';
+import { voiceBursts, writeWav } from './helpers/signals';
 import { fixture } from './helpers/app';
 import { open } from 'node:fs/promises';
 
@@ -26,24 +25,8 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let n = 0;
 const outPath = (ext: string) => nodePath.join(dir, `f${++n}.${ext}`);
 
-/** Speech-like bursts over hiss, with a click every 1.37 s and a loud passage in the middle. */
-function material(rate: number, channels: number, seconds: number, seed: number): Float32Array {
-  const frames = Math.round(rate * seconds);
-  const x = new Float32Array(frames * channels);
-  const noise = seededNoise(seed);
-  let phase = 0;
-  for (let i = 0; i < frames; i++) {
-    const t = i / rate;
-    const syllable = Math.max(0, Math.sin(2 * Math.PI * 3.1 * t)) ** 0.7;
-    phase += (2 * Math.PI * 140 * (1 + 0.1 * Math.sin(2 * Math.PI * 0.4 * t))) / rate;
-    const loud = Math.abs(t - seconds / 2) < 5 ? 3 : 1;
-    const v = 0.2 * loud * syllable * (Math.sin(phase) + 0.5 * Math.sin(2 * phase) + 0.3 * Math.sin(5 * phase));
-    const onset = i % Math.round(rate * 1.37);
-    const click = onset < rate / 200 ? 0.2 * Math.exp(-onset / (rate / 2000)) * noise() : 0;
-    for (let c = 0; c < channels; c++) x[i * channels + c] = v * (c === 0 ? 1 : 0.8) + 0.01 * noise() + click;
-  }
-  return x;
-}
+const material = (rate: number, channels: number, seconds: number, seed: number) =>
+  voiceBursts(rate, channels, seconds, seed, { amplitude: 0.2, loudMiddle: true });
 
 /** A small H.264 video with an AAC sound of `seconds`. */
 function video(seconds: number): string {

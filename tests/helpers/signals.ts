@@ -1,7 +1,7 @@
 import { installSyncFileSystem } from '../../src/platform/sync_fs';
 import { nodeSyncFileSystem } from '../../src/platform/node/node_sync_fs';
 import { WavWriter } from '../../src/engine/wav_file';
-import { seededRandom } from './random';
+import { seededNoise, seededRandom } from './random';
 
 installSyncFileSystem(nodeSyncFileSystem);
 
@@ -92,4 +92,34 @@ export function denseChord(seconds: number, rate = 48000, strike = rate / 2): Fl
     out[i * 2 + 1] = 0.0095 * env * v;
   }
   return out;
+}
+
+/**
+ * Voice-like bursts at a syllable rate over hiss, with a plosive-like onset
+ * every 1.37 s, interleaved; `loudMiddle` makes the 10 s around the middle
+ * three times as loud.
+ */
+export function voiceBursts(
+  rate: number,
+  channels: number,
+  seconds: number,
+  seed: number,
+  o: { amplitude?: number; loudMiddle?: boolean } = {},
+): Float32Array {
+  const amplitude = o.amplitude ?? 0.25;
+  const frames = Math.round(rate * seconds);
+  const x = new Float32Array(frames * channels);
+  const noise = seededNoise(seed);
+  let phase = 0;
+  for (let i = 0; i < frames; i++) {
+    const t = i / rate;
+    const syllable = Math.max(0, Math.sin(2 * Math.PI * 3.1 * t)) ** 0.7;
+    phase += (2 * Math.PI * 140 * (1 + 0.1 * Math.sin(2 * Math.PI * 0.4 * t))) / rate;
+    const loud = o.loudMiddle && Math.abs(t - seconds / 2) < 5 ? 3 : 1;
+    const v = amplitude * loud * syllable * (Math.sin(phase) + 0.5 * Math.sin(2 * phase) + 0.3 * Math.sin(5 * phase));
+    const onset = i % Math.round(rate * 1.37);
+    const click = onset < rate / 200 ? 0.2 * Math.exp(-onset / (rate / 2000)) * noise() : 0;
+    for (let c = 0; c < channels; c++) x[i * channels + c] = v * (c === 0 ? 1 : 0.8) + 0.01 * noise() + click;
+  }
+  return x;
 }
