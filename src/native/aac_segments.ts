@@ -38,6 +38,7 @@ import { mixToStereo, stereoDownmixGains } from '../dsp/channels';
 import { BLOCK_FRAMES, WavFormatException, type WavInfo } from '../dsp/wav_codec';
 import { WavReader } from '../engine/wav_file';
 import { FileSystemException } from '../platform/sync_fs';
+import { concatBytes } from './bytes';
 import { encodeFailed } from '../shared/audio_errors';
 import { aacLeadIn, aacPriming, chooseAacEncoder, type AacEncodeResult, type AacEncoderKind } from './aac_encode';
 import { M4aWriter, type ByteSink } from './m4a_writer';
@@ -248,15 +249,7 @@ export function packedSegment(
   if (kept.length === 0 || (expected !== null && kept.length !== expected))
     throw new Error(`a segment gave ${kept.length} packets for ${expected ?? 'the end'}`);
   const sizes = Uint32Array.from(kept, (p) => p.byteLength);
-  let total = 0;
-  for (const p of kept) total += p.byteLength;
-  const data = new Uint8Array(total);
-  let at = 0;
-  for (const p of kept) {
-    data.set(p, at);
-    at += p.byteLength;
-  }
-  return { index: segment.index, data, sizes, description };
+  return { index: segment.index, data: concatBytes(kept), sizes, description };
 }
 
 export function segmentPackets(s: AacSegmentPackets): Uint8Array[] {

@@ -12,6 +12,7 @@
  * frames into the stream (the encoder's priming and any silence before the
  * sound) and lasts `frames` frames.
  */
+import { concatBytes as concat } from './bytes';
 
 /** Where the file's bytes go: at a position, whole or failing. */
 export interface ByteSink {
@@ -66,18 +67,6 @@ function u64(v: number): Uint8Array {
   const b = new Uint8Array(8);
   new DataView(b.buffer).setBigUint64(0, BigInt(v));
   return b;
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const p of parts) n += p.byteLength;
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
 }
 
 function box(type: string, ...content: Uint8Array[]): Uint8Array {

@@ -26,6 +26,7 @@ import { loudnessWeights, type MonoRule } from '../dsp/channels';
 import type { MeasuredCopy } from '../shared/audio_channel';
 import type { AacStreamPlan } from './aac_segments';
 import { redoFrom } from './aac_noise_bands';
+import { concatBytes } from './bytes';
 import { ThreadRunError, type SegmentCrew } from './aac_pool_node';
 import {
   adtsHeaderOf,
@@ -139,8 +140,7 @@ export class WrittenSoundMeasure {
     }
     const packets = this.held.slice(first - this.heldFirst, last - this.heldFirst);
     const sizes = Uint32Array.from(packets, (p) => p.byteLength);
-    const data = new Uint8Array(sizes.reduce((a, b) => a + b, 0));
-    for (let i = 0, at = 0; i < packets.length; at += packets[i]!.byteLength, i++) data.set(packets[i]!, at);
+    const data = concatBytes(packets);
     const stretch: CopyStretch = {
       path: '',
       ffmpeg: this.ffmpeg,
